@@ -1,0 +1,40 @@
+/**
+ * Two projects: screens run in React Native's test environment, everything
+ * without React (the calendar, the client, the service) in plain Node.
+ */
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    {
+      babelrc: false,
+      configFile: false,
+      presets: [
+        ['@babel/preset-env', { targets: { node: 'current' } }],
+        '@babel/preset-typescript',
+      ],
+    },
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'ui',
+      preset: '@react-native/jest-preset',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/testing/setupUi.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
+      transform: nodeTransform,
+      // The calendar reference used by the tests ships only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(temporal-polyfill|temporal-utils)/)'],
+    },
+  ],
+};

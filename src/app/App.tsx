@@ -1,0 +1,36 @@
+import React, { useCallback, useState } from 'react';
+import { StatusBar, StyleSheet } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { NativeAuth } from '../screens/auth/NativeAuth';
+import { NativeShell } from '../screens/shell/NativeShell';
+import { inkColor } from '../theme';
+import { UserProfile } from './profile';
+
+/**
+ * The root screen. It owns the current user, held in memory only: every start
+ * of the app is signed out, and logging out drops the profile and its token.
+ */
+export default function App() {
+  const [user, setUser] = useState<UserProfile | null>(null);
+  const signOut = useCallback(() => setUser(null), []);
+
+  return (
+    <SafeAreaProvider>
+      <StatusBar barStyle="light-content" backgroundColor={inkColor} />
+      <SafeAreaView style={styles.root}>
+        {user ? (
+          <NativeShell user={user} onUpdateUser={setUser} onLogout={signOut} />
+        ) : (
+          <NativeAuth onComplete={setUser} />
+        )}
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: inkColor,
+  },
+});

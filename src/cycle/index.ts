@@ -1,0 +1,11 @@
+export type { AnnualPeriod } from './annualPeriods';
+export { annualPeriods } from './annualPeriods';
+export type { AnnualPosition } from './annualCycle';
+export { daysBetween, getCurrentPeriod } from './annualCycle';
+export type { CalendarDate } from './calendarDate';
+export { addLocalDays } from './calendarDate';
+export { readBirthDate, readIsoDate, readLocalBirthDate, readUtcBirthDate } from './dateText';
+export { formatInputDate } from './formatInputDate';
+export type { MonthDay } from './monthDay';
+export { parseMonthDay } from './monthDay';
+export { getSolarDay, solarDayNames } from './solarDay';

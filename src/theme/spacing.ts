@@ -1,0 +1,19 @@
+/** Spacing steps, in density-independent pixels. */
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+  xxl: 32,
+} as const;
+
+export const radius = {
+  sm: 8,
+  md: 14,
+  lg: 22,
+  pill: 999,
+} as const;
+
+/** Widest column the app uses on a large screen, so that it reads like a phone. */
+export const maxContentWidth = 480;

@@ -1,0 +1,45 @@
+import { StyleSheet } from 'react-native';
+import { inkColor, mutedColor } from './colors';
+
+/** Shared text styles. Kickers and field labels are shown in capitals. */
+export const textStyles = StyleSheet.create({
+  kicker: {
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1.4,
+    textTransform: 'uppercase',
+  },
+  label: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    color: mutedColor,
+  },
+  display: {
+    fontSize: 34,
+    fontWeight: '800',
+    letterSpacing: -0.5,
+  },
+  title: {
+    fontSize: 26,
+    fontWeight: '800',
+  },
+  heading: {
+    fontSize: 18,
+    fontWeight: '800',
+    color: inkColor,
+  },
+  body: {
+    fontSize: 15,
+    lineHeight: 22,
+  },
+  caption: {
+    fontSize: 13,
+    lineHeight: 18,
+  },
+  button: {
+    fontSize: 16,
+    fontWeight: '800',
+  },
+});
