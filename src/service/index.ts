@@ -1,0 +1,3 @@
+export type { RegistrationRecord } from './bodies';
+export { syncUserLogin, syncUserRegistration } from './accountRequests';
+export { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';
