@@ -1,0 +1,34 @@
+/** The account screen's form: one text per field, shared by both modes. */
+export interface AuthForm {
+  fullName: string;
+  phone: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+  birthDate: string;
+  birthTime: string;
+  birthPlace: string;
+}
+
+export type AuthField = keyof AuthForm;
+
+export type AuthMode = 'create' | 'login';
+
+/** Sign-up runs in two steps: access data, then birth data. */
+export type AuthStep = 1 | 2;
+
+export const emptyAuthForm: AuthForm = {
+  fullName: '',
+  phone: '',
+  email: '',
+  password: '',
+  confirmPassword: '',
+  birthDate: '',
+  birthTime: '',
+  birthPlace: '',
+};
+
+/** The e-mail as the service stores it. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}

@@ -1,0 +1,67 @@
+import { readIsoDate } from '../../cycle';
+import type { RegistrationRecord } from '../../service';
+import { AuthForm, AuthMode, AuthStep, normaliseEmail } from './authForm';
+import { isValidEmail } from './isValidEmail';
+import { buildRegistrationRecord } from './registrationRecord';
+
+export const authMessages = {
+  invalidEmail: 'Adresse email invalide.',
+  shortPassword: 'Mot de passe: 6 caracteres minimum.',
+  missingIdentity: 'Nom complet et telephone sont requis.',
+  invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
+  passwordMismatch: 'Les mots de passe ne correspondent pas.',
+  failure: 'Operation impossible.',
+} as const;
+
+/** Counted in UTF-16 code units, as the text field counts them. */
+export const minPasswordLength = 6;
+
+/** What a press of the main button leads to. */
+export type Submission =
+  | { kind: 'refused'; message: string }
+  | { kind: 'profileStep' }
+  | { kind: 'login'; email: string; password: string }
+  | { kind: 'register'; record: RegistrationRecord };
+
+/**
+ * Checks the form for the current mode and step, in a fixed order: the
+ * e-mail and password first in every mode and step, so that a bad address
+ * is reported before a missing name.
+ */
+export function planSubmission(mode: AuthMode, step: AuthStep, form: AuthForm): Submission {
+  if (!isValidEmail(form.email)) {
+    return { kind: 'refused', message: authMessages.invalidEmail };
+  }
+  if (form.password.length < minPasswordLength) {
+    return { kind: 'refused', message: authMessages.shortPassword };
+  }
+  if (mode === 'login') {
+    return { kind: 'login', email: normaliseEmail(form.email), password: form.password };
+  }
+  if (step === 1) {
+    return form.fullName.trim() !== '' && form.phone.trim() !== ''
+      ? { kind: 'profileStep' }
+      : { kind: 'refused', message: authMessages.missingIdentity };
+  }
+  // Exactly YYYY-MM-DD, untrimmed, and a day the calendar has: a 30 February
+  // would otherwise be stored and rolled over to March by the cycle.
+  if (readIsoDate(form.birthDate) === undefined) {
+    return { kind: 'refused', message: authMessages.invalidBirthDate };
+  }
+  if (form.password !== form.confirmPassword) {
+    return { kind: 'refused', message: authMessages.passwordMismatch };
+  }
+  return { kind: 'register', record: buildRegistrationRecord(form) };
+}
+
+/**
+ * The text the error line shows for a failed request: the failure's own
+ * message, or a general one so that a failure never goes without a word.
+ */
+export function failureMessage(failure: unknown): string {
+  const message =
+    typeof failure === 'object' && failure !== null && 'message' in failure
+      ? failure.message
+      : undefined;
+  return typeof message === 'string' && message !== '' ? message : authMessages.failure;
+}
