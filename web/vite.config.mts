@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import apiBaseUrlRule from '../scripts/api-base-url.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -15,6 +16,10 @@ export default defineConfig({
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
+    // Checked here, so that a refused base URL fails the build.
+    [`process.env.${apiBaseUrlRule.variableName}`]: apiBaseUrlRule.apiBaseUrlDefinition(
+      process.env[apiBaseUrlRule.variableName],
+    ),
   },
   build: {
     outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),

@@ -1,3 +1,5 @@
+import { UserProfile } from '../app/profile';
+
 /** The body of a sign-up request, members in the order the service reads them. */
 export interface RegistrationRecord {
   fullName: string;
@@ -13,4 +15,47 @@ export interface RegistrationRecord {
   emailEnabled: boolean;
   language: 'fr' | 'en';
   currency: string;
+}
+
+export const notificationTestTitle = 'Alerte Orvanel';
+export const notificationTestText =
+  'Votre app native est synchronisee avec les notifications serveur.';
+
+// Each builder lists the members in the order they go on the wire, whatever
+// the order of its input; a member left undefined is dropped by JSON.stringify.
+
+export function registrationBody(record: RegistrationRecord) {
+  return {
+    fullName: record.fullName,
+    phone: record.phone,
+    email: record.email,
+    password: record.password,
+    birthDate: record.birthDate,
+    birthTime: record.birthTime,
+    birthPlace: record.birthPlace,
+    solarDay: record.solarDay,
+    pushEnabled: record.pushEnabled,
+    emailEnabled: record.emailEnabled,
+    language: record.language,
+    currency: record.currency,
+  };
+}
+
+/** The e-mail and password exactly as given: the caller trims and lowers the e-mail. */
+export function loginBody(email: string, password: string) {
+  return { email, password };
+}
+
+/** Always all four members, whichever of them changed. */
+export function preferencesBody(profile: UserProfile) {
+  return {
+    pushEnabled: profile.pushEnabled,
+    emailEnabled: profile.emailEnabled,
+    language: profile.language,
+    currency: profile.currency,
+  };
+}
+
+export function notificationTestBody() {
+  return { title: notificationTestTitle, body: notificationTestText };
 }

@@ -1,0 +1,25 @@
+import { profileFromApi, UserProfile } from '../app/profile';
+import { readJsonBody } from './postJson';
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Reads the answer to a sign-up or log-in. The body is read as JSON before
+ * the status is looked at, so an error page fails with the reader's message.
+ * Success needs a 2xx status and an `ok` that is present and not false,
+ * null, 0 or "". Any other answer fails with the service's `error`, or with
+ * `refusal` when that is missing, blank or not text. JSON that is not an
+ * object (null, an array, a number) has no `ok` and so is a refusal.
+ */
+export async function readAccountAnswer(response: Response, refusal: string): Promise<UserProfile> {
+  const body = await readJsonBody(response);
+  const answer: Json = isObject(body) ? body : {};
+  if (response.status >= 200 && response.status <= 299 && Boolean(answer.ok)) {
+    return profileFromApi(answer.user, answer.token);
+  }
+  const error = answer.error;
+  throw new Error(typeof error === 'string' && error.trim() !== '' ? error : refusal);
+}
