@@ -1,26 +1,349 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import appName from '../../../app.json';
 import { UserProfile } from '../../app/profile';
-import { accentColor, spacing, textStyles, whiteColor } from '../../theme';
+import { syncUserLogin, syncUserRegistration } from '../../service';
+import {
+  accentColor,
+  errorColor,
+  inkColor,
+  lineColor,
+  maxContentWidth,
+  mutedColor,
+  mutedOnInkColor,
+  radius,
+  raisedInkColor,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
+import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
+import { ModePill } from './ModePill';
+import { NativeInput } from './NativeInput';
+import { StepDot } from './StepDot';
+import { failureMessage, planSubmission } from './submission';
 
 export interface NativeAuthProps {
   onComplete: (profile: UserProfile) => void;
 }
 
-/** Stands in for the account screen until it is built. */
-export function NativeAuth(_props: NativeAuthProps) {
+const emailPlaceholder = 'vous@exemple.com';
+
+function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
+  if (mode === 'login') {
+    return 'Me connecter';
+  }
+  return step === 1 ? 'Continuer' : 'Creer mon espace';
+}
+
+/**
+ * The screen shown while nobody is signed in: sign-up in two steps, or
+ * log-in. A profile from the service goes to `onComplete`, even when the
+ * user has switched mode while the request was under way.
+ */
+export function NativeAuth({ onComplete }: NativeAuthProps) {
+  const [mode, setMode] = useState<AuthMode>('create');
+  const [step, setStep] = useState<AuthStep>(1);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [form, setForm] = useState<AuthForm>(emptyAuthForm);
+
+  // The state update lags a render behind a press; the ref refuses a
+  // second press at once. `mounted` drops updates once the root has
+  // replaced the screen.
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setField = (name: AuthField, value: string) => {
+    setError('');
+    setForm(current => ({ ...current, [name]: value }));
+  };
+
+  const chooseMode = (next: AuthMode) => {
+    setMode(next);
+    setStep(1);
+    setError('');
+  };
+
+  const submit = async () => {
+    if (submitting.current) {
+      return;
+    }
+    setError('');
+    const plan = planSubmission(mode, step, form);
+    if (plan.kind === 'refused') {
+      setError(plan.message);
+      return;
+    }
+    if (plan.kind === 'profileStep') {
+      setStep(2);
+      return;
+    }
+
+    submitting.current = true;
+    setBusy(true);
+    let profile: UserProfile;
+    try {
+      profile =
+        plan.kind === 'login'
+          ? await syncUserLogin(plan.email, plan.password)
+          : await syncUserRegistration(plan.record);
+    } catch (failure) {
+      if (mounted.current) {
+        setError(failureMessage(failure));
+      }
+      return;
+    } finally {
+      submitting.current = false;
+      if (mounted.current) {
+        setBusy(false);
+      }
+    }
+    onComplete(profile);
+  };
+
+  const label = mainButtonLabel(mode, step);
+
   return (
-    <View style={styles.screen} accessibilityRole="summary">
-      <Text style={styles.title} accessibilityRole="header">
-        Orvanel
-      </Text>
-      <Text style={styles.lead}>Votre espace arrive bientot.</Text>
-    </View>
+    <KeyboardAvoidingView
+      style={styles.screen}
+      // Android resizes the window for the keyboard (adjustResize).
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        <View style={styles.column}>
+          <View
+            style={styles.badge}
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            <Text style={styles.badgeLetter}>{appName.displayName.charAt(0)}</Text>
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {appName.displayName}
+          </Text>
+          <Text style={styles.lead}>
+            Votre cockpit mobile pour lire vos cycles, recevoir vos alertes et agir au bon moment.
+          </Text>
+
+          <View style={styles.modeSwitch}>
+            <ModePill
+              label="Creer"
+              selected={mode === 'create'}
+              onPress={() => chooseMode('create')}
+            />
+            <ModePill
+              label="Connexion"
+              selected={mode === 'login'}
+              onPress={() => chooseMode('login')}
+            />
+          </View>
+
+          <View style={styles.panel}>
+            {mode === 'create' ? (
+              <>
+                <View style={styles.stepRow}>
+                  <StepDot active={step === 1} label="1 Acces" />
+                  <View style={styles.stepLine} />
+                  <StepDot active={step === 2} label="2 Profil" />
+                </View>
+                {step === 1 ? (
+                  <>
+                    <NativeInput
+                      label="Nom complet"
+                      value={form.fullName}
+                      onChangeText={value => setField('fullName', value)}
+                      placeholder="Votre nom"
+                      autoComplete="name"
+                    />
+                    <NativeInput
+                      label="Telephone"
+                      value={form.phone}
+                      onChangeText={value => setField('phone', value)}
+                      placeholder="+237..."
+                      keyboardType="phone-pad"
+                      autoComplete="tel"
+                    />
+                    <NativeInput
+                      label="Email"
+                      value={form.email}
+                      onChangeText={value => setField('email', value)}
+                      placeholder={emailPlaceholder}
+                      keyboardType="email-address"
+                      autoCapitalize="none"
+                      autoComplete="email"
+                    />
+                    <NativeInput
+                      label="Mot de passe"
+                      value={form.password}
+                      onChangeText={value => setField('password', value)}
+                      placeholder="6+ caracteres"
+                      secureTextEntry
+                      autoComplete="new-password"
+                    />
+                  </>
+                ) : (
+                  <>
+                    <NativeInput
+                      label="Confirmation"
+                      value={form.confirmPassword}
+                      onChangeText={value => setField('confirmPassword', value)}
+                      placeholder="Repeter le mot de passe"
+                      secureTextEntry
+                      autoComplete="new-password"
+                    />
+                    <NativeInput
+                      label="Date de naissance"
+                      value={form.birthDate}
+                      onChangeText={value => setField('birthDate', value)}
+                      placeholder="aaaa-mm-jj"
+                    />
+                    <NativeInput
+                      label="Heure de naissance"
+                      value={form.birthTime}
+                      onChangeText={value => setField('birthTime', value)}
+                      placeholder="optionnel"
+                    />
+                    <NativeInput
+                      label="Lieu de naissance"
+                      value={form.birthPlace}
+                      onChangeText={value => setField('birthPlace', value)}
+                      placeholder="Douala, Cameroun"
+                    />
+                  </>
+                )}
+              </>
+            ) : (
+              <>
+                <NativeInput
+                  label="Email"
+                  value={form.email}
+                  onChangeText={value => setField('email', value)}
+                  placeholder={emailPlaceholder}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoComplete="email"
+                />
+                <NativeInput
+                  label="Mot de passe"
+                  value={form.password}
+                  onChangeText={value => setField('password', value)}
+                  placeholder="Votre mot de passe"
+                  secureTextEntry
+                  autoComplete="current-password"
+                />
+              </>
+            )}
+
+            {error !== '' && (
+              <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                {error}
+              </Text>
+            )}
+
+            <Pressable
+              onPress={submit}
+              disabled={busy}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ disabled: busy, busy }}
+              style={({ pressed }) => [
+                styles.mainButton,
+                pressed && styles.pressed,
+                busy && styles.busyButton,
+              ]}
+            >
+              {busy ? (
+                <ActivityIndicator color={inkColor} />
+              ) : (
+                <Text style={styles.mainButtonText}>{label}</Text>
+              )}
+            </Pressable>
+
+            {mode === 'create' && step === 2 && (
+              <Pressable
+                onPress={() => setStep(1)}
+                accessibilityRole="button"
+                accessibilityLabel="Retour aux identifiants"
+                style={styles.backButton}
+              >
+                <Text style={styles.backText}>Retour aux identifiants</Text>
+              </Pressable>
+            )}
+          </View>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', padding: spacing.xl },
-  title: { ...textStyles.display, color: whiteColor },
-  lead: { ...textStyles.body, color: accentColor, marginTop: spacing.sm },
+  screen: { flex: 1, backgroundColor: inkColor },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.xxl,
+  },
+  column: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  badge: {
+    width: 56,
+    height: 56,
+    borderRadius: radius.md,
+    backgroundColor: accentColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeLetter: { ...textStyles.title, color: inkColor },
+  title: { ...textStyles.display, color: whiteColor, marginTop: spacing.lg },
+  lead: { ...textStyles.body, color: mutedOnInkColor, marginTop: spacing.sm },
+  modeSwitch: {
+    flexDirection: 'row',
+    gap: spacing.xs,
+    marginTop: spacing.xl,
+    padding: spacing.xs,
+    borderRadius: radius.pill,
+    backgroundColor: raisedInkColor,
+  },
+  panel: {
+    marginTop: spacing.lg,
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    backgroundColor: whiteColor,
+  },
+  stepRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.lg },
+  stepLine: { flex: 1, height: 1, marginHorizontal: spacing.sm, backgroundColor: lineColor },
+  error: { ...textStyles.caption, color: errorColor, marginBottom: spacing.md },
+  mainButton: {
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: accentColor,
+    marginTop: spacing.xs,
+  },
+  pressed: { opacity: 0.85 },
+  busyButton: { opacity: 0.65 },
+  mainButtonText: { ...textStyles.button, color: inkColor },
+  backButton: { alignItems: 'center', paddingVertical: spacing.md, marginTop: spacing.xs },
+  backText: { ...textStyles.button, color: mutedColor },
 });

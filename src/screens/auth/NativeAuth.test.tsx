@@ -1,0 +1,413 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
+import { profileFromApi, UserProfile } from '../../app/profile';
+import { syncUserLogin, syncUserRegistration } from '../../service';
+import { NativeAuth } from './NativeAuth';
+
+jest.mock('../../service', () => ({
+  syncUserLogin: jest.fn(),
+  syncUserRegistration: jest.fn(),
+}));
+
+const login = jest.mocked(syncUserLogin);
+const register = jest.mocked(syncUserRegistration);
+
+const awa: UserProfile = profileFromApi(
+  { fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-03-05' },
+  'token-1',
+);
+
+/** A promise the test settles by hand, to look at the screen meanwhile. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const mainButton = (name: string) => screen.getByRole('button', { name });
+const errorLine = () => screen.queryByRole('alert');
+
+interface Access {
+  fullName?: string;
+  phone?: string;
+  email?: string;
+  password?: string;
+}
+interface Birth {
+  confirmPassword?: string;
+  birthDate?: string;
+  birthTime?: string;
+  birthPlace?: string;
+}
+
+function fillAccess({
+  fullName = 'Awa Ndiaye',
+  phone = '+237699000000',
+  email = 'awa@exemple.cm',
+  password = 'secret',
+}: Access = {}) {
+  type('Nom complet', fullName);
+  type('Telephone', phone);
+  type('Email', email);
+  type('Mot de passe', password);
+}
+
+function fillBirth({
+  confirmPassword = 'secret',
+  birthDate = '1990-03-05',
+  birthTime = '',
+  birthPlace = '',
+}: Birth = {}) {
+  type('Confirmation', confirmPassword);
+  type('Date de naissance', birthDate);
+  type('Heure de naissance', birthTime);
+  type('Lieu de naissance', birthPlace);
+}
+
+/** Fills step 1, moves on, and fills step 2. */
+function fillSignUp(access: Access = {}, birth: Birth = {}) {
+  fillAccess(access);
+  press('Continuer');
+  fillBirth(birth);
+}
+
+function fillLogin(email = 'awa@exemple.cm', password = 'secret') {
+  press('Connexion');
+  type('Email', email);
+  type('Mot de passe', password);
+}
+
+/** Lets the screen take in a settled request. */
+const settle = () => act(async () => {});
+
+beforeEach(() => {
+  login.mockReset();
+  register.mockReset();
+});
+
+describe('NativeAuth', () => {
+  it('opens on sign-up, step 1, with the access fields', () => {
+    render(<NativeAuth onComplete={jest.fn()} />);
+    expect(screen.getByRole('header', { name: 'Orvanel' })).toBeOnTheScreen();
+    expect(mainButton('Creer')).toBeSelected();
+    expect(mainButton('Connexion')).not.toBeSelected();
+    expect(screen.getByLabelText('1 Acces')).toBeSelected();
+    expect(screen.getByLabelText('2 Profil')).not.toBeSelected();
+    for (const label of ['Nom complet', 'Telephone', 'Email', 'Mot de passe']) {
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+    expect(screen.queryByLabelText('Confirmation')).toBeNull();
+    expect(mainButton('Continuer')).toBeEnabled();
+    expect(errorLine()).toBeNull();
+  });
+
+  describe('refuses a form with the message of its first fault', () => {
+    it.each<[string, () => void, string, string]>([
+      [
+        'an invalid e-mail before a missing name',
+        () => fillAccess({ fullName: '', email: 'awa@exemple' }),
+        'Continuer',
+        'Adresse email invalide.',
+      ],
+      [
+        'a short password before a missing phone',
+        () => fillAccess({ phone: '', password: '12345' }),
+        'Continuer',
+        'Mot de passe: 6 caracteres minimum.',
+      ],
+      [
+        'a name of blanks',
+        () => fillAccess({ fullName: '   ' }),
+        'Continuer',
+        'Nom complet et telephone sont requis.',
+      ],
+      [
+        'a missing phone',
+        () => fillAccess({ phone: '' }),
+        'Continuer',
+        'Nom complet et telephone sont requis.',
+      ],
+      [
+        'an invalid e-mail in login mode',
+        () => fillLogin('awa exemple.cm'),
+        'Me connecter',
+        'Adresse email invalide.',
+      ],
+      [
+        'a short password in login mode',
+        () => fillLogin('awa@exemple.cm', '12345'),
+        'Me connecter',
+        'Mot de passe: 6 caracteres minimum.',
+      ],
+      [
+        'a birth date without leading zeros',
+        () => fillSignUp({}, { birthDate: '1990-3-5' }),
+        'Creer mon espace',
+        'Date attendue: aaaa-mm-jj.',
+      ],
+      [
+        'a birth date with a trailing blank',
+        () => fillSignUp({}, { birthDate: '1990-03-05 ' }),
+        'Creer mon espace',
+        'Date attendue: aaaa-mm-jj.',
+      ],
+      [
+        'a birth date on 30 February',
+        () => fillSignUp({}, { birthDate: '1990-02-30' }),
+        'Creer mon espace',
+        'Date attendue: aaaa-mm-jj.',
+      ],
+      [
+        'a bad birth date before differing passwords',
+        () => fillSignUp({}, { birthDate: '', confirmPassword: 'autre!' }),
+        'Creer mon espace',
+        'Date attendue: aaaa-mm-jj.',
+      ],
+      [
+        'differing passwords',
+        () => fillSignUp({}, { confirmPassword: 'Secret' }),
+        'Creer mon espace',
+        'Les mots de passe ne correspondent pas.',
+      ],
+    ])('%s', (_name, fill, button, message) => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fill();
+      press(button);
+      expect(errorLine()).toHaveTextContent(message, { exact: true });
+      expect(login).not.toHaveBeenCalled();
+      expect(register).not.toHaveBeenCalled();
+    });
+  });
+
+  it('keeps the form, the mode and the step after a refusal', () => {
+    render(<NativeAuth onComplete={jest.fn()} />);
+    fillSignUp({}, { birthDate: '1990-02-30', birthPlace: 'Douala' });
+    press('Creer mon espace');
+    expect(mainButton('Creer mon espace')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Date de naissance')).toHaveDisplayValue('1990-02-30');
+    expect(screen.getByLabelText('Lieu de naissance')).toHaveDisplayValue('Douala');
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'the service refusal, unchanged',
+      new Error('Identifiants incorrects.'),
+      'Identifiants incorrects.',
+    ],
+    [
+      'a transport error, unchanged',
+      new TypeError('Network request failed'),
+      'Network request failed',
+    ],
+    ['a general message for an empty one', new Error(''), 'Operation impossible.'],
+    ['a general message for a failure with none', { code: 500 }, 'Operation impossible.'],
+  ])('shows %s when the log-in fails', async (_name, failure, shown) => {
+    login.mockRejectedValue(failure);
+    const onComplete = jest.fn();
+    render(<NativeAuth onComplete={onComplete} />);
+    fillLogin();
+    press('Me connecter');
+    await settle();
+    expect(errorLine()).toHaveTextContent(shown, { exact: true });
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(mainButton('Me connecter')).toBeEnabled();
+  });
+
+  it('shows the message of a refused sign-up and stays on step 2', async () => {
+    register.mockRejectedValue(new Error('Creation impossible.'));
+    render(<NativeAuth onComplete={jest.fn()} />);
+    fillSignUp();
+    press('Creer mon espace');
+    await settle();
+    expect(errorLine()).toHaveTextContent('Creation impossible.', { exact: true });
+    expect(screen.getByLabelText('2 Profil')).toBeSelected();
+  });
+
+  describe('sends', () => {
+    it('a log-in with the e-mail trimmed and lowered and the password as typed', async () => {
+      login.mockResolvedValue(awa);
+      const onComplete = jest.fn();
+      render(<NativeAuth onComplete={onComplete} />);
+      fillLogin('  Awa@Exemple.CM ', ' pass word ');
+      press('Me connecter');
+      await settle();
+      expect(login).toHaveBeenCalledWith('awa@exemple.cm', ' pass word ');
+      expect(onComplete).toHaveBeenCalledWith(awa);
+    });
+
+    it('a sign-up record built from both steps', async () => {
+      register.mockResolvedValue(awa);
+      const onComplete = jest.fn();
+      render(<NativeAuth onComplete={onComplete} />);
+      fillSignUp(
+        { fullName: ' Awa Ndiaye ', phone: ' +237 699 ', email: ' AWA@Exemple.cm ' },
+        { birthDate: '1990-01-01', birthTime: ' 07:30 ', birthPlace: '   ' },
+      );
+      press('Creer mon espace');
+      await settle();
+      expect(register).toHaveBeenCalledTimes(1);
+      expect(register.mock.calls[0][0]).toEqual({
+        fullName: 'Awa Ndiaye',
+        phone: '+237 699',
+        email: 'awa@exemple.cm',
+        password: 'secret',
+        birthDate: '1990-01-01',
+        birthTime: '07:30',
+        birthPlace: 'Non renseigne',
+        solarDay: 'Lundi',
+        pushEnabled: true,
+        emailEnabled: true,
+        language: 'fr',
+        currency: 'XAF',
+      });
+      expect(onComplete).toHaveBeenCalledWith(awa);
+    });
+
+    it('nothing when "Continuer" moves on to step 2', () => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillAccess();
+      press('Continuer');
+      expect(screen.getByLabelText('2 Profil')).toBeSelected();
+      expect(screen.getByLabelText('Confirmation')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Nom complet')).toBeNull();
+      expect(login).not.toHaveBeenCalled();
+      expect(register).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('modes and steps', () => {
+    it('keeps the values across modes and comes back on step 1', () => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillAccess({ email: 'awa@exemple.cm' });
+      press('Continuer');
+      type('Date de naissance', '1990-03-05');
+      press('Connexion');
+      expect(mainButton('Connexion')).toBeSelected();
+      expect(screen.getByLabelText('Email')).toHaveDisplayValue('awa@exemple.cm');
+      expect(screen.queryByLabelText('1 Acces')).toBeNull();
+
+      press('Creer');
+      expect(screen.getByLabelText('1 Acces')).toBeSelected();
+      expect(screen.getByLabelText('Nom complet')).toHaveDisplayValue('Awa Ndiaye');
+      press('Continuer');
+      expect(screen.getByLabelText('Date de naissance')).toHaveDisplayValue('1990-03-05');
+    });
+
+    it('clears the error and returns to step 1 when a pill is pressed, even the current one', () => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillSignUp({}, { confirmPassword: 'autre!' });
+      press('Creer mon espace');
+      expect(errorLine()).toBeOnTheScreen();
+      press('Creer');
+      expect(errorLine()).toBeNull();
+      expect(mainButton('Continuer')).toBeOnTheScreen();
+    });
+
+    it('keeps the error on "Retour aux identifiants"', () => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillSignUp({}, { confirmPassword: 'autre!' });
+      press('Creer mon espace');
+      press('Retour aux identifiants');
+      expect(screen.getByLabelText('1 Acces')).toBeSelected();
+      expect(errorLine()).toHaveTextContent('Les mots de passe ne correspondent pas.');
+      expect(screen.queryByRole('button', { name: 'Retour aux identifiants' })).toBeNull();
+    });
+
+    it('clears the error as soon as the user types', () => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillAccess({ email: 'awa' });
+      press('Continuer');
+      expect(errorLine()).toBeOnTheScreen();
+      type('Email', 'awa@');
+      expect(errorLine()).toBeNull();
+    });
+  });
+
+  describe('while a request is under way', () => {
+    it('shows a spinner in a disabled, busy button and takes one submission at a time', async () => {
+      const answer = deferred<UserProfile>();
+      login.mockReturnValue(answer.promise);
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillLogin();
+      press('Me connecter');
+
+      const button = mainButton('Me connecter');
+      expect(button).toBeDisabled();
+      expect(button).toBeBusy();
+      expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
+      expect(screen.queryByText('Me connecter')).toBeNull();
+
+      press('Me connecter');
+      expect(login).toHaveBeenCalledTimes(1);
+
+      await act(async () => answer.resolve(awa));
+      expect(mainButton('Me connecter')).not.toBeBusy();
+      expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    });
+
+    it('refuses a second press made before the screen is drawn again', async () => {
+      const answer = deferred<UserProfile>();
+      login.mockReturnValue(answer.promise);
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillLogin();
+      const button = mainButton('Me connecter');
+      act(() => {
+        fireEvent.press(button);
+        fireEvent.press(button);
+      });
+      expect(login).toHaveBeenCalledTimes(1);
+      await act(async () => answer.resolve(awa));
+    });
+
+    it('frees the button after a failure, for another try', async () => {
+      login.mockRejectedValueOnce(new Error('Identifiants incorrects.')).mockResolvedValueOnce(awa);
+      const onComplete = jest.fn();
+      render(<NativeAuth onComplete={onComplete} />);
+      fillLogin();
+      press('Me connecter');
+      await settle();
+      expect(mainButton('Me connecter')).toBeEnabled();
+      expect(mainButton('Me connecter')).not.toBeBusy();
+
+      press('Me connecter');
+      await settle();
+      expect(login).toHaveBeenCalledTimes(2);
+      expect(onComplete).toHaveBeenCalledWith(awa);
+    });
+
+    it('keeps the pills usable, and a profile that arrives after a switch still completes', async () => {
+      const answer = deferred<UserProfile>();
+      register.mockReturnValue(answer.promise);
+      const onComplete = jest.fn();
+      render(<NativeAuth onComplete={onComplete} />);
+      fillSignUp();
+      press('Creer mon espace');
+      press('Connexion');
+      expect(mainButton('Connexion')).toBeSelected();
+
+      await act(async () => answer.resolve(awa));
+      expect(onComplete).toHaveBeenCalledTimes(1);
+      expect(onComplete).toHaveBeenCalledWith(awa);
+    });
+
+    it('takes no notice of an answer that arrives once the screen is gone', async () => {
+      const answer = deferred<UserProfile>();
+      login.mockReturnValue(answer.promise);
+      const onComplete = jest.fn();
+      render(<NativeAuth onComplete={onComplete} />);
+      fillLogin();
+      press('Me connecter');
+      screen.unmount();
+      await act(async () => answer.reject(new Error('Identifiants incorrects.')));
+      expect(onComplete).not.toHaveBeenCalled();
+    });
+  });
+});

@@ -1,0 +1,46 @@
+import React from 'react';
+import { StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
+import { inkColor, lineColor, placeholderColor, radius, spacing, textStyles } from '../../theme';
+
+export interface NativeInputProps extends Omit<TextInputProps, 'style' | 'accessibilityLabel'> {
+  label: string;
+}
+
+/**
+ * A labelled text field. The label, shown in capitals, is also the field's
+ * name for a screen reader, which therefore skips the visible label.
+ */
+export function NativeInput({ label, ...field }: NativeInputProps) {
+  return (
+    <View style={styles.group}>
+      <Text
+        style={styles.label}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        {label}
+      </Text>
+      <TextInput
+        {...field}
+        accessibilityLabel={label}
+        placeholderTextColor={placeholderColor}
+        style={styles.field}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { marginBottom: spacing.md },
+  label: { ...textStyles.label, marginBottom: spacing.xs },
+  field: {
+    ...textStyles.body,
+    color: inkColor,
+    borderWidth: 1,
+    borderColor: lineColor,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+    minHeight: 48,
+  },
+});
