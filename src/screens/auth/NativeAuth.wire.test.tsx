@@ -1,0 +1,132 @@
+import React from 'react';
+import { createServer, IncomingHttpHeaders, Server } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NativeAuth } from './NativeAuth';
+
+// The real client, pointed at a server on the loopback: what it receives is
+// exactly what leaves the screen.
+let mockBaseUrl = '';
+jest.mock('../../service/apiBaseUrl', () => ({
+  get apiBaseUrl() {
+    return mockBaseUrl;
+  },
+}));
+
+interface Received {
+  method?: string;
+  url?: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let server: Server;
+let received: Received[];
+let answer: { status: number; body: object };
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', chunk => chunks.push(chunk));
+    request.on('end', () => {
+      received.push({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  mockBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  // fetch keeps its connection open for reuse; close it so that the server can stop.
+  server.closeAllConnections();
+  await new Promise<void>(resolve => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  received = [];
+});
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+describe('NativeAuth on the wire', () => {
+  it('posts the sign-up record as JSON, members in order, and completes with the profile', async () => {
+    answer = {
+      status: 201,
+      body: {
+        ok: true,
+        token: 'token-1',
+        user: { id: 7, fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-01-01' },
+      },
+    };
+    const onComplete = jest.fn();
+    render(<NativeAuth onComplete={onComplete} />);
+    type('Nom complet', ' Awa Ndiaye ');
+    type('Telephone', '+237699000000');
+    type('Email', ' Awa@Exemple.CM');
+    type('Mot de passe', 'secret');
+    press('Continuer');
+    type('Confirmation', 'secret');
+    type('Date de naissance', '1990-01-01');
+    type('Lieu de naissance', '  ');
+    press('Creer mon espace');
+
+    await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/api/users/register');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body).toBe(
+      JSON.stringify({
+        fullName: 'Awa Ndiaye',
+        phone: '+237699000000',
+        email: 'awa@exemple.cm',
+        password: 'secret',
+        birthDate: '1990-01-01',
+        birthTime: '',
+        birthPlace: 'Non renseigne',
+        solarDay: 'Lundi',
+        pushEnabled: true,
+        emailEnabled: true,
+        language: 'fr',
+        currency: 'XAF',
+      }),
+    );
+    expect(onComplete.mock.calls[0][0]).toMatchObject({
+      id: 7,
+      fullName: 'Awa Ndiaye',
+      password: '',
+      authToken: 'token-1',
+    });
+  });
+
+  it('posts the log-in and shows the refusal of the service unchanged', async () => {
+    answer = { status: 401, body: { ok: false, error: 'Mot de passe errone pour ce compte.' } };
+    const onComplete = jest.fn();
+    render(<NativeAuth onComplete={onComplete} />);
+    press('Connexion');
+    type('Email', ' AWA@exemple.cm ');
+    type('Mot de passe', ' secret ');
+    press('Me connecter');
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Mot de passe errone pour ce compte.',
+      { exact: true },
+    );
+    expect(received.map(({ url, body }) => [url, body])).toEqual([
+      ['/api/auth/login', '{"email":"awa@exemple.cm","password":" secret "}'],
+    ]);
+    expect(screen.getByRole('button', { name: 'Me connecter' })).toBeEnabled();
+    expect(onComplete).not.toHaveBeenCalled();
+  });
+});
