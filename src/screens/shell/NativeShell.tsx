@@ -1,28 +1,148 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { accentColor, inkColor, paperColor, spacing, textStyles } from '../../theme';
+import { addLocalDays } from '../../cycle';
+import { syncNotificationPreferences } from '../../service';
+import {
+  accentColor,
+  inkColor,
+  maxContentWidth,
+  paperColor,
+  radius,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
+import { NativeAlerts } from '../alerts/NativeAlerts';
+import { createPreferenceSaver } from '../alerts/preferenceSaver';
+import { NativeCycles } from '../cycles/NativeCycles';
+import { NativeHome } from '../home/NativeHome';
+import { firstNameFromFullName } from './firstName';
+import { NavItem } from './NavItem';
+import { ShellTab, shellTabs, tabTitle } from './tabs';
+import { useAnnualPosition } from './useAnnualPosition';
 
 export interface NativeShellProps {
   user: UserProfile;
   onUpdateUser: (profile: UserProfile) => void;
   onLogout: () => void;
+  /** The clock read to place today in the cycle. */
+  now?: () => Date;
 }
 
-/** Stands in for the signed-in shell until it is built. */
-export function NativeShell({ user, onLogout }: NativeShellProps) {
+const readClock = () => new Date();
+
+/** The bar's height before it has been measured: one line of icon and label. */
+const estimatedBarHeight = 64;
+const barInset = spacing.lg;
+
+/** The signed-in user's screen: greeting, logout, the selected tab and the tab bar. */
+export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: NativeShellProps) {
+  const [tab, setTab] = useState<ShellTab>('home');
+  const annual = useAnnualPosition(user.birthDate, now);
+  // Held here rather than in the Alerts tab, which is dropped when another
+  // tab is chosen: saves must stay in order across the whole sign-in.
+  const [saver] = useState(() => createPreferenceSaver(syncNotificationPreferences));
+  const [barHeight, setBarHeight] = useState(estimatedBarHeight);
+  const nextChange = addLocalDays(annual.periodEnd, 1);
+
+  const measureBar = (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height);
+  const greeting = `Bonjour ${firstNameFromFullName(user.fullName)}`.toUpperCase();
+
   return (
     <View style={styles.screen}>
-      <Text style={styles.greeting}>Bonjour {user.fullName}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Sortir" onPress={onLogout}>
-        <Text style={styles.logout}>Sortir</Text>
-      </Pressable>
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={[
+          styles.content,
+          // Room after the content, so that its end scrolls clear of the bar.
+          { paddingBottom: barHeight + barInset + spacing.xl },
+        ]}
+      >
+        <View style={styles.header}>
+          <View style={styles.heading}>
+            <Text style={styles.greeting}>{greeting}</Text>
+            <Text style={styles.title} accessibilityRole="header">
+              {tabTitle(tab)}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Sortir"
+            onPress={onLogout}
+            style={styles.logout}
+          >
+            <Text style={styles.logoutText}>Sortir</Text>
+          </Pressable>
+        </View>
+        {tab === 'home' && <NativeHome user={user} annual={annual} nextChange={nextChange} />}
+        {tab === 'cycles' && <NativeCycles annual={annual} />}
+        {tab === 'alerts' && (
+          <NativeAlerts
+            user={user}
+            onUpdateUser={onUpdateUser}
+            annual={annual}
+            onSavePreferences={saver.save}
+          />
+        )}
+      </ScrollView>
+      <View style={styles.barArea} pointerEvents="box-none">
+        <View style={styles.bar} accessibilityRole="tablist" onLayout={measureBar}>
+          {shellTabs.map(item => (
+            <NavItem
+              key={item.tab}
+              active={item.tab === tab}
+              label={item.label}
+              icon={item.icon}
+              onPress={() => setTab(item.tab)}
+            />
+          ))}
+        </View>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: spacing.xl, backgroundColor: paperColor },
+  screen: { flex: 1, backgroundColor: paperColor },
+  content: {
+    width: '100%',
+    maxWidth: maxContentWidth,
+    alignSelf: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xl,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+    marginBottom: spacing.xl,
+  },
+  heading: { flex: 1, marginRight: spacing.md },
   greeting: { ...textStyles.kicker, color: accentColor },
-  logout: { ...textStyles.button, color: inkColor, marginTop: spacing.lg },
+  title: { ...textStyles.display, color: inkColor, marginTop: spacing.xs },
+  logout: {
+    backgroundColor: inkColor,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  logoutText: { ...textStyles.button, fontSize: 14, color: whiteColor },
+  barArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: barInset,
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+  },
+  bar: {
+    width: '100%',
+    maxWidth: maxContentWidth - 2 * spacing.lg,
+    flexDirection: 'row',
+    backgroundColor: inkColor,
+    borderRadius: radius.lg,
+    padding: spacing.xs,
+    gap: spacing.xs,
+  },
 });

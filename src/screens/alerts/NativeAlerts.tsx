@@ -1,0 +1,93 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { UserProfile } from '../../app/profile';
+import { AnnualPosition, formatInputDate } from '../../cycle';
+import { syncNotificationTest } from '../../service';
+import {
+  accentColor,
+  inkColor,
+  mutedColor,
+  radius,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
+import { startInBackground } from './background';
+import { ToggleRow } from './ToggleRow';
+
+export interface NativeAlertsProps {
+  user: UserProfile;
+  onUpdateUser: (profile: UserProfile) => void;
+  annual: AnnualPosition;
+  /** Has the preferences of a profile saved in the background, in order. */
+  onSavePreferences: (profile: UserProfile) => void;
+}
+
+type PreferenceChange = Partial<Pick<UserProfile, 'pushEnabled' | 'emailEnabled'>>;
+
+/** The notification switches, the date of the next change and the test alert. */
+export function NativeAlerts({ user, onUpdateUser, annual, onSavePreferences }: NativeAlertsProps) {
+  const update = (change: PreferenceChange) => {
+    const profile = { ...user, ...change };
+    onUpdateUser(profile);
+    onSavePreferences(profile);
+  };
+
+  const test = () => {
+    if (user.authToken) {
+      startInBackground(() => syncNotificationTest(user));
+    }
+  };
+
+  return (
+    <View>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        Centre d'alertes
+      </Text>
+      <View style={styles.card}>
+        <ToggleRow
+          label="Notifications push"
+          value={user.pushEnabled}
+          onValueChange={pushEnabled => update({ pushEnabled })}
+        />
+        <ToggleRow
+          label="Emails automatiques"
+          value={user.emailEnabled}
+          onValueChange={emailEnabled => update({ emailEnabled })}
+        />
+        <Text style={styles.note}>
+          {`Prochain changement: ${formatInputDate(annual.periodEnd)}. Le serveur surveille les changements toutes les 5 minutes.`}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Tester mes alertes"
+          onPress={test}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>Tester mes alertes</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionTitle: { ...textStyles.heading, marginBottom: spacing.md },
+  card: {
+    backgroundColor: whiteColor,
+    borderRadius: radius.lg,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.lg,
+    paddingTop: spacing.xs,
+  },
+  note: { ...textStyles.caption, color: mutedColor, marginTop: spacing.lg },
+  button: {
+    alignItems: 'center',
+    backgroundColor: accentColor,
+    borderRadius: radius.pill,
+    paddingVertical: spacing.md,
+    marginTop: spacing.lg,
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { ...textStyles.button, color: inkColor },
+});

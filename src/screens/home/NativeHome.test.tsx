@@ -1,0 +1,52 @@
+import React from 'react';
+import { render, screen } from '@testing-library/react-native';
+import { profileFromApi, UserProfile } from '../../app/profile';
+import { addLocalDays, getCurrentPeriod } from '../../cycle';
+import { localAt } from '../../cycle/testing/localDates';
+import { NativeHome } from './NativeHome';
+
+const awa = profileFromApi({ fullName: 'Awa Ndiaye', birthDate: '1992-07-14' }, 'token-awa');
+
+/** Awa's position 60 days after her birthday: period 2, day 9 of 52. */
+const annual = getCurrentPeriod(6, 14, localAt(2025, 9, 12, 10));
+const nextChange = addLocalDays(annual.periodEnd, 1);
+
+const drawHome = (user: UserProfile) =>
+  render(<NativeHome user={user} annual={annual} nextChange={nextChange} />);
+const metricValue = (label: string) =>
+  screen.getByLabelText(label).props.accessibilityValue?.text as string;
+
+describe('NativeHome', () => {
+  it('shows the current period, its progress and the first day of the next one', () => {
+    drawHome(awa);
+    expect(screen.getByRole('header', { name: 'Mouvement' })).toBeOnTheScreen();
+    expect(screen.getByText(annual.period.advice)).toBeOnTheScreen();
+    expect(metricValue('Progression')).toBe('17%');
+    expect(metricValue('Prochain')).toBe('26/10/2025');
+    expect(screen.getByText('Voyager, tester, changer vite')).toBeOnTheScreen();
+  });
+
+  it('has the progress bar speak its percentage and the date of the next change', () => {
+    drawHome(awa);
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({
+      min: 0,
+      max: 100,
+      now: 17,
+      text: '17%, prochain changement le 26/10/2025',
+    });
+  });
+
+  it.each([
+    ['the solar day of the profile', { solarDay: 'Vendredi' }, 'Vendredi'],
+    ['the weekday of the birth date without one', { solarDay: undefined }, 'Mardi'],
+    ['the weekday of a day-first birth date', { solarDay: '', birthDate: '14/07/1992' }, 'Mardi'],
+    [
+      'nothing for a birth date that cannot be read',
+      { solarDay: undefined, birthDate: '14 juillet' },
+      '',
+    ],
+  ])('gives "Jour solaire" %s', (_case, change: Partial<UserProfile>, solarDay) => {
+    drawHome({ ...awa, ...change });
+    expect(metricValue('Jour solaire')).toBe(solarDay);
+  });
+});

@@ -1,0 +1,94 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { UserProfile } from '../../app/profile';
+import { AnnualPosition, formatInputDate } from '../../cycle';
+import {
+  accentColor,
+  inkColor,
+  mutedOnInkColor,
+  radius,
+  raisedInkColor,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
+import { Metric } from './Metric';
+import { solarDayOfUser } from './solarDayOfUser';
+
+export interface NativeHomeProps {
+  user: UserProfile;
+  annual: AnnualPosition;
+  /** The first day of the next period. */
+  nextChange: Date;
+}
+
+const recommendation =
+  "Une lecture courte, utile et mobile. Consultez les details dans l'onglet Cycles avant une decision importante.";
+
+/** The current period at a glance, and the day's recommendation. */
+export function NativeHome({ user, annual, nextChange }: NativeHomeProps) {
+  const { period, progress } = annual;
+  const next = formatInputDate(nextChange);
+
+  return (
+    <View>
+      <View style={styles.card}>
+        <Text style={styles.kicker}>Cycle actif</Text>
+        <Text style={styles.periodLabel} accessibilityRole="header">
+          {period.label}
+        </Text>
+        <Text style={styles.text}>{period.advice}</Text>
+        <View
+          style={styles.track}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel="Progression de la periode"
+          accessibilityValue={{
+            min: 0,
+            max: 100,
+            now: progress,
+            text: `${progress}%, prochain changement le ${next}`,
+          }}
+        >
+          <View style={[styles.fill, { width: `${progress}%` }]} />
+        </View>
+        <View style={styles.metrics}>
+          <Metric label="Progression" value={`${progress}%`} />
+          <Metric label="Jour solaire" value={solarDayOfUser(user)} />
+          <Metric label="Prochain" value={next} />
+        </View>
+      </View>
+
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        Aujourd'hui
+      </Text>
+      <View style={styles.card}>
+        <Text style={styles.kicker}>Recommandation</Text>
+        <Text style={styles.cardTitle}>{period.tone}</Text>
+        <Text style={styles.text}>{recommendation}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: inkColor,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+  },
+  kicker: { ...textStyles.kicker, color: accentColor },
+  periodLabel: { ...textStyles.display, color: whiteColor, marginTop: spacing.sm },
+  cardTitle: { ...textStyles.heading, color: whiteColor, marginTop: spacing.sm },
+  text: { ...textStyles.body, color: mutedOnInkColor, marginTop: spacing.sm },
+  track: {
+    height: 10,
+    borderRadius: radius.pill,
+    backgroundColor: raisedInkColor,
+    overflow: 'hidden',
+    marginTop: spacing.lg,
+  },
+  fill: { height: '100%', borderRadius: radius.pill, backgroundColor: accentColor },
+  metrics: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
+  sectionTitle: { ...textStyles.heading, marginTop: spacing.xl, marginBottom: spacing.md },
+});

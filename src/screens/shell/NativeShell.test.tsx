@@ -1,0 +1,193 @@
+import React from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { UserProfile } from '../../app/profile';
+import { localAt } from '../../cycle/testing/localDates';
+import { syncNotificationPreferences } from '../../service';
+import { awa, onHerBirthday, renderShell } from './fixtures/renderShell';
+import { NativeShell } from './NativeShell';
+
+jest.mock('../../service');
+const savePreferences = jest.mocked(syncNotificationPreferences);
+
+beforeEach(() => {
+  savePreferences.mockReset().mockResolvedValue();
+});
+
+const chooseTab = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
+const title = () => screen.getByRole('header', { name: /^(Tableau mobile|Cycles|Alertes)$/ });
+const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
+const markedRow = () => screen.getByLabelText(/periode en cours/);
+const metricValue = (label: string) =>
+  screen.getByLabelText(label).props.accessibilityValue?.text as string;
+
+describe('NativeShell greeting', () => {
+  it.each([
+    ['the first of three words, blanks around', '  awa Marie  Ndiaye ', 'BONJOUR AWA'],
+    ['"Abonne" for an empty name', '', 'BONJOUR ABONNE'],
+    ['"Abonne" for a blank name', '   ', 'BONJOUR ABONNE'],
+  ])('greets with %s, in capitals', (_case, fullName, greeting) => {
+    renderShell({ ...awa, fullName });
+    expect(screen.getByText(greeting)).toBeOnTheScreen();
+  });
+});
+
+describe('NativeShell tabs', () => {
+  it('opens on Home, the only selected cell of the tab list', () => {
+    renderShell(awa);
+    expect(title()).toHaveTextContent('Tableau mobile');
+    // The list itself is not a focus stop, or it would swallow its cells.
+    const tabList = screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' });
+    const cells = within(tabList).getAllByRole('tab');
+    expect(cells.map(cell => cell.props.accessibilityLabel)).toEqual([
+      'Accueil',
+      'Cycles',
+      'Alertes',
+    ]);
+    expect(screen.getByRole('tab', { selected: true })).toHaveProp('accessibilityLabel', 'Accueil');
+    expect(screen.getByText('Cycle actif')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Cycles', 'Cycles', 'Vos 7 periodes'],
+    ['Alertes', 'Alertes', "Centre d'alertes"],
+    ['Accueil', 'Tableau mobile', 'Cycle actif'],
+  ])('shows the %s tab under the title "%s"', (cell, heading, content) => {
+    renderShell(awa);
+    chooseTab(cell === 'Accueil' ? 'Cycles' : 'Accueil');
+    chooseTab(cell);
+    expect(title()).toHaveTextContent(heading);
+    expect(screen.getByText(content)).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: cell })).toBeSelected();
+    expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
+  });
+
+  it('signs out with "Sortir"', () => {
+    const { onLogout } = renderShell(awa);
+    fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NativeShell position in the cycle', () => {
+  it('on the birthday shows "Influence" at 2% and marks the first period', () => {
+    renderShell(awa);
+    expect(screen.getByText('Influence')).toBeOnTheScreen();
+    expect(metricValue('Progression')).toBe('2%');
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 2 });
+    expect(metricValue('Prochain')).toBe('04/09/2025');
+
+    chooseTab('Cycles');
+    expect(markedRow()).toHaveProp('accessibilityLabel', expect.stringMatching(/^1\. Influence/));
+  });
+
+  it.each([
+    ['on the eve of the next birthday', localAt(2025, 7, 13, 23, 30)],
+    ['two days before it', localAt(2025, 7, 12, 8)],
+    ['on the eve of a birthday after 29 February', localAt(2024, 7, 13, 9)],
+  ])('%s marks the seventh period and announces the birthday as the next change', (_c, today) => {
+    const year = today.getFullYear();
+    renderShell(awa, () => today);
+    expect(screen.getByText('Reconstruction')).toBeOnTheScreen();
+    expect(metricValue('Prochain')).toBe(`14/07/${year}`);
+
+    chooseTab('Cycles');
+    expect(markedRow()).toHaveProp('accessibilityLabel', expect.stringMatching(/^7\./));
+
+    chooseTab('Alertes');
+    expect(
+      screen.getByText(new RegExp(`^Prochain changement: 13/07/${year}\\.`)),
+    ).toBeOnTheScreen();
+  });
+
+  it('keeps the position and the tab when a switch replaces the profile', () => {
+    let today = onHerBirthday();
+    const now = jest.fn(() => today);
+    renderShell(awa, now);
+    chooseTab('Alertes');
+    today = localAt(2025, 9, 20);
+
+    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
+    fireEvent(switchNamed('Emails automatiques'), 'valueChange', false);
+
+    expect(now).toHaveBeenCalledTimes(1);
+    expect(title()).toHaveTextContent('Alertes');
+    expect(screen.getByText(/^Prochain changement: 03\/09\/2025\./)).toBeOnTheScreen();
+  });
+
+  it('places today again only when the birthday itself changes', () => {
+    let today = onHerBirthday();
+    const now = jest.fn(() => today);
+    const props = { onUpdateUser: jest.fn(), onLogout: jest.fn(), now };
+    const { rerender } = render(<NativeShell user={awa} {...props} />);
+    today = localAt(2025, 7, 20);
+
+    rerender(<NativeShell user={{ ...awa, birthDate: '14/07/1992' }} {...props} />);
+    expect(now).toHaveBeenCalledTimes(1);
+    expect(metricValue('Progression')).toBe('2%');
+
+    rerender(<NativeShell user={{ ...awa, birthDate: '1992-07-20' }} {...props} />);
+    expect(now).toHaveBeenCalledTimes(2);
+    expect(metricValue('Progression')).toBe('2%');
+    expect(metricValue('Prochain')).toBe('10/09/2025');
+  });
+});
+
+describe('NativeShell preference saves', () => {
+  it('shows a switch change at once and hands the root a changed copy', () => {
+    const { onUpdateUser } = renderShell(awa);
+    chooseTab('Alertes');
+
+    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
+
+    expect(switchNamed('Notifications push')).not.toBeChecked();
+    expect(switchNamed('Emails automatiques')).toBeChecked();
+    const [changed] = onUpdateUser.mock.calls[0];
+    expect(changed).not.toBe(awa);
+    expect(changed).toEqual({ ...awa, pushEnabled: false });
+    expect(awa.pushEnabled).toBe(true);
+    expect(savePreferences).toHaveBeenCalledWith(changed);
+  });
+
+  it('leaves the new value on screen when the save fails', async () => {
+    savePreferences.mockRejectedValue(new Error('Service injoignable.'));
+    renderShell(awa);
+    chooseTab('Alertes');
+
+    fireEvent(switchNamed('Emails automatiques'), 'valueChange', false);
+    await act(async () => {});
+
+    expect(switchNamed('Emails automatiques')).not.toBeChecked();
+    expect(screen.queryByText(/injoignable/)).toBeNull();
+    expect(savePreferences).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps saves in order across tab changes and after logout, each account apart', async () => {
+    const pending: (() => void)[] = [];
+    savePreferences.mockImplementation(
+      () => new Promise<void>(resolve => pending.push(() => resolve())),
+    );
+    const sent = () =>
+      savePreferences.mock.calls.map(([p]: [UserProfile]) => `${p.email} ${p.pushEnabled}`);
+
+    const first = renderShell(awa);
+    chooseTab('Alertes');
+    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
+    chooseTab('Accueil');
+    chooseTab('Alertes');
+    fireEvent(switchNamed('Notifications push'), 'valueChange', true);
+    first.unmount();
+
+    const binta = { ...awa, email: 'binta@example.com', authToken: 'token-binta' };
+    renderShell(binta);
+    chooseTab('Alertes');
+    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
+    expect(sent()).toEqual(['awa@example.com false', 'binta@example.com false']);
+
+    await act(async () => pending[0]());
+    expect(sent()).toEqual([
+      'awa@example.com false',
+      'binta@example.com false',
+      'awa@example.com true',
+    ]);
+  });
+});
