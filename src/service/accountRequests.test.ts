@@ -1,0 +1,240 @@
+import { UserProfile } from '../app/profile';
+import {
+  loginRefused,
+  registrationRefused,
+  syncUserLogin,
+  syncUserRegistration,
+} from './accountRequests';
+import { RegistrationRecord } from './bodies';
+import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
+
+let mockBaseUrl = '';
+jest.mock('./apiBaseUrl', () => ({
+  get apiBaseUrl() {
+    return mockBaseUrl;
+  },
+}));
+
+const record: RegistrationRecord = {
+  fullName: 'Léa Ngô',
+  phone: '+237 6 99 00 11 22',
+  email: 'lea@example.com',
+  password: 'p"ss\\wörd',
+  birthDate: '1994-03-12',
+  birthTime: '07:45',
+  birthPlace: 'Douala',
+  solarDay: 'Samedi',
+  pushEnabled: true,
+  emailEnabled: true,
+  language: 'fr',
+  currency: 'XAF',
+};
+
+const user = { id: 7, fullName: 'Lea Ngo', email: 'Lea@Example.com', birthDate: '1994-03-12' };
+
+const operations = [
+  {
+    operation: 'sign-up',
+    refusal: registrationRefused,
+    send: () => syncUserRegistration(record),
+  },
+  {
+    operation: 'log-in',
+    refusal: loginRefused,
+    send: () => syncUserLogin('lea@example.com', 'secret1'),
+  },
+];
+
+/** What the JSON reader says of a text, which the client must pass on. */
+function readerMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${text} is JSON`);
+}
+
+async function failureOf(attempt: Promise<unknown>): Promise<Error> {
+  const outcome = await attempt.then(
+    value => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  if (!('error' in outcome)) {
+    throw new Error(`expected a failure, got ${JSON.stringify(outcome.value)}`);
+  }
+  expect(outcome.error).toBeInstanceOf(Error);
+  const { message } = outcome.error as Error;
+  expect(message.trim()).not.toBe('');
+  return outcome.error as Error;
+}
+
+let server: AnswerServer;
+
+beforeEach(async () => {
+  server = await startAnswerServer();
+  mockBaseUrl = server.url;
+});
+
+afterEach(() => server.close());
+
+describe('what goes on the wire', () => {
+  it('posts the registration record as JSON, members in order, whatever the order it came in', async () => {
+    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    const { currency, language, solarDay, ...rest } = record;
+    await syncUserRegistration({ currency, language, solarDay, ...rest });
+
+    expect(server.received).toHaveLength(1);
+    const [request] = server.received;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/users/register');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body).toBe(
+      '{"fullName":"Léa Ngô","phone":"+237 6 99 00 11 22","email":"lea@example.com",' +
+        '"password":"p\\"ss\\\\wörd","birthDate":"1994-03-12","birthTime":"07:45",' +
+        '"birthPlace":"Douala","solarDay":"Samedi","pushEnabled":true,"emailEnabled":true,' +
+        '"language":"fr","currency":"XAF"}',
+    );
+  });
+
+  it('leaves the solar day out of the record when the birth date has none', async () => {
+    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    await syncUserRegistration({ ...record, solarDay: undefined });
+
+    const sent = server.received[0].body;
+    expect(sent).not.toContain('solarDay');
+    expect(sent).toContain('"birthPlace":"Douala","pushEnabled":true');
+  });
+
+  it('posts the e-mail and password of a log-in exactly as given, e-mail first', async () => {
+    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    await syncUserLogin(' Lea@Example.com ', ' pässword ');
+
+    const [request] = server.received;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/auth/login');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body).toBe('{"email":" Lea@Example.com ","password":" pässword "}');
+  });
+});
+
+type Outcome = { profile: Partial<UserProfile> } | { message: string } | 'refusal';
+
+const signedIn = { profile: { id: 7, email: 'lea@example.com', password: '', authToken: 'tok-1' } };
+const answerOf = (members: object) => JSON.stringify({ user, token: 'tok-1', ...members });
+
+const statusOkErrorCases: [string, number, string, Outcome][] = [
+  ['200 and ok true give the profile', 200, answerOf({ ok: true }), signedIn],
+  ['201 is a success status too', 201, answerOf({ ok: true }), signedIn],
+  ['ok 1 counts as true', 200, answerOf({ ok: 1 }), signedIn],
+  ['ok "1" counts as true', 200, answerOf({ ok: '1' }), signedIn],
+  ['ok "false" is non-empty text, so counts as true', 200, answerOf({ ok: 'false' }), signedIn],
+  ['an error beside ok true is not a failure', 200, answerOf({ ok: true, error: 'x' }), signedIn],
+  [
+    'ok true without user or token gives the default profile',
+    200,
+    '{"ok":true}',
+    { profile: { fullName: 'Abonne Orvanel', email: '', authToken: undefined } },
+  ],
+  ['ok false without error fails with the default', 200, answerOf({ ok: false }), 'refusal'],
+  ['a missing ok fails with the default', 200, answerOf({}), 'refusal'],
+  ['ok null fails', 200, answerOf({ ok: null }), 'refusal'],
+  ['ok 0 fails', 200, answerOf({ ok: 0 }), 'refusal'],
+  ['ok "" fails', 200, answerOf({ ok: '' }), 'refusal'],
+  ['an empty error gives the default', 200, answerOf({ ok: false, error: '' }), 'refusal'],
+  ['a blank error gives the default', 200, answerOf({ ok: false, error: '  ' }), 'refusal'],
+  [
+    'an error that is not text gives the default',
+    400,
+    answerOf({ ok: false, error: { message: 'x' } }),
+    'refusal',
+  ],
+  [
+    '401 with an error fails with that text unchanged',
+    401,
+    answerOf({ ok: false, error: ' Mot de passe errone, reessayez. ' }),
+    { message: ' Mot de passe errone, reessayez. ' },
+  ],
+  [
+    '409 with an error fails with that text',
+    409,
+    answerOf({ ok: false, error: 'Cet e-mail a deja un compte.' }),
+    { message: 'Cet e-mail a deja un compte.' },
+  ],
+  ['500 with ok true still fails, with the default', 500, answerOf({ ok: true }), 'refusal'],
+  [
+    '500 with ok true and an error fails with the error',
+    500,
+    answerOf({ ok: true, error: 'Service en maintenance.' }),
+    { message: 'Service en maintenance.' },
+  ],
+];
+
+describe.each(operations)('reading the answer to a $operation', ({ refusal, send }) => {
+  it.each(statusOkErrorCases)('%s', async (_name, status, body, outcome) => {
+    server.answerWith({ status, body });
+    if (outcome !== 'refusal' && 'profile' in outcome) {
+      await expect(send()).resolves.toMatchObject(outcome.profile);
+      return;
+    }
+    const failure = await failureOf(send());
+    expect(failure.message).toBe(outcome === 'refusal' ? refusal : outcome.message);
+  });
+
+  const html = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
+  const truncated = '{"ok":true,"user":{"email":"lea@';
+  const bodyCases: [string, Answer, 'refusal' | { message: string } | 'transport'][] = [
+    [
+      'an empty body fails with the JSON reader',
+      { status: 200, body: '' },
+      { message: readerMessage('') },
+    ],
+    [
+      'no content (204) fails with the JSON reader',
+      { status: 204, body: '' },
+      { message: readerMessage('') },
+    ],
+    [
+      'an HTML error page fails with the JSON reader',
+      { status: 502, body: html },
+      { message: readerMessage(html) },
+    ],
+    [
+      'truncated JSON fails with the JSON reader',
+      { status: 200, body: truncated },
+      { message: readerMessage(truncated) },
+    ],
+    ['JSON null has no ok', { status: 200, body: 'null' }, 'refusal'],
+    ['a JSON array has no ok, even holding one', { status: 200, body: '[{"ok":true}]' }, 'refusal'],
+    ['a JSON number has no ok', { status: 200, body: '1' }, 'refusal'],
+    ['a JSON string has no ok', { status: 200, body: '"ok"' }, 'refusal'],
+    [
+      'a connection cut mid-body fails with the transport',
+      { cutAfter: '{"ok":true,' },
+      'transport',
+    ],
+  ];
+
+  it.each(bodyCases)('%s', async (_name, answer, outcome) => {
+    server.answerWith(answer);
+    const failure = await failureOf(send());
+    if (outcome === 'transport') {
+      expect(failure.message).not.toBe(refusal);
+      expect(failure.message).not.toBe(readerMessage(''));
+    } else {
+      expect(failure.message).toBe(outcome === 'refusal' ? refusal : outcome.message);
+    }
+  });
+
+  it('fails with the transport message when the connection is refused', async () => {
+    mockBaseUrl = await refusingBaseUrl();
+    const transportMessage = await fetch(mockBaseUrl, { method: 'POST' }).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    const failure = await failureOf(send());
+    expect(failure.message).toBe(transportMessage);
+  });
+});

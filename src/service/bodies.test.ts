@@ -1,0 +1,69 @@
+import { profileFromApi } from '../app/profile';
+import {
+  loginBody,
+  notificationTestBody,
+  preferencesBody,
+  RegistrationRecord,
+  registrationBody,
+} from './bodies';
+
+const record: RegistrationRecord = {
+  fullName: 'Lea Ngo',
+  phone: '699001122',
+  email: 'lea@example.com',
+  password: 'secret1',
+  birthDate: '1994-03-12',
+  birthTime: '',
+  birthPlace: 'Non renseigne',
+  solarDay: 'Samedi',
+  pushEnabled: true,
+  emailEnabled: true,
+  language: 'fr',
+  currency: 'XAF',
+};
+const { currency, language, fullName, ...rest } = record;
+const shuffled: RegistrationRecord = { currency, language, ...rest, fullName };
+
+const profile = profileFromApi(
+  { email: 'lea@example.com', emailEnabled: false, currency: 'EUR' },
+  'tok-1',
+);
+
+const registrationText =
+  '{"fullName":"Lea Ngo","phone":"699001122","email":"lea@example.com","password":"secret1",' +
+  '"birthDate":"1994-03-12","birthTime":"","birthPlace":"Non renseigne","solarDay":"Samedi",' +
+  '"pushEnabled":true,"emailEnabled":true,"language":"fr","currency":"XAF"}';
+
+describe('request bodies as sent', () => {
+  it.each<[string, () => object, string]>([
+    ['a registration keeps the wire order', () => registrationBody(record), registrationText],
+    [
+      'a registration given in another order is put back in order',
+      () => registrationBody(shuffled),
+      registrationText,
+    ],
+    [
+      'a registration without a solar day leaves the member out',
+      () => registrationBody({ ...record, solarDay: undefined }),
+      registrationText.replace('"solarDay":"Samedi",', ''),
+    ],
+    [
+      'a log-in carries e-mail then password, untouched',
+      () => loginBody(' Lea@Example.com', 'pa ss'),
+      '{"email":" Lea@Example.com","password":"pa ss"}',
+    ],
+    [
+      'preferences carry all four members and nothing else of the profile',
+      () => preferencesBody(profile),
+      '{"pushEnabled":true,"emailEnabled":false,"language":"fr","currency":"EUR"}',
+    ],
+    [
+      'the test alert has its fixed title and text',
+      () => notificationTestBody(),
+      '{"title":"Alerte Orvanel",' +
+        '"body":"Votre app native est synchronisee avec les notifications serveur."}',
+    ],
+  ])('%s', (_name, build, text) => {
+    expect(JSON.stringify(build())).toBe(text);
+  });
+});
