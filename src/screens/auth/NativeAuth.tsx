@@ -298,12 +298,8 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: inkColor },
-  scroll: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.xxl,
-  },
+  // Top-aligned, so that switching mode or step does not move the header.
+  scroll: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingVertical: spacing.xxl },
   column: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
   badge: {
     width: 56,
@@ -332,7 +328,7 @@ const styles = StyleSheet.create({
   },
   stepRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.lg },
   stepLine: { flex: 1, height: 1, marginHorizontal: spacing.sm, backgroundColor: lineColor },
-  error: { ...textStyles.caption, color: errorColor, marginBottom: spacing.md },
+  error: { ...textStyles.body, fontWeight: '600', color: errorColor, marginBottom: spacing.md },
   mainButton: {
     minHeight: 52,
     alignItems: 'center',
