@@ -3,7 +3,7 @@
 // saving (Paris), west of UTC (New York) and the far east (UTC+14).
 import { spawnSync } from 'node:child_process';
 
-const zonedSuites = ['src/cycle/', 'src/app/profile'];
+const zonedSuites = ['src/cycle/', 'src/app/profile', 'src/screens/auth/registrationRecord'];
 const otherZones = ['Europe/Paris', 'America/New_York', 'Pacific/Kiritimati'];
 const extraArgs = process.argv.slice(2);
 
