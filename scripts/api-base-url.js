@@ -39,7 +39,7 @@ function readApiBaseUrl(value) {
       );
     }
   } else if (url.protocol !== 'https:') {
-    throw refused(`it must use https://, not ${url.protocol.slice(0, -1)}`);
+    throw refused('it must use https://');
   }
   if (url.pathname !== '/') {
     throw refused('it must be an origin only, without a path');
