@@ -1,0 +1,11 @@
+import users from './001-users';
+import tokens from './002-tokens';
+import outbox from './003-outbox';
+
+export interface Migration {
+  name: string;
+  sql: string;
+}
+
+/** In order: the database's user_version counts how many have been applied. */
+export const migrations: readonly Migration[] = [users, tokens, outbox];
