@@ -48,16 +48,22 @@ describe('the SQLite store', () => {
   });
 
   it('keeps every member of the account as given, and no hash in the record', async () => {
-    const created = await store.users.create(newUser({ solarDay: null, birthTime: '23:59' }));
-    const {
-      passwordHash: _hash,
-      createdAt: _at,
-      ...expected
-    } = newUser({
-      solarDay: null,
+    const given = newUser({ solarDay: null, birthTime: '23:59' });
+    const created = await store.users.create(given);
+    expect(created).toEqual({
+      id: created.id,
+      fullName: given.fullName,
+      phone: given.phone,
+      email: given.email,
+      birthDate: given.birthDate,
       birthTime: '23:59',
+      birthPlace: given.birthPlace,
+      solarDay: null,
+      pushEnabled: given.pushEnabled,
+      emailEnabled: given.emailEnabled,
+      language: given.language,
+      currency: given.currency,
     });
-    expect(created).toEqual({ id: created.id, ...expected });
     expect(await store.users.findById(created.id)).toEqual(created);
   });
 

@@ -1,0 +1,66 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { FastifyInstance } from 'fastify';
+import { createPasswordHasher } from './auth/passwords';
+import { createSessions } from './auth/sessions';
+import { replyNotFound, replyToError } from './replies';
+import { requestLogOptions } from './requestLog';
+import { accountRoutes } from './routes/accounts';
+import type { RouteContext } from './routes/context';
+import { notificationRoutes } from './routes/notifications';
+import { preferenceRoutes } from './routes/preferences';
+import { AppSettings, defaultSettings } from './settings';
+import { openDatabase } from './store/database';
+import { createSqliteStore } from './store/sqliteStore';
+import type { Store } from './store/repository';
+import { validatorOptions } from './validation/rules';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's store, for its own tests and tools; routes get it from their context. */
+    store: Store;
+  }
+}
+
+/**
+ * Builds the service from its settings, without listening: tests call
+ * `inject`, or `listen({ port: 0 })` when the wire matters. Closing the app
+ * closes the database.
+ */
+export function buildApp(appSettings: AppSettings): FastifyInstance {
+  const settings = { ...defaultSettings, ...appSettings };
+  const app = Fastify({
+    logger: settings.log ? requestLogOptions(settings.log) : false,
+    ajv: validatorOptions,
+    bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  const store = createSqliteStore(openDatabase(settings.databasePath));
+  app.addHook('onClose', () => store.close());
+
+  const context: RouteContext = {
+    store,
+    passwords: createPasswordHasher(settings.passwordHashing),
+    sessions: createSessions(store.tokens, settings.tokenLifetimeMs, settings.now),
+    attemptLimits: settings.attemptLimits,
+    now: settings.now,
+  };
+
+  app.decorate('store', store);
+  app.decorateRequest('account', null);
+  app.setErrorHandler(replyToError);
+  app.setNotFoundHandler(replyNotFound);
+  app.register(fastifyRateLimit, { global: false });
+  app.register(accountRoutes(context));
+  app.register(preferenceRoutes(context));
+  app.register(notificationRoutes(context));
+  if (settings.webRoot) {
+    app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
+  }
+  return app;
+}
+
+export type { AppSettings } from './settings';

@@ -1,0 +1,106 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Every refusal the service gives, in the app's French (without accents). */
+export const messages = {
+  invalidData: 'Donnees invalides.',
+  invalidEmail: 'Adresse email invalide.',
+  shortPassword: 'Mot de passe: 6 caracteres minimum.',
+  invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
+  missingNameOrPhone: 'Nom complet et telephone sont requis.',
+  invalidLanguage: 'Langue attendue: fr ou en.',
+  invalidCurrency: 'Devise attendue: trois lettres majuscules.',
+  invalidJson: 'Requete JSON invalide.',
+  notJson: 'Format attendu: JSON.',
+  tooLarge: 'Requete trop volumineuse.',
+  emailTaken: 'Un compte existe deja avec cette adresse email.',
+  wrongCredentials: 'Identifiants incorrects.',
+  sessionRequired: 'Session invalide ou expiree. Reconnectez-vous.',
+  tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
+  notFound: 'Adresse inconnue.',
+  internal: 'Erreur interne. Reessayez plus tard.',
+} as const;
+
+/** A refusal decided by the service: its status and the user's message. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly userMessage: string,
+  ) {
+    super(userMessage);
+    this.name = 'Refusal';
+  }
+}
+
+export function refuse(reply: FastifyReply, statusCode: number, error: string) {
+  return reply.code(statusCode).send({ ok: false, error });
+}
+
+interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  params: { missingProperty?: string };
+}
+
+/** The member a schema error is about ("" for the body as a whole). */
+function memberOf(issue: ValidationIssue): string {
+  return issue.instancePath.split('/')[1] ?? issue.params.missingProperty ?? '';
+}
+
+function validationMessage(issue: ValidationIssue | undefined): string {
+  if (!issue) {
+    return messages.invalidData;
+  }
+  switch (memberOf(issue)) {
+    case 'email':
+      return messages.invalidEmail;
+    case 'password':
+      return issue.keyword === 'minUnits' ? messages.shortPassword : messages.invalidData;
+    case 'birthDate':
+      return messages.invalidBirthDate;
+    case 'fullName':
+    case 'phone':
+      return issue.keyword === 'maxUnits' ? messages.invalidData : messages.missingNameOrPhone;
+    case 'language':
+      return messages.invalidLanguage;
+    case 'currency':
+      return messages.invalidCurrency;
+    default:
+      return messages.invalidData;
+  }
+}
+
+const parserMessages: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, messages.tooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, messages.notJson],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, messages.invalidJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, messages.invalidJson],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, messages.invalidJson],
+};
+
+/**
+ * Turns every error into `{ ok: false, error }` with a French message. The
+ * answer never carries the error's own text, stack or SQL; only faults of
+ * the service (5xx) are logged, and then without the request's body.
+ */
+export function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    return refuse(reply, error.statusCode, error.userMessage);
+  }
+  if (error.validation) {
+    return refuse(reply, 400, validationMessage(error.validation[0] as ValidationIssue));
+  }
+  const known = error.code ? parserMessages[error.code] : undefined;
+  if (known) {
+    return refuse(reply, known[0], known[1]);
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return refuse(reply, status, messages.invalidData);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return refuse(reply, status >= 500 && status < 600 ? status : 500, messages.internal);
+}
+
+export function replyNotFound(_request: FastifyRequest, reply: FastifyReply) {
+  return refuse(reply, 404, messages.notFound);
+}

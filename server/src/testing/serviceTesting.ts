@@ -1,0 +1,70 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app';
+import type { AppSettings } from '../settings';
+
+/** Cheap hashing: tests check the flows, not the cost (production defaults are tested apart). */
+export const fastHashing = { memoryCost: 256, timeCost: 1, parallelism: 1 };
+
+/** Limits no ordinary test reaches; the limit tests set their own. */
+export const looseLimits = {
+  perAddress: { max: 1_000_000, windowMs: 60_000 },
+  perEmail: { max: 1_000_000, windowMs: 60_000 },
+};
+
+/** A service on a fresh in-memory database. */
+export function buildTestApp(settings: Partial<AppSettings> = {}): FastifyInstance {
+  return buildApp({
+    databasePath: ':memory:',
+    passwordHashing: fastHashing,
+    attemptLimits: looseLimits,
+    ...settings,
+  });
+}
+
+export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    fullName: 'Awa Ndiaye',
+    phone: '+237 6 99 00 11 22',
+    email: 'awa@example.cm',
+    password: 'secret1',
+    birthDate: '1990-03-05',
+    birthTime: '08:30',
+    birthPlace: 'Douala, Cameroun',
+    solarDay: 'Lundi',
+    pushEnabled: true,
+    emailEnabled: true,
+    language: 'fr',
+    currency: 'XAF',
+    ...overrides,
+  };
+}
+
+export function post(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      'content-type': 'application/json',
+      ...(token !== undefined && { authorization: `Bearer ${token}` }),
+    },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Signs a user up and gives the answer's user and token. */
+export async function signUp(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<{ user: Record<string, unknown>; token: string }> {
+  const response = await post(app, '/api/users/register', registration(overrides));
+  if (response.statusCode !== 200) {
+    throw new Error(`sign-up refused: ${response.statusCode} ${response.body}`);
+  }
+  const { user, token } = response.json();
+  return { user, token };
+}
