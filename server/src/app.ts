@@ -34,6 +34,11 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     ajv: validatorOptions,
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
+    // Node looks for late requests only every 30 s unless told otherwise.
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
@@ -49,6 +54,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     now: settings.now,
   };
 
+  // The API speaks JSON only: a text body is refused (415), not read as a string.
+  app.removeContentTypeParser('text/plain');
   app.decorate('store', store);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
