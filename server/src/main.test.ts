@@ -1,0 +1,183 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { registration } from './testing/serviceTesting';
+
+// The service as `npm start` runs it: its own process, a data folder on disk,
+// production password hashing.
+
+jest.setTimeout(60_000);
+
+const repositoryRoot = path.resolve(__dirname, '../..');
+
+interface Service {
+  child: ChildProcess;
+  origin: string;
+  exited: Promise<number | null>;
+  output: () => string;
+}
+
+function startService(dataDir: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repositoryRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_ROOT: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const origin = /Orvanel service: (http:\/\/\S+)/.exec(output)?.[1];
+      if (origin) {
+        clearTimeout(timer);
+        resolve({ child, origin, exited, output: () => output });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    exited.then(code => reject(new Error(`service exited with ${code}:\n${output}`)));
+  });
+}
+
+interface Answer {
+  ok: boolean;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+async function postJson(origin: string, url: string, body: unknown, token?: string) {
+  const response = await fetch(origin + url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token && { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Answer };
+}
+
+/** Preferences that differ for every write number, so the stored value names its write. */
+function preferencesOf(write: number) {
+  const letter = (value: number) => String.fromCharCode(65 + (value % 26));
+  return {
+    pushEnabled: write % 2 === 0,
+    emailEnabled: write % 3 === 0,
+    language: write % 5 === 0 ? 'en' : 'fr',
+    currency: letter(write / 676) + letter(write / 26) + letter(write),
+  };
+}
+
+describe('the service process', () => {
+  let folder: string;
+  let running: Service | undefined;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-main-'));
+  });
+  afterEach(async () => {
+    if (running && running.child.exitCode === null) {
+      running.child.kill('SIGKILL');
+      await running.exited;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged preference write when killed in the middle of a stream', async () => {
+    const dataDir = path.join(folder, 'data', 'nested');
+    running = await startService(dataDir);
+    const { origin } = running;
+
+    const users = await Promise.all(
+      Array.from({ length: 10 }, async (_, index) => {
+        const answer = await postJson(
+          origin,
+          '/api/users/register',
+          registration({ email: `user${index}@example.cm` }),
+        );
+        expect(answer.status).toBe(200);
+        return { email: `user${index}@example.cm`, token: answer.body.token };
+      }),
+    );
+
+    // Ten writers, one write in flight each; the process is killed once half
+    // of the 1,000 writes have been acknowledged.
+    const lastAcknowledged = new Map<number, number>();
+    const inFlight = new Map<number, number>();
+    let next = 0;
+    let acknowledged = 0;
+    const service = running;
+    const killAt = 500;
+    const writer = async (userIndex: number) => {
+      while (next < 1000 && service.child.exitCode === null) {
+        const write = next++;
+        inFlight.set(userIndex, write);
+        try {
+          const answer = await postJson(
+            origin,
+            '/api/users/preferences',
+            preferencesOf(write),
+            users[userIndex].token,
+          );
+          expect(answer.status).toBe(200);
+          lastAcknowledged.set(userIndex, write);
+          inFlight.delete(userIndex);
+          acknowledged += 1;
+          if (acknowledged === killAt) {
+            service.child.kill('SIGKILL');
+          }
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    await Promise.all(users.map((_, index) => writer(index)));
+    await service.exited;
+    expect(acknowledged).toBeGreaterThanOrEqual(killAt);
+    expect(acknowledged).toBeLessThan(1000);
+
+    running = await startService(dataDir);
+    for (const [index, user] of users.entries()) {
+      const answer = await postJson(running.origin, '/api/auth/login', {
+        email: user.email,
+        password: 'secret1',
+      });
+      expect(answer.status).toBe(200);
+      const stored = {
+        pushEnabled: answer.body.user.pushEnabled,
+        emailEnabled: answer.body.user.emailEnabled,
+        language: answer.body.user.language,
+        currency: answer.body.user.currency,
+      };
+      // The last acknowledged write, or one sent after it that the kill interrupted.
+      const allowed = [lastAcknowledged.get(index), inFlight.get(index)]
+        .filter((write): write is number => write !== undefined)
+        .map(preferencesOf);
+      expect(allowed).toContainEqual(stored);
+    }
+  });
+
+  it('closes the server and the database on SIGTERM, and keeps the accounts for the next start', async () => {
+    const dataDir = path.join(folder, 'data');
+    running = await startService(dataDir);
+    const signedUp = await postJson(running.origin, '/api/users/register', registration());
+    expect(signedUp.status).toBe(200);
+
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+    // A cleanly closed database has folded its write-ahead log back into the file.
+    expect(existsSync(path.join(dataDir, 'orvanel.sqlite'))).toBe(true);
+    expect(existsSync(path.join(dataDir, 'orvanel.sqlite-wal'))).toBe(false);
+
+    running = await startService(dataDir);
+    const again = await postJson(running.origin, '/api/auth/login', {
+      email: 'awa@example.cm',
+      password: 'secret1',
+    });
+    expect(again).toEqual({ status: 200, body: { ...signedUp.body, token: expect.any(String) } });
+    running.child.kill('SIGINT');
+    expect(await running.exited).toBe(0);
+  });
+});
