@@ -1,37 +1,46 @@
-// Builds the browser app and serves it on http://localhost:8080 (PORT
-// changes the port). A small static server, until the service serves it.
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import path from 'node:path';
+// `npm start`: builds the browser app for the local service, then runs the
+// service, which serves the app and its API from one origin. HOST, PORT and
+// DATA_DIR go through to the service (see server/src/main.ts).
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-const port = Number(process.env.PORT ?? 8080);
-const root = path.resolve('dist/web');
-const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+const root = fileURLToPath(new URL('..', import.meta.url));
+const host = process.env.HOST || '127.0.0.1';
+const port = process.env.PORT || '8080';
+
+// A browser on this machine reaches a loopback or all-interfaces service at
+// localhost; the build accepts plain http:// only to this machine.
+const localHosts = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'];
+const pageHost = localHosts.includes(host) ? 'localhost' : host;
+const origin = `http://${pageHost.includes(':') ? `[${pageHost}]` : pageHost}:${port}`;
+const apiBaseUrl = process.env.ORVANEL_API_BASE_URL || origin;
 
 const build = spawnSync(
   'npx',
   ['vite', 'build', '--config', 'web/vite.config.mts', '--logLevel', 'warn'],
-  {
-    stdio: 'inherit',
-  },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, ORVANEL_API_BASE_URL: apiBaseUrl } },
 );
 if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const server = createServer((request, response) => {
-  const wanted = path.normalize(
-    decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname),
-  );
-  let file = path.join(root, wanted);
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = path.join(root, 'index.html');
-  }
-  response.writeHead(200, {
-    'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-  });
-  createReadStream(file).pipe(response);
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, HOST: host, PORT: port },
 });
-server.listen(port, '127.0.0.1', () => console.log(`Orvanel: http://localhost:${port}`));
-process.on('SIGINT', () => server.close(() => process.exit(0)));
+
+let announced = false;
+service.stdout.on('data', chunk => {
+  process.stdout.write(chunk);
+  if (!announced && chunk.toString().includes('Orvanel service:')) {
+    announced = true;
+    console.log(`\nOrvanel is running: open ${origin} (Ctrl-C stops it)\n`);
+  }
+});
+
+// Ctrl-C reaches the service too (same process group); it closes once.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,47 @@
+// The service under `npm run bench:server`, in a process of its own so that
+// the load generator does not share its event loop. Next to it, on a second
+// port, a bare Fastify route that reads the same JSON body, as the yardstick.
+// Prints one JSON line with both ports.
+import { createWriteStream } from 'node:fs';
+import path from 'node:path';
+import Fastify, { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app';
+
+const dataDir = process.argv[2];
+if (!dataDir) {
+  console.error('usage: bench-server-target <data folder>');
+  process.exit(2);
+}
+
+async function main() {
+  const service = buildApp({
+    databasePath: path.join(dataDir, 'bench.sqlite'),
+    // The request log stays on, as in production, written to a file.
+    log: { stream: createWriteStream(path.join(dataDir, 'requests.log')) },
+    // The benchmark logs in far more often than any limit allows.
+    attemptLimits: {
+      perAddress: { max: 1e9, windowMs: 60_000 },
+      perEmail: { max: 1e9, windowMs: 60_000 },
+    },
+  });
+  const bare = Fastify();
+  bare.post('/bare', async () => ({ ok: true }));
+
+  const host = '127.0.0.1';
+  await service.listen({ host, port: 0 });
+  await bare.listen({ host, port: 0 });
+  const portOf = (app: FastifyInstance) => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  console.log(JSON.stringify({ service: portOf(service), bare: portOf(bare) }));
+
+  process.on('SIGTERM', () => {
+    Promise.all([service.close(), bare.close()]).then(() => process.exit(0));
+  });
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,156 @@
+// `npm run bench:server`: requests per second and p50/p99 latency of the
+// preferences route (bearer check, validation, one durable SQLite write),
+// of a bare Fastify route in the same run, their ratio, and the preferences
+// p99 while log-ins (Argon2id at production cost) run at the same time.
+// Each phase lasts BENCH_SECONDS (10 by default), on loopback. Latencies
+// are whole milliseconds (autocannon's resolution), the mean excepted.
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon, { Result } from 'autocannon';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = 10;
+const loginConnections = 8;
+const root = path.resolve(__dirname, '..');
+
+const preferences = JSON.stringify({
+  pushEnabled: true,
+  emailEnabled: false,
+  language: 'fr',
+  currency: 'XAF',
+});
+const account = {
+  fullName: 'Bench User',
+  phone: '+237 600 000 000',
+  email: 'bench@example.cm',
+  password: 'bench-password',
+  birthDate: '1990-03-05',
+  birthTime: '',
+  birthPlace: 'Douala',
+  pushEnabled: true,
+  emailEnabled: true,
+  language: 'fr',
+  currency: 'XAF',
+};
+
+function startTarget(
+  dataDir: string,
+): Promise<{ child: ChildProcess; service: number; bare: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/bench-server-target.ts', dataDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', chunk => {
+      output += chunk;
+      const line = output.split('\n').find(text => text.startsWith('{'));
+      if (line) {
+        resolve({ child, ...JSON.parse(line) });
+      }
+    });
+    child.on('exit', code => reject(new Error(`benchmark service exited with ${code}`)));
+  });
+}
+
+async function postJson(url: string, body: unknown) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) {
+    throw new Error(`${url} answered ${response.status}`);
+  }
+  return (await response.json()) as { token: string };
+}
+
+function load(
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+  conns = connections,
+  duration = seconds,
+) {
+  return autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+    connections: conns,
+    duration,
+  });
+}
+
+function figures(name: string, result: Result) {
+  const failed = result.errors + result.timeouts + result.non2xx;
+  return {
+    phase: name,
+    'req/s': Math.round(result.requests.average),
+    'mean ms': Number(result.latency.average.toFixed(2)),
+    'p50 ms': result.latency.p50,
+    'p99 ms': result.latency.p99,
+    requests: result.requests.total,
+    failed,
+  };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-'));
+  const target = await startTarget(dataDir);
+  try {
+    const service = `http://127.0.0.1:${target.service}`;
+    const { token } = await postJson(`${service}/api/users/register`, account);
+    await postJson(`${service}/api/users/register`, { ...account, email: 'login@example.cm' });
+    const bearer = { authorization: `Bearer ${token}` };
+    const login = JSON.stringify({ email: 'login@example.cm', password: account.password });
+
+    console.log(`Each phase: ${seconds} s, ${connections} connections, loopback.\n`);
+    // One second of each first, so that both routes are measured after the JIT has warmed up.
+    await load(`http://127.0.0.1:${target.bare}/bare`, preferences, {}, connections, 1);
+    await load(`${service}/api/users/preferences`, preferences, bearer, connections, 1);
+    const bare = await load(`http://127.0.0.1:${target.bare}/bare`, preferences);
+    const alone = await load(`${service}/api/users/preferences`, preferences, bearer);
+    const [underLogins, logins] = await Promise.all([
+      load(`${service}/api/users/preferences`, preferences, bearer),
+      load(`${service}/api/auth/login`, login, {}, loginConnections),
+    ]);
+
+    const rows = [
+      figures('bare Fastify route', bare),
+      figures('preferences', alone),
+      figures('preferences, log-ins running', underLogins),
+      figures(`log-ins (${loginConnections} connections)`, logins),
+    ];
+    console.table(rows);
+    const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(2));
+    console.log(
+      `preferences / bare: ${ratio(alone.requests.average, bare.requests.average)} of the requests per second, ` +
+        `mean latency ${ratio(alone.latency.average, bare.latency.average)}x, ` +
+        `p50 ${ratio(alone.latency.p50, bare.latency.p50)}x, p99 ${ratio(alone.latency.p99, bare.latency.p99)}x`,
+    );
+    console.log(
+      `preferences p99 with log-ins running: ${underLogins.latency.p99} ms ` +
+        `(alone: ${alone.latency.p99} ms)`,
+    );
+    if (rows.some(row => row.failed > 0)) {
+      console.log('Some requests failed: see the "failed" column.');
+      process.exitCode = 1;
+    }
+  } finally {
+    target.child.kill('SIGTERM');
+    await new Promise(resolve => target.child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exit(1);
+});
