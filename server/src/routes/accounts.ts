@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { getSolarDay, readUtcBirthDate } from '../../../src/cycle';
 import { createAttemptLimits } from '../auth/attemptLimits';
 import { messages, refuse } from '../replies';
-import { EmailTakenError } from '../store/repository';
+import { EmailTakenError, UserRecord } from '../store/repository';
 import { normalizeEmail } from '../validation/email';
 import type { RouteContext } from './context';
 import { LoginBody, loginSchema, RegistrationBody, registrationSchema } from './schemas';
@@ -25,7 +25,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
       async (request, reply) => {
         const { password, solarDay, ...record } = request.body;
         const passwordHash = await passwords.hash(password);
-        let user;
+        let user: UserRecord;
         try {
           // No look-up first: the unique key on the e-mail decides between concurrent sign-ups.
           user = await store.users.create({
