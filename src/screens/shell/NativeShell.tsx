@@ -7,6 +7,7 @@ import {
   accentColor,
   inkColor,
   maxContentWidth,
+  mutedOnInkColor,
   paperColor,
   radius,
   spacing,
@@ -60,31 +61,35 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
         ]}
       >
         <View style={styles.header}>
-          <View style={styles.heading}>
-            <Text style={styles.greeting}>{greeting}</Text>
-            <Text style={styles.title} accessibilityRole="header">
-              {tabTitle(tab)}
-            </Text>
+          <View style={styles.headerRow}>
+            <View style={styles.heading}>
+              <Text style={styles.greeting}>{greeting}</Text>
+              <Text style={styles.title} accessibilityRole="header">
+                {tabTitle(tab)}
+              </Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Sortir"
+              onPress={onLogout}
+              style={styles.logout}
+            >
+              <Text style={styles.logoutText}>Sortir</Text>
+            </Pressable>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Sortir"
-            onPress={onLogout}
-            style={styles.logout}
-          >
-            <Text style={styles.logoutText}>Sortir</Text>
-          </Pressable>
         </View>
-        {tab === 'home' && <NativeHome user={user} annual={annual} nextChange={nextChange} />}
-        {tab === 'cycles' && <NativeCycles annual={annual} />}
-        {tab === 'alerts' && (
-          <NativeAlerts
-            user={user}
-            onUpdateUser={onUpdateUser}
-            annual={annual}
-            onSavePreferences={saver.save}
-          />
-        )}
+        <View style={styles.body}>
+          {tab === 'home' && <NativeHome user={user} annual={annual} nextChange={nextChange} />}
+          {tab === 'cycles' && <NativeCycles annual={annual} />}
+          {tab === 'alerts' && (
+            <NativeAlerts
+              user={user}
+              onUpdateUser={onUpdateUser}
+              annual={annual}
+              onSavePreferences={saver.save}
+            />
+          )}
+        </View>
       </ScrollView>
       <View style={styles.barArea} pointerEvents="box-none">
         <View style={styles.bar} accessibilityRole="tablist" onLayout={measureBar}>
@@ -105,24 +110,39 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: paperColor },
-  content: {
+  content: { flexGrow: 1 },
+  // The header continues the dark status bar, so that the accent greeting
+  // stands on the dark base rather than on the light page.
+  header: {
+    backgroundColor: inkColor,
+    borderBottomLeftRadius: radius.lg,
+    borderBottomRightRadius: radius.lg,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.xl,
+  },
+  headerRow: {
+    width: '100%',
+    maxWidth: maxContentWidth,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+  },
+  body: {
     width: '100%',
     maxWidth: maxContentWidth,
     alignSelf: 'center',
     paddingHorizontal: spacing.xl,
     paddingTop: spacing.xl,
   },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    justifyContent: 'space-between',
-    marginBottom: spacing.xl,
-  },
   heading: { flex: 1, marginRight: spacing.md },
   greeting: { ...textStyles.kicker, color: accentColor },
-  title: { ...textStyles.display, color: inkColor, marginTop: spacing.xs },
+  title: { ...textStyles.display, color: whiteColor, marginTop: spacing.xs },
   logout: {
     backgroundColor: inkColor,
+    borderColor: mutedOnInkColor,
+    borderWidth: 1,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,

@@ -1,0 +1,225 @@
+import { expect, Page, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { serviceUnderTest, ServiceUnderTest } from './service';
+
+// 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
+// year, day 9 of the period "Mouvement" (7 June to 28 July).
+const today = new Date('2026-06-15T10:00:00+01:00');
+const awa = {
+  fullName: '  Awa Ndiaye Mbarga ',
+  phone: '+237 699 00 00 00',
+  email: 'Awa.Ndiaye@Exemple.cm',
+  storedEmail: 'awa.ndiaye@exemple.cm',
+  password: 'soleil-2026',
+  birthDate: '1991-04-16',
+  birthTime: '06:30',
+  birthPlace: 'Douala, Cameroun',
+};
+
+const screenshots = path.resolve(__dirname, '../e2e-artifacts/screenshots');
+mkdirSync(screenshots, { recursive: true });
+
+let service: ServiceUnderTest;
+
+test.beforeAll(async () => {
+  service = serviceUnderTest(Number(process.env.E2E_PORT), process.env.E2E_WEB_ROOT!);
+  await service.start();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(today);
+  await page.goto('/');
+});
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const errorLine = (page: Page) => page.getByRole('alert');
+
+async function fillAccessStep(page: Page, person: typeof awa) {
+  await page.getByLabel('Nom complet').fill(person.fullName);
+  await page.getByLabel('Telephone').fill(person.phone);
+  await page.getByLabel('Email').fill(person.email);
+  await page.getByLabel('Mot de passe').fill(person.password);
+}
+
+async function fillProfileStep(page: Page, person: typeof awa) {
+  await page.getByLabel('Confirmation').fill(person.password);
+  await page.getByLabel('Date de naissance').fill(person.birthDate);
+  await page.getByLabel('Heure de naissance').fill(person.birthTime);
+  await page.getByLabel('Lieu de naissance').fill(person.birthPlace);
+}
+
+async function signUp(page: Page, person: typeof awa) {
+  await fillAccessStep(page, person);
+  await button(page, 'Continuer').click();
+  await fillProfileStep(page, person);
+  await button(page, 'Creer mon espace').click();
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await button(page, 'Connexion').click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe').fill(password);
+  await button(page, 'Me connecter').click();
+}
+
+const userRow = (email: string) =>
+  service.query<{ id: number; push_enabled: number; email_enabled: number; solar_day: string }>(
+    'SELECT id, push_enabled, email_enabled, solar_day FROM users WHERE email = ?',
+    email,
+  )[0];
+
+test.describe.serial('Orvanel in the browser', () => {
+  test('sign-up in two steps lands on Home with the period of the day', async ({ page }) => {
+    await expect(button(page, 'Continuer')).toBeVisible();
+    await fillAccessStep(page, awa);
+    await shot(page, 'account-step-1');
+    await button(page, 'Continuer').click();
+
+    await expect(button(page, 'Creer mon espace')).toBeVisible();
+    await fillProfileStep(page, awa);
+    await shot(page, 'account-step-2');
+    await button(page, 'Creer mon espace').click();
+
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+    await expect(page.getByText('Tableau mobile')).toBeVisible();
+    await expect(page.getByText('Mouvement', { exact: true })).toBeVisible();
+    await expect(page.getByText('17%')).toBeVisible();
+    await expect(page.getByText('Mardi')).toBeVisible();
+    await expect(page.getByText('29/07/2026')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '17');
+    await shot(page, 'home');
+
+    expect(userRow(awa.storedEmail)).toMatchObject({ push_enabled: 1, email_enabled: 1, solar_day: 'Mardi' });
+  });
+
+  test('Cycles marks the current period, Alerts gives its last day', async ({ page }) => {
+    await logIn(page, awa.email, awa.password);
+    await page.getByRole('tab', { name: 'Cycles' }).click();
+    await expect(page.getByText('Vos 7 periodes')).toBeVisible();
+    await expect(page.getByLabel('2. Mouvement, periode en cours', { exact: false })).toBeVisible();
+    await expect(page.getByLabel(/periode en cours/)).toHaveCount(1);
+    await expect(page.getByRole('tab', { name: 'Cycles' })).toHaveAttribute('aria-selected', 'true');
+    await shot(page, 'cycles');
+
+    await page.getByRole('tab', { name: 'Alertes' }).click();
+    await expect(
+      page.getByText(
+        'Prochain changement: 28/07/2026. Le serveur surveille les changements toutes les 5 minutes.',
+      ),
+    ).toBeVisible();
+    await shot(page, 'alerts');
+  });
+
+  test('a switch turned off is saved and comes back at the next log-in', async ({ page }) => {
+    await logIn(page, awa.email, awa.password);
+    await page.getByRole('tab', { name: 'Alertes' }).click();
+    const push = page.getByRole('switch', { name: 'Notifications push' });
+    await expect(push).toBeChecked();
+    await push.click();
+    await expect(push).not.toBeChecked();
+    await expect.poll(() => userRow(awa.storedEmail).push_enabled).toBe(0);
+
+    await button(page, 'Sortir').click();
+    await logIn(page, awa.email, awa.password);
+    await page.getByRole('tab', { name: 'Alertes' }).click();
+    await expect(page.getByRole('switch', { name: 'Notifications push' })).not.toBeChecked();
+    await expect(page.getByRole('switch', { name: 'Emails automatiques' })).toBeChecked();
+  });
+
+  test('the test button queues one alert at the service', async ({ page }) => {
+    const { id } = userRow(awa.storedEmail);
+    const queued = () =>
+      service.query<{ count: number }>('SELECT COUNT(*) AS count FROM outbox WHERE user_id = ?', id)[0]
+        .count;
+    const before = queued();
+
+    await logIn(page, awa.email, awa.password);
+    await page.getByRole('tab', { name: 'Alertes' }).click();
+    await button(page, 'Tester mes alertes').click();
+    // Push is off since the journey before: only the e-mail is queued.
+    await expect.poll(queued).toBe(before + 1);
+  });
+
+  test('the form refuses what it must, in its own words', async ({ page }) => {
+    const cases: [string, Partial<typeof awa>, string][] = [
+      ['an e-mail without a domain', { email: 'awa@exemple' }, 'Adresse email invalide.'],
+      ['a short password', { password: 'abc12' }, 'Mot de passe: 6 caracteres minimum.'],
+      ['a blank name', { fullName: '   ' }, 'Nom complet et telephone sont requis.'],
+    ];
+    for (const [, change, message] of cases) {
+      await fillAccessStep(page, { ...awa, ...change });
+      await button(page, 'Continuer').click();
+      await expect(errorLine(page)).toHaveText(message);
+    }
+    await shot(page, 'error');
+
+    await fillAccessStep(page, awa);
+    await button(page, 'Continuer').click();
+    const secondStep: [Partial<typeof awa>, string, string][] = [
+      [{ birthDate: '1991-4-16' }, awa.password, 'Date attendue: aaaa-mm-jj.'],
+      [{ birthDate: '1991-02-30' }, awa.password, 'Date attendue: aaaa-mm-jj.'],
+      [{}, 'autre-mot', 'Les mots de passe ne correspondent pas.'],
+    ];
+    for (const [change, confirmation, message] of secondStep) {
+      await fillProfileStep(page, { ...awa, ...change });
+      await page.getByLabel('Confirmation').fill(confirmation);
+      await button(page, 'Creer mon espace').click();
+      await expect(errorLine(page)).toHaveText(message);
+    }
+  });
+
+  test('the service refuses a taken e-mail and a wrong password', async ({ page }) => {
+    await signUp(page, { ...awa, email: ` ${awa.storedEmail.toUpperCase()} ` });
+    await expect(errorLine(page)).toHaveText('Un compte existe deja avec cette adresse email.');
+    await expect(button(page, 'Creer mon espace')).toBeVisible();
+
+    await logIn(page, awa.email, 'pas-le-bon');
+    await expect(errorLine(page)).toHaveText('Identifiants incorrects.');
+    await shot(page, 'login-refused');
+  });
+
+  test('a stopped service is reported and the form keeps its values', async ({ page }) => {
+    await button(page, 'Connexion').click();
+    await shot(page, 'login');
+    await service.stop();
+    try {
+      await page.getByLabel('Email').fill(awa.email);
+      await page.getByLabel('Mot de passe').fill(awa.password);
+      await button(page, 'Me connecter').click();
+      await expect(errorLine(page)).toHaveText(/\S/);
+      await expect(page.getByLabel('Email')).toHaveValue(awa.email);
+      await expect(page.getByLabel('Mot de passe')).toHaveValue(awa.password);
+      await expect(button(page, 'Me connecter')).toBeEnabled();
+      await shot(page, 'service-stopped');
+    } finally {
+      await service.start();
+    }
+    await button(page, 'Me connecter').click();
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+  });
+
+  test('logout returns to a fresh account screen', async ({ page }) => {
+    await logIn(page, awa.email, awa.password);
+    await page.getByRole('tab', { name: 'Cycles' }).click();
+    await button(page, 'Sortir').click();
+
+    await expect(button(page, 'Continuer')).toBeVisible();
+    await expect(button(page, 'Creer')).toHaveAttribute('aria-selected', 'true');
+    for (const label of ['Nom complet', 'Telephone', 'Email', 'Mot de passe']) {
+      await expect(page.getByLabel(label)).toHaveValue('');
+    }
+
+    await logIn(page, awa.email, awa.password);
+    await expect(page.getByText('Tableau mobile')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Accueil' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
