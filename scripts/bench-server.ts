@@ -129,11 +129,12 @@ async function main() {
       figures(`log-ins (${loginConnections} connections)`, logins),
     ];
     console.table(rows);
-    const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(2));
+    // A bare p50 below autocannon's 1 ms resolution reads as 0: no ratio then.
+    const times = (a: number, b: number) => (b === 0 ? 'n/a' : `${(a / b).toFixed(2)}x`);
     console.log(
-      `preferences / bare: ${ratio(alone.requests.average, bare.requests.average)} of the requests per second, ` +
-        `mean latency ${ratio(alone.latency.average, bare.latency.average)}x, ` +
-        `p50 ${ratio(alone.latency.p50, bare.latency.p50)}x, p99 ${ratio(alone.latency.p99, bare.latency.p99)}x`,
+      `preferences / bare: requests per second ${times(alone.requests.average, bare.requests.average)}, ` +
+        `mean latency ${times(alone.latency.average, bare.latency.average)}, ` +
+        `p50 ${times(alone.latency.p50, bare.latency.p50)}, p99 ${times(alone.latency.p99, bare.latency.p99)}`,
     );
     console.log(
       `preferences p99 with log-ins running: ${underLogins.latency.p99} ms ` +
