@@ -98,7 +98,11 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '17');
     await shot(page, 'home');
 
-    expect(userRow(awa.storedEmail)).toMatchObject({ push_enabled: 1, email_enabled: 1, solar_day: 'Mardi' });
+    expect(userRow(awa.storedEmail)).toMatchObject({
+      push_enabled: 1,
+      email_enabled: 1,
+      solar_day: 'Mardi',
+    });
   });
 
   test('Cycles marks the current period, Alerts gives its last day', async ({ page }) => {
@@ -107,7 +111,10 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByText('Vos 7 periodes')).toBeVisible();
     await expect(page.getByLabel('2. Mouvement, periode en cours', { exact: false })).toBeVisible();
     await expect(page.getByLabel(/periode en cours/)).toHaveCount(1);
-    await expect(page.getByRole('tab', { name: 'Cycles' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'Cycles' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await shot(page, 'cycles');
 
     await page.getByRole('tab', { name: 'Alertes' }).click();
@@ -138,8 +145,10 @@ test.describe.serial('Orvanel in the browser', () => {
   test('the test button queues one alert at the service', async ({ page }) => {
     const { id } = userRow(awa.storedEmail);
     const queued = () =>
-      service.query<{ count: number }>('SELECT COUNT(*) AS count FROM outbox WHERE user_id = ?', id)[0]
-        .count;
+      service.query<{ count: number }>(
+        'SELECT COUNT(*) AS count FROM outbox WHERE user_id = ?',
+        id,
+      )[0].count;
     const before = queued();
 
     await logIn(page, awa.email, awa.password);
@@ -220,6 +229,9 @@ test.describe.serial('Orvanel in the browser', () => {
 
     await logIn(page, awa.email, awa.password);
     await expect(page.getByText('Tableau mobile')).toBeVisible();
-    await expect(page.getByRole('tab', { name: 'Accueil' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'Accueil' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
   });
 });

@@ -2,7 +2,9 @@ import { defineConfig, devices } from '@playwright/test';
 
 const port = process.env.E2E_PORT;
 if (!port || !process.env.E2E_CHROMIUM || !process.env.E2E_WEB_ROOT) {
-  throw new Error('Run the journeys with `npm run test:e2e`, which builds the app and finds Chromium.');
+  throw new Error(
+    'Run the journeys with `npm run test:e2e`, which builds the app and finds Chromium.',
+  );
 }
 
 export default defineConfig({

@@ -43,7 +43,8 @@ export function serviceUnderTest(port: number, webRoot: string): ServiceUnderTes
     dataDir,
     async start() {
       output = '';
-      child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+      // In-process TypeScript loading: the signal reaches the service itself.
+      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
         env: {
           ...process.env,

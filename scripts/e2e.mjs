@@ -23,7 +23,9 @@ function findChromium() {
       }
     }
   }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 function freePort() {
@@ -43,11 +45,10 @@ const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 const webRoot = path.resolve('build/e2e-web');
 
-const build = spawnSync(
-  'npx',
-  ['vite', 'build', '--config', 'web/vite.config.mts', '--outDir', webRoot, '--logLevel', 'warn'],
-  { stdio: 'inherit', env: { ...process.env, ORVANEL_API_BASE_URL: origin } },
-);
+const build = spawnSync(process.execPath, ['scripts/build-web.mjs', '--outDir', webRoot], {
+  stdio: 'inherit',
+  env: { ...process.env, ORVANEL_API_BASE_URL: origin },
+});
 if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }

@@ -15,11 +15,11 @@ const pageHost = localHosts.includes(host) ? 'localhost' : host;
 const origin = `http://${pageHost.includes(':') ? `[${pageHost}]` : pageHost}:${port}`;
 const apiBaseUrl = process.env.ORVANEL_API_BASE_URL || origin;
 
-const build = spawnSync(
-  'npx',
-  ['vite', 'build', '--config', 'web/vite.config.mts', '--logLevel', 'warn'],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, ORVANEL_API_BASE_URL: apiBaseUrl } },
-);
+const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ORVANEL_API_BASE_URL: apiBaseUrl },
+});
 if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }

@@ -1,21 +1,28 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import apiBaseUrlRule from '../scripts/api-base-url.js';
 
+const require = createRequire(import.meta.url);
 const root = fileURLToPath(new URL('.', import.meta.url));
+const reactNativeWeb = path.join(
+  path.dirname(require.resolve('react-native-web/package.json')),
+  'dist/index.js',
+);
 
 // The same App as on the phone, drawn by react-native-web. Platform files
 // (.web.js) win over the generic ones, as Metro does for .android.js.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    alias: [{ find: /^react-native$/, replacement: reactNativeWeb }],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
   },
   define: {
-    __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
-    'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
+    __DEV__: JSON.stringify(mode === 'development'),
+    'process.env.NODE_ENV': JSON.stringify(mode === 'development' ? 'development' : 'production'),
     // Checked here, so that a refused base URL fails the build.
     [`process.env.${apiBaseUrlRule.variableName}`]: apiBaseUrlRule.apiBaseUrlDefinition(
       process.env[apiBaseUrlRule.variableName],
@@ -33,4 +40,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -1,10 +1,10 @@
 import React, { useCallback, useState } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { NativeAuth } from '../screens/auth/NativeAuth';
 import { NativeShell } from '../screens/shell/NativeShell';
 import { inkColor } from '../theme';
 import { UserProfile } from './profile';
+import { SafeScreen } from './SafeScreen';
 
 /**
  * The root screen. It owns the current user, held in memory only: every start
@@ -15,16 +15,16 @@ export default function App() {
   const signOut = useCallback(() => setUser(null), []);
 
   return (
-    <SafeAreaProvider>
+    <>
       <StatusBar barStyle="light-content" backgroundColor={inkColor} />
-      <SafeAreaView style={styles.root}>
+      <SafeScreen style={styles.root}>
         {user ? (
           <NativeShell user={user} onUpdateUser={setUser} onLogout={signOut} />
         ) : (
           <NativeAuth onComplete={setUser} />
         )}
-      </SafeAreaView>
-    </SafeAreaProvider>
+      </SafeScreen>
+    </>
   );
 }
 
