@@ -1,0 +1,75 @@
+/**
+ * The root with its real screens: sign-in, a tab, a preference change, and
+ * logout back to a fresh account screen. Only the service is replaced.
+ */
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import App from './App';
+import { profileFromApi } from './profile';
+import { syncNotificationPreferences, syncUserLogin } from '../service';
+
+jest.mock('../service');
+const login = jest.mocked(syncUserLogin);
+const savePreferences = jest.mocked(syncNotificationPreferences);
+
+const awa = profileFromApi(
+  { fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-03-05' },
+  'token-1',
+);
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const selectedTab = () => screen.getByRole('tab', { selected: true });
+
+async function logIn() {
+  press('Connexion');
+  type('Email', 'awa@exemple.cm');
+  type('Mot de passe', 'secret1');
+  await act(async () => press('Me connecter'));
+}
+
+beforeEach(() => {
+  login.mockReset().mockResolvedValue(awa);
+  savePreferences.mockReset().mockResolvedValue();
+});
+
+describe('App with its screens', () => {
+  it('starts on the account screen, in mode "create", step 1', () => {
+    render(<App />);
+    expect(screen.getByRole('button', { name: 'Continuer' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Creer' })).toBeSelected();
+  });
+
+  it('signs in on Home, and logs out to a fresh account screen', async () => {
+    render(<App />);
+    await logIn();
+    expect(screen.getByText('BONJOUR AWA')).toBeOnTheScreen();
+    expect(selectedTab()).toHaveProp('accessibilityLabel', 'Accueil');
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Cycles' }));
+    press('Sortir');
+
+    expect(screen.getByRole('button', { name: 'Continuer' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Creer' })).toBeSelected();
+    for (const label of ['Nom complet', 'Telephone', 'Email', 'Mot de passe']) {
+      expect(screen.getByLabelText(label)).toHaveDisplayValue('');
+    }
+
+    await logIn();
+    expect(selectedTab()).toHaveProp('accessibilityLabel', 'Accueil');
+  });
+
+  it('keeps the Alerts tab open when a switch replaces the current user', async () => {
+    render(<App />);
+    await logIn();
+    fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
+    await act(async () =>
+      fireEvent(screen.getByRole('switch', { name: 'Notifications push' }), 'valueChange', false),
+    );
+
+    expect(screen.getByRole('switch', { name: 'Notifications push' })).toHaveProp('value', false);
+    expect(selectedTab()).toHaveProp('accessibilityLabel', 'Alertes');
+    expect(savePreferences).toHaveBeenCalledWith({ ...awa, pushEnabled: false });
+  });
+});
