@@ -26,6 +26,7 @@ import {
   textStyles,
   whiteColor,
 } from '../../theme';
+import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
 import { ModePill } from './ModePill';
 import { NativeInput } from './NativeInput';
@@ -35,8 +36,6 @@ import { failureMessage, planSubmission } from './submission';
 export interface NativeAuthProps {
   onComplete: (profile: UserProfile) => void;
 }
-
-const emailPlaceholder = 'vous@exemple.com';
 
 function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
   if (mode === 'login') {
@@ -159,100 +158,21 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
           </View>
 
           <View style={styles.panel}>
-            {mode === 'create' ? (
-              <>
-                <View style={styles.stepRow}>
-                  <StepDot active={step === 1} label="1 Acces" />
-                  <View style={styles.stepLine} />
-                  <StepDot active={step === 2} label="2 Profil" />
-                </View>
-                {step === 1 ? (
-                  <>
-                    <NativeInput
-                      label="Nom complet"
-                      value={form.fullName}
-                      onChangeText={value => setField('fullName', value)}
-                      placeholder="Votre nom"
-                      autoComplete="name"
-                    />
-                    <NativeInput
-                      label="Telephone"
-                      value={form.phone}
-                      onChangeText={value => setField('phone', value)}
-                      placeholder="+237..."
-                      keyboardType="phone-pad"
-                      autoComplete="tel"
-                    />
-                    <NativeInput
-                      label="Email"
-                      value={form.email}
-                      onChangeText={value => setField('email', value)}
-                      placeholder={emailPlaceholder}
-                      keyboardType="email-address"
-                      autoCapitalize="none"
-                      autoComplete="email"
-                    />
-                    <NativeInput
-                      label="Mot de passe"
-                      value={form.password}
-                      onChangeText={value => setField('password', value)}
-                      placeholder="6+ caracteres"
-                      secureTextEntry
-                      autoComplete="new-password"
-                    />
-                  </>
-                ) : (
-                  <>
-                    <NativeInput
-                      label="Confirmation"
-                      value={form.confirmPassword}
-                      onChangeText={value => setField('confirmPassword', value)}
-                      placeholder="Repeter le mot de passe"
-                      secureTextEntry
-                      autoComplete="new-password"
-                    />
-                    <NativeInput
-                      label="Date de naissance"
-                      value={form.birthDate}
-                      onChangeText={value => setField('birthDate', value)}
-                      placeholder="aaaa-mm-jj"
-                    />
-                    <NativeInput
-                      label="Heure de naissance"
-                      value={form.birthTime}
-                      onChangeText={value => setField('birthTime', value)}
-                      placeholder="optionnel"
-                    />
-                    <NativeInput
-                      label="Lieu de naissance"
-                      value={form.birthPlace}
-                      onChangeText={value => setField('birthPlace', value)}
-                      placeholder="Douala, Cameroun"
-                    />
-                  </>
-                )}
-              </>
-            ) : (
-              <>
-                <NativeInput
-                  label="Email"
-                  value={form.email}
-                  onChangeText={value => setField('email', value)}
-                  placeholder={emailPlaceholder}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoComplete="email"
-                />
-                <NativeInput
-                  label="Mot de passe"
-                  value={form.password}
-                  onChangeText={value => setField('password', value)}
-                  placeholder="Votre mot de passe"
-                  secureTextEntry
-                  autoComplete="current-password"
-                />
-              </>
+            {mode === 'create' && (
+              <View style={styles.stepRow}>
+                <StepDot active={step === 1} label="1 Acces" />
+                <View style={styles.stepLine} />
+                <StepDot active={step === 2} label="2 Profil" />
+              </View>
             )}
+            {authFieldsFor(mode, step).map(({ field, ...settings }) => (
+              <NativeInput
+                key={field}
+                {...settings}
+                value={form[field]}
+                onChangeText={value => setField(field, value)}
+              />
+            ))}
 
             {error !== '' && (
               <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
