@@ -29,10 +29,16 @@ describe('the test alert', () => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ ok: true, queued: channels.length });
       expect(queued).toEqual(
-        channels.map(channel => ({
+        channels.map((channel, index) => ({
+          id: index + 1,
           channel,
+          kind: 'test',
           ...alert,
+          period: null,
           userId: user.id,
+          state: 'queued',
+          attempts: 0,
+          failure: null,
           createdAt: new Date('2026-05-01T09:00:00Z'),
           sentAt: null,
         })),

@@ -6,6 +6,9 @@
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
+/** A test alert asked for by the app, or the announcement of a new period. */
+export type AlertKind = 'test' | 'period';
+export type DeliveryState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
 
 export interface Preferences {
   pushEnabled: boolean;
@@ -43,10 +46,61 @@ export interface Alert {
   body: string;
 }
 
+/** A period as an alert announces it: calendar dates (YYYY-MM-DD) of the service's zone. */
+export interface AnnouncedPeriod {
+  /** 1 to 7, the row of the catalogue. */
+  id: number;
+  start: string;
+  end: string;
+}
+
 export interface QueuedAlert extends Alert {
+  id: number;
   userId: number;
+  kind: AlertKind;
+  /** Set for period alerts only. */
+  period: AnnouncedPeriod | null;
+  state: DeliveryState;
+  attempts: number;
+  failure: string | null;
   createdAt: Date;
   sentAt: Date | null;
+}
+
+/** An e-mail row taken by one worker until `leaseUntil`; only that claim can settle it. */
+export interface ClaimedEmail {
+  id: number;
+  userId: number;
+  kind: AlertKind;
+  title: string;
+  body: string;
+  period: AnnouncedPeriod | null;
+  /** Counting the attempt this claim is for. */
+  attempts: number;
+  createdAt: Date;
+  claim: string;
+}
+
+/** How a claimed send ended. */
+export type DeliveryOutcome =
+  | { state: 'sent'; at: Date }
+  | { state: 'queued'; retryAt: Date; reason: string }
+  | { state: 'failed'; reason: string }
+  | { state: 'skipped'; reason: string };
+
+/** What the period watcher needs of a user. */
+export interface WatchedUser {
+  id: number;
+  birthDate: string;
+  pushEnabled: boolean;
+  emailEnabled: boolean;
+}
+
+/** The period a user is in now, and the alerts to queue if it is a new one. */
+export interface PeriodSighting {
+  userId: number;
+  period: AnnouncedPeriod;
+  alerts: Alert[];
 }
 
 /** Thrown by `users.create` when the e-mail already belongs to an account. */
@@ -64,6 +118,8 @@ export interface UserRepository {
   findById(id: number): Promise<UserRecord | undefined>;
   /** The updated record, or undefined when the user does not exist. */
   updatePreferences(id: number, preferences: Preferences): Promise<UserRecord | undefined>;
+  /** Switches automatic e-mails off; false when the user does not exist. */
+  turnOffEmail(id: number): Promise<boolean>;
 }
 
 export interface TokenRepository {
@@ -78,11 +134,31 @@ export interface OutboxRepository {
   /** Queues the alerts together; resolves with how many were queued. */
   enqueue(userId: number, alerts: Alert[], createdAt: Date): Promise<number>;
   listForUser(userId: number): Promise<QueuedAlert[]>;
+  /**
+   * Takes the next e-mail row that is due (queued and past its retry time, or
+   * sending under a lease that ran out), counting one more attempt.
+   */
+  claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined>;
+  /** Records how a claimed send ended; false when the claim was lost to another worker. */
+  settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome): Promise<boolean>;
+}
+
+export interface PeriodRepository {
+  /** Users with push or e-mail on, by increasing id, after `afterId`. */
+  listWatched(afterId: number, limit: number): Promise<WatchedUser[]>;
+  /**
+   * Records each sighting under the unique key (user, first day of the period).
+   * Its alerts are queued only when that key is new and the user had been seen
+   * before: a first sighting alerts nothing, and a period seen twice (a restart,
+   * a second watcher) alerts once. Resolves with the number of alerts queued.
+   */
+  recordSightings(sightings: PeriodSighting[], seenAt: Date): Promise<number>;
 }
 
 export interface Store {
   users: UserRepository;
   tokens: TokenRepository;
   outbox: OutboxRepository;
+  periods: PeriodRepository;
   close(): Promise<void>;
 }

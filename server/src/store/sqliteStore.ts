@@ -1,14 +1,22 @@
+import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import {
   Alert,
+  AlertKind,
+  AnnouncedPeriod,
   Channel,
+  ClaimedEmail,
+  DeliveryOutcome,
+  DeliveryState,
   EmailTakenError,
   Language,
   NewUser,
   Preferences,
+  PeriodSighting,
   QueuedAlert,
   Store,
   UserRecord,
+  WatchedUser,
 } from './repository';
 
 interface UserRow {
@@ -28,12 +36,53 @@ interface UserRow {
 }
 
 interface OutboxRow {
+  id: number;
   user_id: number;
   channel: Channel;
+  kind: AlertKind;
   title: string;
   body: string;
+  period_id: number | null;
+  period_start: string | null;
+  period_end: string | null;
+  state: DeliveryState;
+  attempts: number;
+  failure: string | null;
   created_at: number;
   sent_at: number | null;
+}
+
+interface WatchedRow {
+  id: number;
+  birth_date: string;
+  push_enabled: number;
+  email_enabled: number;
+}
+
+const outboxColumns = `id, user_id, channel, kind, title, body, period_id, period_start,
+  period_end, state, attempts, failure, created_at, sent_at`;
+
+function periodOfRow(row: OutboxRow): AnnouncedPeriod | null {
+  return row.period_id !== null && row.period_start !== null && row.period_end !== null
+    ? { id: row.period_id, start: row.period_start, end: row.period_end }
+    : null;
+}
+
+function queuedAlertFromRow(row: OutboxRow): QueuedAlert {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    channel: row.channel,
+    kind: row.kind,
+    title: row.title,
+    body: row.body,
+    period: periodOfRow(row),
+    state: row.state,
+    attempts: row.attempts,
+    failure: row.failure,
+    createdAt: new Date(row.created_at),
+    sentAt: row.sent_at === null ? null : new Date(row.sent_at),
+  };
 }
 
 const userColumnNames = [
@@ -107,8 +156,68 @@ export function createSqliteStore(db: Database): Store {
     'INSERT INTO outbox (user_id, channel, title, body, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const alertsOfUser = db.prepare<[number], OutboxRow>(
-    'SELECT user_id, channel, title, body, created_at, sent_at FROM outbox WHERE user_id = ? ORDER BY id',
+    `SELECT ${outboxColumns} FROM outbox WHERE user_id = ? ORDER BY id`,
   );
+  const turnOffEmail = db.prepare('UPDATE users SET email_enabled = 0 WHERE id = ?');
+  const claimEmail = db.prepare<unknown[], OutboxRow>(
+    `UPDATE outbox
+     SET state = 'sending', attempts = attempts + 1, lease_owner = ?, lease_until = ?
+     WHERE id = (
+       SELECT id FROM outbox
+       WHERE channel = 'email' AND state IN ('queued', 'sending')
+         AND ((state = 'queued' AND next_attempt_at <= ?) OR (state = 'sending' AND lease_until <= ?))
+       ORDER BY next_attempt_at, id
+       LIMIT 1)
+     RETURNING ${outboxColumns}`,
+  );
+  const settleClaim = db.prepare(
+    `UPDATE outbox
+     SET state = ?, sent_at = ?, next_attempt_at = ?, failure = ?, lease_owner = NULL,
+       lease_until = NULL
+     WHERE id = ? AND state = 'sending' AND lease_owner = ?`,
+  );
+  const watchedUsers = db.prepare<[number, number], WatchedRow>(
+    `SELECT id, birth_date, push_enabled, email_enabled FROM users
+     WHERE id > ? AND (push_enabled = 1 OR email_enabled = 1)
+     ORDER BY id
+     LIMIT ?`,
+  );
+  const anySighting = db.prepare<[number], { found: number }>(
+    'SELECT 1 AS found FROM period_sightings WHERE user_id = ? LIMIT 1',
+  );
+  const insertSighting = db.prepare(
+    `INSERT INTO period_sightings (user_id, period_start, period_id, seen_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  );
+  const insertPeriodAlert = db.prepare(
+    `INSERT INTO outbox (user_id, channel, kind, title, body, period_id, period_start, period_end,
+       created_at)
+     VALUES (?, ?, 'period', ?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  );
+  const recordAll = db.transaction((sightings: PeriodSighting[], seenAt: number) => {
+    let queued = 0;
+    for (const { userId, period, alerts } of sightings) {
+      const seenBefore = anySighting.get(userId) !== undefined;
+      const isNew = insertSighting.run(userId, period.start, period.id, seenAt).changes === 1;
+      if (!seenBefore || !isNew) {
+        continue;
+      }
+      for (const alert of alerts) {
+        queued += insertPeriodAlert.run(
+          userId,
+          alert.channel,
+          alert.title,
+          alert.body,
+          period.id,
+          period.start,
+          period.end,
+          seenAt,
+        ).changes;
+      }
+    }
+    return queued;
+  });
   const enqueueAll = db.transaction((userId: number, alerts: Alert[], createdAt: number) => {
     for (const alert of alerts) {
       insertAlert.run(userId, alert.channel, alert.title, alert.body, createdAt);
@@ -161,6 +270,9 @@ export function createSqliteStore(db: Database): Store {
         );
         return row && userFromRow(row);
       },
+      async turnOffEmail(id: number) {
+        return turnOffEmail.run(id).changes === 1;
+      },
     },
     tokens: {
       async save(tokenHash: string, userId: number, createdAt: Date, expiresAt: Date) {
@@ -179,14 +291,54 @@ export function createSqliteStore(db: Database): Store {
         return enqueueAll(userId, alerts, createdAt.getTime());
       },
       async listForUser(userId: number): Promise<QueuedAlert[]> {
-        return alertsOfUser.all(userId).map(row => ({
-          userId: row.user_id,
-          channel: row.channel,
-          title: row.title,
-          body: row.body,
-          createdAt: new Date(row.created_at),
-          sentAt: row.sent_at === null ? null : new Date(row.sent_at),
+        return alertsOfUser.all(userId).map(queuedAlertFromRow);
+      },
+      async claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined> {
+        const claim = randomUUID();
+        const at = now.getTime();
+        const row = claimEmail.get(claim, at + leaseMs, at, at);
+        return (
+          row && {
+            id: row.id,
+            userId: row.user_id,
+            kind: row.kind,
+            title: row.title,
+            body: row.body,
+            period: periodOfRow(row),
+            attempts: row.attempts,
+            createdAt: new Date(row.created_at),
+            claim,
+          }
+        );
+      },
+      async settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome) {
+        const sentAt = outcome.state === 'sent' ? outcome.at.getTime() : null;
+        const retryAt = outcome.state === 'queued' ? outcome.retryAt.getTime() : 0;
+        const failure = outcome.state === 'sent' ? null : outcome.reason;
+        const changes = settleClaim.run(
+          outcome.state,
+          sentAt,
+          retryAt,
+          failure,
+          claimed.id,
+          claimed.claim,
+        ).changes;
+        return changes === 1;
+      },
+    },
+    periods: {
+      async listWatched(afterId: number, limit: number): Promise<WatchedUser[]> {
+        return watchedUsers.all(afterId, limit).map(row => ({
+          id: row.id,
+          birthDate: row.birth_date,
+          pushEnabled: row.push_enabled === 1,
+          emailEnabled: row.email_enabled === 1,
         }));
+      },
+      async recordSightings(sightings: PeriodSighting[], seenAt: Date) {
+        // IMMEDIATE: a second service on the same file waits for the write lock
+        // instead of failing when its read snapshot goes stale.
+        return recordAll.immediate(sightings, seenAt.getTime());
       },
     },
     async close() {

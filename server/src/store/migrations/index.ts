@@ -1,6 +1,8 @@
 import users from './001-users';
 import tokens from './002-tokens';
 import outbox from './003-outbox';
+import periodAlerts from './004-period-alerts';
+import outboxDelivery from './005-outbox-delivery';
 
 export interface Migration {
   name: string;
@@ -8,4 +10,10 @@ export interface Migration {
 }
 
 /** In order: the database's user_version counts how many have been applied. */
-export const migrations: readonly Migration[] = [users, tokens, outbox];
+export const migrations: readonly Migration[] = [
+  users,
+  tokens,
+  outbox,
+  periodAlerts,
+  outboxDelivery,
+];
