@@ -1,14 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance } from 'fastify';
 import { createPasswordHasher } from './auth/passwords';
+import { isTimeZone } from './alerts/zonedClock';
 import { createSessions } from './auth/sessions';
+import { createSigner, signingKeyBytes } from './auth/signing';
+import { createUnsubscribeLinks } from './auth/unsubscribeLinks';
+import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
 import { replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
 import { accountRoutes } from './routes/accounts';
 import type { RouteContext } from './routes/context';
 import { notificationRoutes } from './routes/notifications';
 import { preferenceRoutes } from './routes/preferences';
+import { unsubscribeRoutes } from './routes/unsubscribe';
 import { AppSettings, defaultSettings } from './settings';
 import { openDatabase } from './store/database';
 import { createSqliteStore } from './store/sqliteStore';
@@ -19,7 +25,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The app's store, for its own tests and tools; routes get it from their context. */
     store: Store;
+    /** The period watcher and the e-mail delivery; `main.ts` starts them. */
+    alerts: AlertJobs;
   }
+}
+
+/** The address of the listening server, for links when no public address is set. */
+function localOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 8080;
+  return `http://localhost:${port}`;
 }
 
 /**
@@ -29,6 +44,9 @@ declare module 'fastify' {
  */
 export function buildApp(appSettings: AppSettings): FastifyInstance {
   const settings = { ...defaultSettings, ...appSettings };
+  if (!isTimeZone(settings.timeZone)) {
+    throw new RangeError(`unknown time zone: ${settings.timeZone}`);
+  }
   const app = Fastify({
     logger: settings.log ? requestLogOptions(settings.log) : false,
     ajv: validatorOptions,
@@ -44,7 +62,24 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   });
 
   const store = createSqliteStore(openDatabase(settings.databasePath));
-  app.addHook('onClose', () => store.close());
+  const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
+  const publicUrl = settings.publicUrl;
+  const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));
+  const alerts = createAlertJobs({
+    store,
+    timeZone: settings.timeZone,
+    watchIntervalMs: settings.watchIntervalMs,
+    mail: settings.mail,
+    links,
+    signer,
+    now: settings.now,
+    log: app.log,
+  });
+  // The jobs end their run under way before the database closes.
+  app.addHook('onClose', async () => {
+    await alerts.stop();
+    await store.close();
+  });
 
   const context: RouteContext = {
     store,
@@ -52,11 +87,13 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     sessions: createSessions(store.tokens, settings.tokenLifetimeMs, settings.now),
     attemptLimits: settings.attemptLimits,
     now: settings.now,
+    alertsQueued: alerts.alertsQueued,
   };
 
   // The API speaks JSON only: a text body is refused (415), not read as a string.
   app.removeContentTypeParser('text/plain');
   app.decorate('store', store);
+  app.decorate('alerts', alerts);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
@@ -64,6 +101,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(accountRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
+  app.register(unsubscribeRoutes(context, links));
   if (settings.webRoot) {
     app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
   }

@@ -1,11 +1,38 @@
 import { AttemptLimits, defaultAttemptLimits } from './auth/attemptLimits';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
+import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
 
 export interface LogSettings {
   level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   /** Where the JSON lines go; standard output when left out. */
   stream?: { write(line: string): void };
 }
+
+export interface MailSettings {
+  /**
+   * smtp:// (STARTTLS) or smtps:// address of the mail server, with user and
+   * password; without it each message is written as an .eml file to `folder`.
+   */
+  smtpUrl?: string;
+  folder?: string;
+  /** The From header. */
+  from?: string;
+  /** How often the outbox is looked at for e-mails due (retries, say); new alerts go at once. */
+  pollIntervalMs?: number;
+  retry?: RetryPolicy;
+  /** How long a claimed row stays with one worker before another may take it. */
+  leaseMs?: number;
+  /** Longest wait for the SMTP server's connection, greeting or reply. */
+  smtpTimeoutMs?: number;
+}
+
+export const defaultMailSettings = {
+  from: 'Orvanel <no-reply@localhost>',
+  pollIntervalMs: 30_000,
+  retry: defaultRetryPolicy,
+  leaseMs: 5 * 60_000,
+  smtpTimeoutMs: 30_000,
+} satisfies Partial<MailSettings>;
 
 export interface AppSettings {
   /** A file path, or ':memory:' for a database that lives as long as the app. */
@@ -20,8 +47,21 @@ export interface AppSettings {
   requestTimeoutMs?: number;
   /** The request log; off when left out. */
   log?: LogSettings | false;
-  /** The clock, for token expiry and timestamps. */
+  /** The clock, for token expiry, timestamps and the period watcher. */
   now?: () => Date;
+  /** How often the period watcher looks at every user with a channel on. */
+  watchIntervalMs?: number;
+  /** The IANA zone in which the watcher reads today's date. */
+  timeZone?: string;
+  /** The service's public address, base of the links in e-mails; http://localhost:<port> when left out. */
+  publicUrl?: string;
+  /**
+   * Key of the unsubscribe links and Message-IDs (32 bytes or more). Left out,
+   * each app makes a random one, and its links die with it.
+   */
+  signingKey?: Buffer;
+  /** E-mail delivery; without it, e-mail alerts wait in the outbox. */
+  mail?: MailSettings;
 }
 
 export const defaultSettings = {
@@ -31,4 +71,6 @@ export const defaultSettings = {
   bodyLimitBytes: 8 * 1024,
   requestTimeoutMs: 10_000,
   now: () => new Date(),
+  watchIntervalMs: 5 * 60_000,
+  timeZone: 'Africa/Douala',
 } satisfies Partial<AppSettings>;

@@ -10,4 +10,6 @@ export interface RouteContext {
   sessions: Sessions;
   attemptLimits: AttemptLimits;
   now: () => Date;
+  /** Tells the e-mail delivery that the outbox has new rows. */
+  alertsQueued: () => void;
 }

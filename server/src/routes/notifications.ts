@@ -5,7 +5,12 @@ import type { RouteContext } from './context';
 import { AlertTestBody, alertTestSchema } from './schemas';
 
 /** Queues a test alert in the outbox, once for each channel the user has switched on. */
-export function notificationRoutes({ store, sessions, now }: RouteContext): FastifyPluginAsync {
+export function notificationRoutes({
+  store,
+  sessions,
+  now,
+  alertsQueued,
+}: RouteContext): FastifyPluginAsync {
   return async app => {
     app.post<{ Body: AlertTestBody }>(
       '/api/notifications/test',
@@ -21,6 +26,9 @@ export function notificationRoutes({ store, sessions, now }: RouteContext): Fast
           alerts.push({ channel: 'email', title, body });
         }
         const queued = await store.outbox.enqueue(user.id, alerts, now());
+        if (user.emailEnabled) {
+          alertsQueued();
+        }
         return { ok: true, queued };
       },
     );

@@ -1,0 +1,35 @@
+import { AnnualPeriod, addLocalDays, annualPeriods, formatInputDate } from '../../../src/cycle';
+import type { AnnouncedPeriod } from '../store/repository';
+import { localDateOf } from './calendarText';
+
+/** What an announcement says about a period, dates in the app's format. */
+export interface PeriodFacts {
+  period: AnnualPeriod;
+  firstDay: string;
+  lastDay: string;
+  /** The last period ends on the eve of the next birthday, so this is always the day after the last. */
+  nextPeriodFirstDay: string;
+}
+
+export function periodFacts({ id, start, end }: AnnouncedPeriod): PeriodFacts {
+  const period = annualPeriods.find(row => row.id === id);
+  if (!period) {
+    throw new RangeError('not a period of the catalogue');
+  }
+  const lastDay = localDateOf(end);
+  return {
+    period,
+    firstDay: formatInputDate(localDateOf(start)),
+    lastDay: formatInputDate(lastDay),
+    nextPeriodFirstDay: formatInputDate(addLocalDays(lastDay, 1)),
+  };
+}
+
+/** The short title and body of a period alert, as a phone notification would show them. */
+export function periodAlertTexts(announced: AnnouncedPeriod): { title: string; body: string } {
+  const { period, firstDay, lastDay } = periodFacts(announced);
+  return {
+    title: `Nouvelle periode: ${period.label}`,
+    body: `Votre periode ${period.label} va du ${firstDay} au ${lastDay}. ${period.tone}.`,
+  };
+}

@@ -1,0 +1,105 @@
+import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
+import type { Signer } from '../auth/signing';
+import type { ClaimedEmail, DeliveryOutcome, Store } from '../store/repository';
+import { composeEmail } from './emailContent';
+import { failureReason, RetryPolicy, retryDelay } from './retryPolicy';
+import type { MailSender } from './senders';
+
+export interface DeliverySummary {
+  sent: number;
+  retried: number;
+  failed: number;
+  skipped: number;
+}
+
+export interface DeliveryWorkerOptions {
+  store: Pick<Store, 'outbox' | 'users'>;
+  sender: MailSender;
+  links: UnsubscribeLinks;
+  signer: Signer;
+  /** The From header, e.g. "Orvanel <alertes@example.cm>". */
+  from: string;
+  retry: RetryPolicy;
+  /** How long a claimed row stays with this worker; longer than any send takes. */
+  leaseMs: number;
+  now: () => Date;
+  /** Told of each outcome, with the row's id and never its contents. */
+  onOutcome?: (rowId: number, outcome: DeliveryOutcome) => void;
+}
+
+export interface DeliveryWorker {
+  /** Sends every e-mail row that is due, one at a time, until none is left or aborted. */
+  deliver(signal?: AbortSignal): Promise<DeliverySummary>;
+}
+
+/** The domain of the From address, for Message-IDs; "localhost" when it has none. */
+export function domainOf(from: string): string {
+  const match = /@([A-Za-z0-9.-]+)>?\s*$/.exec(from);
+  return match ? match[1].toLowerCase() : 'localhost';
+}
+
+/**
+ * A Message-ID made from the row alone, the same at every try: a message sent
+ * again after a crash between the server's acceptance and the mark can be
+ * recognised by the receiver. Signed so that ids differ between installations.
+ */
+export function messageIdFor(signer: Signer, rowId: number, domain: string): string {
+  const mark = signer.sign('message-id', String(rowId)).slice(0, 16);
+  return `<alerte-${rowId}.${mark}@${domain}>`;
+}
+
+export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
+  const { store, sender, links, signer, from, retry, leaseMs, now, onOutcome } = options;
+  const domain = domainOf(from);
+
+  async function attempt(claimed: ClaimedEmail): Promise<DeliveryOutcome> {
+    if (claimed.attempts > retry.maxAttempts) {
+      // Its last try was cut off (the service stopped mid-send) and not retried.
+      return { state: 'failed', reason: 'INTERRUPTED' };
+    }
+    try {
+      // The address is read now: a change or an unsubscribe since the alert was queued counts.
+      const user = await store.users.findById(claimed.userId);
+      if (!user || !user.emailEnabled) {
+        return { state: 'skipped', reason: 'EMAIL_OFF' };
+      }
+      const link = links.linkFor(user.id);
+      await sender.send({
+        from,
+        to: user.email,
+        ...composeEmail(claimed, link),
+        messageId: messageIdFor(signer, claimed.id, domain),
+        headers: {
+          'List-Unsubscribe': `<${link}>`,
+          'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+          'Auto-Submitted': 'auto-generated',
+        },
+        name: `alerte-${claimed.id}`,
+      });
+      return { state: 'sent', at: now() };
+    } catch (error) {
+      const reason = failureReason(error);
+      const delay = retryDelay(retry, claimed.attempts);
+      return delay === undefined
+        ? { state: 'failed', reason }
+        : { state: 'queued', retryAt: new Date(now().getTime() + delay), reason };
+    }
+  }
+
+  return {
+    async deliver(signal) {
+      const summary: DeliverySummary = { sent: 0, retried: 0, failed: 0, skipped: 0 };
+      while (!signal?.aborted) {
+        const claimed = await store.outbox.claimEmail(now(), leaseMs);
+        if (!claimed) {
+          break;
+        }
+        const outcome = await attempt(claimed);
+        await store.outbox.settle(claimed, outcome);
+        summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
+        onOutcome?.(claimed.id, outcome);
+      }
+      return summary;
+    },
+  };
+}

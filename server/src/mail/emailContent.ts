@@ -1,0 +1,46 @@
+import { periodFacts } from '../alerts/periodTexts';
+import type { ClaimedEmail } from '../store/repository';
+
+export interface EmailContent {
+  subject: string;
+  text: string;
+}
+
+type AlertOfEmail = Pick<ClaimedEmail, 'kind' | 'title' | 'body' | 'period'>;
+
+function unsubscribeFooter(link: string): string[] {
+  return [
+    '--',
+    'Vous recevez cet email car les emails automatiques sont actives dans Orvanel.',
+    `Pour ne plus les recevoir, en un clic: ${link}`,
+  ];
+}
+
+/** The subject and plain text of an alert's e-mail, in French without accents. */
+export function composeEmail(alert: AlertOfEmail, unsubscribeLink: string): EmailContent {
+  if (alert.kind === 'period' && alert.period) {
+    const { period, firstDay, lastDay, nextPeriodFirstDay } = periodFacts(alert.period);
+    return {
+      subject: `Orvanel: votre nouvelle periode ${period.label}`,
+      text: [
+        'Bonjour,',
+        '',
+        `Votre nouvelle periode commence: ${period.label}.`,
+        '',
+        `Recommandation: ${period.tone}`,
+        `Conseil: ${period.advice}`,
+        '',
+        `Premier jour: ${firstDay}`,
+        `Dernier jour: ${lastDay}`,
+        `Debut de la periode suivante: ${nextPeriodFirstDay}`,
+        '',
+        ...unsubscribeFooter(unsubscribeLink),
+        '',
+      ].join('\n'),
+    };
+  }
+  return {
+    subject: alert.title,
+    text: [alert.body, '', ...unsubscribeFooter(unsubscribeLink), ''].join('\n'),
+  };
+}

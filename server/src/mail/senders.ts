@@ -1,0 +1,85 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createTransport } from 'nodemailer';
+
+/** One message, ready to go: every header the service sets is here. */
+export interface OutgoingEmail {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+  /** Stable for a given outbox row, so that a message sent twice can be recognised. */
+  messageId: string;
+  headers: Record<string, string>;
+  /** A name for the message that is unique in the outbox, usable as a file name. */
+  name: string;
+}
+
+export interface MailSender {
+  /** Resolves once the message was accepted; rejects with the transport's error. */
+  send(email: OutgoingEmail): Promise<void>;
+  close(): void;
+}
+
+const messageOptions = (email: OutgoingEmail) => ({
+  from: email.from,
+  to: email.to,
+  subject: email.subject,
+  text: email.text,
+  messageId: email.messageId,
+  headers: email.headers,
+});
+
+export interface SmtpOptions {
+  /** smtp:// (STARTTLS) or smtps:// (TLS from the start), with user and password if needed. */
+  url: string;
+  /** Longest wait for the connection, the greeting and any reply. */
+  timeoutMs: number;
+}
+
+/**
+ * Sends over SMTP. Credentials never go over an unencrypted connection: an
+ * smtp:// address with a user requires STARTTLS, unless the address itself
+ * says requireTLS=false (a relay on the same machine, say).
+ */
+export function smtpSender({ url, timeoutMs }: SmtpOptions): MailSender {
+  const hasUser = new URL(url).username !== '';
+  const transport = createTransport({
+    url,
+    requireTLS: hasUser,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
+  });
+  return {
+    async send(email) {
+      await transport.sendMail(messageOptions(email));
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
+
+/**
+ * Writes each message as an .eml file in `folder`, for a service that runs
+ * without a mail server: the file opens in any mail program. A message sent
+ * again replaces its own file.
+ */
+export function folderSender(folder: string): MailSender {
+  const transport = createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  return {
+    async send(email) {
+      const info = await transport.sendMail(messageOptions(email));
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const file = path.join(folder, `${email.name}.eml`);
+      // Written beside and renamed, so a reader never sees half a message.
+      const partial = `${file}.partial`;
+      await writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await rename(partial, file);
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
