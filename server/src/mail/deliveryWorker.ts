@@ -69,6 +69,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
         to: user.email,
         ...composeEmail(claimed, link),
         messageId: messageIdFor(signer, claimed.id, domain),
+        date: now(),
         headers: {
           'List-Unsubscribe': `<${link}>`,
           'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',

@@ -10,7 +10,8 @@ type AlertOfEmail = Pick<ClaimedEmail, 'kind' | 'title' | 'body' | 'period'>;
 
 function unsubscribeFooter(link: string): string[] {
   return [
-    '--',
+    // The usual signature separator: mail programs set what follows apart.
+    '-- ',
     'Vous recevez cet email car les emails automatiques sont actives dans Orvanel.',
     `Pour ne plus les recevoir, en un clic: ${link}`,
   ];

@@ -10,6 +10,7 @@ export interface OutgoingEmail {
   text: string;
   /** Stable for a given outbox row, so that a message sent twice can be recognised. */
   messageId: string;
+  date: Date;
   headers: Record<string, string>;
   /** A name for the message that is unique in the outbox, usable as a file name. */
   name: string;
@@ -27,6 +28,7 @@ const messageOptions = (email: OutgoingEmail) => ({
   subject: email.subject,
   text: email.text,
   messageId: email.messageId,
+  date: email.date,
   headers: email.headers,
 });
 

@@ -1,0 +1,358 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { MailSettings } from '../settings';
+import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
+import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import type { AppSettings } from '../settings';
+
+const from = 'Orvanel <alertes@orvanel.example>';
+const retry = { maxAttempts: 3, firstDelayMs: 60_000, maxDelayMs: 600_000 };
+const testAlert = {
+  title: 'Alerte Orvanel',
+  body: 'Votre app native est synchronisee avec les notifications serveur.',
+};
+const linkPattern = /^<(https:\/\/orvanel\.example\/api\/unsubscribe\?token=\d+\.[\w-]{43})>$/;
+
+function movableClock(start: string) {
+  let current = new Date(start);
+  return {
+    now: () => current,
+    moveBy(ms: number) {
+      current = new Date(current.getTime() + ms);
+    },
+    moveTo(instant: string) {
+      current = new Date(instant);
+    },
+  };
+}
+
+function mailApp(mail: MailSettings, settings: Partial<AppSettings> = {}): FastifyInstance {
+  return buildTestApp({
+    publicUrl: 'https://orvanel.example',
+    mail: { from, retry, ...mail },
+    ...settings,
+  });
+}
+
+/** The permission bits of a file, in octal. */
+const permissions = (file: string) => statSync(file).mode.toString(8).slice(-3);
+
+const deliver = (app: FastifyInstance) => app.alerts.mailer!.deliver();
+const emailRows = async (app: FastifyInstance, userId: number) =>
+  (await app.store.outbox.listForUser(userId)).filter(row => row.channel === 'email');
+
+describe('e-mails over SMTP', () => {
+  let server: MailServer;
+  afterEach(() => server.close());
+
+  it('delivers the test alert once, with its texts and the one-click unsubscribe headers', async () => {
+    server = await startMailServer();
+    const clock = movableClock('2026-05-01T09:00:00Z');
+    const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
+    const { user, token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    clock.moveBy(1000);
+    const first = await deliver(app);
+    const second = await deliver(app);
+    const rows = await app.store.outbox.listForUser(user.id as number);
+    await app.close();
+
+    expect([first.sent, second.sent]).toEqual([1, 0]);
+    expect(server.received).toHaveLength(1);
+    const [mail] = server.received;
+    expect({ from: mail.from, to: mail.to }).toEqual({
+      from: 'alertes@orvanel.example',
+      to: ['awa@example.cm'],
+    });
+    const { headers, text } = readMessage(mail.raw);
+    expect(headers.subject).toBe('Alerte Orvanel');
+    expect(new Date(headers.date)).toEqual(new Date('2026-05-01T09:00:01Z'));
+    expect(headers['list-unsubscribe']).toMatch(linkPattern);
+    expect(headers['list-unsubscribe-post']).toBe('List-Unsubscribe=One-Click');
+    expect(headers['message-id']).toMatch(/^<alerte-\d+\.[\w-]{16}@orvanel\.example>$/);
+    const link = linkPattern.exec(headers['list-unsubscribe'])![1];
+    expect(text).toContain(testAlert.body);
+    expect(text).toContain(link);
+    expect(text).toMatch(/^[\x20-\x7e\n]*$/);
+    expect(rows.map(row => [row.channel, row.state, row.sentAt])).toEqual([
+      ['push', 'queued', null],
+      ['email', 'sent', new Date('2026-05-01T09:00:01Z')],
+    ]);
+  });
+
+  it('announces a new period with its label, keynote, advice and days', async () => {
+    server = await startMailServer();
+    const clock = movableClock('2026-04-25T12:00:00Z');
+    const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
+    await signUp(app, { pushEnabled: false });
+    await app.alerts.watcher.tick();
+    clock.moveTo('2026-04-26T12:00:00Z');
+    await app.alerts.watcher.tick();
+    await deliver(app);
+    await app.close();
+
+    expect(server.received).toHaveLength(1);
+    const { headers, text } = readMessage(server.received[0].raw);
+    expect(headers.subject).toBe('Orvanel: votre nouvelle periode Mouvement');
+    const lines = text.split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Votre nouvelle periode commence: Mouvement.',
+        'Recommandation: Voyager, tester, changer vite',
+        expect.stringMatching(/^Conseil: Privilegiez les courts deplacements/),
+        'Premier jour: 26/04/2026',
+        'Dernier jour: 16/06/2026',
+        'Debut de la periode suivante: 17/06/2026',
+      ]),
+    );
+    expect(text).toContain(linkPattern.exec(headers['list-unsubscribe'])![1]);
+    expect(text).toMatch(/^[\x20-\x7e\n]*$/);
+  });
+
+  it.each([
+    ['the recipient', 'RCPT' as const, 'EENVELOPE 451 RCPT TO'],
+    ['the message', 'DATA' as const, 'EMESSAGE 451 DATA'],
+  ])(
+    'sends once, after a retry, when the server first refuses %s',
+    async (_name, command, reason) => {
+      server = await startMailServer({ command, times: 1 });
+      const clock = movableClock('2026-05-01T09:00:00Z');
+      const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
+      const { user, token } = await signUp(app);
+      await post(app, '/api/notifications/test', testAlert, token);
+
+      const refused = await deliver(app);
+      const [afterRefusal] = await emailRows(app, user.id as number);
+      clock.moveBy(retry.firstDelayMs - 1);
+      const tooEarly = await deliver(app);
+      clock.moveBy(1);
+      const retried = await deliver(app);
+      const [afterRetry] = await emailRows(app, user.id as number);
+      await app.close();
+
+      expect(refused).toEqual({ sent: 0, retried: 1, failed: 0, skipped: 0 });
+      expect(afterRefusal).toMatchObject({ state: 'queued', attempts: 1, failure: reason });
+      expect(tooEarly.sent + tooEarly.retried).toBe(0);
+      expect(retried.sent).toBe(1);
+      expect(afterRetry).toMatchObject({ state: 'sent', attempts: 2 });
+      expect(server.received).toHaveLength(1);
+      // A message offered twice carries one Message-ID, so the receiver can tell.
+      const ids = server.offered.map(raw => readMessage(raw).headers['message-id']);
+      expect(new Set(ids).size).toBe(1);
+    },
+  );
+
+  it('marks the alert failed, with a short reason, once its tries are spent', async () => {
+    server = await startMailServer({ command: 'RCPT', times: 100 });
+    const clock = movableClock('2026-05-01T09:00:00Z');
+    const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
+    const { user, token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    const summaries = [];
+    for (const wait of [0, 60_000, 120_000, 600_000]) {
+      clock.moveBy(wait);
+      summaries.push(await deliver(app));
+    }
+    const [row] = await emailRows(app, user.id as number);
+    await app.close();
+
+    expect(summaries.map(summary => [summary.retried, summary.failed])).toEqual([
+      [1, 0],
+      [1, 0],
+      [0, 1],
+      [0, 0],
+    ]);
+    expect(row).toMatchObject({ state: 'failed', attempts: 3, failure: 'EENVELOPE 451 RCPT TO' });
+    expect(server.received).toEqual([]);
+  });
+
+  it('skips a queued e-mail whose user switched e-mails off before it was sent', async () => {
+    server = await startMailServer();
+    const app = mailApp({ smtpUrl: server.url });
+    const { user, token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    await post(
+      app,
+      '/api/users/preferences',
+      { pushEnabled: true, emailEnabled: false, language: 'fr', currency: 'XAF' },
+      token,
+    );
+    const summary = await deliver(app);
+    const [row] = await emailRows(app, user.id as number);
+    await app.close();
+    expect(summary.skipped).toBe(1);
+    expect(row).toMatchObject({ state: 'skipped', failure: 'EMAIL_OFF', sentAt: null });
+    expect(server.received).toEqual([]);
+  });
+
+  it('sends a row left by a worker that stopped mid-send, once its lease has run out', async () => {
+    server = await startMailServer();
+    const clock = movableClock('2026-05-01T09:00:00Z');
+    const leaseMs = 5 * 60_000;
+    const app = mailApp({ smtpUrl: server.url, leaseMs }, { now: clock.now });
+    const { token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    // Another worker claimed the row and was never heard of again.
+    expect(await app.store.outbox.claimEmail(clock.now(), leaseMs)).toBeDefined();
+    const duringLease = await deliver(app);
+    clock.moveBy(leaseMs);
+    const afterLease = await deliver(app);
+    await app.close();
+    expect([duringLease.sent, afterLease.sent]).toEqual([0, 1]);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('keeps a line break in the title out of the headers and the envelope', async () => {
+    server = await startMailServer();
+    const app = mailApp({ smtpUrl: server.url });
+    const { token } = await signUp(app);
+    const title = 'Alerte\r\nBcc: intrus@example.org\r\nX-Injected: 1';
+    await post(app, '/api/notifications/test', { title, body: 'Corps' }, token);
+    await deliver(app);
+    await app.close();
+    const [mail] = server.received;
+    expect(mail.to).toEqual(['awa@example.cm']);
+    const { headers } = readMessage(mail.raw);
+    expect(headers.bcc).toBeUndefined();
+    expect(headers['x-injected']).toBeUndefined();
+  });
+
+  it('sends no password over a connection without TLS', async () => {
+    server = await startMailServer();
+    const app = mailApp({ smtpUrl: server.url.replace('smtp://', 'smtp://orvanel:motdepasse@') });
+    const { user, token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    await deliver(app);
+    const [row] = await emailRows(app, user.id as number);
+    await app.close();
+    expect(row).toMatchObject({ state: 'queued', failure: expect.stringMatching(/^ETLS/) });
+    expect(server.received).toEqual([]);
+  });
+
+  it('logs each outcome by row id, never an address, a token or a birth date', async () => {
+    server = await startMailServer({ command: 'RCPT', times: 1 });
+    const lines: string[] = [];
+    const clock = movableClock('2026-04-25T12:00:00Z');
+    const app = mailApp(
+      { smtpUrl: server.url },
+      {
+        now: clock.now,
+        log: {
+          stream: {
+            write: line => {
+              lines.push(line);
+            },
+          },
+        },
+      },
+    );
+    const { token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    await app.alerts.watcher.tick();
+    clock.moveTo('2026-04-26T12:00:00Z');
+    await app.alerts.watcher.tick();
+    await deliver(app);
+    clock.moveBy(retry.firstDelayMs);
+    await deliver(app);
+    await app.close();
+
+    const log = lines.join('');
+    const link = linkPattern.exec(readMessage(server.received[0].raw).headers['list-unsubscribe']);
+    expect(log).toContain('e-mail sent');
+    expect(log).toContain('EENVELOPE 451 RCPT TO');
+    expect(log).not.toMatch(/awa@example|1990-03-05|Awa|Ndiaye|unsubscribe\?token/);
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(new URL(link![1]).searchParams.get('token'));
+  });
+});
+
+describe('e-mails without an SMTP server', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-mail-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('are written as .eml files, readable by their owner only', async () => {
+    const mailFolder = path.join(folder, 'mail');
+    const clock = movableClock('2026-04-25T12:00:00Z');
+    const app = mailApp({ folder: mailFolder }, { now: clock.now });
+    const { token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    await app.alerts.watcher.tick();
+    clock.moveTo('2026-04-26T12:00:00Z');
+    await app.alerts.watcher.tick();
+    const summary = await deliver(app);
+    await app.close();
+
+    expect(summary.sent).toBe(2);
+    const files = readdirSync(mailFolder).sort();
+    expect(files).toEqual([expect.stringMatching(/^alerte-\d+\.eml$/), expect.any(String)]);
+    const messages = files.map(file =>
+      readMessage(readFileSync(path.join(mailFolder, file), 'utf8')),
+    );
+    expect(messages.map(message => [message.headers.to, message.headers.subject])).toEqual([
+      ['awa@example.cm', 'Alerte Orvanel'],
+      ['awa@example.cm', 'Orvanel: votre nouvelle periode Mouvement'],
+    ]);
+    expect(messages[1].text).toContain('Premier jour: 26/04/2026');
+    for (const message of messages) {
+      expect(message.headers['list-unsubscribe']).toMatch(linkPattern);
+      expect(message.headers['list-unsubscribe-post']).toBe('List-Unsubscribe=One-Click');
+    }
+    for (const file of files) {
+      expect(permissions(path.join(mailFolder, file))).toBe('600');
+    }
+    expect(permissions(mailFolder)).toBe('700');
+  });
+
+  it('does not write an alert again after a restart', async () => {
+    const databasePath = path.join(folder, 'orvanel.sqlite');
+    const mailFolder = path.join(folder, 'mail');
+    const first = mailApp({ folder: mailFolder }, { databasePath });
+    const { token } = await signUp(first);
+    await post(first, '/api/notifications/test', testAlert, token);
+    const before = await deliver(first);
+    await first.close();
+    rmSync(mailFolder, { recursive: true });
+
+    const restarted = mailApp({ folder: mailFolder }, { databasePath });
+    const after = await deliver(restarted);
+    await restarted.close();
+    expect([before.sent, after.sent]).toEqual([1, 0]);
+    expect(() => readdirSync(mailFolder)).toThrow(/ENOENT/);
+  });
+
+  it('leaves e-mail alerts queued when the service has no mail settings', async () => {
+    const app = buildTestApp();
+    const { user, token } = await signUp(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    const rows = await emailRows(app, user.id as number);
+    await app.close();
+    expect(app.alerts.mailer).toBeUndefined();
+    expect(rows.map(row => row.state)).toEqual(['queued']);
+  });
+});
+
+describe('the jobs on their timers', () => {
+  it('send a test alert as soon as it is queued, and stop when the service closes', async () => {
+    const server = await startMailServer();
+    // Intervals far longer than the test: only the nudge of the queued alert can send it.
+    const app = mailApp(
+      { smtpUrl: server.url, pollIntervalMs: 3_600_000 },
+      { watchIntervalMs: 3_600_000 },
+    );
+    const { token } = await signUp(app);
+    app.alerts.start();
+    await new Promise(resolve => setTimeout(resolve, 50));
+    await post(app, '/api/notifications/test', testAlert, token);
+    for (let waited = 0; server.received.length === 0 && waited < 5000; waited += 10) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
+    await app.close();
+    await server.close();
+    expect(server.received).toHaveLength(1);
+  });
+});

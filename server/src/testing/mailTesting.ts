@@ -1,0 +1,98 @@
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+
+/** A message as a mail program reads it: unfolded headers and the decoded text. */
+export interface ReadMessage {
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** Reads a raw single-part message of the kind the service sends (7bit or quoted-printable). */
+export function readMessage(raw: string): ReadMessage {
+  const [head, ...rest] = raw.replace(/\r\n/g, '\n').split('\n\n');
+  const headers: Record<string, string> = {};
+  for (const line of head.replace(/\n(?=[ \t])/g, '').split('\n')) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  let text = rest.join('\n\n');
+  if (/quoted-printable/i.test(headers['content-transfer-encoding'] ?? '')) {
+    text = Buffer.from(
+      text
+        .replace(/[=]\n/g, '')
+        .replace(/[=]([0-9A-F]{2})/g, (_match, hex) => String.fromCharCode(parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8');
+  }
+  return { headers, text };
+}
+
+export interface ReceivedMail {
+  from: string;
+  to: string[];
+  raw: string;
+}
+
+/** Which commands of the next tries the server answers with 451 ("try again later"). */
+export type Refusal = { command: 'RCPT' | 'DATA'; times: number };
+
+export interface MailServer {
+  /** smtp:// address of the server, on the loopback. */
+  url: string;
+  /** Messages the server accepted. */
+  received: ReceivedMail[];
+  /** Every message the server was offered, accepted or refused after DATA. */
+  offered: string[];
+  close(): Promise<void>;
+}
+
+const tryLater = () => Object.assign(new Error('4.3.0 Try again later'), { responseCode: 451 });
+
+/** A local SMTP server on port 0, without TLS or login, that can refuse its first tries. */
+export async function startMailServer(refusal?: Refusal): Promise<MailServer> {
+  const received: ReceivedMail[] = [];
+  const offered: string[] = [];
+  let refusalsLeft = refusal?.times ?? 0;
+  const refuses = (command: Refusal['command']) => {
+    if (refusal?.command === command && refusalsLeft > 0) {
+      refusalsLeft -= 1;
+      return true;
+    }
+    return false;
+  };
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onRcptTo(_address, _session, callback) {
+      callback(refuses('RCPT') ? tryLater() : null);
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', chunk => chunks.push(chunk));
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        offered.push(raw);
+        if (refuses('DATA')) {
+          callback(tryLater());
+          return;
+        }
+        const from = session.envelope.mailFrom;
+        received.push({
+          from: from ? from.address : '',
+          to: session.envelope.rcptTo.map(address => address.address),
+          raw,
+        });
+        callback(null);
+      });
+    },
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    offered,
+    close: () => new Promise(resolve => server.close(() => resolve())),
+  };
+}
