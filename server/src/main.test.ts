@@ -1,7 +1,8 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readMessage, startMailServer } from './testing/mailTesting';
 import { registration } from './testing/serviceTesting';
 
 // The service as `npm start` runs it: its own process, a data folder on disk,
@@ -18,10 +19,17 @@ interface Service {
   output: () => string;
 }
 
-function startService(dataDir: string): Promise<Service> {
+function startService(dataDir: string, settings: Record<string, string> = {}): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repositoryRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_ROOT: dataDir },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_ROOT: dataDir,
+      ...settings,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -179,5 +187,72 @@ describe('the service process', () => {
     expect(again).toEqual({ status: 200, body: { ...signedUp.body, token: expect.any(String) } });
     running.child.kill('SIGINT');
     expect(await running.exited).toBe(0);
+  });
+
+  it('mails the test alert, as a file and then over SMTP, and its link still works after a restart', async () => {
+    const dataDir = path.join(folder, 'data');
+    running = await startService(dataDir);
+    const signedUp = await postJson(running.origin, '/api/users/register', registration());
+    const test = { title: 'Alerte Orvanel', body: 'Test du service.' };
+    await postJson(running.origin, '/api/notifications/test', test, signedUp.body.token);
+    const mailFolder = path.join(dataDir, 'mail');
+    const messageFiles = () =>
+      existsSync(mailFolder) ? readdirSync(mailFolder).filter(file => file.endsWith('.eml')) : [];
+    for (let waited = 0; messageFiles().length === 0 && waited < 10_000; waited += 50) {
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    const files = messageFiles();
+    expect(files).toHaveLength(1);
+    const written = readMessage(readFileSync(path.join(mailFolder, files[0]), 'utf8'));
+    expect(written.headers.subject).toBe('Alerte Orvanel');
+    const link = /^<(.*)>$/.exec(written.headers['list-unsubscribe'])![1];
+    expect(link.startsWith(`${running.origin.replace('127.0.0.1', 'localhost')}/`)).toBe(true);
+    expect(statSync(path.join(dataDir, 'signing.key')).mode.toString(8).slice(-3)).toBe('600');
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+
+    const server = await startMailServer();
+    try {
+      running = await startService(dataDir, {
+        SMTP_URL: server.url,
+        MAIL_FROM: 'alertes@orvanel.cm',
+      });
+      const loggedIn = await postJson(running.origin, '/api/auth/login', {
+        email: 'awa@example.cm',
+        password: 'secret1',
+      });
+      await postJson(running.origin, '/api/notifications/test', test, loggedIn.body.token);
+      for (let waited = 0; server.received.length === 0 && waited < 10_000; waited += 50) {
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+      expect(server.received.map(mail => [mail.from, mail.to])).toEqual([
+        ['alertes@orvanel.cm', ['awa@example.cm']],
+      ]);
+      // A link made before the restart: the key was kept in the data folder.
+      const oneClick = await fetch(link.replace(/^http:\/\/localhost:\d+/, running.origin), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'List-Unsubscribe=One-Click',
+      });
+      expect(oneClick.status).toBe(200);
+      const again = await postJson(running.origin, '/api/auth/login', {
+        email: 'awa@example.cm',
+        password: 'secret1',
+      });
+      expect(again.body.user.emailEnabled).toBe(false);
+      expect(running.output()).not.toMatch(/awa@example|1990-03-05|token=/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an unknown time zone', { TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE/],
+    ['an SMTP address of another scheme', { SMTP_URL: 'http://mail.example.cm' }, /SMTP_URL/],
+    ['a signing key too short', { SIGNING_KEY: 'abcd' }, /SIGNING_KEY/],
+  ])('refuses to start with %s', async (_name, settings, message) => {
+    const service = startService(path.join(folder, 'data'), settings);
+    await expect(service).rejects.toThrow(/exited with 2/);
+    await expect(service).rejects.toThrow(message);
   });
 });

@@ -1,10 +1,22 @@
 // Starts the service. The only file that reads the environment:
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data, created at first start),
-//   WEB_ROOT (the built browser app, dist/web), TOKEN_LIFETIME_DAYS (30).
+//   WEB_ROOT (the built browser app, dist/web), TOKEN_LIFETIME_DAYS (30),
+//   WATCH_INTERVAL_SECONDS (300), TIME_ZONE (Africa/Douala),
+//   PUBLIC_URL (http://localhost:<port>), SIGNING_KEY (else DATA_DIR/signing.key),
+//   SMTP_URL (else .eml files in DATA_DIR/mail), MAIL_FROM (Orvanel <no-reply@localhost>),
+//   MAIL_MAX_ATTEMPTS (5), MAIL_RETRY_SECONDS (60), MAIL_RETRY_MAX_SECONDS (3600),
+//   MAIL_POLL_SECONDS (30).
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { isTimeZone } from './alerts/zonedClock';
 import { buildApp } from './app';
-import { defaultSettings } from './settings';
+import { loadOrCreateSigningKey, readSigningKey } from './auth/signingKey';
+import { defaultMailSettings, defaultSettings } from './settings';
+
+function refuseSetting(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
 
 function readInteger(name: string, fallback: number, min: number, max: number): number {
   const text = process.env[name];
@@ -13,10 +25,27 @@ function readInteger(name: string, fallback: number, min: number, max: number): 
   }
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max) {
-    console.error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
-    process.exit(2);
+    refuseSetting(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+/** An address of one of the given schemes; its text is not echoed, it may hold a password. */
+function readUrl(name: string, schemes: string[]): string | undefined {
+  const text = process.env[name];
+  if (!text) {
+    return undefined;
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !schemes.includes(url.protocol)) {
+    refuseSetting(`${name} must be an address beginning with ${schemes.join(' or ')}//.`);
+  }
+  return text;
 }
 
 const host = process.env.HOST || '127.0.0.1';
@@ -24,8 +53,36 @@ const port = readInteger('PORT', 8080, 0, 65535);
 const dataDir = path.resolve(process.env.DATA_DIR || 'data');
 const webRoot = path.resolve(process.env.WEB_ROOT || path.join(__dirname, '../../dist/web'));
 const tokenDays = readInteger('TOKEN_LIFETIME_DAYS', 30, 1, 3650);
+const watchSeconds = readInteger('WATCH_INTERVAL_SECONDS', 300, 1, 86_400);
+const timeZone = process.env.TIME_ZONE || defaultSettings.timeZone;
+if (!isTimeZone(timeZone)) {
+  refuseSetting(`TIME_ZONE must be a time zone name such as Africa/Douala, not "${timeZone}".`);
+}
+const publicUrl = readUrl('PUBLIC_URL', ['http:', 'https:']);
+const smtpUrl = readUrl('SMTP_URL', ['smtp:', 'smtps:']);
+const mailFrom = process.env.MAIL_FROM || defaultMailSettings.from;
+const retry = {
+  maxAttempts: readInteger('MAIL_MAX_ATTEMPTS', 5, 1, 100),
+  firstDelayMs: readInteger('MAIL_RETRY_SECONDS', 60, 1, 86_400) * 1000,
+  maxDelayMs: readInteger('MAIL_RETRY_MAX_SECONDS', 3600, 1, 7 * 86_400) * 1000,
+};
+const mailPollSeconds = readInteger('MAIL_POLL_SECONDS', 30, 1, 86_400);
+const givenKey = process.env.SIGNING_KEY;
+const signingKeyFromEnv = givenKey ? readSigningKey(givenKey) : undefined;
+if (givenKey && !signingKeyFromEnv) {
+  refuseSetting('SIGNING_KEY must be 64 or more hex digits (32 bytes or more).');
+}
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const mailFolder = path.join(dataDir, 'mail');
+
+function signingKeyOfDataFolder(): Buffer {
+  try {
+    return loadOrCreateSigningKey(path.join(dataDir, 'signing.key'));
+  } catch (error) {
+    return refuseSetting((error as Error).message);
+  }
+}
 
 const app = buildApp({
   ...defaultSettings,
@@ -33,6 +90,16 @@ const app = buildApp({
   webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
   tokenLifetimeMs: tokenDays * 24 * 60 * 60 * 1000,
   log: { level: 'info' },
+  watchIntervalMs: watchSeconds * 1000,
+  timeZone,
+  publicUrl,
+  signingKey: signingKeyFromEnv ?? signingKeyOfDataFolder(),
+  mail: {
+    ...(smtpUrl ? { smtpUrl } : { folder: mailFolder }),
+    from: mailFrom,
+    retry,
+    pollIntervalMs: mailPollSeconds * 1000,
+  },
 });
 
 let closing = false;
@@ -61,6 +128,9 @@ app.listen({ host, port }).then(
     const actualPort = typeof address === 'object' && address ? address.port : port;
     console.log(`Orvanel service: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
     console.log(`Data folder: ${dataDir}`);
+    console.log(smtpUrl ? 'E-mails: sent over SMTP' : `E-mails: written to ${mailFolder}`);
+    // The watcher and the e-mail delivery run in this process; close() stops them.
+    app.alerts.start();
   },
   error => {
     console.error(`Cannot listen on ${host}:${port}: ${error.message}`);
