@@ -39,8 +39,9 @@ function localOrigin(app: FastifyInstance): string {
 
 /**
  * Builds the service from its settings, without listening: tests call
- * `inject`, or `listen({ port: 0 })` when the wire matters. Closing the app
- * closes the database.
+ * `inject`, or `listen({ port: 0 })` when the wire matters. The background
+ * jobs (`app.alerts`) are made here but started by `main.ts`; closing the app
+ * stops them and closes the database.
  */
 export function buildApp(appSettings: AppSettings): FastifyInstance {
   const settings = { ...defaultSettings, ...appSettings };
@@ -90,7 +91,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     alertsQueued: alerts.alertsQueued,
   };
 
-  // The API speaks JSON only: a text body is refused (415), not read as a string.
+  // The API speaks JSON only (the unsubscribe link aside): a text body is
+  // refused (415), not read as a string.
   app.removeContentTypeParser('text/plain');
   app.decorate('store', store);
   app.decorate('alerts', alerts);
