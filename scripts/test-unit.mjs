@@ -3,7 +3,12 @@
 // saving (Paris), west of UTC (New York) and the far east (UTC+14).
 import { spawnSync } from 'node:child_process';
 
-const zonedSuites = ['src/cycle/', 'src/app/profile', 'src/screens/auth/registrationRecord'];
+const zonedSuites = [
+  'src/cycle/',
+  'src/app/profile',
+  'src/screens/auth/registrationRecord',
+  'server/src/alerts/',
+];
 const otherZones = ['Europe/Paris', 'America/New_York', 'Pacific/Kiritimati'];
 const extraArgs = process.argv.slice(2);
 
