@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { serviceUnderTest, ServiceUnderTest } from './service';
 
@@ -29,6 +29,9 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await service?.stop();
+  if (service) {
+    rmSync(service.dataDir, { recursive: true, force: true });
+  }
 });
 
 test.beforeEach(async ({ page }) => {
@@ -156,6 +159,16 @@ test.describe.serial('Orvanel in the browser', () => {
     await button(page, 'Tester mes alertes').click();
     // Push is off since the journey before: only the e-mail is queued.
     await expect.poll(queued).toBe(before + 1);
+
+    // Without an SMTP server the service writes the e-mail it sends as a file.
+    const mailDir = path.join(service.dataDir, 'mail');
+    const written = () =>
+      existsSync(mailDir) ? readdirSync(mailDir).filter(f => f.endsWith('.eml')) : [];
+    await expect.poll(() => written().length).toBe(1);
+    const message = readFileSync(path.join(mailDir, written()[0]), 'utf8');
+    expect(message).toMatch(/^To: awa\.ndiaye@exemple\.cm$/m);
+    expect(message).toMatch(/^Subject: Alerte Orvanel$/m);
+    expect(message).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
   });
 
   test('the form refuses what it must, in its own words', async ({ page }) => {
