@@ -120,9 +120,16 @@ function userFromRow(row: UserRow): UserRecord {
   };
 }
 
+/**
+ * Read by its code alone: the driver's native part keeps the error class of
+ * the first realm that loaded it, so `instanceof Error` can fail under a test
+ * runner that loads the driver again per file.
+ */
 function isUniqueViolation(error: unknown): boolean {
   return (
-    error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
   );
 }
 
