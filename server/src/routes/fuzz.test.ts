@@ -10,6 +10,8 @@ import { textLimits } from './schemas';
 // the body is valid (and, for accounts, the e-mail free or the password right).
 
 const runs = { numRuns: 2000 };
+// Thousands of requests per route: far more than the default 5 s on a slow machine.
+jest.setTimeout(120_000);
 const absent = Symbol('absent');
 type Body = Record<string, unknown>;
 
