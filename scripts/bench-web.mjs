@@ -9,6 +9,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildWeb } from './build-web.mjs';
+import { findChromium } from './find-chromium.mjs';
 
 const loads = Number(process.env.BENCH_LOADS ?? 15);
 const targets = { size: 1.25, paint: 1.2 };
@@ -23,20 +24,6 @@ const apps = {
     prerender: false,
   },
 };
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) {
-    return process.env.CHROMIUM_PATH;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-      if (dir && existsSync(path.join(dir, name))) {
-        return path.join(dir, name);
-      }
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 /** The gzipped bytes of every script, and of those the page loads before it draws. */
 function scriptSizes(outDir) {

@@ -2,31 +2,9 @@
 // loopback port, then hands over to Playwright, which drives the Chromium
 // found on PATH (or named by CHROMIUM_PATH) and starts the service itself.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-
-function findChromium() {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    if (!existsSync(named)) {
-      throw new Error(`CHROMIUM_PATH names ${named}, which does not exist`);
-    }
-    return named;
-  }
-  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) {
-        return candidate;
-      }
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
-  );
-}
+import { findChromium } from './find-chromium.mjs';
 
 function freePort() {
   return new Promise((resolve, reject) => {
