@@ -46,7 +46,11 @@ function startService(dataDir: string, settings: Record<string, string> = {}): P
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
-    exited.then(code => reject(new Error(`service exited with ${code}:\n${output}`)));
+    exited.then(code => {
+      // A refused start must not leave the 20 s timer holding the worker open.
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output}`));
+    });
   });
 }
 
