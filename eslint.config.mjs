@@ -16,10 +16,6 @@ export default [
   ...reactNativeConfig,
   prettierRecommended,
   {
-    // The project has no Flow code, and these two Flow rules need ESLint 8.
-    rules: { 'ft-flow/define-flow-type': 'off', 'ft-flow/use-flow-type': 'off' },
-  },
-  {
     files: ['server/**', 'scripts/**', 'e2e/**', '*.config.*', 'web/*.config.*'],
     rules: {
       // The service, scripts and configs run in Node, not on the phone.
