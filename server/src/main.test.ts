@@ -1,5 +1,6 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { readMessage, startMailServer } from './testing/mailTesting';
@@ -254,9 +255,33 @@ describe('the service process', () => {
     ['an unknown time zone', { TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE/],
     ['an SMTP address of another scheme', { SMTP_URL: 'http://mail.example.cm' }, /SMTP_URL/],
     ['a signing key too short', { SIGNING_KEY: 'abcd' }, /SIGNING_KEY/],
+    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
   ])('refuses to start with %s', async (_name, settings, message) => {
     const service = startService(path.join(folder, 'data'), settings);
     await expect(service).rejects.toThrow(/exited with 2/);
     await expect(service).rejects.toThrow(message);
+  });
+
+  it('names the PORT setting when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>(resolve => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const service = startService(path.join(folder, 'data'), { PORT: String(port) });
+      await expect(service).rejects.toThrow(
+        `exited with 1:\nPort ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}\n`,
+      );
+    } finally {
+      await new Promise(resolve => taken.close(resolve));
+    }
+  });
+
+  it('logs no request below the level LOG_LEVEL asks for', async () => {
+    running = await startService(path.join(folder, 'data'), { LOG_LEVEL: 'warn' });
+    const refused = await postJson(running.origin, '/api/auth/login', {});
+    expect(refused.status).toBe(400);
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+    expect(running.output()).not.toMatch(/"level"/);
   });
 });

@@ -5,13 +5,13 @@
 //   PUBLIC_URL (http://localhost:<port>), SIGNING_KEY (else DATA_DIR/signing.key),
 //   SMTP_URL (else .eml files in DATA_DIR/mail), MAIL_FROM (Orvanel <no-reply@localhost>),
 //   MAIL_MAX_ATTEMPTS (5), MAIL_RETRY_SECONDS (60), MAIL_RETRY_MAX_SECONDS (3600),
-//   MAIL_POLL_SECONDS (30).
+//   MAIL_POLL_SECONDS (30), LOG_LEVEL (info: one JSON line per event on standard output).
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isTimeZone } from './alerts/zonedClock';
 import { buildApp } from './app';
 import { loadOrCreateSigningKey, readSigningKey } from './auth/signingKey';
-import { defaultMailSettings, defaultSettings } from './settings';
+import { defaultMailSettings, defaultSettings, LogSettings } from './settings';
 
 function refuseSetting(message: string): never {
   console.error(message);
@@ -48,6 +48,17 @@ function readUrl(name: string, schemes: string[]): string | undefined {
   return text;
 }
 
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
+
+function readLogLevel(): LogSettings['level'] {
+  const text = process.env.LOG_LEVEL || 'info';
+  const level = logLevels.find(name => name === text);
+  if (!level) {
+    refuseSetting(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${text}".`);
+  }
+  return level;
+}
+
 const host = process.env.HOST || '127.0.0.1';
 const port = readInteger('PORT', 8080, 0, 65535);
 const dataDir = path.resolve(process.env.DATA_DIR || 'data');
@@ -67,6 +78,7 @@ const retry = {
   maxDelayMs: readInteger('MAIL_RETRY_MAX_SECONDS', 3600, 1, 7 * 86_400) * 1000,
 };
 const mailPollSeconds = readInteger('MAIL_POLL_SECONDS', 30, 1, 86_400);
+const logLevel = readLogLevel();
 const givenKey = process.env.SIGNING_KEY;
 const signingKeyFromEnv = givenKey ? readSigningKey(givenKey) : undefined;
 if (givenKey && !signingKeyFromEnv) {
@@ -89,7 +101,7 @@ const app = buildApp({
   databasePath: path.join(dataDir, 'orvanel.sqlite'),
   webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
   tokenLifetimeMs: tokenDays * 24 * 60 * 60 * 1000,
-  log: { level: 'info' },
+  log: { level: logLevel },
   watchIntervalMs: watchSeconds * 1000,
   timeZone,
   publicUrl,
@@ -126,14 +138,19 @@ app.listen({ host, port }).then(
   () => {
     const address = app.server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
-    console.log(`Orvanel service: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
     console.log(`Data folder: ${dataDir}`);
     console.log(smtpUrl ? 'E-mails: sent over SMTP' : `E-mails: written to ${mailFolder}`);
     // The watcher and the e-mail delivery run in this process; close() stops them.
     app.alerts.start();
+    // The last line of the start: `npm start` and the tests wait for it.
+    console.log(`Orvanel service: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
   },
-  error => {
-    console.error(`Cannot listen on ${host}:${port}: ${error.message}`);
+  (error: NodeJS.ErrnoException) => {
+    console.error(
+      error.code === 'EADDRINUSE'
+        ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`
+        : `Cannot listen on ${host}:${port}: ${error.message}`,
+    );
     app.close().finally(() => process.exit(1));
   },
 );
