@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import plain from './plain-output.js';
 
 const require = createRequire(import.meta.url);
 const outDir = path.resolve('build/android');
@@ -13,7 +14,13 @@ const bytecode = `${bundle}.hbc`;
 
 function run(command, args) {
   console.log(`$ ${[command, ...args].join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['inherit', 'pipe', 'pipe'],
+  });
+  process.stdout.write(plain.plainOutput(result.stdout));
+  process.stderr.write(plain.plainOutput(result.stderr));
   if (result.status !== 0) {
     console.error(`${path.basename(command)} failed (${result.status ?? result.signal})`);
     process.exit(1);
