@@ -1,6 +1,10 @@
-// Builds the release Android bundle with the React Native CLI and compiles it
-// to Hermes bytecode with the compiler that react-native ships, as the
-// Android build would. Any error of either step fails the script.
+// Builds the Android bundle as Gradle's release build does: the React Native
+// CLI bundles without minifying (Hermes optimises the code itself), Hermes
+// compiles it with -O and a source map, and the two maps are composed into
+// one. Unlike Gradle, the compiler's warnings are shown. A minimal app is
+// built the same way in the same run, and the script prints both bytecode
+// sizes and their ratio; it fails on any build error or a ratio above the
+// target.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,8 +13,14 @@ import plain from './plain-output.js';
 
 const require = createRequire(import.meta.url);
 const outDir = path.resolve('build/android');
-const bundle = path.join(outDir, 'index.android.bundle');
-const bytecode = `${bundle}.hbc`;
+const targetRatio = 1.1;
+const apps = {
+  orvanel: { entryFile: 'index.js', outDir },
+  minimal: {
+    entryFile: 'scripts/bundle-android/minimal/index.js',
+    outDir: path.join(outDir, 'minimal'),
+  },
+};
 
 function run(command, args) {
   console.log(`$ ${[command, ...args].join(' ')}`);
@@ -40,25 +50,61 @@ function hermesCompilerPath() {
   );
 }
 
+/** Bundles and compiles one app; returns the size of its bytecode in bytes. */
+function buildApp({ entryFile, outDir: appDir }) {
+  const bundle = path.join(appDir, 'index.android.bundle');
+  const packagerMap = `${bundle}.packager.map`;
+  const bytecode = `${bundle}.hbc`;
+  mkdirSync(appDir, { recursive: true });
+  run('npx', [
+    'react-native',
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--reset-cache',
+    '--entry-file',
+    entryFile,
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    path.join(appDir, 'res'),
+    '--sourcemap-output',
+    packagerMap,
+    '--minify',
+    'false',
+  ]);
+  // -output-source-map writes the compiler's map beside the bytecode.
+  run(hermesCompilerPath(), [
+    '-emit-binary',
+    '-max-diagnostic-width=80',
+    '-out',
+    bytecode,
+    bundle,
+    '-O',
+    '-output-source-map',
+  ]);
+  run(process.execPath, [
+    require.resolve('react-native/scripts/compose-source-maps.js'),
+    packagerMap,
+    `${bytecode}.map`,
+    '-o',
+    `${bundle}.map`,
+  ]);
+  return statSync(bytecode).size;
+}
+
 rmSync(outDir, { recursive: true, force: true });
-mkdirSync(outDir, { recursive: true });
-run('npx', [
-  'react-native',
-  'bundle',
-  '--platform',
-  'android',
-  '--dev',
-  'false',
-  '--entry-file',
-  'index.js',
-  '--bundle-output',
-  bundle,
-  '--assets-dest',
-  path.join(outDir, 'res'),
-  '--reset-cache',
-]);
-run(hermesCompilerPath(), ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
-const kib = size => `${(statSync(size).size / 1024).toFixed(0)} KiB`;
+const sizes = Object.fromEntries(Object.entries(apps).map(([name, app]) => [name, buildApp(app)]));
+const ratio = sizes.orvanel / sizes.minimal;
+const kib = bytes => `${(bytes / 1024).toFixed(0)} KiB`;
 console.log(
-  `bundle ${kib(bundle)}, Hermes bytecode ${kib(bytecode)}: ${path.relative('.', bytecode)}`,
+  `Hermes bytecode: Orvanel ${kib(sizes.orvanel)}, minimal app ${kib(sizes.minimal)}, ` +
+    `ratio ${ratio.toFixed(3)} (target at most ${targetRatio.toFixed(2)}): ` +
+    path.relative('.', path.join(outDir, 'index.android.bundle.hbc')),
 );
+if (ratio > targetRatio) {
+  console.error('The bytecode is above its target against the minimal app.');
+  process.exit(1);
+}
