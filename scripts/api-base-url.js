@@ -3,7 +3,9 @@
 // (Android bundle, Jest) and the Vite config (browser build) both inline the
 // value that this rule accepts. The registration sends the password, so only
 // https:// is allowed, apart from plain http:// to this machine and to the
-// Android emulator's alias for it.
+// Android emulator's alias for it, and that only outside Android release
+// bundles: a release build refuses all plain http on the device, so such a
+// bundle would fail on every request.
 
 const variableName = 'ORVANEL_API_BASE_URL';
 const plainHttpHosts = ['localhost', '127.0.0.1', '[::1]', '10.0.2.2'];
@@ -17,8 +19,9 @@ function refused(reason) {
  * (the app keeps its built-in default), the origin without a trailing slash
  * when the value is acceptable, and throws a message naming the fault
  * otherwise. The message never repeats the value, which may hold a password.
+ * `release` is set for an Android release bundle, which takes https:// only.
  */
-function readApiBaseUrl(value) {
+function readApiBaseUrl(value, { release = false } = {}) {
   if (value === undefined || value === '') {
     return undefined;
   }
@@ -32,6 +35,12 @@ function readApiBaseUrl(value) {
     throw refused('it must not carry a user name or password');
   }
   if (url.protocol === 'http:') {
+    if (release) {
+      throw refused(
+        'a release bundle must use https://; plain http:// is only for debug builds ' +
+          'and the browser app',
+      );
+    }
     if (!plainHttpHosts.includes(url.hostname)) {
       throw refused(
         `http:// is allowed only to ${plainHttpHosts.join(', ')}; ` +

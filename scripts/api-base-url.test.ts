@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { transformSync } from '@babel/core';
 import { apiBaseUrlDefinition, readApiBaseUrl } from './api-base-url';
 
 describe('the base URL a build may set', () => {
@@ -56,5 +58,60 @@ describe('the base URL a build may set', () => {
     ['a value becomes a JSON string', 'http://localhost:8080/', '"http://localhost:8080"'],
   ])('gives Vite the replacement text: %s', (_name, value, text) => {
     expect(apiBaseUrlDefinition(value)).toBe(text);
+  });
+
+  it.each([
+    ['localhost', 'http://localhost:8080'],
+    ['127.0.0.1', 'http://127.0.0.1:8080'],
+    ['[::1]', 'http://[::1]:8080'],
+    ["the Android emulator's host", 'http://10.0.2.2:8080'],
+  ])('refuses plain http to %s in a release bundle', (_name, value) => {
+    expect(() => readApiBaseUrl(value, { release: true })).toThrow(
+      /^ORVANEL_API_BASE_URL is refused: a release bundle must use https:\/\//,
+    );
+  });
+
+  it('keeps an https origin in a release bundle', () => {
+    expect(readApiBaseUrl('https://api.orvanel.app/', { release: true })).toBe(
+      'https://api.orvanel.app',
+    );
+  });
+});
+
+describe('the base URL in the Babel build of the app', () => {
+  const saved = process.env.ORVANEL_API_BASE_URL;
+  afterEach(() => {
+    if (saved === undefined) {
+      delete process.env.ORVANEL_API_BASE_URL;
+    } else {
+      process.env.ORVANEL_API_BASE_URL = saved;
+    }
+  });
+
+  // What Metro hands Babel: its name as the caller, and the environment
+  // "development" only for a development bundle.
+  const transform = (value: string, envName: string, callerName: string) => {
+    process.env.ORVANEL_API_BASE_URL = value;
+    return transformSync('export const base = process.env.ORVANEL_API_BASE_URL;', {
+      filename: path.resolve(__dirname, '../src/service/probe.ts'),
+      configFile: path.resolve(__dirname, '../babel.config.js'),
+      babelrc: false,
+      envName,
+      caller: { name: callerName, supportsStaticESM: true },
+    })?.code;
+  };
+
+  it('fails the release bundle given plain http', () => {
+    expect(() => transform('http://10.0.2.2:8080', 'production', 'metro')).toThrow(
+      /a release bundle must use https:\/\//,
+    );
+  });
+
+  it.each([
+    ['a development bundle for the emulator', 'http://10.0.2.2:8080', 'development', 'metro'],
+    ['the tests', 'http://localhost:8080', 'test', 'babel-jest'],
+    ['a release bundle given https', 'https://api.orvanel.app', 'production', 'metro'],
+  ])('inlines the origin in %s', (_name, value, envName, callerName) => {
+    expect(transform(value, envName, callerName)).toContain(JSON.stringify(value));
   });
 });
