@@ -19,4 +19,13 @@ class MainActivity : ReactActivity() {
    */
   override fun createReactActivityDelegate(): ReactActivityDelegate =
       DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+
+  /**
+   * Back that no screen takes leaves the app as Android 12 and later do: the task goes to the
+   * back and the activity lives on. Finishing it, as Android 7 to 11 would, drops the signed-in
+   * user, who is held only in memory.
+   */
+  override fun invokeDefaultOnBackPressed() {
+    moveTaskToBack(true)
+  }
 }
