@@ -2,7 +2,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -119,11 +118,9 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
   const label = mainButtonLabel(mode, step);
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      // Android resizes the window for the keyboard (adjustResize).
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    // Drawn from edge to edge, the window keeps its size under the keyboard
+    // on Android as on iOS, so the screen makes room for it itself.
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
       <ScrollView
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"

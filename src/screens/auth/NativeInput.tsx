@@ -1,6 +1,14 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
-import { inkColor, lineColor, placeholderColor, radius, spacing, textStyles } from '../../theme';
+import {
+  accentColor,
+  inkColor,
+  lineColor,
+  placeholderColor,
+  radius,
+  spacing,
+  textStyles,
+} from '../../theme';
 
 export interface NativeInputProps extends Omit<TextInputProps, 'style' | 'accessibilityLabel'> {
   label: string;
@@ -24,6 +32,11 @@ export function NativeInput({ label, ...field }: NativeInputProps) {
         {...field}
         accessibilityLabel={label}
         placeholderTextColor={placeholderColor}
+        cursorColor={accentColor}
+        selectionColor={accentColor}
+        selectionHandleColor={accentColor}
+        // The field has its own border; Android would add the theme's underline.
+        underlineColorAndroid="transparent"
         style={styles.field}
       />
     </View>

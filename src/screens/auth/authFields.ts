@@ -4,7 +4,12 @@ import { AuthField, AuthMode, AuthStep } from './authForm';
 /** One text field of the account screen: its label, form field and keyboard settings. */
 export interface AuthFieldSpec extends Pick<
   TextInputProps,
-  'keyboardType' | 'autoCapitalize' | 'secureTextEntry' | 'autoComplete'
+  | 'keyboardType'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'secureTextEntry'
+  | 'autoComplete'
+  | 'maxLength'
 > {
   label: string;
   field: AuthField;
@@ -21,7 +26,13 @@ const emailField: AuthFieldSpec = {
 };
 
 const accessFields: AuthFieldSpec[] = [
-  { label: 'Nom complet', field: 'fullName', placeholder: 'Votre nom', autoComplete: 'name' },
+  {
+    label: 'Nom complet',
+    field: 'fullName',
+    placeholder: 'Votre nom',
+    autoCapitalize: 'words',
+    autoComplete: 'name',
+  },
   {
     label: 'Telephone',
     field: 'phone',
@@ -47,7 +58,15 @@ const profileFields: AuthFieldSpec[] = [
     secureTextEntry: true,
     autoComplete: 'new-password',
   },
-  { label: 'Date de naissance', field: 'birthDate', placeholder: 'aaaa-mm-jj' },
+  // Autocorrect could add the trailing blank that the form refuses.
+  {
+    label: 'Date de naissance',
+    field: 'birthDate',
+    placeholder: 'aaaa-mm-jj',
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    maxLength: 10,
+  },
   { label: 'Heure de naissance', field: 'birthTime', placeholder: 'optionnel' },
   { label: 'Lieu de naissance', field: 'birthPlace', placeholder: 'Douala, Cameroun' },
 ];

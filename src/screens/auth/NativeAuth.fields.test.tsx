@@ -1,0 +1,84 @@
+/**
+ * The keyboard and look of each field as the account screen draws it: what
+ * Android's keyboard capitalises, corrects and lets through.
+ */
+import React from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { accentColor } from '../../theme';
+import { NativeAuth } from './NativeAuth';
+
+jest.mock('../../service');
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** Opens the screen where the field is shown. */
+const places = {
+  'step 1': () => {},
+  'step 2': () => {
+    type('Nom complet', 'Awa Ndiaye');
+    type('Telephone', '+237699000000');
+    type('Email', 'awa@exemple.cm');
+    type('Mot de passe', 'secret');
+    press('Continuer');
+  },
+  login: () => press('Connexion'),
+};
+type Place = keyof typeof places;
+
+const fields: [Place, string][] = [
+  ['step 1', 'Nom complet'],
+  ['step 1', 'Telephone'],
+  ['step 1', 'Email'],
+  ['step 1', 'Mot de passe'],
+  ['step 2', 'Confirmation'],
+  ['step 2', 'Date de naissance'],
+  ['step 2', 'Heure de naissance'],
+  ['step 2', 'Lieu de naissance'],
+  ['login', 'Email'],
+  ['login', 'Mot de passe'],
+];
+
+function fieldAt(place: Place, label: string) {
+  render(<NativeAuth onComplete={jest.fn()} />);
+  places[place]();
+  return screen.getByLabelText(label);
+}
+
+describe('the account fields', () => {
+  it.each<[string, Place, string, object]>([
+    ['the full name capitalises each word', 'step 1', 'Nom complet', { autoCapitalize: 'words' }],
+    ['the phone opens the phone keypad', 'step 1', 'Telephone', { keyboardType: 'phone-pad' }],
+    [
+      'the e-mail takes no capitals',
+      'step 1',
+      'Email',
+      { keyboardType: 'email-address', autoCapitalize: 'none' },
+    ],
+    [
+      'the birth date is neither corrected nor capitalised, and stops at 10 characters',
+      'step 2',
+      'Date de naissance',
+      { autoCorrect: false, autoCapitalize: 'none', maxLength: 10 },
+    ],
+    ['the password is hidden', 'step 1', 'Mot de passe', { secureTextEntry: true }],
+    ['the confirmation is hidden', 'step 2', 'Confirmation', { secureTextEntry: true }],
+    ['the log-in e-mail takes no capitals', 'login', 'Email', { autoCapitalize: 'none' }],
+  ])('%s', (_name, place, label, settings) => {
+    expect(fieldAt(place, label).props).toMatchObject(settings);
+  });
+
+  // The accent colour is what a user sees of the cursor and the selection.
+  it.each(fields)(
+    '%s "%s" has an accent cursor and selection, and no underline',
+    (place, label) => {
+      expect(fieldAt(place, label).props).toMatchObject({
+        cursorColor: accentColor,
+        selectionColor: accentColor,
+        selectionHandleColor: accentColor,
+        underlineColorAndroid: 'transparent',
+      });
+    },
+  );
+});
