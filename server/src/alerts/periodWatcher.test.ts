@@ -54,7 +54,12 @@ describe('the period watcher', () => {
       const alerts = await periodAlertsOf(app, userId);
       await app.close();
 
-      expect([before.queued, after.queued, again.queued]).toEqual([0, channels.length, 0]);
+      // The pass after the change reads no one: nobody's next change has come.
+      expect([before, after, again]).toEqual([
+        { users: 1, queued: 0 },
+        { users: 1, queued: channels.length },
+        { users: 0, queued: 0 },
+      ]);
       expect(alerts).toEqual(
         channels.map(channel => ({
           channel,
@@ -64,61 +69,6 @@ describe('the period watcher', () => {
       );
     },
   );
-
-  it('records a first sighting without alerting, even on the first day of a period', async () => {
-    const clock = movableClock(firstDayOfPeriod2);
-    const app = buildTestApp({ now: clock.now });
-    const userId = await signUpWith(app, true, true);
-    const first = await app.alerts.watcher.tick();
-    clock.moveTo(new Date('2026-05-10T12:00:00Z'));
-    const laterInTheSamePeriod = await app.alerts.watcher.tick();
-    const alerts = await periodAlertsOf(app, userId);
-    await app.close();
-    expect(first).toEqual({ users: 1, queued: 0 });
-    expect(laterInTheSamePeriod).toEqual({ users: 1, queued: 0 });
-    expect(alerts).toEqual([]);
-  });
-
-  it('looks at no user whose channels are both off, and alerts one who switches on later', async () => {
-    const clock = movableClock(lastDayOfPeriod1);
-    const app = buildTestApp({ now: clock.now });
-    const { user, token } = await signUp(app, { pushEnabled: false, emailEnabled: false });
-    expect(await app.alerts.watcher.tick()).toEqual({ users: 0, queued: 0 });
-    await post(
-      app,
-      '/api/users/preferences',
-      { pushEnabled: false, emailEnabled: true, language: 'fr', currency: 'XAF' },
-      token,
-    );
-    expect(await app.alerts.watcher.tick()).toEqual({ users: 1, queued: 0 });
-    clock.moveTo(firstDayOfPeriod2);
-    expect(await app.alerts.watcher.tick()).toEqual({ users: 1, queued: 1 });
-    expect(await periodAlertsOf(app, user.id as number)).toEqual([
-      { channel: 'email', period: period2, title: 'Nouvelle periode: Mouvement' },
-    ]);
-    await app.close();
-  });
-
-  it('alerts again when the same period comes back a year later', async () => {
-    const clock = movableClock(new Date('2026-03-04T12:00:00Z'));
-    const app = buildTestApp({ now: clock.now });
-    const userId = await signUpWith(app, false, true);
-    await app.alerts.watcher.tick();
-    const counts = [];
-    for (const instant of [
-      '2026-03-05T12:00:00Z',
-      '2027-03-04T12:00:00Z',
-      '2027-03-05T12:00:00Z',
-    ]) {
-      clock.moveTo(new Date(instant));
-      counts.push((await app.alerts.watcher.tick()).queued);
-    }
-    const starts = (await periodAlertsOf(app, userId)).map(alert => alert.period?.start);
-    await app.close();
-    // A year's jump lands in period 7 of 2027, then in period 1 again: each first day is new.
-    expect(counts).toEqual([1, 1, 1]);
-    expect(starts).toEqual(['2026-03-05', '2027-01-11', '2027-03-05']);
-  });
 
   it('reads the day in its own zone: Kiritimati sees the birthday while New York is on its eve', async () => {
     const instants = ['2026-03-04T00:00:00Z', '2026-03-04T10:30:00Z'];
@@ -162,32 +112,156 @@ describe('the period watcher', () => {
   });
 });
 
-describe('the period watcher on a database file', () => {
+type Step =
+  | { tick: string; watchers?: 1 | 2 }
+  | { restart: true; timeZone?: string }
+  | { switchTo: { pushEnabled: boolean; emailEnabled: boolean } };
+
+const tick = (instant: string, watchers: 1 | 2 = 1): Step => ({ tick: instant, watchers });
+const restart = (timeZone?: string): Step => ({ restart: true, timeZone });
+const switchTo = (pushEnabled: boolean, emailEnabled: boolean): Step => ({
+  switchTo: { pushEnabled, emailEnabled },
+});
+const both = (start: string, end: string) => [
+  ['push', start, end],
+  ['email', start, end],
+];
+
+describe('the period watcher, as the clock moves', () => {
   let folder: string;
   beforeEach(() => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-watch-'));
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('adds no alert for a change already queued: two watchers at once, then a restart', async () => {
+  // Born 5 March, watched from Douala (UTC+1) unless a row moves the zone.
+  it.each<[string, Step[], string[][]]>([
+    [
+      'a boundary: one alert per channel at midnight in Douala, none before, none again',
+      [
+        tick('2026-04-25T12:00:00Z'),
+        tick('2026-04-25T22:59:00Z'),
+        tick('2026-04-25T23:00:00Z'),
+        tick('2026-04-26T12:00:00Z'),
+      ],
+      both('2026-04-26', '2026-06-16'),
+    ],
+    [
+      'a first look on the first day of a period, then later in it: nothing',
+      [tick('2026-04-26T08:00:00Z'), tick('2026-05-10T12:00:00Z')],
+      [],
+    ],
+    [
+      'a restart after the change was announced: nothing more',
+      [
+        tick('2026-04-25T12:00:00Z'),
+        tick('2026-04-26T12:00:00Z'),
+        restart(),
+        tick('2026-04-26T12:05:00Z'),
+      ],
+      both('2026-04-26', '2026-06-16'),
+    ],
+    [
+      'two watchers on one database at the change: one alert per channel',
+      [
+        tick('2026-04-25T12:00:00Z'),
+        tick('2026-04-26T12:00:00Z', 2),
+        tick('2026-04-26T13:00:00Z', 2),
+      ],
+      both('2026-04-26', '2026-06-16'),
+    ],
+    [
+      "three days down across a change: one alert, with the period's own dates",
+      [tick('2026-04-24T12:00:00Z'), restart(), tick('2026-04-28T12:00:00Z')],
+      both('2026-04-26', '2026-06-16'),
+    ],
+    [
+      'two months down, a whole period missed: only the period current now',
+      [tick('2026-04-20T12:00:00Z'), restart(), tick('2026-06-20T12:00:00Z')],
+      both('2026-06-17', '2026-08-07'),
+    ],
+    [
+      'a year later, period 1 again: announced again',
+      [tick('2026-04-20T12:00:00Z'), tick('2027-03-05T12:00:00Z')],
+      both('2027-03-05', '2027-04-25'),
+    ],
+    [
+      'e-mail switched on after a change: nothing for that period, the next one by e-mail',
+      [
+        switchTo(false, false),
+        tick('2026-04-25T12:00:00Z'),
+        tick('2026-04-26T12:00:00Z'),
+        switchTo(false, true),
+        tick('2026-04-27T12:00:00Z'),
+        tick('2026-06-17T12:00:00Z'),
+      ],
+      [['email', '2026-06-17', '2026-08-07']],
+    ],
+    [
+      'push switched on the day after a change that e-mail announced: no push for it',
+      [
+        switchTo(false, true),
+        tick('2026-04-25T12:00:00Z'),
+        tick('2026-04-26T12:00:00Z'),
+        switchTo(true, true),
+        tick('2026-04-27T12:00:00Z'),
+      ],
+      [['email', '2026-04-26', '2026-06-16']],
+    ],
+    [
+      'the zone moved a day west after the change: no second alert, then or the next day',
+      [
+        restart('Pacific/Kiritimati'),
+        tick('2026-04-20T12:00:00Z'),
+        tick('2026-04-25T11:00:00Z'),
+        restart('Pacific/Honolulu'),
+        tick('2026-04-25T11:05:00Z'),
+        tick('2026-04-26T11:00:00Z'),
+      ],
+      both('2026-04-26', '2026-06-16'),
+    ],
+    [
+      'the zone moved a day east before the change: announced once, when it begins there',
+      [
+        restart('Pacific/Honolulu'),
+        tick('2026-04-20T12:00:00Z'),
+        tick('2026-04-25T11:00:00Z'),
+        restart('Pacific/Kiritimati'),
+        tick('2026-04-25T11:05:00Z'),
+        tick('2026-04-26T11:00:00Z'),
+      ],
+      both('2026-04-26', '2026-06-16'),
+    ],
+  ])('%s', async (_name, steps, expected) => {
     const databasePath = path.join(folder, 'orvanel.sqlite');
-    const clock = movableClock(lastDayOfPeriod1);
-    const first = buildTestApp({ databasePath, now: clock.now });
-    const userId = await signUpWith(first, true, true);
-    await first.alerts.watcher.tick();
-
-    clock.moveTo(firstDayOfPeriod2);
-    const second = buildTestApp({ databasePath, now: clock.now });
-    const together = await Promise.all([first.alerts.watcher.tick(), second.alerts.watcher.tick()]);
-    await Promise.all([first.close(), second.close()]);
-
-    const restarted = buildTestApp({ databasePath, now: clock.now });
-    const afterRestart = await restarted.alerts.watcher.tick();
-    const alerts = await periodAlertsOf(restarted, userId);
-    await restarted.close();
-
-    expect(together.map(summary => summary.queued).sort()).toEqual([0, 2]);
-    expect(afterRestart.queued).toBe(0);
-    expect(alerts.map(alert => alert.channel)).toEqual(['push', 'email']);
+    const clock = movableClock(new Date('2026-04-01T12:00:00Z'));
+    let timeZone = 'Africa/Douala';
+    const open = () => buildTestApp({ databasePath, now: clock.now, timeZone });
+    let apps = [open(), open()];
+    const { user, token } = await signUp(apps[0]);
+    const userId = user.id as number;
+    for (const step of steps) {
+      if ('tick' in step) {
+        clock.moveTo(new Date(step.tick));
+        await Promise.all(apps.slice(0, step.watchers).map(app => app.alerts.watcher.tick()));
+      } else if ('restart' in step) {
+        await Promise.all(apps.map(app => app.close()));
+        timeZone = step.timeZone ?? timeZone;
+        apps = [open(), open()];
+      } else {
+        const answer = await post(
+          apps[0],
+          '/api/users/preferences',
+          { ...step.switchTo, language: 'fr', currency: 'XAF' },
+          token,
+        );
+        expect(answer.statusCode).toBe(200);
+      }
+    }
+    const alerts = (await apps[0].store.outbox.listForUser(userId))
+      .filter(alert => alert.kind === 'period')
+      .map(alert => [alert.channel, alert.period?.start, alert.period?.end]);
+    await Promise.all(apps.map(app => app.close()));
+    expect(alerts).toEqual(expected);
   });
 });

@@ -1,9 +1,19 @@
-import type { Alert, PeriodRepository, WatchedUser } from '../store/repository';
-import { currentPeriodIn } from './currentPeriod';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type {
+  Alert,
+  DueCursor,
+  PeriodRepository,
+  PeriodSighting,
+  WatchedUser,
+} from '../store/repository';
+import { addLocalDays } from '../../../src/cycle';
+import { isoDateOf, localDateOf } from './calendarText';
+import { currentPeriodOn } from './currentPeriod';
 import { periodAlertTexts } from './periodTexts';
+import { wallClockIn } from './zonedClock';
 
 export interface WatchSummary {
-  /** Users with a channel on whose period was looked at. */
+  /** Users whose period was looked at: those whose next look day had come. */
   users: number;
   /** Alerts queued for periods that began since the last look. */
   queued: number;
@@ -13,12 +23,12 @@ export interface PeriodWatcherOptions {
   periods: PeriodRepository;
   timeZone: string;
   now: () => Date;
-  /** Users read and recorded per transaction. */
+  /** Users read and recorded per transaction; the event loop is let go between batches. */
   batchSize?: number;
 }
 
 export interface PeriodWatcher {
-  /** Looks once at every user with push or e-mail on; stops between batches when aborted. */
+  /** Looks once at every user whose period may have changed; stops between batches when aborted. */
   tick(signal?: AbortSignal): Promise<WatchSummary>;
 }
 
@@ -33,30 +43,55 @@ function alertsFor(user: WatchedUser, texts: { title: string; body: string }): A
   return alerts;
 }
 
+/**
+ * One look at a user. Only a period that begins after the one last seen is
+ * announced: the first look, a period seen already (a second watcher, a
+ * restart) and an earlier one (the zone or the clock moved back) alert nothing.
+ */
+export function lookAt(user: WatchedUser, today: Date): PeriodSighting {
+  const period = currentPeriodOn(user.birthDate, today);
+  const seen = user.seenPeriodStart;
+  const isNew = seen !== null && period.start > seen;
+  return {
+    userId: user.id,
+    previousStart: seen,
+    period,
+    nextLookDay: isoDateOf(addLocalDays(localDateOf(period.end), 1)),
+    alerts: isNew ? alertsFor(user, periodAlertTexts(period)) : [],
+  };
+}
+
+/**
+ * The watcher reads only the users whose next look day has come: a period
+ * changes on a calendar date, the same in every zone, so a pass costs what
+ * changes. Today is read in the service's zone once per pass.
+ */
 export function createPeriodWatcher({
   periods,
   timeZone,
   now,
-  batchSize = 500,
+  batchSize = 200,
 }: PeriodWatcherOptions): PeriodWatcher {
   return {
     async tick(signal) {
       // One instant for the whole pass, so every user is placed on the same day.
       const instant = now();
+      const today = wallClockIn(timeZone, instant);
+      const todayText = isoDateOf(today);
       const summary: WatchSummary = { users: 0, queued: 0 };
-      let afterId = 0;
+      let after: DueCursor | undefined;
       while (!signal?.aborted) {
-        const users = await periods.listWatched(afterId, batchSize);
+        const users = await periods.listDue(todayText, after, batchSize);
         if (users.length === 0) {
           break;
         }
-        const sightings = users.map(user => {
-          const period = currentPeriodIn(user.birthDate, timeZone, instant);
-          return { userId: user.id, period, alerts: alertsFor(user, periodAlertTexts(period)) };
-        });
+        const sightings = users.map(user => lookAt(user, today));
         summary.queued += await periods.recordSightings(sightings, instant);
         summary.users += users.length;
-        afterId = users[users.length - 1].id;
+        const last = users[users.length - 1];
+        after = { nextLookDay: last.nextLookDay, id: last.id };
+        // Requests waiting behind this batch are served before the next one.
+        await nextTurn();
       }
       return summary;
     },

@@ -88,19 +88,46 @@ export type DeliveryOutcome =
   | { state: 'failed'; reason: string }
   | { state: 'skipped'; reason: string };
 
-/** What the period watcher needs of a user. */
+/**
+ * What the period watcher keeps of a user. Days are calendar dates
+ * (YYYY-MM-DD): a period begins on the same date in every zone, only "today"
+ * depends on the service's zone.
+ */
 export interface WatchedUser {
   id: number;
   birthDate: string;
   pushEnabled: boolean;
   emailEnabled: boolean;
+  /** First day of the latest period seen, or null before the first look. */
+  seenPeriodStart: string | null;
+  /** The day from which the period may have changed; null: look at once. */
+  nextLookDay: string | null;
 }
 
-/** The period a user is in now, and the alerts to queue if it is a new one. */
+/** Where a page of due users ended; the next page starts after it. */
+export interface DueCursor {
+  nextLookDay: string | null;
+  id: number;
+}
+
+/** What one look at a user found: the latest period seen, and the alerts if it is a new one. */
 export interface PeriodSighting {
   userId: number;
+  /** `seenPeriodStart` as it was read: nothing is recorded if another watcher moved it since. */
+  previousStart: string | null;
   period: AnnouncedPeriod;
+  /** The day after the period's last day. */
+  nextLookDay: string;
+  /** Empty for a first look or a period already seen. */
   alerts: Alert[];
+}
+
+/** What retention removes, by age of the row. */
+export interface OutboxRetention {
+  /** Sent, failed and skipped rows created before this instant. */
+  settledBefore: Date;
+  /** Push rows created before this instant, whatever their state: nothing delivers them. */
+  pushBefore: Date;
 }
 
 /** Thrown by `users.create` when the e-mail already belongs to an account. */
@@ -134,6 +161,8 @@ export interface OutboxRepository {
   /** Queues the alerts together; resolves with how many were queued. */
   enqueue(userId: number, alerts: Alert[], createdAt: Date): Promise<number>;
   listForUser(userId: number): Promise<QueuedAlert[]>;
+  /** Removes up to `limit` rows that retention lets go; resolves with how many went. */
+  prune(retention: OutboxRetention, limit: number): Promise<number>;
   /**
    * Takes the next e-mail row that is due (queued and past its retry time, or
    * sending under a lease that ran out), counting one more attempt.
@@ -144,13 +173,16 @@ export interface OutboxRepository {
 }
 
 export interface PeriodRepository {
-  /** Users with push or e-mail on, by increasing id, after `afterId`. */
-  listWatched(afterId: number, limit: number): Promise<WatchedUser[]>;
   /**
-   * Records each sighting under the unique key (user, first day of the period).
-   * Its alerts are queued only when that key is new and the user had been seen
-   * before: a first sighting alerts nothing, and a period seen twice (a restart,
-   * a second watcher) alerts once. Resolves with the number of alerts queued.
+   * Users whose next look day is on or before `today`, the never-looked-at
+   * first, in (nextLookDay, id) order after `after`. A pass reads only them.
+   */
+  listDue(today: string, after: DueCursor | undefined, limit: number): Promise<WatchedUser[]>;
+  /**
+   * Records each sighting only if the user's `seenPeriodStart` is still
+   * `previousStart`, and queues its alerts with it: of two watchers that saw
+   * the same change, one alone queues it. The later of the period seen before
+   * and the one sighted is kept. Resolves with the alerts queued.
    */
   recordSightings(sightings: PeriodSighting[], seenAt: Date): Promise<number>;
 }

@@ -8,9 +8,11 @@ import {
   ClaimedEmail,
   DeliveryOutcome,
   DeliveryState,
+  DueCursor,
   EmailTakenError,
   Language,
   NewUser,
+  OutboxRetention,
   Preferences,
   PeriodSighting,
   QueuedAlert,
@@ -57,6 +59,23 @@ interface WatchedRow {
   birth_date: string;
   push_enabled: number;
   email_enabled: number;
+  seen_period_start: string;
+  next_look_day: string;
+}
+
+/** The store keeps '' for "never", so that the due index orders it first. */
+const orNever = (day: string | null) => day ?? '';
+const dayOrNull = (day: string) => (day === '' ? null : day);
+
+function watchedUserFromRow(row: WatchedRow): WatchedUser {
+  return {
+    id: row.id,
+    birthDate: row.birth_date,
+    pushEnabled: row.push_enabled === 1,
+    emailEnabled: row.email_enabled === 1,
+    seenPeriodStart: dayOrNull(row.seen_period_start),
+    nextLookDay: dayOrNull(row.next_look_day),
+  };
 }
 
 const outboxColumns = `id, user_id, channel, kind, title, body, period_id, period_start,
@@ -133,22 +152,25 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-/** The store on an open SQLite database (see `openDatabase`); closing it closes the database. */
+/**
+ * The store on an open SQLite database (see `openDatabase`); closing it closes
+ * the database. Every write runs with `.run()` or inside a transaction whose
+ * COMMIT is its own statement: a write through `INSERT … RETURNING` and
+ * `.get()` can report a row whose commit then failed (a full disk) unseen.
+ */
 export function createSqliteStore(db: Database): Store {
   const insertUser = db.prepare<unknown[], UserRow>(
     `INSERT INTO users (email, password_hash, full_name, phone, birth_date, birth_time,
        birth_place, solar_day, push_enabled, email_enabled, language, currency, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     RETURNING ${userColumns}`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const userByEmail = db.prepare<[string], UserRow>(
     `SELECT ${userColumns} FROM users WHERE email = ?`,
   );
   const userById = db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`);
-  const updatePreferences = db.prepare<unknown[], UserRow>(
+  const updatePreferences = db.prepare(
     `UPDATE users SET push_enabled = ?, email_enabled = ?, language = ?, currency = ?
-     WHERE id = ?
-     RETURNING ${userColumns}`,
+     WHERE id = ?`,
   );
   const insertToken = db.prepare(
     'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -183,18 +205,25 @@ export function createSqliteStore(db: Database): Store {
        lease_until = NULL
      WHERE id = ? AND state = 'sending' AND lease_owner = ?`,
   );
-  const watchedUsers = db.prepare<[number, number], WatchedRow>(
-    `SELECT id, birth_date, push_enabled, email_enabled FROM users
-     WHERE id > ? AND (push_enabled = 1 OR email_enabled = 1)
-     ORDER BY id
+  const pruneOutbox = db.prepare(
+    `DELETE FROM outbox WHERE id IN (
+       SELECT id FROM outbox
+       WHERE created_at < ?
+         AND ((created_at < ? AND state IN ('sent', 'failed', 'skipped'))
+           OR (created_at < ? AND channel = 'push'))
+       LIMIT ?)`,
+  );
+  // Walks the (next_look_day, id) index: a pass reads the users due, not the table.
+  const dueUsers = db.prepare<[string, string, number, number], WatchedRow>(
+    `SELECT id, birth_date, push_enabled, email_enabled, seen_period_start, next_look_day
+     FROM users
+     WHERE next_look_day <= ? AND (next_look_day, id) > (?, ?)
+     ORDER BY next_look_day, id
      LIMIT ?`,
   );
-  const anySighting = db.prepare<[number], { found: number }>(
-    'SELECT 1 AS found FROM period_sightings WHERE user_id = ? LIMIT 1',
-  );
-  const insertSighting = db.prepare(
-    `INSERT INTO period_sightings (user_id, period_start, period_id, seen_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
+  const moveSighting = db.prepare(
+    `UPDATE users SET seen_period_start = max(seen_period_start, ?), next_look_day = ?
+     WHERE id = ? AND seen_period_start = ?`,
   );
   const insertPeriodAlert = db.prepare(
     `INSERT INTO outbox (user_id, channel, kind, title, body, period_id, period_start, period_end,
@@ -204,10 +233,9 @@ export function createSqliteStore(db: Database): Store {
   );
   const recordAll = db.transaction((sightings: PeriodSighting[], seenAt: number) => {
     let queued = 0;
-    for (const { userId, period, alerts } of sightings) {
-      const seenBefore = anySighting.get(userId) !== undefined;
-      const isNew = insertSighting.run(userId, period.start, period.id, seenAt).changes === 1;
-      if (!seenBefore || !isNew) {
+    for (const { userId, previousStart, period, nextLookDay, alerts } of sightings) {
+      const moved = moveSighting.run(period.start, nextLookDay, userId, orNever(previousStart));
+      if (moved.changes !== 1) {
         continue;
       }
       for (const alert of alerts) {
@@ -225,6 +253,37 @@ export function createSqliteStore(db: Database): Store {
     }
     return queued;
   });
+  const createUser = db.transaction((user: NewUser) => {
+    const { lastInsertRowid } = insertUser.run(
+      user.email,
+      user.passwordHash,
+      user.fullName,
+      user.phone,
+      user.birthDate,
+      user.birthTime,
+      user.birthPlace,
+      user.solarDay,
+      user.pushEnabled ? 1 : 0,
+      user.emailEnabled ? 1 : 0,
+      user.language,
+      user.currency,
+      user.createdAt.getTime(),
+    );
+    return userById.get(Number(lastInsertRowid)) as UserRow;
+  });
+  const savePreferences = db.transaction((id: number, preferences: Preferences) => {
+    const { changes } = updatePreferences.run(
+      preferences.pushEnabled ? 1 : 0,
+      preferences.emailEnabled ? 1 : 0,
+      preferences.language,
+      preferences.currency,
+      id,
+    );
+    return changes === 1 ? userById.get(id) : undefined;
+  });
+  const claimNext = db.transaction(
+    (claim: string, at: number, leaseMs: number) => claimEmail.all(claim, at + leaseMs, at, at)[0],
+  );
   const enqueueAll = db.transaction((userId: number, alerts: Alert[], createdAt: number) => {
     for (const alert of alerts) {
       insertAlert.run(userId, alert.channel, alert.title, alert.body, createdAt);
@@ -236,22 +295,7 @@ export function createSqliteStore(db: Database): Store {
     users: {
       async create(user: NewUser) {
         try {
-          const row = insertUser.get(
-            user.email,
-            user.passwordHash,
-            user.fullName,
-            user.phone,
-            user.birthDate,
-            user.birthTime,
-            user.birthPlace,
-            user.solarDay,
-            user.pushEnabled ? 1 : 0,
-            user.emailEnabled ? 1 : 0,
-            user.language,
-            user.currency,
-            user.createdAt.getTime(),
-          ) as UserRow;
-          return userFromRow(row);
+          return userFromRow(createUser.immediate(user));
         } catch (error) {
           if (isUniqueViolation(error)) {
             throw new EmailTakenError();
@@ -268,13 +312,7 @@ export function createSqliteStore(db: Database): Store {
         return row && userFromRow(row);
       },
       async updatePreferences(id: number, preferences: Preferences) {
-        const row = updatePreferences.get(
-          preferences.pushEnabled ? 1 : 0,
-          preferences.emailEnabled ? 1 : 0,
-          preferences.language,
-          preferences.currency,
-          id,
-        );
+        const row = savePreferences.immediate(id, preferences);
         return row && userFromRow(row);
       },
       async turnOffEmail(id: number) {
@@ -300,10 +338,15 @@ export function createSqliteStore(db: Database): Store {
       async listForUser(userId: number): Promise<QueuedAlert[]> {
         return alertsOfUser.all(userId).map(queuedAlertFromRow);
       },
+      async prune({ settledBefore, pushBefore }: OutboxRetention, limit: number) {
+        const settled = settledBefore.getTime();
+        const push = pushBefore.getTime();
+        return pruneOutbox.run(Math.max(settled, push), settled, push, limit).changes;
+      },
       async claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined> {
         const claim = randomUUID();
         const at = now.getTime();
-        const row = claimEmail.get(claim, at + leaseMs, at, at);
+        const row = claimNext.immediate(claim, at, leaseMs);
         return (
           row && {
             id: row.id,
@@ -334,13 +377,14 @@ export function createSqliteStore(db: Database): Store {
       },
     },
     periods: {
-      async listWatched(afterId: number, limit: number): Promise<WatchedUser[]> {
-        return watchedUsers.all(afterId, limit).map(row => ({
-          id: row.id,
-          birthDate: row.birth_date,
-          pushEnabled: row.push_enabled === 1,
-          emailEnabled: row.email_enabled === 1,
-        }));
+      async listDue(today: string, after: DueCursor | undefined, limit: number) {
+        const rows = dueUsers.all(
+          today,
+          orNever(after?.nextLookDay ?? null),
+          after?.id ?? 0,
+          limit,
+        );
+        return rows.map(watchedUserFromRow);
       },
       async recordSightings(sightings: PeriodSighting[], seenAt: Date) {
         // IMMEDIATE: a second service on the same file waits for the write lock

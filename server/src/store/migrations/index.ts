@@ -3,6 +3,7 @@ import tokens from './002-tokens';
 import outbox from './003-outbox';
 import periodAlerts from './004-period-alerts';
 import outboxDelivery from './005-outbox-delivery';
+import periodSchedule from './006-period-schedule';
 
 export interface Migration {
   name: string;
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   outbox,
   periodAlerts,
   outboxDelivery,
+  periodSchedule,
 ];

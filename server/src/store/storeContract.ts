@@ -1,0 +1,377 @@
+import { EmailTakenError, NewUser, Store } from './repository';
+
+/**
+ * The cases every store engine passes, written against the repository
+ * interface alone: an engine's test file calls this with a factory that gives
+ * a fresh, empty store for each case.
+ */
+const at = (iso: string) => new Date(iso);
+
+export function newUser(overrides: Partial<NewUser> = {}): NewUser {
+  return {
+    fullName: 'Awa Ndiaye',
+    phone: '+237 699',
+    email: 'awa@example.cm',
+    birthDate: '1990-03-05',
+    birthTime: '',
+    birthPlace: 'Douala',
+    solarDay: 'Lundi',
+    pushEnabled: true,
+    emailEnabled: false,
+    language: 'fr',
+    currency: 'XAF',
+    passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHQ$aGFzaA',
+    createdAt: at('2026-01-01T00:00:00Z'),
+    ...overrides,
+  };
+}
+
+export function describeStoreContract(engine: string, openStore: () => Store | Promise<Store>) {
+  describe(`the ${engine} store`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await openStore();
+    });
+    afterEach(() => store.close());
+
+    it('refuses a second account with the same e-mail through its unique key', async () => {
+      const first = await store.users.create(newUser());
+      await expect(store.users.create(newUser({ fullName: 'Other' }))).rejects.toBeInstanceOf(
+        EmailTakenError,
+      );
+      expect(await store.users.findByEmail('awa@example.cm')).toEqual({
+        user: first,
+        passwordHash: newUser().passwordHash,
+      });
+    });
+
+    it('keeps every member of the account as given, and no hash in the record', async () => {
+      const given = newUser({ solarDay: null, birthTime: '23:59' });
+      const created = await store.users.create(given);
+      expect(created).toEqual({
+        id: created.id,
+        fullName: given.fullName,
+        phone: given.phone,
+        email: given.email,
+        birthDate: given.birthDate,
+        birthTime: '23:59',
+        birthPlace: given.birthPlace,
+        solarDay: null,
+        pushEnabled: given.pushEnabled,
+        emailEnabled: given.emailEnabled,
+        language: given.language,
+        currency: given.currency,
+      });
+      expect(await store.users.findById(created.id)).toEqual(created);
+    });
+
+    it('updates the preferences and nothing else', async () => {
+      const created = await store.users.create(newUser());
+      const updated = await store.users.updatePreferences(created.id, {
+        pushEnabled: false,
+        emailEnabled: true,
+        language: 'en',
+        currency: 'EUR',
+      });
+      expect(updated).toEqual({
+        ...created,
+        pushEnabled: false,
+        emailEnabled: true,
+        language: 'en',
+        currency: 'EUR',
+      });
+      expect(await store.users.findById(created.id)).toEqual(updated);
+      expect(await store.users.updatePreferences(created.id + 1, updated!)).toBeUndefined();
+    });
+
+    it('finds the owner of a token only before it expires, and clears expired tokens', async () => {
+      const user = await store.users.create(newUser());
+      await store.tokens.save(
+        'hash-a',
+        user.id,
+        at('2026-01-01T00:00:00Z'),
+        at('2026-01-31T00:00:00Z'),
+      );
+      expect(await store.tokens.findUser('hash-a', at('2026-01-30T23:59:59Z'))).toEqual(user);
+      expect(await store.tokens.findUser('hash-a', at('2026-01-31T00:00:00Z'))).toBeUndefined();
+      expect(await store.tokens.findUser('hash-b', at('2026-01-02T00:00:00Z'))).toBeUndefined();
+      expect(await store.tokens.deleteExpired(at('2026-02-01T00:00:00Z'))).toBe(1);
+      expect(await store.tokens.findUser('hash-a', at('2026-01-02T00:00:00Z'))).toBeUndefined();
+    });
+
+    it('queues alerts in order, unsent', async () => {
+      const user = await store.users.create(newUser());
+      const alerts = [
+        { channel: 'push' as const, title: 'T', body: 'B' },
+        { channel: 'email' as const, title: 'T', body: 'B' },
+      ];
+      expect(await store.outbox.enqueue(user.id, alerts, at('2026-01-02T10:00:00Z'))).toBe(2);
+      expect(await store.outbox.listForUser(user.id)).toEqual(
+        alerts.map((alert, index) => ({
+          ...alert,
+          id: index + 1,
+          kind: 'test',
+          period: null,
+          userId: user.id,
+          state: 'queued',
+          attempts: 0,
+          failure: null,
+          createdAt: at('2026-01-02T10:00:00Z'),
+          sentAt: null,
+        })),
+      );
+    });
+  });
+
+  describe(`${engine}: claiming e-mails`, () => {
+    let store: Store;
+    let userId: number;
+    const leaseMs = 60_000;
+    beforeEach(async () => {
+      store = await openStore();
+      userId = (await store.users.create(newUser({ emailEnabled: true }))).id;
+      await store.outbox.enqueue(
+        userId,
+        [
+          { channel: 'push', title: 'T', body: 'B' },
+          { channel: 'email', title: 'T', body: 'B' },
+        ],
+        at('2026-01-02T10:00:00Z'),
+      );
+    });
+    afterEach(() => store.close());
+
+    const states = async () =>
+      (await store.outbox.listForUser(userId)).map(alert => [
+        alert.channel,
+        alert.state,
+        alert.attempts,
+        alert.failure,
+      ]);
+
+    it('hands an e-mail row to one claim at a time, and never a push row', async () => {
+      const first = await store.outbox.claimEmail(at('2026-01-02T10:00:01Z'), leaseMs);
+      const second = await store.outbox.claimEmail(at('2026-01-02T10:00:02Z'), leaseMs);
+      expect(first).toMatchObject({ userId, kind: 'test', title: 'T', body: 'B', attempts: 1 });
+      expect(second).toBeUndefined();
+      expect(await states()).toEqual([
+        ['push', 'queued', 0, null],
+        ['email', 'sending', 1, null],
+      ]);
+    });
+
+    it('gives a row whose lease ran out to a new claim, and then only that claim settles it', async () => {
+      const stale = (await store.outbox.claimEmail(at('2026-01-02T10:00:00Z'), leaseMs))!;
+      const fresh = (await store.outbox.claimEmail(at('2026-01-02T10:01:00Z'), leaseMs))!;
+      expect(fresh).toMatchObject({ id: stale.id, attempts: 2 });
+      expect(
+        await store.outbox.settle(stale, { state: 'sent', at: at('2026-01-02T10:01:01Z') }),
+      ).toBe(false);
+      expect(
+        await store.outbox.settle(fresh, { state: 'sent', at: at('2026-01-02T10:01:02Z') }),
+      ).toBe(true);
+      const [, email] = await store.outbox.listForUser(userId);
+      expect(email).toMatchObject({ state: 'sent', sentAt: at('2026-01-02T10:01:02Z') });
+      expect(await store.outbox.claimEmail(at('2026-01-03T00:00:00Z'), leaseMs)).toBeUndefined();
+    });
+
+    it('offers a row put back for a retry again only once its time has come', async () => {
+      const claimed = (await store.outbox.claimEmail(at('2026-01-02T10:00:00Z'), leaseMs))!;
+      await store.outbox.settle(claimed, {
+        state: 'queued',
+        retryAt: at('2026-01-02T10:05:00Z'),
+        reason: 'EENVELOPE 451 RCPT TO',
+      });
+      expect(await states()).toEqual([
+        ['push', 'queued', 0, null],
+        ['email', 'queued', 1, 'EENVELOPE 451 RCPT TO'],
+      ]);
+      expect(await store.outbox.claimEmail(at('2026-01-02T10:04:59Z'), leaseMs)).toBeUndefined();
+      expect(await store.outbox.claimEmail(at('2026-01-02T10:05:00Z'), leaseMs)).toMatchObject({
+        attempts: 2,
+      });
+    });
+
+    it.each([
+      ['failed', { state: 'failed' as const, reason: 'ECONNECTION' }],
+      ['skipped', { state: 'skipped' as const, reason: 'EMAIL_OFF' }],
+    ])('keeps a %s row with its reason and offers it no more', async (state, outcome) => {
+      const claimed = (await store.outbox.claimEmail(at('2026-01-02T10:00:00Z'), leaseMs))!;
+      await store.outbox.settle(claimed, outcome);
+      expect(await states()).toEqual([
+        ['push', 'queued', 0, null],
+        ['email', state, 1, outcome.reason],
+      ]);
+      expect(await store.outbox.claimEmail(at('2026-02-01T00:00:00Z'), leaseMs)).toBeUndefined();
+    });
+
+    it('switches automatic e-mails off for one user only', async () => {
+      const other = await store.users.create(
+        newUser({ email: 'zoe@example.cm', emailEnabled: true }),
+      );
+      expect(await store.users.turnOffEmail(userId)).toBe(true);
+      expect(await store.users.turnOffEmail(other.id + 1)).toBe(false);
+      expect((await store.users.findById(userId))?.emailEnabled).toBe(false);
+      expect((await store.users.findById(other.id))?.emailEnabled).toBe(true);
+    });
+  });
+
+  describe(`${engine}: the period schedule`, () => {
+    let store: Store;
+    let userId: number;
+    beforeEach(async () => {
+      store = await openStore();
+      userId = (await store.users.create(newUser({ emailEnabled: true }))).id;
+    });
+    afterEach(() => store.close());
+
+    const both = [
+      { channel: 'push' as const, title: 'T', body: 'B' },
+      { channel: 'email' as const, title: 'T', body: 'B' },
+    ];
+    const period1 = { id: 1, start: '2026-03-05', end: '2026-04-25' };
+    const period2 = { id: 2, start: '2026-04-26', end: '2026-06-16' };
+    const sighting = (
+      previousStart: string | null,
+      period: typeof period1,
+      nextLookDay: string,
+      alerts: typeof both = [],
+      id = userId,
+    ) => ({ userId: id, previousStart, period, nextLookDay, alerts });
+    const periodAlerts = async () =>
+      (await store.outbox.listForUser(userId)).map(alert => [
+        alert.kind,
+        alert.channel,
+        alert.period?.start,
+      ]);
+    const schedule = async () => {
+      const [user] = (await store.periods.listDue('9999-12-31', undefined, 100)).filter(
+        row => row.id === userId,
+      );
+      return user && { seen: user.seenPeriodStart, next: user.nextLookDay };
+    };
+
+    it('lists the users due by a day, the never-looked-at first, page after page', async () => {
+      const later = await store.users.create(newUser({ email: 'later@example.cm' }));
+      const quiet = await store.users.create(
+        newUser({ email: 'quiet@example.cm', pushEnabled: false, emailEnabled: false }),
+      );
+      await store.periods.recordSightings(
+        [
+          sighting(null, period1, '2026-04-26', [], userId),
+          sighting(null, period2, '2026-06-17', [], later.id),
+        ],
+        at('2026-03-10T08:00:00Z'),
+      );
+      const page = async (today: string) => {
+        const ids = [];
+        let after;
+        for (;;) {
+          const rows = await store.periods.listDue(today, after, 1);
+          if (rows.length === 0) {
+            return ids;
+          }
+          ids.push(rows[0].id);
+          after = { nextLookDay: rows[0].nextLookDay, id: rows[0].id };
+        }
+      };
+      // A user with both channels off is still followed, so that switching one on
+      // later does not announce a period that began before.
+      expect(await page('2026-04-25')).toEqual([quiet.id]);
+      expect(await page('2026-04-26')).toEqual([quiet.id, userId]);
+      expect(await page('2026-06-17')).toEqual([quiet.id, userId, later.id]);
+      expect((await store.periods.listDue('2026-04-26', undefined, 10))[1]).toEqual({
+        id: userId,
+        birthDate: '1990-03-05',
+        pushEnabled: true,
+        emailEnabled: true,
+        seenPeriodStart: '2026-03-05',
+        nextLookDay: '2026-04-26',
+      });
+    });
+
+    it('records a sighting only over the state it was read from, with its alerts', async () => {
+      const first = await store.periods.recordSightings(
+        [sighting(null, period1, '2026-04-26')],
+        at('2026-03-10T08:00:00Z'),
+      );
+      const change = sighting('2026-03-05', period2, '2026-06-17', both);
+      // The second is a watcher that read the user before the first one wrote.
+      const counts = [
+        await store.periods.recordSightings([change], at('2026-04-26T08:00:00Z')),
+        await store.periods.recordSightings([change], at('2026-04-26T08:00:01Z')),
+      ];
+      expect([first, ...counts]).toEqual([0, 2, 0]);
+      expect(await periodAlerts()).toEqual([
+        ['period', 'push', '2026-04-26'],
+        ['period', 'email', '2026-04-26'],
+      ]);
+      expect(await schedule()).toEqual({ seen: '2026-04-26', next: '2026-06-17' });
+    });
+
+    it('keeps the later period seen when an earlier one is sighted (a zone moved west)', async () => {
+      await store.periods.recordSightings(
+        [sighting(null, period2, '2026-06-17')],
+        at('2026-04-26T08:00:00Z'),
+      );
+      await store.periods.recordSightings(
+        [sighting('2026-04-26', period1, '2026-04-26')],
+        at('2026-04-26T09:00:00Z'),
+      );
+      expect(await schedule()).toEqual({ seen: '2026-04-26', next: '2026-04-26' });
+    });
+  });
+
+  describe(`${engine}: outbox retention`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await openStore();
+    });
+    afterEach(() => store.close());
+
+    it('removes settled rows and push rows by age, a batch at a time, and keeps what is due', async () => {
+      const { id: userId } = await store.users.create(newUser({ emailEnabled: true }));
+      const email = [{ channel: 'email' as const, title: 'T', body: 'B' }];
+      const push = [{ channel: 'push' as const, title: 'T', body: 'B' }];
+      const old = at('2026-01-01T00:00:00Z');
+      const recent = at('2026-03-01T00:00:00Z');
+      // Claimed in order of creation: sent, failed, then one still waiting for a retry.
+      await store.outbox.enqueue(userId, email, old);
+      await store.outbox.enqueue(userId, email, old);
+      await store.outbox.enqueue(userId, email, old);
+      await store.outbox.enqueue(userId, email, recent);
+      await store.outbox.enqueue(userId, push, old);
+      await store.outbox.enqueue(userId, push, recent);
+      const outcomes = [
+        { state: 'sent' as const, at: old },
+        { state: 'failed' as const, reason: 'ECONNECTION' },
+        { state: 'queued' as const, retryAt: at('2026-12-01T00:00:00Z'), reason: 'ETIMEDOUT' },
+        { state: 'sent' as const, at: recent },
+      ];
+      for (const outcome of outcomes) {
+        const claimed = (await store.outbox.claimEmail(at('2026-03-01T00:00:00Z'), 60_000))!;
+        await store.outbox.settle(claimed, outcome);
+      }
+      const retention = {
+        settledBefore: at('2026-02-01T00:00:00Z'),
+        pushBefore: at('2026-02-20T00:00:00Z'),
+      };
+      const removed = [
+        await store.outbox.prune(retention, 2),
+        await store.outbox.prune(retention, 2),
+        await store.outbox.prune(retention, 2),
+      ];
+      const left = (await store.outbox.listForUser(userId)).map(row => [
+        row.channel,
+        row.state,
+        row.createdAt,
+      ]);
+      expect(removed).toEqual([2, 1, 0]);
+      expect(left).toEqual([
+        ['email', 'queued', old],
+        ['email', 'sent', recent],
+        ['push', 'queued', recent],
+      ]);
+    });
+  });
+}
