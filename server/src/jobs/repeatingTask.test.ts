@@ -1,6 +1,16 @@
 import { createRepeatingTask } from './repeatingTask';
 
+// The task's timers and the runs' own waits run on Jest's clock, so that the
+// order of events does not depend on how busy the machine is.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 /** A run that takes `ms` and records how many runs were under way at once. */
 function recordingRun(ms: number) {
@@ -19,12 +29,23 @@ function recordingRun(ms: number) {
 describe('a repeating task', () => {
   it('runs at once and again after each interval, never two runs at a time', async () => {
     const { record, run } = recordingRun(5);
-    const task = createRepeatingTask(run, 5, () => {});
+    const task = createRepeatingTask(run, 10, () => {});
     task.start();
     task.start();
-    await pause(80);
-    await task.stop();
-    expect(record.runs).toBeGreaterThanOrEqual(3);
+    await advance(0);
+    expect(record.runs).toBe(1);
+    // Each run takes 5 ms, then the task waits 10 ms: runs begin at 0, 15, 30, 45.
+    await advance(14);
+    expect(record.runs).toBe(1);
+    await advance(1);
+    expect(record.runs).toBe(2);
+    await advance(30);
+    expect(record.runs).toBe(4);
+    // The fourth run is under way: stop waits for its 5 ms.
+    const stopped = task.stop();
+    await advance(5);
+    await stopped;
+    expect(record.runs).toBe(4);
     expect(record.mostAtOnce).toBe(1);
   });
 
@@ -32,13 +53,19 @@ describe('a repeating task', () => {
     const { record, run } = recordingRun(30);
     const task = createRepeatingTask(run, 1, () => {});
     task.start();
-    await pause(5);
-    await task.stop();
+    await advance(5);
+    let stopped = false;
+    const stopping = task.stop().then(() => (stopped = true));
+    await advance(0);
+    expect(stopped).toBe(false);
+    await advance(25);
+    await stopping;
     const runsAtStop = record.runs;
+    expect(runsAtStop).toBe(1);
     expect(record.busy).toBe(0);
     expect(record.signals[0].aborted).toBe(true);
     task.runSoon();
-    await pause(40);
+    await advance(1000);
     expect(record.runs).toBe(runsAtStop);
   });
 
@@ -46,13 +73,16 @@ describe('a repeating task', () => {
     const { record, run } = recordingRun(20);
     const task = createRepeatingTask(run, 60_000, () => {});
     task.runSoon();
-    await pause(10);
+    await advance(1000);
     expect(record.runs).toBe(0);
     task.start();
-    await pause(5);
+    await advance(5);
     task.runSoon();
     task.runSoon();
-    await pause(60);
+    await advance(16);
+    // The asked-for run follows the first at once; both asks make one run.
+    expect(record.runs).toBe(2);
+    await advance(30_000);
     await task.stop();
     expect(record.runs).toBe(2);
     expect(record.mostAtOnce).toBe(1);
@@ -70,9 +100,9 @@ describe('a repeating task', () => {
       error => errors.push(error),
     );
     task.start();
-    await pause(40);
+    await advance(12);
     await task.stop();
-    expect(runs).toBeGreaterThanOrEqual(2);
-    expect(errors).toHaveLength(runs);
+    expect(runs).toBe(3);
+    expect(errors.map(error => (error as Error).message)).toEqual(['run 1', 'run 2', 'run 3']);
   });
 });
