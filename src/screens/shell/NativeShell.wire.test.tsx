@@ -70,7 +70,10 @@ beforeEach(() => {
 
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
-/** Waits until the server has answered all it got and nothing more has come for a while. */
+/**
+ * Waits until the server has answered all it got and nothing more has come
+ * for a while; only for checking that nothing is sent.
+ */
 async function quiet() {
   for (;;) {
     const seen = received.length;
@@ -123,9 +126,13 @@ describe('NativeShell preferences on the wire', () => {
     move('Emails automatiques', false);
     move('Notifications push', false);
 
-    await quiet();
     expect(onScreen()).toEqual({ pushEnabled: false, emailEnabled: false });
-    expect(stored[stored.length - 1]).toMatchObject(onScreen());
+    // Done once nothing is being answered and the stored choice is the one on
+    // screen: a save that overtook another would leave an older choice last.
+    await waitFor(() => {
+      expect(answering).toBe(0);
+      expect(stored[stored.length - 1]).toMatchObject(onScreen());
+    });
   });
 
   it('keeps a change whose save cannot reach the service, and saves the next one', async () => {
