@@ -3,7 +3,8 @@
  * Android's keyboard capitalises, corrects and lets through.
  */
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { accentColor } from '../../theme';
 import { NativeAuth } from './NativeAuth';
 
@@ -81,4 +82,37 @@ describe('the account fields', () => {
       });
     },
   );
+});
+
+describe('the keyboard on Android', () => {
+  // Drawn from edge to edge, the window keeps its full height under the
+  // keyboard: the screen itself must end where the keyboard begins.
+  it('pads the screen by the part that the keyboard covers, and drops the padding when it hides', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    try {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView).findAllByType(View)[0];
+      const bottomPadding = () => StyleSheet.flatten(avoiding.props.style).paddingBottom ?? 0;
+      await act(async () =>
+        fireEvent(avoiding, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 24, width: 360, height: 776 } },
+          persist: () => {},
+        }),
+      );
+
+      await act(async () =>
+        DeviceEventEmitter.emit('keyboardDidShow', {
+          endCoordinates: { screenX: 0, screenY: 500, width: 360, height: 300 },
+          duration: 0,
+          easing: 'keyboard',
+        }),
+      );
+      expect(bottomPadding()).toBe(300);
+
+      await act(async () => DeviceEventEmitter.emit('keyboardDidHide', null));
+      expect(bottomPadding()).toBe(0);
+    } finally {
+      os.restore();
+    }
+  });
 });
