@@ -1,13 +1,5 @@
-import React, { useEffect, useState } from 'react';
-import {
-  BackHandler,
-  LayoutChangeEvent,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import React, { useState } from 'react';
+import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
 import { syncNotificationPreferences } from '../../service';
@@ -30,6 +22,7 @@ import { firstNameFromFullName } from './firstName';
 import { NavItem } from './NavItem';
 import { ShellTab, shellTabs, tabTitle } from './tabs';
 import { useAnnualPosition } from './useAnnualPosition';
+import { useBackToHome } from './useBackToHome';
 
 export interface NativeShellProps {
   user: UserProfile;
@@ -54,19 +47,7 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
   const [saver] = useState(() => createPreferenceSaver(syncNotificationPreferences));
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
   const nextChange = addLocalDays(annual.periodEnd, 1);
-
-  // Back on Cycles or Alerts returns to Home; on Home it is left to the
-  // root, which leaves the app with the user still signed in.
-  useEffect(() => {
-    if (tab === 'home') {
-      return undefined;
-    }
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setTab('home');
-      return true;
-    });
-    return () => subscription.remove();
-  }, [tab]);
+  useBackToHome(tab, setTab);
 
   const measureBar = (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height);
   const greeting = `Bonjour ${firstNameFromFullName(user.fullName)}`.toUpperCase();
