@@ -62,7 +62,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     onConstructorPoisoning: 'error',
   });
 
-  const store = createSqliteStore(openDatabase(settings.databasePath));
+  const store = settings.store ?? createSqliteStore(openDatabase(settings.databasePath));
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
   const publicUrl = settings.publicUrl;
   const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));

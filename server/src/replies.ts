@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreUnavailableError } from './store/repository';
 
 /** Every refusal the service gives, in the app's French (without accents). */
 export const messages = {
@@ -18,6 +19,7 @@ export const messages = {
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
   notFound: 'Adresse inconnue.',
   internal: 'Erreur interne. Reessayez plus tard.',
+  unavailable: 'Service indisponible, reessayez plus tard.',
 } as const;
 
 /** A refusal decided by the service: its status and the user's message. */
@@ -85,6 +87,11 @@ const parserMessages: Record<string, [number, string]> = {
 export function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     return refuse(reply, error.statusCode, error.userMessage);
+  }
+  if (error instanceof StoreUnavailableError) {
+    // Nothing was stored, and nothing is wrong with the request: the client may try again.
+    request.log.warn({ code: error.code }, 'store unavailable');
+    return refuse(reply, 503, messages.unavailable);
   }
   if (error.validation) {
     return refuse(reply, 400, validationMessage(error.validation[0] as ValidationIssue));

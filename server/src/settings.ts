@@ -1,6 +1,7 @@
 import { AttemptLimits, defaultAttemptLimits } from './auth/attemptLimits';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
+import type { Store } from './store/repository';
 
 export interface LogSettings {
   level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
@@ -37,6 +38,8 @@ export const defaultMailSettings = {
 export interface AppSettings {
   /** A file path, or ':memory:' for a database that lives as long as the app. */
   databasePath: string;
+  /** A store already open, used instead of `databasePath`; the app closes it when it closes. */
+  store?: Store;
   /** Folder of the built browser app, served from `/`; without it only the API answers. */
   webRoot?: string;
   tokenLifetimeMs?: number;

@@ -11,6 +11,8 @@ export function openDatabase(path: string): Database.Database {
   try {
     if (path !== ':memory:') {
       db.pragma('journal_mode = WAL');
+      // After a checkpoint, a log that a long reader let grow is cut back to this size.
+      db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     }
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

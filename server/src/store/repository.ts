@@ -138,6 +138,18 @@ export class EmailTakenError extends Error {
   }
 }
 
+/**
+ * Thrown by any method when the store cannot take or give data for now (a
+ * full disk, a failing device, a lock held too long): nothing was stored.
+ * The caller answers 503; the store works again once the cause is gone.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(readonly code: string) {
+    super(`store unavailable: ${code}`);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 export interface UserRepository {
   /** Rejects with `EmailTakenError` when the e-mail is taken; the store's unique key decides. */
   create(user: NewUser): Promise<UserRecord>;

@@ -17,6 +17,7 @@ import {
   PeriodSighting,
   QueuedAlert,
   Store,
+  StoreUnavailableError,
   UserRecord,
   WatchedUser,
 } from './repository';
@@ -140,16 +141,34 @@ function userFromRow(row: UserRow): UserRecord {
 }
 
 /**
- * Read by its code alone: the driver's native part keeps the error class of
- * the first realm that loaded it, so `instanceof Error` can fail under a test
- * runner that loads the driver again per file.
+ * Errors are read by their code alone: the driver's native part keeps the
+ * error class of the first realm that loaded it, so `instanceof Error` can
+ * fail under a test runner that loads the driver again per file.
  */
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
+function codeOf(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null && (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+const isUniqueViolation = (error: unknown) => codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/** SQLite's codes for "not now": the database itself is sound, the machine is not. */
+const unavailableCodes = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/;
+
+/** Each method of a repository, with the driver's "not now" errors as `StoreUnavailableError`. */
+function reportingUnavailable<T extends object>(repository: T): T {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, method] of Object.entries(repository)) {
+    wrapped[name] = async (...args: unknown[]) => {
+      try {
+        return await (method as (...given: unknown[]) => Promise<unknown>)(...args);
+      } catch (error) {
+        const code = codeOf(error);
+        throw code && unavailableCodes.test(code) ? new StoreUnavailableError(code) : error;
+      }
+    };
+  }
+  return wrapped as T;
 }
 
 /**
@@ -292,7 +311,7 @@ export function createSqliteStore(db: Database): Store {
   });
 
   return {
-    users: {
+    users: reportingUnavailable({
       async create(user: NewUser) {
         try {
           return userFromRow(createUser.immediate(user));
@@ -318,8 +337,8 @@ export function createSqliteStore(db: Database): Store {
       async turnOffEmail(id: number) {
         return turnOffEmail.run(id).changes === 1;
       },
-    },
-    tokens: {
+    }),
+    tokens: reportingUnavailable({
       async save(tokenHash: string, userId: number, createdAt: Date, expiresAt: Date) {
         insertToken.run(tokenHash, userId, createdAt.getTime(), expiresAt.getTime());
       },
@@ -330,8 +349,8 @@ export function createSqliteStore(db: Database): Store {
       async deleteExpired(now: Date) {
         return deleteExpiredTokens.run(now.getTime()).changes;
       },
-    },
-    outbox: {
+    }),
+    outbox: reportingUnavailable({
       async enqueue(userId: number, alerts: Alert[], createdAt: Date) {
         return enqueueAll(userId, alerts, createdAt.getTime());
       },
@@ -375,8 +394,8 @@ export function createSqliteStore(db: Database): Store {
         ).changes;
         return changes === 1;
       },
-    },
-    periods: {
+    }),
+    periods: reportingUnavailable({
       async listDue(today: string, after: DueCursor | undefined, limit: number) {
         const rows = dueUsers.all(
           today,
@@ -391,7 +410,7 @@ export function createSqliteStore(db: Database): Store {
         // instead of failing when its read snapshot goes stale.
         return recordAll.immediate(sightings, seenAt.getTime());
       },
-    },
+    }),
     async close() {
       if (db.open) {
         db.close();

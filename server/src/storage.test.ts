@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { openDatabase } from './store/database';
+import { createSqliteStore } from './store/sqliteStore';
+import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
+
+// SQLite's max_page_count makes the database full on demand: the writes meet
+// the same SQLITE_FULL as on a full disk, on this connection only.
+
+// Thousands of committed writes, each synced to disk, take seconds on a busy machine.
+jest.setTimeout(60_000);
+
+const unavailable = { ok: false, error: 'Service indisponible, reessayez plus tard.' };
+
+describe('a full database', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-full-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('answers 503 to what it cannot store, acknowledges nothing it did not store, and recovers', async () => {
+    const file = path.join(folder, 'orvanel.sqlite');
+    const db = openDatabase(file);
+    const app = buildTestApp({ databasePath: file, store: createSqliteStore(db) });
+    // Another connection reads what was really committed.
+    const reader = new Database(file, { readonly: true });
+    const storedUser = reader.prepare<[string], { id: number }>(
+      'SELECT id FROM users WHERE email = ?',
+    );
+    const storedPreferences = reader.prepare<[number], Record<string, unknown>>(
+      `SELECT push_enabled = 1 AS pushEnabled, email_enabled = 1 AS emailEnabled, currency
+       FROM users WHERE id = ?`,
+    );
+    const { user, token } = await signUp(app, { email: 'first@example.cm' });
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+
+    const statuses = new Set<number>();
+    let refused = 0;
+    for (let write = 0; write < 60; write++) {
+      const email = `user${write}@example.cm`;
+      const signUpAnswer = await post(app, '/api/users/register', registration({ email }));
+      const preferences = {
+        pushEnabled: write % 2 === 0,
+        emailEnabled: write % 3 === 0,
+        language: 'fr',
+        currency: `X${String.fromCharCode(65 + (write % 26))}F`,
+      };
+      const saveAnswer = await post(app, '/api/users/preferences', preferences, token);
+      for (const answer of [signUpAnswer, saveAnswer]) {
+        statuses.add(answer.statusCode);
+        if (answer.statusCode === 503) {
+          refused += 1;
+          expect(answer.json()).toEqual(unavailable);
+        }
+      }
+      if (signUpAnswer.statusCode === 200) {
+        expect(storedUser.get(email)).toEqual({ id: signUpAnswer.json().user.id });
+      }
+      if (saveAnswer.statusCode === 200) {
+        const { pushEnabled, emailEnabled, currency } = preferences;
+        expect(storedPreferences.get(user.id as number)).toEqual({
+          pushEnabled: Number(pushEnabled),
+          emailEnabled: Number(emailEnabled),
+          currency,
+        });
+      }
+    }
+    expect([...statuses].sort()).toEqual([200, 503]);
+    expect(refused).toBeGreaterThan(0);
+
+    // Room again: the same service takes writes, with no restart.
+    db.pragma('max_page_count = 1073741823');
+    const after = await post(
+      app,
+      '/api/users/register',
+      registration({ email: 'late@example.cm' }),
+    );
+    expect(after.statusCode).toBe(200);
+    expect(storedUser.get('late@example.cm')).toEqual({ id: after.json().user.id });
+    reader.close();
+    await app.close();
+  });
+});
+
+describe('the write-ahead log', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-wal-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('stays under 16 MiB under a sustained load of sign-ups and preference saves', async () => {
+    const file = path.join(folder, 'orvanel.sqlite');
+    const app = buildTestApp({ databasePath: file });
+    const { token } = await signUp(app);
+    const save = (round: number, index: number) =>
+      post(
+        app,
+        '/api/users/preferences',
+        {
+          pushEnabled: index % 2 === 0,
+          emailEnabled: round % 2 === 0,
+          language: 'fr',
+          currency: 'XAF',
+        },
+        token,
+      );
+    const register = (round: number, index: number) =>
+      post(app, '/api/users/register', registration({ email: `u${round}-${index}@example.cm` }));
+    // Each round: fifty writes in flight at once, some 25 MB of log frames in all
+    // if nothing were checkpointed.
+    let largest = 0;
+    for (let round = 0; round < 40; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, index) =>
+          index % 2 === 0 ? save(round, index) : register(round, index),
+        ),
+      );
+      expect(answers.map(answer => answer.statusCode)).toEqual(answers.map(() => 200));
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+    await app.close();
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThanOrEqual(16 * 1024 * 1024);
+  });
+});
