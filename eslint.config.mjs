@@ -1,6 +1,54 @@
 import reactNativeConfig from '@react-native/eslint-config/flat';
 import prettierRecommended from 'eslint-plugin-prettier/recommended';
 
+// Which way imports point: entries → App → screens → service → profile →
+// contract and calendar. A later block replaces an earlier one's options for
+// the files both match, so each block lists every restriction its files keep.
+const rootScreen = {
+  regex: '(^|/)App$',
+  caseSensitive: true,
+  message: 'Only the entries (index.js, web/) and the tests beside it import App.',
+};
+const react = {
+  regex: '^(react|react-native|react-dom)(/|$)|^@react-native/',
+  message: 'The calendar and the service client hold no React.',
+};
+const screens = {
+  regex: '(^|/)screens(/|$)',
+  message: 'The service client imports no screen.',
+};
+const importZones = [
+  {
+    files: ['**/*.{js,jsx,ts,tsx,mjs,mts}'],
+    ignores: ['index.js', 'web/**', 'src/app/*.test.tsx'],
+    patterns: [rootScreen],
+  },
+  { files: ['src/cycle/**'], patterns: [rootScreen, react] },
+  { files: ['src/service/**'], patterns: [rootScreen, react, screens] },
+  {
+    files: ['src/app/profile.ts'],
+    patterns: [
+      {
+        regex: '^(?!\\.\\./(cycle|contract)(/|$))',
+        message: 'The profile imports only the contract and the calendar.',
+      },
+    ],
+  },
+  {
+    files: ['server/**'],
+    patterns: [
+      {
+        regex: '(^|/)src/(?!(cycle|contract)(/|$))',
+        message: 'The service takes only the calendar and the contract from the app.',
+      },
+    ],
+  },
+].map(({ files, ignores, patterns }) => ({
+  files,
+  ...(ignores ? { ignores } : {}),
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+}));
+
 export default [
   {
     ignores: [
@@ -22,4 +70,5 @@ export default [
       'no-console': 'off',
     },
   },
+  ...importZones,
 ];

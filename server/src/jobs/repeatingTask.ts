@@ -26,9 +26,8 @@ export function createRepeatingTask(
   function schedule(delayMs: number) {
     clearTimeout(timer);
     timer = setTimeout(fire, delayMs);
-    // The server keeps the process alive; a job alone should not. (React Native's
-    // typings of setTimeout, also in scope, give a number.)
-    (timer as unknown as { unref(): void }).unref();
+    // The server keeps the process alive; a job alone should not.
+    timer.unref();
   }
 
   function fire() {
