@@ -24,12 +24,13 @@ const awa = profileFromApi(
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const chooseMode = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
 const chooseTab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
 const selectedTab = () =>
   screen.getByRole('tab', { selected: true }).props.accessibilityLabel as string;
 
 async function logIn() {
-  press('Connexion');
+  chooseMode('Connexion');
   type('Email', 'awa@exemple.cm');
   type('Mot de passe', 'secret1');
   await act(async () => press('Me connecter'));
@@ -56,9 +57,9 @@ describe('the back button on the account screen', () => {
 
   it('leaves the app in mode "login", which stays chosen', () => {
     render(<App />);
-    press('Connexion');
+    chooseMode('Connexion');
     expect(pressBack()).toBe(true);
-    expect(screen.getByRole('button', { name: 'Connexion' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Connexion' })).toBeChecked();
   });
 });
 

@@ -12,7 +12,13 @@ import { SafeScreen } from './SafeScreen';
  */
 export default function App() {
   const [user, setUser] = useState<UserProfile | null>(null);
-  const signOut = useCallback(() => setUser(null), []);
+  // After a logout, unlike at start, the account screen takes the focus
+  // that the shell had.
+  const [signedOut, setSignedOut] = useState(false);
+  const signOut = useCallback(() => {
+    setUser(null);
+    setSignedOut(true);
+  }, []);
 
   return (
     <>
@@ -21,7 +27,7 @@ export default function App() {
         {user ? (
           <NativeShell user={user} onUpdateUser={setUser} onLogout={signOut} />
         ) : (
-          <NativeAuth onComplete={setUser} />
+          <NativeAuth onComplete={setUser} focusTitle={signedOut} />
         )}
       </SafeScreen>
     </>

@@ -8,7 +8,12 @@ import type { SafeScreenProps } from './SafeScreen';
  * measure them only after the first drawing and draw nothing until then.
  */
 export function SafeScreen({ style, children }: SafeScreenProps) {
-  return <View style={[styles.insets, style]}>{children}</View>;
+  // The page's main landmark: everything the app draws is its content.
+  return (
+    <View role="main" style={[styles.insets, style]}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,3 +1,4 @@
 export * from './colors';
 export * from './spacing';
 export { textStyles } from './typography';
+export { pressedStyles } from './pressed';

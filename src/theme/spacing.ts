@@ -17,3 +17,6 @@ export const radius = {
 
 /** Widest column the app uses on a large screen, so that it reads like a phone. */
 export const maxContentWidth = 480;
+
+/** The smallest side of anything a person presses, as Android asks (48 dp). */
+export const minTouchSize = 48;

@@ -6,12 +6,15 @@ import { syncNotificationTest } from '../../service';
 import {
   accentColor,
   inkColor,
+  minTouchSize,
   mutedColor,
+  pressedStyles,
   radius,
   spacing,
   textStyles,
   whiteColor,
 } from '../../theme';
+import { headingLevel } from '../common/browserProps';
 import { startInBackground } from './background';
 import { ToggleRow } from './ToggleRow';
 
@@ -41,7 +44,7 @@ export function NativeAlerts({ user, onUpdateUser, annual, onSavePreferences }: 
 
   return (
     <View>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         Centre d'alertes
       </Text>
       <View style={styles.card}>
@@ -62,7 +65,7 @@ export function NativeAlerts({ user, onUpdateUser, annual, onSavePreferences }: 
           accessibilityRole="button"
           accessibilityLabel="Tester mes alertes"
           onPress={test}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.button, pressed && pressedStyles.pressed]}
         >
           <Text style={styles.buttonText}>Tester mes alertes</Text>
         </Pressable>
@@ -82,12 +85,13 @@ const styles = StyleSheet.create({
   },
   note: { ...textStyles.caption, color: mutedColor, marginTop: spacing.lg },
   button: {
+    minHeight: minTouchSize,
     alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: accentColor,
     borderRadius: radius.pill,
     paddingVertical: spacing.md,
     marginTop: spacing.lg,
   },
-  pressed: { opacity: 0.8 },
   buttonText: { ...textStyles.button, color: inkColor },
 });

@@ -1,9 +1,12 @@
 import React from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   accentColor,
   inkColor,
   lineColor,
+  minTouchSize,
+  pressedStyles,
+  radius,
   spacing,
   switchThumbOffColor,
   switchTrackOffColor,
@@ -16,27 +19,34 @@ export interface ToggleRowProps {
   onValueChange: (value: boolean) => void;
 }
 
-const trackColor = { false: switchTrackOffColor, true: switchTrackOnColor };
-
-/** A label on the left and, on the right, the switch that it names. */
+/**
+ * A label on the left and, on the right, the switch that it names. The
+ * whole row is the switch: a press anywhere on it, or Space or Enter in the
+ * browser, turns it over, and a screen reader reads it as one switch.
+ */
 export function ToggleRow({ label, value, onValueChange }: ToggleRowProps) {
   return (
-    <View style={styles.row}>
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      onPress={() => onValueChange(!value)}
+      style={({ pressed }) => [styles.row, pressed && pressedStyles.pressed]}
+    >
       <Text style={styles.label}>{label}</Text>
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onValueChange}
-        trackColor={trackColor}
-        thumbColor={value ? accentColor : switchThumbOffColor}
-        ios_backgroundColor={switchTrackOffColor}
-      />
-    </View>
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 }
 
+const thumbSize = 20;
+const trackPadding = 3;
+
 const styles = StyleSheet.create({
   row: {
+    minHeight: minTouchSize,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -45,4 +55,18 @@ const styles = StyleSheet.create({
     borderBottomColor: lineColor,
   },
   label: { flex: 1, fontSize: 16, fontWeight: '700', color: inkColor, marginRight: spacing.md },
+  track: {
+    width: 2 * thumbSize + 2 * trackPadding,
+    padding: trackPadding,
+    borderRadius: radius.pill,
+    backgroundColor: switchTrackOffColor,
+  },
+  trackOn: { backgroundColor: switchTrackOnColor },
+  thumb: {
+    width: thumbSize,
+    height: thumbSize,
+    borderRadius: radius.pill,
+    backgroundColor: switchThumbOffColor,
+  },
+  thumbOn: { alignSelf: 'flex-end', backgroundColor: accentColor },
 });

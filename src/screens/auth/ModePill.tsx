@@ -1,6 +1,15 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { inkColor, mutedOnInkColor, radius, spacing, textStyles, whiteColor } from '../../theme';
+import {
+  inkColor,
+  minTouchSize,
+  mutedOnInkColor,
+  pressedStyles,
+  radius,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
 
 export interface ModePillProps {
   label: string;
@@ -8,18 +17,18 @@ export interface ModePillProps {
   onPress: () => void;
 }
 
-/** One half of the mode switch, white while its mode is the current one. */
+/** One half of the mode switch, white while its mode is the current one: a radio of the pair. */
 export function ModePill({ label, selected, onPress }: ModePillProps) {
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      accessibilityState={{ checked: selected }}
       style={({ pressed }) => [
         styles.pill,
         selected && styles.selectedPill,
-        pressed && styles.pressed,
+        pressed && pressedStyles.pressed,
       ]}
     >
       <Text style={[styles.text, selected && styles.selectedText]}>{label}</Text>
@@ -30,12 +39,13 @@ export function ModePill({ label, selected, onPress }: ModePillProps) {
 const styles = StyleSheet.create({
   pill: {
     flex: 1,
+    minHeight: minTouchSize,
     alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: radius.pill,
-    paddingVertical: spacing.sm + 2,
+    paddingVertical: spacing.sm,
   },
   selectedPill: { backgroundColor: whiteColor },
-  pressed: { opacity: 0.8 },
   text: { ...textStyles.button, color: mutedOnInkColor },
   selectedText: { color: inkColor },
 });

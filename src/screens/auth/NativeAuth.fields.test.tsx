@@ -24,7 +24,7 @@ const places = {
     type('Mot de passe', 'secret');
     press('Continuer');
   },
-  login: () => press('Connexion'),
+  login: () => fireEvent.press(screen.getByRole('radio', { name: 'Connexion' })),
 };
 type Place = keyof typeof places;
 

@@ -2,10 +2,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 import appName from '../../../app.json';
@@ -17,14 +19,17 @@ import {
   inkColor,
   lineColor,
   maxContentWidth,
+  minTouchSize,
   mutedColor,
   mutedOnInkColor,
+  pressedStyles,
   radius,
   raisedInkColor,
   spacing,
   textStyles,
   whiteColor,
 } from '../../theme';
+import { ScreenTitle } from '../common/ScreenTitle';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
 import { ModePill } from './ModePill';
@@ -34,7 +39,13 @@ import { failureMessage, planSubmission } from './submission';
 
 export interface NativeAuthProps {
   onComplete: (profile: UserProfile) => void;
+  /** Moves the focus to the title once drawn, as after a logout. */
+  focusTitle?: boolean;
 }
+
+// In the browser Enter in any field sends the form, as in any web form; on
+// the phone the Return key walks from field to field and sends from the last.
+const enterSends = Platform.OS === 'web';
 
 function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
   if (mode === 'login') {
@@ -48,7 +59,7 @@ function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
  * log-in. A profile from the service goes to `onComplete`, even when the
  * user has switched mode while the request was under way.
  */
-export function NativeAuth({ onComplete }: NativeAuthProps) {
+export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) {
   const [mode, setMode] = useState<AuthMode>('create');
   const [step, setStep] = useState<AuthStep>(1);
   const [busy, setBusy] = useState(false);
@@ -60,6 +71,16 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
   // replaced the screen.
   const submitting = useRef(false);
   const mounted = useRef(true);
+  // The fields of the step on screen, in order, and whether a change of
+  // step should put the keyboard in the first of them.
+  const fields = useRef<(TextInput | null)[]>([]);
+  const focusFirstField = useRef(false);
+  useEffect(() => {
+    if (focusFirstField.current) {
+      focusFirstField.current = false;
+      fields.current[0]?.focus();
+    }
+  }, [mode, step]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -78,6 +99,11 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
     setError('');
   };
 
+  const goToStep = (next: AuthStep) => {
+    focusFirstField.current = true;
+    setStep(next);
+  };
+
   const submit = async () => {
     if (submitting.current) {
       return;
@@ -89,7 +115,7 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
       return;
     }
     if (plan.kind === 'profileStep') {
-      setStep(2);
+      goToStep(2);
       return;
     }
 
@@ -116,6 +142,8 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
   };
 
   const label = mainButtonLabel(mode, step);
+  const shownFields = authFieldsFor(mode, step);
+  const lastField = shownFields.length - 1;
 
   return (
     // Drawn from edge to edge, the window keeps its size under the keyboard
@@ -134,14 +162,14 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
           >
             <Text style={styles.badgeLetter}>{appName.displayName.charAt(0)}</Text>
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <ScreenTitle style={styles.title} focusOnMount={focusTitle}>
             {appName.displayName}
-          </Text>
+          </ScreenTitle>
           <Text style={styles.lead}>
             Votre cockpit mobile pour lire vos cycles, recevoir vos alertes et agir au bon moment.
           </Text>
 
-          <View style={styles.modeSwitch}>
+          <View style={styles.modeSwitch} accessibilityRole="radiogroup">
             <ModePill
               label="Creer"
               selected={mode === 'create'}
@@ -154,7 +182,7 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
             />
           </View>
 
-          <View style={styles.panel}>
+          <View style={styles.panel} role="form">
             {mode === 'create' && (
               <View style={styles.stepRow}>
                 <StepDot active={step === 1} label="1 Acces" />
@@ -162,14 +190,25 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
                 <StepDot active={step === 2} label="2 Profil" />
               </View>
             )}
-            {authFieldsFor(mode, step).map(({ field, ...settings }) => (
-              <NativeInput
-                key={field}
-                {...settings}
-                value={form[field]}
-                onChangeText={value => setField(field, value)}
-              />
-            ))}
+            {shownFields.map(({ field, ...settings }, index) => {
+              const sends = enterSends || index === lastField;
+              // "Continuer" leads on to more fields; the other main buttons send.
+              const leadsOn = !sends || (mode === 'create' && step === 1);
+              return (
+                <NativeInput
+                  key={field}
+                  {...settings}
+                  ref={input => {
+                    fields.current[index] = input;
+                  }}
+                  value={form[field]}
+                  onChangeText={value => setField(field, value)}
+                  returnKeyType={leadsOn ? 'next' : 'go'}
+                  submitBehavior={sends && !enterSends ? 'blurAndSubmit' : 'submit'}
+                  onSubmitEditing={sends ? submit : () => fields.current[index + 1]?.focus()}
+                />
+              );
+            })}
 
             {error !== '' && (
               <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
@@ -185,7 +224,7 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
               accessibilityState={{ disabled: busy, busy }}
               style={({ pressed }) => [
                 styles.mainButton,
-                pressed && styles.pressed,
+                pressed && pressedStyles.pressed,
                 busy && styles.busyButton,
               ]}
             >
@@ -198,10 +237,10 @@ export function NativeAuth({ onComplete }: NativeAuthProps) {
 
             {mode === 'create' && step === 2 && (
               <Pressable
-                onPress={() => setStep(1)}
+                onPress={() => goToStep(1)}
                 accessibilityRole="button"
                 accessibilityLabel="Retour aux identifiants"
-                style={styles.backButton}
+                style={({ pressed }) => [styles.backButton, pressed && pressedStyles.pressed]}
               >
                 <Text style={styles.backText}>Retour aux identifiants</Text>
               </Pressable>
@@ -254,9 +293,14 @@ const styles = StyleSheet.create({
     backgroundColor: accentColor,
     marginTop: spacing.xs,
   },
-  pressed: { opacity: 0.85 },
   busyButton: { opacity: 0.65 },
   mainButtonText: { ...textStyles.button, color: inkColor },
-  backButton: { alignItems: 'center', paddingVertical: spacing.md, marginTop: spacing.xs },
+  backButton: {
+    minHeight: minTouchSize,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.sm,
+    marginTop: spacing.xs,
+  },
   backText: { ...textStyles.button, color: mutedColor },
 });

@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { Ref } from 'react';
 import { StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
 import {
   accentColor,
   inkColor,
   lineColor,
+  minTouchSize,
   placeholderColor,
   radius,
   spacing,
@@ -12,6 +13,7 @@ import {
 
 export interface NativeInputProps extends Omit<TextInputProps, 'style' | 'accessibilityLabel'> {
   label: string;
+  ref?: Ref<TextInput>;
 }
 
 /**
@@ -54,6 +56,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm + 2,
-    minHeight: 48,
+    minHeight: minTouchSize,
   },
 });

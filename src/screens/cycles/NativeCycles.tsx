@@ -12,6 +12,7 @@ import {
   textStyles,
   whiteColor,
 } from '../../theme';
+import { headingLevel } from '../common/browserProps';
 
 export interface NativeCyclesProps {
   annual: AnnualPosition;
@@ -21,7 +22,7 @@ export interface NativeCyclesProps {
 export function NativeCycles({ annual }: NativeCyclesProps) {
   return (
     <View>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         Vos 7 periodes
       </Text>
       <View accessibilityRole="list" style={styles.list}>
@@ -41,9 +42,8 @@ function PeriodRow({ period, current }: { period: AnnualPeriod; current: boolean
   return (
     <View
       accessible
-      accessibilityRole="text"
+      role="listitem"
       accessibilityLabel={label}
-      accessibilityState={current ? { selected: true } : undefined}
       style={[styles.row, current && styles.currentRow]}
     >
       <View style={[styles.number, current && styles.currentNumber]}>

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { mutedOnInkColor, radius, raisedInkColor, spacing, whiteColor } from '../../theme';
 
 export interface MetricProps {
@@ -7,29 +7,27 @@ export interface MetricProps {
   value: string;
 }
 
-/** A small card of the hero: a grey label above a bold white value. */
+/** The narrowest a card gets at the normal font size; the row wraps below that. */
+const minCardWidth = 96;
+
+/**
+ * A small card of the hero: a grey label above a bold white value. Read as
+ * one by a screen reader. The cards of a row wrap onto a new line, rather
+ * than cut their texts, on a small screen or with large fonts.
+ */
 export function Metric({ label, value }: MetricProps) {
+  const { fontScale } = useWindowDimensions();
   return (
-    <View
-      style={styles.card}
-      accessible
-      accessibilityRole="text"
-      accessibilityLabel={label}
-      accessibilityValue={{ text: value }}
-    >
-      <Text style={styles.label} numberOfLines={1}>
-        {label}
-      </Text>
-      <Text style={styles.value} numberOfLines={1}>
-        {value}
-      </Text>
+    <View style={[styles.card, { flexBasis: minCardWidth * fontScale }]} accessible>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   card: {
-    flex: 1,
+    flexGrow: 1,
     backgroundColor: raisedInkColor,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.sm,

@@ -12,6 +12,7 @@ import {
   textStyles,
   whiteColor,
 } from '../../theme';
+import { headingLevel } from '../common/browserProps';
 import { Metric } from './Metric';
 import { solarDayOfUser } from './solarDayOfUser';
 
@@ -34,7 +35,7 @@ export function NativeHome({ user, annual, nextChange }: NativeHomeProps) {
     <View>
       <View style={styles.card}>
         <Text style={styles.kicker}>Cycle actif</Text>
-        <Text style={styles.periodLabel} accessibilityRole="header">
+        <Text style={styles.periodLabel} accessibilityRole="header" {...headingLevel(2)}>
           {period.label}
         </Text>
         <Text style={styles.text}>{period.advice}</Text>
@@ -59,7 +60,7 @@ export function NativeHome({ user, annual, nextChange }: NativeHomeProps) {
         </View>
       </View>
 
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         Aujourd'hui
       </Text>
       <View style={styles.card}>
@@ -89,6 +90,6 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
   },
   fill: { height: '100%', borderRadius: radius.pill, backgroundColor: accentColor },
-  metrics: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
+  metrics: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.lg },
   sectionTitle: { ...textStyles.heading, marginTop: spacing.xl, marginBottom: spacing.md },
 });

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
@@ -7,20 +7,23 @@ import {
   accentColor,
   inkColor,
   maxContentWidth,
+  minTouchSize,
   mutedOnInkColor,
   paperColor,
+  pressedStyles,
   radius,
   spacing,
   textStyles,
   whiteColor,
 } from '../../theme';
 import { NativeAlerts } from '../alerts/NativeAlerts';
+import { ScreenTitle } from '../common/ScreenTitle';
 import { createPreferenceSaver } from '../alerts/preferenceSaver';
 import { NativeCycles } from '../cycles/NativeCycles';
 import { NativeHome } from '../home/NativeHome';
 import { firstNameFromFullName } from './firstName';
 import { NavItem } from './NavItem';
-import { ShellTab, shellTabs, tabTitle } from './tabs';
+import { ShellTab, shellTabs, tabAfterKey, tabTitle } from './tabs';
 import { useAnnualPosition } from './useAnnualPosition';
 import { useBackToHome } from './useBackToHome';
 
@@ -46,11 +49,22 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
   // tab is chosen: saves must stay in order across the whole sign-in.
   const [saver] = useState(() => createPreferenceSaver(syncNotificationPreferences));
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
+  const cells = useRef(new Map<ShellTab, { focus(): void }>());
   const nextChange = addLocalDays(annual.periodEnd, 1);
   useBackToHome(tab, setTab);
 
   const measureBar = (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height);
   const greeting = `Bonjour ${firstNameFromFullName(user.fullName)}`.toUpperCase();
+
+  // The arrow keys, Home and End choose a tab and take the focus with them.
+  const moveByKey = (key: string) => {
+    const next = tabAfterKey(tab, key);
+    if (next) {
+      setTab(next);
+      cells.current.get(next)?.focus();
+    }
+    return next !== undefined;
+  };
 
   return (
     <View style={styles.screen}>
@@ -63,21 +77,22 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
         ]}
       >
         <View style={styles.header}>
-          <View style={styles.headerRow}>
-            <View style={styles.heading}>
+          <View style={styles.headerColumn}>
+            {/* The title has the whole width below, so that it keeps to one line on a small phone. */}
+            <View style={styles.headerRow}>
               <Text style={styles.greeting}>{greeting}</Text>
-              <Text style={styles.title} accessibilityRole="header">
-                {tabTitle(tab)}
-              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Sortir"
+                onPress={onLogout}
+                style={({ pressed }) => [styles.logout, pressed && pressedStyles.pressed]}
+              >
+                <Text style={styles.logoutText}>Sortir</Text>
+              </Pressable>
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Sortir"
-              onPress={onLogout}
-              style={styles.logout}
-            >
-              <Text style={styles.logoutText}>Sortir</Text>
-            </Pressable>
+            <ScreenTitle style={styles.title} focusOnMount>
+              {tabTitle(tab)}
+            </ScreenTitle>
           </View>
         </View>
         <View style={styles.body}>
@@ -98,10 +113,18 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
           {shellTabs.map(item => (
             <NavItem
               key={item.tab}
+              ref={cell => {
+                if (cell) {
+                  cells.current.set(item.tab, cell);
+                } else {
+                  cells.current.delete(item.tab);
+                }
+              }}
               active={item.tab === tab}
               label={item.label}
               icon={item.icon}
               onPress={() => setTab(item.tab)}
+              onMoveKey={moveByKey}
             />
           ))}
         </View>
@@ -123,14 +146,8 @@ const styles = StyleSheet.create({
     paddingTop: spacing.lg,
     paddingBottom: spacing.xl,
   },
-  headerRow: {
-    width: '100%',
-    maxWidth: maxContentWidth,
-    alignSelf: 'center',
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    justifyContent: 'space-between',
-  },
+  headerColumn: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   body: {
     width: '100%',
     maxWidth: maxContentWidth,
@@ -138,14 +155,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     paddingTop: spacing.xl,
   },
-  heading: { flex: 1, marginRight: spacing.md },
-  greeting: { ...textStyles.kicker, color: accentColor },
+  greeting: { ...textStyles.kicker, flex: 1, marginRight: spacing.md, color: accentColor },
   title: { ...textStyles.display, color: whiteColor, marginTop: spacing.xs },
   logout: {
     backgroundColor: inkColor,
     borderColor: mutedOnInkColor,
     borderWidth: 1,
     borderRadius: radius.pill,
+    minWidth: minTouchSize,
+    minHeight: minTouchSize,
+    alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
