@@ -23,7 +23,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 const selectedTab = () => screen.getByRole('tab', { selected: true });
 
 async function logIn() {
-  press('Connexion');
+  fireEvent.press(screen.getByRole('radio', { name: 'Connexion' }));
   type('Email', 'awa@exemple.cm');
   type('Mot de passe', 'secret1');
   await act(async () => press('Me connecter'));
@@ -38,7 +38,7 @@ describe('App with its screens', () => {
   it('starts on the account screen, in mode "create", step 1', () => {
     render(<App />);
     expect(screen.getByRole('button', { name: 'Continuer' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Creer' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Creer' })).toBeChecked();
   });
 
   it('signs in on Home, and logs out to a fresh account screen', async () => {
@@ -51,7 +51,7 @@ describe('App with its screens', () => {
     press('Sortir');
 
     expect(screen.getByRole('button', { name: 'Continuer' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Creer' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Creer' })).toBeChecked();
     for (const label of ['Nom complet', 'Telephone', 'Email', 'Mot de passe']) {
       expect(screen.getByLabelText(label)).toHaveDisplayValue('');
     }
@@ -65,10 +65,10 @@ describe('App with its screens', () => {
     await logIn();
     fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
     await act(async () =>
-      fireEvent(screen.getByRole('switch', { name: 'Notifications push' }), 'valueChange', false),
+      fireEvent.press(screen.getByRole('switch', { name: 'Notifications push' })),
     );
 
-    expect(screen.getByRole('switch', { name: 'Notifications push' })).toHaveProp('value', false);
+    expect(screen.getByRole('switch', { name: 'Notifications push' })).not.toBeChecked();
     expect(selectedTab()).toHaveProp('accessibilityLabel', 'Alertes');
     expect(savePreferences).toHaveBeenCalledWith({ ...awa, pushEnabled: false });
   });

@@ -49,11 +49,13 @@ describe('NativeAlerts', () => {
   });
 
   it.each([
-    ['Notifications push', false, { pushEnabled: false }],
-    ['Emails automatiques', true, { emailEnabled: true }],
-  ])('hands on a copy of the profile when "%s" moves', (label, value, change) => {
+    ['the switch "Notifications push" is pressed', 'switch', { pushEnabled: false }],
+    ['the switch "Emails automatiques" is pressed', 'switch', { emailEnabled: true }],
+    ['the label "Notifications push" is pressed', 'label', { pushEnabled: false }],
+  ])('hands on a copy of the profile when %s', (_case, target, change) => {
     const { onUpdateUser, onSavePreferences } = drawAlerts(awa);
-    fireEvent(switchNamed(label), 'valueChange', value);
+    const label = 'pushEnabled' in change ? 'Notifications push' : 'Emails automatiques';
+    fireEvent.press(target === 'switch' ? switchNamed(label) : screen.getByText(label));
     expect(onUpdateUser).toHaveBeenCalledWith({ ...awa, ...change });
     expect(onUpdateUser.mock.calls[0][0]).not.toBe(awa);
     expect(onSavePreferences).toHaveBeenCalledWith(onUpdateUser.mock.calls[0][0]);

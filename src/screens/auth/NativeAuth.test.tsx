@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, TextInput } from 'react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { syncUserLogin, syncUserRegistration } from '../../service';
 import { NativeAuth } from './NativeAuth';
@@ -33,6 +33,10 @@ const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const mainButton = (name: string) => screen.getByRole('button', { name });
+const modePill = (name: string) => screen.getByRole('radio', { name });
+const choose = (name: string) => fireEvent.press(modePill(name));
+/** The step marker that says it is the current one. */
+const currentStep = () => screen.getByLabelText(/, etape en cours$/);
 const errorLine = () => screen.queryByRole('alert');
 
 interface Access {
@@ -80,10 +84,16 @@ function fillSignUp(access: Access = {}, birth: Birth = {}) {
 }
 
 function fillLogin(email = 'awa@exemple.cm', password = 'secret') {
-  press('Connexion');
+  choose('Connexion');
   type('Email', email);
   type('Mot de passe', password);
 }
+
+// The test renderer's fields share one `focus` mock; `this` tells them apart.
+const focused = () =>
+  jest
+    .mocked(TextInput.prototype.focus)
+    .mock.contexts.map(field => (field as TextInput).props.accessibilityLabel);
 
 /** Lets the screen take in a settled request. */
 const settle = () => act(async () => {});
@@ -97,10 +107,10 @@ describe('NativeAuth', () => {
   it('opens on sign-up, step 1, with the access fields', () => {
     render(<NativeAuth onComplete={jest.fn()} />);
     expect(screen.getByRole('header', { name: 'Orvanel' })).toBeOnTheScreen();
-    expect(mainButton('Creer')).toBeSelected();
-    expect(mainButton('Connexion')).not.toBeSelected();
-    expect(screen.getByLabelText('1 Acces')).toBeSelected();
-    expect(screen.getByLabelText('2 Profil')).not.toBeSelected();
+    expect(modePill('Creer')).toBeChecked();
+    expect(modePill('Connexion')).not.toBeChecked();
+    expect(currentStep()).toHaveTextContent('1 Acces');
+    expect(screen.getByLabelText('2 Profil')).toHaveTextContent('2 Profil');
     for (const label of ['Nom complet', 'Telephone', 'Email', 'Mot de passe']) {
       expect(screen.getByLabelText(label)).toBeOnTheScreen();
     }
@@ -228,7 +238,7 @@ describe('NativeAuth', () => {
     press('Creer mon espace');
     await settle();
     expect(errorLine()).toHaveTextContent('Creation impossible.', { exact: true });
-    expect(screen.getByLabelText('2 Profil')).toBeSelected();
+    expect(currentStep()).toHaveTextContent('2 Profil');
   });
 
   describe('sends', () => {
@@ -275,7 +285,7 @@ describe('NativeAuth', () => {
       render(<NativeAuth onComplete={jest.fn()} />);
       fillAccess();
       press('Continuer');
-      expect(screen.getByLabelText('2 Profil')).toBeSelected();
+      expect(currentStep()).toHaveTextContent('2 Profil');
       expect(screen.getByLabelText('Confirmation')).toBeOnTheScreen();
       expect(screen.queryByLabelText('Nom complet')).toBeNull();
       expect(login).not.toHaveBeenCalled();
@@ -289,13 +299,13 @@ describe('NativeAuth', () => {
       fillAccess({ email: 'awa@exemple.cm' });
       press('Continuer');
       type('Date de naissance', '1990-03-05');
-      press('Connexion');
-      expect(mainButton('Connexion')).toBeSelected();
+      choose('Connexion');
+      expect(modePill('Connexion')).toBeChecked();
       expect(screen.getByLabelText('Email')).toHaveDisplayValue('awa@exemple.cm');
-      expect(screen.queryByLabelText('1 Acces')).toBeNull();
+      expect(screen.queryByText('1 Acces')).toBeNull();
 
-      press('Creer');
-      expect(screen.getByLabelText('1 Acces')).toBeSelected();
+      choose('Creer');
+      expect(currentStep()).toHaveTextContent('1 Acces');
       expect(screen.getByLabelText('Nom complet')).toHaveDisplayValue('Awa Ndiaye');
       press('Continuer');
       expect(screen.getByLabelText('Date de naissance')).toHaveDisplayValue('1990-03-05');
@@ -306,7 +316,7 @@ describe('NativeAuth', () => {
       fillSignUp({}, { confirmPassword: 'autre!' });
       press('Creer mon espace');
       expect(errorLine()).toBeOnTheScreen();
-      press('Creer');
+      choose('Creer');
       expect(errorLine()).toBeNull();
       expect(mainButton('Continuer')).toBeOnTheScreen();
     });
@@ -316,7 +326,7 @@ describe('NativeAuth', () => {
       fillSignUp({}, { confirmPassword: 'autre!' });
       press('Creer mon espace');
       press('Retour aux identifiants');
-      expect(screen.getByLabelText('1 Acces')).toBeSelected();
+      expect(currentStep()).toHaveTextContent('1 Acces');
       expect(errorLine()).toHaveTextContent('Les mots de passe ne correspondent pas.');
       expect(screen.queryByRole('button', { name: 'Retour aux identifiants' })).toBeNull();
     });
@@ -390,8 +400,8 @@ describe('NativeAuth', () => {
       render(<NativeAuth onComplete={onComplete} />);
       fillSignUp();
       press('Creer mon espace');
-      press('Connexion');
-      expect(mainButton('Connexion')).toBeSelected();
+      choose('Connexion');
+      expect(modePill('Connexion')).toBeChecked();
 
       await act(async () => answer.resolve(awa));
       expect(onComplete).toHaveBeenCalledTimes(1);
@@ -409,5 +419,90 @@ describe('NativeAuth', () => {
       await act(async () => answer.reject(new Error('Identifiants incorrects.')));
       expect(onComplete).not.toHaveBeenCalled();
     });
+  });
+
+  describe('the Return key', () => {
+    const pressReturn = (label: string) => fireEvent(screen.getByLabelText(label), 'submitEditing');
+    beforeEach(() => jest.mocked(TextInput.prototype.focus).mockClear());
+
+    it.each([
+      ['the name to the phone', () => {}, 'Nom complet', 'Telephone'],
+      ['the phone to the e-mail', () => {}, 'Telephone', 'Email'],
+      ['the e-mail to the password', () => {}, 'Email', 'Mot de passe'],
+      [
+        'the confirmation to the birth date',
+        () => fillSignUp(),
+        'Confirmation',
+        'Date de naissance',
+      ],
+      [
+        'the birth time to the birth place',
+        () => fillSignUp(),
+        'Heure de naissance',
+        'Lieu de naissance',
+      ],
+      ['the log-in e-mail to the password', () => choose('Connexion'), 'Email', 'Mot de passe'],
+    ])('moves from %s', (_case, arrange, from, to) => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      arrange();
+      jest.mocked(TextInput.prototype.focus).mockClear();
+      pressReturn(from);
+      expect(focused()).toEqual([to]);
+      expect(login).not.toHaveBeenCalled();
+      expect(register).not.toHaveBeenCalled();
+    });
+
+    it('offers "next" on every field but the last of a form that sends', () => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      const keys = () =>
+        screen
+          .getAllByLabelText(/./)
+          .flatMap(node => (node.props.returnKeyType ? [node.props.returnKeyType] : []));
+      expect(keys()).toEqual(['next', 'next', 'next', 'next']);
+      fillAccess();
+      press('Continuer');
+      expect(keys()).toEqual(['next', 'next', 'next', 'go']);
+      choose('Connexion');
+      expect(keys()).toEqual(['next', 'go']);
+    });
+
+    it('on the last field of step 1 moves on to step 2 and into its first field', () => {
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillAccess();
+      pressReturn('Mot de passe');
+      expect(currentStep()).toHaveTextContent('2 Profil');
+      expect(focused()).toEqual(['Confirmation']);
+    });
+
+    it('on the last field of the log-in sends it', async () => {
+      login.mockResolvedValue(awa);
+      const onComplete = jest.fn();
+      render(<NativeAuth onComplete={onComplete} />);
+      fillLogin();
+      pressReturn('Mot de passe');
+      await settle();
+      expect(login).toHaveBeenCalledWith('awa@exemple.cm', 'secret');
+      expect(onComplete).toHaveBeenCalledWith(awa);
+    });
+
+    it('on the last field of step 2 sends the sign-up, or reports its fault', async () => {
+      register.mockResolvedValue(awa);
+      render(<NativeAuth onComplete={jest.fn()} />);
+      fillSignUp({}, { confirmPassword: 'autre' });
+      pressReturn('Lieu de naissance');
+      expect(errorLine()).toHaveTextContent('Les mots de passe ne correspondent pas.');
+      type('Confirmation', 'secret');
+      pressReturn('Lieu de naissance');
+      await settle();
+      expect(register).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('puts the first field of step 1 under the keyboard on "Retour aux identifiants"', () => {
+    render(<NativeAuth onComplete={jest.fn()} />);
+    fillSignUp();
+    jest.mocked(TextInput.prototype.focus).mockClear();
+    press('Retour aux identifiants');
+    expect(focused()).toEqual(['Nom complet']);
   });
 });

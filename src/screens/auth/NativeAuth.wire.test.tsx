@@ -114,7 +114,7 @@ describe('NativeAuth on the wire', () => {
     answer = { status: 401, body: { ok: false, error: 'Mot de passe errone pour ce compte.' } };
     const onComplete = jest.fn();
     render(<NativeAuth onComplete={onComplete} />);
-    press('Connexion');
+    fireEvent.press(screen.getByRole('radio', { name: 'Connexion' }));
     type('Email', ' AWA@exemple.cm ');
     type('Mot de passe', ' secret ');
     press('Me connecter');

@@ -4,7 +4,7 @@ import { getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/testing/localDates';
 import { NativeCycles } from './NativeCycles';
 
-const rows = () => screen.getAllByRole('text', { name: /^\d\. / });
+const rows = () => screen.getAllByRole('listitem');
 
 describe('NativeCycles', () => {
   it('lists the seven periods in order', () => {
@@ -27,9 +27,8 @@ describe('NativeCycles', () => {
     ['the seventh period on the last day of the year', localAt(2026, 7, 13), 7],
   ])('marks %s, and only that one, as the current period', (_case, today, id) => {
     render(<NativeCycles annual={getCurrentPeriod(6, 14, today)} />);
-    const marked = rows().filter(row => row.props.accessibilityState?.selected);
+    const marked = rows().filter(row => /periode en cours/.test(row.props.accessibilityLabel));
     expect(marked).toHaveLength(1);
     expect(marked[0]).toHaveProp('accessibilityLabel', expect.stringMatching(`^${id}\\. `));
-    expect(screen.getAllByLabelText(/periode en cours/)).toEqual(marked);
   });
 });

@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { addLocalDays, getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/testing/localDates';
+import { metricValue } from './fixtures/metricValue';
 import { NativeHome } from './NativeHome';
 
 const awa = profileFromApi({ fullName: 'Awa Ndiaye', birthDate: '1992-07-14' }, 'token-awa');
@@ -13,9 +14,6 @@ const nextChange = addLocalDays(annual.periodEnd, 1);
 
 const drawHome = (user: UserProfile) =>
   render(<NativeHome user={user} annual={annual} nextChange={nextChange} />);
-const metricValue = (label: string) =>
-  screen.getByLabelText(label).props.accessibilityValue?.text as string;
-
 describe('NativeHome', () => {
   it('shows the current period, its progress and the first day of the next one', () => {
     drawHome(awa);

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { UserProfile } from '../../app/profile';
 import { localAt } from '../../cycle/testing/localDates';
 import { syncNotificationPreferences } from '../../service';
+import { metricValue } from '../home/fixtures/metricValue';
 import { awa, onHerBirthday, renderShell } from './fixtures/renderShell';
 import { NativeShell } from './NativeShell';
 
@@ -17,8 +18,6 @@ const chooseTab = (label: string) => fireEvent.press(screen.getByRole('tab', { n
 const title = () => screen.getByRole('header', { name: /^(Tableau mobile|Cycles|Alertes)$/ });
 const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
 const markedRow = () => screen.getByLabelText(/periode en cours/);
-const metricValue = (label: string) =>
-  screen.getByLabelText(label).props.accessibilityValue?.text as string;
 
 describe('NativeShell greeting', () => {
   it.each([
@@ -106,8 +105,8 @@ describe('NativeShell position in the cycle', () => {
     chooseTab('Alertes');
     today = localAt(2025, 9, 20);
 
-    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
-    fireEvent(switchNamed('Emails automatiques'), 'valueChange', false);
+    fireEvent.press(switchNamed('Notifications push'));
+    fireEvent.press(switchNamed('Emails automatiques'));
 
     expect(now).toHaveBeenCalledTimes(1);
     expect(title()).toHaveTextContent('Alertes');
@@ -137,7 +136,7 @@ describe('NativeShell preference saves', () => {
     const { onUpdateUser } = renderShell(awa);
     chooseTab('Alertes');
 
-    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
+    fireEvent.press(switchNamed('Notifications push'));
 
     expect(switchNamed('Notifications push')).not.toBeChecked();
     expect(switchNamed('Emails automatiques')).toBeChecked();
@@ -153,7 +152,7 @@ describe('NativeShell preference saves', () => {
     renderShell(awa);
     chooseTab('Alertes');
 
-    fireEvent(switchNamed('Emails automatiques'), 'valueChange', false);
+    fireEvent.press(switchNamed('Emails automatiques'));
     await act(async () => {});
 
     expect(switchNamed('Emails automatiques')).not.toBeChecked();
@@ -171,16 +170,16 @@ describe('NativeShell preference saves', () => {
 
     const first = renderShell(awa);
     chooseTab('Alertes');
-    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
+    fireEvent.press(switchNamed('Notifications push'));
     chooseTab('Accueil');
     chooseTab('Alertes');
-    fireEvent(switchNamed('Notifications push'), 'valueChange', true);
+    fireEvent.press(switchNamed('Notifications push'));
     first.unmount();
 
     const binta = { ...awa, email: 'binta@example.com', authToken: 'token-binta' };
     renderShell(binta);
     chooseTab('Alertes');
-    fireEvent(switchNamed('Notifications push'), 'valueChange', false);
+    fireEvent.press(switchNamed('Notifications push'));
     expect(sent()).toEqual(['awa@example.com false', 'binta@example.com false']);
 
     await act(async () => pending[0]());

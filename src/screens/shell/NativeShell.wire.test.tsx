@@ -95,11 +95,15 @@ async function refusedBaseUrl() {
 
 const openAlerts = () => fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
 const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
-const move = (label: string, value: boolean) => fireEvent(switchNamed(label), 'valueChange', value);
+/** Presses a switch, which then shows `value`. */
+function move(label: string, value: boolean) {
+  fireEvent.press(switchNamed(label));
+  expect(switchNamed(label).props.accessibilityState.checked).toBe(value);
+}
 const pressTest = () => fireEvent.press(screen.getByRole('button', { name: 'Tester mes alertes' }));
 const onScreen = () => ({
-  pushEnabled: switchNamed('Notifications push').props.value,
-  emailEnabled: switchNamed('Emails automatiques').props.value,
+  pushEnabled: switchNamed('Notifications push').props.accessibilityState.checked,
+  emailEnabled: switchNamed('Emails automatiques').props.accessibilityState.checked,
 });
 
 describe('NativeShell preferences on the wire', () => {
