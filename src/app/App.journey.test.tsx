@@ -4,6 +4,7 @@
  */
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import App from './App';
 import { profileFromApi } from './profile';
 import { syncNotificationPreferences, syncUserLogin } from '../service';
@@ -71,5 +72,20 @@ describe('App with its screens', () => {
     expect(screen.getByRole('switch', { name: 'Notifications push' })).not.toBeChecked();
     expect(selectedTab()).toHaveProp('accessibilityLabel', 'Alertes');
     expect(savePreferences).toHaveBeenCalledWith({ ...awa, pushEnabled: false });
+  });
+
+  it('moves the focus to the title after sign-in and after logout, not at start', async () => {
+    const focusEvents = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    focusEvents.mockClear();
+    const focusedTexts = () =>
+      focusEvents.mock.calls.map(([node, event]) => `${event} ${node.props.children}`);
+    render(<App />);
+    expect(focusedTexts()).toEqual([]);
+
+    await logIn();
+    expect(focusedTexts()).toEqual(['focus Tableau mobile']);
+
+    press('Sortir');
+    expect(focusedTexts()).toEqual(['focus Tableau mobile', 'focus Orvanel']);
   });
 });

@@ -11,7 +11,8 @@ const isObject = (value: unknown): value is Json =>
  * the status is looked at, so an error page fails with the reader's message.
  * Success needs a 2xx status and an `ok` that is present and not false,
  * null, 0 or "". Any other answer fails with the service's `error`, or with
- * `refusal` when that is missing, blank or not text. JSON that is not an
+ * `refusal` when that is missing, empty or not text; any other text, blanks
+ * and all, is the service's own and goes on unchanged. JSON that is not an
  * object (null, an array, a number) has no `ok` and so is a refusal.
  */
 export async function readAccountAnswer(response: Response, refusal: string): Promise<UserProfile> {
@@ -21,5 +22,5 @@ export async function readAccountAnswer(response: Response, refusal: string): Pr
     return profileFromApi(answer.user, answer.token);
   }
   const error = answer.error;
-  throw new Error(typeof error === 'string' && error.trim() !== '' ? error : refusal);
+  throw new Error(typeof error === 'string' && error !== '' ? error : refusal);
 }
