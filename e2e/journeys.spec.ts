@@ -1,6 +1,13 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 import { expect, Page, test } from '@playwright/test';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import {
+  expectNoAxeViolations,
+  expectNothingClipped,
+  expectThumbSizedTargets,
+} from './screenChecks';
 import { serviceUnderTest, ServiceUnderTest } from './service';
 
 // 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
@@ -39,12 +46,17 @@ test.beforeEach(async ({ page }) => {
   await page.goto('/');
 });
 
+/** Saves the screen as it stands, after checking it for accessibility faults and cut texts. */
 async function shot(page: Page, name: string) {
+  await expectNoAxeViolations(page, name);
+  await expectNothingClipped(page, name);
+  await expectThumbSizedTargets(page, name);
   await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const errorLine = (page: Page) => page.getByRole('alert');
+const modePill = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 
 async function fillAccessStep(page: Page, person: typeof awa) {
   await page.getByLabel('Nom complet').fill(person.fullName);
@@ -68,7 +80,7 @@ async function signUp(page: Page, person: typeof awa) {
 }
 
 async function logIn(page: Page, email: string, password: string) {
-  await button(page, 'Connexion').click();
+  await modePill(page, 'Connexion').click();
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Mot de passe').fill(password);
   await button(page, 'Me connecter').click();
@@ -210,7 +222,7 @@ test.describe.serial('Orvanel in the browser', () => {
   });
 
   test('a stopped service is reported and the form keeps its values', async ({ page }) => {
-    await button(page, 'Connexion').click();
+    await modePill(page, 'Connexion').click();
     await shot(page, 'login');
     await service.stop();
     try {
@@ -235,7 +247,7 @@ test.describe.serial('Orvanel in the browser', () => {
     await button(page, 'Sortir').click();
 
     await expect(button(page, 'Continuer')).toBeVisible();
-    await expect(button(page, 'Creer')).toHaveAttribute('aria-selected', 'true');
+    await expect(modePill(page, 'Creer')).toBeChecked();
     for (const label of ['Nom complet', 'Telephone', 'Email', 'Mot de passe']) {
       await expect(page.getByLabel(label)).toHaveValue('');
     }
@@ -246,5 +258,141 @@ test.describe.serial('Orvanel in the browser', () => {
       'aria-selected',
       'true',
     );
+  });
+
+  for (const [width, height] of [
+    [320, 568],
+    [360, 640],
+    [390, 844],
+  ]) {
+    test(`at ${width}×${height} every screen shows its texts whole`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      const size = `${width}px`;
+      await fillAccessStep(page, { ...awa, email: 'awa@exemple' });
+      await button(page, 'Continuer').click();
+      await expect(errorLine(page)).toBeVisible();
+      await shot(page, `account-error-${size}`);
+      await fillAccessStep(page, awa);
+      await button(page, 'Continuer').click();
+      await shot(page, `account-step-2-${size}`);
+      await modePill(page, 'Connexion').click();
+      await shot(page, `login-${size}`);
+
+      await logIn(page, awa.email, awa.password);
+      await expect(page.getByText('29/07/2026')).toBeVisible();
+      // The title keeps to one line: its text makes one line box.
+      const title = page.getByRole('heading', { level: 1, name: 'Tableau mobile' });
+      const lines = await title.evaluate(element => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getClientRects().length;
+      });
+      expect(lines).toBe(1);
+      await shot(page, `home-${size}`);
+      await page.getByRole('tab', { name: 'Cycles' }).click();
+      await shot(page, `cycles-${size}`);
+      await page.getByRole('tab', { name: 'Alertes' }).click();
+      await shot(page, `alerts-${size}`);
+    });
+  }
+
+  test('headings stand at their levels under the title', async ({ page }) => {
+    await logIn(page, awa.email, awa.password);
+    const headings = () =>
+      page
+        .getByRole('heading')
+        .evaluateAll(found => found.map(element => `${element.tagName} ${element.textContent}`));
+    await expect.poll(headings).toEqual(['H1 Tableau mobile', 'H2 Mouvement', "H2 Aujourd'hui"]);
+    await page.getByRole('tab', { name: 'Cycles' }).click();
+    await expect.poll(headings).toEqual(['H1 Cycles', 'H2 Vos 7 periodes']);
+  });
+
+  test('Enter sends the form from any field, and the focus follows each screen', async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', message => warnings.push(message.text()));
+    await page.reload();
+    const keyboardUser = { ...awa, email: 'clavier@exemple.cm' };
+    await fillAccessStep(page, keyboardUser);
+    await page.getByLabel('Telephone').press('Enter');
+    await expect(button(page, 'Creer mon espace')).toBeVisible();
+    await expect(page.getByLabel('Confirmation')).toBeFocused();
+
+    await fillProfileStep(page, keyboardUser);
+    await page.getByLabel('Date de naissance').press('Enter');
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'Tableau mobile' })).toBeFocused();
+
+    await button(page, 'Sortir').click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Orvanel' })).toBeFocused();
+
+    await modePill(page, 'Connexion').click();
+    await page.getByLabel('Mot de passe').fill(keyboardUser.password);
+    await page.getByLabel('Email').fill(keyboardUser.email);
+    await page.getByLabel('Email').press('Enter');
+    await expect(page.getByRole('heading', { level: 1, name: 'Tableau mobile' })).toBeFocused();
+
+    // Password managers offer to save only what a form holds.
+    await button(page, 'Sortir').click();
+    for (const password of await page.locator('input[type="password"]').all()) {
+      expect(await password.evaluate(element => element.closest('form') !== null)).toBe(true);
+    }
+    expect(warnings.filter(text => /not contained in a form/.test(text))).toEqual([]);
+  });
+
+  test('Enter on step 1 with a fault keeps the step and the focus in its field', async ({
+    page,
+  }) => {
+    await fillAccessStep(page, { ...awa, fullName: '' });
+    await page.getByLabel('Mot de passe').press('Enter');
+    await expect(errorLine(page)).toHaveText('Nom complet et telephone sont requis.');
+    await expect(button(page, 'Continuer')).toBeVisible();
+    await expect(page.getByLabel('Mot de passe')).toBeFocused();
+  });
+
+  test('the arrow keys, Home and End move along the tab bar', async ({ page }) => {
+    await logIn(page, awa.email, awa.password);
+    const tab = (name: string) => page.getByRole('tab', { name });
+    await tab('Accueil').focus();
+    const steps: [string, string, string][] = [
+      ['ArrowRight', 'Cycles', 'Cycles'],
+      ['ArrowRight', 'Alertes', 'Alertes'],
+      ['ArrowRight', 'Accueil', 'Tableau mobile'],
+      ['ArrowLeft', 'Alertes', 'Alertes'],
+      ['Home', 'Accueil', 'Tableau mobile'],
+      ['End', 'Alertes', 'Alertes'],
+    ];
+    for (const [key, name, title] of steps) {
+      await page.keyboard.press(key);
+      await expect(tab(name)).toBeFocused();
+      await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+    }
+    // Tab enters the bar at the selected cell only.
+    await expect(page.locator('[role="tab"][tabindex="0"]')).toHaveCount(1);
+    await expect(page.locator('[role="tab"][tabindex="0"]')).toHaveAccessibleName('Alertes');
+  });
+
+  test('Space and Enter turn a switch, and a press anywhere on its row', async ({ page }) => {
+    await logIn(page, awa.email, awa.password);
+    await page.getByRole('tab', { name: 'Alertes' }).click();
+    const email = page.getByRole('switch', { name: 'Emails automatiques' });
+    const saved = () => userRow(awa.storedEmail).email_enabled;
+    await expect(email).toBeChecked();
+
+    await email.focus();
+    await page.keyboard.press('Space');
+    await expect(email).not.toBeChecked();
+    await expect.poll(saved).toBe(0);
+    await page.keyboard.press('Enter');
+    await expect(email).toBeChecked();
+    await expect.poll(saved).toBe(1);
+
+    await page.getByText('Emails automatiques', { exact: true }).click();
+    await expect(email).not.toBeChecked();
+    await email.click({ position: { x: 4, y: 4 } });
+    await expect(email).toBeChecked();
+    await expect.poll(saved).toBe(1);
   });
 });

@@ -78,7 +78,10 @@ describe('App with its screens', () => {
     const focusEvents = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
     focusEvents.mockClear();
     const focusedTexts = () =>
-      focusEvents.mock.calls.map(([node, event]) => `${event} ${node.props.children}`);
+      focusEvents.mock.calls.map(
+        ([node, event]) =>
+          `${event} ${(node as unknown as { props: { children: string } }).props.children}`,
+      );
     render(<App />);
     expect(focusedTexts()).toEqual([]);
 
