@@ -1,7 +1,6 @@
 import React from 'react';
-import { createServer, IncomingHttpHeaders, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AnswerServer, startAnswerServer } from '../../service/fixtures/answerServer';
 import { NativeAuth } from './NativeAuth';
 
 // The real client, pointed at a server on the loopback: what it receives is
@@ -13,45 +12,17 @@ jest.mock('../../service/apiBaseUrl', () => ({
   },
 }));
 
-interface Received {
-  method?: string;
-  url?: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+let server: AnswerServer;
 
-let server: Server;
-let received: Received[];
-let answer: { status: number; body: object };
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', chunk => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      response.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(answer.body));
-    });
-  });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  mockBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+beforeEach(async () => {
+  server = await startAnswerServer();
+  mockBaseUrl = server.url;
 });
 
-afterAll(async () => {
-  // fetch keeps its connection open for reuse; close it so that the server can stop.
-  server.closeAllConnections();
-  await new Promise<void>(resolve => server.close(() => resolve()));
-});
+afterEach(() => server.close());
 
-beforeEach(() => {
-  received = [];
-});
+const answerWith = (status: number, body: object) =>
+  server.answerWith({ status, body: JSON.stringify(body) });
 
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -59,14 +30,11 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 
 describe('NativeAuth on the wire', () => {
   it('posts the sign-up record as JSON, members in order, and completes with the profile', async () => {
-    answer = {
-      status: 201,
-      body: {
-        ok: true,
-        token: 'token-1',
-        user: { id: 7, fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-01-01' },
-      },
-    };
+    answerWith(201, {
+      ok: true,
+      token: 'token-1',
+      user: { id: 7, fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-01-01' },
+    });
     const onComplete = jest.fn();
     render(<NativeAuth onComplete={onComplete} />);
     type('Nom complet', ' Awa Ndiaye ');
@@ -80,10 +48,10 @@ describe('NativeAuth on the wire', () => {
     press('Creer mon espace');
 
     await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
-    expect(received).toHaveLength(1);
-    const [request] = received;
+    expect(server.received).toHaveLength(1);
+    const [request] = server.received;
     expect(request.method).toBe('POST');
-    expect(request.url).toBe('/api/users/register');
+    expect(request.path).toBe('/api/users/register');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.authorization).toBeUndefined();
     expect(request.body).toBe(
@@ -111,7 +79,7 @@ describe('NativeAuth on the wire', () => {
   });
 
   it('posts the log-in and shows the refusal of the service unchanged', async () => {
-    answer = { status: 401, body: { ok: false, error: 'Mot de passe errone pour ce compte.' } };
+    answerWith(401, { ok: false, error: 'Mot de passe errone pour ce compte.' });
     const onComplete = jest.fn();
     render(<NativeAuth onComplete={onComplete} />);
     fireEvent.press(screen.getByRole('radio', { name: 'Connexion' }));
@@ -123,7 +91,7 @@ describe('NativeAuth on the wire', () => {
       'Mot de passe errone pour ce compte.',
       { exact: true },
     );
-    expect(received.map(({ url, body }) => [url, body])).toEqual([
+    expect(server.received.map(({ path, body }) => [path, body])).toEqual([
       ['/api/auth/login', '{"email":"awa@exemple.cm","password":" secret "}'],
     ]);
     expect(screen.getByRole('button', { name: 'Me connecter' })).toBeEnabled();

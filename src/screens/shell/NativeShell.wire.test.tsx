@@ -1,11 +1,14 @@
-import { createServer, IncomingHttpHeaders, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { notificationTestBody } from '../../service/bodies';
+import {
+  AnswerServer,
+  ReceivedRequest,
+  refusingBaseUrl,
+  startAnswerServer,
+} from '../../service/fixtures/answerServer';
 import { awa, renderShell } from './fixtures/renderShell';
 
-// The real client, pointed at a server on the loopback, which stores the
-// preferences of each request when it answers it.
+// The real client, pointed at a server on the loopback.
 let mockBaseUrl = '';
 jest.mock('../../service/apiBaseUrl', () => ({
   get apiBaseUrl() {
@@ -13,85 +16,35 @@ jest.mock('../../service/apiBaseUrl', () => ({
   },
 }));
 
-interface Received {
-  url?: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+const savePath = '/api/users/preferences';
 
-let server: Server;
-let liveBaseUrl: string;
-let received: Received[];
-let stored: { pushEnabled: boolean; emailEnabled: boolean }[];
-let answering: number;
-/** How long the server takes over the first preferences request it gets. */
-let firstSaveDelay: number;
+let server: AnswerServer;
+/** Every request the client started, whether or not it reached a server. */
+let sent: jest.SpiedFunction<typeof fetch>;
 
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', chunk => chunks.push(chunk));
-    request.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      received.push({ url: request.url, headers: request.headers, body });
-      const isSave = request.url === '/api/users/preferences';
-      const isFirstSave = isSave && received.filter(r => r.url === request.url).length === 1;
-      answering += 1;
-      setTimeout(
-        () => {
-          if (isSave) {
-            stored.push(JSON.parse(body));
-          }
-          answering -= 1;
-          response.writeHead(200, { 'Content-Type': 'application/json' });
-          response.end('{"ok":true}');
-        },
-        isFirstSave ? firstSaveDelay : 0,
-      );
-    });
+beforeEach(async () => {
+  server = await startAnswerServer();
+  server.answerWith({ status: 200, body: '{"ok":true}' });
+  mockBaseUrl = server.url;
+  sent = jest.spyOn(globalThis, 'fetch');
+});
+
+afterEach(async () => {
+  sent.mockRestore();
+  await server.close();
+});
+
+/** The preferences of each save, in the order the server answered them. */
+const stored = () =>
+  server.answered
+    .filter(request => request.path === savePath)
+    .map(request => JSON.parse(request.body) as { pushEnabled: boolean; emailEnabled: boolean });
+
+/** Settles once every request started so far has had its answer or its failure. */
+const settled = () =>
+  act(async () => {
+    await Promise.allSettled(sent.mock.results.map(result => result.value));
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  liveBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  // fetch keeps its connection open for reuse; close it so that the server can stop.
-  server.closeAllConnections();
-  await new Promise<void>(resolve => server.close(() => resolve()));
-});
-
-beforeEach(() => {
-  mockBaseUrl = liveBaseUrl;
-  received = [];
-  stored = [];
-  answering = 0;
-  firstSaveDelay = 0;
-});
-
-const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
-
-/**
- * Waits until the server has answered all it got and nothing more has come
- * for a while; only for checking that nothing is sent.
- */
-async function quiet() {
-  for (;;) {
-    const seen = received.length;
-    await pause(100);
-    if (answering === 0 && received.length === seen) {
-      return;
-    }
-  }
-}
-
-/** A port on which nothing listens: requests there are refused. */
-async function refusedBaseUrl() {
-  const closed = createServer();
-  await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise<void>(resolve => closed.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 const openAlerts = () => fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
 const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
@@ -112,8 +65,10 @@ describe('NativeShell preferences on the wire', () => {
     openAlerts();
     move('Notifications push', false);
 
-    await waitFor(() => expect(received).toHaveLength(1));
-    expect(received[0].url).toBe('/api/users/preferences');
+    await server.untilAnswered(() => server.answered.length === 1);
+    const { received } = server;
+    expect(received).toHaveLength(1);
+    expect(received[0].path).toBe(savePath);
     expect(received[0].headers.authorization).toBe('Bearer token-awa');
     expect(received[0].headers['content-type']).toBe('application/json');
     expect(received[0].body).toBe(
@@ -122,7 +77,12 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('leaves the service with the choice on screen after quick changes and a slow answer', async () => {
-    firstSaveDelay = 250;
+    // The first save is answered late, while the later changes are made.
+    server.answerWith((request: ReceivedRequest) => ({
+      status: 200,
+      body: '{"ok":true}',
+      delayMs: request === server.received.find(r => r.path === savePath) ? 250 : 0,
+    }));
     renderShell(awa);
     openAlerts();
     move('Notifications push', false);
@@ -131,26 +91,32 @@ describe('NativeShell preferences on the wire', () => {
     move('Notifications push', false);
 
     expect(onScreen()).toEqual({ pushEnabled: false, emailEnabled: false });
-    // Done once nothing is being answered and the stored choice is the one on
-    // screen: a save that overtook another would leave an older choice last.
-    await waitFor(() => {
-      expect(answering).toBe(0);
-      expect(stored[stored.length - 1]).toMatchObject(onScreen());
-    });
+    // Done once every save has been answered and the stored choice is the one
+    // on screen: a save that overtook another would leave an older choice last.
+    const choice = onScreen();
+    const holds = () =>
+      server.answered.length === server.received.length &&
+      stored().at(-1)?.pushEnabled === choice.pushEnabled &&
+      stored().at(-1)?.emailEnabled === choice.emailEnabled;
+    await server.untilAnswered(holds);
+    expect(stored().at(-1)).toMatchObject(onScreen());
   });
 
   it('keeps a change whose save cannot reach the service, and saves the next one', async () => {
-    mockBaseUrl = await refusedBaseUrl();
+    mockBaseUrl = await refusingBaseUrl();
     renderShell(awa);
     openAlerts();
     move('Notifications push', false);
-    await pause(100);
+    await settled();
+    expect(sent).toHaveBeenCalledTimes(1);
     expect(switchNamed('Notifications push')).not.toBeChecked();
 
-    mockBaseUrl = liveBaseUrl;
+    mockBaseUrl = server.url;
     move('Emails automatiques', false);
-    await waitFor(() => expect(stored).toHaveLength(1));
-    expect(stored[0]).toEqual(expect.objectContaining({ pushEnabled: false, emailEnabled: false }));
+    await server.untilAnswered(() => stored().length === 1);
+    expect(stored()[0]).toEqual(
+      expect.objectContaining({ pushEnabled: false, emailEnabled: false }),
+    );
   });
 
   it('asks for one test alert per press', async () => {
@@ -159,9 +125,9 @@ describe('NativeShell preferences on the wire', () => {
     pressTest();
     pressTest();
 
-    await waitFor(() => expect(received).toHaveLength(2));
-    for (const request of received) {
-      expect(request.url).toBe('/api/notifications/test');
+    await server.untilAnswered(() => server.answered.length === 2);
+    for (const request of server.received) {
+      expect(request.path).toBe('/api/notifications/test');
       expect(request.headers.authorization).toBe('Bearer token-awa');
       expect(JSON.parse(request.body)).toEqual(notificationTestBody());
     }
@@ -174,8 +140,9 @@ describe('NativeShell preferences on the wire', () => {
     move('Emails automatiques', false);
     pressTest();
 
-    await quiet();
-    expect(received).toEqual([]);
+    await settled();
+    expect(sent).not.toHaveBeenCalled();
+    expect(server.received).toEqual([]);
     expect(onScreen()).toEqual({ pushEnabled: false, emailEnabled: false });
   });
 });
