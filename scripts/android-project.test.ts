@@ -144,7 +144,7 @@ describe('the manifest', () => {
     expect(application['@android:usesCleartextTraffic']).toBeUndefined();
   });
 
-  it('keeps the activity, and the signed-in user, through changes of font, language and display size', () => {
+  it('keeps the activity, and the signed-in user, through changes of font, language, grammatical gender and display size', () => {
     const handled = (activity['@android:configChanges'] as string).split('|');
     expect(handled).toEqual(
       expect.arrayContaining([
@@ -152,6 +152,7 @@ describe('the manifest', () => {
         'fontWeightAdjust',
         'locale',
         'layoutDirection',
+        'grammaticalGender',
         'density',
         'orientation',
         'screenSize',
