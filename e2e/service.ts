@@ -44,17 +44,21 @@ export function serviceUnderTest(port: number, webRoot: string): ServiceUnderTes
     async start() {
       output = '';
       // In-process TypeScript loading: the signal reaches the service itself.
-      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: root,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          DATA_DIR: dataDir,
-          WEB_ROOT: webRoot,
+      child = spawn(
+        process.execPath,
+        ['-r', './server/threadPool.cjs', '--import', 'tsx', 'server/src/main.ts'],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            DATA_DIR: dataDir,
+            WEB_ROOT: webRoot,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      );
       child.stdout?.on('data', chunk => (output += chunk));
       child.stderr?.on('data', chunk => (output += chunk));
       await waitUntilAnswering();

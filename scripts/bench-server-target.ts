@@ -1,10 +1,14 @@
 // The service under `npm run bench:server`, in a process of its own so that
 // the load generator does not share its event loop. Next to it, on a second
 // port, a bare Fastify route that reads the same JSON body, as the yardstick.
-// Prints one JSON line with both ports.
+// Prints one JSON line with both ports, the hashing pool's size, and how
+// long one log-in's password check takes alone (the median of a few).
+// Started with `node -r ./server/threadPool.cjs`, as the service is.
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
+import argon2 from 'argon2';
 import Fastify, { FastifyInstance } from 'fastify';
+import { defaultPasswordHashing } from '../server/src/auth/passwords';
 import { buildApp } from '../server/src/app';
 
 const dataDir = process.argv[2];
@@ -13,7 +17,22 @@ if (!dataDir) {
   process.exit(2);
 }
 
+async function oneCheckMs(): Promise<number> {
+  const stored = await argon2.hash('bench-password', {
+    type: argon2.argon2id,
+    ...defaultPasswordHashing,
+  });
+  const times: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    const start = performance.now();
+    await argon2.verify(stored, 'bench-password');
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[3];
+}
+
 async function main() {
+  const hashMs = await oneCheckMs();
   const service = buildApp({
     databasePath: path.join(dataDir, 'bench.sqlite'),
     // The request log stays on, as in production, written to a file.
@@ -34,7 +53,14 @@ async function main() {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : 0;
   };
-  console.log(JSON.stringify({ service: portOf(service), bare: portOf(bare) }));
+  console.log(
+    JSON.stringify({
+      service: portOf(service),
+      bare: portOf(bare),
+      poolThreads: Number(process.env.UV_THREADPOOL_SIZE),
+      hashMs,
+    }),
+  );
 
   process.on('SIGTERM', () => {
     Promise.all([service.close(), bare.close()]).then(() => process.exit(0));

@@ -52,11 +52,15 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, HOST: host, PORT: port, LOG_LEVEL: logLevel },
-});
+const service = spawn(
+  process.execPath,
+  ['-r', './server/threadPool.cjs', '--import', 'tsx', 'server/src/main.ts'],
+  {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'inherit'],
+    env: { ...process.env, HOST: host, PORT: port, LOG_LEVEL: logLevel },
+  },
+);
 
 const readable = readableLog.createReadableLog();
 createInterface({ input: service.stdout, crlfDelay: Infinity }).on('line', line => {
