@@ -70,6 +70,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     store,
     timeZone: settings.timeZone,
     watchIntervalMs: settings.watchIntervalMs,
+    retention: settings.retention,
+    retentionIntervalMs: settings.retentionIntervalMs,
     mail: settings.mail,
     links,
     signer,

@@ -1,5 +1,6 @@
 import { AttemptLimits, defaultAttemptLimits } from './auth/attemptLimits';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
+import { defaultRetention, RetentionPolicy } from './jobs/retention';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
 import type { Store } from './store/repository';
 
@@ -56,6 +57,10 @@ export interface AppSettings {
   watchIntervalMs?: number;
   /** The IANA zone in which the watcher reads today's date. */
   timeZone?: string;
+  /** How long sent, failed and push rows stay in the outbox. */
+  retention?: RetentionPolicy;
+  /** How often the outbox is pruned. */
+  retentionIntervalMs?: number;
   /** The service's public address, base of the links in e-mails; http://localhost:<port> when left out. */
   publicUrl?: string;
   /**
@@ -76,4 +81,6 @@ export const defaultSettings = {
   now: () => new Date(),
   watchIntervalMs: 5 * 60_000,
   timeZone: 'Africa/Douala',
+  retention: defaultRetention,
+  retentionIntervalMs: 60 * 60_000,
 } satisfies Partial<AppSettings>;

@@ -7,11 +7,14 @@ import { folderSender, MailSender, smtpSender } from '../mail/senders';
 import { defaultMailSettings, MailSettings } from '../settings';
 import type { Store } from '../store/repository';
 import { createRepeatingTask } from './repeatingTask';
+import { pruneOutbox, RetentionPolicy } from './retention';
 
 export interface AlertJobsOptions {
   store: Store;
   timeZone: string;
   watchIntervalMs: number;
+  retention: RetentionPolicy;
+  retentionIntervalMs: number;
   mail?: MailSettings;
   links: UnsubscribeLinks;
   signer: Signer;
@@ -19,16 +22,18 @@ export interface AlertJobsOptions {
   log: FastifyBaseLogger;
 }
 
-/** The service's background work: the period watcher and the e-mail delivery. */
+/** The service's background work: the period watcher, the e-mail delivery and the outbox's retention. */
 export interface AlertJobs {
   watcher: PeriodWatcher;
   /** Absent when the service has no mail settings: e-mail alerts then wait in the outbox. */
   mailer?: DeliveryWorker;
-  /** Starts both on their timers. Tests leave them stopped and call `tick` and `deliver`. */
+  /** Removes the outbox rows that retention lets go; resolves with how many went. */
+  prune(signal?: AbortSignal): Promise<number>;
+  /** Starts all three on their timers. Tests leave them stopped and call `tick`, `deliver`, `prune`. */
   start(): void;
   /** Has the mailer look at the outbox now, after alerts were queued. */
   alertsQueued(): void;
-  /** Stops both, waiting for the run under way; the mail connection is closed. */
+  /** Stops them all, waiting for the run under way; the mail connection is closed. */
   stop(): Promise<void>;
 }
 
@@ -93,18 +98,33 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     error => log.error({ err: error }, 'period watch failed'),
   );
 
+  const prune = (signal?: AbortSignal) =>
+    pruneOutbox(store.outbox, options.retention, now(), signal);
+  const retentionTask = createRepeatingTask(
+    async signal => {
+      const removed = await prune(signal);
+      if (removed > 0) {
+        log.info({ removed }, 'old outbox rows removed');
+      }
+    },
+    options.retentionIntervalMs,
+    error => log.error({ err: error }, 'outbox retention failed'),
+  );
+
   return {
     watcher,
     mailer,
+    prune,
     start() {
       watchTask.start();
       mailTask?.start();
+      retentionTask.start();
     },
     alertsQueued() {
       mailTask?.runSoon();
     },
     async stop() {
-      await Promise.all([watchTask.stop(), mailTask?.stop()]);
+      await Promise.all([watchTask.stop(), mailTask?.stop(), retentionTask.stop()]);
       sender?.close();
     },
   };

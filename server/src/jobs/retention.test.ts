@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+
+const dayMs = 24 * 60 * 60 * 1000;
+const start = new Date('2026-05-01T09:00:00Z').getTime();
+const testAlert = { title: 'Alerte Orvanel', body: 'Un essai.' };
+
+describe('the outbox retention', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-retention-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('lets push rows go after 7 days and settled e-mails after 30, and keeps an e-mail still due', async () => {
+    let now = start;
+    const app = buildTestApp({ now: () => new Date(now), mail: { folder } });
+    const { user, token } = await signUp(app);
+    const userId = user.id as number;
+    // Day 0: an alert on both channels, its e-mail sent. Day 1: another, its e-mail
+    // not sent yet (the mailer is not run again).
+    await post(app, '/api/notifications/test', testAlert, token);
+    await app.alerts.mailer!.deliver();
+    now = start + dayMs;
+    await post(app, '/api/notifications/test', testAlert, token);
+
+    const left: Record<string, unknown[]> = {};
+    for (const day of [7, 8, 9, 30, 31, 400]) {
+      now = start + day * dayMs;
+      await app.alerts.prune();
+      left[`day ${day}`] = (await app.store.outbox.listForUser(userId)).map(row => [
+        row.channel,
+        row.state,
+        (row.createdAt.getTime() - start) / dayMs,
+      ]);
+    }
+    await app.close();
+
+    const sent = ['email', 'sent', 0];
+    const due = ['email', 'queued', 1];
+    expect(left).toEqual({
+      'day 7': [['push', 'queued', 0], sent, ['push', 'queued', 1], due],
+      'day 8': [sent, ['push', 'queued', 1], due],
+      'day 9': [sent, due],
+      'day 30': [sent, due],
+      'day 31': [due],
+      'day 400': [due],
+    });
+  });
+});

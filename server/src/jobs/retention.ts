@@ -1,0 +1,49 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { OutboxRepository, OutboxRetention } from '../store/repository';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** How long outbox rows are kept, counted from when they were queued. */
+export interface RetentionPolicy {
+  /** Sent, failed and skipped rows. */
+  settledMs: number;
+  /** Push rows, whatever their state: no transport delivers them yet, so they only expire. */
+  pushMs: number;
+}
+
+export const defaultRetention: RetentionPolicy = {
+  settledMs: 30 * dayMs,
+  pushMs: 7 * dayMs,
+};
+
+export function retentionAt(policy: RetentionPolicy, now: Date): OutboxRetention {
+  return {
+    settledBefore: new Date(now.getTime() - policy.settledMs),
+    pushBefore: new Date(now.getTime() - policy.pushMs),
+  };
+}
+
+/**
+ * Removes what the policy lets go, a batch per transaction, letting other
+ * work in between batches; stops between batches when aborted. Resolves with
+ * how many rows went.
+ */
+export async function pruneOutbox(
+  outbox: OutboxRepository,
+  policy: RetentionPolicy,
+  now: Date,
+  signal?: AbortSignal,
+  batchSize = 500,
+): Promise<number> {
+  const retention = retentionAt(policy, now);
+  let removed = 0;
+  while (!signal?.aborted) {
+    const batch = await outbox.prune(retention, batchSize);
+    removed += batch;
+    if (batch < batchSize) {
+      break;
+    }
+    await nextTurn();
+  }
+  return removed;
+}
