@@ -1,4 +1,4 @@
-// The part of autocannon's interface that the service benchmark uses.
+// The part of autocannon's interface that the service benchmarks use.
 declare module 'autocannon' {
   export interface Options {
     url: string;
@@ -12,6 +12,7 @@ declare module 'autocannon' {
     average: number;
     p50: number;
     p99: number;
+    max: number;
   }
   export interface Result {
     requests: Histogram & { total: number };

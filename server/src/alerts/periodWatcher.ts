@@ -23,8 +23,12 @@ export interface PeriodWatcherOptions {
   periods: PeriodRepository;
   timeZone: string;
   now: () => Date;
-  /** Users read and recorded per transaction; the event loop is let go between batches. */
+  /**
+   * Most users read and recorded per transaction; the event loop is let go
+   * between batches, which shrink (or grow back) to take about `batchBudgetMs`.
+   */
   batchSize?: number;
+  batchBudgetMs?: number;
 }
 
 export interface PeriodWatcher {
@@ -70,7 +74,8 @@ export function createPeriodWatcher({
   periods,
   timeZone,
   now,
-  batchSize = 200,
+  batchSize = 1000,
+  batchBudgetMs = 8,
 }: PeriodWatcherOptions): PeriodWatcher {
   return {
     async tick(signal) {
@@ -80,8 +85,11 @@ export function createPeriodWatcher({
       const todayText = isoDateOf(today);
       const summary: WatchSummary = { users: 0, queued: 0 };
       let after: DueCursor | undefined;
+      let size = Math.min(100, batchSize);
       while (!signal?.aborted) {
-        const users = await periods.listDue(todayText, after, batchSize);
+        // A batch holds the event loop from its read to its commit.
+        const started = performance.now();
+        const users = await periods.listDue(todayText, after, size);
         if (users.length === 0) {
           break;
         }
@@ -90,6 +98,12 @@ export function createPeriodWatcher({
         summary.users += users.length;
         const last = users[users.length - 1];
         after = { nextLookDay: last.nextLookDay, id: last.id };
+        const tookMs = performance.now() - started;
+        if (tookMs > batchBudgetMs) {
+          size = Math.max(10, Math.floor(size / 2));
+        } else if (tookMs < batchBudgetMs / 2) {
+          size = Math.min(batchSize, size * 2);
+        }
         // Requests waiting behind this batch are served before the next one.
         await nextTurn();
       }

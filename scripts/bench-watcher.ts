@@ -1,0 +1,365 @@
+// `npm run bench:watcher [-- --users N]`: the period watcher on N users
+// (1,000,000 by default), seeded in bulk through the store into a scratch
+// data folder, birth dates spread over the year, both channels on. Prints,
+// as figures and then as one JSON line: the seeding time and database bytes
+// per user; a steady pass (no change due), a day-change pass and a catch-up
+// pass after 3 days down, each with its time and its longest event-loop
+// hold; the preferences route's p99 and maximum latency under autocannon
+// while day-change passes run in the service, and without a pass; and the
+// database bytes per user after a simulated year of daily passes, e-mail
+// deliveries and retention. Each figure is set against its target.
+import { ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import argon2 from 'argon2';
+import autocannon, { Result } from 'autocannon';
+import type { Database } from 'better-sqlite3';
+import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
+import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
+import { openDatabase } from '../server/src/store/database';
+import type { NewUser, Store } from '../server/src/store/repository';
+import { createSqliteStore } from '../server/src/store/sqliteStore';
+
+const root = path.resolve(__dirname, '..');
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = 10;
+const timeZone = 'Africa/Douala';
+const dayMs = 24 * 60 * 60 * 1000;
+/** Noon in Douala on the benchmark's first day; day n is n days later. */
+const firstNoon = Date.parse('2026-04-01T11:00:00Z');
+const noonOfDay = (day: number) => new Date(firstNoon + day * dayMs);
+
+const targets = {
+  steadyPassMs: 50,
+  dayChangePassMs: 3000,
+  holdMs: 20,
+  p99DuringOverWithout: 2,
+  maxDuringMs: 100,
+  bytesPerUserAfterYear: 1024,
+};
+
+function readUsers(args: string[]): number {
+  const at = args.indexOf('--users');
+  if (at === -1) {
+    return 1_000_000;
+  }
+  const users = Number(args[at + 1]);
+  if (!Number.isInteger(users) || users < 1) {
+    console.error('--users takes a whole number of users, 1 or more');
+    process.exit(2);
+  }
+  return users;
+}
+
+/** 1 January to 31 December of a common year, one after the other. */
+function birthDateOf(index: number): string {
+  const day = new Date(Date.UTC(1990, 0, 1) + (index % 365) * dayMs);
+  return day.toISOString().slice(0, 10);
+}
+
+function benchUser(index: number, passwordHash: string, createdAt: Date): NewUser {
+  return {
+    fullName: `Bench User ${index}`,
+    phone: '+237 600 000 000',
+    email: `user${index}@bench.example`,
+    birthDate: birthDateOf(index),
+    birthTime: '',
+    birthPlace: 'Douala',
+    solarDay: null,
+    pushEnabled: true,
+    emailEnabled: true,
+    language: 'fr',
+    currency: 'XAF',
+    passwordHash,
+    createdAt,
+  };
+}
+
+const databaseBytes = (file: string) =>
+  statSync(file).size + (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+
+interface PassFigures {
+  ms: number;
+  holdMs: number;
+  users: number;
+  queued: number;
+}
+
+async function timedPass(tick: () => Promise<{ users: number; queued: number }>) {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const start = performance.now();
+  const summary = await tick();
+  const ms = performance.now() - start;
+  delay.disable();
+  // The histogram's maximum is in nanoseconds: the longest the sampling timer was held up.
+  return { ms, holdMs: delay.max / 1e6, ...summary };
+}
+
+function startService(file: string, instant: Date): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(
+    path.join(__dirname, 'bench-watcher-target.ts'),
+    [file, instant.toISOString()],
+    {
+      cwd: root,
+      execArgv: ['-r', './server/threadPool.cjs', '--import', 'tsx'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', chunk => {
+      output += chunk;
+      const line = output.split('\n').find(text => text.startsWith('{'));
+      if (line) {
+        resolve({ child, port: JSON.parse(line).port });
+      }
+    });
+    child.on('exit', code => reject(new Error(`benchmark service exited with ${code}`)));
+  });
+}
+
+/** A pass in the service: its time and summary (the hold is seen in the latencies there). */
+function passInService(child: ChildProcess, instant: Date): Promise<Omit<PassFigures, 'holdMs'>> {
+  return new Promise(resolve => {
+    child.once('message', message => resolve(message as PassFigures));
+    child.send({ pass: instant.toISOString() });
+  });
+}
+
+function loadPreferences(port: number, token: string, duration: number): Promise<Result> {
+  return autocannon({
+    url: `http://127.0.0.1:${port}/api/users/preferences`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      pushEnabled: true,
+      emailEnabled: true,
+      language: 'fr',
+      currency: 'XAF',
+    }),
+    connections,
+    duration,
+  });
+}
+
+/**
+ * Through the store's own `users.create`, ten thousand to a transaction: each
+ * create then commits a savepoint, and the batch's COMMIT is one disk sync.
+ */
+async function seed(db: Database, store: Store, users: number, passwordHash: string) {
+  const createdAt = new Date(firstNoon);
+  const batch = 10_000;
+  for (let first = 0; first < users; first += batch) {
+    db.exec('BEGIN');
+    for (let index = first; index < Math.min(first + batch, users); index++) {
+      await store.users.create(benchUser(index, passwordHash, createdAt));
+    }
+    db.exec('COMMIT');
+  }
+}
+
+/** Each e-mail due is claimed and recorded as sent, as the delivery does. */
+async function deliverAll(store: Store, now: Date): Promise<number> {
+  let sent = 0;
+  for (;;) {
+    const claimed = await store.outbox.claimEmail(now, 60_000);
+    if (!claimed) {
+      return sent;
+    }
+    await store.outbox.settle(claimed, { state: 'sent', at: now });
+    sent += 1;
+  }
+}
+
+async function main() {
+  const users = readUsers(process.argv.slice(2));
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-watcher-'));
+  const file = path.join(folder, 'orvanel.sqlite');
+  const log = (text: string) => console.log(`${new Date().toISOString().slice(11, 19)} ${text}`);
+  let service: ChildProcess | undefined;
+  try {
+    log(`Seeding ${users.toLocaleString('en')} users in ${file}…`);
+    const passwordHash = await argon2.hash('bench-password', { type: argon2.argon2id });
+    let db = openDatabase(file);
+    let store = createSqliteStore(db);
+    let start = performance.now();
+    await seed(db, store, users, passwordHash);
+    const seedSeconds = (performance.now() - start) / 1000;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const seededBytesPerUser = databaseBytes(file) / users;
+    log(`seeded in ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} bytes per user`);
+
+    let clock = noonOfDay(0);
+    const watcher = createPeriodWatcher({ periods: store.periods, timeZone, now: () => clock });
+    const pass = (day: number, minutes = 0) => {
+      clock = new Date(noonOfDay(day).getTime() + minutes * 60_000);
+      return timedPass(() => watcher.tick());
+    };
+    log('First look at every user (alerts nothing)…');
+    const firstLook = await pass(0);
+    const steady = await pass(0, 5);
+    const dayChange = await pass(1);
+    // Down on days 2 and 3: the pass of day 4 catches up on three days of changes.
+    const catchUp = await pass(4);
+    log('passes done');
+    await store.close();
+
+    log(`Preferences under autocannon, ${seconds} s each, ${connections} connections…`);
+    const started = await startService(file, noonOfDay(4));
+    service = started.child;
+    const signUp = await fetch(`http://127.0.0.1:${started.port}/api/users/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        fullName: 'Bench Caller',
+        phone: '+237 600 000 000',
+        email: 'caller@bench.example',
+        password: 'bench-password',
+        birthDate: '1990-03-05',
+        birthTime: '',
+        birthPlace: 'Douala',
+        pushEnabled: true,
+        emailEnabled: true,
+        language: 'fr',
+        currency: 'XAF',
+      }),
+    });
+    const { token } = (await signUp.json()) as { token: string };
+    await loadPreferences(started.port, token, 1);
+    const withoutPass = await loadPreferences(started.port, token, seconds);
+    // Day-change passes, one after the other, for as long as the load lasts.
+    let loading = true;
+    const servicePasses: Omit<PassFigures, 'holdMs'>[] = [];
+    const duringLoad = Promise.resolve(loadPreferences(started.port, token, seconds)).finally(
+      () => {
+        loading = false;
+      },
+    );
+    for (let day = 5; loading; day++) {
+      servicePasses.push(await passInService(service, noonOfDay(day)));
+    }
+    const duringPass = await duringLoad;
+    const lastServiceDay = 4 + servicePasses.length;
+    service.kill('SIGTERM');
+    await new Promise(resolve => service!.once('exit', resolve));
+    service = undefined;
+
+    log('A simulated year: a pass, the e-mails due and the retention, each day…');
+    db = openDatabase(file);
+    // The year's commits are not each synced to disk: its size is measured, not its speed.
+    db.pragma('synchronous = OFF');
+    store = createSqliteStore(db);
+    const yearWatcher = createPeriodWatcher({ periods: store.periods, timeZone, now: () => clock });
+    start = performance.now();
+    let yearSent = 0;
+    for (let day = lastServiceDay + 1; day <= lastServiceDay + 365; day++) {
+      clock = noonOfDay(day);
+      await yearWatcher.tick();
+      yearSent += await deliverAll(store, clock);
+      await pruneOutbox(store.outbox, defaultRetention, clock);
+      if ((day - lastServiceDay) % 73 === 0) {
+        log(`  day ${day - lastServiceDay} of 365, ${yearSent.toLocaleString('en')} e-mails sent`);
+      }
+    }
+    const yearSeconds = (performance.now() - start) / 1000;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const yearBytesPerUser = databaseBytes(file) / users;
+    await store.close();
+
+    const servicePassMs = Math.max(...servicePasses.map(figures => figures.ms));
+    const longestHold = Math.max(steady.holdMs, dayChange.holdMs, catchUp.holdMs);
+    const p99Ratio = duringPass.latency.p99 / Math.max(withoutPass.latency.p99, 1);
+    const met = {
+      steadyPass: steady.ms <= targets.steadyPassMs,
+      dayChangePass: dayChange.ms <= targets.dayChangePassMs,
+      longestHold: longestHold <= targets.holdMs,
+      p99DuringPass: p99Ratio <= targets.p99DuringOverWithout,
+      maxDuringPass: duringPass.latency.max <= targets.maxDuringMs,
+      bytesPerUserAfterYear: yearBytesPerUser <= targets.bytesPerUserAfterYear,
+    };
+    const row = (name: string, figures: PassFigures, target: string) => ({
+      pass: name,
+      users: figures.users,
+      queued: figures.queued,
+      ms: Number(figures.ms.toFixed(1)),
+      'longest hold ms': Number(figures.holdMs.toFixed(1)),
+      target,
+    });
+    console.log(`\n${users.toLocaleString('en')} users, ${os.availableParallelism()} cores`);
+    console.log(
+      `seeding: ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} database bytes per user`,
+    );
+    console.table([
+      row('first look (all users)', firstLook, 'none'),
+      row(
+        'steady (no change due)',
+        steady,
+        `≤ ${targets.steadyPassMs} ms, hold ≤ ${targets.holdMs}`,
+      ),
+      row('day change', dayChange, `≤ ${targets.dayChangePassMs} ms, hold ≤ ${targets.holdMs}`),
+      row('catch-up after 3 days down', catchUp, `hold ≤ ${targets.holdMs} ms`),
+    ]);
+    console.log(
+      `preferences without a pass: p99 ${withoutPass.latency.p99} ms, max ${withoutPass.latency.max} ms, ` +
+        `${Math.round(withoutPass.requests.average)} req/s`,
+    );
+    console.log(
+      `preferences during ${servicePasses.length} day-change passes (longest ${servicePassMs.toFixed(0)} ms): ` +
+        `p99 ${duringPass.latency.p99} ms (${p99Ratio.toFixed(2)}x without, target ≤ ${targets.p99DuringOverWithout}x), ` +
+        `max ${duringPass.latency.max} ms (target ≤ ${targets.maxDuringMs}), ` +
+        `${Math.round(duringPass.requests.average)} req/s`,
+    );
+    console.log(
+      `after a simulated year (${yearSeconds.toFixed(0)} s, ${yearSent.toLocaleString('en')} e-mails sent): ` +
+        `${yearBytesPerUser.toFixed(0)} database bytes per user (target ≤ ${targets.bytesPerUserAfterYear})`,
+    );
+    const failed = Object.entries(met).filter(([, ok]) => !ok);
+    console.log(
+      failed.length === 0
+        ? 'Every target met.'
+        : `Targets missed: ${failed.map(([name]) => name).join(', ')}`,
+    );
+    const failures = [withoutPass, duringPass].reduce(
+      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
+      0,
+    );
+    console.log(
+      JSON.stringify({
+        users,
+        cores: os.availableParallelism(),
+        seedSeconds,
+        seededBytesPerUser,
+        firstLook,
+        steady,
+        dayChange,
+        catchUp,
+        preferences: {
+          withoutPass: { p99Ms: withoutPass.latency.p99, maxMs: withoutPass.latency.max },
+          duringPass: { p99Ms: duringPass.latency.p99, maxMs: duringPass.latency.max },
+          p99Ratio,
+          passes: servicePasses.length,
+          longestPassMs: servicePassMs,
+          failedRequests: failures,
+        },
+        year: { seconds: yearSeconds, emailsSent: yearSent, bytesPerUser: yearBytesPerUser },
+        targets,
+        met,
+      }),
+    );
+    if (failures > 0) {
+      console.log('Some requests failed.');
+      process.exitCode = 1;
+    }
+  } finally {
+    service?.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exit(1);
+});
