@@ -95,6 +95,10 @@ const userRow = (email: string) =>
 test.describe.serial('Orvanel in the browser', () => {
   test('sign-up in two steps lands on Home with the period of the day', async ({ page }) => {
     await expect(button(page, 'Continuer')).toBeVisible();
+    // The step markers are drawn as written: only kickers and labels take capitals.
+    for (const marker of ['1 Acces', '2 Profil']) {
+      expect(await page.getByText(marker, { exact: true }).innerText()).toBe(marker);
+    }
     await fillAccessStep(page, awa);
     await shot(page, 'account-step-1');
     await button(page, 'Continuer').click();

@@ -34,6 +34,10 @@ export const textStyles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 22,
   },
+  step: {
+    fontSize: 13,
+    fontWeight: '800',
+  },
   caption: {
     fontSize: 13,
     lineHeight: 18,

@@ -258,8 +258,10 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingVertical: spacing.xxl },
   column: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
   badge: {
-    width: 56,
-    height: 56,
+    alignSelf: 'flex-start',
+    minWidth: 56,
+    minHeight: 56,
+    paddingHorizontal: spacing.sm,
     borderRadius: radius.md,
     backgroundColor: accentColor,
     alignItems: 'center',

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { inkColor, mutedColor, pillColor, radius, spacing, whiteColor } from '../../theme';
+import { inkColor, mutedColor, pillColor, radius, spacing, textStyles, whiteColor } from '../../theme';
 
 export interface StepDotProps {
   active: boolean;
@@ -33,6 +33,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs + 2,
   },
   activeDot: { backgroundColor: inkColor },
-  text: { fontSize: 13, fontWeight: '800', color: mutedColor },
+  text: { ...textStyles.step, color: mutedColor },
   activeText: { color: whiteColor },
 });

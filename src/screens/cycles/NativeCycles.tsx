@@ -71,8 +71,9 @@ const styles = StyleSheet.create({
   },
   currentRow: { backgroundColor: inkColor, borderColor: accentColor },
   number: {
-    width: 36,
-    height: 36,
+    minWidth: 36,
+    minHeight: 36,
+    paddingHorizontal: spacing.xs,
     borderRadius: radius.sm,
     alignItems: 'center',
     justifyContent: 'center',
