@@ -8,6 +8,7 @@ import {
   expectNothingClipped,
   expectThumbSizedTargets,
 } from './screenChecks';
+import { inkColor } from '../src/theme/colors';
 import { serviceUnderTest, ServiceUnderTest } from './service';
 
 // 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
@@ -398,5 +399,53 @@ test.describe.serial('Orvanel in the browser', () => {
     await email.click({ position: { x: 4, y: 4 } });
     await expect(email).toBeChecked();
     await expect.poll(saved).toBe(1);
+  });
+});
+
+test.describe('Orvanel as served', () => {
+  test('the page comes compressed and cached, with its icon and manifest, and logs no error', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', message => {
+      if (message.type() === 'error') {
+        errors.push(message.text());
+      }
+    });
+    const document = page.waitForResponse(
+      response => response.request().resourceType() === 'document',
+    );
+    const script = page.waitForResponse(response => /\/assets\/[^/]+\.js$/.test(response.url()));
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Continuer' })).toBeVisible();
+
+    const pageHeaders = (await document).headers();
+    expect(pageHeaders['content-encoding']).toBe('br');
+    expect(pageHeaders['cache-control']).toBe('no-cache');
+    const scriptHeaders = (await script).headers();
+    expect(scriptHeaders['content-encoding']).toBe('br');
+    expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    const manifestLink = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(manifestLink!, page.url()).href)).json();
+    expect(manifest).toMatchObject({
+      name: 'Orvanel',
+      theme_color: inkColor,
+      display: 'standalone',
+    });
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', inkColor);
+    const icons = [
+      ...manifest.icons.map((icon: { src: string }) => new URL(icon.src, page.url()).href),
+      new URL('/favicon.ico', page.url()).href,
+    ];
+    for (const icon of icons) {
+      const response = await page.request.get(icon);
+      expect(response.status(), icon).toBe(200);
+      expect(response.headers()['content-type'], icon).toMatch(/^image\//);
+    }
+    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    expect(errors).toEqual([]);
   });
 });

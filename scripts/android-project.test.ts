@@ -273,7 +273,9 @@ describe('the look at start', () => {
   });
 
   it('keeps every icon file as the drawing script makes it', () => {
-    const pixels = (png: Buffer) => {
+    const pixels = (file: Buffer) => {
+      // An .ico holds its one PNG after a 22-byte header and directory.
+      const png = file.readUInt32BE(0) === 0x00000100 ? file.subarray(22) : file;
       // Size from the header, pixels from the one compressed chunk.
       const idatLength = png.readUInt32BE(33);
       return {

@@ -3,7 +3,8 @@
 // in inkColor on accentColor. It writes the adaptive launcher icon (vector
 // layers, with the same "O" as the monochrome layer for themed icons), the
 // bitmaps that Android 7.x shows instead, and the 512 px icon of the store
-// listing. Run it again after changing the shape or the colours.
+// listing; and for the browser app, the favicon and the web app manifest's
+// icons. Run it again after changing the shape or the colours.
 const { Buffer } = require('node:buffer');
 const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
@@ -135,6 +136,25 @@ function encodePng(size, rows) {
   ]);
 }
 
+/**
+ * An .ico file holding one PNG image, as every current browser reads it:
+ * the 6-byte header, one 16-byte directory entry, then the PNG.
+ */
+function encodeIco(size, rows) {
+  const png = encodePng(size, rows);
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
 const legacySizes = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
 
 /**
@@ -147,6 +167,10 @@ function iconFiles(colors = readColors()) {
     'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml': adaptiveXml,
     'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml': adaptiveXml,
     'android/store/icon-512.png': { size: 512, rows: drawPixels(512, tiles.store, colors) },
+    // The browser's icons fill their square: a launcher masks the home-screen ones itself.
+    'web/public/favicon.ico': { size: 32, rows: drawPixels(32, tiles.store, colors), ico: true },
+    'web/public/icon-192.png': { size: 192, rows: drawPixels(192, tiles.store, colors) },
+    'web/public/icon-512.png': { size: 512, rows: drawPixels(512, tiles.store, colors) },
   };
   for (const [density, size] of Object.entries(legacySizes)) {
     const dir = `android/app/src/main/res/mipmap-${density}`;
@@ -162,7 +186,9 @@ function writeIcons() {
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(
       target,
-      typeof content === 'string' ? content : encodePng(content.size, content.rows),
+      typeof content === 'string'
+        ? content
+        : (content.ico ? encodeIco : encodePng)(content.size, content.rows),
     );
     console.log(file);
   }

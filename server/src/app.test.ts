@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
 
@@ -238,6 +239,13 @@ describe('the browser app', () => {
     mkdirSync(path.join(folder, 'web', 'assets'), { recursive: true });
     writeFileSync(path.join(folder, 'web', 'index.html'), '<!doctype html><title>Orvanel</title>');
     writeFileSync(path.join(folder, 'web', 'assets', 'app.js'), 'console.log(1)');
+    // The build's compressed copies, as it writes them next to each text file.
+    for (const file of ['index.html', 'assets/app.js']) {
+      const text = readFileSync(path.join(folder, 'web', file));
+      writeFileSync(path.join(folder, 'web', `${file}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(folder, 'web', `${file}.gz`), gzipSync(text));
+    }
+    writeFileSync(path.join(folder, 'web', 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     writeFileSync(path.join(folder, 'secret.txt'), 'outside');
     app = buildTestApp({ webRoot: path.join(folder, 'web') });
   });
@@ -258,12 +266,85 @@ describe('the browser app', () => {
     ).toBe(401);
   });
 
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: body => body,
+  };
+
+  it.each([
+    ['/', 'br, gzip, deflate', 'br', /^text\/html/, 'no-cache', '<title>Orvanel</title>'],
+    ['/index.html', 'gzip', 'gzip', /^text\/html/, 'no-cache', '<title>Orvanel</title>'],
+    [
+      '/assets/app.js',
+      'gzip;q=0.5, br',
+      'br',
+      /javascript/,
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
+    [
+      '/assets/app.js',
+      'gzip',
+      'gzip',
+      /javascript/,
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
+    [
+      '/assets/app.js',
+      '',
+      'identity',
+      /javascript/,
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
+    // No copy was written for it: the file itself goes.
+    ['/favicon.ico', 'br, gzip', 'identity', /icon/, 'no-cache', '\u0000\u0000\u0001\u0000'],
+  ])(
+    'sends %s for "accept-encoding: %s" as %s, typed and cached for what it is',
+    async (url, accepted, encoding, type, cacheControl, text) => {
+      const response = await app.inject({
+        method: 'GET',
+        url,
+        headers: accepted ? { 'accept-encoding': accepted } : {},
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(response.headers['content-type']).toMatch(type);
+      expect(response.headers['cache-control']).toBe(cacheControl);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoders[encoding](response.rawPayload).toString('latin1')).toContain(text);
+    },
+  );
+
+  it('answers 304 to a browser that holds the page as it is', async () => {
+    const first = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(
     'gives nothing outside its folder for %s',
     async url => {
-      const response = await app.inject({ method: 'GET', url });
-      expect(response.statusCode).toBe(404);
-      expect(response.body).not.toContain('outside');
+      for (const accepted of ['', 'br', 'gzip']) {
+        const response = await app.inject({
+          method: 'GET',
+          url,
+          headers: accepted ? { 'accept-encoding': accepted } : {},
+        });
+        expect(response.statusCode).toBe(404);
+        expect(response.body).not.toContain('outside');
+      }
     },
   );
 });

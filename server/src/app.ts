@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance } from 'fastify';
 import { createPasswordHasher } from './auth/passwords';
 import { isTimeZone } from './alerts/zonedClock';
@@ -15,6 +14,7 @@ import type { RouteContext } from './routes/context';
 import { notificationRoutes } from './routes/notifications';
 import { preferenceRoutes } from './routes/preferences';
 import { unsubscribeRoutes } from './routes/unsubscribe';
+import { webAppRoutes } from './routes/webApp';
 import { AppSettings, defaultSettings } from './settings';
 import { openDatabase } from './store/database';
 import { createSqliteStore } from './store/sqliteStore';
@@ -107,7 +107,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(notificationRoutes(context));
   app.register(unsubscribeRoutes(context, links));
   if (settings.webRoot) {
-    app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
+    app.register(webAppRoutes(settings.webRoot));
   }
   return app;
 }

@@ -31,18 +31,22 @@ afterEach(() => {
 const press = (role: 'button' | 'radio' | 'tab', name: string) =>
   fireEvent.press(screen.getByRole(role, { name }));
 
+/** The name of a drawn (host) element, such as "View" or "Text"; '' for a component. */
+const hostName = (node: ReactTestInstance): string =>
+  typeof node.type === 'string' ? (node.type as string) : '';
+
 /** The boxes drawn on screen, with a fixed height, that hold a text somewhere inside. */
 function fixedBoxesAroundText(): string[] {
   const holdsText = (node: ReactTestInstance) =>
-    node.findAll(inner => inner.type === 'Text', { deep: true }).length > 0;
+    node.findAll(inner => hostName(inner) === 'Text', { deep: true }).length > 0;
   return screen.root
-    .findAll(node => typeof node.type === 'string' && node.type !== 'Text')
+    .findAll(node => hostName(node) !== '' && hostName(node) !== 'Text')
     .filter(node => {
       const style = StyleSheet.flatten(node.props.style) ?? {};
       return typeof style.height === 'number' || typeof style.maxHeight === 'number';
     })
     .filter(holdsText)
-    .map(node => `${String(node.type)} ${JSON.stringify(StyleSheet.flatten(node.props.style))}`);
+    .map(node => `${hostName(node)} ${JSON.stringify(StyleSheet.flatten(node.props.style))}`);
 }
 
 describe('at the largest font scale', () => {

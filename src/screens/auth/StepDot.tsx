@@ -1,6 +1,14 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { inkColor, mutedColor, pillColor, radius, spacing, textStyles, whiteColor } from '../../theme';
+import {
+  inkColor,
+  mutedColor,
+  pillColor,
+  radius,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
 
 export interface StepDotProps {
   active: boolean;
