@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import './preloadService';
 import { buildApp } from '../app';
 import type { AppSettings } from '../settings';
 
