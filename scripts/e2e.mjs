@@ -2,21 +2,9 @@
 // loopback port, then hands over to Playwright, which drives the Chromium
 // found on PATH (or named by CHROMIUM_PATH) and starts the service itself.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { findChromium } from './find-chromium.mjs';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './free-port.mjs';
 
 const chromium = findChromium();
 const port = await freePort();

@@ -16,8 +16,7 @@ import { preferenceRoutes } from './routes/preferences';
 import { unsubscribeRoutes } from './routes/unsubscribe';
 import { webAppRoutes } from './routes/webApp';
 import { AppSettings, defaultSettings } from './settings';
-import { openDatabase } from './store/database';
-import { createSqliteStore } from './store/sqliteStore';
+import { openStore } from './store/openStore';
 import type { Store } from './store/repository';
 import { validatorOptions } from './validation/rules';
 
@@ -35,6 +34,15 @@ function localOrigin(app: FastifyInstance): string {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 8080;
   return `http://localhost:${port}`;
+}
+
+/** Which hops to believe: listed addresses, or the nearest `n` whatever they are. */
+function proxyCheck(trustProxy: string[] | number) {
+  if (typeof trustProxy === 'number') {
+    const hops = trustProxy;
+    return (_address: string, hop: number) => hop < hops;
+  }
+  return trustProxy;
 }
 
 /**
@@ -60,9 +68,14 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    ...(settings.trustProxy !== undefined && { trustProxy: proxyCheck(settings.trustProxy) }),
   });
 
-  const store = settings.store ?? createSqliteStore(openDatabase(settings.databasePath));
+  const { store, prepare } = settings.store
+    ? { store: settings.store, prepare: async () => {} }
+    : openStore(settings, error => app.log.warn({ err: error }, 'database connection lost'));
+  // Before the first request is answered (`ready`, `listen`, `inject`).
+  app.addHook('onReady', prepare);
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
   const publicUrl = settings.publicUrl;
   const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));

@@ -256,6 +256,17 @@ describe('the service process', () => {
     ['an SMTP address of another scheme', { SMTP_URL: 'http://mail.example.cm' }, /SMTP_URL/],
     ['a signing key too short', { SIGNING_KEY: 'abcd' }, /SIGNING_KEY/],
     ['an unknown log level', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+    [
+      'a database address of another scheme',
+      { DATABASE_URL: 'mysql://db.example' },
+      /DATABASE_URL/,
+    ],
+    [
+      'a PostgreSQL database but no signing key shared by the instances',
+      { DATABASE_URL: 'postgres://127.0.0.1:1/orvanel' },
+      /SIGNING_KEY must be set with DATABASE_URL/,
+    ],
+    ['every forwarding hop believed', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
   ])('refuses to start with %s', async (_name, settings, message) => {
     const service = startService(path.join(folder, 'data'), settings);
     await expect(service).rejects.toThrow(/exited with 2/);
@@ -283,5 +294,21 @@ describe('the service process', () => {
     running.child.kill('SIGTERM');
     expect(await running.exited).toBe(0);
     expect(running.output()).not.toMatch(/"level"/);
+  });
+
+  it('refuses a second service on the same data folder, and starts again once the first is killed', async () => {
+    const dataDir = path.join(folder, 'data');
+    const first = await startService(dataDir);
+    const second = startService(dataDir);
+    await expect(second).rejects.toThrow(/exited with 1/);
+    await expect(second).rejects.toThrow(
+      `Another Orvanel service is using the data folder ${dataDir}: stop it first.`,
+    );
+    // Killed outright: the system drops its lock, so no stale lock stops the next start.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const next = await startService(dataDir);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
   });
 });

@@ -5,13 +5,15 @@
 //   PUBLIC_URL (http://localhost:<port>), SIGNING_KEY (else DATA_DIR/signing.key),
 //   SMTP_URL (else .eml files in DATA_DIR/mail), MAIL_FROM (Orvanel <no-reply@localhost>),
 //   MAIL_MAX_ATTEMPTS (5), MAIL_RETRY_SECONDS (60), MAIL_RETRY_MAX_SECONDS (3600),
-//   MAIL_POLL_SECONDS (30), LOG_LEVEL (info: one JSON line per event on standard output).
+//   MAIL_POLL_SECONDS (30), LOG_LEVEL (info: one JSON line per event on standard output),
+//   DATABASE_URL (else SQLite in DATA_DIR), TRUST_PROXY (none).
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isTimeZone } from './alerts/zonedClock';
 import { buildApp } from './app';
 import { loadOrCreateSigningKey, readSigningKey } from './auth/signingKey';
-import { defaultMailSettings, defaultSettings, LogSettings } from './settings';
+import { defaultMailSettings, defaultSettings, LogSettings, readTrustProxy } from './settings';
+import { lockDataFolder } from './store/folderLock';
 
 function refuseSetting(message: string): never {
   console.error(message);
@@ -84,8 +86,29 @@ const signingKeyFromEnv = givenKey ? readSigningKey(givenKey) : undefined;
 if (givenKey && !signingKeyFromEnv) {
   refuseSetting('SIGNING_KEY must be 64 or more hex digits (32 bytes or more).');
 }
+const databaseUrl = readUrl('DATABASE_URL', ['postgres:', 'postgresql:']);
+// Instances on one database answer each other's links and resend each other's
+// e-mails under the same Message-ID: they need one key, not one per folder.
+if (databaseUrl && !signingKeyFromEnv) {
+  refuseSetting('SIGNING_KEY must be set with DATABASE_URL: every instance needs the same key.');
+}
+const trustProxyText = process.env.TRUST_PROXY;
+const trustProxy = trustProxyText ? readTrustProxy(trustProxyText) : undefined;
+if (trustProxyText && trustProxy === undefined) {
+  refuseSetting(
+    `TRUST_PROXY must be the proxies' addresses (10.0.0.5,10.1.0.0/16) or their number, not "${trustProxyText}".`,
+  );
+}
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+// On SQLite the data folder belongs to one service process; several instances
+// share a PostgreSQL database instead.
+// Held, not only taken: the lock would go with its handle when it is collected.
+const folderLock = databaseUrl ? undefined : lockDataFolder(dataDir);
+if (!databaseUrl && !folderLock) {
+  console.error(`Another Orvanel service is using the data folder ${dataDir}: stop it first.`);
+  process.exit(1);
+}
 const mailFolder = path.join(dataDir, 'mail');
 
 function signingKeyOfDataFolder(): Buffer {
@@ -99,6 +122,8 @@ function signingKeyOfDataFolder(): Buffer {
 const app = buildApp({
   ...defaultSettings,
   databasePath: path.join(dataDir, 'orvanel.sqlite'),
+  databaseUrl,
+  trustProxy,
   webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
   tokenLifetimeMs: tokenDays * 24 * 60 * 60 * 1000,
   log: { level: logLevel },
@@ -124,7 +149,10 @@ function stop(signal: NodeJS.Signals) {
   // Lets requests under way finish, then closes the database.
   setTimeout(() => process.exit(1), 10_000);
   app.close().then(
-    () => process.exit(0),
+    () => {
+      folderLock?.release();
+      process.exit(0);
+    },
     error => {
       app.log.error({ err: error }, 'close failed');
       process.exit(1);
@@ -139,6 +167,7 @@ app.listen({ host, port }).then(
     const address = app.server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     console.log(`Data folder: ${dataDir}`);
+    console.log(databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : 'Database: SQLite');
     console.log(smtpUrl ? 'E-mails: sent over SMTP' : `E-mails: written to ${mailFolder}`);
     // The watcher and the e-mail delivery run in this process; close() stops them.
     app.alerts.start();

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { AttemptLimits, defaultAttemptLimits } from './auth/attemptLimits';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
@@ -41,6 +42,13 @@ export interface AppSettings {
   databasePath: string;
   /** A store already open, used instead of `databasePath`; the app closes it when it closes. */
   store?: Store;
+  /** postgres://… : the PostgreSQL store at this address, in place of SQLite at `databasePath`. */
+  databaseUrl?: string;
+  /**
+   * Which hops' X-Forwarded-For to believe for the client address that the
+   * attempt limits key on: the proxies' addresses, or their number. None when left out.
+   */
+  trustProxy?: string[] | number;
   /** Folder of the built browser app, served from `/`; without it only the API answers. */
   webRoot?: string;
   tokenLifetimeMs?: number;
@@ -84,3 +92,37 @@ export const defaultSettings = {
   retention: defaultRetention,
   retentionIntervalMs: 60 * 60_000,
 } satisfies Partial<AppSettings>;
+
+/** Names that the proxy check knows for whole address ranges. */
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(text: string): boolean {
+  if (proxyRangeNames.includes(text)) {
+    return true;
+  }
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) {
+    return false;
+  }
+  return (
+    prefix === undefined ||
+    (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+  );
+}
+
+/**
+ * TRUST_PROXY: the addresses or ranges of the proxies in front of the service
+ * (comma separated), or how many proxies there are (1 to 10). Undefined when
+ * the text is neither. "true" is not taken: believing every hop would let any
+ * client choose the address that its attempts are counted under.
+ */
+export function readTrustProxy(text: string): string[] | number | undefined {
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) {
+    const hops = Number(trimmed);
+    return hops >= 1 && hops <= 10 ? hops : undefined;
+  }
+  const parts = trimmed.split(',').map(part => part.trim());
+  return parts.every(isProxyAddress) ? parts : undefined;
+}

@@ -280,4 +280,56 @@ describe('attempt limits', () => {
     expect(sameEmailOtherCase.statusCode).toBe(429);
     expect(otherEmail.statusCode).toBe(401);
   });
+
+  describe('behind a reverse proxy', () => {
+    const proxy = '10.0.0.1';
+    const loginVia = (app: FastifyInstance, remoteAddress: string, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        payload: JSON.stringify({ email: 'awa@example.cm', password: 'wrong-password' }),
+      });
+    const perAddress = {
+      perAddress: { max: 2, windowMs: 60_000 },
+      perEmail: { max: 100, windowMs: 60_000 },
+    };
+
+    it.each([
+      [
+        'counts each client apart when the proxy is trusted',
+        { trustProxy: [proxy] },
+        [proxy, proxy, proxy],
+        [401, 401, 401],
+      ],
+      [
+        'counts every client as the proxy when it is not trusted',
+        {},
+        [proxy, proxy, proxy],
+        [401, 401, 429],
+      ],
+      [
+        'ignores the header from an address that is not the proxy',
+        { trustProxy: [proxy] },
+        ['10.9.9.9', '10.9.9.9', '10.9.9.9'],
+        [401, 401, 429],
+      ],
+      [
+        'believes as many hops as it is told',
+        { trustProxy: 1 },
+        ['10.7.7.7', '10.8.8.8', '10.9.9.9'],
+        [401, 401, 401],
+      ],
+    ])('%s', async (_name, settings, remotes, expected) => {
+      const app = buildTestApp({ attemptLimits: perAddress, ...settings });
+      const statuses = [];
+      // A new client address on every try, as an attacker rotating its header would send.
+      for (const [index, remote] of remotes.entries()) {
+        statuses.push((await loginVia(app, remote, `203.0.113.${index + 1}`)).statusCode);
+      }
+      await app.close();
+      expect(statuses).toEqual(expected);
+    });
+  });
 });

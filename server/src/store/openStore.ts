@@ -1,0 +1,37 @@
+import { openDatabase } from './database';
+import { migratePostgres, openPostgres } from './postgresDatabase';
+import { createPostgresStore } from './postgresStore';
+import type { Store } from './repository';
+import { createSqliteStore } from './sqliteStore';
+
+export interface StoreLocation {
+  /** postgres://… selects the PostgreSQL store; without it, SQLite at `databasePath`. */
+  databaseUrl?: string;
+  /** A file path, or ':memory:'. */
+  databasePath: string;
+}
+
+export interface OpenedStore {
+  store: Store;
+  /** Brings the schema up to date; SQLite's was already on opening. */
+  prepare(): Promise<void>;
+}
+
+export function openStore(
+  location: StoreLocation,
+  onIdleError?: (error: Error) => void,
+): OpenedStore {
+  if (location.databaseUrl) {
+    const pool = openPostgres(location.databaseUrl, onIdleError);
+    return {
+      store: createPostgresStore(pool),
+      prepare: async () => {
+        await migratePostgres(pool);
+      },
+    };
+  }
+  return {
+    store: createSqliteStore(openDatabase(location.databasePath)),
+    prepare: async () => {},
+  };
+}

@@ -1,0 +1,5 @@
+import type { Migration } from '../migrations';
+import schema from './001-schema';
+
+/** In order: the schema_version table counts how many have been applied. */
+export const postgresMigrations: readonly Migration[] = [schema];

@@ -1,0 +1,180 @@
+import { migratePostgres, openPostgres } from './postgresDatabase';
+import { postgresMigrations } from './postgresMigrations';
+import { openStore } from './openStore';
+import type { Alert, Store } from './repository';
+import { describeStoreContract } from './storeContract';
+import { createScratchSchema, describeOnPostgres, ScratchSchema } from '../testing/postgresTesting';
+
+const at = (iso: string) => new Date(iso);
+
+describeOnPostgres('PostgreSQL', serverUrl => {
+  // Each case on an empty schema of its own, dropped when its store closes.
+  describeStoreContract('PostgreSQL', async () => {
+    const schema = await createScratchSchema(serverUrl);
+    const { store, prepare } = openStore({ databaseUrl: schema.url, databasePath: '' });
+    await prepare();
+    return {
+      ...store,
+      async close() {
+        await store.close();
+        await schema.drop();
+      },
+    };
+  });
+});
+
+// What only shows with several processes on one server: each of these pools
+// stands for one instance of the service.
+
+describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl => {
+  let schema: ScratchSchema;
+  let stores: Store[];
+  beforeEach(async () => {
+    schema = await createScratchSchema(serverUrl);
+    stores = [];
+  });
+  afterEach(async () => {
+    await Promise.all(stores.map(store => store.close()));
+    await schema.drop();
+  });
+
+  async function instances(count: number): Promise<Store[]> {
+    const opened = Array.from({ length: count }, () =>
+      openStore({ databaseUrl: schema.url, databasePath: '' }),
+    );
+    stores.push(...opened.map(({ store }) => store));
+    await Promise.all(opened.map(({ prepare }) => prepare()));
+    return opened.map(({ store }) => store);
+  }
+
+  async function newUserIn(store: Store, email: string) {
+    return store.users.create({
+      fullName: 'Awa Ndiaye',
+      phone: '+237 699',
+      email,
+      birthDate: '1990-03-05',
+      birthTime: '',
+      birthPlace: 'Douala',
+      solarDay: 'Lundi',
+      pushEnabled: true,
+      emailEnabled: true,
+      language: 'fr',
+      currency: 'XAF',
+      passwordHash: 'h',
+      createdAt: at('2026-01-01T00:00:00Z'),
+    });
+  }
+
+  it('applies each migration once when instances start together', async () => {
+    await instances(4);
+    const pool = openPostgres(schema.url);
+    try {
+      const { rows } = await pool.query('SELECT version FROM schema_version');
+      expect(rows).toEqual([{ version: postgresMigrations.length }]);
+      await expect(migratePostgres(pool)).resolves.toBe(postgresMigrations.length);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('refuses a database made by a newer version of the service', async () => {
+    await instances(1);
+    const pool = openPostgres(schema.url);
+    try {
+      await pool.query('UPDATE schema_version SET version = version + 1');
+      await expect(migratePostgres(pool)).rejects.toThrow(/newer/);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('gives each e-mail row to one instance, however many claim at once', async () => {
+    const [first, ...others] = await instances(4);
+    const user = await newUserIn(first, 'awa@example.cm');
+    const alerts = Array.from({ length: 40 }, (_, index) => ({
+      channel: 'email' as const,
+      title: `T${index}`,
+      body: 'B',
+    }));
+    await first.outbox.enqueue(user.id, alerts, at('2026-01-02T10:00:00Z'));
+
+    const claimAll = async (store: Store) => {
+      const ids: number[] = [];
+      for (;;) {
+        const claimed = await store.outbox.claimEmail(at('2026-01-02T10:00:01Z'), 60_000);
+        if (!claimed) {
+          return ids;
+        }
+        ids.push(claimed.id);
+      }
+    };
+    const perInstance = await Promise.all([first, ...others].map(claimAll));
+    const claimedIds = perInstance.flat().sort((a, b) => a - b);
+    const queuedIds = (await first.outbox.listForUser(user.id)).map(row => row.id);
+    expect(claimedIds).toEqual(queuedIds);
+  });
+
+  it('queues the alerts of a new period once when every instance sees it at once', async () => {
+    const all = await instances(3);
+    const user = await newUserIn(all[0], 'awa@example.cm');
+    const sighting = (
+      previousStart: string | null,
+      period: { id: number; start: string; end: string },
+      nextLookDay: string,
+      alerts: Alert[] = [],
+    ) => ({ userId: user.id, previousStart, period, nextLookDay, alerts });
+    await all[0].periods.recordSightings(
+      [sighting(null, { id: 1, start: '2026-03-05', end: '2026-04-25' }, '2026-04-26')],
+      at('2026-03-10T08:00:00Z'),
+    );
+    // Every instance read the user before any of them wrote.
+    const change = sighting(
+      '2026-03-05',
+      { id: 2, start: '2026-04-26', end: '2026-06-16' },
+      '2026-06-17',
+      [
+        { channel: 'push', title: 'T', body: 'B' },
+        { channel: 'email', title: 'T', body: 'B' },
+      ],
+    );
+    const counts = await Promise.all(
+      all.map(store => store.periods.recordSightings([change], at('2026-04-26T08:00:00Z'))),
+    );
+    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(2);
+    const queued = await all[1].outbox.listForUser(user.id);
+    expect(queued.map(alert => [alert.kind, alert.channel, alert.period?.start])).toEqual([
+      ['period', 'push', '2026-04-26'],
+      ['period', 'email', '2026-04-26'],
+    ]);
+  });
+
+  it('answers a sign-up race with one account and a taken e-mail for every other', async () => {
+    const all = await instances(3);
+    const results = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, index) =>
+        newUserIn(all[index % all.length], 'same@example.cm'),
+      ),
+    );
+    const created = results.filter(result => result.status === 'fulfilled');
+    const refused = results.flatMap(result =>
+      result.status === 'rejected' ? [(result.reason as Error).name] : [],
+    );
+    expect(created).toHaveLength(1);
+    expect(new Set(refused)).toEqual(new Set(['EmailTakenError']));
+  });
+});
+
+it('reports a server out of reach as unavailable, not as a fault of the request', async () => {
+  const { store } = openStore({
+    databaseUrl: 'postgres://orvanel@127.0.0.1:1/orvanel',
+    databasePath: '',
+  });
+  try {
+    await expect(store.users.findById(1)).rejects.toMatchObject({
+      name: 'StoreUnavailableError',
+      code: 'ECONNREFUSED',
+    });
+  } finally {
+    await store.close();
+  }
+});

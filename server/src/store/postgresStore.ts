@@ -1,0 +1,281 @@
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import { moveSightingSql, queries } from './queries';
+import {
+  Alert,
+  ClaimedEmail,
+  DeliveryOutcome,
+  DueCursor,
+  EmailTakenError,
+  NewUser,
+  OutboxRetention,
+  PeriodSighting,
+  Preferences,
+  QueuedAlert,
+  Store,
+} from './repository';
+import {
+  OutboxRow,
+  orNever,
+  outboxColumns,
+  claimedEmailFromRow,
+  queuedAlertFromRow,
+  settleValues,
+  UserRow,
+  userFromRow,
+  userColumns,
+  WatchedRow,
+  watchedUserFromRow,
+} from './rows';
+import { codeOf, reportingUnavailable } from './unavailable';
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+type Values = (string | number | null)[];
+
+/** `?` placeholders become PostgreSQL's `$1`, `$2`, … */
+function numbered(sql: string): string {
+  let count = 0;
+  return sql.replace(/\?/g, () => `$${++count}`);
+}
+
+const ownQueries = {
+  insertUser: `${queries.insertUser} RETURNING ${userColumns}`,
+  updatePreferences: `${queries.updatePreferences} RETURNING ${userColumns}`,
+  moveSighting: moveSightingSql('greatest'),
+};
+const allQueries = { ...queries, ...ownQueries };
+type QueryName = keyof typeof allQueries;
+
+const statements = Object.fromEntries(
+  Object.entries(allQueries).map(([name, sql]) => [name, numbered(sql)]),
+) as Record<QueryName, string>;
+
+// SKIP LOCKED: instances claiming at the same moment each take a different
+// row instead of waiting on the one that another is taking.
+const claimEmail = numbered(
+  `UPDATE outbox
+   SET state = 'sending', attempts = attempts + 1, lease_owner = ?, lease_until = ?
+   WHERE id = (
+     SELECT id FROM outbox
+     WHERE ${queries.dueEmail}
+     ORDER BY next_attempt_at, id
+     LIMIT 1
+     FOR UPDATE SKIP LOCKED)
+   RETURNING ${outboxColumns}`,
+);
+
+const isUniqueViolation = (error: unknown) => codeOf(error) === '23505';
+
+/**
+ * "Not now": the server is out of reach, shutting down, out of disk or
+ * connections, or broke a deadlock or a serialization by giving up on this
+ * transaction. The data is sound; a later try can succeed.
+ */
+const unavailableCodes =
+  /^(08...|53...|57P0[123]|40001|40P01|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND)$/;
+const isUnavailable = (code: string) => unavailableCodes.test(code);
+
+async function rowsOf<Row extends pg.QueryResultRow>(
+  db: Queryable,
+  name: QueryName,
+  values: Values,
+): Promise<Row[]> {
+  return (await db.query<Row>({ name, text: statements[name], values })).rows;
+}
+
+async function changesOf(db: Queryable, name: QueryName, values: Values) {
+  return (await db.query({ name, text: statements[name], values })).rowCount ?? 0;
+}
+
+/** Runs `work` in one transaction on one connection of the pool. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    client.release();
+    return result;
+  } catch (error) {
+    // A connection whose ROLLBACK fails is broken: the pool drops it.
+    await client.query('ROLLBACK').then(
+      () => client.release(),
+      rollbackError => client.release(rollbackError),
+    );
+    throw error;
+  }
+}
+
+/** The store on a PostgreSQL database migrated by `migratePostgres`; closing it ends the pool. */
+export function createPostgresStore(pool: pg.Pool): Store {
+  let closed = false;
+  return {
+    users: reportingUnavailable(
+      {
+        async create(user: NewUser) {
+          try {
+            const [row] = await rowsOf<UserRow>(pool, 'insertUser', [
+              user.email,
+              user.passwordHash,
+              user.fullName,
+              user.phone,
+              user.birthDate,
+              user.birthTime,
+              user.birthPlace,
+              user.solarDay,
+              user.pushEnabled ? 1 : 0,
+              user.emailEnabled ? 1 : 0,
+              user.language,
+              user.currency,
+              user.createdAt.getTime(),
+            ]);
+            return userFromRow(row);
+          } catch (error) {
+            if (isUniqueViolation(error)) {
+              throw new EmailTakenError();
+            }
+            throw error;
+          }
+        },
+        async findByEmail(email: string) {
+          const [row] = await rowsOf<UserRow>(pool, 'userByEmail', [email]);
+          return row && { user: userFromRow(row), passwordHash: row.password_hash };
+        },
+        async findById(id: number) {
+          const [row] = await rowsOf<UserRow>(pool, 'userById', [id]);
+          return row && userFromRow(row);
+        },
+        async updatePreferences(id: number, preferences: Preferences) {
+          const [row] = await rowsOf<UserRow>(pool, 'updatePreferences', [
+            preferences.pushEnabled ? 1 : 0,
+            preferences.emailEnabled ? 1 : 0,
+            preferences.language,
+            preferences.currency,
+            id,
+          ]);
+          return row && userFromRow(row);
+        },
+        async turnOffEmail(id: number) {
+          return (await changesOf(pool, 'turnOffEmail', [id])) === 1;
+        },
+      },
+      isUnavailable,
+    ),
+    tokens: reportingUnavailable(
+      {
+        async save(tokenHash: string, userId: number, createdAt: Date, expiresAt: Date) {
+          await changesOf(pool, 'insertToken', [
+            tokenHash,
+            userId,
+            createdAt.getTime(),
+            expiresAt.getTime(),
+          ]);
+        },
+        async findUser(tokenHash: string, now: Date) {
+          const [row] = await rowsOf<UserRow>(pool, 'userByToken', [tokenHash, now.getTime()]);
+          return row && userFromRow(row);
+        },
+        async deleteExpired(now: Date) {
+          return changesOf(pool, 'deleteExpiredTokens', [now.getTime()]);
+        },
+      },
+      isUnavailable,
+    ),
+    outbox: reportingUnavailable(
+      {
+        async enqueue(userId: number, alerts: Alert[], createdAt: Date) {
+          return inTransaction(pool, async client => {
+            for (const alert of alerts) {
+              await changesOf(client, 'insertAlert', [
+                userId,
+                alert.channel,
+                alert.title,
+                alert.body,
+                createdAt.getTime(),
+              ]);
+            }
+            return alerts.length;
+          });
+        },
+        async listForUser(userId: number): Promise<QueuedAlert[]> {
+          return (await rowsOf<OutboxRow>(pool, 'alertsOfUser', [userId])).map(queuedAlertFromRow);
+        },
+        async prune({ settledBefore, pushBefore }: OutboxRetention, limit: number) {
+          const settled = settledBefore.getTime();
+          const push = pushBefore.getTime();
+          return changesOf(pool, 'pruneOutbox', [Math.max(settled, push), settled, push, limit]);
+        },
+        async claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined> {
+          const claim = randomUUID();
+          const at = now.getTime();
+          const {
+            rows: [row],
+          } = await pool.query<OutboxRow>({
+            name: 'claimEmail',
+            text: claimEmail,
+            values: [claim, at + leaseMs, at, at],
+          });
+          return row && claimedEmailFromRow(row, claim);
+        },
+        async settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome) {
+          return (await changesOf(pool, 'settleClaim', settleValues(claimed, outcome))) === 1;
+        },
+      },
+      isUnavailable,
+    ),
+    periods: reportingUnavailable(
+      {
+        async listDue(today: string, after: DueCursor | undefined, limit: number) {
+          const rows = await rowsOf<WatchedRow>(pool, 'dueUsers', [
+            today,
+            orNever(after?.nextLookDay ?? null),
+            after?.id ?? 0,
+            limit,
+          ]);
+          return rows.map(watchedUserFromRow);
+        },
+        async recordSightings(sightings: PeriodSighting[], seenAt: Date) {
+          // Under READ COMMITTED, a second watcher moving the same user waits on
+          // its row, then finds `seen_period_start` moved and changes nothing:
+          // the alerts go out once. Rows are locked in id order, so that two
+          // watchers with overlapping batches never deadlock.
+          const inOrder = [...sightings].sort((a, b) => a.userId - b.userId);
+          return inTransaction(pool, async client => {
+            let queued = 0;
+            for (const { userId, previousStart, period, nextLookDay, alerts } of inOrder) {
+              const moved = await changesOf(client, 'moveSighting', [
+                period.start,
+                nextLookDay,
+                userId,
+                orNever(previousStart),
+              ]);
+              if (moved !== 1) {
+                continue;
+              }
+              for (const alert of alerts) {
+                queued += await changesOf(client, 'insertPeriodAlert', [
+                  userId,
+                  alert.channel,
+                  alert.title,
+                  alert.body,
+                  period.id,
+                  period.start,
+                  period.end,
+                  seenAt.getTime(),
+                ]);
+              }
+            }
+            return queued;
+          });
+        },
+      },
+      isUnavailable,
+    ),
+    async close() {
+      if (!closed) {
+        closed = true;
+        await pool.end();
+      }
+    },
+  };
+}

@@ -1,0 +1,160 @@
+import type {
+  AlertKind,
+  ClaimedEmail,
+  DeliveryOutcome,
+  AnnouncedPeriod,
+  Channel,
+  DeliveryState,
+  Language,
+  QueuedAlert,
+  UserRecord,
+  WatchedUser,
+} from './repository';
+
+/** Rows as both engines give them: flags are 0/1, instants milliseconds since 1970. */
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  full_name: string;
+  phone: string;
+  birth_date: string;
+  birth_time: string;
+  birth_place: string;
+  solar_day: string | null;
+  push_enabled: number;
+  email_enabled: number;
+  language: Language;
+  currency: string;
+}
+
+export interface OutboxRow {
+  id: number;
+  user_id: number;
+  channel: Channel;
+  kind: AlertKind;
+  title: string;
+  body: string;
+  period_id: number | null;
+  period_start: string | null;
+  period_end: string | null;
+  state: DeliveryState;
+  attempts: number;
+  failure: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface WatchedRow {
+  id: number;
+  birth_date: string;
+  push_enabled: number;
+  email_enabled: number;
+  seen_period_start: string;
+  next_look_day: string;
+}
+
+/** The stores keep '' for "never", so that the due index orders it first. */
+export const orNever = (day: string | null) => day ?? '';
+const dayOrNull = (day: string) => (day === '' ? null : day);
+
+export const outboxColumns = `id, user_id, channel, kind, title, body, period_id, period_start,
+  period_end, state, attempts, failure, created_at, sent_at`;
+
+const userColumnNames = [
+  'id',
+  'email',
+  'password_hash',
+  'full_name',
+  'phone',
+  'birth_date',
+  'birth_time',
+  'birth_place',
+  'solar_day',
+  'push_enabled',
+  'email_enabled',
+  'language',
+  'currency',
+];
+export const userColumns = userColumnNames.join(', ');
+export const qualifiedUserColumns = userColumnNames.map(name => `users.${name}`).join(', ');
+
+export function periodOfRow(row: OutboxRow): AnnouncedPeriod | null {
+  return row.period_id !== null && row.period_start !== null && row.period_end !== null
+    ? { id: row.period_id, start: row.period_start, end: row.period_end }
+    : null;
+}
+
+export function queuedAlertFromRow(row: OutboxRow): QueuedAlert {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    channel: row.channel,
+    kind: row.kind,
+    title: row.title,
+    body: row.body,
+    period: periodOfRow(row),
+    state: row.state,
+    attempts: row.attempts,
+    failure: row.failure,
+    createdAt: new Date(row.created_at),
+    sentAt: row.sent_at === null ? null : new Date(row.sent_at),
+  };
+}
+
+export function userFromRow(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    fullName: row.full_name,
+    phone: row.phone,
+    email: row.email,
+    birthDate: row.birth_date,
+    birthTime: row.birth_time,
+    birthPlace: row.birth_place,
+    solarDay: row.solar_day,
+    pushEnabled: row.push_enabled === 1,
+    emailEnabled: row.email_enabled === 1,
+    language: row.language,
+    currency: row.currency,
+  };
+}
+
+export function watchedUserFromRow(row: WatchedRow): WatchedUser {
+  return {
+    id: row.id,
+    birthDate: row.birth_date,
+    pushEnabled: row.push_enabled === 1,
+    emailEnabled: row.email_enabled === 1,
+    seenPeriodStart: dayOrNull(row.seen_period_start),
+    nextLookDay: dayOrNull(row.next_look_day),
+  };
+}
+
+export function claimedEmailFromRow(row: OutboxRow, claim: string): ClaimedEmail {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    kind: row.kind,
+    title: row.title,
+    body: row.body,
+    period: periodOfRow(row),
+    attempts: row.attempts,
+    createdAt: new Date(row.created_at),
+    claim,
+  };
+}
+
+/** The values of `queries.settleClaim`, in its order. */
+export function settleValues(
+  claimed: Pick<ClaimedEmail, 'id' | 'claim'>,
+  outcome: DeliveryOutcome,
+): (string | number | null)[] {
+  return [
+    outcome.state,
+    outcome.state === 'sent' ? outcome.at.getTime() : null,
+    outcome.state === 'queued' ? outcome.retryAt.getTime() : 0,
+    outcome.state === 'sent' ? null : outcome.reason,
+    claimed.id,
+    claimed.claim,
+  ];
+}
