@@ -1,8 +1,23 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { readMessage, startMailServer } from './testing/mailTesting';
 import { registration } from './testing/serviceTesting';
 
@@ -71,6 +86,20 @@ async function postJson(origin: string, url: string, body: unknown, token?: stri
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Answer };
+}
+
+/** The permission bits of a file, in octal. */
+const permissions = (file: string) => statSync(file).mode.toString(8).slice(-3);
+
+/** A start that must be refused with exit code 2 and one line that says why. */
+async function expectRefusedStart(service: Promise<Service>, reason: RegExp) {
+  const error: Error = await service.then(
+    () => new Error('the service started'),
+    refusal => refusal,
+  );
+  const [status, ...lines] = error.message.trimEnd().split('\n');
+  expect(status).toBe('service exited with 2:');
+  expect(lines).toEqual([expect.stringMatching(reason)]);
 }
 
 /** Preferences that differ for every write number, so the stored value names its write. */
@@ -271,6 +300,100 @@ describe('the service process', () => {
     const service = startService(path.join(folder, 'data'), settings);
     await expect(service).rejects.toThrow(/exited with 2/);
     await expect(service).rejects.toThrow(message);
+  });
+
+  describe('a start that would lose or expose data', () => {
+    /** A data folder that held a few accounts, left by a service that was stopped. */
+    async function usedDataFolder() {
+      const dataDir = path.join(folder, 'data');
+      running = await startService(dataDir);
+      for (let index = 0; index < 40; index++) {
+        await postJson(
+          running.origin,
+          '/api/users/register',
+          registration({ email: `user${index}@example.cm` }),
+        );
+      }
+      running.child.kill('SIGTERM');
+      await running.exited;
+      return { dataDir, file: path.join(dataDir, 'orvanel.sqlite') };
+    }
+
+    it('refuses a damaged database, naming its file', async () => {
+      const { dataDir, file } = await usedDataFolder();
+      const reader = new Database(file, { readonly: true });
+      const { rootpage, pageSize } = reader
+        .prepare<[], { rootpage: number; pageSize: number }>(
+          `SELECT rootpage, (SELECT page_size FROM pragma_page_size) AS pageSize
+           FROM sqlite_schema WHERE name = 'users'`,
+        )
+        .get()!;
+      reader.close();
+      // The users table's first page, its b-tree header overwritten.
+      const handle = openSync(file, 'r+');
+      writeSync(handle, Buffer.alloc(64, 0xee), 0, 64, (rootpage - 1) * pageSize);
+      closeSync(handle);
+      await expectRefusedStart(startService(dataDir), /orvanel\.sqlite is damaged/);
+    });
+
+    it('refuses an emptied database beside its signing key, unless told to begin afresh', async () => {
+      const { dataDir, file } = await usedDataFolder();
+      truncateSync(file, 0);
+      await expectRefusedStart(
+        startService(dataDir),
+        /orvanel\.sqlite is new or empty.*ALLOW_EMPTY_DATABASE=1/,
+      );
+      rmSync(file);
+      await expectRefusedStart(startService(dataDir), /orvanel\.sqlite is new or empty/);
+
+      running = await startService(dataDir, { ALLOW_EMPTY_DATABASE: '1' });
+      const again = await postJson(running.origin, '/api/users/register', registration());
+      expect(again.status).toBe(200);
+    });
+
+    it('keeps the database files owner-only in a folder that is open to all', async () => {
+      const dataDir = path.join(folder, 'shared');
+      mkdirSync(dataDir);
+      chmodSync(dataDir, 0o755);
+      // Left readable to all by an earlier version.
+      writeFileSync(path.join(dataDir, 'orvanel.sqlite'), '');
+      chmodSync(path.join(dataDir, 'orvanel.sqlite'), 0o644);
+      running = await startService(dataDir);
+      await postJson(running.origin, '/api/users/register', registration());
+      const files = ['orvanel.sqlite', 'orvanel.sqlite-wal', 'orvanel.sqlite-shm', 'signing.key'];
+      expect(files.map(file => permissions(path.join(dataDir, file)))).toEqual(
+        files.map(() => '600'),
+      );
+      expect(permissions(dataDir)).toBe('755');
+    });
+
+    it.each([
+      [
+        'lies below a file',
+        (root: string) => {
+          writeFileSync(path.join(root, 'plain-file'), '');
+          return path.join(root, 'plain-file', 'data');
+        },
+      ],
+      [
+        'is a file',
+        (root: string) => {
+          writeFileSync(path.join(root, 'plain-file'), '');
+          return path.join(root, 'plain-file');
+        },
+      ],
+    ])('names DATA_DIR in one line when it %s', async (_name, dataDirIn) => {
+      await expectRefusedStart(startService(dataDirIn(folder)), /^DATA_DIR .* cannot be used/);
+    });
+
+    // Root writes anywhere: the refusal of a read-only folder shows only for another user.
+    const asRoot = process.getuid?.() === 0;
+    (asRoot ? it.skip : it)('names DATA_DIR in one line when it is read-only', async () => {
+      const dataDir = path.join(folder, 'read-only');
+      mkdirSync(dataDir);
+      chmodSync(dataDir, 0o500);
+      await expectRefusedStart(startService(dataDir), /^DATA_DIR .* cannot be used \(EACCES\)/);
+    });
   });
 
   it('names the PORT setting when its port is taken', async () => {

@@ -6,13 +6,15 @@
 //   SMTP_URL (else .eml files in DATA_DIR/mail), MAIL_FROM (Orvanel <no-reply@localhost>),
 //   MAIL_MAX_ATTEMPTS (5), MAIL_RETRY_SECONDS (60), MAIL_RETRY_MAX_SECONDS (3600),
 //   MAIL_POLL_SECONDS (30), LOG_LEVEL (info: one JSON line per event on standard output),
-//   DATABASE_URL (else SQLite in DATA_DIR), TRUST_PROXY (none).
-import { existsSync, mkdirSync } from 'node:fs';
+//   DATABASE_URL (else SQLite in DATA_DIR), TRUST_PROXY (none),
+//   ALLOW_EMPTY_DATABASE (unset: a data folder with a signing key but an empty database is refused).
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isTimeZone } from './alerts/zonedClock';
 import { buildApp } from './app';
 import { loadOrCreateSigningKey, readSigningKey } from './auth/signingKey';
 import { defaultMailSettings, defaultSettings, LogSettings, readTrustProxy } from './settings';
+import { databaseFileName, DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
 
 function refuseSetting(message: string): never {
@@ -48,6 +50,15 @@ function readUrl(name: string, schemes: string[]): string | undefined {
     refuseSetting(`${name} must be an address beginning with ${schemes.join(' or ')}//.`);
   }
   return text;
+}
+
+/** A yes/no setting: 1 or true for yes; unset, empty, 0 or false for no. */
+function readFlag(name: string): boolean {
+  const text = (process.env[name] ?? '').toLowerCase();
+  if (!['', '0', '1', 'false', 'true'].includes(text)) {
+    refuseSetting(`${name} must be 1 or 0, not "${process.env[name]}".`);
+  }
+  return text === '1' || text === 'true';
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
@@ -100,7 +111,19 @@ if (trustProxyText && trustProxy === undefined) {
   );
 }
 
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const allowEmptyDatabase = readFlag('ALLOW_EMPTY_DATABASE');
+
+try {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const mode of [constants.R_OK, constants.W_OK, constants.X_OK]) {
+    accessSync(dataDir, mode);
+  }
+} catch (error) {
+  const { code } = error as NodeJS.ErrnoException;
+  refuseSetting(
+    `DATA_DIR ${dataDir} cannot be used (${code}): it must be a folder this user can write, or be creatable.`,
+  );
+}
 // On SQLite the data folder belongs to one service process; several instances
 // share a PostgreSQL database instead.
 // Held, not only taken: the lock would go with its handle when it is collected.
@@ -110,34 +133,55 @@ if (!databaseUrl && !folderLock) {
   process.exit(1);
 }
 const mailFolder = path.join(dataDir, 'mail');
+const databasePath = path.join(dataDir, databaseFileName);
+const keyFile = path.join(dataDir, 'signing.key');
+// Looked at before the key is made: a key left by an earlier start means a database was made too.
+const heldData = existsSync(keyFile);
 
 function signingKeyOfDataFolder(): Buffer {
   try {
-    return loadOrCreateSigningKey(path.join(dataDir, 'signing.key'));
+    return loadOrCreateSigningKey(keyFile);
   } catch (error) {
     return refuseSetting((error as Error).message);
   }
 }
 
-const app = buildApp({
-  ...defaultSettings,
-  databasePath: path.join(dataDir, 'orvanel.sqlite'),
-  databaseUrl,
-  trustProxy,
-  webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
-  tokenLifetimeMs: tokenDays * 24 * 60 * 60 * 1000,
-  log: { level: logLevel },
-  watchIntervalMs: watchSeconds * 1000,
-  timeZone,
-  publicUrl,
-  signingKey: signingKeyFromEnv ?? signingKeyOfDataFolder(),
-  mail: {
-    ...(smtpUrl ? { smtpUrl } : { folder: mailFolder }),
-    from: mailFrom,
-    retry,
-    pollIntervalMs: mailPollSeconds * 1000,
-  },
-});
+/** The service, or one line and exit 2 when its database may not be served. */
+function buildService() {
+  try {
+    return buildApp({
+      ...defaultSettings,
+      databasePath,
+      databaseUrl,
+      databaseHeldData: heldData && !allowEmptyDatabase,
+      trustProxy,
+      webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
+      tokenLifetimeMs: tokenDays * 24 * 60 * 60 * 1000,
+      log: { level: logLevel },
+      watchIntervalMs: watchSeconds * 1000,
+      timeZone,
+      publicUrl,
+      signingKey: signingKeyFromEnv ?? signingKeyOfDataFolder(),
+      mail: {
+        ...(smtpUrl ? { smtpUrl } : { folder: mailFolder }),
+        from: mailFrom,
+        retry,
+        pollIntervalMs: mailPollSeconds * 1000,
+      },
+    });
+  } catch (error) {
+    if (error instanceof DatabaseRefusedError) {
+      return refuseSetting(
+        error.reason === 'emptied'
+          ? `${error.message} Restore a backup, or set ALLOW_EMPTY_DATABASE=1 to begin afresh.`
+          : error.message,
+      );
+    }
+    return refuseSetting(`Cannot open the database ${databasePath}: ${(error as Error).message}`);
+  }
+}
+
+const app = buildService();
 
 let closing = false;
 function stop(signal: NodeJS.Signals) {

@@ -45,6 +45,11 @@ export interface AppSettings {
   /** postgres://… : the PostgreSQL store at this address, in place of SQLite at `databasePath`. */
   databaseUrl?: string;
   /**
+   * The SQLite file held data before (its data folder has a signing key): a
+   * new or empty database there is refused with `DatabaseRefusedError`.
+   */
+  databaseHeldData?: boolean;
+  /**
    * Which hops' X-Forwarded-For to believe for the client address that the
    * attempt limits key on: the proxies' addresses, or their number. None when left out.
    */

@@ -1,15 +1,85 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrate } from './migrate';
 
+/** The database's name in the service's data folder. */
+export const databaseFileName = 'orvanel.sqlite';
+
+export interface OpenOptions {
+  /**
+   * Something beside the file shows that it held data before (the data
+   * folder's signing key, say): a new or empty database then means the data
+   * was lost, and it is not opened.
+   */
+  expectData?: boolean;
+}
+
+/** The database may not be served; the message is one line that names the file. */
+export class DatabaseRefusedError extends Error {
+  constructor(
+    readonly reason: 'damaged' | 'emptied',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseRefusedError';
+  }
+}
+
+const ownerOnly = 0o600;
+
+/**
+ * The database file is made owner-only before SQLite opens it, whatever the
+ * folder's mode or the umask: SQLite gives its WAL and SHM files the mode of
+ * the database. Files left by an earlier start are brought to it too.
+ */
+function keepOwnerOnly(path: string) {
+  if (!existsSync(path)) {
+    closeSync(openSync(path, 'a', ownerOnly));
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) {
+      chmodSync(file, ownerOnly);
+    }
+  }
+}
+
+/** SQLite's quick check (b-trees, pages, records, not index contents), before anything is served. */
+function checkIntact(db: Database.Database, path: string) {
+  let verdict: unknown;
+  try {
+    verdict = db.pragma('quick_check(1)', { simple: true });
+  } catch (error) {
+    verdict = (error as Error).message;
+  }
+  if (verdict !== 'ok') {
+    throw new DatabaseRefusedError(
+      'damaged',
+      `${path} is damaged (${String(verdict).split('\n')[0]}): restore a backup before starting.`,
+    );
+  }
+}
+
 /**
  * Opens (or creates) the database and brings its schema up to date. A file
- * database runs in WAL mode with synchronous FULL: at NORMAL, a commit that
- * was already acknowledged can be lost to a power cut.
+ * database is checked first, runs in WAL mode with synchronous FULL (at
+ * NORMAL, a commit that was already acknowledged can be lost to a power cut)
+ * and keeps its files owner-only.
  */
-export function openDatabase(path: string): Database.Database {
+export function openDatabase(path: string, options: OpenOptions = {}): Database.Database {
+  const onDisk = path !== ':memory:';
+  if (onDisk) {
+    keepOwnerOnly(path);
+  }
   const db = new Database(path);
   try {
-    if (path !== ':memory:') {
+    if (onDisk) {
+      checkIntact(db, path);
+      if (options.expectData && db.pragma('user_version', { simple: true }) === 0) {
+        throw new DatabaseRefusedError(
+          'emptied',
+          `${path} is new or empty, yet this data folder held a database: its accounts may be lost.`,
+        );
+      }
       db.pragma('journal_mode = WAL');
       // After a checkpoint, a log that a long reader let grow is cut back to this size.
       db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);

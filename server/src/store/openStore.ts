@@ -9,6 +9,8 @@ export interface StoreLocation {
   databaseUrl?: string;
   /** A file path, or ':memory:'. */
   databasePath: string;
+  /** The SQLite file held data before: a new or empty one is refused. */
+  databaseHeldData?: boolean;
 }
 
 export interface OpenedStore {
@@ -31,7 +33,9 @@ export function openStore(
     };
   }
   return {
-    store: createSqliteStore(openDatabase(location.databasePath)),
+    store: createSqliteStore(
+      openDatabase(location.databasePath, { expectData: location.databaseHeldData }),
+    ),
     prepare: async () => {},
   };
 }
