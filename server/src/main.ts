@@ -13,7 +13,13 @@ import path from 'node:path';
 import { isTimeZone } from './alerts/zonedClock';
 import { buildApp } from './app';
 import { loadOrCreateSigningKey, readSigningKey } from './auth/signingKey';
-import { defaultMailSettings, defaultSettings, LogSettings, readTrustProxy } from './settings';
+import {
+  dataDirOf,
+  defaultMailSettings,
+  defaultSettings,
+  LogSettings,
+  readTrustProxy,
+} from './settings';
 import { databaseFileName, DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
 
@@ -74,7 +80,7 @@ function readLogLevel(): LogSettings['level'] {
 
 const host = process.env.HOST || '127.0.0.1';
 const port = readInteger('PORT', 8080, 0, 65535);
-const dataDir = path.resolve(process.env.DATA_DIR || 'data');
+const dataDir = dataDirOf(process.env);
 const webRoot = path.resolve(process.env.WEB_ROOT || path.join(__dirname, '../../dist/web'));
 const tokenDays = readInteger('TOKEN_LIFETIME_DAYS', 30, 1, 3650);
 const watchSeconds = readInteger('WATCH_INTERVAL_SECONDS', 300, 1, 86_400);

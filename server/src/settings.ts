@@ -1,9 +1,15 @@
 import { isIP } from 'node:net';
+import path from 'node:path';
 import { AttemptLimits, defaultAttemptLimits } from './auth/attemptLimits';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
 import type { Store } from './store/repository';
+
+/** The service's data folder: DATA_DIR, or ./data, as an absolute path. */
+export function dataDirOf(env: NodeJS.ProcessEnv): string {
+  return path.resolve(env.DATA_DIR || 'data');
+}
 
 export interface LogSettings {
   level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
