@@ -1,6 +1,7 @@
 // `npm run backup -- FILE`: copies a consistent snapshot of the service's
 // database (DATA_DIR/orvanel.sqlite) into FILE, a new file, while the
-// service runs. The README says how to restore one.
+// service runs. The README says how to restore one. A PostgreSQL store
+// (DATABASE_URL) is backed up with PostgreSQL's own tools.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { backupDatabase } from '../server/src/store/backup';
@@ -12,6 +13,9 @@ function refuse(message: string): never {
   process.exit(1);
 }
 
+if (process.env.DATABASE_URL) {
+  refuse('DATABASE_URL is set: back the PostgreSQL database up with pg_dump instead.');
+}
 const [target] = process.argv.slice(2);
 if (!target) {
   refuse('usage: npm run backup -- FILE   (FILE: a new file for the copy)');
