@@ -1,7 +1,11 @@
 /**
  * Two projects: screens run in React Native's test environment, everything
  * without React (the calendar, the client, the service) in plain Node.
+ * Suites named `*.slow.test.ts` (they spawn processes, run real builds or
+ * check thousands of cases) are left to jest.slow.config.js.
  */
+const slowSuites = '\\.slow\\.test\\.[jt]sx?$';
+
 const nodeTransform = {
   '^.+\\.[jt]sx?$': [
     'babel-jest',
@@ -22,6 +26,7 @@ module.exports = {
       displayName: 'ui',
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', slowSuites],
       setupFiles: ['<rootDir>/src/testing/setupUi.ts'],
     },
     {
@@ -32,6 +37,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', slowSuites],
       transform: nodeTransform,
       // The calendar reference used by the tests ships only as ES modules.
       transformIgnorePatterns: ['/node_modules/(?!(temporal-polyfill|temporal-utils)/)'],
