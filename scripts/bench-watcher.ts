@@ -198,13 +198,20 @@ async function main() {
       clock = new Date(noonOfDay(day).getTime() + minutes * 60_000);
       return timedPass(() => watcher.tick());
     };
+    const shown = async (name: string, figures: Promise<PassFigures>) => {
+      const done = await figures;
+      log(
+        `${name}: ${done.ms.toFixed(1)} ms, longest hold ${done.holdMs.toFixed(1)} ms, ` +
+          `${done.users} users, ${done.queued} alerts`,
+      );
+      return done;
+    };
     log('First look at every user (alerts nothing)…');
-    const firstLook = await pass(0);
-    const steady = await pass(0, 5);
-    const dayChange = await pass(1);
+    const firstLook = await shown('first look', pass(0));
+    const steady = await shown('steady pass', pass(0, 5));
+    const dayChange = await shown('day-change pass', pass(1));
     // Down on days 2 and 3: the pass of day 4 catches up on three days of changes.
-    const catchUp = await pass(4);
-    log('passes done');
+    const catchUp = await shown('catch-up pass', pass(4));
     await store.close();
 
     log(`Preferences under autocannon, ${seconds} s each, ${connections} connections…`);
@@ -243,6 +250,10 @@ async function main() {
     }
     const duringPass = await duringLoad;
     const lastServiceDay = 4 + servicePasses.length;
+    log(
+      `preferences p99/max: ${withoutPass.latency.p99}/${withoutPass.latency.max} ms without a pass, ` +
+        `${duringPass.latency.p99}/${duringPass.latency.max} ms during ${servicePasses.length} passes`,
+    );
     service.kill('SIGTERM');
     await new Promise(resolve => service!.once('exit', resolve));
     service = undefined;

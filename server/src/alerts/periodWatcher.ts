@@ -25,7 +25,8 @@ export interface PeriodWatcherOptions {
   now: () => Date;
   /**
    * Most users read and recorded per transaction; the event loop is let go
-   * between batches, which shrink (or grow back) to take about `batchBudgetMs`.
+   * between batches, which shrink (down to 50) or grow back to take about
+   * `batchBudgetMs`. A commit's own disk sync is not shortened by a smaller batch.
    */
   batchSize?: number;
   batchBudgetMs?: number;
@@ -100,7 +101,7 @@ export function createPeriodWatcher({
         after = { nextLookDay: last.nextLookDay, id: last.id };
         const tookMs = performance.now() - started;
         if (tookMs > batchBudgetMs) {
-          size = Math.max(10, Math.floor(size / 2));
+          size = Math.max(50, Math.floor(size / 2));
         } else if (tookMs < batchBudgetMs / 2) {
           size = Math.min(batchSize, size * 2);
         }

@@ -201,9 +201,11 @@ export function createPostgresStore(pool: pg.Pool): Store {
           return (await rowsOf<OutboxRow>(pool, 'alertsOfUser', [userId])).map(queuedAlertFromRow);
         },
         async prune({ settledBefore, pushBefore }: OutboxRetention, limit: number) {
-          const settled = settledBefore.getTime();
-          const push = pushBefore.getTime();
-          return changesOf(pool, 'pruneOutbox', [Math.max(settled, push), settled, push, limit]);
+          const settled = await changesOf(pool, 'pruneSettled', [settledBefore.getTime(), limit]);
+          return settled < limit
+            ? settled +
+                (await changesOf(pool, 'prunePush', [pushBefore.getTime(), limit - settled]))
+            : settled;
         },
         async claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined> {
           const claim = randomUUID();

@@ -30,12 +30,13 @@ export const queries = {
      SET state = ?, sent_at = ?, next_attempt_at = ?, failure = ?, lease_owner = NULL,
        lease_until = NULL
      WHERE id = ? AND state = 'sending' AND lease_owner = ?`,
-  pruneOutbox: `DELETE FROM outbox WHERE id IN (
+  // Each walks its own partial index by age, so rows that stay are never read again.
+  pruneSettled: `DELETE FROM outbox WHERE id IN (
        SELECT id FROM outbox
-       WHERE created_at < ?
-         AND ((created_at < ? AND state IN ('sent', 'failed', 'skipped'))
-           OR (created_at < ? AND channel = 'push'))
+       WHERE state IN ('sent', 'failed', 'skipped') AND created_at < ?
        LIMIT ?)`,
+  prunePush: `DELETE FROM outbox WHERE id IN (
+       SELECT id FROM outbox WHERE channel = 'push' AND created_at < ? LIMIT ?)`,
   // Walks the (next_look_day, id) index: a pass reads the users due, not the table.
   dueUsers: `SELECT id, birth_date, push_enabled, email_enabled, seen_period_start, next_look_day
      FROM users

@@ -62,7 +62,8 @@ export function createSqliteStore(db: Database): Store {
      RETURNING ${outboxColumns}`,
   );
   const settleClaim = db.prepare(queries.settleClaim);
-  const pruneOutbox = db.prepare(queries.pruneOutbox);
+  const pruneSettled = db.prepare(queries.pruneSettled);
+  const prunePush = db.prepare(queries.prunePush);
   const dueUsers = db.prepare<[string, string, number, number], WatchedRow>(queries.dueUsers);
   const moveSighting = db.prepare(moveSightingSql('max'));
   const insertPeriodAlert = db.prepare(queries.insertPeriodAlert);
@@ -181,9 +182,10 @@ export function createSqliteStore(db: Database): Store {
           return alertsOfUser.all(userId).map(queuedAlertFromRow);
         },
         async prune({ settledBefore, pushBefore }: OutboxRetention, limit: number) {
-          const settled = settledBefore.getTime();
-          const push = pushBefore.getTime();
-          return pruneOutbox.run(Math.max(settled, push), settled, push, limit).changes;
+          const settled = pruneSettled.run(settledBefore.getTime(), limit).changes;
+          return settled < limit
+            ? settled + prunePush.run(pushBefore.getTime(), limit - settled).changes
+            : settled;
         },
         async claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined> {
           const claim = randomUUID();

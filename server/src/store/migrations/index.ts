@@ -4,6 +4,7 @@ import outbox from './003-outbox';
 import periodAlerts from './004-period-alerts';
 import outboxDelivery from './005-outbox-delivery';
 import periodSchedule from './006-period-schedule';
+import retentionIndexes from './007-retention-indexes';
 
 export interface Migration {
   name: string;
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   periodAlerts,
   outboxDelivery,
   periodSchedule,
+  retentionIndexes,
 ];

@@ -1,5 +1,6 @@
 import type { Migration } from '../migrations';
 import schema from './001-schema';
+import retentionIndexes from './002-retention-indexes';
 
 /** In order: the schema_version table counts how many have been applied. */
-export const postgresMigrations: readonly Migration[] = [schema];
+export const postgresMigrations: readonly Migration[] = [schema, retentionIndexes];

@@ -1,0 +1,11 @@
+export default {
+  name: 'retention-indexes',
+  sql: `
+    -- Retention walks the rows it may remove, each kind by age, and never the
+    -- rows that stay (e-mails sent this month, say).
+    DROP INDEX outbox_by_age;
+    CREATE INDEX outbox_settled_by_age ON outbox (created_at)
+      WHERE state IN ('sent', 'failed', 'skipped');
+    CREATE INDEX outbox_push_by_age ON outbox (created_at) WHERE channel = 'push';
+  `,
+};
