@@ -31,15 +31,29 @@ export function isCalendarDate({ year, month, day }: CalendarDate): boolean {
 }
 
 /**
- * Local midnight of (year, monthIndex, day), rolling out-of-range months and
- * days over as a calendar does. `setFullYear` keeps years below 100 as they
- * are, where the Date constructor would read them as 19xx.
+ * The local time (hours, minutes, seconds, ms) on (year, monthIndex, day),
+ * rolling out-of-range fields over as a calendar does. `setFullYear` keeps
+ * years below 100 as they are, where the Date constructor would read them as
+ * 19xx.
  */
-export function localMidnight(year: number, monthIndex: number, day: number): Date {
+export function localDateTime(
+  year: number,
+  monthIndex: number,
+  day: number,
+  hours = 0,
+  minutes = 0,
+  seconds = 0,
+  ms = 0,
+): Date {
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, monthIndex, day);
-  date.setHours(0, 0, 0, 0);
+  date.setHours(hours, minutes, seconds, ms);
   return date;
+}
+
+/** Local midnight of (year, monthIndex, day), rolled over like `localDateTime`. */
+export function localMidnight(year: number, monthIndex: number, day: number): Date {
+  return localDateTime(year, monthIndex, day);
 }
 
 /** 00:00 UTC of (year, monthIndex, day), rolled over like `localMidnight`. */

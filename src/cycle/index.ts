@@ -3,7 +3,7 @@ export { annualPeriods } from './annualPeriods';
 export type { AnnualPosition } from './annualCycle';
 export { daysBetween, getCurrentPeriod } from './annualCycle';
 export type { CalendarDate } from './calendarDate';
-export { addLocalDays } from './calendarDate';
+export { addLocalDays, localDateTime, localMidnight } from './calendarDate';
 export { readBirthDate, readIsoDate, readLocalBirthDate, readUtcBirthDate } from './dateText';
 export { formatInputDate } from './formatInputDate';
 export type { MonthDay } from './monthDay';

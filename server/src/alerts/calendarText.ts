@@ -1,4 +1,4 @@
-import { readIsoDate } from '../../../src/cycle';
+import { localMidnight, readIsoDate } from '../../../src/cycle';
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
@@ -13,7 +13,5 @@ export function localDateOf(text: string): Date {
   if (!date) {
     throw new RangeError('not a calendar date');
   }
-  const local = new Date(2000, 0, 1);
-  local.setFullYear(date.year, date.month - 1, date.day);
-  return local;
+  return localMidnight(date.year, date.month - 1, date.day);
 }

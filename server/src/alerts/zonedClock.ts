@@ -3,6 +3,7 @@
  * in a zone of its own choosing, so an instant is turned into a local Date
  * whose fields are the wall clock of that zone; the process's TZ is left alone.
  */
+import { localDateTime } from '../../../src/cycle';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -42,9 +43,14 @@ export function wallClockIn(timeZone: string, instant: Date): Date {
       fields[part.type] = Number(part.value);
     }
   }
-  // setFullYear keeps years below 100 as they are; the milliseconds carry over.
-  const local = new Date(2000, 0, 1);
-  local.setFullYear(fields.year, fields.month - 1, fields.day);
-  local.setHours(fields.hour, fields.minute, fields.second, instant.getUTCMilliseconds());
-  return local;
+  // The milliseconds carry over: no zone is offset by a fraction of a second.
+  return localDateTime(
+    fields.year,
+    fields.month - 1,
+    fields.day,
+    fields.hour,
+    fields.minute,
+    fields.second,
+    instant.getUTCMilliseconds(),
+  );
 }

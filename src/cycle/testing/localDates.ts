@@ -1,11 +1,9 @@
 /** Test helpers that speak in local calendar dates, whatever the zone. */
+import { localDateTime } from '../calendarDate';
 
 /** An instant on the local date (year, month 1–12, day) at the given local time. */
 export function localAt(year: number, month: number, day: number, hours = 12, minutes = 0): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hours, minutes, 0, 0);
-  return date;
+  return localDateTime(year, month - 1, day, hours, minutes);
 }
 
 /** The local calendar date of `date` as YYYY-MM-DD. */
