@@ -1,8 +1,7 @@
 import { getSolarDay, readLocalBirthDate } from '../../cycle';
+import { defaultBirthPlace, defaultCurrency } from '../../app/profile';
 import type { RegistrationRecord } from '../../service';
 import { AuthForm, normaliseEmail } from './authForm';
-
-export const unknownBirthPlace = 'Non renseigne';
 
 /**
  * The body of a sign-up request, members in the order the service reads
@@ -18,11 +17,11 @@ export function buildRegistrationRecord(form: AuthForm): RegistrationRecord {
     password: form.password,
     birthDate: form.birthDate,
     birthTime: form.birthTime.trim(),
-    birthPlace: form.birthPlace.trim() || unknownBirthPlace,
+    birthPlace: form.birthPlace.trim() || defaultBirthPlace,
     ...(solarDay === undefined ? {} : { solarDay }),
     pushEnabled: true,
     emailEnabled: true,
     language: 'fr',
-    currency: 'XAF',
+    currency: defaultCurrency,
   };
 }
