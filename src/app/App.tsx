@@ -1,10 +1,10 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
 import { NativeAuth } from '../screens/auth/NativeAuth';
-import { NativeShell } from '../screens/shell/NativeShell';
 import { inkColor } from '../theme';
 import { UserProfile } from './profile';
 import { SafeScreen } from './SafeScreen';
+import { preloadSignedIn, SignedIn } from './SignedIn';
 
 /**
  * The root screen. It owns the current user, held in memory only: every start
@@ -19,13 +19,14 @@ export default function App() {
     setUser(null);
     setSignedOut(true);
   }, []);
+  useEffect(preloadSignedIn, []);
 
   return (
     <>
       <StatusBar barStyle="light-content" backgroundColor={inkColor} />
       <SafeScreen style={styles.root}>
         {user ? (
-          <NativeShell user={user} onUpdateUser={setUser} onLogout={signOut} />
+          <SignedIn user={user} onUpdateUser={setUser} onLogout={signOut} />
         ) : (
           <NativeAuth onComplete={setUser} focusTitle={signedOut} />
         )}
