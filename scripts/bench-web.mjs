@@ -1,8 +1,11 @@
 // Measures the production browser build against the smallest react-native-web
-// app, both built here with the same Vite configuration: the gzipped size of
-// their JavaScript, and the median time from navigation to the first drawing
-// (first contentful paint) in headless Chromium. Prints the figures, their
-// ratios and the targets; exits non-zero when a target is missed.
+// app with a field, both built here with the same Vite configuration, both
+// drawn into their page at build time and taken over by their script in the
+// same way: the gzipped size of their JavaScript, and in headless Chromium the
+// median time from navigation to the first drawing (first contentful paint)
+// and to the moment the first screen answers input (the script has taken over
+// the field and typing into it changes the app's value). Prints the figures,
+// their ratios and the targets; exits non-zero when a target is missed.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -12,16 +15,21 @@ import { buildWeb } from './build-web.mjs';
 import { findChromium } from './find-chromium.mjs';
 
 const loads = Number(process.env.BENCH_LOADS ?? 15);
-const targets = { size: 1.25, paint: 1.2 };
+const targets = { size: 1.25, paint: 1.2, answer: 1.15 };
 const out = path.resolve('build/bench-web');
-// `ready` is a text of the first screen: the load counts once it is shown.
+// `ready` is a text of the first screen, `field` the label of its first field.
 const apps = {
-  orvanel: { root: 'web', outDir: path.join(out, 'orvanel'), ready: 'Continuer', prerender: true },
+  orvanel: {
+    root: 'web',
+    outDir: path.join(out, 'orvanel'),
+    ready: 'Continuer',
+    field: 'Nom complet',
+  },
   minimal: {
     root: 'scripts/bench-web/minimal',
     outDir: path.join(out, 'minimal'),
     ready: 'Orvanel',
-    prerender: false,
+    field: 'Email',
   },
 };
 
@@ -60,9 +68,46 @@ function serve(root) {
   );
 }
 
-async function firstPaint(browser, url, ready) {
+/**
+ * Runs in the page from its first instant. On every frame it looks whether
+ * React has taken the field over (its props are on the element); from then
+ * on it types one letter into it, as the browser does for a key, and notes
+ * the time of the first frame at which the app's own value of the field
+ * holds that letter.
+ */
+function answerProbe(label) {
+  const reactProps = element => {
+    const key = Object.keys(element).find(name => name.startsWith('__reactProps$'));
+    return key ? element[key] : undefined;
+  };
+  const setValue = Object.getOwnPropertyDescriptor(
+    globalThis.HTMLInputElement.prototype,
+    'value',
+  ).set;
+  let typed = false;
+  const look = () => {
+    const field = document.querySelector(`input[aria-label="${label}"]`);
+    const props = field && reactProps(field);
+    if (props?.value === 'x') {
+      globalThis.answeredAt = globalThis.performance.now();
+      return;
+    }
+    if (props?.onChange && !typed) {
+      typed = true;
+      setValue.call(field, 'x');
+      field.dispatchEvent(
+        new globalThis.InputEvent('input', { bubbles: true, data: 'x', inputType: 'insertText' }),
+      );
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+async function loadOnce(browser, url, { ready, field }) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  await page.addInitScript(answerProbe, field);
   await page.goto(url);
   await page
     .getByText(new RegExp(`^(${ready})$`))
@@ -80,8 +125,19 @@ async function firstPaint(browser, url, ready) {
         }).observe({ type: 'paint', buffered: true });
       }),
   );
+  const answered = await page
+    .waitForFunction(() => globalThis.answeredAt)
+    .then(at => at.jsonValue());
+  // Typing keeps working once taken over: a key pressed now lands in the field.
+  const input = page.getByLabel(field, { exact: true });
+  await input.press('End');
+  await input.press('y');
+  const value = await input.inputValue();
+  if (value !== 'xy') {
+    throw new Error(`${url}: typing gave "${value}" in "${field}", not "xy"`);
+  }
   await context.close();
-  return paint;
+  return { paint, answered };
 }
 
 const median = values => {
@@ -91,10 +147,11 @@ const median = values => {
 };
 
 for (const app of Object.values(apps)) {
-  await buildWeb({ root: path.resolve(app.root), outDir: app.outDir, prerender: app.prerender });
+  await buildWeb({ root: path.resolve(app.root), outDir: app.outDir });
   app.size = scriptSizes(app.outDir);
   app.served = await serve(app.outDir);
   app.paints = [];
+  app.answers = [];
 }
 
 const browser = await chromium.launch({
@@ -103,13 +160,15 @@ const browser = await chromium.launch({
 });
 try {
   for (const app of Object.values(apps)) {
-    await firstPaint(browser, app.served.url, app.ready); // warm-up, not counted
+    await loadOnce(browser, app.served.url, app); // warm-up, not counted
   }
   for (let load = 0; load < loads; load++) {
     // Alternate the order, so that neither app always runs on a warmer machine.
     const order = load % 2 ? ['minimal', 'orvanel'] : ['orvanel', 'minimal'];
     for (const name of order) {
-      apps[name].paints.push(await firstPaint(browser, apps[name].served.url, apps[name].ready));
+      const { paint, answered } = await loadOnce(browser, apps[name].served.url, apps[name]);
+      apps[name].paints.push(paint);
+      apps[name].answers.push(answered);
     }
   }
 } finally {
@@ -144,6 +203,13 @@ const rows = [
     median(orvanel.paints) / median(minimal.paints),
     targets.paint,
   ],
+  [
+    `first screen answers input, median of ${loads} loads`,
+    ms(median(orvanel.answers)),
+    ms(median(minimal.answers)),
+    median(orvanel.answers) / median(minimal.answers),
+    targets.answer,
+  ],
 ];
 console.log('\n| measure | Orvanel | minimal app | ratio | target |\n|---|---|---|---|---|');
 let missed = false;
@@ -154,4 +220,6 @@ for (const [measure, ours, theirs, ratio, target] of rows) {
 }
 console.log(`\nfirst drawings (ms), Orvanel: ${orvanel.paints.map(p => p.toFixed(0)).join(' ')}`);
 console.log(`first drawings (ms), minimal: ${minimal.paints.map(p => p.toFixed(0)).join(' ')}`);
+console.log(`answers (ms), Orvanel: ${orvanel.answers.map(p => p.toFixed(0)).join(' ')}`);
+console.log(`answers (ms), minimal: ${minimal.answers.map(p => p.toFixed(0)).join(' ')}`);
 process.exit(missed ? 1 : 0);

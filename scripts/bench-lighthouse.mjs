@@ -1,0 +1,139 @@
+// Lighthouse's mobile audit of the account screen, as the service sends it:
+// the production browser build, served compressed by the service itself on
+// a free loopback port with a scratch database, audited in headless
+// Chromium with Lighthouse's default (mobile, simulated slow 4G and a 4×
+// slower processor) settings. Prints the median score of each category over
+// the runs and the targets; exits non-zero when a target is missed.
+// `BENCH_RUNS` (3 by default) sets the number of audits.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildWeb } from './build-web.mjs';
+import { findChromium } from './find-chromium.mjs';
+
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const targets = { performance: 98, accessibility: 100, 'best-practices': 100 };
+const webRoot = path.resolve('build/bench-lighthouse');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService(port, dataDir) {
+  const child = spawn(
+    process.execPath,
+    ['-r', './server/threadPool.cjs', '--import', 'tsx', 'server/src/main.ts'],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        WEB_ROOT: webRoot,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let errors = '';
+  child.stderr.on('data', chunk => (errors += chunk));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`the service stopped at start:\n${errors}`);
+    }
+    try {
+      await fetch(origin);
+      return child;
+    } catch {
+      await new Promise(resolve => setTimeout(resolve, 100));
+    }
+  }
+  child.kill();
+  throw new Error(`the service did not answer within 30 s:\n${errors}`);
+}
+
+const median = values => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+process.env.ORVANEL_API_BASE_URL = origin;
+await buildWeb({ outDir: webRoot });
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-lighthouse-'));
+const service = await startService(port, dataDir);
+const chrome = await chromeLauncher.launch({
+  chromePath: findChromium(),
+  // Root in a container has no sandbox to drop into.
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+});
+
+const scores = Object.fromEntries(Object.keys(targets).map(category => [category, []]));
+const metrics = {
+  'first-contentful-paint': [],
+  'largest-contentful-paint': [],
+  'total-blocking-time': [],
+};
+const failed = new Set();
+try {
+  for (let run = 0; run < runs; run++) {
+    const { lhr } = await lighthouse(`${origin}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: Object.keys(targets),
+    });
+    for (const category of Object.keys(targets)) {
+      scores[category].push(Math.round(lhr.categories[category].score * 100));
+      for (const ref of lhr.categories[category].auditRefs) {
+        const audit = lhr.audits[ref.id];
+        if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
+          failed.add(`${category}: ${ref.id} (${audit.displayValue ?? audit.score})`);
+        }
+      }
+    }
+    for (const id of Object.keys(metrics)) {
+      metrics[id].push(lhr.audits[id].numericValue);
+    }
+  }
+} finally {
+  chrome.kill();
+  service.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+console.log(`\nLighthouse ${'12'} mobile, account screen, median of ${runs} runs\n`);
+console.log('| category | score | runs | target |\n|---|---|---|---|');
+let missed = false;
+for (const [category, target] of Object.entries(targets)) {
+  const score = median(scores[category]);
+  missed ||= score < target;
+  console.log(
+    `| ${category} | ${score} | ${scores[category].join(' ')} | ≥ ${target} ${score >= target ? 'met' : 'MISSED'} |`,
+  );
+}
+console.log('');
+for (const [id, values] of Object.entries(metrics)) {
+  console.log(
+    `${id}: median ${median(values).toFixed(0)} ms (${values.map(v => v.toFixed(0)).join(' ')})`,
+  );
+}
+if (failed.size) {
+  console.log(`\naudits below full marks in some run:\n  ${[...failed].join('\n  ')}`);
+}
+process.exit(missed ? 1 : 0);
