@@ -5,7 +5,7 @@
 //   PUBLIC_URL (http://localhost:<port>), SIGNING_KEY (else DATA_DIR/signing.key),
 //   SMTP_URL (else .eml files in DATA_DIR/mail), MAIL_FROM (Orvanel <no-reply@localhost>),
 //   MAIL_MAX_ATTEMPTS (5), MAIL_RETRY_SECONDS (60), MAIL_RETRY_MAX_SECONDS (3600),
-//   MAIL_POLL_SECONDS (30), LOG_LEVEL (info: one JSON line per event on standard output),
+//   MAIL_POLL_SECONDS (30), MAIL_LEASE_SECONDS (300), LOG_LEVEL (info: one JSON line per event on standard output),
 //   DATABASE_URL (else SQLite in DATA_DIR), TRUST_PROXY (none),
 //   ALLOW_EMPTY_DATABASE (unset: a data folder with a signing key but an empty database is refused).
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
@@ -97,6 +97,9 @@ const retry = {
   maxDelayMs: readInteger('MAIL_RETRY_MAX_SECONDS', 3600, 1, 7 * 86_400) * 1000,
 };
 const mailPollSeconds = readInteger('MAIL_POLL_SECONDS', 30, 1, 86_400);
+// After this long, an e-mail claimed by an instance that stopped mid-send is
+// sent by another: longer than any send takes.
+const mailLeaseSeconds = readInteger('MAIL_LEASE_SECONDS', 300, 1, 86_400);
 const logLevel = readLogLevel();
 const givenKey = process.env.SIGNING_KEY;
 const signingKeyFromEnv = givenKey ? readSigningKey(givenKey) : undefined;
@@ -173,6 +176,7 @@ function buildService() {
         from: mailFrom,
         retry,
         pollIntervalMs: mailPollSeconds * 1000,
+        leaseMs: mailLeaseSeconds * 1000,
       },
     });
   } catch (error) {

@@ -48,8 +48,12 @@ export interface MailServer {
 
 const tryLater = () => Object.assign(new Error('4.3.0 Try again later'), { responseCode: 451 });
 
-/** A local SMTP server on port 0, without TLS or login, that can refuse its first tries. */
-export async function startMailServer(refusal?: Refusal): Promise<MailServer> {
+/**
+ * A local SMTP server on port 0, without TLS or login, that can refuse its
+ * first tries. With `acceptDelayMs`, it keeps each message that long before
+ * it answers the DATA: a sender stopped meanwhile never hears of the acceptance.
+ */
+export async function startMailServer(refusal?: Refusal, acceptDelayMs = 0): Promise<MailServer> {
   const received: ReceivedMail[] = [];
   const offered: string[] = [];
   let refusalsLeft = refusal?.times ?? 0;
@@ -83,7 +87,7 @@ export async function startMailServer(refusal?: Refusal): Promise<MailServer> {
           to: session.envelope.rcptTo.map(address => address.address),
           raw,
         });
-        callback(null);
+        setTimeout(() => callback(null), acceptDelayMs);
       });
     },
   });

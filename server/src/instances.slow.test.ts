@@ -1,0 +1,212 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { addLocalDays } from '../../src/cycle';
+import { localDateOf } from './alerts/calendarText';
+import { currentPeriodIn, currentPeriodOn } from './alerts/currentPeriod';
+import { MailServer, readMessage, startMailServer } from './testing/mailTesting';
+import { createScratchSchema, describeOnPostgres, ScratchSchema } from './testing/postgresTesting';
+import { postJson, Service, startService } from './testing/serviceProcess';
+import { registration } from './testing/serviceTesting';
+
+// Three service processes on one PostgreSQL database, as behind a load
+// balancer: any of them answers any request, and the work they share in the
+// background (the period watcher, the e-mail delivery) is done once.
+
+jest.setTimeout(120_000);
+
+const signingKey = 'a1'.repeat(32);
+const timeZone = 'Africa/Douala';
+
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+async function waitFor(what: string, done: () => boolean | Promise<boolean>, limitMs = 30_000) {
+  for (let waited = 0; !(await done()); waited += 100) {
+    if (waited > limitMs) {
+      throw new Error(`still waiting for ${what} after ${limitMs} ms`);
+    }
+    await sleep(100);
+  }
+}
+
+/** The row id that a Message-ID names: the same at every try of one row. */
+const rowOfMessage = (raw: string) =>
+  Number(/^<alerte-(\d+)\./.exec(readMessage(raw).headers['message-id'])![1]);
+
+describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
+  let folder: string;
+  let schema: ScratchSchema;
+  let db: pg.Pool;
+  let mail: MailServer;
+  let services: Service[];
+
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-instances-'));
+    schema = await createScratchSchema(serverUrl);
+    db = new pg.Pool({ connectionString: schema.url, max: 2 });
+    services = [];
+  });
+  afterEach(async () => {
+    for (const service of services) {
+      if (service.child.exitCode === null && service.child.signalCode === null) {
+        service.child.kill('SIGKILL');
+        await service.exited;
+      }
+    }
+    await mail?.close();
+    await db.end();
+    await schema.drop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function startInstances(count: number, settings: Record<string, string> = {}) {
+    const started = await Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        startService(path.join(folder, `instance-${services.length + index}`), {
+          DATABASE_URL: schema.url,
+          SIGNING_KEY: signingKey,
+          SMTP_URL: mail.url,
+          MAIL_FROM: 'alertes@orvanel.cm',
+          TIME_ZONE: timeZone,
+          LOG_LEVEL: 'warn',
+          ...settings,
+        }),
+      ),
+    );
+    services.push(...started);
+    return started;
+  }
+
+  const count = async (sql: string) =>
+    Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM ${sql}`)).rows[0].n);
+
+  it('gives one account to 100 sign-ups of one e-mail spread over the instances, and any instance knows it', async () => {
+    mail = await startMailServer();
+    const instances = await startInstances(3);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        postJson(
+          instances[index % 3].origin,
+          '/api/users/register',
+          registration({ email: index % 2 ? 'awa@example.cm' : ' AWA@Example.cm ' }),
+        ),
+      ),
+    );
+    const statuses = answers.map(answer => answer.status);
+    expect(statuses.filter(status => status === 200)).toHaveLength(1);
+    // The others: the e-mail is taken, or too many attempts for it.
+    expect(new Set(statuses.filter(status => status !== 200))).toEqual(
+      new Set(statuses.some(status => status === 429) ? [409, 429] : [409]),
+    );
+    expect(await count('users')).toBe(1);
+
+    // The token of one instance opens the account on every other.
+    const { token } = answers.find(answer => answer.status === 200)!.body;
+    for (const [index, currency] of ['EUR', 'USD', 'XOF'].entries()) {
+      const saved = await postJson(
+        instances[index].origin,
+        '/api/users/preferences',
+        { pushEnabled: true, emailEnabled: true, language: 'fr', currency },
+        token,
+      );
+      expect(saved.body.user.currency).toBe(currency);
+    }
+  });
+
+  it('announces a new period once per channel with the watchers of every instance running', async () => {
+    mail = await startMailServer();
+    const instances = await startInstances(3, {
+      WATCH_INTERVAL_SECONDS: '1',
+      MAIL_POLL_SECONDS: '1',
+    });
+    const birthDates = ['1990-03-05', '1984-11-30', '2001-07-14', '1975-01-01', '1999-12-31'];
+    for (const [index, birthDate] of birthDates.entries()) {
+      const signedUp = await postJson(
+        instances[index % 3].origin,
+        '/api/users/register',
+        registration({ email: `user${index}@example.cm`, birthDate }),
+      );
+      expect(signedUp.status).toBe(200);
+    }
+    // The boundary: each user as the watchers left them on the last day of
+    // the period before this one. Whichever watcher looks next sees the change.
+    for (const birthDate of birthDates) {
+      const current = currentPeriodIn(birthDate, timeZone, new Date());
+      const before = currentPeriodOn(birthDate, addLocalDays(localDateOf(current.start), -1));
+      await db.query(
+        'UPDATE users SET seen_period_start = $1, next_look_day = $2 WHERE birth_date = $3',
+        [before.start, current.start, birthDate],
+      );
+    }
+    const periodRows = () => count("outbox WHERE kind = 'period'");
+    await waitFor('the period alerts', async () => (await periodRows()) === 10);
+    await waitFor('the period e-mails', () => mail.received.length === 5);
+    // Several more passes of every watcher, and polls of every worker.
+    await sleep(3000);
+
+    const { rows } = await db.query<{ email: string; channel: string; alerts: string }>(
+      `SELECT users.email, outbox.channel, count(*) AS alerts FROM outbox
+       JOIN users ON users.id = outbox.user_id WHERE outbox.kind = 'period'
+       GROUP BY users.email, outbox.channel ORDER BY users.email, outbox.channel`,
+    );
+    expect(rows).toEqual(
+      birthDates.flatMap((_, index) => [
+        { email: `user${index}@example.cm`, channel: 'email', alerts: '1' },
+        { email: `user${index}@example.cm`, channel: 'push', alerts: '1' },
+      ]),
+    );
+    expect(mail.received.map(message => message.to).sort()).toEqual(
+      birthDates.map((_, index) => [`user${index}@example.cm`]),
+    );
+    expect(await count("outbox WHERE channel = 'email' AND state <> 'sent'")).toBe(0);
+  });
+
+  it('sends every queued e-mail when an instance is killed in the middle of its sends, a repeat only under the same Message-ID', async () => {
+    // Each message is held 150 ms before the server says it took it: the
+    // instance killed meanwhile never marks it sent, and another sends it again.
+    mail = await startMailServer(undefined, 150);
+    const instances = await startInstances(3, { MAIL_POLL_SECONDS: '1', MAIL_LEASE_SECONDS: '2' });
+    const users = await Promise.all(
+      instances.map(({ origin }, index) =>
+        postJson(origin, '/api/users/register', registration({ email: `user${index}@example.cm` })),
+      ),
+    );
+    const alerts = 20;
+    for (const [index, user] of users.entries()) {
+      for (let alert = 0; alert < alerts; alert += 1) {
+        const queued = await postJson(
+          instances[(index + alert) % 3].origin,
+          '/api/notifications/test',
+          { title: `Alerte ${alert}`, body: 'Test du service.' },
+          user.body.token,
+        );
+        expect(queued.status).toBe(200);
+      }
+    }
+    const queuedRows = (
+      await db.query<{ id: number }>("SELECT id FROM outbox WHERE channel = 'email' ORDER BY id")
+    ).rows.map(row => Number(row.id));
+    expect(queuedRows).toHaveLength(3 * alerts);
+
+    await waitFor('the first sends', () => mail.received.length >= 10);
+    instances[0].child.kill('SIGKILL');
+    await instances[0].exited;
+
+    await waitFor('every e-mail row settled', async () => {
+      return (await count("outbox WHERE channel = 'email' AND state <> 'sent'")) === 0;
+    });
+    const messageRows = mail.received.map(message => rowOfMessage(message.raw));
+    expect([...new Set(messageRows)].sort((a, b) => a - b)).toEqual(queuedRows);
+    // Only a message in flight at the kill can come twice.
+    expect(messageRows.length - queuedRows.length).toBeLessThanOrEqual(1);
+    // A repeat is the same message: same subject and recipient under one Message-ID.
+    const byRow = new Map<number, Set<string>>();
+    for (const message of mail.received) {
+      const { headers } = readMessage(message.raw);
+      const row = rowOfMessage(message.raw);
+      byRow.set(row, (byRow.get(row) ?? new Set()).add(`${headers.to}|${headers.subject}`));
+    }
+    expect([...byRow.values()].every(variants => variants.size === 1)).toBe(true);
+  });
+});
