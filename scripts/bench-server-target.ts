@@ -3,7 +3,8 @@
 // port, a bare Fastify route that reads the same JSON body, as the yardstick.
 // Prints one JSON line with both ports, the hashing pool's size, and how
 // long one log-in's password check takes alone (the median of a few).
-// Started with `node -r ./server/threadPool.cjs`, as the service is.
+// Started with `node -r ./server/threadPool.cjs`, as the service is. With a
+// postgres:// address, the service keeps its data there instead of SQLite.
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import argon2 from 'argon2';
@@ -11,9 +12,9 @@ import Fastify, { FastifyInstance } from 'fastify';
 import { defaultPasswordHashing } from '../server/src/auth/passwords';
 import { buildApp } from '../server/src/app';
 
-const dataDir = process.argv[2];
+const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) {
-  console.error('usage: bench-server-target <data folder>');
+  console.error('usage: bench-server-target <data folder> [postgres://…]');
   process.exit(2);
 }
 
@@ -35,6 +36,7 @@ async function main() {
   const hashMs = await oneCheckMs();
   const service = buildApp({
     databasePath: path.join(dataDir, 'bench.sqlite'),
+    databaseUrl,
     // The request log stays on, as in production, written to a file.
     log: { stream: createWriteStream(path.join(dataDir, 'requests.log')) },
     // The benchmark logs in far more often than any limit allows.

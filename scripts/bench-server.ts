@@ -7,11 +7,16 @@
 // least 0.75 of that.
 // Each phase lasts BENCH_SECONDS (10 by default), on loopback. Latencies
 // are whole milliseconds (autocannon's resolution), the mean excepted.
+// `-- --db postgres` runs the same on PostgreSQL: in a fresh schema of the
+// server that PG_TEST_URL names, else of one started for the run from
+// Debian's binaries, with fsync and synchronous commit on, as in production.
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { Result } from 'autocannon';
+import { createScratchSchema, ScratchSchema } from '../server/src/testing/postgresTesting';
+import { startTestPostgres } from './postgres-test-server.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 10;
@@ -45,10 +50,59 @@ interface Target {
   hashMs: number;
 }
 
-function startTarget(dataDir: string): Promise<Target> {
+function readEngine(): 'sqlite' | 'postgres' {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--db');
+  const engine = at === -1 ? 'sqlite' : args[at + 1];
+  if (engine !== 'sqlite' && engine !== 'postgres') {
+    console.error('usage: npm run bench:server [-- --db sqlite|postgres]');
+    process.exit(2);
+  }
+  return engine;
+}
+
+interface Database {
+  /** Empty for SQLite in the data folder. */
+  url: string;
+  name: string;
+  close(): Promise<void>;
+}
+
+async function openDatabase(engine: 'sqlite' | 'postgres'): Promise<Database> {
+  if (engine === 'sqlite') {
+    return { url: '', name: 'SQLite (WAL, synchronous FULL)', close: async () => {} };
+  }
+  const given = process.env.PG_TEST_URL;
+  const server = given ? undefined : await startTestPostgres({ durable: true });
+  let schema: ScratchSchema;
+  try {
+    schema = await createScratchSchema(given ?? server!.url);
+  } catch (error) {
+    server?.stop();
+    throw error;
+  }
+  return {
+    url: schema.url,
+    name: given ? 'PostgreSQL (PG_TEST_URL)' : 'PostgreSQL (started for the run, fsync on)',
+    async close() {
+      await schema.drop();
+      server?.stop();
+    },
+  };
+}
+
+function startTarget(dataDir: string, databaseUrl: string): Promise<Target> {
   const child = spawn(
     process.execPath,
-    ['-r', './server/threadPool.cjs', '--import', 'tsx', 'scripts/bench-server-target.ts', dataDir],
+    [
+      '-r',
+      './server/threadPool.cjs',
+      '--import',
+      'tsx',
+      'scripts/bench-server-target.ts',
+      dataDir,
+      ...(databaseUrl ? [databaseUrl] : []),
+    ],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -110,8 +164,9 @@ function figures(name: string, result: Result) {
 }
 
 async function main() {
+  const database = await openDatabase(readEngine());
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-'));
-  const target = await startTarget(dataDir);
+  const target = await startTarget(dataDir, database.url);
   try {
     const service = `http://127.0.0.1:${target.service}`;
     const { token } = await postJson(`${service}/api/users/register`, account);
@@ -121,7 +176,9 @@ async function main() {
     const loginConnections = 2 * target.poolThreads;
     const login = JSON.stringify({ email: 'login@example.cm', password: account.password });
 
-    console.log(`Each phase: ${seconds} s, ${connections} connections, loopback.\n`);
+    console.log(
+      `${database.name}. Each phase: ${seconds} s, ${connections} connections, loopback.\n`,
+    );
     // One second of each first, so that both routes are measured after the JIT has warmed up.
     await load(`http://127.0.0.1:${target.bare}/bare`, preferences, {}, connections, 1);
     await load(`${service}/api/users/preferences`, preferences, bearer, connections, 1);
@@ -169,6 +226,7 @@ async function main() {
     target.child.kill('SIGTERM');
     await new Promise(resolve => target.child.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });
+    await database.close();
   }
 }
 

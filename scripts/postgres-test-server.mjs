@@ -43,8 +43,9 @@ function check(run, what) {
  * down and removes its folder. Authentication is `trust`: the server listens
  * on 127.0.0.1 only and lives as long as one test run. Durability is off
  * (fsync, synchronous commit): nothing here has to survive a power cut.
+ * `durable` keeps it on, as in production, for benchmarks.
  */
-export async function startTestPostgres() {
+export async function startTestPostgres({ durable = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) {
     throw new Error('no PostgreSQL server found (Debian: apt-get install postgresql)');
@@ -82,9 +83,9 @@ export async function startTestPostgres() {
         `-k ${folder}`,
         '-c listen_addresses=127.0.0.1',
         '-c max_connections=300',
-        '-c fsync=off',
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
+        ...(durable
+          ? []
+          : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       ].join(' ');
       const start = runAs(
         user,
