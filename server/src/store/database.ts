@@ -83,6 +83,9 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
       db.pragma('journal_mode = WAL');
       // After a checkpoint, a log that a long reader let grow is cut back to this size.
       db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+      // The store checkpoints from a worker thread; a commit does it itself
+      // only past 8 MiB of log, if the worker falls behind.
+      db.pragma('wal_autocheckpoint = 2000');
     }
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

@@ -27,6 +27,7 @@ import {
   watchedUserFromRow,
 } from './rows';
 import { codeOf, reportingUnavailable } from './unavailable';
+import { startWalCheckpointer } from './walCheckpointer';
 
 const isUniqueViolation = (error: unknown) => codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE';
 
@@ -41,6 +42,12 @@ const isUnavailable = (code: string) => unavailableCodes.test(code);
  * `.get()` can report a row whose commit then failed (a full disk) unseen.
  */
 export function createSqliteStore(db: Database): Store {
+  // A file database in WAL mode is checkpointed off the event loop; a commit
+  // checkpoints itself only once the log has outgrown `wal_autocheckpoint`.
+  const checkpointer =
+    db.memory || db.readonly || db.pragma('journal_mode', { simple: true }) !== 'wal'
+      ? undefined
+      : startWalCheckpointer(db.name);
   const insertUser = db.prepare<unknown[], UserRow>(queries.insertUser);
   const userByEmail = db.prepare<[string], UserRow>(queries.userByEmail);
   const userById = db.prepare<[number], UserRow>(queries.userById);
@@ -219,6 +226,7 @@ export function createSqliteStore(db: Database): Store {
       isUnavailable,
     ),
     async close() {
+      await checkpointer?.stop();
       if (db.open) {
         db.close();
       }
