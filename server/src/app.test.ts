@@ -82,7 +82,7 @@ describe('bad requests', () => {
       400,
       'Requete JSON invalide.',
     ],
-    ['an unknown path', () => post(app, '/api/users/delete', {}), 404, 'Adresse inconnue.'],
+    ['an unknown path', () => post(app, '/api/users/rename', {}), 404, 'Adresse inconnue.'],
     [
       'GET on a POST route',
       () => app.inject({ method: 'GET', url: '/api/auth/login' }),

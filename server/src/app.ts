@@ -3,14 +3,17 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
 import { createPasswordHasher } from './auth/passwords';
 import { isTimeZone } from './alerts/zonedClock';
+import { createAccountLinks } from './auth/accountLinks';
 import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
 import { createUnsubscribeLinks } from './auth/unsubscribeLinks';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
 import { replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
+import { accountPageRoutes } from './routes/accountPages';
 import { accountRoutes } from './routes/accounts';
 import type { RouteContext } from './routes/context';
+import { deletionRoutes } from './routes/deletion';
 import { notificationRoutes } from './routes/notifications';
 import { preferenceRoutes } from './routes/preferences';
 import { unsubscribeRoutes } from './routes/unsubscribe';
@@ -79,6 +82,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
   const publicUrl = settings.publicUrl;
   const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));
+  const accountLinks = createAccountLinks(signer, () => publicUrl ?? localOrigin(app));
   const alerts = createAlertJobs({
     store,
     timeZone: settings.timeZone,
@@ -87,6 +91,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     retentionIntervalMs: settings.retentionIntervalMs,
     mail: settings.mail,
     links,
+    accountLinks,
     signer,
     now: settings.now,
     log: app.log,
@@ -102,8 +107,10 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     passwords: createPasswordHasher(settings.passwordHashing),
     sessions: createSessions(store.tokens, settings.tokenLifetimeMs, settings.now),
     attemptLimits: settings.attemptLimits,
+    accountMailLimits: settings.accountMailLimits,
     now: settings.now,
     alertsQueued: alerts.alertsQueued,
+    discardMail: alerts.discardMail,
   };
 
   // The API speaks JSON only (the unsubscribe link aside): a text body is
@@ -119,6 +126,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
   app.register(unsubscribeRoutes(context, links));
+  app.register(deletionRoutes(context));
+  app.register(accountPageRoutes(context, accountLinks, signer));
   if (settings.webRoot) {
     app.register(webAppRoutes(settings.webRoot));
   }

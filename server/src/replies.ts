@@ -15,6 +15,8 @@ export const messages = {
   tooLarge: 'Requete trop volumineuse.',
   emailTaken: 'Un compte existe deja avec cette adresse email.',
   wrongCredentials: 'Identifiants incorrects.',
+  wrongPassword: 'Mot de passe incorrect.',
+  passwordsDiffer: 'Les mots de passe ne correspondent pas.',
   sessionRequired: 'Session invalide ou expiree. Reconnectez-vous.',
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
   notFound: 'Adresse inconnue.',

@@ -1,6 +1,10 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { AttemptLimits, defaultAttemptLimits } from './auth/attemptLimits';
+import {
+  AttemptLimits,
+  defaultAccountMailLimits,
+  defaultAttemptLimits,
+} from './auth/attemptLimits';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
@@ -65,6 +69,8 @@ export interface AppSettings {
   tokenLifetimeMs?: number;
   passwordHashing?: PasswordHashing;
   attemptLimits?: AttemptLimits;
+  /** Requests for a new password, an erasure or a copy of the data, which each send an e-mail. */
+  accountMailLimits?: AttemptLimits;
   bodyLimitBytes?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
@@ -95,6 +101,7 @@ export const defaultSettings = {
   tokenLifetimeMs: 30 * 24 * 60 * 60 * 1000,
   passwordHashing: defaultPasswordHashing,
   attemptLimits: defaultAttemptLimits,
+  accountMailLimits: defaultAccountMailLimits,
   bodyLimitBytes: 8 * 1024,
   requestTimeoutMs: 10_000,
   now: () => new Date(),

@@ -16,10 +16,19 @@ const isObject = (value: unknown): value is Json =>
  * object (null, an array, a number) has no `ok` and so is a refusal.
  */
 export async function readAccountAnswer(response: Response, refusal: string): Promise<UserProfile> {
+  const answer = await readAcceptedAnswer(response, refusal);
+  return profileFromApi(answer.user, answer.token);
+}
+
+/**
+ * The answer's members when the service accepted the request (2xx and a
+ * true-like `ok`); otherwise fails with its `error`, or with `refusal`.
+ */
+export async function readAcceptedAnswer(response: Response, refusal: string): Promise<Json> {
   const body = await readJsonBody(response);
   const answer: Json = isObject(body) ? body : {};
   if (response.status >= 200 && response.status <= 299 && Boolean(answer.ok)) {
-    return profileFromApi(answer.user, answer.token);
+    return answer;
   }
   const error = answer.error;
   throw new Error(typeof error === 'string' && error !== '' ? error : refusal);

@@ -1,11 +1,12 @@
 import { UserProfile } from '../app/profile';
-import { readAccountAnswer } from './accountAnswer';
+import { readAcceptedAnswer, readAccountAnswer } from './accountAnswer';
 import { apiBaseUrl } from './apiBaseUrl';
-import { loginBody, RegistrationRecord, registrationBody } from './bodies';
+import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
 import { postJson } from './postJson';
 
 export const registrationRefused = 'Creation impossible.';
 export const loginRefused = 'Identifiants incorrects.';
+export const deletionRefused = 'Suppression impossible.';
 
 /** Creates an account; completes with the new user's profile or fails with the user's message. */
 export async function syncUserRegistration(record: RegistrationRecord): Promise<UserProfile> {
@@ -17,4 +18,18 @@ export async function syncUserRegistration(record: RegistrationRecord): Promise<
 export async function syncUserLogin(email: string, password: string): Promise<UserProfile> {
   const response = await postJson(`${apiBaseUrl}/api/auth/login`, loginBody(email, password));
   return readAccountAnswer(response, loginRefused);
+}
+
+/**
+ * Erases the signed-in user's account, with their password asked again.
+ * Completes once the service has erased it, or fails with the user's message;
+ * without a token nothing is sent.
+ */
+export async function syncAccountDeletion(profile: UserProfile, password: string): Promise<void> {
+  const token = profile.authToken;
+  if (token === undefined || token === '') {
+    throw new Error(deletionRefused);
+  }
+  const response = await postJson(`${apiBaseUrl}/api/users/delete`, deletionBody(password), token);
+  await readAcceptedAnswer(response, deletionRefused);
 }

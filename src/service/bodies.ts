@@ -46,6 +46,11 @@ export function loginBody(email: string, password: string) {
   return { email, password };
 }
 
+/** The password as typed, asked again before an account is erased. */
+export function deletionBody(password: string) {
+  return { password };
+}
+
 /** Always all four members, whichever of them changed. */
 export function preferencesBody(profile: UserProfile) {
   return {

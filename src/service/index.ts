@@ -1,3 +1,4 @@
 export type { RegistrationRecord } from './bodies';
-export { syncUserLogin, syncUserRegistration } from './accountRequests';
+export { syncAccountDeletion, syncUserLogin, syncUserRegistration } from './accountRequests';
+export { accountPageUrl } from './accountPages';
 export { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';

@@ -19,6 +19,12 @@ export const defaultAttemptLimits: AttemptLimits = {
   perEmail: { max: 10, windowMs: 15 * 60_000 },
 };
 
+/** Requests for a link by e-mail: each one sends a message, so fewer are allowed. */
+export const defaultAccountMailLimits: AttemptLimits = {
+  perAddress: { max: 10, windowMs: 15 * 60_000 },
+  perEmail: { max: 3, windowMs: 60 * 60_000 },
+};
+
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /**

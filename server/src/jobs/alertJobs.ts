@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createPeriodWatcher, PeriodWatcher } from '../alerts/periodWatcher';
+import type { AccountLinks } from '../auth/accountLinks';
 import type { Signer } from '../auth/signing';
 import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
-import { createDeliveryWorker, DeliveryWorker } from '../mail/deliveryWorker';
+import { createDeliveryWorker, DeliveryWorker, mailNameFor } from '../mail/deliveryWorker';
 import { folderSender, MailSender, smtpSender } from '../mail/senders';
 import { defaultMailSettings, MailSettings } from '../settings';
 import type { Store } from '../store/repository';
@@ -17,6 +18,7 @@ export interface AlertJobsOptions {
   retentionIntervalMs: number;
   mail?: MailSettings;
   links: UnsubscribeLinks;
+  accountLinks: AccountLinks;
   signer: Signer;
   now: () => Date;
   log: FastifyBaseLogger;
@@ -33,6 +35,8 @@ export interface AlertJobs {
   start(): void;
   /** Has the mailer look at the outbox now, after alerts were queued. */
   alertsQueued(): void;
+  /** Removes the kept copies (the .eml files) of these outbox rows' e-mails. */
+  discardMail(outboxIds: number[]): Promise<void>;
   /** Stops them all, waiting for the run under way; the mail connection is closed. */
   stop(): Promise<void>;
 }
@@ -64,6 +68,7 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       store,
       sender,
       links: options.links,
+      accountLinks: options.accountLinks,
       signer: options.signer,
       from: mail.from,
       retry: mail.retry,
@@ -122,6 +127,9 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     },
     alertsQueued() {
       mailTask?.runSoon();
+    },
+    async discardMail(outboxIds) {
+      await sender?.discard(outboxIds.map(mailNameFor));
     },
     async stop() {
       await Promise.all([watchTask.stop(), mailTask?.stop(), retentionTask.stop()]);

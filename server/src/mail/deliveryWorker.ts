@@ -1,7 +1,14 @@
+import { AccountLinks, accountStamp } from '../auth/accountLinks';
 import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
 import type { Signer } from '../auth/signing';
-import type { ClaimedEmail, DeliveryOutcome, Store } from '../store/repository';
-import { composeEmail } from './emailContent';
+import {
+  AccountMailKind,
+  ClaimedEmail,
+  DeliveryOutcome,
+  isAccountMailKind,
+  Store,
+} from '../store/repository';
+import { composeAccountEmail, composeEmail } from './emailContent';
 import { failureReason, RetryPolicy, retryDelay } from './retryPolicy';
 import type { MailSender } from './senders';
 
@@ -16,6 +23,7 @@ export interface DeliveryWorkerOptions {
   store: Pick<Store, 'outbox' | 'users'>;
   sender: MailSender;
   links: UnsubscribeLinks;
+  accountLinks: AccountLinks;
   signer: Signer;
   /** The From header, e.g. "Orvanel <alertes@example.cm>". */
   from: string;
@@ -48,9 +56,41 @@ export function messageIdFor(signer: Signer, rowId: number, domain: string): str
   return `<alerte-${rowId}.${mark}@${domain}>`;
 }
 
+/** The name of an outbox row's message, unique in the outbox (the file name of its copy). */
+export function mailNameFor(rowId: number): string {
+  return `alerte-${rowId}`;
+}
+
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
-  const { store, sender, links, signer, from, retry, leaseMs, now, onOutcome } = options;
+  const { store, sender, links, accountLinks, signer, from, retry, leaseMs, now, onOutcome } =
+    options;
   const domain = domainOf(from);
+
+  /**
+   * The e-mail an account page asked for goes whatever the switches say: the
+   * person asked for it. It carries its link, and no unsubscribe link.
+   */
+  async function sendAccountEmail(
+    claimed: ClaimedEmail,
+    kind: AccountMailKind,
+  ): Promise<DeliveryOutcome> {
+    const user = await store.users.findById(claimed.userId);
+    const account = user && (await store.users.findByEmail(user.email));
+    if (!account) {
+      return { state: 'skipped', reason: 'NO_ACCOUNT' };
+    }
+    const link = accountLinks.linkFor({ ...claimed, kind }, accountStamp(kind, account));
+    await sender.send({
+      from,
+      to: account.user.email,
+      ...composeAccountEmail(kind, link),
+      messageId: messageIdFor(signer, claimed.id, domain),
+      date: now(),
+      headers: { 'Auto-Submitted': 'auto-generated' },
+      name: mailNameFor(claimed.id),
+    });
+    return { state: 'sent', at: now() };
+  }
 
   async function attempt(claimed: ClaimedEmail): Promise<DeliveryOutcome> {
     if (claimed.attempts > retry.maxAttempts) {
@@ -58,6 +98,9 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       return { state: 'failed', reason: 'INTERRUPTED' };
     }
     try {
+      if (isAccountMailKind(claimed.kind)) {
+        return await sendAccountEmail(claimed, claimed.kind);
+      }
       // The address is read now: a change or an unsubscribe since the alert was queued counts.
       const user = await store.users.findById(claimed.userId);
       if (!user || !user.emailEnabled) {
@@ -75,7 +118,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
           'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
           'Auto-Submitted': 'auto-generated',
         },
-        name: `alerte-${claimed.id}`,
+        name: mailNameFor(claimed.id),
       });
       return { state: 'sent', at: now() };
     } catch (error) {
@@ -96,7 +139,11 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
           break;
         }
         const outcome = await attempt(claimed);
-        await store.outbox.settle(claimed, outcome);
+        const settled = await store.outbox.settle(claimed, outcome);
+        if (!settled && outcome.state === 'sent' && !(await store.users.findById(claimed.userId))) {
+          // The account was erased during the send: its copy goes too.
+          await sender.discard([mailNameFor(claimed.id)]);
+        }
         summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
         onOutcome?.(claimed.id, outcome);
       }

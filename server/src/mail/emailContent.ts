@@ -1,5 +1,5 @@
 import { periodFacts } from '../alerts/periodTexts';
-import type { ClaimedEmail } from '../store/repository';
+import type { AccountMailKind, ClaimedEmail } from '../store/repository';
 
 export interface EmailContent {
   subject: string;
@@ -43,5 +43,45 @@ export function composeEmail(alert: AlertOfEmail, unsubscribeLink: string): Emai
   return {
     subject: alert.title,
     text: [alert.body, '', ...unsubscribeFooter(unsubscribeLink), ''].join('\n'),
+  };
+}
+
+const accountEmails: Record<AccountMailKind, { subject: string; lines: string[] }> = {
+  'password-reset': {
+    subject: 'Orvanel: choisissez un nouveau mot de passe',
+    lines: [
+      'Pour choisir un nouveau mot de passe, ouvrez ce lien (valable une heure, une seule fois):',
+    ],
+  },
+  deletion: {
+    subject: 'Orvanel: confirmez la suppression de votre compte',
+    lines: [
+      'Pour supprimer votre compte Orvanel et toutes ses donnees, ouvrez ce lien',
+      '(valable une heure, une seule fois) et confirmez:',
+    ],
+  },
+  'data-export': {
+    subject: 'Orvanel: une copie de vos donnees',
+    lines: [
+      'Pour telecharger une copie de vos donnees (un fichier JSON), ouvrez ce lien',
+      '(valable une heure, une seule fois):',
+    ],
+  },
+};
+
+/** The e-mail that an account page sends, with its one link. */
+export function composeAccountEmail(kind: AccountMailKind, link: string): EmailContent {
+  const { subject, lines } = accountEmails[kind];
+  return {
+    subject,
+    text: [
+      'Bonjour,',
+      '',
+      ...lines,
+      link,
+      '',
+      'Si vous n avez rien demande, ignorez cet email: votre compte ne change pas.',
+      '',
+    ].join('\n'),
   };
 }

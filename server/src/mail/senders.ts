@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTransport } from 'nodemailer';
 
@@ -19,6 +19,8 @@ export interface OutgoingEmail {
 export interface MailSender {
   /** Resolves once the message was accepted; rejects with the transport's error. */
   send(email: OutgoingEmail): Promise<void>;
+  /** Removes the kept copies of messages, by name; a sent e-mail cannot be taken back. */
+  discard(names: string[]): Promise<void>;
   close(): void;
 }
 
@@ -57,6 +59,7 @@ export function smtpSender({ url, timeoutMs }: SmtpOptions): MailSender {
     async send(email) {
       await transport.sendMail(messageOptions(email));
     },
+    async discard() {},
     close() {
       transport.close();
     },
@@ -79,6 +82,13 @@ export function folderSender(folder: string): MailSender {
       const partial = `${file}.partial`;
       await writeFile(partial, info.message as Buffer, { mode: 0o600 });
       await rename(partial, file);
+    },
+    async discard(names) {
+      for (const name of names) {
+        const file = path.join(folder, `${name}.eml`);
+        await rm(`${file}.partial`, { force: true });
+        await rm(file, { force: true });
+      }
     },
     close() {
       transport.close();

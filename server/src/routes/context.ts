@@ -9,7 +9,11 @@ export interface RouteContext {
   passwords: PasswordHasher;
   sessions: Sessions;
   attemptLimits: AttemptLimits;
+  /** Requests for the e-mails of the account pages, per client address and per e-mail. */
+  accountMailLimits: AttemptLimits;
   now: () => Date;
   /** Tells the e-mail delivery that the outbox has new rows. */
   alertsQueued: () => void;
+  /** Removes the kept copies of these outbox rows' e-mails (the .eml files). */
+  discardMail: (outboxIds: number[]) => Promise<void>;
 }

@@ -69,6 +69,15 @@ export const loginSchema = {
   },
 } as const;
 
+export const deletionSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['password'],
+  properties: {
+    password: text(textLimits.password, 1),
+  },
+} as const;
+
 export const preferencesSchema = {
   type: 'object',
   additionalProperties: false,
@@ -103,6 +112,10 @@ export interface RegistrationBody {
 
 export interface LoginBody {
   email: string;
+  password: string;
+}
+
+export interface DeletionBody {
   password: string;
 }
 

@@ -1,23 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
 import type { RouteContext } from './context';
+import { sendPage } from './htmlPage';
 import { confirmPage, donePage, invalidLinkPage } from './unsubscribePages';
 
 interface UnsubscribeQuery {
   token?: unknown;
-}
-
-function sendPage(reply: FastifyReply, statusCode: number, html: string) {
-  return reply
-    .code(statusCode)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .send(html);
 }
 
 /**

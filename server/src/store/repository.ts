@@ -6,8 +6,17 @@
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
-/** A test alert asked for by the app, or the announcement of a new period. */
-export type AlertKind = 'test' | 'period';
+/**
+ * A test alert asked for by the app, the announcement of a new period, or an
+ * e-mail asked for from an account page, which carries one link.
+ */
+export type AlertKind = 'test' | 'period' | AccountMailKind;
+/** The e-mails of the account pages: a new password, the erasure, a copy of the data. */
+export type AccountMailKind = 'password-reset' | 'deletion' | 'data-export';
+
+export function isAccountMailKind(kind: AlertKind): kind is AccountMailKind {
+  return kind !== 'test' && kind !== 'period';
+}
 export type DeliveryState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
 
 export interface Preferences {
@@ -199,8 +208,53 @@ export interface PeriodRepository {
   recordSightings(sightings: PeriodSighting[], seenAt: Date): Promise<number>;
 }
 
+/** Everything the service keeps about a user, as a copy of their data gives it. */
+export interface AccountData {
+  user: UserRecord;
+  createdAt: Date;
+  /** The alerts of the user, queued or sent, oldest first. */
+  alerts: QueuedAlert[];
+}
+
+/** What an erased account leaves behind outside the store: the names of its e-mails. */
+export interface ErasedAccount {
+  /** The ids of the user's outbox rows, for the mail files written for them. */
+  outboxIds: number[];
+}
+
+/** The e-mail that carries a link, as the link's page needs it. */
+export interface AccountMail {
+  id: number;
+  userId: number;
+  kind: AccountMailKind;
+  createdAt: Date;
+  linkUsedAt: Date | null;
+}
+
+export interface AccountRepository {
+  /** Queues the e-mail of an account page for the user; resolves with its row's id. */
+  enqueueMail(userId: number, kind: AccountMailKind, createdAt: Date): Promise<number>;
+  findMail(id: number): Promise<AccountMail | undefined>;
+  /** Marks the link of the e-mail used; false when it was used already, so a link works once. */
+  useLink(id: number, at: Date): Promise<boolean>;
+  /**
+   * Sets a new password hash and ends every token of the user, together;
+   * false when the user does not exist.
+   */
+  setPassword(userId: number, passwordHash: string): Promise<boolean>;
+  /** The user's data, read in one snapshot; undefined when the user does not exist. */
+  exportOf(userId: number): Promise<AccountData | undefined>;
+  /**
+   * Erases every row of the user in one transaction: the account, its tokens,
+   * its outbox, its period sightings and its limits. Undefined when the user
+   * does not exist.
+   */
+  erase(userId: number): Promise<ErasedAccount | undefined>;
+}
+
 export interface Store {
   users: UserRepository;
+  accounts: AccountRepository;
   tokens: TokenRepository;
   outbox: OutboxRepository;
   periods: PeriodRepository;

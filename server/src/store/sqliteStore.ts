@@ -27,6 +27,7 @@ import {
   watchedUserFromRow,
 } from './rows';
 import { codeOf, reportingUnavailable } from './unavailable';
+import { createSqliteAccounts } from './sqliteAccounts';
 import { startWalCheckpointer } from './walCheckpointer';
 
 const isUniqueViolation = (error: unknown) => codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -223,6 +224,16 @@ export function createSqliteStore(db: Database): Store {
           return recordAll.immediate(sightings, seenAt.getTime());
         },
       },
+      isUnavailable,
+    ),
+    accounts: reportingUnavailable(
+      createSqliteAccounts(db, {
+        user: id => {
+          const row = userById.get(id);
+          return row && userFromRow(row);
+        },
+        alerts: userId => alertsOfUser.all(userId).map(queuedAlertFromRow),
+      }),
       isUnavailable,
     ),
     async close() {

@@ -18,6 +18,7 @@ export function buildTestApp(settings: Partial<AppSettings> = {}): FastifyInstan
     databasePath: ':memory:',
     passwordHashing: fastHashing,
     attemptLimits: looseLimits,
+    accountMailLimits: looseLimits,
     ...settings,
   });
 }

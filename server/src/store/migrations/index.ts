@@ -5,6 +5,7 @@ import periodAlerts from './004-period-alerts';
 import outboxDelivery from './005-outbox-delivery';
 import periodSchedule from './006-period-schedule';
 import retentionIndexes from './007-retention-indexes';
+import accountMail from './008-account-mail';
 
 export interface Migration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   outboxDelivery,
   periodSchedule,
   retentionIndexes,
+  accountMail,
 ];

@@ -1,0 +1,52 @@
+import type { FastifyReply } from 'fastify';
+
+/** The service's small French pages: self-contained (no script, no outside file), no accents. */
+
+export const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    character =>
+      ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character]!,
+  );
+
+export function page(title: string, content: string): string {
+  return `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} - Orvanel</title>
+<style>
+body { margin: 0; padding: 48px 24px; background: #050505; color: #ffffff; font-family: sans-serif; }
+main { max-width: 420px; margin: 0 auto; }
+h1 { color: #ff7900; font-size: 24px; }
+p { line-height: 1.5; }
+label { display: block; margin-top: 16px; }
+input { box-sizing: border-box; width: 100%; margin-top: 6px; padding: 12px; border: 1px solid #a8a29c; border-radius: 8px; font-size: 16px; }
+.error { color: #ffb4a8; font-weight: bold; }
+form p { margin-top: 20px; }
+button { padding: 12px 20px; border: 0; border-radius: 8px; background: #ff7900; color: #050505; font-size: 16px; font-weight: bold; }
+</style>
+</head>
+<body><main>
+<h1>${escapeHtml(title)}</h1>
+${content}
+</main></body>
+</html>
+`;
+}
+
+/** Sends a page with the strict headers: it loads nothing, is never cached and never framed. */
+export function sendPage(reply: FastifyReply, statusCode: number, html: string) {
+  return reply
+    .code(statusCode)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
+    .send(html);
+}
