@@ -1,0 +1,116 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { post, registration, signUp } from '../testing/serviceTesting';
+import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
+
+const awa = 'awa@example.cm';
+const zoe = 'zoe@example.cm';
+
+let service: AccountService;
+beforeEach(() => {
+  service = startAccountService();
+});
+afterEach(() => service.close());
+
+const mailFiles = () => readdirSync(service.mailFolder).sort();
+const recipients = () =>
+  mailFiles().map(
+    name => /^To: (.*)$/m.exec(readFileSync(path.join(service.mailFolder, name), 'utf8'))?.[1],
+  );
+
+const logIn = (email: string, password = 'secret1') =>
+  post(service.app, '/api/auth/login', { email, password });
+
+const testAlert = (token: string) =>
+  post(service.app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
+
+/**
+ * Awa with two sessions, a sighting of her period, an e-mail sent (a file)
+ * and one queued; Zoe beside her with a session, a sighting and an e-mail.
+ */
+async function twoUsers() {
+  const { user, token } = await signUp(service.app);
+  await logIn(awa);
+  const zoeToken = (await signUp(service.app, { email: zoe })).token;
+  await service.app.alerts.watcher.tick();
+  await testAlert(token);
+  await testAlert(zoeToken);
+  await service.deliverMail();
+  await testAlert(token);
+  return { awaId: user.id as number, token };
+}
+
+const eraseFromTheApp = async (token: string) =>
+  post(service.app, '/api/users/delete', { password: 'secret1' }, token);
+
+async function eraseFromTheWeb() {
+  await service.postForm('/compte/suppression', { email: awa });
+  const link = await service.lastLink(awa, '/compte/suppression/confirmer');
+  const shown = await service.app.inject({ method: 'GET', url: link });
+  expect(shown.body).toContain('Cette action est definitive.');
+  return service.postForm(link, { formToken: formTokenOf(shown.body) });
+}
+
+describe('erasing an account', () => {
+  it.each([
+    ['from the app, with the password', ({ token }: { token: string }) => eraseFromTheApp(token)],
+    ['from the web, through the e-mailed link', () => eraseFromTheWeb()],
+  ])('%s leaves nothing of the user in any table or the mail folder', async (_name, erase) => {
+    const before = await twoUsers();
+    expect(recipients()).toEqual(expect.arrayContaining([awa, zoe]));
+    expect(service.rowsOf(before.awaId, awa)).toMatchObject({
+      users: 1,
+      tokens: 2,
+      period_sightings: 1,
+    });
+
+    const answer = await erase(before);
+
+    expect(answer.statusCode).toBe(200);
+    const left = Object.entries(service.rowsOf(before.awaId, awa)).filter(([, n]) => n > 0);
+    expect(left).toEqual([]);
+    expect(recipients()).toEqual([zoe]);
+    expect((await logIn(awa)).statusCode).toBe(401);
+    expect((await logIn(zoe)).statusCode).toBe(200);
+    expect((await post(service.app, '/api/users/register', registration())).statusCode).toBe(200);
+  });
+
+  it('refuses a wrong password in its own words, and erases nothing', async () => {
+    const { awaId, token } = await twoUsers();
+    const rows = service.rowsOf(awaId, awa);
+    const files = mailFiles();
+
+    const answer = await post(service.app, '/api/users/delete', { password: 'secret2' }, token);
+
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({ ok: false, error: 'Mot de passe incorrect.' });
+    expect(service.rowsOf(awaId, awa)).toEqual(rows);
+    expect(mailFiles()).toEqual(files);
+    expect((await logIn(awa)).statusCode).toBe(200);
+  });
+
+  it('needs a session', async () => {
+    await signUp(service.app);
+    const answer = await post(service.app, '/api/users/delete', { password: 'secret1' });
+    expect(answer.statusCode).toBe(401);
+    expect((await logIn(awa)).statusCode).toBe(200);
+  });
+
+  it('from the web works once, and no link outlives the account it was sent for', async () => {
+    await twoUsers();
+    await service.postForm('/compte/suppression', { email: awa });
+    const link = await service.lastLink(awa, '/compte/suppression/confirmer');
+    const formToken = formTokenOf((await service.app.inject({ method: 'GET', url: link })).body);
+    expect((await service.postForm(link, { formToken })).statusCode).toBe(200);
+
+    // The same address signs up again: the old link names a row that is gone.
+    await signUp(service.app);
+    const again = await service.postForm(link, { formToken });
+    const shown = await service.app.inject({ method: 'GET', url: link });
+
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('Ce lien n est plus valable');
+    expect(shown.statusCode).toBe(400);
+    expect((await logIn(awa)).statusCode).toBe(200);
+  });
+});
