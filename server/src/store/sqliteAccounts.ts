@@ -46,7 +46,7 @@ export function createSqliteAccounts(db: Database, read: AccountReaders): Accoun
   );
   const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const endTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
-  const createdAt = db.prepare<[number], { created_at: number }>(
+  const creationOf = db.prepare<[number], { created_at: number }>(
     'SELECT created_at FROM users WHERE id = ?',
   );
   const outboxIds = db.prepare<[number], { id: number }>(
@@ -66,7 +66,7 @@ export function createSqliteAccounts(db: Database, read: AccountReaders): Accoun
   });
   const exportOf = db.transaction((userId: number) => {
     const user = read.user(userId);
-    const row = createdAt.get(userId);
+    const row = creationOf.get(userId);
     if (!user || !row) {
       return undefined;
     }
