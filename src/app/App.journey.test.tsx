@@ -7,11 +7,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import App from './App';
 import { profileFromApi } from './profile';
-import { syncNotificationPreferences, syncUserLogin } from '../service';
+import { syncAccountDeletion, syncNotificationPreferences, syncUserLogin } from '../service';
 
 jest.mock('../service');
 const login = jest.mocked(syncUserLogin);
 const savePreferences = jest.mocked(syncNotificationPreferences);
+const deleteAccount = jest.mocked(syncAccountDeletion);
 
 const awa = profileFromApi(
   { fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-03-05' },
@@ -33,6 +34,7 @@ async function logIn() {
 beforeEach(() => {
   login.mockReset().mockResolvedValue(awa);
   savePreferences.mockReset().mockResolvedValue();
+  deleteAccount.mockReset().mockResolvedValue();
 });
 
 describe('App with its screens', () => {
@@ -90,5 +92,18 @@ describe('App with its screens', () => {
 
     press('Sortir');
     expect(focusedTexts()).toEqual(['focus Tableau mobile', 'focus Orvanel']);
+  });
+
+  it('signs out to a fresh account screen once the account is erased', async () => {
+    render(<App />);
+    await logIn();
+    fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
+    press('Supprimer mon compte');
+    type('Mot de passe', 'secret1');
+    await act(async () => press('Supprimer definitivement'));
+
+    expect(deleteAccount).toHaveBeenCalledWith(awa, 'secret1');
+    expect(screen.getByRole('button', { name: 'Continuer' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
   });
 });

@@ -1,7 +1,9 @@
 import { UserProfile } from '../app/profile';
 import {
+  deletionRefused,
   loginRefused,
   registrationRefused,
+  syncAccountDeletion,
   syncUserLogin,
   syncUserRegistration,
 } from './accountRequests';
@@ -240,5 +242,40 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
     );
     const failure = await failureOf(send());
     expect(failure.message).toBe(transportMessage);
+  });
+});
+
+describe('erasing the account', () => {
+  const signedInUser = { ...({} as UserProfile), authToken: 'tok-1' };
+
+  it('posts the password with the bearer token, and completes once accepted', async () => {
+    server.answerWith({ status: 200, body: '{"ok":true}' });
+    await syncAccountDeletion(signedInUser, ' mot "de" passe ');
+
+    const [request] = server.received;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/users/delete');
+    expect(request.headers.authorization).toBe('Bearer tok-1');
+    expect(request.body).toBe('{"password":" mot \\"de\\" passe "}');
+  });
+
+  it.each([
+    [
+      'a wrong password, in the service words',
+      403,
+      '{"ok":false,"error":"Mot de passe incorrect."}',
+      'Mot de passe incorrect.',
+    ],
+    ['a refusal without words, with the default', 200, '{"ok":false}', deletionRefused],
+    ['an error page, with the JSON reader', 502, '<html></html>', readerMessage('<html></html>')],
+  ])('fails on %s', async (_name, status, body, message) => {
+    server.answerWith({ status, body });
+    expect((await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).message).toBe(message);
+  });
+
+  it('sends nothing without a token', async () => {
+    const failure = await failureOf(syncAccountDeletion({ ...signedInUser, authToken: '' }, 'x'));
+    expect(failure.message).toBe(deletionRefused);
+    expect(server.received).toHaveLength(0);
   });
 });

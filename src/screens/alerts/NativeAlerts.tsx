@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { AnnualPosition, formatInputDate } from '../../cycle';
@@ -16,6 +16,7 @@ import {
 } from '../../theme';
 import { headingLevel } from '../common/browserProps';
 import { startInBackground } from './background';
+import { DeleteAccountPanel } from './DeleteAccountPanel';
 import { ToggleRow } from './ToggleRow';
 
 export interface NativeAlertsProps {
@@ -24,12 +25,21 @@ export interface NativeAlertsProps {
   annual: AnnualPosition;
   /** Has the preferences of a profile saved in the background, in order. */
   onSavePreferences: (profile: UserProfile) => void;
+  /** Called once the service has erased the account: the user is then signed out. */
+  onAccountDeleted: () => void;
 }
 
 type PreferenceChange = Partial<Pick<UserProfile, 'pushEnabled' | 'emailEnabled'>>;
 
 /** The notification switches, the date of the next change and the test alert. */
-export function NativeAlerts({ user, onUpdateUser, annual, onSavePreferences }: NativeAlertsProps) {
+export function NativeAlerts({
+  user,
+  onUpdateUser,
+  annual,
+  onSavePreferences,
+  onAccountDeleted,
+}: NativeAlertsProps) {
+  const [deleting, setDeleting] = useState(false);
   const update = (change: PreferenceChange) => {
     const profile = { ...user, ...change };
     onUpdateUser(profile);
@@ -70,6 +80,22 @@ export function NativeAlerts({ user, onUpdateUser, annual, onSavePreferences }: 
           <Text style={styles.buttonText}>Tester mes alertes</Text>
         </Pressable>
       </View>
+      {deleting ? (
+        <DeleteAccountPanel
+          user={user}
+          onDeleted={onAccountDeleted}
+          onCancel={() => setDeleting(false)}
+        />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Supprimer mon compte"
+          onPress={() => setDeleting(true)}
+          style={styles.deleteLink}
+        >
+          <Text style={styles.deleteLinkText}>Supprimer mon compte</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -94,4 +120,12 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
   },
   buttonText: { ...textStyles.button, color: inkColor },
+  // Discreet on purpose, but still a full-size target.
+  deleteLink: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: spacing.lg,
+  },
+  deleteLinkText: { ...textStyles.caption, color: mutedColor, textDecorationLine: 'underline' },
 });

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
+  Linking,
   Platform,
   Pressable,
   ScrollView,
@@ -12,7 +13,7 @@ import {
 } from 'react-native';
 import appName from '../../../app.json';
 import { UserProfile } from '../../app/profile';
-import { syncUserLogin, syncUserRegistration } from '../../service';
+import { accountPageUrl, syncUserLogin, syncUserRegistration } from '../../service';
 import {
   accentColor,
   errorColor,
@@ -36,6 +37,11 @@ import { ModePill } from './ModePill';
 import { NativeInput } from './NativeInput';
 import { StepDot } from './StepDot';
 import { failureMessage, planSubmission } from './submission';
+
+/** The service's page opens in the phone's browser (a new tab in the browser app). */
+function openForgottenPassword() {
+  Linking.openURL(accountPageUrl('forgottenPassword')).catch(() => {});
+}
 
 export interface NativeAuthProps {
   onComplete: (profile: UserProfile) => void;
@@ -210,6 +216,17 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
               );
             })}
 
+            {mode === 'login' && (
+              <Pressable
+                onPress={openForgottenPassword}
+                accessibilityRole="link"
+                accessibilityLabel="Mot de passe oublie ?"
+                style={styles.forgotten}
+              >
+                <Text style={styles.forgottenText}>Mot de passe oublie ?</Text>
+              </Pressable>
+            )}
+
             {error !== '' && (
               <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
                 {error}
@@ -297,6 +314,14 @@ const styles = StyleSheet.create({
   },
   busyButton: { opacity: 0.65 },
   mainButtonText: { ...textStyles.button, color: inkColor },
+  forgotten: {
+    alignSelf: 'flex-end',
+    minHeight: minTouchSize,
+    justifyContent: 'center',
+    marginTop: -spacing.sm,
+    marginBottom: spacing.xs,
+  },
+  forgottenText: { ...textStyles.caption, color: mutedColor, textDecorationLine: 'underline' },
   backButton: {
     minHeight: minTouchSize,
     alignItems: 'center',

@@ -104,6 +104,7 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
               onUpdateUser={onUpdateUser}
               annual={annual}
               onSavePreferences={saver.save}
+              onAccountDeleted={onLogout}
             />
           )}
         </View>

@@ -1,0 +1,146 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { UserProfile } from '../../app/profile';
+import { erasureNotice } from '../../contract/accountPages';
+import { syncAccountDeletion } from '../../service';
+import {
+  errorColor,
+  inkColor,
+  lineColor,
+  mutedColor,
+  radius,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
+import { NativeInput } from '../auth/NativeInput';
+import { failureMessage } from '../auth/submission';
+
+export const passwordNeeded = 'Saisissez votre mot de passe.';
+
+export interface DeleteAccountPanelProps {
+  user: UserProfile;
+  /** Called once the service has erased the account. */
+  onDeleted: () => void;
+  onCancel: () => void;
+}
+
+/**
+ * Asks for the password again before the account is erased. A refusal (a
+ * wrong password above all) shows in the panel's own error line, and the
+ * panel stays open.
+ */
+export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountPanelProps) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // As on the account screen: one request at a time, no update once gone.
+  const sending = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const confirm = async () => {
+    if (sending.current) {
+      return;
+    }
+    if (password === '') {
+      setError(passwordNeeded);
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      await syncAccountDeletion(user, password);
+    } catch (failure) {
+      if (mounted.current) {
+        setError(failureMessage(failure));
+      }
+      return;
+    } finally {
+      sending.current = false;
+      if (mounted.current) {
+        setBusy(false);
+      }
+    }
+    onDeleted();
+  };
+
+  return (
+    <View style={styles.panel}>
+      <Text style={styles.title} accessibilityRole="header">
+        Supprimer mon compte
+      </Text>
+      <Text style={styles.notice}>{erasureNotice}</Text>
+      <NativeInput
+        label="Mot de passe"
+        value={password}
+        onChangeText={value => {
+          setPassword(value);
+          setError('');
+        }}
+        placeholder="Votre mot de passe"
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="current-password"
+      />
+      {error !== '' && (
+        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      )}
+      <Pressable
+        onPress={confirm}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel="Supprimer definitivement"
+        accessibilityState={{ disabled: busy, busy }}
+        style={({ pressed }) => [styles.confirm, pressed && styles.pressed]}
+      >
+        {busy ? (
+          <ActivityIndicator color={whiteColor} />
+        ) : (
+          <Text style={styles.confirmText}>Supprimer definitivement</Text>
+        )}
+      </Pressable>
+      <Pressable
+        onPress={onCancel}
+        accessibilityRole="button"
+        accessibilityLabel="Annuler"
+        style={styles.cancel}
+      >
+        <Text style={styles.cancelText}>Annuler</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    marginTop: spacing.lg,
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: lineColor,
+    backgroundColor: whiteColor,
+  },
+  title: { ...textStyles.heading, marginBottom: spacing.sm },
+  notice: { ...textStyles.body, color: inkColor, marginBottom: spacing.lg },
+  error: { ...textStyles.body, fontWeight: '600', color: errorColor, marginBottom: spacing.md },
+  confirm: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: errorColor,
+  },
+  pressed: { opacity: 0.8 },
+  confirmText: { ...textStyles.button, color: whiteColor },
+  cancel: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xs },
+  cancelText: { ...textStyles.button, color: mutedColor },
+});
