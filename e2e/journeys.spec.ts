@@ -8,6 +8,7 @@ import {
   expectNothingClipped,
   expectThumbSizedTargets,
 } from './screenChecks';
+import { readMessage } from '../server/src/testing/mailTesting';
 import { inkColor } from '../src/theme/colors';
 import { serviceUnderTest, ServiceUnderTest } from './service';
 
@@ -24,6 +25,18 @@ const awa = {
   birthTime: '06:30',
   birthPlace: 'Douala, Cameroun',
 };
+
+// The account journeys' own person: her log-ins leave Awa's attempt count alone.
+const binta = {
+  ...awa,
+  fullName: 'Binta Sow',
+  email: 'binta.sow@exemple.cm',
+  storedEmail: 'binta.sow@exemple.cm',
+  password: 'etoile-2026',
+};
+
+// Set through the e-mailed link of the forgotten-password journey, used after it.
+const newPassword = 'lune-2027';
 
 const screenshots = path.resolve(__dirname, '../e2e-artifacts/screenshots');
 mkdirSync(screenshots, { recursive: true });
@@ -63,7 +76,7 @@ async function fillAccessStep(page: Page, person: typeof awa) {
   await page.getByLabel('Nom complet').fill(person.fullName);
   await page.getByLabel('Telephone').fill(person.phone);
   await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Mot de passe').fill(person.password);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(person.password);
 }
 
 async function fillProfileStep(page: Page, person: typeof awa) {
@@ -83,7 +96,7 @@ async function signUp(page: Page, person: typeof awa) {
 async function logIn(page: Page, email: string, password: string) {
   await modePill(page, 'Connexion').click();
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await button(page, 'Me connecter').click();
 }
 
@@ -92,6 +105,17 @@ const userRow = (email: string) =>
     'SELECT id, push_enabled, email_enabled, solar_day FROM users WHERE email = ?',
     email,
   )[0];
+
+/** The last e-mail written to the mail folder with a link to `page`, read as a mail program does. */
+function lastLinkTo(page: string): string | undefined {
+  const mailDir = path.join(service.dataDir, 'mail');
+  const names = existsSync(mailDir) ? readdirSync(mailDir).filter(f => f.endsWith('.eml')) : [];
+  const links = names
+    .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
+    .map(name => readMessage(readFileSync(path.join(mailDir, name), 'utf8')).text)
+    .map(text => new RegExp(`(${service.origin}${page}\\?token=\\S+)`).exec(text)?.[1]);
+  return links.filter(Boolean).pop();
+}
 
 test.describe.serial('Orvanel in the browser', () => {
   test('sign-up in two steps lands on Home with the period of the day', async ({ page }) => {
@@ -232,11 +256,11 @@ test.describe.serial('Orvanel in the browser', () => {
     await service.stop();
     try {
       await page.getByLabel('Email').fill(awa.email);
-      await page.getByLabel('Mot de passe').fill(awa.password);
+      await page.getByLabel('Mot de passe', { exact: true }).fill(awa.password);
       await button(page, 'Me connecter').click();
       await expect(errorLine(page)).toHaveText(/\S/);
       await expect(page.getByLabel('Email')).toHaveValue(awa.email);
-      await expect(page.getByLabel('Mot de passe')).toHaveValue(awa.password);
+      await expect(page.getByLabel('Mot de passe', { exact: true })).toHaveValue(awa.password);
       await expect(button(page, 'Me connecter')).toBeEnabled();
       await shot(page, 'service-stopped');
     } finally {
@@ -333,7 +357,7 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Orvanel' })).toBeFocused();
 
     await modePill(page, 'Connexion').click();
-    await page.getByLabel('Mot de passe').fill(keyboardUser.password);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(keyboardUser.password);
     await page.getByLabel('Email').fill(keyboardUser.email);
     await page.getByLabel('Email').press('Enter');
     await expect(page.getByRole('heading', { level: 1, name: 'Tableau mobile' })).toBeFocused();
@@ -350,10 +374,10 @@ test.describe.serial('Orvanel in the browser', () => {
     page,
   }) => {
     await fillAccessStep(page, { ...awa, fullName: '' });
-    await page.getByLabel('Mot de passe').press('Enter');
+    await page.getByLabel('Mot de passe', { exact: true }).press('Enter');
     await expect(errorLine(page)).toHaveText('Nom complet et telephone sont requis.');
     await expect(button(page, 'Continuer')).toBeVisible();
-    await expect(page.getByLabel('Mot de passe')).toBeFocused();
+    await expect(page.getByLabel('Mot de passe', { exact: true })).toBeFocused();
   });
 
   test('the arrow keys, Home and End move along the tab bar', async ({ page }) => {
@@ -399,6 +423,62 @@ test.describe.serial('Orvanel in the browser', () => {
     await email.click({ position: { x: 4, y: 4 } });
     await expect(email).toBeChecked();
     await expect.poll(saved).toBe(1);
+  });
+
+  test('a forgotten password: the e-mailed link sets a new one, then log-in', async ({
+    page,
+    context,
+  }) => {
+    await signUp(page, binta);
+    await expect(page.getByText('BONJOUR BINTA')).toBeVisible();
+    await button(page, 'Sortir').click();
+    await modePill(page, 'Connexion').click();
+    const [accountPage] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('link', { name: 'Mot de passe oublie ?' }).click(),
+    ]);
+    await expect(accountPage).toHaveURL(`${service.origin}/compte/mot-de-passe`);
+    await accountPage.getByLabel('Email').fill(binta.email);
+    await accountPage.getByRole('button', { name: 'Recevoir le lien' }).click();
+    await expect(
+      accountPage.getByText('Si un compte existe pour cette adresse, un e-mail vient de partir.'),
+    ).toBeVisible();
+
+    await expect.poll(() => lastLinkTo('/compte/mot-de-passe/nouveau')).toBeTruthy();
+    await accountPage.goto(lastLinkTo('/compte/mot-de-passe/nouveau')!);
+    await accountPage.getByLabel('Nouveau mot de passe').fill(newPassword);
+    await accountPage.getByLabel('Confirmation').fill(newPassword);
+    await shot(accountPage, 'new-password');
+    await accountPage.getByRole('button', { name: 'Changer le mot de passe' }).click();
+    await expect(accountPage.getByText('Mot de passe modifie')).toBeVisible();
+    await accountPage.close();
+
+    await logIn(page, binta.email, binta.password);
+    await expect(errorLine(page)).toHaveText('Identifiants incorrects.');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(newPassword);
+    await button(page, 'Me connecter').click();
+    await expect(page.getByText('BONJOUR BINTA')).toBeVisible();
+  });
+
+  test('deletion from the Alerts tab: refused with a wrong password, then log-in refused', async ({
+    page,
+  }) => {
+    await logIn(page, binta.email, newPassword);
+    await page.getByRole('tab', { name: 'Alertes' }).click();
+    await button(page, 'Supprimer mon compte').click();
+    await page.getByLabel('Mot de passe', { exact: true }).fill('pas-le-bon');
+    await button(page, 'Supprimer definitivement').click();
+    await expect(errorLine(page)).toHaveText('Mot de passe incorrect.');
+    expect(userRow(binta.storedEmail)).toBeDefined();
+    await shot(page, 'delete-account');
+
+    await page.getByLabel('Mot de passe', { exact: true }).fill(newPassword);
+    await button(page, 'Supprimer definitivement').click();
+    await expect(button(page, 'Continuer')).toBeVisible();
+    expect(userRow(binta.storedEmail)).toBeUndefined();
+
+    await logIn(page, binta.email, newPassword);
+    await expect(errorLine(page)).toHaveText('Identifiants incorrects.');
   });
 });
 

@@ -55,6 +55,8 @@ export function serviceUnderTest(port: number, webRoot: string): ServiceUnderTes
             PORT: String(port),
             DATA_DIR: dataDir,
             WEB_ROOT: webRoot,
+            // The links in e-mails lead back to this service.
+            PUBLIC_URL: origin,
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
