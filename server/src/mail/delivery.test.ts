@@ -2,7 +2,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createAccountLinks } from '../auth/accountLinks';
+import { createSigner } from '../auth/signing';
+import { createUnsubscribeLinks } from '../auth/unsubscribeLinks';
 import type { MailSettings } from '../settings';
+import { createDeliveryWorker } from './deliveryWorker';
+import { folderSender } from './senders';
 import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
 import type { AppSettings } from '../settings';
@@ -306,6 +311,40 @@ describe('e-mails without an SMTP server', () => {
       expect(permissions(path.join(mailFolder, file))).toBe('600');
     }
     expect(permissions(mailFolder)).toBe('700');
+  });
+
+  it('removes the copy of an e-mail whose account was erased while it was being sent', async () => {
+    const mailFolder = path.join(folder, 'mail');
+    const app = mailApp({ folder: mailFolder });
+    const { user, token } = await signUp(app, { pushEnabled: false });
+    await post(app, '/api/notifications/test', testAlert, token);
+    const signer = createSigner(Buffer.alloc(32, 1));
+    const files = folderSender(mailFolder);
+    const worker = createDeliveryWorker({
+      store: app.store,
+      // The erasure lands between the claim and the write of the file.
+      sender: {
+        async send(email) {
+          await app.store.accounts.erase(user.id as number);
+          await files.send(email);
+        },
+        discard: files.discard,
+        close: files.close,
+      },
+      links: createUnsubscribeLinks(signer, () => 'https://orvanel.example'),
+      accountLinks: createAccountLinks(signer, () => 'https://orvanel.example'),
+      signer,
+      from,
+      retry,
+      leaseMs: 60_000,
+      now: () => new Date(),
+    });
+
+    const summary = await worker.deliver();
+    await app.close();
+
+    expect(summary.sent).toBe(1);
+    expect(readdirSync(mailFolder)).toEqual([]);
   });
 
   it('does not write an alert again after a restart', async () => {
