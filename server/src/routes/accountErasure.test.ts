@@ -25,8 +25,8 @@ const testAlert = (token: string) =>
   post(service.app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
 
 /**
- * Awa with two sessions, a sighting of her period, an e-mail sent (a file)
- * and one queued; Zoe beside her with a session, a sighting and an e-mail.
+ * Awa with two sessions, her period seen by the watcher, an e-mail sent (a
+ * file) and one queued; Zoe beside her with a session, her period and an e-mail.
  */
 async function twoUsers() {
   const { user, token } = await signUp(service.app);
@@ -61,8 +61,9 @@ describe('erasing an account', () => {
     expect(service.rowsOf(before.awaId, awa)).toMatchObject({
       users: 1,
       tokens: 2,
-      period_sightings: 1,
     });
+    expect(service.rowsOf(before.awaId, awa).outbox).toBeGreaterThanOrEqual(2);
+    expect(service.seenPeriodOf(awa)).not.toBe('');
 
     const answer = await erase(before);
 
