@@ -163,21 +163,34 @@ describe('a forgotten password', () => {
     expect(accepted.statusCode).toBe(200);
   });
 
-  it('limits the requests for one address', async () => {
+  it.each([
+    [
+      'one e-mail, in any case',
+      { max: 100, windowMs: 60_000 },
+      { max: 2, windowMs: 60_000 },
+      [awa, 'AWA@example.cm', awa, 'zoe@example.cm'],
+      [200, 200, 429, 200],
+      2,
+    ],
+    [
+      'one client address, whatever the e-mail',
+      { max: 2, windowMs: 60_000 },
+      { max: 100, windowMs: 60_000 },
+      [awa, 'zoe@example.cm', 'ali@example.cm', awa],
+      [200, 200, 429, 429],
+      1,
+    ],
+  ])('limits the requests for %s', async (_name, perAddress, perEmail, emails, expected, sent) => {
     await service.close();
-    service = startAccountService({
-      accountMailLimits: {
-        perAddress: { max: 100, windowMs: 60_000 },
-        perEmail: { max: 2, windowMs: 60_000 },
-      },
-    });
+    service = startAccountService({ accountMailLimits: { perAddress, perEmail } });
     await signUp(service.app);
     const statuses = [];
-    for (const email of [awa, awa, awa, 'zoe@example.cm']) {
+    for (const email of emails) {
       statuses.push((await service.postForm('/compte/mot-de-passe', { email })).statusCode);
     }
-    expect(statuses).toEqual([200, 200, 429, 200]);
-    expect(await service.deliverMail()).toHaveLength(2);
+    expect(statuses).toEqual(expected);
+    // Only Awa has an account: a refused request sends nothing.
+    expect(await service.deliverMail()).toHaveLength(sent);
   });
 });
 
