@@ -1,4 +1,6 @@
-import { post, signUp } from '../testing/serviceTesting';
+import { openDatabase } from '../store/database';
+import { createSqliteStore } from '../store/sqliteStore';
+import { buildTestApp, post, signUp } from '../testing/serviceTesting';
 import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
 
 const awa = 'awa@example.cm';
@@ -208,4 +210,26 @@ describe('the account pages', () => {
       expect(shown.body).not.toMatch(/<script|[\u00c0-\u017f]/);
     },
   );
+
+  it('answers a store that takes no writes with a page that asks to try again', async () => {
+    const db = openDatabase(':memory:');
+    const app = buildTestApp({ store: createSqliteStore(db) });
+    try {
+      await signUp(app);
+      // Writes now fail as on a read-only disk.
+      db.pragma('query_only = 1');
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/compte/mot-de-passe',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=${encodeURIComponent(awa)}`,
+      });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.body).toContain('Service indisponible, reessayez plus tard.');
+      expect(answer.body).not.toContain(sentText);
+    } finally {
+      await app.close();
+    }
+  });
 });

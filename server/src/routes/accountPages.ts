@@ -4,7 +4,7 @@ import { AccountLinks, accountLinkPaths, accountStamp } from '../auth/accountLin
 import { createAttemptLimits } from '../auth/attemptLimits';
 import type { Signer } from '../auth/signing';
 import { messages, Refusal } from '../replies';
-import type { AccountMailKind, Credentials } from '../store/repository';
+import { AccountMailKind, Credentials, StoreUnavailableError } from '../store/repository';
 import { normalizeEmail } from '../validation/email';
 import { passwordProblem } from '../validation/password';
 import { accountDataFile } from './accountData';
@@ -108,6 +108,11 @@ export function accountPageRoutes(
     app.setErrorHandler((error: FastifyError, _request, reply) => {
       if (error instanceof Refusal) {
         return sendPage(reply, error.statusCode, refusalPage(error.userMessage));
+      }
+      if (error instanceof StoreUnavailableError) {
+        // Nothing was stored, and the same form may be sent again.
+        reply.log.warn({ code: error.code }, 'store unavailable');
+        return sendPage(reply, 503, refusalPage(messages.unavailable));
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
