@@ -7,6 +7,7 @@ import {
   errorColor,
   inkColor,
   lineColor,
+  minTouchSize,
   mutedColor,
   radius,
   spacing,
@@ -14,6 +15,7 @@ import {
   whiteColor,
 } from '../../theme';
 import { NativeInput } from '../auth/NativeInput';
+import { headingLevel } from '../common/browserProps';
 import { failureMessage } from '../auth/submission';
 
 export const passwordNeeded = 'Saisissez votre mot de passe.';
@@ -73,7 +75,7 @@ export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountP
 
   return (
     <View style={styles.panel}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
         Supprimer mon compte
       </Text>
       <Text style={styles.notice}>{erasureNotice}</Text>
@@ -133,7 +135,7 @@ const styles = StyleSheet.create({
   notice: { ...textStyles.body, color: inkColor, marginBottom: spacing.lg },
   error: { ...textStyles.body, fontWeight: '600', color: errorColor, marginBottom: spacing.md },
   confirm: {
-    minHeight: 48,
+    minHeight: minTouchSize,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.pill,
@@ -141,6 +143,11 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   confirmText: { ...textStyles.button, color: whiteColor },
-  cancel: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xs },
+  cancel: {
+    minHeight: minTouchSize,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: spacing.xs,
+  },
   cancelText: { ...textStyles.button, color: mutedColor },
 });

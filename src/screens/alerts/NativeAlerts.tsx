@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
   buttonText: { ...textStyles.button, color: inkColor },
   // Discreet on purpose, but still a full-size target.
   deleteLink: {
-    minHeight: 48,
+    minHeight: minTouchSize,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: spacing.lg,
