@@ -23,10 +23,10 @@ main { max-width: 420px; margin: 0 auto; }
 h1 { color: #ff7900; font-size: 24px; }
 p { line-height: 1.5; }
 label { display: block; margin-top: 16px; }
-input { box-sizing: border-box; width: 100%; margin-top: 6px; padding: 12px; border: 1px solid #a8a29c; border-radius: 8px; font-size: 16px; }
+input { box-sizing: border-box; width: 100%; min-height: 48px; margin-top: 6px; padding: 12px; border: 1px solid #a8a29c; border-radius: 8px; font-size: 16px; }
 .error { color: #ffb4a8; font-weight: bold; }
 form p { margin-top: 20px; }
-button { padding: 12px 20px; border: 0; border-radius: 8px; background: #ff7900; color: #050505; font-size: 16px; font-weight: bold; }
+button { min-height: 48px; padding: 12px 20px; border: 0; border-radius: 8px; background: #ff7900; color: #050505; font-size: 16px; font-weight: bold; }
 </style>
 </head>
 <body><main>
