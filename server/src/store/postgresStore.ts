@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { moveSightingSql, queries } from './queries';
+import { erasureQueries, moveSightingSql, queries } from './queries';
 import {
+  AccountData,
+  AccountMailKind,
   Alert,
   ClaimedEmail,
   DeliveryOutcome,
   DueCursor,
   EmailTakenError,
+  ErasedAccount,
   NewUser,
   OutboxRetention,
   PeriodSighting,
@@ -15,6 +18,8 @@ import {
   Store,
 } from './repository';
 import {
+  AccountMailRow,
+  accountMailFromRow,
   OutboxRow,
   orNever,
   outboxColumns,
@@ -42,6 +47,10 @@ const ownQueries = {
   insertUser: `${queries.insertUser} RETURNING ${userColumns}`,
   updatePreferences: `${queries.updatePreferences} RETURNING ${userColumns}`,
   moveSighting: moveSightingSql('greatest'),
+  insertAccountMail: `${queries.insertAccountMail} RETURNING id`,
+  // Taken first by an erasure: a row that names the user, written meanwhile, waits and then fails.
+  lockUser: 'SELECT id FROM users WHERE id = ? FOR UPDATE',
+  userWithCreationById: `SELECT ${userColumns}, created_at FROM users WHERE id = ?`,
 };
 const allQueries = { ...queries, ...ownQueries };
 type QueryName = keyof typeof allQueries;
@@ -88,10 +97,14 @@ async function changesOf(db: Queryable, name: QueryName, values: Values) {
 }
 
 /** Runs `work` in one transaction on one connection of the pool. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+) {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const result = await work(client);
     await client.query('COMMIT');
     client.release();
@@ -221,6 +234,70 @@ export function createPostgresStore(pool: pg.Pool): Store {
         },
         async settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome) {
           return (await changesOf(pool, 'settleClaim', settleValues(claimed, outcome))) === 1;
+        },
+      },
+      isUnavailable,
+    ),
+    accounts: reportingUnavailable(
+      {
+        async enqueueMail(userId: number, kind: AccountMailKind, createdAt: Date) {
+          const [row] = await rowsOf<{ id: number }>(pool, 'insertAccountMail', [
+            userId,
+            kind,
+            createdAt.getTime(),
+          ]);
+          return row.id;
+        },
+        async findMail(id: number) {
+          const [row] = await rowsOf<AccountMailRow>(pool, 'accountMailById', [id]);
+          return accountMailFromRow(row);
+        },
+        async useLink(id: number, at: Date) {
+          return (await changesOf(pool, 'useLink', [at.getTime(), id])) === 1;
+        },
+        async setPassword(userId: number, passwordHash: string) {
+          return inTransaction(pool, async client => {
+            if ((await changesOf(client, 'setPasswordHash', [passwordHash, userId])) !== 1) {
+              return false;
+            }
+            await changesOf(client, 'deleteTokensOfUser', [userId]);
+            return true;
+          });
+        },
+        async exportOf(userId: number): Promise<AccountData | undefined> {
+          return inTransaction(
+            pool,
+            async client => {
+              const [row] = await rowsOf<UserRow & { created_at: number }>(
+                client,
+                'userWithCreationById',
+                [userId],
+              );
+              if (!row) {
+                return undefined;
+              }
+              const alerts = await rowsOf<OutboxRow>(client, 'alertsOfUser', [userId]);
+              return {
+                user: userFromRow(row),
+                createdAt: new Date(row.created_at),
+                alerts: alerts.map(queuedAlertFromRow),
+              };
+            },
+            // One snapshot for the account and its alerts.
+            'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+          );
+        },
+        async erase(userId: number): Promise<ErasedAccount | undefined> {
+          return inTransaction(pool, async client => {
+            if ((await rowsOf(client, 'lockUser', [userId])).length === 0) {
+              return undefined;
+            }
+            const ids = await rowsOf<{ id: number }>(client, 'outboxIdsOfUser', [userId]);
+            for (const name of erasureQueries) {
+              await changesOf(client, name, [userId]);
+            }
+            return { outboxIds: ids.map(row => row.id) };
+          });
         },
       },
       isUnavailable,

@@ -47,7 +47,23 @@ export const queries = {
        period_start, period_end, created_at)
      VALUES (?, ?, 'period', ?, ?, ?, ?, ?, ?)
      ON CONFLICT DO NOTHING`,
+  // The e-mails of the account pages: the text is made when one is sent, the row keeps its kind.
+  insertAccountMail: `INSERT INTO outbox (user_id, channel, kind, title, body, created_at)
+     VALUES (?, 'email', ?, '', '', ?)`,
+  accountMailById: 'SELECT id, user_id, kind, created_at, link_used_at FROM outbox WHERE id = ?',
+  useLink: 'UPDATE outbox SET link_used_at = ? WHERE id = ? AND link_used_at IS NULL',
+  setPasswordHash: 'UPDATE users SET password_hash = ? WHERE id = ?',
+  userCreatedAt: 'SELECT created_at FROM users WHERE id = ?',
+  outboxIdsOfUser: 'SELECT id FROM outbox WHERE user_id = ? ORDER BY id',
+  // What an erasure removes, children first. A table added later that keys rows
+  // by user belongs here too, or its rows outlive an erased account.
+  deleteTokensOfUser: 'DELETE FROM tokens WHERE user_id = ?',
+  deleteOutboxOfUser: 'DELETE FROM outbox WHERE user_id = ?',
+  deleteUser: 'DELETE FROM users WHERE id = ?',
 };
+
+/** The statements that erase a user's rows, in order. */
+export const erasureQueries = ['deleteTokensOfUser', 'deleteOutboxOfUser', 'deleteUser'] as const;
 
 /**
  * Moves a user's sighting only over the state it was read from; the later of

@@ -1,10 +1,12 @@
-import type {
+import {
+  AccountMail,
   AlertKind,
   ClaimedEmail,
   DeliveryOutcome,
   AnnouncedPeriod,
   Channel,
   DeliveryState,
+  isAccountMailKind,
   Language,
   QueuedAlert,
   UserRecord,
@@ -157,4 +159,26 @@ export function settleValues(
     claimed.id,
     claimed.claim,
   ];
+}
+
+export interface AccountMailRow {
+  id: number;
+  user_id: number;
+  kind: AlertKind;
+  created_at: number;
+  link_used_at: number | null;
+}
+
+/** The e-mail of an account page, or undefined when the row is an alert of another kind. */
+export function accountMailFromRow(row: AccountMailRow | undefined): AccountMail | undefined {
+  if (!row || !isAccountMailKind(row.kind)) {
+    return undefined;
+  }
+  return {
+    id: row.id,
+    userId: row.user_id,
+    kind: row.kind,
+    createdAt: new Date(row.created_at),
+    linkUsedAt: row.link_used_at === null ? null : new Date(row.link_used_at),
+  };
 }

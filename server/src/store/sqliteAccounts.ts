@@ -1,21 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type {
-  AccountMail,
-  AccountMailKind,
-  AccountRepository,
-  AlertKind,
-  QueuedAlert,
-  UserRecord,
-} from './repository';
-import { isAccountMailKind } from './repository';
-
-interface AccountMailRow {
-  id: number;
-  user_id: number;
-  kind: AlertKind;
-  created_at: number;
-  link_used_at: number | null;
-}
+import { erasureQueries, queries } from './queries';
+import type { AccountRepository, AccountMailKind, QueuedAlert, UserRecord } from './repository';
+import { AccountMailRow, accountMailFromRow } from './rows';
 
 /** The store's own synchronous readers, so that an export reads in one transaction. */
 export interface AccountReaders {
@@ -23,39 +9,18 @@ export interface AccountReaders {
   alerts(userId: number): QueuedAlert[];
 }
 
-/**
- * The tables that hold rows of a user, by user id, children first. A table
- * added later that keys rows by user belongs here too, or its rows outlive
- * an erased account.
- */
-const userTables = ['tokens', 'outbox'] as const;
-
 /** Password changes, copies of a user's data and erasure, on SQLite. */
 export function createSqliteAccounts(db: Database, read: AccountReaders): AccountRepository {
-  // The text of the message is made when it is sent; the row keeps only its kind.
   const insertMail = db.prepare<[number, AccountMailKind, number], { id: number }>(
-    `INSERT INTO outbox (user_id, channel, kind, title, body, created_at)
-     VALUES (?, 'email', ?, '', '', ?)
-     RETURNING id`,
+    `${queries.insertAccountMail} RETURNING id`,
   );
-  const mailById = db.prepare<[number], AccountMailRow>(
-    'SELECT id, user_id, kind, created_at, link_used_at FROM outbox WHERE id = ?',
-  );
-  const useLink = db.prepare(
-    'UPDATE outbox SET link_used_at = ? WHERE id = ? AND link_used_at IS NULL',
-  );
-  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const endTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
-  const creationOf = db.prepare<[number], { created_at: number }>(
-    'SELECT created_at FROM users WHERE id = ?',
-  );
-  const outboxIds = db.prepare<[number], { id: number }>(
-    'SELECT id FROM outbox WHERE user_id = ? ORDER BY id',
-  );
-  const deleteRowsOf = userTables.map(table =>
-    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`),
-  );
-  const deleteUser = db.prepare('DELETE FROM users WHERE id = ?');
+  const mailById = db.prepare<[number], AccountMailRow>(queries.accountMailById);
+  const useLink = db.prepare(queries.useLink);
+  const setHash = db.prepare(queries.setPasswordHash);
+  const endTokens = db.prepare(queries.deleteTokensOfUser);
+  const creationOf = db.prepare<[number], { created_at: number }>(queries.userCreatedAt);
+  const outboxIds = db.prepare<[number], { id: number }>(queries.outboxIdsOfUser);
+  const deleteRowsOf = erasureQueries.map(name => db.prepare(queries[name]));
 
   const setPassword = db.transaction((userId: number, passwordHash: string) => {
     if (setHash.run(passwordHash, userId).changes !== 1) {
@@ -74,28 +39,20 @@ export function createSqliteAccounts(db: Database, read: AccountReaders): Accoun
   });
   const erase = db.transaction((userId: number) => {
     const ids = outboxIds.all(userId).map(row => row.id);
+    // The user's row goes last: it tells whether there was such a user.
+    let changes = 0;
     for (const statement of deleteRowsOf) {
-      statement.run(userId);
+      changes = statement.run(userId).changes;
     }
-    return deleteUser.run(userId).changes === 1 ? { outboxIds: ids } : undefined;
+    return changes === 1 ? { outboxIds: ids } : undefined;
   });
 
   return {
     async enqueueMail(userId, kind, createdAt) {
       return insertMail.get(userId, kind, createdAt.getTime())!.id;
     },
-    async findMail(id): Promise<AccountMail | undefined> {
-      const row = mailById.get(id);
-      if (!row || !isAccountMailKind(row.kind)) {
-        return undefined;
-      }
-      return {
-        id: row.id,
-        userId: row.user_id,
-        kind: row.kind,
-        createdAt: new Date(row.created_at),
-        linkUsedAt: row.link_used_at === null ? null : new Date(row.link_used_at),
-      };
+    async findMail(id) {
+      return accountMailFromRow(mailById.get(id));
     },
     async useLink(id, at) {
       return useLink.run(at.getTime(), id).changes === 1;

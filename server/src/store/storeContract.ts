@@ -374,4 +374,87 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       ]);
     });
   });
+
+  describe(`${engine}: accounts`, () => {
+    let store: Store;
+    let awa: number;
+    let zoe: number;
+    const created = at('2026-01-02T10:00:00Z');
+    const until = at('2026-03-01T00:00:00Z');
+    const now = at('2026-01-03T00:00:00Z');
+    beforeEach(async () => {
+      store = await openStore();
+      awa = (await store.users.create(newUser({ emailEnabled: true }))).id;
+      zoe = (await store.users.create(newUser({ email: 'zoe@example.cm' }))).id;
+      for (const [hash, userId] of [
+        ['awa-1', awa],
+        ['awa-2', awa],
+        ['zoe-1', zoe],
+      ] as const) {
+        await store.tokens.save(hash, userId, created, until);
+      }
+      await store.outbox.enqueue(awa, [{ channel: 'email', title: 'T', body: 'B' }], created);
+      await store.outbox.enqueue(zoe, [{ channel: 'email', title: 'T', body: 'B' }], created);
+    });
+    afterEach(() => store.close());
+
+    it('queues the e-mail of a link, whose link works once', async () => {
+      const id = await store.accounts.enqueueMail(awa, 'password-reset', created);
+      expect(await store.accounts.findMail(id)).toEqual({
+        id,
+        userId: awa,
+        kind: 'password-reset',
+        createdAt: created,
+        linkUsedAt: null,
+      });
+      expect(await store.accounts.useLink(id, now)).toBe(true);
+      expect(await store.accounts.useLink(id, at('2026-01-03T00:00:01Z'))).toBe(false);
+      expect((await store.accounts.findMail(id))?.linkUsedAt).toEqual(now);
+      // An alert row is no link's e-mail, and an unknown row is none either.
+      const [alert] = await store.outbox.listForUser(zoe);
+      expect(await store.accounts.findMail(alert.id)).toBeUndefined();
+      expect(await store.accounts.findMail(id + 100)).toBeUndefined();
+    });
+
+    it('sets a new password and ends every token of that user only', async () => {
+      expect(await store.accounts.setPassword(awa, 'new-hash')).toBe(true);
+      expect((await store.users.findByEmail('awa@example.cm'))?.passwordHash).toBe('new-hash');
+      expect(await store.tokens.findUser('awa-1', now)).toBeUndefined();
+      expect(await store.tokens.findUser('awa-2', now)).toBeUndefined();
+      expect(await store.tokens.findUser('zoe-1', now)).toMatchObject({ id: zoe });
+      expect(await store.accounts.setPassword(zoe + awa + 1, 'new-hash')).toBe(false);
+    });
+
+    it('copies the account with its alerts, without the hash', async () => {
+      await store.accounts.enqueueMail(awa, 'data-export', created);
+      const data = await store.accounts.exportOf(awa);
+      expect(data).toEqual({
+        user: await store.users.findById(awa),
+        createdAt: newUser().createdAt,
+        alerts: await store.outbox.listForUser(awa),
+      });
+      expect(data!.alerts.map(alert => alert.kind)).toEqual(['test', 'data-export']);
+      expect(JSON.stringify(data)).not.toContain(newUser().passwordHash);
+      expect(await store.accounts.exportOf(zoe + awa + 1)).toBeUndefined();
+    });
+
+    it('erases every row of the user and nothing of the others', async () => {
+      const mail = await store.accounts.enqueueMail(awa, 'deletion', created);
+      const rows = (await store.outbox.listForUser(awa)).map(row => row.id);
+      const zoeBefore = await store.accounts.exportOf(zoe);
+
+      expect(await store.accounts.erase(awa)).toEqual({ outboxIds: rows });
+
+      expect(rows).toContain(mail);
+      expect(await store.users.findById(awa)).toBeUndefined();
+      expect(await store.tokens.findUser('awa-1', now)).toBeUndefined();
+      expect(await store.outbox.listForUser(awa)).toEqual([]);
+      expect(await store.accounts.findMail(mail)).toBeUndefined();
+      expect(await store.accounts.exportOf(zoe)).toEqual(zoeBefore);
+      expect(await store.tokens.findUser('zoe-1', now)).toMatchObject({ id: zoe });
+      expect(await store.accounts.erase(awa)).toBeUndefined();
+      // The address is free again.
+      expect((await store.users.create(newUser())).id).not.toBe(awa);
+    });
+  });
 }

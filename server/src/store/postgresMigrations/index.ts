@@ -1,6 +1,7 @@
 import type { Migration } from '../migrations';
 import schema from './001-schema';
 import retentionIndexes from './002-retention-indexes';
+import accountMail from './003-account-mail';
 
 /** In order: the schema_version table counts how many have been applied. */
-export const postgresMigrations: readonly Migration[] = [schema, retentionIndexes];
+export const postgresMigrations: readonly Migration[] = [schema, retentionIndexes, accountMail];
