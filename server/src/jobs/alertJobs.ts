@@ -35,8 +35,11 @@ export interface AlertJobs {
   start(): void;
   /** Has the mailer look at the outbox now, after alerts were queued. */
   alertsQueued(): void;
-  /** Removes the kept copies (the .eml files) of these outbox rows' e-mails. */
-  discardMail(outboxIds: number[]): Promise<void>;
+  /**
+   * Removes the kept copies (the .eml files) of these outbox rows' e-mails,
+   * and of any other to `address`, such as those whose rows were pruned.
+   */
+  discardMail(outboxIds: number[], address: string): Promise<void>;
   /** Stops them all, waiting for the run under way; the mail connection is closed. */
   stop(): Promise<void>;
 }
@@ -128,8 +131,9 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     alertsQueued() {
       mailTask?.runSoon();
     },
-    async discardMail(outboxIds) {
+    async discardMail(outboxIds, address) {
       await sender?.discard(outboxIds.map(mailNameFor));
+      await sender?.discardTo(address);
     },
     async stop() {
       await Promise.all([watchTask.stop(), mailTask?.stop(), retentionTask.stop()]);

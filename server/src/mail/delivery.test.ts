@@ -329,6 +329,7 @@ describe('e-mails without an SMTP server', () => {
           await files.send(email);
         },
         discard: files.discard,
+        discardTo: files.discardTo,
         close: files.close,
       },
       links: createUnsubscribeLinks(signer, () => 'https://orvanel.example'),

@@ -1,4 +1,4 @@
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTransport } from 'nodemailer';
 
@@ -21,6 +21,8 @@ export interface MailSender {
   send(email: OutgoingEmail): Promise<void>;
   /** Removes the kept copies of messages, by name; a sent e-mail cannot be taken back. */
   discard(names: string[]): Promise<void>;
+  /** Removes the kept copies of every message to `address`, whatever their names. */
+  discardTo(address: string): Promise<void>;
   close(): void;
 }
 
@@ -60,10 +62,17 @@ export function smtpSender({ url, timeoutMs }: SmtpOptions): MailSender {
       await transport.sendMail(messageOptions(email));
     },
     async discard() {},
+    async discardTo() {},
     close() {
       transport.close();
     },
   };
+}
+
+/** The address of a message file's To header, lower-cased; '' when it has none. */
+function recipientOf(message: string): string {
+  const headers = message.split(/\r?\n\r?\n/, 1)[0];
+  return /^To: *(.*?) *$/im.exec(headers)?.[1]?.toLowerCase() ?? '';
 }
 
 /**
@@ -88,6 +97,22 @@ export function folderSender(folder: string): MailSender {
         const file = path.join(folder, `${name}.eml`);
         await rm(`${file}.partial`, { force: true });
         await rm(file, { force: true });
+      }
+    },
+    async discardTo(address) {
+      const wanted = address.toLowerCase();
+      let names: string[];
+      try {
+        names = await readdir(folder);
+      } catch {
+        return;
+      }
+      for (const name of names.filter(found => found.endsWith('.eml'))) {
+        const file = path.join(folder, name);
+        const text = await readFile(file, 'utf8').catch(() => '');
+        if (recipientOf(text) === wanted) {
+          await rm(file, { force: true });
+        }
       }
     },
     close() {

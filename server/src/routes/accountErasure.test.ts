@@ -76,6 +76,21 @@ describe('erasing an account', () => {
     expect((await post(service.app, '/api/users/register', registration())).statusCode).toBe(200);
   });
 
+  it('removes the mail files whose outbox rows were already pruned', async () => {
+    const { token } = await twoUsers();
+    await service.deliverMail();
+    const pruned = await service.app.store.outbox.prune(
+      { settledBefore: new Date('2027-01-01'), pushBefore: new Date('2027-01-01') },
+      100,
+    );
+    expect(pruned).toBeGreaterThan(0);
+    expect(recipients()).toEqual(expect.arrayContaining([awa, zoe]));
+
+    expect((await eraseFromTheApp(token)).statusCode).toBe(200);
+
+    expect(recipients()).toEqual([zoe]);
+  });
+
   it('refuses a wrong password in its own words, and erases nothing', async () => {
     const { awaId, token } = await twoUsers();
     const rows = service.rowsOf(awaId, awa);

@@ -192,7 +192,7 @@ export function accountPageRoutes(
         if (!account) {
           return sendPage(reply, 400, deadLinkPage());
         }
-        await eraseAccount(context, account.user.id);
+        await eraseAccount(context, account.user);
         return sendPage(reply, 200, accountErasedPage());
       },
     );

@@ -14,6 +14,6 @@ export interface RouteContext {
   now: () => Date;
   /** Tells the e-mail delivery that the outbox has new rows. */
   alertsQueued: () => void;
-  /** Removes the kept copies of these outbox rows' e-mails (the .eml files). */
-  discardMail: (outboxIds: number[]) => Promise<void>;
+  /** Removes the kept copies (the .eml files) of these outbox rows' e-mails and of any to the address. */
+  discardMail: (outboxIds: number[], address: string) => Promise<void>;
 }

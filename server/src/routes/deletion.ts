@@ -24,7 +24,7 @@ export function deletionRoutes(context: RouteContext): FastifyPluginAsync {
         if (!found || !matches) {
           return refuse(reply, 403, messages.wrongPassword);
         }
-        await eraseAccount(context, found.user.id);
+        await eraseAccount(context, found.user);
         return { ok: true };
       },
     );

@@ -1,3 +1,4 @@
+import type { UserRecord } from '../store/repository';
 import type { RouteContext } from './context';
 
 /**
@@ -6,12 +7,12 @@ import type { RouteContext } from './context';
  */
 export async function eraseAccount(
   { store, discardMail }: Pick<RouteContext, 'store' | 'discardMail'>,
-  userId: number,
+  user: Pick<UserRecord, 'id' | 'email'>,
 ): Promise<boolean> {
-  const erased = await store.accounts.erase(userId);
+  const erased = await store.accounts.erase(user.id);
   if (!erased) {
     return false;
   }
-  await discardMail(erased.outboxIds);
+  await discardMail(erased.outboxIds, user.email);
   return true;
 }
