@@ -69,11 +69,12 @@ function serve(root) {
 }
 
 /**
- * Runs in the page from its first instant. On every frame it looks whether
- * React has taken the field over (its props are on the element); from then
- * on it types one letter into it, as the browser does for a key, and notes
- * the time of the first frame at which the app's own value of the field
- * holds that letter.
+ * Runs in the page from its first instant. Every few milliseconds (the
+ * browser's shortest timer, so that neither app is rounded up to a frame)
+ * it looks whether React has taken the field over (its props are on the
+ * element); from then on it types one letter into it, as the browser does
+ * for a key, and notes the first time at which the app's own value of the
+ * field holds that letter.
  */
 function answerProbe(label) {
   const reactProps = element => {
@@ -99,9 +100,9 @@ function answerProbe(label) {
         new globalThis.InputEvent('input', { bubbles: true, data: 'x', inputType: 'insertText' }),
       );
     }
-    requestAnimationFrame(look);
+    setTimeout(look, 1);
   };
-  requestAnimationFrame(look);
+  setTimeout(look, 1);
 }
 
 async function loadOnce(browser, url, { ready, field }) {
