@@ -5,78 +5,27 @@
 // slower processor) settings. Prints the median score of each category over
 // the runs and the targets; exits non-zero when a target is missed.
 // `BENCH_RUNS` (3 by default) sets the number of audits.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { serviceUnderTest } from '../e2e/service.ts';
 import { buildWeb } from './build-web.mjs';
 import { findChromium } from './find-chromium.mjs';
+import { freePort } from './free-port.mjs';
+import { median } from './median.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const targets = { performance: 98, accessibility: 100, 'best-practices': 100 };
 const webRoot = path.resolve('build/bench-lighthouse');
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(port, dataDir) {
-  const child = spawn(
-    process.execPath,
-    ['-r', './server/threadPool.cjs', '--import', 'tsx', 'server/src/main.ts'],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        WEB_ROOT: webRoot,
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  let errors = '';
-  child.stderr.on('data', chunk => (errors += chunk));
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`the service stopped at start:\n${errors}`);
-    }
-    try {
-      await fetch(origin);
-      return child;
-    } catch {
-      await new Promise(resolve => setTimeout(resolve, 100));
-    }
-  }
-  child.kill();
-  throw new Error(`the service did not answer within 30 s:\n${errors}`);
-}
-
-const median = values => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 process.env.ORVANEL_API_BASE_URL = origin;
 await buildWeb({ outDir: webRoot });
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-lighthouse-'));
-const service = await startService(port, dataDir);
+// The journeys' service runner: the real service, a scratch database.
+const service = serviceUnderTest(port, webRoot);
+await service.start();
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
   // Root in a container has no sandbox to drop into.
@@ -113,11 +62,11 @@ try {
   }
 } finally {
   chrome.kill();
-  service.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
+  rmSync(service.dataDir, { recursive: true, force: true });
 }
 
-console.log(`\nLighthouse ${'12'} mobile, account screen, median of ${runs} runs\n`);
+console.log(`\nLighthouse mobile, account screen, median of ${runs} runs\n`);
 console.log('| category | score | runs | target |\n|---|---|---|---|');
 let missed = false;
 for (const [category, target] of Object.entries(targets)) {

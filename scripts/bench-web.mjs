@@ -13,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildWeb } from './build-web.mjs';
 import { findChromium } from './find-chromium.mjs';
+import { median } from './median.mjs';
 
 const loads = Number(process.env.BENCH_LOADS ?? 15);
 const targets = { size: 1.25, paint: 1.2, answer: 1.15 };
@@ -140,12 +141,6 @@ async function loadOnce(browser, url, { ready, field }) {
   await context.close();
   return { paint, answered };
 }
-
-const median = values => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 for (const app of Object.values(apps)) {
   await buildWeb({ root: path.resolve(app.root), outDir: app.outDir });
