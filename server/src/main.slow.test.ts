@@ -348,6 +348,18 @@ describe('the service process', () => {
     }
   });
 
+  it('names DATABASE_URL, and never its password, when PostgreSQL cannot be reached', async () => {
+    const service = startService(path.join(folder, 'data'), {
+      DATABASE_URL: 'postgres://orvanel:hunter2@127.0.0.1:1/orvanel',
+      SIGNING_KEY: 'a1'.repeat(32),
+    });
+    // The whole output: the one line, without the address it was given.
+    await expect(service).rejects.toMatchObject({
+      message:
+        'service exited with 1:\nCannot open the PostgreSQL database of DATABASE_URL: ECONNREFUSED\n',
+    });
+  });
+
   it('logs no request below the level LOG_LEVEL asks for', async () => {
     running = await startService(path.join(folder, 'data'), { LOG_LEVEL: 'warn' });
     const refused = await postJson(running.origin, '/api/auth/login', {});

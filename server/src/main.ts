@@ -22,6 +22,7 @@ import {
 } from './settings';
 import { databaseFileName, DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
+import { DatabasePrepareError } from './store/openStore';
 
 function refuseSetting(message: string): never {
   console.error(message);
@@ -232,7 +233,9 @@ app.listen({ host, port }).then(
     console.error(
       error.code === 'EADDRINUSE'
         ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`
-        : `Cannot listen on ${host}:${port}: ${error.message}`,
+        : error instanceof DatabasePrepareError
+          ? `Cannot open the PostgreSQL database of DATABASE_URL: ${error.message}`
+          : `Cannot listen on ${host}:${port}: ${error.message}`,
     );
     app.close().finally(() => process.exit(1));
   },

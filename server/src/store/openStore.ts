@@ -3,6 +3,16 @@ import { migratePostgres, openPostgres } from './postgresDatabase';
 import { createPostgresStore } from './postgresStore';
 import type { Store } from './repository';
 import { createSqliteStore } from './sqliteStore';
+import { codeOf } from './unavailable';
+
+/** The PostgreSQL database could not be reached or brought up to date at start. */
+export class DatabasePrepareError extends Error {
+  constructor(cause: unknown) {
+    // The driver's code or message; never the address, which may hold a password.
+    super(codeOf(cause) ?? (cause instanceof Error ? cause.message : String(cause)));
+    this.name = 'DatabasePrepareError';
+  }
+}
 
 export interface StoreLocation {
   /** postgres://… selects the PostgreSQL store; without it, SQLite at `databasePath`. */
@@ -28,7 +38,11 @@ export function openStore(
     return {
       store: createPostgresStore(pool),
       prepare: async () => {
-        await migratePostgres(pool);
+        try {
+          await migratePostgres(pool);
+        } catch (error) {
+          throw new DatabasePrepareError(error);
+        }
       },
     };
   }
