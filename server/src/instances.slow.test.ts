@@ -160,6 +160,19 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       birthDates.map((_, index) => [`user${index}@example.cm`]),
     );
     expect(await count("outbox WHERE channel = 'email' AND state <> 'sent'")).toBe(0);
+
+    // An unsubscribe link made by one instance works on each of the others.
+    const { headers } = readMessage(mail.received[0].raw);
+    const link = new URL(/^<(.*)>$/.exec(headers['list-unsubscribe'])![1]);
+    for (const { origin } of instances) {
+      const oneClick = await fetch(`${origin}${link.pathname}${link.search}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'List-Unsubscribe=One-Click',
+      });
+      expect(oneClick.status).toBe(200);
+    }
+    expect(await count('users WHERE email_enabled = 0')).toBe(1);
   });
 
   it('sends every queued e-mail when an instance is killed in the middle of its sends, a repeat only under the same Message-ID', async () => {
