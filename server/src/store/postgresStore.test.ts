@@ -148,6 +148,71 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     ]);
   });
 
+  it('uses the link of an e-mail once, whichever instances follow it at once', async () => {
+    const all = await instances(3);
+    const user = await newUserIn(all[0], 'awa@example.cm');
+    const mail = await all[0].accounts.enqueueMail(
+      user.id,
+      'password-reset',
+      at('2026-01-02T10:00:00Z'),
+    );
+    const used = await Promise.all(
+      all.map(store => store.accounts.useLink(mail, at('2026-01-02T10:05:00Z'))),
+    );
+    expect(used.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('erases a user from every table while another instance writes for them', async () => {
+    const [eraser, writer] = await instances(2);
+    const user = await newUserIn(eraser, 'awa@example.cm');
+    const other = await newUserIn(eraser, 'zoe@example.cm');
+    await eraser.tokens.save(
+      't-awa',
+      user.id,
+      at('2026-01-02T00:00:00Z'),
+      at('2026-02-01T00:00:00Z'),
+    );
+    await eraser.tokens.save(
+      't-zoe',
+      other.id,
+      at('2026-01-02T00:00:00Z'),
+      at('2026-02-01T00:00:00Z'),
+    );
+    const alert = [{ channel: 'email' as const, title: 'T', body: 'B' }];
+    await eraser.outbox.enqueue(user.id, alert, at('2026-01-02T10:00:00Z'));
+    await eraser.outbox.enqueue(other.id, alert, at('2026-01-02T10:00:00Z'));
+
+    const writes = Array.from({ length: 10 }, () =>
+      writer.outbox.enqueue(user.id, alert, at('2026-01-02T10:00:01Z')),
+    );
+    const [erased] = await Promise.allSettled([eraser.accounts.erase(user.id), ...writes]);
+    expect(erased.status).toBe('fulfilled');
+
+    const pool = openPostgres(schema.url);
+    try {
+      const { rows: tables } = await pool.query<{ table_name: string }>(
+        `SELECT table_name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND column_name = 'user_id'`,
+      );
+      expect(tables.length).toBeGreaterThan(0);
+      for (const { table_name: table } of tables) {
+        const { rows } = await pool.query(
+          `SELECT count(*)::int AS n FROM "${table}" WHERE user_id = $1`,
+          [user.id],
+        );
+        expect([table, rows[0].n]).toEqual([table, 0]);
+      }
+      const { rows: users } = await pool.query('SELECT email FROM users ORDER BY id');
+      expect(users).toEqual([{ email: 'zoe@example.cm' }]);
+    } finally {
+      await pool.end();
+    }
+    expect(await writer.outbox.listForUser(other.id)).toHaveLength(1);
+    expect(await writer.tokens.findUser('t-zoe', at('2026-01-03T00:00:00Z'))).toMatchObject({
+      id: other.id,
+    });
+  });
+
   it('answers a sign-up race with one account and a taken e-mail for every other', async () => {
     const all = await instances(3);
     const results = await Promise.allSettled(
