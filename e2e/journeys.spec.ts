@@ -492,6 +492,9 @@ test.describe('Orvanel as served', () => {
         errors.push(message.text());
       }
     });
+    // A page drawn at build time that the script cannot take over as it is
+    // (a hydration mismatch) is reported as an uncaught error.
+    page.on('pageerror', error => errors.push(error.message));
     const document = page.waitForResponse(
       response => response.request().resourceType() === 'document',
     );
