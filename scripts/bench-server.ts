@@ -1,5 +1,5 @@
 // `npm run bench:server`: requests per second and p50/p99 latency of the
-// preferences route (bearer check, validation, one durable SQLite write),
+// preferences route (bearer check, validation, one durable write that changes the row),
 // of a bare Fastify route in the same run, their ratio, and the preferences
 // p99 while log-ins (Argon2id at production cost) run at the same time.
 // Log-ins per second are set against what the cores allow: cores ÷ one
@@ -22,12 +22,28 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 10;
 const root = path.resolve(__dirname, '..');
 
-const preferences = JSON.stringify({
-  pushEnabled: true,
-  emailEnabled: false,
-  language: 'fr',
-  currency: 'XAF',
-});
+const letter = (value: number) => String.fromCharCode(65 + (Math.floor(value) % 26));
+let preferencesWrites = 0;
+/**
+ * A new currency at every request, so that each write changes the row: an
+ * UPDATE to the values it already holds is no write at all for SQLite, which
+ * then commits without syncing its log.
+ */
+const preferences = () =>
+  JSON.stringify({
+    pushEnabled: true,
+    emailEnabled: false,
+    language: 'fr',
+    currency: [676, 26, 1].map(place => letter(preferencesWrites / place)).join(''),
+  });
+const changingPreferences = [
+  {
+    setupRequest: (request: { body?: string }) => {
+      preferencesWrites += 1;
+      return { ...request, body: preferences() };
+    },
+  },
+];
 const account = {
   fullName: 'Bench User',
   phone: '+237 600 000 000',
@@ -135,7 +151,7 @@ async function postJson(url: string, body: unknown) {
 
 function load(
   url: string,
-  body: string,
+  body: string | typeof changingPreferences,
   headers: Record<string, string> = {},
   conns = connections,
   duration = seconds,
@@ -144,7 +160,7 @@ function load(
     url,
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body,
+    ...(typeof body === 'string' ? { body } : { body: preferences(), requests: body }),
     connections: conns,
     duration,
   });
@@ -180,13 +196,13 @@ async function main() {
       `${database.name}. Each phase: ${seconds} s, ${connections} connections, loopback.\n`,
     );
     // One second of each first, so that both routes are measured after the JIT has warmed up.
-    await load(`http://127.0.0.1:${target.bare}/bare`, preferences, {}, connections, 1);
-    await load(`${service}/api/users/preferences`, preferences, bearer, connections, 1);
-    const bare = await load(`http://127.0.0.1:${target.bare}/bare`, preferences);
-    const alone = await load(`${service}/api/users/preferences`, preferences, bearer);
+    await load(`http://127.0.0.1:${target.bare}/bare`, preferences(), {}, connections, 1);
+    await load(`${service}/api/users/preferences`, changingPreferences, bearer, connections, 1);
+    const bare = await load(`http://127.0.0.1:${target.bare}/bare`, preferences());
+    const alone = await load(`${service}/api/users/preferences`, changingPreferences, bearer);
     const loginsAlone = await load(`${service}/api/auth/login`, login, {}, loginConnections);
     const [underLogins, logins] = await Promise.all([
-      load(`${service}/api/users/preferences`, preferences, bearer),
+      load(`${service}/api/users/preferences`, changingPreferences, bearer),
       load(`${service}/api/auth/login`, login, {}, loginConnections),
     ]);
 
