@@ -55,9 +55,22 @@ test.afterAll(async () => {
   }
 });
 
+// Whatever the page does must hold under the service's Content Security Policy.
+let refusedByPolicy: string[] = [];
+
 test.beforeEach(async ({ page }) => {
+  refusedByPolicy = [];
+  page.on('console', message => {
+    if (/Content Security Policy/i.test(message.text())) {
+      refusedByPolicy.push(message.text());
+    }
+  });
   await page.clock.setFixedTime(today);
   await page.goto('/');
+});
+
+test.afterEach(() => {
+  expect(refusedByPolicy).toEqual([]);
 });
 
 /** Saves the screen as it stands, after checking it for accessibility faults and cut texts. */
@@ -186,30 +199,50 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByRole('switch', { name: 'Emails automatiques' })).toBeChecked();
   });
 
-  test('the test button queues one alert at the service', async ({ page }) => {
+  test('the address is confirmed from its e-mail, then the test button sends an alert', async ({
+    page,
+  }) => {
     const { id } = userRow(awa.storedEmail);
     const queued = () =>
       service.query<{ count: number }>(
-        'SELECT COUNT(*) AS count FROM outbox WHERE user_id = ?',
+        "SELECT COUNT(*) AS count FROM outbox WHERE user_id = ? AND kind = 'test'",
         id,
       )[0].count;
-    const before = queued();
+    // Without an SMTP server the service writes the e-mails it sends as files.
+    const mailDir = path.join(service.dataDir, 'mail');
+    const written = () =>
+      (existsSync(mailDir) ? readdirSync(mailDir).filter(f => f.endsWith('.eml')) : []).map(f =>
+        readFileSync(path.join(mailDir, f), 'utf8'),
+      );
+    const withSubject = (subject: string) =>
+      written().filter(message => message.includes(`\nSubject: ${subject}\r\n`));
 
+    // Until its owner confirms it, the address gets nothing but the confirmation.
+    await expect.poll(() => withSubject('Orvanel: confirmez votre adresse email').length).toBe(1);
+    const [confirmation] = withSubject('Orvanel: confirmez votre adresse email');
+    expect(confirmation).toMatch(/^To: awa\.ndiaye@exemple\.cm\r$/m);
+    // The long link line comes quoted-printable: soft breaks and "=3D".
+    const text = confirmation
+      .replace(/[=]\r\n/g, '')
+      .replace(/[=]([0-9A-F]{2})/g, (_match, hex) => String.fromCharCode(parseInt(hex, 16)));
+    const link = /http:\/\/localhost:\d+\/api\/confirm\?token=[\w.-]+/.exec(text)![0];
+    await page.goto(link.replace(/^http:\/\/localhost:\d+/, service.origin));
+    await button(page, 'Confirmer mon adresse').click();
+    await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
+    await shot(page, 'address-confirmed');
+
+    await page.goto('/');
+    const before = queued();
     await logIn(page, awa.email, awa.password);
     await page.getByRole('tab', { name: 'Alertes' }).click();
     await button(page, 'Tester mes alertes').click();
     // Push is off since the journey before: only the e-mail is queued.
     await expect.poll(queued).toBe(before + 1);
 
-    // Without an SMTP server the service writes the e-mail it sends as a file.
-    const mailDir = path.join(service.dataDir, 'mail');
-    const written = () =>
-      existsSync(mailDir) ? readdirSync(mailDir).filter(f => f.endsWith('.eml')) : [];
-    await expect.poll(() => written().length).toBe(1);
-    const message = readFileSync(path.join(mailDir, written()[0]), 'utf8');
-    expect(message).toMatch(/^To: awa\.ndiaye@exemple\.cm$/m);
-    expect(message).toMatch(/^Subject: Alerte Orvanel$/m);
-    expect(message).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
+    await expect.poll(() => withSubject('Alerte Orvanel').length).toBe(1);
+    const [message] = withSubject('Alerte Orvanel');
+    expect(message).toMatch(/^To: awa\.ndiaye@exemple\.cm\r$/m);
+    expect(message).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click\r$/m);
   });
 
   test('the form refuses what it must, in its own words', async ({ page }) => {
@@ -250,6 +283,28 @@ test.describe.serial('Orvanel in the browser', () => {
     await shot(page, 'login-refused');
   });
 
+  test('the service refuses one of the commonest passwords', async ({ page }) => {
+    await signUp(page, { ...awa, email: 'zoe@exemple.cm', password: '123456' });
+    await expect(errorLine(page)).toHaveText('Mot de passe trop courant, choisissez-en un autre.');
+    await expect(button(page, 'Creer mon espace')).toBeVisible();
+    await shot(page, 'common-password');
+  });
+
+  test('the page and the API answers carry the security headers', async ({ page }) => {
+    const pageAnswer = await page.request.get('/');
+    const policy = pageAnswer.headers()['content-security-policy'];
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(pageAnswer.headers()['x-content-type-options']).toBe('nosniff');
+    expect(pageAnswer.headers()['referrer-policy']).toBe('no-referrer');
+    const apiAnswer = await page.request.post('/api/auth/login', {
+      data: { email: awa.email, password: awa.password },
+    });
+    expect(apiAnswer.status()).toBe(200);
+    expect(apiAnswer.headers()['cache-control']).toBe('no-store');
+  });
+
   test('a stopped service is reported and the form keeps its values', async ({ page }) => {
     await modePill(page, 'Connexion').click();
     await shot(page, 'login');
@@ -270,10 +325,12 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByText('BONJOUR AWA')).toBeVisible();
   });
 
-  test('logout returns to a fresh account screen', async ({ page }) => {
+  test('logout returns to a fresh account screen and ends the token', async ({ page }) => {
     await logIn(page, awa.email, awa.password);
     await page.getByRole('tab', { name: 'Cycles' }).click();
+    const logout = page.waitForResponse('**/api/auth/logout');
     await button(page, 'Sortir').click();
+    expect((await logout).status()).toBe(200);
 
     await expect(button(page, 'Continuer')).toBeVisible();
     await expect(modePill(page, 'Creer')).toBeChecked();

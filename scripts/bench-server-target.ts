@@ -11,6 +11,7 @@ import argon2 from 'argon2';
 import Fastify, { FastifyInstance } from 'fastify';
 import { defaultPasswordHashing } from '../server/src/auth/passwords';
 import { buildApp } from '../server/src/app';
+import { defaultLoginLimits } from '../server/src/auth/loginThrottle';
 
 const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) {
@@ -42,7 +43,11 @@ async function main() {
     // The benchmark logs in far more often than any limit allows.
     attemptLimits: {
       perAddress: { max: 1e9, windowMs: 60_000 },
-      perEmail: { max: 1e9, windowMs: 60_000 },
+      login: {
+        ...defaultLoginLimits,
+        perPair: { max: 1e9, windowMs: 60_000 },
+        perAccount: { ...defaultLoginLimits.perAccount, freeFailures: 1e9 },
+      },
     },
   });
   const bare = Fastify();

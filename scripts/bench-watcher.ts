@@ -74,6 +74,8 @@ function benchUser(index: number, passwordHash: string, createdAt: Date): NewUse
     currency: 'XAF',
     passwordHash,
     createdAt,
+    // A watched user in steady state: the address was confirmed when the account was made.
+    emailConfirmedAt: createdAt,
   };
 }
 

@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
+import { testAlertTexts } from './alerts/testAlertTexts';
+import {
+  buildTestApp,
+  post,
+  registration,
+  signUp,
+  signUpConfirmed,
+} from './testing/serviceTesting';
 
 const listenOnLoopback = async (app: FastifyInstance) => {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -76,7 +83,7 @@ describe('bad requests', () => {
       () =>
         raw(
           '/api/auth/login',
-          '{"email":"a@b.c","password":"secret1","__proto__":{"x":1}}',
+          '{"email":"a@b.c","password":"lune-rousse-7","__proto__":{"x":1}}',
           'application/json',
         ),
       400,
@@ -101,7 +108,10 @@ describe('bad requests', () => {
     faulty.store.users.findByEmail = async () => {
       throw Object.assign(new Error('near "users": syntax error'), { code: 'SQLITE_ERROR' });
     };
-    const response = await post(faulty, '/api/auth/login', { email: 'a@b.c', password: 'secret1' });
+    const response = await post(faulty, '/api/auth/login', {
+      email: 'a@b.c',
+      password: 'lune-rousse-7',
+    });
     await faulty.close();
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ ok: false, error: 'Erreur interne. Reessayez plus tard.' });
@@ -140,7 +150,7 @@ describe('texts that look like SQL, and long Unicode texts', () => {
   }
 
   const sqlLike = `'; DROP TABLE users; -- " OR 1=1 /* %_ \\ \u0000 ?1 :name $x`;
-  const emailLike = `o'hara";drop_table--%\\@exa'mple.cm`;
+  const emailLike = `o'hara+drop_table--%/*=?@exa-mple.cm`;
 
   it.each([
     ['fullName', sqlLike],
@@ -148,7 +158,7 @@ describe('texts that look like SQL, and long Unicode texts', () => {
     ['phone', `+237'--"`],
     ['phone', longUnicode(40)],
     ['email', emailLike],
-    ['email', `${longUnicode(240).toLowerCase().replace(/\s/g, 'x')}@例え.テスト`],
+    ['email', `${'x'.repeat(64)}@${'y'.repeat(63)}.${'z'.repeat(63)}.cm`],
     ['birthTime', `08:30'); DROP TABLE users;--\u0000%_\\`],
     ['birthTime', longUnicode(40)],
     ['birthPlace', sqlLike],
@@ -159,7 +169,7 @@ describe('texts that look like SQL, and long Unicode texts', () => {
     const app = buildTestApp();
     const signedUp = await post(app, '/api/users/register', registration({ [member]: value }));
     const email = member === 'email' ? value : 'awa@example.cm';
-    const password = member === 'password' ? value : 'secret1';
+    const password = member === 'password' ? value : 'lune-rousse-7';
     const loggedIn = await post(app, '/api/auth/login', { email, password });
     const stored = await app.store.users.findByEmail(email);
     await app.close();
@@ -178,16 +188,26 @@ describe('texts that look like SQL, and long Unicode texts', () => {
     ['title', longUnicode(120)],
     ['body', sqlLike],
     ['body', longUnicode(1000)],
-  ])('keeps the alert %s unchanged: %#', async (member, value) => {
-    const app = buildTestApp();
-    const { user, token } = await signUp(app);
-    const alert = { title: 'Alerte Orvanel', body: 'Test', [member]: value };
-    const response = await post(app, '/api/notifications/test', alert, token);
-    const queued = await app.store.outbox.listForUser(user.id as number);
-    await app.close();
-    expect(response.statusCode).toBe(200);
-    expect(queued.map(entry => entry[member as 'title' | 'body'])).toEqual([value, value]);
-  });
+  ])(
+    'takes an alert %s like this, and sends the service own texts instead: %#',
+    async (member, value) => {
+      const app = buildTestApp();
+      const { user, token } = await signUpConfirmed(app);
+      const alert = { title: 'Alerte Orvanel', body: 'Test', [member]: value };
+      const response = await post(app, '/api/notifications/test', alert, token);
+      const queued = await app.store.outbox.listForUser(user.id as number);
+      await app.close();
+      expect(response.statusCode).toBe(200);
+      expect(
+        queued
+          .filter(entry => entry.kind === 'test')
+          .map(entry => entry[member as 'title' | 'body']),
+      ).toEqual([
+        testAlertTexts[member as 'title' | 'body'],
+        testAlertTexts[member as 'title' | 'body'],
+      ]);
+    },
+  );
 });
 
 describe('the request log', () => {
@@ -262,7 +282,8 @@ describe('the browser app', () => {
     expect(page.body).toContain('<title>Orvanel</title>');
     expect(script.body).toBe('console.log(1)');
     expect(
-      (await post(app, '/api/auth/login', { email: 'a@b.c', password: 'secret1' })).statusCode,
+      (await post(app, '/api/auth/login', { email: 'a@b.c', password: 'lune-rousse-7' }))
+        .statusCode,
     ).toBe(401);
   });
 

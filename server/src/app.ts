@@ -1,23 +1,29 @@
 import { randomBytes } from 'node:crypto';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
-import { createPasswordHasher } from './auth/passwords';
 import { isTimeZone } from './alerts/zonedClock';
 import { createAccountLinks } from './auth/accountLinks';
+import { createLoginGuard } from './auth/attemptLimits';
+import { createConfirmationLinks } from './auth/confirmationLinks';
+import { createPasswordHasher } from './auth/passwords';
 import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
 import { createUnsubscribeLinks } from './auth/unsubscribeLinks';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
-import { replyNotFound, replyToError } from './replies';
+import { readJsonBodiesStrictly } from './jsonBody';
+import { messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
 import { accountPageRoutes } from './routes/accountPages';
 import { accountRoutes } from './routes/accounts';
+import { confirmationRoutes } from './routes/confirmation';
 import type { RouteContext } from './routes/context';
 import { deletionRoutes } from './routes/deletion';
 import { notificationRoutes } from './routes/notifications';
 import { preferenceRoutes } from './routes/preferences';
 import { unsubscribeRoutes } from './routes/unsubscribe';
 import { webAppRoutes } from './routes/webApp';
+import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings';
 import { openStore } from './store/openStore';
 import type { Store } from './store/repository';
@@ -72,6 +78,11 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ...(settings.trustProxy !== undefined && { trustProxy: proxyCheck(settings.trustProxy) }),
+    // A URL the router cannot read (a bad percent escape, say) gets our answer, not the framework's.
+    frameworkErrors: (_error, _request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return refuse(reply, 400, messages.invalidUrl);
+    },
   });
 
   const { store, prepare } = settings.store
@@ -83,6 +94,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   const publicUrl = settings.publicUrl;
   const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));
   const accountLinks = createAccountLinks(signer, () => publicUrl ?? localOrigin(app));
+  const confirmationLinks = createConfirmationLinks(signer, () => publicUrl ?? localOrigin(app));
   const alerts = createAlertJobs({
     store,
     timeZone: settings.timeZone,
@@ -92,6 +104,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     mail: settings.mail,
     links,
     accountLinks,
+    confirmationLinks,
     signer,
     now: settings.now,
     log: app.log,
@@ -105,9 +118,20 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   const context: RouteContext = {
     store,
     passwords: createPasswordHasher(settings.passwordHashing),
-    sessions: createSessions(store.tokens, settings.tokenLifetimeMs, settings.now),
+    sessions: createSessions(
+      store.tokens,
+      { lifetimeMs: settings.tokenLifetimeMs, perUser: settings.tokensPerUser },
+      settings.now,
+    ),
     attemptLimits: settings.attemptLimits,
     accountMailLimits: settings.accountMailLimits,
+    loginGuard: createLoginGuard(
+      store.loginAttempts,
+      signer,
+      settings.attemptLimits.login,
+      settings.now,
+    ),
+    testAlertQuota: settings.testAlertQuota,
     now: settings.now,
     alertsQueued: alerts.alertsQueued,
     discardMail: alerts.discardMail,
@@ -116,11 +140,19 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   // The API speaks JSON only (the unsubscribe link aside): a text body is
   // refused (415), not read as a string.
   app.removeContentTypeParser('text/plain');
+  readJsonBodiesStrictly(app);
   app.decorate('store', store);
   app.decorate('alerts', alerts);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
+  app.register(fastifyHelmet, securityHeaders(publicUrl));
+  // API answers hold tokens and birth dates: no cache may keep one.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
   app.register(fastifyRateLimit, { global: false });
   app.register(accountRoutes(context));
   app.register(preferenceRoutes(context));
@@ -128,6 +160,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(unsubscribeRoutes(context, links));
   app.register(deletionRoutes(context));
   app.register(accountPageRoutes(context, accountLinks, signer));
+  app.register(confirmationRoutes(context, confirmationLinks));
   if (settings.webRoot) {
     app.register(webAppRoutes(settings.webRoot));
   }

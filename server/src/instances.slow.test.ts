@@ -30,6 +30,13 @@ async function waitFor(what: string, done: () => boolean | Promise<boolean>, lim
   }
 }
 
+/** The messages of the alerts, without the confirmations that each sign-up sends. */
+const alertMessages = (mail: MailServer) =>
+  mail.received.filter(
+    message =>
+      readMessage(message.raw).headers.subject !== 'Orvanel: confirmez votre adresse email',
+  );
+
 /** The row id that a Message-ID names: the same at every try of one row. */
 const rowOfMessage = (raw: string) =>
   Number(/^<alerte-(\d+)\./.exec(readMessage(raw).headers['message-id'])![1]);
@@ -80,6 +87,8 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
 
   const count = async (sql: string) =>
     Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM ${sql}`)).rows[0].n);
+  // As each owner would with the link of the confirmation e-mail.
+  const confirmEveryAddress = () => db.query('UPDATE users SET email_confirmed_at = 0');
 
   it('gives one account to 100 sign-ups of one e-mail spread over the instances, and any instance knows it', async () => {
     mail = await startMailServer();
@@ -129,6 +138,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       );
       expect(signedUp.status).toBe(200);
     }
+    await confirmEveryAddress();
     // The boundary: each user as the watchers left them on the last day of
     // the period before this one. Whichever watcher looks next sees the change.
     for (const birthDate of birthDates) {
@@ -141,7 +151,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     }
     const periodRows = () => count("outbox WHERE kind = 'period'");
     await waitFor('the period alerts', async () => (await periodRows()) === 10);
-    await waitFor('the period e-mails', () => mail.received.length === 5);
+    await waitFor('the period e-mails', () => alertMessages(mail).length === 5);
     // Several more passes of every watcher, and polls of every worker.
     await sleep(3000);
 
@@ -156,13 +166,17 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         { email: `user${index}@example.cm`, channel: 'push', alerts: '1' },
       ]),
     );
-    expect(mail.received.map(message => message.to).sort()).toEqual(
-      birthDates.map((_, index) => [`user${index}@example.cm`]),
-    );
-    expect(await count("outbox WHERE channel = 'email' AND state <> 'sent'")).toBe(0);
+    expect(
+      alertMessages(mail)
+        .map(message => message.to)
+        .sort(),
+    ).toEqual(birthDates.map((_, index) => [`user${index}@example.cm`]));
+    expect(
+      await count("outbox WHERE channel = 'email' AND kind <> 'confirmation' AND state <> 'sent'"),
+    ).toBe(0);
 
     // An unsubscribe link made by one instance works on each of the others.
-    const { headers } = readMessage(mail.received[0].raw);
+    const { headers } = readMessage(alertMessages(mail)[0].raw);
     const link = new URL(/^<(.*)>$/.exec(headers['list-unsubscribe'])![1]);
     for (const { origin } of instances) {
       const oneClick = await fetch(`${origin}${link.pathname}${link.search}`, {
@@ -179,12 +193,19 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     // Each message is held 150 ms before the server says it took it: the
     // instance killed meanwhile never marks it sent, and another sends it again.
     mail = await startMailServer(undefined, 150);
-    const instances = await startInstances(3, { MAIL_POLL_SECONDS: '1', MAIL_LEASE_SECONDS: '2' });
+    const instances = await startInstances(3, {
+      MAIL_POLL_SECONDS: '1',
+      MAIL_LEASE_SECONDS: '2',
+      // More alerts and e-mails than a user or a minute is allowed, all at once.
+      TEST_ALERTS_PER_HOUR: '100',
+      MAIL_MAX_PER_MINUTE: '1000',
+    });
     const users = await Promise.all(
       instances.map(({ origin }, index) =>
         postJson(origin, '/api/users/register', registration({ email: `user${index}@example.cm` })),
       ),
     );
+    await confirmEveryAddress();
     const alerts = 20;
     for (const [index, user] of users.entries()) {
       for (let alert = 0; alert < alerts; alert += 1) {
@@ -198,24 +219,30 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       }
     }
     const queuedRows = (
-      await db.query<{ id: number }>("SELECT id FROM outbox WHERE channel = 'email' ORDER BY id")
+      await db.query<{ id: number }>(
+        "SELECT id FROM outbox WHERE channel = 'email' AND kind <> 'confirmation' ORDER BY id",
+      )
     ).rows.map(row => Number(row.id));
     expect(queuedRows).toHaveLength(3 * alerts);
 
-    await waitFor('the first sends', () => mail.received.length >= 10);
+    await waitFor('the first sends', () => alertMessages(mail).length >= 10);
     instances[0].child.kill('SIGKILL');
     await instances[0].exited;
 
     await waitFor('every e-mail row settled', async () => {
-      return (await count("outbox WHERE channel = 'email' AND state <> 'sent'")) === 0;
+      return (
+        (await count(
+          "outbox WHERE channel = 'email' AND kind <> 'confirmation' AND state <> 'sent'",
+        )) === 0
+      );
     });
-    const messageRows = mail.received.map(message => rowOfMessage(message.raw));
+    const messageRows = alertMessages(mail).map(message => rowOfMessage(message.raw));
     expect([...new Set(messageRows)].sort((a, b) => a - b)).toEqual(queuedRows);
     // Only a message in flight at the kill can come twice.
     expect(messageRows.length - queuedRows.length).toBeLessThanOrEqual(1);
     // A repeat is the same message: same subject and recipient under one Message-ID.
     const byRow = new Map<number, Set<string>>();
-    for (const message of mail.received) {
+    for (const message of alertMessages(mail)) {
       const { headers } = readMessage(message.raw);
       const row = rowOfMessage(message.raw);
       byRow.set(row, (byRow.get(row) ?? new Set()).add(`${headers.to}|${headers.subject}`));

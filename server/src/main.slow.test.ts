@@ -122,7 +122,7 @@ describe('the service process', () => {
     for (const [index, user] of users.entries()) {
       const answer = await postJson(running.origin, '/api/auth/login', {
         email: user.email,
-        password: 'secret1',
+        password: 'lune-rousse-7',
       });
       expect(answer.status).toBe(200);
       const stored = {
@@ -154,28 +154,46 @@ describe('the service process', () => {
     running = await startService(dataDir);
     const again = await postJson(running.origin, '/api/auth/login', {
       email: 'awa@example.cm',
-      password: 'secret1',
+      password: 'lune-rousse-7',
     });
     expect(again).toEqual({ status: 200, body: { ...signedUp.body, token: expect.any(String) } });
     running.child.kill('SIGINT');
     expect(await running.exited).toBe(0);
   });
 
-  it('mails the test alert, as a file and then over SMTP, and its link still works after a restart', async () => {
+  it('mails the confirmation and the test alert, as files and then over SMTP, and a link still works after a restart', async () => {
     const dataDir = path.join(folder, 'data');
     running = await startService(dataDir);
     const signedUp = await postJson(running.origin, '/api/users/register', registration());
     const test = { title: 'Alerte Orvanel', body: 'Test du service.' };
-    await postJson(running.origin, '/api/notifications/test', test, signedUp.body.token);
     const mailFolder = path.join(dataDir, 'mail');
     const messageFiles = () =>
-      existsSync(mailFolder) ? readdirSync(mailFolder).filter(file => file.endsWith('.eml')) : [];
-    for (let waited = 0; messageFiles().length === 0 && waited < 10_000; waited += 50) {
-      await new Promise(resolve => setTimeout(resolve, 50));
-    }
-    const files = messageFiles();
-    expect(files).toHaveLength(1);
-    const written = readMessage(readFileSync(path.join(mailFolder, files[0]), 'utf8'));
+      existsSync(mailFolder)
+        ? readdirSync(mailFolder)
+            .filter(file => file.endsWith('.eml'))
+            .sort()
+        : [];
+    const waitForFiles = async (count: number) => {
+      for (let waited = 0; messageFiles().length < count && waited < 10_000; waited += 50) {
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+      return messageFiles().map(file =>
+        readMessage(readFileSync(path.join(mailFolder, file), 'utf8')),
+      );
+    };
+    const [confirmation] = await waitForFiles(1);
+    expect(confirmation.headers.subject).toBe('Orvanel: confirmez votre adresse email');
+    const confirmLink = /http:\/\/localhost:\d+\/api\/confirm\?token=[\w.-]+/.exec(
+      confirmation.text,
+    )![0];
+    const confirmed = await fetch(confirmLink.replace(/^http:\/\/localhost:\d+/, running.origin), {
+      method: 'POST',
+    });
+    expect(confirmed.status).toBe(200);
+    await postJson(running.origin, '/api/notifications/test', test, signedUp.body.token);
+    const files = await waitForFiles(2);
+    expect(files).toHaveLength(2);
+    const written = files[1];
     expect(written.headers.subject).toBe('Alerte Orvanel');
     const link = /^<(.*)>$/.exec(written.headers['list-unsubscribe'])![1];
     expect(link.startsWith(`${running.origin.replace('127.0.0.1', 'localhost')}/`)).toBe(true);
@@ -191,7 +209,7 @@ describe('the service process', () => {
       });
       const loggedIn = await postJson(running.origin, '/api/auth/login', {
         email: 'awa@example.cm',
-        password: 'secret1',
+        password: 'lune-rousse-7',
       });
       await postJson(running.origin, '/api/notifications/test', test, loggedIn.body.token);
       for (let waited = 0; server.received.length === 0 && waited < 10_000; waited += 50) {
@@ -209,7 +227,7 @@ describe('the service process', () => {
       expect(oneClick.status).toBe(200);
       const again = await postJson(running.origin, '/api/auth/login', {
         email: 'awa@example.cm',
-        password: 'secret1',
+        password: 'lune-rousse-7',
       });
       expect(again.body.user.emailEnabled).toBe(false);
       expect(running.output()).not.toMatch(/awa@example|1990-03-05|token=/);

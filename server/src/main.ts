@@ -5,7 +5,8 @@
 //   PUBLIC_URL (http://localhost:<port>), SIGNING_KEY (else DATA_DIR/signing.key),
 //   SMTP_URL (else .eml files in DATA_DIR/mail), MAIL_FROM (Orvanel <no-reply@localhost>),
 //   MAIL_MAX_ATTEMPTS (5), MAIL_RETRY_SECONDS (60), MAIL_RETRY_MAX_SECONDS (3600),
-//   MAIL_POLL_SECONDS (30), MAIL_LEASE_SECONDS (300), LOG_LEVEL (info: one JSON line per event on standard output),
+//   MAIL_POLL_SECONDS (30), MAIL_LEASE_SECONDS (300), MAIL_MAX_PER_MINUTE (60),
+//   TEST_ALERTS_PER_HOUR (5), LOG_LEVEL (info: one JSON line per event on standard output),
 //   DATABASE_URL (else SQLite in DATA_DIR), TRUST_PROXY (none),
 //   ALLOW_EMPTY_DATABASE (unset: a data folder with a signing key but an empty database is refused).
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
@@ -101,6 +102,8 @@ const mailPollSeconds = readInteger('MAIL_POLL_SECONDS', 30, 1, 86_400);
 // After this long, an e-mail claimed by an instance that stopped mid-send is
 // sent by another: longer than any send takes.
 const mailLeaseSeconds = readInteger('MAIL_LEASE_SECONDS', 300, 1, 86_400);
+const mailPerMinute = readInteger('MAIL_MAX_PER_MINUTE', 60, 1, 100_000);
+const testAlertsPerHour = readInteger('TEST_ALERTS_PER_HOUR', 5, 1, 1000);
 const logLevel = readLogLevel();
 const givenKey = process.env.SIGNING_KEY;
 const signingKeyFromEnv = givenKey ? readSigningKey(givenKey) : undefined;
@@ -167,6 +170,7 @@ function buildService() {
       trustProxy,
       webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
       tokenLifetimeMs: tokenDays * 24 * 60 * 60 * 1000,
+      testAlertQuota: { max: testAlertsPerHour, windowMs: 60 * 60 * 1000 },
       log: { level: logLevel },
       watchIntervalMs: watchSeconds * 1000,
       timeZone,
@@ -178,6 +182,7 @@ function buildService() {
         retry,
         pollIntervalMs: mailPollSeconds * 1000,
         leaseMs: mailLeaseSeconds * 1000,
+        maxPerMinute: mailPerMinute,
       },
     });
   } catch (error) {

@@ -1,9 +1,11 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import {
+  AttemptLimit,
   AttemptLimits,
   defaultAccountMailLimits,
   defaultAttemptLimits,
+  MailRequestLimits,
 } from './auth/attemptLimits';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
@@ -37,6 +39,8 @@ export interface MailSettings {
   leaseMs?: number;
   /** Longest wait for the SMTP server's connection, greeting or reply. */
   smtpTimeoutMs?: number;
+  /** E-mails the service sends in any minute, all users and instances together. */
+  maxPerMinute?: number;
 }
 
 export const defaultMailSettings = {
@@ -45,6 +49,7 @@ export const defaultMailSettings = {
   retry: defaultRetryPolicy,
   leaseMs: 5 * 60_000,
   smtpTimeoutMs: 30_000,
+  maxPerMinute: 60,
 } satisfies Partial<MailSettings>;
 
 export interface AppSettings {
@@ -67,10 +72,14 @@ export interface AppSettings {
   /** Folder of the built browser app, served from `/`; without it only the API answers. */
   webRoot?: string;
   tokenLifetimeMs?: number;
+  /** Live tokens per user; a log-in past it ends the oldest. */
+  tokensPerUser?: number;
   passwordHashing?: PasswordHashing;
   attemptLimits?: AttemptLimits;
   /** Requests for a new password, an erasure or a copy of the data, which each send an e-mail. */
-  accountMailLimits?: AttemptLimits;
+  accountMailLimits?: MailRequestLimits;
+  /** Test alerts one user may ask for in a window. */
+  testAlertQuota?: AttemptLimit;
   bodyLimitBytes?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
@@ -99,9 +108,11 @@ export interface AppSettings {
 
 export const defaultSettings = {
   tokenLifetimeMs: 30 * 24 * 60 * 60 * 1000,
+  tokensPerUser: 10,
   passwordHashing: defaultPasswordHashing,
   attemptLimits: defaultAttemptLimits,
   accountMailLimits: defaultAccountMailLimits,
+  testAlertQuota: { max: 5, windowMs: 60 * 60_000 },
   bodyLimitBytes: 8 * 1024,
   requestTimeoutMs: 10_000,
   now: () => new Date(),

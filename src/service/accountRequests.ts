@@ -3,6 +3,7 @@ import { readAcceptedAnswer, readAccountAnswer } from './accountAnswer';
 import { apiBaseUrl } from './apiBaseUrl';
 import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
 import { postJson } from './postJson';
+import { postForUser } from './userRequests';
 
 export const registrationRefused = 'Creation impossible.';
 export const loginRefused = 'Identifiants incorrects.';
@@ -32,4 +33,9 @@ export async function syncAccountDeletion(profile: UserProfile, password: string
   }
   const response = await postJson(`${apiBaseUrl}/api/users/delete`, deletionBody(password), token);
   await readAcceptedAnswer(response, deletionRefused);
+}
+
+/** Ends the profile's session at the service, whose token then no longer works; sends nothing without a token. */
+export async function syncUserLogout(profile: UserProfile): Promise<void> {
+  await postForUser(profile, '/api/auth/logout', {});
 }

@@ -65,10 +65,13 @@ describe('the client against the service', () => {
       pushEnabled: false,
     });
 
+    // As the link of the confirmation e-mail would; until then only the confirmation is sent.
+    await app.store.users.confirmEmail(Number(loggedIn.id), record.email, new Date());
     await syncNotificationTest({ ...loggedIn, pushEnabled: false });
     const queued = await app.store.outbox.listForUser(Number(loggedIn.id));
-    expect(queued.map(alert => [alert.channel, alert.title])).toEqual([
-      ['email', 'Alerte Orvanel'],
+    expect(queued.map(alert => [alert.channel, alert.kind, alert.title])).toEqual([
+      ['email', 'confirmation', ''],
+      ['email', 'test', 'Alerte Orvanel'],
     ]);
   });
 
@@ -79,6 +82,9 @@ describe('the client against the service', () => {
     await expect(syncUserLogin(record.email, 'pas-le-bon')).rejects.toThrow(
       'Identifiants incorrects.',
     );
+    await expect(
+      syncUserRegistration({ ...record, email: 'zoe@exemple.cm', password: 'azerty123' }),
+    ).rejects.toThrow('Mot de passe trop courant, choisissez-en un autre.');
   });
 
   it('leaves the stored preferences alone when the token is not the service’s', async () => {

@@ -1,4 +1,9 @@
 export type { RegistrationRecord } from './bodies';
-export { syncAccountDeletion, syncUserLogin, syncUserRegistration } from './accountRequests';
+export {
+  syncAccountDeletion,
+  syncUserLogin,
+  syncUserLogout,
+  syncUserRegistration,
+} from './accountRequests';
 export { accountPageUrl } from './accountPages';
 export { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';

@@ -1,5 +1,6 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
+import { syncUserLogout } from './accountRequests';
 import { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';
 
 let mockBaseUrl = '';
@@ -29,6 +30,7 @@ const requests = [
       '{"title":"Alerte Orvanel",' +
       '"body":"Votre app native est synchronisee avec les notifications serveur."}',
   },
+  { request: 'log-out', send: syncUserLogout, path: '/api/auth/logout', body: '{}' },
 ];
 
 let server: AnswerServer;

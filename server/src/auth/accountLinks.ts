@@ -1,6 +1,7 @@
 import { accountPagePaths } from '../../../src/contract/accountPages';
 import type { AccountMail, AccountMailKind, Credentials } from '../store/repository';
 import type { Signer } from './signing';
+import { createSingleUseLinks, SingleUseLinks } from './singleUseLinks';
 
 /** How long the link of an account page's e-mail works. */
 export const accountLinkLifetimeMs = 60 * 60 * 1000;
@@ -20,8 +21,6 @@ export function accountStamp(kind: AccountMailKind, account: Credentials): strin
   return kind === 'password-reset' ? account.passwordHash : account.user.email;
 }
 
-const tokenPattern = /^([1-9][0-9]{0,14})\.([1-9][0-9]{0,11})\.([A-Za-z0-9_-]{43})$/;
-
 type MailOfLink = Pick<AccountMail, 'id' | 'userId' | 'kind' | 'createdAt'>;
 
 export interface AccountLinks {
@@ -38,38 +37,30 @@ export interface AccountLinks {
 }
 
 /**
- * Signed links "row.expiry.mac". The mac covers the kind of e-mail, its
- * user and a stamp of the account (the password hash for a new password), so
- * that a link serves one purpose, for one account, and dies when the account
- * changes; the store's mark of its use makes it work once.
+ * Single-use links that name the e-mail's row, one kind of link for each
+ * kind of e-mail. The signed stamp holds the user and the account's stamp,
+ * so that a link serves one purpose, for one account, and dies when the
+ * account changes; the store's mark of its use makes it work once.
  */
 export function createAccountLinks(signer: Signer, base: () => string): AccountLinks {
-  const signed = (mail: MailOfLink, expiry: string, stamp: string) =>
-    `${mail.id}.${expiry}.${mail.userId}.${stamp}`;
-  const purposeOf = (kind: AccountMailKind) => `account-${kind}`;
-  const parse = (token: unknown) => (typeof token === 'string' ? tokenPattern.exec(token) : null);
+  const kinds = Object.fromEntries(
+    Object.entries(accountLinkPaths).map(([kind, path]) => [
+      kind,
+      createSingleUseLinks(signer, base, { purpose: `account-${kind}`, path: path.slice(1) }),
+    ]),
+  ) as Record<AccountMailKind, SingleUseLinks>;
+  const signedStamp = (mail: MailOfLink, stamp: string) => `${mail.userId}.${stamp}`;
+  const expiryOf = (mail: MailOfLink) => new Date(mail.createdAt.getTime() + accountLinkLifetimeMs);
   return {
     linkFor(mail, stamp) {
-      const expiresAt = mail.createdAt.getTime() + accountLinkLifetimeMs;
-      const expiry = String(Math.floor(expiresAt / 1000));
-      const mac = signer.sign(purposeOf(mail.kind), signed(mail, expiry, stamp));
-      // Resolved below the base, which may hold a path of its own.
-      const url = new URL(accountLinkPaths[mail.kind].slice(1), base().replace(/\/*$/, '/'));
-      url.searchParams.set('token', `${mail.id}.${expiry}.${mac}`);
-      return url.href;
+      return kinds[mail.kind].linkFor(mail.id, signedStamp(mail, stamp), expiryOf(mail));
     },
     mailOf(token) {
-      const match = parse(token);
-      return match ? Number(match[1]) : undefined;
+      // The id a token names is read alike by every kind.
+      return kinds['password-reset'].idOf(token);
     },
     holds(token, mail, stamp, now) {
-      const match = parse(token);
-      return (
-        match !== null &&
-        Number(match[1]) === mail.id &&
-        Number(match[2]) * 1000 > now.getTime() &&
-        signer.verify(purposeOf(mail.kind), signed(mail, match[2], stamp), match[3])
-      );
+      return kinds[mail.kind].holds(token, mail.id, signedStamp(mail, stamp), now);
     },
   };
 }

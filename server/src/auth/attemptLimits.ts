@@ -1,5 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages, Refusal } from '../replies';
+import type { LoginAttemptRepository } from '../store/repository';
+import {
+  afterLogin,
+  defaultLoginLimits,
+  gateAttempt,
+  LoginGate,
+  LoginLimits,
+} from './loginThrottle';
+import type { Signer } from './signing';
 import { normalizeEmail } from '../validation/email';
 
 export interface AttemptLimit {
@@ -9,18 +18,25 @@ export interface AttemptLimit {
 }
 
 export interface AttemptLimits {
+  /** Sign-up and log-in requests from one client address, counted in this process's memory. */
+  perAddress: AttemptLimit;
+  /** Failed log-ins, counted in the store per e-mail and client address. */
+  login: LoginLimits;
+}
+
+export const defaultAttemptLimits: AttemptLimits = {
+  perAddress: { max: 30, windowMs: 60_000 },
+  login: defaultLoginLimits,
+};
+
+/** Requests that each send an e-mail, per client address and per e-mail. */
+export interface MailRequestLimits {
   perAddress: AttemptLimit;
   perEmail: AttemptLimit;
 }
 
-/** Sign-up and log-in attempts together, per client address and per e-mail. */
-export const defaultAttemptLimits: AttemptLimits = {
-  perAddress: { max: 30, windowMs: 60_000 },
-  perEmail: { max: 10, windowMs: 15 * 60_000 },
-};
-
 /** Requests for a link by e-mail: each one sends a message, so fewer are allowed. */
-export const defaultAccountMailLimits: AttemptLimits = {
+export const defaultAccountMailLimits: MailRequestLimits = {
   perAddress: { max: 10, windowMs: 15 * 60_000 },
   perEmail: { max: 3, windowMs: 60 * 60_000 },
 };
@@ -28,36 +44,96 @@ export const defaultAccountMailLimits: AttemptLimits = {
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /**
- * Two hooks for the account routes: one counts attempts per address before
- * the body is read, the other per e-mail once the body has been validated.
- * Needs @fastify/rate-limit registered with `global: false`.
+ * An onRequest hook for the account routes that counts requests per client
+ * address before the body is read (IPv6 by subnet). Needs @fastify/rate-limit
+ * registered with `global: false`.
+ */
+export function limitByAddress(app: FastifyInstance, limit: AttemptLimit): Hook {
+  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
+  return async (request, reply) => {
+    const result = await check(request);
+    if (!result.isAllowed && result.isExceeded) {
+      reply.header('retry-after', String(result.ttlInSeconds));
+      throw new Refusal(429, messages.tooManyAttempts);
+    }
+  };
+}
+
+/**
+ * Two hooks for the routes that send an e-mail to the address they are
+ * given: one counts requests per client address before the body is read,
+ * the other per e-mail once the body has been validated.
  */
 export function createAttemptLimits(
   app: FastifyInstance,
-  limits: AttemptLimits,
+  limits: MailRequestLimits,
 ): { byAddress: Hook; byEmail: Hook } {
-  // Without a key generator the limiter keys on the client address (IPv6 by subnet).
-  const checker = (
-    limit: AttemptLimit,
-    keyGenerator?: (request: FastifyRequest) => string,
-  ): Hook => {
-    const check = app.createRateLimit({
-      max: limit.max,
-      timeWindow: limit.windowMs,
-      ...(keyGenerator && { keyGenerator }),
-    });
-    return async (request, reply) => {
-      const result = await check(request);
+  const byEmail = app.createRateLimit({
+    max: limits.perEmail.max,
+    timeWindow: limits.perEmail.windowMs,
+    keyGenerator: request => normalizeEmail((request.body as { email: string }).email),
+  });
+  return {
+    byAddress: limitByAddress(app, limits.perAddress),
+    byEmail: async (request, reply) => {
+      const result = await byEmail(request);
       if (!result.isAllowed && result.isExceeded) {
         reply.header('retry-after', String(result.ttlInSeconds));
         throw new Refusal(429, messages.tooManyAttempts);
       }
-    };
+    },
   };
+}
+
+export interface LoginGuard {
+  /** Lets a log-in attempt through, or refuses it before any password is checked. */
+  begin(email: string, address: string): Promise<LoginGate>;
+  /** Clears the pair after a log-in or a sign-up and marks its address as known. */
+  succeeded(email: string, address: string): Promise<void>;
+}
+
+/**
+ * The log-in throttle over the store, so that counters are shared between
+ * instances and survive restarts, and no flood of junk can push one out.
+ * E-mails are kept only as keyed hashes: the store holds no address of
+ * anyone who never signed up.
+ */
+export function createLoginGuard(
+  attempts: LoginAttemptRepository,
+  signer: Signer,
+  limits: LoginLimits,
+  now: () => Date,
+): LoginGuard {
+  const accountKey = (email: string) => signer.sign('login-attempts', email);
+  const idleMs = Math.max(limits.perPair.windowMs, limits.perAccount.resetMs);
+  let lastPurge = 0;
+
+  async function purgeNowAndThen(at: Date) {
+    if (at.getTime() - lastPurge < 60_000) {
+      return;
+    }
+    lastPurge = at.getTime();
+    await attempts.purge(
+      new Date(at.getTime() - idleMs),
+      new Date(at.getTime() - limits.knownAddressMs),
+    );
+  }
+
   return {
-    byAddress: checker(limits.perAddress),
-    byEmail: checker(limits.perEmail, request =>
-      normalizeEmail((request.body as { email: string }).email),
-    ),
+    async begin(email, address) {
+      const at = now();
+      const gate = await attempts.update(accountKey(email), address, at, counters =>
+        gateAttempt(counters, limits, at),
+      );
+      await purgeNowAndThen(at);
+      return gate;
+    },
+    async succeeded(email, address) {
+      const at = now();
+      await attempts.update(accountKey(email), address, at, () => ({
+        counters: afterLogin(at),
+        result: undefined,
+      }));
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import argon2 from 'argon2';
+import { normalizePassword } from './passwordPolicy';
 
 export interface PasswordHashing {
   /** KiB. */
@@ -26,10 +27,14 @@ export interface PasswordHasher {
   verify(storedHash: string | undefined, password: string): Promise<boolean>;
 }
 
-/** Argon2 runs on libuv's thread pool, so hashing never blocks the event loop. */
+/**
+ * Argon2 runs on libuv's thread pool, so hashing never blocks the event loop.
+ * Passwords are hashed in NFC; one typed otherwise is also checked as typed,
+ * for the accounts made before passwords were normalised.
+ */
 export function createPasswordHasher(parameters: PasswordHashing): PasswordHasher {
   const hash = (password: string) =>
-    argon2.hash(password, { type: argon2.argon2id, ...parameters });
+    argon2.hash(normalizePassword(password), { type: argon2.argon2id, ...parameters });
   // Made at once, so that the first unknown e-mail does not pay for it.
   const dummyHash = hash(randomBytes(32).toString('base64url'));
   dummyHash.catch(() => {});
@@ -41,7 +46,11 @@ export function createPasswordHasher(parameters: PasswordHashing): PasswordHashe
         await argon2.verify(await dummyHash, password);
         return false;
       }
-      return argon2.verify(storedHash, password);
+      const normalized = normalizePassword(password);
+      if (await argon2.verify(storedHash, normalized)) {
+        return true;
+      }
+      return normalized !== password && argon2.verify(storedHash, password);
     },
   };
 }

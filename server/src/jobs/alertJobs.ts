@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createPeriodWatcher, PeriodWatcher } from '../alerts/periodWatcher';
 import type { AccountLinks } from '../auth/accountLinks';
+import type { ConfirmationLinks } from '../auth/confirmationLinks';
 import type { Signer } from '../auth/signing';
 import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
 import { createDeliveryWorker, DeliveryWorker, mailNameFor } from '../mail/deliveryWorker';
@@ -19,6 +20,7 @@ export interface AlertJobsOptions {
   mail?: MailSettings;
   links: UnsubscribeLinks;
   accountLinks: AccountLinks;
+  confirmationLinks: ConfirmationLinks;
   signer: Signer;
   now: () => Date;
   log: FastifyBaseLogger;
@@ -72,7 +74,9 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       sender,
       links: options.links,
       accountLinks: options.accountLinks,
+      confirmationLinks: options.confirmationLinks,
       signer: options.signer,
+      maxPerMinute: mail.maxPerMinute,
       from: mail.from,
       retry: mail.retry,
       leaseMs: mail.leaseMs,
@@ -90,7 +94,12 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   const mailTask =
     mailer &&
     createRepeatingTask(
-      signal => mailer.deliver(signal),
+      async signal => {
+        const summary = await mailer.deliver(signal);
+        if (summary.capped) {
+          log.warn({ maxPerMinute: mail.maxPerMinute }, 'e-mail cap reached: the rest waits');
+        }
+      },
       mail.pollIntervalMs,
       error => log.error({ err: error }, 'e-mail delivery failed'),
     );

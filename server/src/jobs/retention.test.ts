@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import { buildTestApp, post, signUpConfirmed } from '../testing/serviceTesting';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const start = new Date('2026-05-01T09:00:00Z').getTime();
@@ -17,7 +17,7 @@ describe('the outbox retention', () => {
   it('lets push rows go after 7 days and settled e-mails after 30, and keeps an e-mail still due', async () => {
     let now = start;
     const app = buildTestApp({ now: () => new Date(now), mail: { folder } });
-    const { user, token } = await signUp(app);
+    const { user, token } = await signUpConfirmed(app);
     const userId = user.id as number;
     // Day 0: an alert on both channels, its e-mail sent. Day 1: another, its e-mail
     // not sent yet (the mailer is not run again).
@@ -30,11 +30,11 @@ describe('the outbox retention', () => {
     for (const day of [7, 8, 9, 30, 31, 400]) {
       now = start + day * dayMs;
       await app.alerts.prune();
-      left[`day ${day}`] = (await app.store.outbox.listForUser(userId)).map(row => [
-        row.channel,
-        row.state,
-        (row.createdAt.getTime() - start) / dayMs,
-      ]);
+      const rows = await app.store.outbox.listForUser(userId);
+      // The confirmation of the sign-up is left out: it is settled (skipped) on day 0.
+      left[`day ${day}`] = rows
+        .filter(row => row.kind === 'test')
+        .map(row => [row.channel, row.state, (row.createdAt.getTime() - start) / dayMs]);
     }
     await app.close();
 

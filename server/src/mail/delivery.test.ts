@@ -2,14 +2,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { testAlertTexts } from '../alerts/testAlertTexts';
 import { createAccountLinks } from '../auth/accountLinks';
+import { createConfirmationLinks } from '../auth/confirmationLinks';
 import { createSigner } from '../auth/signing';
 import { createUnsubscribeLinks } from '../auth/unsubscribeLinks';
 import type { MailSettings } from '../settings';
 import { createDeliveryWorker } from './deliveryWorker';
 import { folderSender } from './senders';
 import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
 import type { AppSettings } from '../settings';
 
 const from = 'Orvanel <alertes@orvanel.example>';
@@ -45,8 +47,11 @@ function mailApp(mail: MailSettings, settings: Partial<AppSettings> = {}): Fasti
 const permissions = (file: string) => statSync(file).mode.toString(8).slice(-3);
 
 const deliver = (app: FastifyInstance) => app.alerts.mailer!.deliver();
+/** The alerts' e-mail rows, without the confirmation queued at sign-up. */
 const emailRows = async (app: FastifyInstance, userId: number) =>
-  (await app.store.outbox.listForUser(userId)).filter(row => row.channel === 'email');
+  (await app.store.outbox.listForUser(userId)).filter(
+    row => row.channel === 'email' && row.kind !== 'confirmation',
+  );
 
 describe('e-mails over SMTP', () => {
   let server: MailServer;
@@ -56,7 +61,7 @@ describe('e-mails over SMTP', () => {
     server = await startMailServer();
     const clock = movableClock('2026-05-01T09:00:00Z');
     const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
-    const { user, token } = await signUp(app);
+    const { user, token } = await signUpConfirmed(app);
     await post(app, '/api/notifications/test', testAlert, token);
     clock.moveBy(1000);
     const first = await deliver(app);
@@ -78,10 +83,13 @@ describe('e-mails over SMTP', () => {
     expect(headers['list-unsubscribe-post']).toBe('List-Unsubscribe=One-Click');
     expect(headers['message-id']).toMatch(/^<alerte-\d+\.[\w-]{16}@orvanel\.example>$/);
     const link = linkPattern.exec(headers['list-unsubscribe'])![1];
-    expect(text).toContain(testAlert.body);
+    expect(text).toContain(testAlertTexts.body);
+    expect(text).not.toContain(testAlert.body);
     expect(text).toContain(link);
     expect(text).toMatch(/^[\x20-\x7e\n]*$/);
-    expect(rows.map(row => [row.channel, row.state, row.sentAt])).toEqual([
+    expect(
+      rows.filter(row => row.kind === 'test').map(row => [row.channel, row.state, row.sentAt]),
+    ).toEqual([
       ['push', 'queued', null],
       ['email', 'sent', new Date('2026-05-01T09:00:01Z')],
     ]);
@@ -91,7 +99,7 @@ describe('e-mails over SMTP', () => {
     server = await startMailServer();
     const clock = movableClock('2026-04-25T12:00:00Z');
     const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
-    await signUp(app, { pushEnabled: false });
+    await signUpConfirmed(app, { pushEnabled: false });
     await app.alerts.watcher.tick();
     clock.moveTo('2026-04-26T12:00:00Z');
     await app.alerts.watcher.tick();
@@ -125,7 +133,7 @@ describe('e-mails over SMTP', () => {
       server = await startMailServer({ command, times: 1 });
       const clock = movableClock('2026-05-01T09:00:00Z');
       const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
-      const { user, token } = await signUp(app);
+      const { user, token } = await signUpConfirmed(app);
       await post(app, '/api/notifications/test', testAlert, token);
 
       const refused = await deliver(app);
@@ -137,7 +145,7 @@ describe('e-mails over SMTP', () => {
       const [afterRetry] = await emailRows(app, user.id as number);
       await app.close();
 
-      expect(refused).toEqual({ sent: 0, retried: 1, failed: 0, skipped: 0 });
+      expect(refused).toMatchObject({ sent: 0, retried: 1, failed: 0 });
       expect(afterRefusal).toMatchObject({ state: 'queued', attempts: 1, failure: reason });
       expect(tooEarly.sent + tooEarly.retried).toBe(0);
       expect(retried.sent).toBe(1);
@@ -153,7 +161,7 @@ describe('e-mails over SMTP', () => {
     server = await startMailServer({ command: 'RCPT', times: 100 });
     const clock = movableClock('2026-05-01T09:00:00Z');
     const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
-    const { user, token } = await signUp(app);
+    const { user, token } = await signUpConfirmed(app);
     await post(app, '/api/notifications/test', testAlert, token);
     const summaries = [];
     for (const wait of [0, 60_000, 120_000, 600_000]) {
@@ -176,7 +184,7 @@ describe('e-mails over SMTP', () => {
   it('skips a queued e-mail whose user switched e-mails off before it was sent', async () => {
     server = await startMailServer();
     const app = mailApp({ smtpUrl: server.url });
-    const { user, token } = await signUp(app);
+    const { user, token } = await signUpConfirmed(app);
     await post(app, '/api/notifications/test', testAlert, token);
     await post(
       app,
@@ -187,7 +195,7 @@ describe('e-mails over SMTP', () => {
     const summary = await deliver(app);
     const [row] = await emailRows(app, user.id as number);
     await app.close();
-    expect(summary.skipped).toBe(1);
+    expect(summary.sent).toBe(0);
     expect(row).toMatchObject({ state: 'skipped', failure: 'EMAIL_OFF', sentAt: null });
     expect(server.received).toEqual([]);
   });
@@ -197,7 +205,9 @@ describe('e-mails over SMTP', () => {
     const clock = movableClock('2026-05-01T09:00:00Z');
     const leaseMs = 5 * 60_000;
     const app = mailApp({ smtpUrl: server.url, leaseMs }, { now: clock.now });
-    const { token } = await signUp(app);
+    const { token } = await signUpConfirmed(app);
+    // The confirmation of the sign-up, which the confirmed address no longer needs, goes first.
+    expect(await deliver(app)).toMatchObject({ sent: 0, skipped: 1 });
     await post(app, '/api/notifications/test', testAlert, token);
     // Another worker claimed the row and was never heard of again.
     expect(await app.store.outbox.claimEmail(clock.now(), leaseMs)).toBeDefined();
@@ -212,7 +222,7 @@ describe('e-mails over SMTP', () => {
   it('keeps a line break in the title out of the headers and the envelope', async () => {
     server = await startMailServer();
     const app = mailApp({ smtpUrl: server.url });
-    const { token } = await signUp(app);
+    const { token } = await signUpConfirmed(app);
     const title = 'Alerte\r\nBcc: intrus@example.org\r\nX-Injected: 1';
     await post(app, '/api/notifications/test', { title, body: 'Corps' }, token);
     await deliver(app);
@@ -227,7 +237,7 @@ describe('e-mails over SMTP', () => {
   it('sends no password over a connection without TLS', async () => {
     server = await startMailServer();
     const app = mailApp({ smtpUrl: server.url.replace('smtp://', 'smtp://orvanel:motdepasse@') });
-    const { user, token } = await signUp(app);
+    const { user, token } = await signUpConfirmed(app);
     await post(app, '/api/notifications/test', testAlert, token);
     await deliver(app);
     const [row] = await emailRows(app, user.id as number);
@@ -253,7 +263,7 @@ describe('e-mails over SMTP', () => {
         },
       },
     );
-    const { token } = await signUp(app);
+    const { token } = await signUpConfirmed(app);
     await post(app, '/api/notifications/test', testAlert, token);
     await app.alerts.watcher.tick();
     clock.moveTo('2026-04-26T12:00:00Z');
@@ -284,7 +294,7 @@ describe('e-mails without an SMTP server', () => {
     const mailFolder = path.join(folder, 'mail');
     const clock = movableClock('2026-04-25T12:00:00Z');
     const app = mailApp({ folder: mailFolder }, { now: clock.now });
-    const { token } = await signUp(app);
+    const { token } = await signUpConfirmed(app);
     await post(app, '/api/notifications/test', testAlert, token);
     await app.alerts.watcher.tick();
     clock.moveTo('2026-04-26T12:00:00Z');
@@ -316,7 +326,7 @@ describe('e-mails without an SMTP server', () => {
   it('removes the copy of an e-mail whose account was erased while it was being sent', async () => {
     const mailFolder = path.join(folder, 'mail');
     const app = mailApp({ folder: mailFolder });
-    const { user, token } = await signUp(app, { pushEnabled: false });
+    const { user, token } = await signUpConfirmed(app, { pushEnabled: false });
     await post(app, '/api/notifications/test', testAlert, token);
     const signer = createSigner(Buffer.alloc(32, 1));
     const files = folderSender(mailFolder);
@@ -334,6 +344,8 @@ describe('e-mails without an SMTP server', () => {
       },
       links: createUnsubscribeLinks(signer, () => 'https://orvanel.example'),
       accountLinks: createAccountLinks(signer, () => 'https://orvanel.example'),
+      confirmationLinks: createConfirmationLinks(signer, () => 'https://orvanel.example'),
+      maxPerMinute: 60,
       signer,
       from,
       retry,
@@ -348,11 +360,28 @@ describe('e-mails without an SMTP server', () => {
     expect(readdirSync(mailFolder)).toEqual([]);
   });
 
+  it('sends at most the cap in any minute, all users together, and the rest a minute later', async () => {
+    const clock = movableClock('2026-04-25T12:00:00Z');
+    const app = mailApp({ folder: path.join(folder, 'mail'), maxPerMinute: 3 }, { now: clock.now });
+    // Each sign-up queues its confirmation e-mail.
+    for (const name of ['awa', 'binta', 'chloe', 'dina', 'eve']) {
+      await signUp(app, { email: `${name}@example.cm` });
+    }
+    const first = await deliver(app);
+    const again = await deliver(app);
+    clock.moveBy(60_001);
+    const later = await deliver(app);
+    await app.close();
+    expect([first.sent, first.capped]).toEqual([3, true]);
+    expect([again.sent, again.capped]).toEqual([0, true]);
+    expect([later.sent, later.capped]).toEqual([2, false]);
+  });
+
   it('does not write an alert again after a restart', async () => {
     const databasePath = path.join(folder, 'orvanel.sqlite');
     const mailFolder = path.join(folder, 'mail');
     const first = mailApp({ folder: mailFolder }, { databasePath });
-    const { token } = await signUp(first);
+    const { token } = await signUpConfirmed(first);
     await post(first, '/api/notifications/test', testAlert, token);
     const before = await deliver(first);
     await first.close();
@@ -367,7 +396,7 @@ describe('e-mails without an SMTP server', () => {
 
   it('leaves e-mail alerts queued when the service has no mail settings', async () => {
     const app = buildTestApp();
-    const { user, token } = await signUp(app);
+    const { user, token } = await signUpConfirmed(app);
     await post(app, '/api/notifications/test', testAlert, token);
     const rows = await emailRows(app, user.id as number);
     await app.close();
@@ -384,7 +413,7 @@ describe('the jobs on their timers', () => {
       { smtpUrl: server.url, pollIntervalMs: 3_600_000 },
       { watchIntervalMs: 3_600_000 },
     );
-    const { token } = await signUp(app);
+    const { token } = await signUpConfirmed(app);
     app.alerts.start();
     await new Promise(resolve => setTimeout(resolve, 50));
     await post(app, '/api/notifications/test', testAlert, token);

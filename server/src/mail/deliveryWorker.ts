@@ -1,4 +1,5 @@
 import { AccountLinks, accountStamp } from '../auth/accountLinks';
+import { ConfirmationLinks, confirmationLifetimeMs } from '../auth/confirmationLinks';
 import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
 import type { Signer } from '../auth/signing';
 import {
@@ -7,8 +8,14 @@ import {
   DeliveryOutcome,
   isAccountMailKind,
   Store,
+  UserRecord,
 } from '../store/repository';
-import { composeAccountEmail, composeEmail } from './emailContent';
+import {
+  composeAccountEmail,
+  composeConfirmationEmail,
+  composeEmail,
+  EmailContent,
+} from './emailContent';
 import { failureReason, RetryPolicy, retryDelay } from './retryPolicy';
 import type { MailSender } from './senders';
 
@@ -17,6 +24,8 @@ export interface DeliverySummary {
   retried: number;
   failed: number;
   skipped: number;
+  /** True when the run stopped at the cap on e-mails per minute. */
+  capped: boolean;
 }
 
 export interface DeliveryWorkerOptions {
@@ -24,7 +33,10 @@ export interface DeliveryWorkerOptions {
   sender: MailSender;
   links: UnsubscribeLinks;
   accountLinks: AccountLinks;
+  confirmationLinks: ConfirmationLinks;
   signer: Signer;
+  /** E-mails that all workers together may send in any minute. */
+  maxPerMinute: number;
   /** The From header, e.g. "Orvanel <alertes@example.cm>". */
   from: string;
   retry: RetryPolicy;
@@ -62,8 +74,19 @@ export function mailNameFor(rowId: number): string {
 }
 
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
-  const { store, sender, links, accountLinks, signer, from, retry, leaseMs, now, onOutcome } =
-    options;
+  const {
+    store,
+    sender,
+    links,
+    accountLinks,
+    confirmationLinks,
+    signer,
+    from,
+    retry,
+    leaseMs,
+    now,
+    onOutcome,
+  } = options;
   const domain = domainOf(from);
 
   /**
@@ -92,6 +115,36 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     return { state: 'sent', at: now() };
   }
 
+  /** What to send for a row, or why nothing is sent. */
+  function messageFor(
+    claimed: ClaimedEmail,
+    user: UserRecord | undefined,
+  ): { content: EmailContent; headers: Record<string, string> } | { skip: string } {
+    if (claimed.kind === 'confirmation') {
+      if (!user || user.emailConfirmedAt !== null) {
+        return { skip: 'CONFIRMED' };
+      }
+      const expiresAt = new Date(claimed.createdAt.getTime() + confirmationLifetimeMs);
+      const link = confirmationLinks.linkFor(user.id, user.email, expiresAt);
+      return {
+        content: composeConfirmationEmail(link),
+        headers: { 'Auto-Submitted': 'auto-generated' },
+      };
+    }
+    if (!user || !user.emailEnabled) {
+      return { skip: 'EMAIL_OFF' };
+    }
+    const link = links.linkFor(user.id);
+    return {
+      content: composeEmail(claimed, link),
+      headers: {
+        'List-Unsubscribe': `<${link}>`,
+        'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+        'Auto-Submitted': 'auto-generated',
+      },
+    };
+  }
+
   async function attempt(claimed: ClaimedEmail): Promise<DeliveryOutcome> {
     if (claimed.attempts > retry.maxAttempts) {
       // Its last try was cut off (the service stopped mid-send) and not retried.
@@ -103,21 +156,17 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       }
       // The address is read now: a change or an unsubscribe since the alert was queued counts.
       const user = await store.users.findById(claimed.userId);
-      if (!user || !user.emailEnabled) {
-        return { state: 'skipped', reason: 'EMAIL_OFF' };
+      const message = messageFor(claimed, user);
+      if ('skip' in message) {
+        return { state: 'skipped', reason: message.skip };
       }
-      const link = links.linkFor(user.id);
       await sender.send({
         from,
-        to: user.email,
-        ...composeEmail(claimed, link),
+        to: user!.email,
+        ...message.content,
         messageId: messageIdFor(signer, claimed.id, domain),
         date: now(),
-        headers: {
-          'List-Unsubscribe': `<${link}>`,
-          'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
-          'Auto-Submitted': 'auto-generated',
-        },
+        headers: message.headers,
         name: mailNameFor(claimed.id),
       });
       return { state: 'sent', at: now() };
@@ -132,8 +181,20 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
 
   return {
     async deliver(signal) {
-      const summary: DeliverySummary = { sent: 0, retried: 0, failed: 0, skipped: 0 };
+      const summary: DeliverySummary = {
+        sent: 0,
+        retried: 0,
+        failed: 0,
+        skipped: 0,
+        capped: false,
+      };
       while (!signal?.aborted) {
+        // Counted in the store, so the cap holds across workers; the rest waits for a later run.
+        const minuteAgo = new Date(now().getTime() - 60_000);
+        if ((await store.outbox.countSentSince(minuteAgo)) >= options.maxPerMinute) {
+          summary.capped = true;
+          break;
+        }
         const claimed = await store.outbox.claimEmail(now(), leaseMs);
         if (!claimed) {
           break;

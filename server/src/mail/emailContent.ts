@@ -85,3 +85,20 @@ export function composeAccountEmail(kind: AccountMailKind, link: string): EmailC
     ].join('\n'),
   };
 }
+
+/** The e-mail that asks the owner of a new address to confirm it; nothing else is sent before. */
+export function composeConfirmationEmail(confirmLink: string): EmailContent {
+  return {
+    subject: 'Orvanel: confirmez votre adresse email',
+    text: [
+      'Bonjour,',
+      '',
+      'Pour recevoir les emails d Orvanel a cette adresse, confirmez-la en ouvrant ce lien',
+      '(valable 48 heures):',
+      confirmLink,
+      '',
+      'Si vous n avez pas cree de compte Orvanel, ignorez cet email: rien ne vous sera envoye.',
+      '',
+    ].join('\n'),
+  };
+}

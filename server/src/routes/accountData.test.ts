@@ -1,4 +1,5 @@
-import { post, signUp } from '../testing/serviceTesting';
+import { testAlertTexts } from '../alerts/testAlertTexts';
+import { post, signUp, signUpConfirmed } from '../testing/serviceTesting';
 import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
 
 const awa = 'awa@example.cm';
@@ -20,7 +21,7 @@ async function download(email: string) {
 
 describe('a copy of the data', () => {
   it('holds the account, the preferences and the alerts queued or sent, never the hash', async () => {
-    const { token } = await signUp(service.app);
+    const { token } = await signUpConfirmed(service.app);
     await signUp(service.app, { email: 'zoe@example.cm', fullName: 'Zoe Ekambi' });
     const alert = { title: 'Alerte Orvanel', body: 'Premier' };
     await post(service.app, '/api/notifications/test', alert, token);
@@ -63,8 +64,13 @@ describe('a copy of the data', () => {
     // Push is not delivered yet: its copy stays queued.
     const tests = data.alerts.filter((row: { kind: string }) => row.kind === 'test');
     expect(tests).toEqual([
-      expect.objectContaining({ channel: 'push', body: 'Premier', state: 'queued', sentAt: null }),
-      expect.objectContaining({ channel: 'email', body: 'Premier', state: 'sent' }),
+      expect.objectContaining({
+        channel: 'push',
+        body: testAlertTexts.body,
+        state: 'queued',
+        sentAt: null,
+      }),
+      expect.objectContaining({ channel: 'email', body: testAlertTexts.body, state: 'sent' }),
     ]);
     expect(file.body).not.toMatch(/argon2|password|hash|Zoe/i);
   });

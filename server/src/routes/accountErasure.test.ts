@@ -18,7 +18,7 @@ const recipients = () =>
     name => /^To: (.*)$/m.exec(readFileSync(path.join(service.mailFolder, name), 'utf8'))?.[1],
   );
 
-const logIn = (email: string, password = 'secret1') =>
+const logIn = (email: string, password = 'lune-rousse-7') =>
   post(service.app, '/api/auth/login', { email, password });
 
 const testAlert = (token: string) =>
@@ -41,7 +41,7 @@ async function twoUsers() {
 }
 
 const eraseFromTheApp = async (token: string) =>
-  post(service.app, '/api/users/delete', { password: 'secret1' }, token);
+  post(service.app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
 
 async function eraseFromTheWeb() {
   await service.postForm('/compte/suppression', { email: awa });
@@ -107,7 +107,7 @@ describe('erasing an account', () => {
 
   it('needs a session', async () => {
     await signUp(service.app);
-    const answer = await post(service.app, '/api/users/delete', { password: 'secret1' });
+    const answer = await post(service.app, '/api/users/delete', { password: 'lune-rousse-7' });
     expect(answer.statusCode).toBe(401);
     expect((await logIn(awa)).statusCode).toBe(200);
   });

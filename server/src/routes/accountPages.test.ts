@@ -41,7 +41,7 @@ describe('a forgotten password', () => {
     expect(changed.body).toContain('Mot de passe modifie');
     expect(again.statusCode).toBe(400);
     expect(again.body).toContain(deadText);
-    expect((await logIn(awa, 'secret1')).statusCode).toBe(401);
+    expect((await logIn(awa, 'lune-rousse-7')).statusCode).toBe(401);
     expect((await logIn(awa, 'encore-autre')).statusCode).toBe(401);
     expect((await logIn(awa, 'nouveau-secret')).statusCode).toBe(200);
     const oldSession = await post(
@@ -81,7 +81,7 @@ describe('a forgotten password', () => {
     expect(shown.statusCode).toBe(200);
     expect(late.statusCode).toBe(400);
     expect(late.body).toContain(deadText);
-    expect((await logIn(awa, 'secret1')).statusCode).toBe(200);
+    expect((await logIn(awa, 'lune-rousse-7')).statusCode).toBe(200);
   });
 
   it('works only for its own account, and the older of two links dies with the change', async () => {
@@ -94,7 +94,7 @@ describe('a forgotten password', () => {
     expect((await setPassword(second, 'nouveau-secret')).statusCode).toBe(200);
     expect((await setPassword(first, 'encore-autre')).statusCode).toBe(400);
     expect((await logIn(awa, 'nouveau-secret')).statusCode).toBe(200);
-    expect((await logIn('zoe@example.cm', 'secret1')).statusCode).toBe(200);
+    expect((await logIn('zoe@example.cm', 'lune-rousse-7')).statusCode).toBe(200);
     expect((await setPassword(zoeLink, 'pour-zoe-1')).statusCode).toBe(200);
   });
 
@@ -126,7 +126,7 @@ describe('a forgotten password', () => {
       expect(shown.body).toContain(deadText);
       expect(shown.body).not.toContain('awa');
     }
-    expect((await logIn(awa, 'secret1')).statusCode).toBe(200);
+    expect((await logIn(awa, 'lune-rousse-7')).statusCode).toBe(200);
   });
 
   it('refuses a form that was not drawn for its link', async () => {
@@ -142,7 +142,7 @@ describe('a forgotten password', () => {
     });
 
     expect(posted.statusCode).toBe(400);
-    expect((await logIn(awa, 'secret1')).statusCode).toBe(200);
+    expect((await logIn(awa, 'lune-rousse-7')).statusCode).toBe(200);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, post, registration, signUp } from '../testing/serviceTesting';
+import { buildTestApp, looseLimits, post, registration, signUp } from '../testing/serviceTesting';
 
 const profileMembers = [
   'id',
@@ -46,7 +46,7 @@ describe('sign-up', () => {
       },
     });
     expect(Object.keys(answer.user).sort()).toEqual([...profileMembers].sort());
-    expect(response.body).not.toContain('secret1');
+    expect(response.body).not.toContain('lune-rousse-7');
     expect(response.body).not.toContain('argon2');
   });
 
@@ -126,7 +126,7 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['a password of 6 UTF-16 units made of 3 emoji', { password: '\u{1F600}\u{1F600}\u{1F600}' }],
+    ['a password of 6 UTF-16 units made of 3 emoji', { password: '\u{1F600}\u{1F319}\u{1F308}' }],
     ['texts at their longest', { fullName: long(120), phone: long(40), birthPlace: long(160) }],
     ['an empty birth time and place', { birthTime: '', birthPlace: '' }],
     ['the language "en" and another currency', { language: 'en', currency: 'EUR' }],
@@ -156,7 +156,7 @@ describe('sign-up', () => {
     expect(accepted).toHaveLength(1);
     expect(refused).toHaveLength(49);
     const stored = await app.store.users.findByEmail('awa@example.cm');
-    expect(stored?.user).toEqual(accepted[0].body.user);
+    expect(stored?.user).toEqual({ ...(accepted[0].body.user as object), emailConfirmedAt: null });
   });
 });
 
@@ -171,11 +171,11 @@ describe('log-in', () => {
     const signedUp = await signUp(app);
     const first = await post(app, '/api/auth/login', {
       email: 'awa@example.cm',
-      password: 'secret1',
+      password: 'lune-rousse-7',
     });
     const second = await post(app, '/api/auth/login', {
       email: 'awa@example.cm',
-      password: 'secret1',
+      password: 'lune-rousse-7',
     });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ ok: true, user: signedUp.user, token: expect.any(String) });
@@ -191,7 +191,7 @@ describe('log-in', () => {
     await signUp(app);
     const response = await post(app, '/api/auth/login', {
       email: ' AWA@example.CM ',
-      password: 'secret1',
+      password: 'lune-rousse-7',
     });
     expect(response.statusCode).toBe(200);
   });
@@ -199,7 +199,7 @@ describe('log-in', () => {
   it.each([
     ['a wrong password', { email: 'awa@example.cm', password: 'secret2' }],
     ['the password in other case', { email: 'awa@example.cm', password: 'SECRET1' }],
-    ['an unknown e-mail', { email: 'nobody@example.cm', password: 'secret1' }],
+    ['an unknown e-mail', { email: 'nobody@example.cm', password: 'lune-rousse-7' }],
   ])('refuses %s with the same 401 answer', async (_name, body) => {
     await signUp(app);
     const response = await post(app, '/api/auth/login', body);
@@ -210,8 +210,8 @@ describe('log-in', () => {
   it.each([
     ['no password', { email: 'awa@example.cm' }],
     ['a password that is not text', { email: 'awa@example.cm', password: 123456 }],
-    ['an extra member', { email: 'awa@example.cm', password: 'secret1', remember: true }],
-    ['an array', [{ email: 'awa@example.cm', password: 'secret1' }]],
+    ['an extra member', { email: 'awa@example.cm', password: 'lune-rousse-7', remember: true }],
+    ['an array', [{ email: 'awa@example.cm', password: 'lune-rousse-7' }]],
   ])('refuses a body with %s with 400', async (_name, body) => {
     const response = await post(app, '/api/auth/login', body);
     expect(response.statusCode).toBe(400);
@@ -232,8 +232,8 @@ describe('attempt limits', () => {
   it('stops an address after its attempts, with 429 and a French message', async () => {
     const app = buildTestApp({
       attemptLimits: {
+        ...looseLimits,
         perAddress: { max: 3, windowMs: 60_000 },
-        perEmail: { max: 100, windowMs: 60_000 },
       },
     });
     const statuses = [];
@@ -261,26 +261,6 @@ describe('attempt limits', () => {
     expect(otherAddress.statusCode).toBe(401);
   });
 
-  it('stops attempts on one e-mail from any number of addresses', async () => {
-    const app = buildTestApp({
-      attemptLimits: {
-        perAddress: { max: 100, windowMs: 60_000 },
-        perEmail: { max: 2, windowMs: 60_000 },
-      },
-    });
-    const statuses = [];
-    for (let attempt = 0; attempt < 3; attempt++) {
-      statuses.push((await login(app, 'Awa@example.cm', `10.0.1.${attempt}`)).statusCode);
-    }
-    const sameEmailOtherCase = await login(app, ' awa@EXAMPLE.cm', '10.0.2.1');
-    const otherEmail = await login(app, 'zoe@example.cm', '10.0.2.1');
-    await app.close();
-
-    expect(statuses).toEqual([401, 401, 429]);
-    expect(sameEmailOtherCase.statusCode).toBe(429);
-    expect(otherEmail.statusCode).toBe(401);
-  });
-
   describe('behind a reverse proxy', () => {
     const proxy = '10.0.0.1';
     const loginVia = (app: FastifyInstance, remoteAddress: string, forwardedFor: string) =>
@@ -291,10 +271,7 @@ describe('attempt limits', () => {
         headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
         payload: JSON.stringify({ email: 'awa@example.cm', password: 'wrong-password' }),
       });
-    const perAddress = {
-      perAddress: { max: 2, windowMs: 60_000 },
-      perEmail: { max: 100, windowMs: 60_000 },
-    };
+    const perAddress = { ...looseLimits, perAddress: { max: 2, windowMs: 60_000 } };
 
     it.each([
       [

@@ -1,40 +1,52 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { getSolarDay, readUtcBirthDate } from '../../../src/cycle';
-import { createAttemptLimits } from '../auth/attemptLimits';
-import { messages, refuse } from '../replies';
+import { limitByAddress } from '../auth/attemptLimits';
+import { clientAddressKey } from '../auth/clientAddress';
+import { requireUser } from '../auth/bearer';
+import { isCommonPassword } from '../auth/passwordPolicy';
+import { messages, refuse, Refusal } from '../replies';
+import { logSecurityEvent } from '../securityLog';
 import { EmailTakenError, UserRecord } from '../store/repository';
+import { isAcceptedBirthDate } from '../validation/birthDate';
 import { normalizeEmail } from '../validation/email';
 import type { RouteContext } from './context';
 import { LoginBody, loginSchema, RegistrationBody, registrationSchema } from './schemas';
 import { userAnswer } from './userAnswer';
 
-/** Sign-up and log-in: both answer `{ ok: true, user, token }` with a new token. */
+/**
+ * Sign-up and log-in, which both answer `{ ok: true, user, token }` with a new
+ * token, and log-out, which ends the token it is sent with.
+ */
 export function accountRoutes(context: RouteContext): FastifyPluginAsync {
-  const { store, passwords, sessions, now } = context;
+  const { store, passwords, sessions, loginGuard, now } = context;
 
   return async app => {
-    const limits = createAttemptLimits(app, context.attemptLimits);
+    const byAddress = limitByAddress(app, context.attemptLimits.perAddress);
 
     app.post<{ Body: RegistrationBody }>(
       '/api/users/register',
-      {
-        schema: { body: registrationSchema },
-        onRequest: limits.byAddress,
-        preHandler: limits.byEmail,
-      },
+      { schema: { body: registrationSchema }, onRequest: byAddress },
       async (request, reply) => {
         const { password, solarDay, ...record } = request.body;
+        const email = normalizeEmail(record.email);
+        if (!isAcceptedBirthDate(record.birthDate, now())) {
+          return refuse(reply, 400, messages.invalidBirthDate);
+        }
+        if (isCommonPassword(password, email)) {
+          return refuse(reply, 400, messages.commonPassword);
+        }
         const passwordHash = await passwords.hash(password);
         let user: UserRecord;
         try {
           // No look-up first: the unique key on the e-mail decides between concurrent sign-ups.
           user = await store.users.create({
             ...record,
-            email: normalizeEmail(record.email),
+            email,
             // A client that leaves it out gets the weekday of the calendar day it sent.
             solarDay: solarDay ?? getSolarDay(readUtcBirthDate(record.birthDate), 'utc') ?? null,
             passwordHash,
             createdAt: now(),
+            emailConfirmedAt: null,
           });
         } catch (error) {
           if (error instanceof EmailTakenError) {
@@ -42,6 +54,11 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
           }
           throw error;
         }
+        // Nothing else goes to the address until its owner opens this e-mail's link.
+        if (await store.outbox.enqueueConfirmation(user.id, now(), 0)) {
+          context.alertsQueued();
+        }
+        await loginGuard.succeeded(email, clientAddressKey(request.ip));
         const token = await sessions.issue(user.id);
         return { ok: true, user: userAnswer(user), token };
       },
@@ -49,17 +66,38 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
 
     app.post<{ Body: LoginBody }>(
       '/api/auth/login',
-      { schema: { body: loginSchema }, onRequest: limits.byAddress, preHandler: limits.byEmail },
+      { schema: { body: loginSchema }, onRequest: byAddress },
       async (request, reply) => {
-        const found = await store.users.findByEmail(normalizeEmail(request.body.email));
+        const email = normalizeEmail(request.body.email);
+        const address = clientAddressKey(request.ip);
+        // Refused before any password is checked, so a refusal tells nothing about it.
+        const gate = await loginGuard.begin(email, address);
+        if (!gate.allowed) {
+          const known = await store.users.findByEmail(email);
+          logSecurityEvent(request, 'login-throttled', {
+            userId: known?.user.id,
+            reason: gate.reason,
+          });
+          reply.header('retry-after', String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))));
+          throw new Refusal(429, messages.tooManyAttempts);
+        }
+        const found = await store.users.findByEmail(email);
         // An unknown e-mail still costs one verification, against a dummy hash.
         const matches = await passwords.verify(found?.passwordHash, request.body.password);
         if (!found || !matches) {
+          logSecurityEvent(request, 'login-failed', { userId: found?.user.id });
           return refuse(reply, 401, messages.wrongCredentials);
         }
+        await loginGuard.succeeded(email, address);
         const token = await sessions.issue(found.user.id);
         return { ok: true, user: userAnswer(found.user), token };
       },
     );
+
+    app.post('/api/auth/logout', { onRequest: requireUser(sessions) }, async request => {
+      const userId = await sessions.revoke(request.headers.authorization);
+      logSecurityEvent(request, 'token-revoked', { userId: userId ?? request.account!.id });
+      return { ok: true };
+    });
   };
 }

@@ -1,4 +1,9 @@
-import type { AttemptLimits } from '../auth/attemptLimits';
+import type {
+  AttemptLimit,
+  AttemptLimits,
+  LoginGuard,
+  MailRequestLimits,
+} from '../auth/attemptLimits';
 import type { PasswordHasher } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
 import type { Store } from '../store/repository';
@@ -10,7 +15,10 @@ export interface RouteContext {
   sessions: Sessions;
   attemptLimits: AttemptLimits;
   /** Requests for the e-mails of the account pages, per client address and per e-mail. */
-  accountMailLimits: AttemptLimits;
+  accountMailLimits: MailRequestLimits;
+  loginGuard: LoginGuard;
+  /** Test alerts one user may ask for in a window. */
+  testAlertQuota: AttemptLimit;
   now: () => Date;
   /** Tells the e-mail delivery that the outbox has new rows. */
   alertsQueued: () => void;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { createAttemptLimits } from '../auth/attemptLimits';
+import { limitByAddress } from '../auth/attemptLimits';
 import { requireUser } from '../auth/bearer';
 import { messages, refuse } from '../replies';
 import type { RouteContext } from './context';
@@ -10,13 +10,13 @@ import { DeletionBody, deletionSchema } from './schemas';
 export function deletionRoutes(context: RouteContext): FastifyPluginAsync {
   const { store, sessions, passwords } = context;
   return async app => {
-    const limits = createAttemptLimits(app, context.attemptLimits);
+    const byAddress = limitByAddress(app, context.attemptLimits.perAddress);
     app.post<{ Body: DeletionBody }>(
       '/api/users/delete',
       {
         schema: { body: deletionSchema },
         // Counted before the token is read: a stolen token does not buy unlimited guesses.
-        onRequest: [limits.byAddress, requireUser(sessions)],
+        onRequest: [byAddress, requireUser(sessions)],
       },
       async (request, reply) => {
         const found = await store.users.findByEmail(request.account!.email);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { solarDayNames } from '../../../src/cycle';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import { isCommonPassword } from '../auth/passwordPolicy';
 import { isValidEmail, normalizeEmail } from '../validation/email';
 import { textLimits } from './schemas';
 
@@ -102,6 +103,10 @@ function isCalendarDate(value: unknown): boolean {
   );
 }
 
+/** From 1900 to today, wherever on Earth today is latest (UTC+14). */
+const isPlausibleBirthDate = (text: string) =>
+  text >= '1900-01-01' && text <= new Date(Date.now() + 14 * 3_600_000).toISOString().slice(0, 10);
+
 const isPreferences = (body: Body) =>
   typeof body.pushEnabled === 'boolean' &&
   typeof body.emailEnabled === 'boolean' &&
@@ -132,7 +137,9 @@ function isValidRegistration(body: unknown): body is Body {
     isText(body.email, textLimits.email) &&
     isValidEmail(body.email) &&
     isText(body.password, textLimits.password, 6) &&
+    !isCommonPassword(body.password, body.email) &&
     isCalendarDate(body.birthDate) &&
+    isPlausibleBirthDate(body.birthDate as string) &&
     isText(body.birthTime, textLimits.birthTime) &&
     isText(body.birthPlace, textLimits.birthPlace) &&
     (body.solarDay === undefined ||
@@ -228,7 +235,7 @@ describe('generated bodies', () => {
 
   it('log-in: 200 exactly for the e-mail and password of an account, 401 or 4xx otherwise', async () => {
     const accounts = [
-      { email: 'awa@example.cm', password: 'secret1' },
+      { email: 'awa@example.cm', password: 'lune-rousse-7' },
       { email: "o'hara@mail.example.fr", password: 'pa\'ss"; --' },
     ];
     for (const account of accounts) {
@@ -237,7 +244,7 @@ describe('generated bodies', () => {
     const loginBodies = bodyOf({
       email: weighted(emails, badEmails, anyText(20), fc.constant('')),
       password: weighted(
-        fc.constantFrom('secret1', 'pa\'ss"; --', 'SECRET1', 'secret'),
+        fc.constantFrom('lune-rousse-7', 'pa\'ss"; --', 'SECRET1', 'secret'),
         anyText(10),
         fc.constant(''),
       ),
@@ -312,7 +319,8 @@ describe('generated bodies', () => {
       }),
       runs,
     );
-    expect(await app.store.outbox.listForUser(user.id as number)).toHaveLength(queued);
+    const rows = await app.store.outbox.listForUser(user.id as number);
+    expect(rows.filter(row => row.kind === 'test')).toHaveLength(queued);
   });
 });
 

@@ -1,13 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { testAlertTexts } from '../alerts/testAlertTexts';
 import { requireUser } from '../auth/bearer';
+import { messages, refuse } from '../replies';
 import type { Alert } from '../store/repository';
 import type { RouteContext } from './context';
 import { AlertTestBody, alertTestSchema } from './schemas';
 
-/** Queues a test alert in the outbox, once for each channel the user has switched on. */
+/** The shortest time between two confirmation e-mails that test alerts ask for. */
+export const confirmationResendMs = 10 * 60_000;
+
+/**
+ * Queues a test alert, once for each channel the user has switched on, in
+ * the service's own words. An address not confirmed yet gets its
+ * confirmation e-mail again instead. Each user has a quota of test alerts.
+ */
 export function notificationRoutes({
   store,
   sessions,
+  testAlertQuota,
   now,
   alertsQueued,
 }: RouteContext): FastifyPluginAsync {
@@ -15,18 +25,35 @@ export function notificationRoutes({
     app.post<{ Body: AlertTestBody }>(
       '/api/notifications/test',
       { schema: { body: alertTestSchema }, onRequest: requireUser(sessions) },
-      async request => {
+      async (request, reply) => {
         const user = request.account!;
-        const { title, body } = request.body;
+        const at = now();
+        const allowed = await store.quotas.take(
+          `test-alert:${user.id}`,
+          testAlertQuota.max,
+          testAlertQuota.windowMs,
+          at,
+        );
+        if (!allowed) {
+          return refuse(reply, 429, messages.tooManyTests);
+        }
         const alerts: Alert[] = [];
         if (user.pushEnabled) {
-          alerts.push({ channel: 'push', title, body });
+          alerts.push({ channel: 'push', ...testAlertTexts });
         }
-        if (user.emailEnabled) {
-          alerts.push({ channel: 'email', title, body });
+        let confirmationQueued = false;
+        if (user.emailEnabled && user.emailConfirmedAt !== null) {
+          alerts.push({ channel: 'email', ...testAlertTexts });
+        } else if (user.emailEnabled) {
+          confirmationQueued = await store.outbox.enqueueConfirmation(
+            user.id,
+            at,
+            confirmationResendMs,
+          );
         }
-        const queued = await store.outbox.enqueue(user.id, alerts, now());
-        if (user.emailEnabled) {
+        const queued =
+          (await store.outbox.enqueue(user.id, alerts, at)) + Number(confirmationQueued);
+        if (confirmationQueued || alerts.some(alert => alert.channel === 'email')) {
           alertsQueued();
         }
         return { ok: true, queued };

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createSigner } from '../auth/signing';
 import { createUnsubscribeLinks } from '../auth/unsubscribeLinks';
 import { readMessage } from '../testing/mailTesting';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
 
 const signingKey = Buffer.alloc(32, 3);
 const publicUrl = 'https://orvanel.example';
@@ -21,7 +21,7 @@ const oneClick = (app: FastifyInstance, url: string) =>
   });
 
 const logIn = async (app: FastifyInstance, email = 'awa@example.cm') =>
-  (await post(app, '/api/auth/login', { email, password: 'secret1' })).json().user;
+  (await post(app, '/api/auth/login', { email, password: 'lune-rousse-7' })).json().user;
 
 describe('the unsubscribe link of an e-mail', () => {
   let folder: string;
@@ -45,8 +45,8 @@ describe('the unsubscribe link of an e-mail', () => {
         },
       },
     });
-    const { token } = await signUp(app);
-    await signUp(app, { email: 'zoe@example.cm' });
+    const { token } = await signUpConfirmed(app);
+    await signUpConfirmed(app, { email: 'zoe@example.cm' });
     await post(app, '/api/notifications/test', { title: 'Alerte Orvanel', body: 'Test' }, token);
     await app.alerts.mailer!.deliver();
     const [file] = readdirSync(mailFolder);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
+import { logSecurityEvent } from '../securityLog';
 import type { RouteContext } from './context';
 import { sendPage } from './htmlPage';
 import { confirmPage, donePage, invalidLinkPage } from './unsubscribePages';
@@ -42,7 +43,9 @@ export function unsubscribeRoutes(
         return sendPage(reply, 400, invalidLinkPage());
       }
       // Only the service makes valid tokens; a user removed since gets the same answer.
-      await store.users.turnOffEmail(userId);
+      if (await store.users.turnOffEmail(userId)) {
+        logSecurityEvent(request, 'unsubscribed', { userId });
+      }
       return sendPage(reply, 200, donePage());
     });
   };

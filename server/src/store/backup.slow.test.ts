@@ -83,7 +83,7 @@ describe('npm run backup', () => {
     const restored = buildTestApp({ databasePath: path.join(restoredDir, 'orvanel.sqlite') });
     const login = await post(restored, '/api/auth/login', {
       email: beforeBackup[beforeBackup.length - 1],
-      password: 'secret1',
+      password: 'lune-rousse-7',
     });
     await restored.close();
     expect(login.statusCode).toBe(200);

@@ -2,6 +2,7 @@ import { migratePostgres, openPostgres } from './postgresDatabase';
 import { postgresMigrations } from './postgresMigrations';
 import { openStore } from './openStore';
 import type { Alert, Store } from './repository';
+import { describeAccountSecurityContract } from './accountSecurityContract';
 import { describeStoreContract } from './storeContract';
 import { createScratchSchema, describeOnPostgres, ScratchSchema } from '../testing/postgresTesting';
 
@@ -9,7 +10,7 @@ const at = (iso: string) => new Date(iso);
 
 describeOnPostgres('PostgreSQL', serverUrl => {
   // Each case on an empty schema of its own, dropped when its store closes.
-  describeStoreContract('PostgreSQL', async () => {
+  const openScratchStore = async () => {
     const schema = await createScratchSchema(serverUrl);
     const { store, prepare } = openStore({ databaseUrl: schema.url, databasePath: '' });
     await prepare();
@@ -20,7 +21,9 @@ describeOnPostgres('PostgreSQL', serverUrl => {
         await schema.drop();
       },
     };
-  });
+  };
+  describeStoreContract('PostgreSQL', openScratchStore);
+  describeAccountSecurityContract('PostgreSQL', openScratchStore);
 });
 
 // What only shows with several processes on one server: each of these pools
@@ -62,6 +65,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
       currency: 'XAF',
       passwordHash: 'h',
       createdAt: at('2026-01-01T00:00:00Z'),
+      emailConfirmedAt: at('2026-01-01T00:00:00Z'),
     });
   }
 

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { erasureQueries, moveSightingSql, queries } from './queries';
+import { erasureQueries, keepNewestTokensSql, moveSightingSql, queries } from './queries';
 import {
   AccountData,
   AccountMailKind,
   Alert,
+  AttemptChange,
+  AttemptCounters,
   ClaimedEmail,
   DeliveryOutcome,
   DueCursor,
@@ -20,8 +22,15 @@ import {
 import {
   AccountMailRow,
   accountMailFromRow,
+  AccountRow,
+  counterValues,
+  countersFromRows,
   OutboxRow,
   orNever,
+  PairRow,
+  QuotaRow,
+  takeFromWindow,
+  timeOf,
   outboxColumns,
   claimedEmailFromRow,
   queuedAlertFromRow,
@@ -51,6 +60,19 @@ const ownQueries = {
   // Taken first by an erasure: a row that names the user, written meanwhile, waits and then fails.
   lockUser: 'SELECT id FROM users WHERE id = ? FOR UPDATE',
   userWithCreationById: `SELECT ${userColumns}, created_at FROM users WHERE id = ?`,
+  keepNewestTokens: keepNewestTokensSql('saved_order'),
+  revokeToken: 'DELETE FROM tokens WHERE token_hash = ? RETURNING user_id',
+  // Rows that the counters' transaction then locks: a first attempt has none yet.
+  touchAccount: `INSERT INTO login_accounts (account_key, failures, last_failure_at, updated_at)
+     VALUES (?, 0, NULL, ?) ON CONFLICT DO NOTHING`,
+  touchPair: `INSERT INTO login_pairs (account_key, address, failures, window_start,
+       last_success_at, updated_at)
+     VALUES (?, ?, 0, NULL, NULL, ?) ON CONFLICT DO NOTHING`,
+  lockAccount: `${queries.accountCounters} FOR UPDATE`,
+  lockPair: `${queries.pairCounters} FOR UPDATE`,
+  touchQuota: `INSERT INTO quota_windows (quota_key, window_start, used) VALUES (?, ?, 0)
+     ON CONFLICT DO NOTHING`,
+  lockQuota: `${queries.quotaWindow} FOR UPDATE`,
 };
 const allQueries = { ...queries, ...ownQueries };
 type QueryName = keyof typeof allQueries;
@@ -141,6 +163,7 @@ export function createPostgresStore(pool: pg.Pool): Store {
               user.language,
               user.currency,
               user.createdAt.getTime(),
+              timeOf(user.emailConfirmedAt),
             ]);
             return userFromRow(row);
           } catch (error) {
@@ -171,6 +194,9 @@ export function createPostgresStore(pool: pg.Pool): Store {
         async turnOffEmail(id: number) {
           return (await changesOf(pool, 'turnOffEmail', [id])) === 1;
         },
+        async confirmEmail(id: number, email: string, at: Date) {
+          return (await changesOf(pool, 'confirmEmail', [at.getTime(), id, email])) === 1;
+        },
       },
       isUnavailable,
     ),
@@ -190,6 +216,13 @@ export function createPostgresStore(pool: pg.Pool): Store {
         },
         async deleteExpired(now: Date) {
           return changesOf(pool, 'deleteExpiredTokens', [now.getTime()]);
+        },
+        async revoke(tokenHash: string) {
+          const [row] = await rowsOf<{ user_id: number }>(pool, 'revokeToken', [tokenHash]);
+          return row?.user_id;
+        },
+        async keepNewest(userId: number, count: number) {
+          return changesOf(pool, 'keepNewestTokens', [userId, userId, count]);
         },
       },
       isUnavailable,
@@ -234,6 +267,24 @@ export function createPostgresStore(pool: pg.Pool): Store {
         },
         async settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome) {
           return (await changesOf(pool, 'settleClaim', settleValues(claimed, outcome))) === 1;
+        },
+        async enqueueConfirmation(userId: number, at: Date, minGapMs: number) {
+          const time = at.getTime();
+          return inTransaction(pool, async client => {
+            // The user's row is locked by the update: concurrent resends queue one at most.
+            if (
+              (await changesOf(client, 'markConfirmationSent', [time, userId, time - minGapMs])) !==
+              1
+            ) {
+              return false;
+            }
+            await changesOf(client, 'insertConfirmation', [userId, time]);
+            return true;
+          });
+        },
+        async countSentSince(since: Date) {
+          const [row] = await rowsOf<{ count: number }>(pool, 'countSent', [since.getTime()]);
+          return Number(row.count);
         },
       },
       isUnavailable,
@@ -345,6 +396,57 @@ export function createPostgresStore(pool: pg.Pool): Store {
               }
             }
             return queued;
+          });
+        },
+      },
+      isUnavailable,
+    ),
+    loginAttempts: reportingUnavailable(
+      {
+        async update<Result>(
+          accountKey: string,
+          address: string,
+          at: Date,
+          change: (counters: AttemptCounters) => AttemptChange<Result>,
+        ) {
+          const time = at.getTime();
+          return inTransaction(pool, async client => {
+            // Locked account first, then pair, in every instance: no deadlock between them.
+            await changesOf(client, 'touchAccount', [accountKey, time]);
+            await changesOf(client, 'touchPair', [accountKey, address, time]);
+            const [account] = await rowsOf<AccountRow>(client, 'lockAccount', [accountKey]);
+            const [pair] = await rowsOf<PairRow>(client, 'lockPair', [accountKey, address]);
+            const { counters, result } = change(countersFromRows(pair, account));
+            const values = counterValues(accountKey, address, counters, time);
+            await changesOf(client, 'writePair', values.pair);
+            await changesOf(client, 'writeAccount', values.account);
+            return result;
+          });
+        },
+        async purge(idleBefore: Date, successesAfter: Date) {
+          return inTransaction(
+            pool,
+            async client =>
+              (await changesOf(client, 'purgePairs', [
+                idleBefore.getTime(),
+                successesAfter.getTime(),
+              ])) + (await changesOf(client, 'purgeAccounts', [idleBefore.getTime()])),
+          );
+        },
+      },
+      isUnavailable,
+    ),
+    quotas: reportingUnavailable(
+      {
+        async take(key: string, limit: number, windowMs: number, at: Date) {
+          const time = at.getTime();
+          return inTransaction(pool, async client => {
+            await changesOf(client, 'touchQuota', [key, time]);
+            const [row] = await rowsOf<QuotaRow>(client, 'lockQuota', [key]);
+            // A row just made holds no use yet: the window opens with this one.
+            const taken = takeFromWindow(row.used === 0 ? undefined : row, limit, windowMs, time);
+            await changesOf(client, 'writeQuota', [key, taken.windowStart, taken.used]);
+            return taken.allowed;
           });
         },
       },

@@ -7,15 +7,18 @@
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
 /**
- * A test alert asked for by the app, the announcement of a new period, or an
- * e-mail asked for from an account page, which carries one link.
+ * A test alert asked for by the app, the announcement of a new period, the
+ * e-mail that asks the owner of an address to confirm it, or an e-mail asked
+ * for from an account page, which carries one link.
  */
-export type AlertKind = 'test' | 'period' | AccountMailKind;
+export type AlertKind = 'test' | 'period' | 'confirmation' | AccountMailKind;
 /** The e-mails of the account pages: a new password, the erasure, a copy of the data. */
 export type AccountMailKind = 'password-reset' | 'deletion' | 'data-export';
 
+const accountMailKinds: readonly AlertKind[] = ['password-reset', 'deletion', 'data-export'];
+
 export function isAccountMailKind(kind: AlertKind): kind is AccountMailKind {
-  return kind !== 'test' && kind !== 'period';
+  return accountMailKinds.includes(kind);
 }
 export type DeliveryState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
 
@@ -36,6 +39,8 @@ export interface UserRecord extends Preferences {
   birthTime: string;
   birthPlace: string;
   solarDay: string | null;
+  /** When the owner confirmed the address; until then only the confirmation goes to it. */
+  emailConfirmedAt: Date | null;
 }
 
 export interface NewUser extends Omit<UserRecord, 'id'> {
@@ -168,6 +173,11 @@ export interface UserRepository {
   updatePreferences(id: number, preferences: Preferences): Promise<UserRecord | undefined>;
   /** Switches automatic e-mails off; false when the user does not exist. */
   turnOffEmail(id: number): Promise<boolean>;
+  /**
+   * Marks the address confirmed, if it is still `email` and not confirmed yet;
+   * false otherwise, so that a confirmation link works once.
+   */
+  confirmEmail(id: number, email: string, at: Date): Promise<boolean>;
 }
 
 export interface TokenRepository {
@@ -176,6 +186,56 @@ export interface TokenRepository {
   /** The owner of an unexpired token with this hash. */
   findUser(tokenHash: string, now: Date): Promise<UserRecord | undefined>;
   deleteExpired(now: Date): Promise<number>;
+  /** Ends a token at once; resolves with its owner, or undefined when no such token is live. */
+  revoke(tokenHash: string): Promise<number | undefined>;
+  /** Ends all but the `count` newest tokens of the user; resolves with how many ended. */
+  keepNewest(userId: number, count: number): Promise<number>;
+}
+
+/** What the log-in throttle keeps for one account key and one client address. */
+export interface AttemptCounters {
+  /** Failures of this pair in the window that began at `pairWindowStart`. */
+  pairFailures: number;
+  pairWindowStart: Date | null;
+  /** The last log-in to this account from this address. */
+  pairLastSuccess: Date | null;
+  /** Failures of the account since its last log-in, from every address together. */
+  accountFailures: number;
+  accountLastFailure: Date | null;
+}
+
+export interface AttemptChange<Result> {
+  counters: AttemptCounters;
+  result: Result;
+}
+
+export interface LoginAttemptRepository {
+  /**
+   * Reads the counters of the account key and of its pair with the address
+   * (zeros when none are kept), hands them to `change` and writes the counters
+   * it returns, in one transaction: concurrent attempts, from any instance of
+   * the service, are counted one after the other. `change` is synchronous.
+   */
+  update<Result>(
+    accountKey: string,
+    address: string,
+    at: Date,
+    change: (counters: AttemptCounters) => AttemptChange<Result>,
+  ): Promise<Result>;
+  /**
+   * Drops counters that last changed before `idleBefore`; a pair that logged
+   * in since `successesAfter` is kept, so that its owner stays known.
+   */
+  purge(idleBefore: Date, successesAfter: Date): Promise<number>;
+}
+
+export interface QuotaRepository {
+  /**
+   * Counts one use of the quota `key` and tells whether it is within `limit`
+   * uses. A window opens at the first use and lasts `windowMs`; the next use
+   * after it opens a new one.
+   */
+  take(key: string, limit: number, windowMs: number, at: Date): Promise<boolean>;
 }
 
 export interface OutboxRepository {
@@ -186,11 +246,19 @@ export interface OutboxRepository {
   prune(retention: OutboxRetention, limit: number): Promise<number>;
   /**
    * Takes the next e-mail row that is due (queued and past its retry time, or
-   * sending under a lease that ran out), counting one more attempt.
+   * sending under a lease that ran out), counting one more attempt. Alerts to
+   * an address that is not confirmed wait.
    */
   claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined>;
   /** Records how a claimed send ended; false when the claim was lost to another worker. */
   settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome): Promise<boolean>;
+  /**
+   * Queues the confirmation e-mail of a user whose address is not confirmed,
+   * unless one was queued less than `minGapMs` ago; true when one was queued.
+   */
+  enqueueConfirmation(userId: number, at: Date, minGapMs: number): Promise<boolean>;
+  /** E-mails sent since `since`, and those being sent now, from every worker. */
+  countSentSince(since: Date): Promise<number>;
 }
 
 export interface PeriodRepository {
@@ -258,5 +326,7 @@ export interface Store {
   tokens: TokenRepository;
   outbox: OutboxRepository;
   periods: PeriodRepository;
+  loginAttempts: LoginAttemptRepository;
+  quotas: QuotaRepository;
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import {
   AccountMail,
   AlertKind,
+  AttemptCounters,
   ClaimedEmail,
   DeliveryOutcome,
   AnnouncedPeriod,
@@ -28,6 +29,7 @@ export interface UserRow {
   email_enabled: number;
   language: Language;
   currency: string;
+  email_confirmed_at: number | null;
 }
 
 export interface OutboxRow {
@@ -56,6 +58,72 @@ export interface WatchedRow {
   next_look_day: string;
 }
 
+/** The counters of one account and client address, as `queries.pairCounters` reads them. */
+export interface PairRow {
+  failures: number;
+  window_start: number | null;
+  last_success_at: number | null;
+}
+
+export interface AccountRow {
+  failures: number;
+  last_failure_at: number | null;
+}
+
+export interface QuotaRow {
+  window_start: number;
+  used: number;
+}
+
+export const dateOf = (time: number | null) => (time === null ? null : new Date(time));
+export const timeOf = (date: Date | null) => (date === null ? null : date.getTime());
+
+/** The counters that `LoginAttemptRepository.update` hands on, zeros for rows not kept. */
+export function countersFromRows(
+  pair: PairRow | undefined,
+  account: AccountRow | undefined,
+): AttemptCounters {
+  return {
+    pairFailures: pair?.failures ?? 0,
+    pairWindowStart: dateOf(pair?.window_start ?? null),
+    pairLastSuccess: dateOf(pair?.last_success_at ?? null),
+    accountFailures: account?.failures ?? 0,
+    accountLastFailure: dateOf(account?.last_failure_at ?? null),
+  };
+}
+
+/** The values of `queries.writePair` and `queries.writeAccount`, in their order. */
+export function counterValues(
+  accountKey: string,
+  address: string,
+  counters: AttemptCounters,
+  at: number,
+): { pair: (string | number | null)[]; account: (string | number | null)[] } {
+  return {
+    pair: [
+      accountKey,
+      address,
+      counters.pairFailures,
+      timeOf(counters.pairWindowStart),
+      timeOf(counters.pairLastSuccess),
+      at,
+    ],
+    account: [accountKey, counters.accountFailures, timeOf(counters.accountLastFailure), at],
+  };
+}
+
+/** A quota's window after one more use, and whether that use fits in it. */
+export function takeFromWindow(
+  row: QuotaRow | undefined,
+  limit: number,
+  windowMs: number,
+  at: number,
+): { windowStart: number; used: number; allowed: boolean } {
+  const open = row !== undefined && at < Number(row.window_start) + windowMs;
+  const used = open ? Number(row.used) + 1 : 1;
+  return { windowStart: open ? Number(row.window_start) : at, used, allowed: used <= limit };
+}
+
 /** The stores keep '' for "never", so that the due index orders it first. */
 export const orNever = (day: string | null) => day ?? '';
 const dayOrNull = (day: string) => (day === '' ? null : day);
@@ -77,6 +145,7 @@ const userColumnNames = [
   'email_enabled',
   'language',
   'currency',
+  'email_confirmed_at',
 ];
 export const userColumns = userColumnNames.join(', ');
 export const qualifiedUserColumns = userColumnNames.map(name => `users.${name}`).join(', ');
@@ -118,6 +187,7 @@ export function userFromRow(row: UserRow): UserRecord {
     emailEnabled: row.email_enabled === 1,
     language: row.language,
     currency: row.currency,
+    emailConfirmedAt: dateOf(row.email_confirmed_at),
   };
 }
 

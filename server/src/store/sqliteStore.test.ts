@@ -5,10 +5,12 @@ import Database from 'better-sqlite3';
 import { openDatabase } from './database';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
+import { describeAccountSecurityContract } from './accountSecurityContract';
 import { createSqliteStore } from './sqliteStore';
 import { describeStoreContract, newUser } from './storeContract';
 
 describeStoreContract('SQLite', () => createSqliteStore(openDatabase(':memory:')));
+describeAccountSecurityContract('SQLite', () => createSqliteStore(openDatabase(':memory:')));
 
 it('refuses a second alert for the same period and channel through its unique key', () => {
   const db = openDatabase(':memory:');

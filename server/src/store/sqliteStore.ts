@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { moveSightingSql, queries } from './queries';
+import { keepNewestTokensSql, moveSightingSql, queries } from './queries';
 import {
   Alert,
+  AttemptChange,
+  AttemptCounters,
   ClaimedEmail,
   DeliveryOutcome,
   DueCursor,
@@ -15,8 +17,15 @@ import {
   Store,
 } from './repository';
 import {
+  AccountRow,
+  counterValues,
+  countersFromRows,
   OutboxRow,
   orNever,
+  PairRow,
+  QuotaRow,
+  takeFromWindow,
+  timeOf,
   outboxColumns,
   claimedEmailFromRow,
   queuedAlertFromRow,
@@ -59,6 +68,58 @@ export function createSqliteStore(db: Database): Store {
   const insertAlert = db.prepare(queries.insertAlert);
   const alertsOfUser = db.prepare<[number], OutboxRow>(queries.alertsOfUser);
   const turnOffEmail = db.prepare(queries.turnOffEmail);
+  const confirmEmail = db.prepare(queries.confirmEmail);
+  const tokenOwner = db.prepare<[string], { user_id: number }>(queries.tokenOwner);
+  const deleteToken = db.prepare(queries.deleteToken);
+  const revokeToken = db.transaction((tokenHash: string) => {
+    const owner = tokenOwner.get(tokenHash)?.user_id;
+    deleteToken.run(tokenHash);
+    return owner;
+  });
+  const keepNewestTokens = db.prepare(keepNewestTokensSql('rowid'));
+  const markConfirmationSent = db.prepare(queries.markConfirmationSent);
+  const insertConfirmation = db.prepare(queries.insertConfirmation);
+  const enqueueConfirmation = db.transaction((userId: number, at: number, minGapMs: number) => {
+    if (markConfirmationSent.run(at, userId, at - minGapMs).changes !== 1) {
+      return false;
+    }
+    insertConfirmation.run(userId, at);
+    return true;
+  });
+  const countSent = db.prepare<[number], { count: number }>(queries.countSent);
+  const pairCounters = db.prepare<[string, string], PairRow>(queries.pairCounters);
+  const accountCounters = db.prepare<[string], AccountRow>(queries.accountCounters);
+  const writePair = db.prepare(queries.writePair);
+  const writeAccount = db.prepare(queries.writeAccount);
+  const purgePairs = db.prepare(queries.purgePairs);
+  const purgeAccounts = db.prepare(queries.purgeAccounts);
+  const purgeAttempts = db.transaction(
+    (idleBefore: number, successesAfter: number) =>
+      purgePairs.run(idleBefore, successesAfter).changes + purgeAccounts.run(idleBefore).changes,
+  );
+  const changeAttempts = db.transaction(
+    (
+      accountKey: string,
+      address: string,
+      at: number,
+      change: (counters: AttemptCounters) => AttemptChange<unknown>,
+    ) => {
+      const { counters, result } = change(
+        countersFromRows(pairCounters.get(accountKey, address), accountCounters.get(accountKey)),
+      );
+      const values = counterValues(accountKey, address, counters, at);
+      writePair.run(...values.pair);
+      writeAccount.run(...values.account);
+      return result;
+    },
+  );
+  const quotaWindow = db.prepare<[string], QuotaRow>(queries.quotaWindow);
+  const writeQuota = db.prepare(queries.writeQuota);
+  const takeQuota = db.transaction((key: string, limit: number, windowMs: number, at: number) => {
+    const taken = takeFromWindow(quotaWindow.get(key), limit, windowMs, at);
+    writeQuota.run(key, taken.windowStart, taken.used);
+    return taken.allowed;
+  });
   const claimEmail = db.prepare<unknown[], OutboxRow>(
     `UPDATE outbox
      SET state = 'sending', attempts = attempts + 1, lease_owner = ?, lease_until = ?
@@ -112,6 +173,7 @@ export function createSqliteStore(db: Database): Store {
       user.language,
       user.currency,
       user.createdAt.getTime(),
+      timeOf(user.emailConfirmedAt),
     );
     return userById.get(Number(lastInsertRowid)) as UserRow;
   });
@@ -163,6 +225,9 @@ export function createSqliteStore(db: Database): Store {
         async turnOffEmail(id: number) {
           return turnOffEmail.run(id).changes === 1;
         },
+        async confirmEmail(id: number, email: string, at: Date) {
+          return confirmEmail.run(at.getTime(), id, email).changes === 1;
+        },
       },
       isUnavailable,
     ),
@@ -177,6 +242,12 @@ export function createSqliteStore(db: Database): Store {
         },
         async deleteExpired(now: Date) {
           return deleteExpiredTokens.run(now.getTime()).changes;
+        },
+        async revoke(tokenHash: string) {
+          return revokeToken.immediate(tokenHash);
+        },
+        async keepNewest(userId: number, count: number) {
+          return keepNewestTokens.run(userId, userId, count).changes;
         },
       },
       isUnavailable,
@@ -203,6 +274,12 @@ export function createSqliteStore(db: Database): Store {
         },
         async settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome) {
           return settleClaim.run(...settleValues(claimed, outcome)).changes === 1;
+        },
+        async enqueueConfirmation(userId: number, at: Date, minGapMs: number) {
+          return enqueueConfirmation.immediate(userId, at.getTime(), minGapMs);
+        },
+        async countSentSince(since: Date) {
+          return countSent.get(since.getTime())!.count;
         },
       },
       isUnavailable,
@@ -234,6 +311,30 @@ export function createSqliteStore(db: Database): Store {
         },
         alerts: userId => alertsOfUser.all(userId).map(queuedAlertFromRow),
       }),
+      isUnavailable,
+    ),
+    loginAttempts: reportingUnavailable(
+      {
+        async update<Result>(
+          accountKey: string,
+          address: string,
+          at: Date,
+          change: (counters: AttemptCounters) => AttemptChange<Result>,
+        ) {
+          return changeAttempts.immediate(accountKey, address, at.getTime(), change) as Result;
+        },
+        async purge(idleBefore: Date, successesAfter: Date) {
+          return purgeAttempts(idleBefore.getTime(), successesAfter.getTime());
+        },
+      },
+      isUnavailable,
+    ),
+    quotas: reportingUnavailable(
+      {
+        async take(key: string, limit: number, windowMs: number, at: Date) {
+          return takeQuota.immediate(key, limit, windowMs, at.getTime());
+        },
+      },
       isUnavailable,
     ),
     async close() {

@@ -22,9 +22,13 @@ export function newUser(overrides: Partial<NewUser> = {}): NewUser {
     currency: 'XAF',
     passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHQ$aGFzaA',
     createdAt: at('2026-01-01T00:00:00Z'),
+    emailConfirmedAt: null,
     ...overrides,
   };
 }
+
+/** A user whose e-mails may go out: e-mail on, and the address confirmed. */
+const confirmedUser = newUser({ emailEnabled: true, emailConfirmedAt: at('2026-01-01T00:00:00Z') });
 
 export function describeStoreContract(engine: string, openStore: () => Store | Promise<Store>) {
   describe(`the ${engine} store`, () => {
@@ -61,6 +65,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         emailEnabled: given.emailEnabled,
         language: given.language,
         currency: given.currency,
+        emailConfirmedAt: null,
       });
       expect(await store.users.findById(created.id)).toEqual(created);
     });
@@ -129,7 +134,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     const leaseMs = 60_000;
     beforeEach(async () => {
       store = await openStore();
-      userId = (await store.users.create(newUser({ emailEnabled: true }))).id;
+      userId = (await store.users.create(confirmedUser)).id;
       await store.outbox.enqueue(
         userId,
         [
@@ -330,7 +335,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     afterEach(() => store.close());
 
     it('removes settled rows and push rows by age, a batch at a time, and keeps what is due', async () => {
-      const { id: userId } = await store.users.create(newUser({ emailEnabled: true }));
+      const { id: userId } = await store.users.create(confirmedUser);
       const email = [{ channel: 'email' as const, title: 'T', body: 'B' }];
       const push = [{ channel: 'push' as const, title: 'T', body: 'B' }];
       const old = at('2026-01-01T00:00:00Z');

@@ -1,24 +1,36 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import './preloadService';
 import { buildApp } from '../app';
+import type { AttemptLimits, MailRequestLimits } from '../auth/attemptLimits';
+import { defaultLoginLimits } from '../auth/loginThrottle';
 import type { AppSettings } from '../settings';
 
 /** Cheap hashing: tests check the flows, not the cost (production defaults are tested apart). */
 export const fastHashing = { memoryCost: 256, timeCost: 1, parallelism: 1 };
 
 /** Limits no ordinary test reaches; the limit tests set their own. */
-export const looseLimits = {
+export const looseLimits: AttemptLimits = {
+  perAddress: { max: 1_000_000, windowMs: 60_000 },
+  login: {
+    ...defaultLoginLimits,
+    perPair: { max: 1_000_000, windowMs: 60_000 },
+    perAccount: { ...defaultLoginLimits.perAccount, freeFailures: 1_000_000 },
+  },
+};
+
+export const looseMailLimits: MailRequestLimits = {
   perAddress: { max: 1_000_000, windowMs: 60_000 },
   perEmail: { max: 1_000_000, windowMs: 60_000 },
 };
 
-/** A service on a fresh in-memory database. */
+/** A service on a fresh in-memory database, with limits no ordinary test reaches. */
 export function buildTestApp(settings: Partial<AppSettings> = {}): FastifyInstance {
   return buildApp({
     databasePath: ':memory:',
     passwordHashing: fastHashing,
     attemptLimits: looseLimits,
-    accountMailLimits: looseLimits,
+    accountMailLimits: looseMailLimits,
+    testAlertQuota: { max: 1_000_000, windowMs: 60_000 },
     ...settings,
   });
 }
@@ -28,7 +40,7 @@ export function registration(overrides: Record<string, unknown> = {}): Record<st
     fullName: 'Awa Ndiaye',
     phone: '+237 6 99 00 11 22',
     email: 'awa@example.cm',
-    password: 'secret1',
+    password: 'lune-rousse-7',
     birthDate: '1990-03-05',
     birthTime: '08:30',
     birthPlace: 'Douala, Cameroun',
@@ -69,4 +81,18 @@ export async function signUp(
   }
   const { user, token } = response.json();
   return { user, token };
+}
+
+/**
+ * Signs a user up and confirms the address at once, as its owner would with
+ * the link of the confirmation e-mail (which then goes unsent).
+ */
+export async function signUpConfirmed(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<{ user: Record<string, unknown>; token: string }> {
+  const signedUp = await signUp(app, overrides);
+  const { id, email } = signedUp.user as { id: number; email: string };
+  await app.store.users.confirmEmail(id, email, new Date(0));
+  return signedUp;
 }

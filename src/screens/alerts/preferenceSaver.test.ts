@@ -79,4 +79,28 @@ describe('createPreferenceSaver', () => {
     await flush();
     expect(send.mock.calls.map(([profile]) => profile.pushEnabled)).toEqual([false, true]);
   });
+
+  it('starts a task after the saves made before it, when one is under way', async () => {
+    const service = fakeService();
+    const saver = createPreferenceSaver(service.send);
+    const task = jest.fn(async () => {});
+    saver.save(withPush(false));
+    saver.save(withPush(true));
+    saver.afterSaves(task);
+    service.requests[0].succeed();
+    await flush();
+    expect(task).not.toHaveBeenCalled();
+
+    service.requests[1].fail();
+    await flush();
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts a task at once when no save is under way, and drops its failure', async () => {
+    const saver = createPreferenceSaver(fakeService().send);
+    const task = jest.fn(() => Promise.reject(new Error('offline')));
+    expect(() => saver.afterSaves(task)).not.toThrow();
+    expect(task).toHaveBeenCalledTimes(1);
+    await flush();
+  });
 });

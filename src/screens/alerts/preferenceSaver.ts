@@ -6,6 +6,12 @@ export type SendPreferences = (profile: UserProfile) => Promise<void>;
 export interface PreferenceSaver {
   /** Has the preferences of `profile` saved in the background. */
   save: (profile: UserProfile) => void;
+  /**
+   * Starts `task` in the background once every save made so far has been
+   * sent and answered (at once when none is under way), as the log-out must
+   * not end the token before the last save has used it.
+   */
+  afterSaves: (task: () => Promise<unknown>) => void;
 }
 
 /**
@@ -22,6 +28,7 @@ export interface PreferenceSaver {
 export function createPreferenceSaver(send: SendPreferences): PreferenceSaver {
   let underWay = false;
   let waiting: UserProfile | undefined;
+  let afterwards: (() => Promise<unknown>)[] = [];
 
   const start = (profile: UserProfile) => {
     underWay = true;
@@ -32,6 +39,9 @@ export function createPreferenceSaver(send: SendPreferences): PreferenceSaver {
         start(next);
       } else {
         underWay = false;
+        const tasks = afterwards;
+        afterwards = [];
+        tasks.forEach(task => startInBackground(task));
       }
     });
   };
@@ -42,6 +52,13 @@ export function createPreferenceSaver(send: SendPreferences): PreferenceSaver {
         waiting = profile;
       } else {
         start(profile);
+      }
+    },
+    afterSaves: task => {
+      if (underWay) {
+        afterwards.push(task);
+      } else {
+        startInBackground(task);
       }
     },
   };

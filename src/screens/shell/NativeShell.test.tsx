@@ -2,16 +2,18 @@ import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { UserProfile } from '../../app/profile';
 import { localAt } from '../../cycle/testing/localDates';
-import { syncNotificationPreferences } from '../../service';
+import { syncNotificationPreferences, syncUserLogout } from '../../service';
 import { metricValue } from '../home/fixtures/metricValue';
 import { awa, onHerBirthday, renderShell } from './fixtures/renderShell';
 import { NativeShell } from './NativeShell';
 
 jest.mock('../../service');
 const savePreferences = jest.mocked(syncNotificationPreferences);
+const logOutAtService = jest.mocked(syncUserLogout);
 
 beforeEach(() => {
   savePreferences.mockReset().mockResolvedValue();
+  logOutAtService.mockReset().mockResolvedValue();
 });
 
 const chooseTab = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
@@ -60,10 +62,19 @@ describe('NativeShell tabs', () => {
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
   });
 
-  it('signs out with "Sortir"', () => {
+  it('signs out with "Sortir", and has the service end the token', () => {
     const { onLogout } = renderShell(awa);
     fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(logOutAtService).toHaveBeenCalledWith(awa);
+  });
+
+  it('signs out even when the service cannot be reached', async () => {
+    logOutAtService.mockRejectedValue(new Error('Service injoignable.'));
+    const { onLogout } = renderShell(awa);
+    fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    await act(async () => {});
   });
 });
 

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
-import { syncNotificationPreferences } from '../../service';
+import { syncNotificationPreferences, syncUserLogout } from '../../service';
 import {
   accentColor,
   inkColor,
@@ -54,6 +54,11 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
   useBackToHome(tab, setTab);
 
   const measureBar = (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height);
+  // The service ends the token in the background, after the saves still under way have used it.
+  const logOut = () => {
+    saver.afterSaves(() => syncUserLogout(user));
+    onLogout();
+  };
   const greeting = `Bonjour ${firstNameFromFullName(user.fullName)}`.toUpperCase();
 
   // The arrow keys, Home and End choose a tab and take the focus with them.
@@ -84,7 +89,7 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Sortir"
-                onPress={onLogout}
+                onPress={logOut}
                 style={({ pressed }) => [styles.logout, pressed && pressedStyles.pressed]}
               >
                 <Text style={styles.logoutText}>Sortir</Text>

@@ -6,6 +6,7 @@ import outboxDelivery from './005-outbox-delivery';
 import periodSchedule from './006-period-schedule';
 import retentionIndexes from './007-retention-indexes';
 import accountMail from './008-account-mail';
+import accountSecurity from './009-account-security';
 
 export interface Migration {
   name: string;
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   periodSchedule,
   retentionIndexes,
   accountMail,
+  accountSecurity,
 ];

@@ -1,0 +1,315 @@
+/**
+ * What an attacker tried against the running service, each with the outcome
+ * it gets now: mail relaying, lockouts, endless sessions, framing, common
+ * passwords and malformed input.
+ */
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { defaultLoginLimits } from './auth/loginThrottle';
+import { buildTestApp, looseLimits, post, registration, signUp } from './testing/serviceTesting';
+
+const at = new Date('2026-06-01T10:00:00Z');
+
+describe('one request, one refusal', () => {
+  let app: FastifyInstance;
+  beforeAll(() => {
+    app = buildTestApp({ now: () => at });
+  });
+  afterAll(() => app.close());
+
+  const send = (payload: string | Buffer, headers: Record<string, string>) =>
+    app.inject({ method: 'POST', url: '/api/users/register', headers, payload });
+  const json = { 'content-type': 'application/json' };
+  const body = (overrides: Record<string, unknown>) => JSON.stringify(registration(overrides));
+
+  it.each<[string, () => Promise<LightMyRequestResponse>, number, string]>([
+    [
+      'an address list with a comma, to relay mail',
+      () => post(app, '/api/users/register', registration({ email: 'a@ex.com,victim@ex.net' })),
+      400,
+      'Adresse email invalide.',
+    ],
+    [
+      'an address list with a semicolon',
+      () => post(app, '/api/users/register', registration({ email: 'a@ex.com;victim@ex.net' })),
+      400,
+      'Adresse email invalide.',
+    ],
+    [
+      'a display name that leaves the message without a To header',
+      () => post(app, '/api/users/register', registration({ email: 'Eve<eve@example.net>@x.com' })),
+      400,
+      'Adresse email invalide.',
+    ],
+    ...['123456', 'aaaaaa', '      ', 'AZERTY', 'motdepasse', 'awa@example.cm'].map(
+      (password): [string, () => Promise<LightMyRequestResponse>, number, string] => [
+        `the common password ${JSON.stringify(password)}`,
+        () => post(app, '/api/users/register', registration({ password })),
+        400,
+        'Mot de passe trop courant, choisissez-en un autre.',
+      ],
+    ),
+    ...['9999-12-31', '0000-01-01', '1899-12-31', '2026-06-03'].map(
+      (birthDate): [string, () => Promise<LightMyRequestResponse>, number, string] => [
+        `the birth date ${birthDate}`,
+        () => post(app, '/api/users/register', registration({ birthDate })),
+        400,
+        'Date attendue: aaaa-mm-jj.',
+      ],
+    ),
+    [
+      'bytes that are not UTF-8 in a field',
+      () =>
+        send(
+          Buffer.concat(
+            body({ fullName: 'Aw|a' })
+              .split('|')
+              .flatMap((part, index) => [
+                ...(index > 0 ? [Buffer.from([0xc3, 0x28])] : []),
+                Buffer.from(part),
+              ]),
+          ),
+          json,
+        ),
+      400,
+      'Requete JSON invalide.',
+    ],
+    [
+      'a body declared as latin1',
+      () => send(body({}), { 'content-type': 'application/json; charset=latin1' }),
+      415,
+      'Format attendu: JSON.',
+    ],
+    [
+      'a body declared as UTF-16',
+      () =>
+        send(Buffer.from(body({}), 'utf16le'), {
+          'content-type': 'application/json; charset=utf-16',
+        }),
+      415,
+      'Format attendu: JSON.',
+    ],
+    [
+      'a gzip body',
+      () => send(body({}), { ...json, 'content-encoding': 'gzip' }),
+      415,
+      'Format attendu: JSON.',
+    ],
+    [
+      'a malformed URL',
+      () => app.inject({ method: 'GET', url: '/api/confirm%E0%A4%A' }),
+      400,
+      'Adresse de requete invalide.',
+    ],
+  ])('%s is refused in French', async (_name, attack, status, error) => {
+    const response = await attack();
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ ok: false, error });
+    expect(response.body).not.toContain('%E0');
+  });
+
+  it('takes "utf-8" in any case as the charset, and the latest birth date of any zone', async () => {
+    const answer = await send(body({ email: 'kiri@example.cm', birthDate: '2026-06-02' }), {
+      'content-type': 'application/json; charset=UTF-8',
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+
+  it('logs in with a password typed in NFD that was chosen in NFC', async () => {
+    await signUp(app, { email: 'zoe@example.cm', password: 'Chloé-été-7' });
+    const answer = await post(app, '/api/auth/login', {
+      email: 'zoe@example.cm',
+      password: 'Chloé-été-7'.normalize('NFD'),
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['the API', undefined],
+    ['the API over HTTPS', 'https://orvanel.example'],
+  ])(
+    '%s: no framing, no sniffing, no referrer, no cache of an answer',
+    async (_name, publicUrl) => {
+      const app = buildTestApp({ publicUrl });
+      const answer = await post(app, '/api/users/register', registration());
+      await app.close();
+      expect(answer.statusCode).toBe(200);
+      const headers = answer.headers;
+      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(headers['content-security-policy']).not.toContain('unsafe-eval');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['cache-control']).toBe('no-store');
+      expect(headers['strict-transport-security'] !== undefined).toBe(publicUrl !== undefined);
+    },
+  );
+});
+
+describe('log-in throttling', () => {
+  const owner = '192.0.2.10';
+  const attacker = '198.51.100.7';
+  const login = (
+    app: FastifyInstance,
+    password: string,
+    remoteAddress: string,
+    email = 'awa@example.cm',
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email, password }),
+    });
+  const realLimits = { ...looseLimits, login: defaultLoginLimits };
+
+  it('stops a guesser at their own pair and lets the owner in from their address', async () => {
+    let clock = at.getTime();
+    const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
+    await app.inject({
+      method: 'POST',
+      url: '/api/users/register',
+      remoteAddress: owner,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(registration()),
+    });
+    const guesses: number[] = [];
+    for (let guess = 0; guess < 11; guess++) {
+      guesses.push((await login(app, `faux-${guess}`, attacker)).statusCode);
+      clock += 1000;
+    }
+    const ownerAnswer = await login(app, 'lune-rousse-7', owner);
+    const stopped = await login(app, 'lune-rousse-7', attacker);
+    // A quarter of an hour later the guesser's pair opens again, to a growing delay.
+    clock += 15 * 60_000;
+    const later = await login(app, 'faux', attacker);
+    await app.close();
+
+    expect(guesses).toEqual([...Array(10).fill(401), 429]);
+    expect(ownerAnswer.statusCode).toBe(200);
+    expect(stopped.statusCode).toBe(429);
+    expect(Number(stopped.headers['retry-after'])).toBeGreaterThan(0);
+    expect(later.statusCode).toBe(401);
+  });
+
+  it('slows guesses on one account from many addresses, and never shuts its owner out', async () => {
+    let clock = at.getTime();
+    const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
+    await signUp(app);
+    await login(app, 'lune-rousse-7', owner);
+    const statuses: number[] = [];
+    for (let guess = 0; guess < 14; guess++) {
+      statuses.push((await login(app, 'faux', `203.0.113.${guess}`)).statusCode);
+    }
+    const ownerAnswer = await login(app, 'lune-rousse-7', owner);
+    await app.close();
+    // Ten free failures for the account, then each one waits.
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429, 429, 429]);
+    expect(ownerAnswer.statusCode).toBe(200);
+  });
+
+  it('keeps a victim counter through junk from hundreds of addresses', async () => {
+    const app = buildTestApp({ attemptLimits: realLimits, now: () => at });
+    await signUp(app);
+    for (let guess = 0; guess < 10; guess++) {
+      await login(app, 'faux', attacker);
+    }
+    for (let junk = 0; junk < 300; junk++) {
+      await login(
+        app,
+        'faux',
+        `10.1.${Math.floor(junk / 256)}.${junk % 256}`,
+        `junk${junk}@example.cm`,
+      );
+    }
+    const again = await login(app, 'lune-rousse-7', attacker);
+    await app.close();
+    expect(again.statusCode).toBe(429);
+  });
+});
+
+describe('sessions', () => {
+  const logout = (app: FastifyInstance, token: string) => post(app, '/api/auth/logout', {}, token);
+  const preferences = (app: FastifyInstance, token: string) =>
+    post(
+      app,
+      '/api/users/preferences',
+      { pushEnabled: true, emailEnabled: false, language: 'fr', currency: 'XAF' },
+      token,
+    );
+
+  it('ends a token at log-out, which then gets 401, and leaves the others live', async () => {
+    const app = buildTestApp();
+    const { token } = await signUp(app);
+    const other = (
+      await post(app, '/api/auth/login', { email: 'awa@example.cm', password: 'lune-rousse-7' })
+    ).json().token;
+    const loggedOut = await logout(app, token);
+    const after = await preferences(app, token);
+    const again = await logout(app, token);
+    const stillLive = await preferences(app, other);
+    await app.close();
+    expect(loggedOut.json()).toEqual({ ok: true });
+    expect(after.statusCode).toBe(401);
+    expect(again.statusCode).toBe(401);
+    expect(stillLive.statusCode).toBe(200);
+  });
+
+  it('keeps ten live tokens: the eleventh revokes the first', async () => {
+    const app = buildTestApp();
+    const tokens = [(await signUp(app)).token];
+    for (let login = 0; login < 10; login++) {
+      const answer = await post(app, '/api/auth/login', {
+        email: 'awa@example.cm',
+        password: 'lune-rousse-7',
+      });
+      tokens.push(answer.json().token);
+    }
+    const statuses = [];
+    for (const token of tokens) {
+      statuses.push((await preferences(app, token)).statusCode);
+    }
+    await app.close();
+    expect(statuses).toEqual([401, ...Array(10).fill(200)]);
+  });
+});
+
+describe('the security log', () => {
+  it('traces failed and throttled log-ins and revocations by address and account id only', async () => {
+    const lines: string[] = [];
+    const app = buildTestApp({
+      attemptLimits: {
+        ...looseLimits,
+        login: { ...defaultLoginLimits, perPair: { max: 1, windowMs: 60_000 } },
+      },
+      log: {
+        stream: {
+          write: line => {
+            lines.push(line);
+          },
+        },
+      },
+    });
+    const { user, token } = await signUp(app);
+    await post(app, '/api/auth/login', { email: 'awa@example.cm', password: 'pas-le-bon' });
+    await post(app, '/api/auth/login', { email: 'awa@example.cm', password: 'pas-le-bon' });
+    await post(app, '/api/auth/logout', {}, token);
+    await app.close();
+
+    const events = lines
+      .map(line => JSON.parse(line))
+      .filter(entry => entry.security)
+      .map(entry => [entry.security, entry.client, entry.userId]);
+    expect(events).toEqual([
+      ['login-failed', '127.0.0.1', user.id],
+      ['login-throttled', '127.0.0.1', user.id],
+      ['token-revoked', '127.0.0.1', user.id],
+    ]);
+    const all = lines.join('\n');
+    for (const secret of ['awa@example.cm', 'pas-le-bon', 'lune-rousse-7', token, '1990-03-05']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});

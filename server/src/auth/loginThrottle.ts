@@ -1,0 +1,109 @@
+import type { AttemptCounters } from '../store/repository';
+
+export interface LoginLimits {
+  /** Failures of one e-mail from one client address, in a window from the first of them. */
+  perPair: { max: number; windowMs: number };
+  /**
+   * Consecutive failures of one e-mail from addresses that have not logged in
+   * to it: the first `freeFailures` at once, then each after a wait that
+   * doubles from `firstDelayMs` up to `maxDelayMs`. The count starts again
+   * after a log-in, or after `resetMs` without a failure.
+   */
+  perAccount: { freeFailures: number; firstDelayMs: number; maxDelayMs: number; resetMs: number };
+  /** How long an address that logged in to an account stays known to it. */
+  knownAddressMs: number;
+}
+
+/**
+ * The owner, from an address they have used, is held only by their own pair;
+ * a guesser from elsewhere waits longer and longer, never forever. With these
+ * numbers an account takes at most about a hundred failures a day.
+ */
+export const defaultLoginLimits: LoginLimits = {
+  perPair: { max: 10, windowMs: 15 * 60_000 },
+  perAccount: {
+    freeFailures: 10,
+    firstDelayMs: 1000,
+    maxDelayMs: 15 * 60_000,
+    resetMs: 24 * 60 * 60_000,
+  },
+  knownAddressMs: 90 * 24 * 60 * 60_000,
+};
+
+export type LoginGate =
+  { allowed: true } | { allowed: false; reason: 'pair' | 'account'; retryAfterMs: number };
+
+/** The wait after `failures` consecutive failures, 0 while they are free. */
+export function accountDelayMs(limits: LoginLimits['perAccount'], failures: number): number {
+  if (failures < limits.freeFailures) {
+    return 0;
+  }
+  // Capped before the power, so that a huge count cannot overflow to Infinity.
+  const doublings = Math.min(failures - limits.freeFailures, 40);
+  return Math.min(limits.firstDelayMs * 2 ** doublings, limits.maxDelayMs);
+}
+
+/**
+ * Decides on a log-in attempt from the counters, and gives the counters to
+ * keep. An allowed attempt is counted as a failure at once, so that attempts
+ * made at the same time all count; a log-in then clears it (`afterLogin`).
+ */
+export function gateAttempt(
+  counters: AttemptCounters,
+  limits: LoginLimits,
+  now: Date,
+): { counters: AttemptCounters; result: LoginGate } {
+  const time = now.getTime();
+  const pairOpen =
+    counters.pairWindowStart !== null &&
+    time - counters.pairWindowStart.getTime() < limits.perPair.windowMs;
+  const pairFailures = pairOpen ? counters.pairFailures : 0;
+  const lastFailure = counters.accountLastFailure?.getTime();
+  const accountFailures =
+    lastFailure !== undefined && time - lastFailure < limits.perAccount.resetMs
+      ? counters.accountFailures
+      : 0;
+  const current: AttemptCounters = {
+    ...counters,
+    pairFailures,
+    pairWindowStart: pairOpen ? counters.pairWindowStart : null,
+    accountFailures,
+    accountLastFailure: accountFailures > 0 ? counters.accountLastFailure : null,
+  };
+
+  if (pairFailures >= limits.perPair.max) {
+    const retryAfterMs = counters.pairWindowStart!.getTime() + limits.perPair.windowMs - time;
+    return { counters: current, result: { allowed: false, reason: 'pair', retryAfterMs } };
+  }
+  const known =
+    counters.pairLastSuccess !== null &&
+    time - counters.pairLastSuccess.getTime() < limits.knownAddressMs;
+  const delay = known ? 0 : accountDelayMs(limits.perAccount, accountFailures);
+  if (delay > 0 && time < lastFailure! + delay) {
+    return {
+      counters: current,
+      result: { allowed: false, reason: 'account', retryAfterMs: lastFailure! + delay - time },
+    };
+  }
+  return {
+    counters: {
+      ...current,
+      pairFailures: pairFailures + 1,
+      pairWindowStart: current.pairWindowStart ?? now,
+      accountFailures: accountFailures + 1,
+      accountLastFailure: now,
+    },
+    result: { allowed: true },
+  };
+}
+
+/** After a log-in (or a sign-up): the pair starts afresh and its address is known. */
+export function afterLogin(now: Date): AttemptCounters {
+  return {
+    pairFailures: 0,
+    pairWindowStart: null,
+    pairLastSuccess: now,
+    accountFailures: 0,
+    accountLastFailure: null,
+  };
+}
