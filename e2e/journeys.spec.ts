@@ -221,12 +221,7 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect.poll(() => withSubject('Orvanel: confirmez votre adresse email').length).toBe(1);
     const [confirmation] = withSubject('Orvanel: confirmez votre adresse email');
     expect(confirmation).toMatch(/^To: awa\.ndiaye@exemple\.cm\r$/m);
-    // The long link line comes quoted-printable: soft breaks and "=3D".
-    const text = confirmation
-      .replace(/[=]\r\n/g, '')
-      .replace(/[=]([0-9A-F]{2})/g, (_match, hex) => String.fromCharCode(parseInt(hex, 16)));
-    const link = /http:\/\/localhost:\d+\/api\/confirm\?token=[\w.-]+/.exec(text)![0];
-    await page.goto(link.replace(/^http:\/\/localhost:\d+/, service.origin));
+    await page.goto(lastLinkTo('/api/confirm')!);
     await button(page, 'Confirmer mon adresse').click();
     await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
     await shot(page, 'address-confirmed');
