@@ -93,7 +93,7 @@ describe('junk against the account pages', () => {
       runs,
     );
 
-    expect((await logIn('secret1')).statusCode).toBe(200);
+    expect((await logIn('lune-rousse-7')).statusCode).toBe(200);
     // The real link still works: nothing above used it.
     const link = await service.lastLink(awa, '/compte/mot-de-passe/nouveau');
     const shown = await service.app.inject({ method: 'GET', url: link });
@@ -112,13 +112,13 @@ describe('junk against the account pages', () => {
     );
     await fc.assert(
       fc.asyncProperty(payloads, async payload => {
-        fc.pre(payload !== JSON.stringify({ password: 'secret1' }));
+        fc.pre(payload !== JSON.stringify({ password: 'lune-rousse-7' }));
         const answer = await post(service.app, '/api/users/delete', payload, token);
         expect(answer.statusCode).toBeGreaterThanOrEqual(400);
         expect(answer.statusCode).toBeLessThan(500);
       }),
       runs,
     );
-    expect((await logIn('secret1')).statusCode).toBe(200);
+    expect((await logIn('lune-rousse-7')).statusCode).toBe(200);
   });
 });
