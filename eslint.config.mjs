@@ -38,8 +38,8 @@ const importZones = [
     files: ['server/**'],
     patterns: [
       {
-        regex: '(^|/)src/(?!(cycle|contract)(/|$))',
-        message: 'The service takes only the calendar and the contract from the app.',
+        regex: '(^|/)src/(?!(cycle|contract)(/|$)|theme/colors$)',
+        message: 'The service takes only the calendar, the contract and the colours from the app.',
       },
     ],
   },

@@ -16,6 +16,8 @@ export const mutedOnInkColor = '#a8a29c';
 export const raisedInkColor = '#201d1b';
 export const pillColor = '#e8e4e0';
 export const errorColor = '#b00020';
+/** Error text on `inkColor`, as on the service's pages. */
+export const errorOnInkColor = '#ffb4a8';
 export const placeholderColor = '#8c8580';
 
 export const switchTrackOffColor = '#d8d4d0';

@@ -2,3 +2,4 @@ export * from './colors';
 export * from './spacing';
 export { textStyles } from './typography';
 export { pressedStyles } from './pressed';
+export { AccentButton } from './AccentButton';

@@ -1,7 +1,12 @@
 /** Spacing steps, in density-independent pixels. */
 export const spacing = {
+  xxs: 2,
   xs: 4,
+  /** Between xs and sm: the vertical padding of chips such as the step markers. */
+  xsm: 6,
   sm: 8,
+  /** Between sm and md: the vertical padding of text fields. */
+  smd: 10,
   md: 12,
   lg: 16,
   xl: 24,

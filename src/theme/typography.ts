@@ -46,4 +46,42 @@ export const textStyles = StyleSheet.create({
     fontSize: 16,
     fontWeight: '800',
   },
+  /** A secondary button's text, such as the logout. */
+  smallButton: {
+    fontSize: 14,
+    fontWeight: '800',
+  },
+  /** The name of a row in a list: a period, a switch. */
+  rowTitle: {
+    fontSize: 16,
+    fontWeight: '800',
+  },
+  rowLabel: {
+    fontSize: 16,
+    fontWeight: '700',
+  },
+  /** A small figure and its caption on a card. */
+  metricValue: {
+    fontSize: 14,
+    fontWeight: '800',
+  },
+  metricLabel: {
+    fontSize: 11,
+    fontWeight: '600',
+  },
+  /** The tab bar: its icons and their names. */
+  tabIcon: {
+    fontSize: 20,
+    lineHeight: 24,
+  },
+  tabLabel: {
+    fontSize: 12,
+    fontWeight: '700',
+  },
+  /** A text that stands out in body copy, such as an error line. */
+  strongBody: {
+    fontSize: 15,
+    lineHeight: 22,
+    fontWeight: '600',
+  },
 });

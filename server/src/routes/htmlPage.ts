@@ -1,4 +1,11 @@
 import type { FastifyReply } from 'fastify';
+import {
+  accentColor,
+  errorOnInkColor,
+  inkColor,
+  mutedOnInkColor,
+  whiteColor,
+} from '../../../src/theme/colors';
 
 /** The service's small French pages: self-contained (no script, no outside file), no accents. */
 
@@ -18,15 +25,15 @@ export function page(title: string, content: string): string {
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)} - Orvanel</title>
 <style>
-body { margin: 0; padding: 48px 24px; background: #050505; color: #ffffff; font-family: sans-serif; }
+body { margin: 0; padding: 48px 24px; background: ${inkColor}; color: ${whiteColor}; font-family: sans-serif; }
 main { max-width: 420px; margin: 0 auto; }
-h1 { color: #ff7900; font-size: 24px; }
+h1 { color: ${accentColor}; font-size: 24px; }
 p { line-height: 1.5; }
 label { display: block; margin-top: 16px; }
-input { box-sizing: border-box; width: 100%; min-height: 48px; margin-top: 6px; padding: 12px; border: 1px solid #a8a29c; border-radius: 8px; font-size: 16px; }
-.error { color: #ffb4a8; font-weight: bold; }
+input { box-sizing: border-box; width: 100%; min-height: 48px; margin-top: 6px; padding: 12px; border: 1px solid ${mutedOnInkColor}; border-radius: 8px; font-size: 16px; }
+.error { color: ${errorOnInkColor}; font-weight: bold; }
 form p { margin-top: 20px; }
-button { min-height: 48px; padding: 12px 20px; border: 0; border-radius: 8px; background: #ff7900; color: #050505; font-size: 16px; font-weight: bold; }
+button { min-height: 48px; padding: 12px 20px; border: 0; border-radius: 8px; background: ${accentColor}; color: ${inkColor}; font-size: 16px; font-weight: bold; }
 </style>
 </head>
 <body><main>

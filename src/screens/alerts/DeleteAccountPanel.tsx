@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   },
   title: { ...textStyles.heading, marginBottom: spacing.sm },
   notice: { ...textStyles.body, color: inkColor, marginBottom: spacing.lg },
-  error: { ...textStyles.body, fontWeight: '600', color: errorColor, marginBottom: spacing.md },
+  error: { ...textStyles.strongBody, color: errorColor, marginBottom: spacing.md },
   confirm: {
     minHeight: minTouchSize,
     alignItems: 'center',

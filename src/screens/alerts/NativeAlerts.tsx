@@ -4,11 +4,9 @@ import { UserProfile } from '../../app/profile';
 import { AnnualPosition, formatInputDate } from '../../cycle';
 import { syncNotificationTest } from '../../service';
 import {
-  accentColor,
-  inkColor,
+  AccentButton,
   minTouchSize,
   mutedColor,
-  pressedStyles,
   radius,
   spacing,
   textStyles,
@@ -71,14 +69,7 @@ export function NativeAlerts({
         <Text style={styles.note}>
           {`Prochain changement: ${formatInputDate(annual.periodEnd)}. Le serveur surveille les changements toutes les 5 minutes.`}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Tester mes alertes"
-          onPress={test}
-          style={({ pressed }) => [styles.button, pressed && pressedStyles.pressed]}
-        >
-          <Text style={styles.buttonText}>Tester mes alertes</Text>
-        </Pressable>
+        <AccentButton label="Tester mes alertes" onPress={test} style={styles.button} />
       </View>
       {deleting ? (
         <DeleteAccountPanel
@@ -110,16 +101,7 @@ const styles = StyleSheet.create({
     paddingTop: spacing.xs,
   },
   note: { ...textStyles.caption, color: mutedColor, marginTop: spacing.lg },
-  button: {
-    minHeight: minTouchSize,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: accentColor,
-    borderRadius: radius.pill,
-    paddingVertical: spacing.md,
-    marginTop: spacing.lg,
-  },
-  buttonText: { ...textStyles.button, color: inkColor },
+  button: { marginTop: spacing.lg },
   // Discreet on purpose, but still a full-size target.
   deleteLink: {
     minHeight: minTouchSize,

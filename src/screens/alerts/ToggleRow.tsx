@@ -11,6 +11,7 @@ import {
   switchThumbOffColor,
   switchTrackOffColor,
   switchTrackOnColor,
+  textStyles,
 } from '../../theme';
 
 export interface ToggleRowProps {
@@ -54,7 +55,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: lineColor,
   },
-  label: { flex: 1, fontSize: 16, fontWeight: '700', color: inkColor, marginRight: spacing.md },
+  label: { ...textStyles.rowLabel, flex: 1, color: inkColor, marginRight: spacing.md },
   track: {
     width: 2 * thumbSize + 2 * trackPadding,
     padding: trackPadding,

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Linking,
   Platform,
@@ -15,6 +14,7 @@ import appName from '../../../app.json';
 import { UserProfile } from '../../app/profile';
 import { accountPageUrl, syncUserLogin, syncUserRegistration } from '../../service';
 import {
+  AccentButton,
   accentColor,
   errorColor,
   inkColor,
@@ -233,24 +233,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
               </Text>
             )}
 
-            <Pressable
-              onPress={submit}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              accessibilityState={{ disabled: busy, busy }}
-              style={({ pressed }) => [
-                styles.mainButton,
-                pressed && pressedStyles.pressed,
-                busy && styles.busyButton,
-              ]}
-            >
-              {busy ? (
-                <ActivityIndicator color={inkColor} />
-              ) : (
-                <Text style={styles.mainButtonText}>{label}</Text>
-              )}
-            </Pressable>
+            <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />
 
             {mode === 'create' && step === 2 && (
               <Pressable
@@ -303,17 +286,8 @@ const styles = StyleSheet.create({
   },
   stepRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.lg },
   stepLine: { flex: 1, height: 1, marginHorizontal: spacing.sm, backgroundColor: lineColor },
-  error: { ...textStyles.body, fontWeight: '600', color: errorColor, marginBottom: spacing.md },
-  mainButton: {
-    minHeight: 52,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.pill,
-    backgroundColor: accentColor,
-    marginTop: spacing.xs,
-  },
-  busyButton: { opacity: 0.65 },
-  mainButtonText: { ...textStyles.button, color: inkColor },
+  error: { ...textStyles.strongBody, color: errorColor, marginBottom: spacing.md },
+  mainButton: { marginTop: spacing.xs },
   forgotten: {
     alignSelf: 'flex-end',
     minHeight: minTouchSize,

@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     borderColor: lineColor,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
+    paddingVertical: spacing.smd,
     minHeight: minTouchSize,
   },
 });

@@ -38,7 +38,7 @@ const styles = StyleSheet.create({
     backgroundColor: pillColor,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
+    paddingVertical: spacing.xsm,
   },
   activeDot: { backgroundColor: inkColor },
   text: { ...textStyles.step, color: mutedColor },

@@ -1,6 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { mutedOnInkColor, radius, raisedInkColor, spacing, whiteColor } from '../../theme';
+import {
+  mutedOnInkColor,
+  radius,
+  raisedInkColor,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
 
 export interface MetricProps {
   label: string;
@@ -33,6 +40,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.sm,
   },
-  label: { fontSize: 11, fontWeight: '600', color: mutedOnInkColor },
-  value: { fontSize: 14, fontWeight: '800', color: whiteColor, marginTop: spacing.xs },
+  label: { ...textStyles.metricLabel, color: mutedOnInkColor },
+  value: { ...textStyles.metricValue, color: whiteColor, marginTop: spacing.xs },
 });

@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
-  logoutText: { ...textStyles.button, fontSize: 14, color: whiteColor },
+  logoutText: { ...textStyles.smallButton, color: whiteColor },
   barArea: {
     position: 'absolute',
     left: 0,

@@ -8,6 +8,7 @@ import {
   pressedStyles,
   radius,
   spacing,
+  textStyles,
 } from '../../theme';
 import { onKeyDown } from '../common/browserProps';
 
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   activeCell: { backgroundColor: accentColor },
-  icon: { fontSize: 20, lineHeight: 24, color: mutedOnInkColor },
-  label: { fontSize: 12, fontWeight: '700', marginTop: 2, color: mutedOnInkColor },
+  icon: { ...textStyles.tabIcon, color: mutedOnInkColor },
+  label: { ...textStyles.tabLabel, marginTop: spacing.xxs, color: mutedOnInkColor },
   activeText: { color: inkColor },
 });
