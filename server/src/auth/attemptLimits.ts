@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages, Refusal } from '../replies';
-import type { LoginAttemptRepository } from '../store/repository';
+import type { LoginAttemptRepository, QuotaRepository } from '../store/repository';
 import {
   afterLogin,
   defaultLoginLimits,
@@ -62,23 +62,24 @@ export function limitByAddress(app: FastifyInstance, limit: AttemptLimit): Hook 
 /**
  * Two hooks for the routes that send an e-mail to the address they are
  * given: one counts requests per client address before the body is read,
- * the other per e-mail once the body has been validated.
+ * the other per e-mail once the body has been validated. The count per
+ * e-mail is kept in the store, under a keyed hash of the address, so that it
+ * is shared by every instance and no flood of other addresses can push it out.
  */
 export function createAttemptLimits(
   app: FastifyInstance,
   limits: MailRequestLimits,
+  store: { quotas: QuotaRepository; signer: Signer; now: () => Date },
 ): { byAddress: Hook; byEmail: Hook } {
-  const byEmail = app.createRateLimit({
-    max: limits.perEmail.max,
-    timeWindow: limits.perEmail.windowMs,
-    keyGenerator: request => normalizeEmail((request.body as { email: string }).email),
-  });
+  const { max, windowMs } = limits.perEmail;
   return {
     byAddress: limitByAddress(app, limits.perAddress),
     byEmail: async (request, reply) => {
-      const result = await byEmail(request);
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header('retry-after', String(result.ttlInSeconds));
+      const email = normalizeEmail((request.body as { email: string }).email);
+      const key = `mail-requests:${store.signer.sign('mail-requests', email)}`;
+      if (!(await store.quotas.take(key, max, windowMs, store.now()))) {
+        // At most the window: the count began at its first request, at the latest now.
+        reply.header('retry-after', String(Math.ceil(windowMs / 1000)));
         throw new Refusal(429, messages.tooManyAttempts);
       }
     },

@@ -115,8 +115,10 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     error => log.error({ err: error }, 'period watch failed'),
   );
 
-  const prune = (signal?: AbortSignal) =>
-    pruneOutbox(store.outbox, options.retention, now(), signal);
+  // Quotas last an hour or so: a day-old window counts nothing any more.
+  const prune = async (signal?: AbortSignal) =>
+    (await pruneOutbox(store.outbox, options.retention, now(), signal)) +
+    (await store.quotas.purge(new Date(now().getTime() - 24 * 60 * 60 * 1000)));
   const retentionTask = createRepeatingTask(
     async signal => {
       const removed = await prune(signal);

@@ -121,7 +121,11 @@ export function accountPageRoutes(
       reply.log.error({ err: error }, 'request failed');
       return sendPage(reply, 500, refusalPage(messages.internal));
     });
-    const limits = createAttemptLimits(app, context.accountMailLimits);
+    const limits = createAttemptLimits(app, context.accountMailLimits, {
+      quotas: store.quotas,
+      signer,
+      now,
+    });
 
     for (const [pageName, path, kind] of addressPages) {
       app.get(path, async (_request, reply) => sendPage(reply, 200, addressPage(pageName)));

@@ -219,6 +219,13 @@ export function describeAccountSecurityContract(
         true,
       );
       expect(await take('2026-01-01T11:00:00Z')).toBe(true);
+      // The windows opened before the given instant go; a later one stays.
+      expect(await store.quotas.purge(at('2026-01-01T11:00:00Z'))).toBe(1);
+      expect(await store.quotas.take('test-alert:2', 1, hour, at('2026-01-01T11:00:01Z'))).toBe(
+        true,
+      );
+      expect(await take('2026-01-01T11:00:02Z')).toBe(true);
+      expect(await take('2026-01-01T11:00:03Z')).toBe(false);
     });
   });
 }

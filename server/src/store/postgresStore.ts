@@ -449,6 +449,9 @@ export function createPostgresStore(pool: pg.Pool): Store {
             return taken.allowed;
           });
         },
+        async purge(openedBefore: Date) {
+          return changesOf(pool, 'purgeQuotas', [openedBefore.getTime()]);
+        },
       },
       isUnavailable,
     ),

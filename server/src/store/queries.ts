@@ -97,6 +97,7 @@ export const queries = {
      WHERE updated_at < ? AND (last_success_at IS NULL OR last_success_at < ?)`,
   purgeAccounts: 'DELETE FROM login_accounts WHERE updated_at < ?',
   quotaWindow: 'SELECT window_start, used FROM quota_windows WHERE quota_key = ?',
+  purgeQuotas: 'DELETE FROM quota_windows WHERE window_start < ?',
   writeQuota: `INSERT INTO quota_windows (quota_key, window_start, used) VALUES (?, ?, ?)
      ON CONFLICT (quota_key) DO UPDATE SET window_start = excluded.window_start,
        used = excluded.used`,

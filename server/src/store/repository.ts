@@ -236,6 +236,8 @@ export interface QuotaRepository {
    * after it opens a new one.
    */
   take(key: string, limit: number, windowMs: number, at: Date): Promise<boolean>;
+  /** Drops the quotas whose window opened before `openedBefore`; resolves with how many. */
+  purge(openedBefore: Date): Promise<number>;
 }
 
 export interface OutboxRepository {

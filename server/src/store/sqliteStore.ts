@@ -115,6 +115,7 @@ export function createSqliteStore(db: Database): Store {
   );
   const quotaWindow = db.prepare<[string], QuotaRow>(queries.quotaWindow);
   const writeQuota = db.prepare(queries.writeQuota);
+  const purgeQuotas = db.prepare(queries.purgeQuotas);
   const takeQuota = db.transaction((key: string, limit: number, windowMs: number, at: number) => {
     const taken = takeFromWindow(quotaWindow.get(key), limit, windowMs, at);
     writeQuota.run(key, taken.windowStart, taken.used);
@@ -333,6 +334,9 @@ export function createSqliteStore(db: Database): Store {
       {
         async take(key: string, limit: number, windowMs: number, at: Date) {
           return takeQuota.immediate(key, limit, windowMs, at.getTime());
+        },
+        async purge(openedBefore: Date) {
+          return purgeQuotas.run(openedBefore.getTime()).changes;
         },
       },
       isUnavailable,
