@@ -374,6 +374,10 @@ test.describe.serial('Orvanel in the browser', () => {
       await shot(page, `cycles-${size}`);
       await page.getByRole('tab', { name: 'Alertes' }).click();
       await shot(page, `alerts-${size}`);
+      await button(page, 'Supprimer mon compte').click();
+      await expect(button(page, 'Supprimer definitivement')).toBeVisible();
+      await shot(page, `alerts-delete-${size}`);
+      await button(page, 'Annuler').click();
     });
   }
 

@@ -38,7 +38,7 @@ export async function expectThumbSizedTargets(page: Page, state: string) {
   const small = await page.evaluate(() =>
     [
       ...document.querySelectorAll<HTMLElement>(
-        'button, input, [role="button"], [role="tab"], [role="radio"], [role="switch"]',
+        'a, button, input, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="switch"]',
       ),
     ]
       .map(element => ({ element, box: element.getBoundingClientRect() }))

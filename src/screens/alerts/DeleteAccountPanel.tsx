@@ -9,6 +9,7 @@ import {
   lineColor,
   minTouchSize,
   mutedColor,
+  pressedStyles,
   radius,
   spacing,
   textStyles,
@@ -102,7 +103,7 @@ export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountP
         accessibilityRole="button"
         accessibilityLabel="Supprimer definitivement"
         accessibilityState={{ disabled: busy, busy }}
-        style={({ pressed }) => [styles.confirm, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.confirm, pressed && pressedStyles.pressed]}
       >
         {busy ? (
           <ActivityIndicator color={whiteColor} />
@@ -114,7 +115,7 @@ export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountP
         onPress={onCancel}
         accessibilityRole="button"
         accessibilityLabel="Annuler"
-        style={styles.cancel}
+        style={({ pressed }) => [styles.cancel, pressed && pressedStyles.pressed]}
       >
         <Text style={styles.cancelText}>Annuler</Text>
       </Pressable>
@@ -141,7 +142,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: errorColor,
   },
-  pressed: { opacity: 0.8 },
   confirmText: { ...textStyles.button, color: whiteColor },
   cancel: {
     minHeight: minTouchSize,

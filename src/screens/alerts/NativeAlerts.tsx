@@ -7,6 +7,7 @@ import {
   AccentButton,
   minTouchSize,
   mutedColor,
+  pressedStyles,
   radius,
   spacing,
   textStyles,
@@ -82,7 +83,7 @@ export function NativeAlerts({
           accessibilityRole="button"
           accessibilityLabel="Supprimer mon compte"
           onPress={() => setDeleting(true)}
-          style={styles.deleteLink}
+          style={({ pressed }) => [styles.deleteLink, pressed && pressedStyles.pressed]}
         >
           <Text style={styles.deleteLinkText}>Supprimer mon compte</Text>
         </Pressable>

@@ -221,7 +221,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
                 onPress={openForgottenPassword}
                 accessibilityRole="link"
                 accessibilityLabel="Mot de passe oublie ?"
-                style={styles.forgotten}
+                style={({ pressed }) => [styles.forgotten, pressed && pressedStyles.pressed]}
               >
                 <Text style={styles.forgottenText}>Mot de passe oublie ?</Text>
               </Pressable>
