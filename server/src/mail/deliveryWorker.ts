@@ -134,6 +134,10 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (!user || !user.emailEnabled) {
       return { skip: 'EMAIL_OFF' };
     }
+    // An announcement that waited for the address to be confirmed is stale once its period ended.
+    if (claimed.period !== null && claimed.period.end < now().toISOString().slice(0, 10)) {
+      return { skip: 'PERIOD_OVER' };
+    }
     const link = links.linkFor(user.id);
     return {
       content: composeEmail(claimed, link),

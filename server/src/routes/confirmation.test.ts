@@ -82,6 +82,33 @@ describe('confirming the address', () => {
       'Orvanel: votre nouvelle periode Mouvement',
     );
   });
+
+  it('drops the announcement of a period that ended before the address was confirmed', async () => {
+    const clock = movableClock('2026-04-25T12:00:00Z');
+    const app = buildTestApp({
+      publicUrl,
+      signingKey,
+      now: clock.now,
+      mail: { smtpUrl: server.url, from: 'Orvanel <alertes@orvanel.example>' },
+    });
+    const { user } = await signUp(app, { pushEnabled: false });
+    await app.alerts.watcher.tick();
+    clock.moveTo('2026-04-26T12:00:00Z');
+    await app.alerts.watcher.tick();
+    // Mouvement runs from 26 April to 16 June; the owner confirms on 20 June.
+    clock.moveTo('2026-06-20T12:00:00Z');
+    await app.store.users.confirmEmail(user.id as number, 'awa@example.cm', clock.now());
+    const summary = await app.alerts.mailer!.deliver();
+    const rows = await app.store.outbox.listForUser(user.id as number);
+    await app.close();
+
+    expect(summary).toMatchObject({ sent: 0, skipped: 2 });
+    expect(rows.map(row => [row.kind, row.state, row.failure])).toEqual([
+      ['confirmation', 'skipped', 'CONFIRMED'],
+      ['period', 'skipped', 'PERIOD_OVER'],
+    ]);
+    expect(server.received).toHaveLength(0);
+  });
 });
 
 describe('a confirmation link that does not hold', () => {
