@@ -13,6 +13,12 @@ const react = {
   regex: '^(react|react-native|react-dom)(/|$)|^@react-native/',
   message: 'The calendar and the service client hold no React.',
 };
+const wireSchemas = {
+  regex: '(^|/)contract/account$',
+  allowTypeImports: true,
+  message:
+    'The app takes the wire schemas as types only (import type), so TypeBox stays out of its bundle.',
+};
 const screens = {
   regex: '(^|/)screens(/|$)',
   message: 'The service client imports no screen.',
@@ -20,11 +26,17 @@ const screens = {
 const importZones = [
   {
     files: ['**/*.{js,jsx,ts,tsx,mjs,mts}'],
-    ignores: ['index.js', 'web/**', 'src/app/*.test.tsx'],
+    ignores: ['index.js', 'web/**', 'src/**'],
     patterns: [rootScreen],
   },
-  { files: ['src/cycle/**'], patterns: [rootScreen, react] },
-  { files: ['src/service/**'], patterns: [rootScreen, react, screens] },
+  {
+    files: ['src/**'],
+    ignores: ['src/app/*.test.tsx', 'src/contract/**'],
+    patterns: [rootScreen, wireSchemas],
+  },
+  { files: ['src/app/*.test.tsx'], patterns: [wireSchemas] },
+  { files: ['src/cycle/**'], patterns: [rootScreen, react, wireSchemas] },
+  { files: ['src/service/**'], patterns: [rootScreen, react, screens, wireSchemas] },
   {
     files: ['src/app/profile.ts'],
     patterns: [
@@ -32,6 +44,7 @@ const importZones = [
         regex: '^(?!\\.\\./(cycle|contract)(/|$))',
         message: 'The profile imports only the contract and the calendar.',
       },
+      wireSchemas,
     ],
   },
   {

@@ -1,23 +1,19 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { accountMessages } from '../../src/contract/messages';
 import { StoreUnavailableError } from './store/repository';
 
 /** Every refusal the service gives, in the app's French (without accents). */
 export const messages = {
+  ...accountMessages,
   invalidData: 'Donnees invalides.',
-  invalidEmail: 'Adresse email invalide.',
-  shortPassword: 'Mot de passe: 6 caracteres minimum.',
   commonPassword: 'Mot de passe trop courant, choisissez-en un autre.',
-  invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
-  missingNameOrPhone: 'Nom complet et telephone sont requis.',
   invalidLanguage: 'Langue attendue: fr ou en.',
   invalidCurrency: 'Devise attendue: trois lettres majuscules.',
   invalidJson: 'Requete JSON invalide.',
   notJson: 'Format attendu: JSON.',
   tooLarge: 'Requete trop volumineuse.',
   emailTaken: 'Un compte existe deja avec cette adresse email.',
-  wrongCredentials: 'Identifiants incorrects.',
   wrongPassword: 'Mot de passe incorrect.',
-  passwordsDiffer: 'Les mots de passe ne correspondent pas.',
   sessionRequired: 'Session invalide ou expiree. Reconnectez-vous.',
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
   tooManyTests: 'Trop d alertes de test. Reessayez plus tard.',

@@ -1,25 +1,18 @@
+import type { AccountUser } from '../contract/account';
+import { isJsonObject, JsonObject } from '../contract/json';
 import { getSolarDay, readUtcBirthDate } from '../cycle';
 
-/** The signed-in user's record. A profile never holds the password. */
-export interface UserProfile {
+/**
+ * The signed-in user's record: the account as the service gives it out, with
+ * the access token. Its `email` is lower case; its `birthDate` is as a rule
+ * YYYY-MM-DD, but older records may hold D/M/YYYY; its `solarDay` is the
+ * French weekday name of the birth date. A profile never holds the password.
+ */
+export interface UserProfile extends Omit<AccountUser, 'id'> {
   /** The service's identifier, kept as it came; never shown or sent. */
   id?: string | number;
-  fullName: string;
-  phone: string;
-  /** Lower case. */
-  email: string;
   /** Always empty. */
   password: string;
-  /** As a rule YYYY-MM-DD; older records may hold D/M/YYYY. */
-  birthDate: string;
-  birthTime: string;
-  birthPlace: string;
-  /** French weekday name of the birth date. */
-  solarDay?: string;
-  pushEnabled: boolean;
-  emailEnabled: boolean;
-  language: 'fr' | 'en';
-  currency: string;
   authToken?: string;
 }
 
@@ -27,11 +20,6 @@ export const defaultFullName = 'Abonne Orvanel';
 export const defaultBirthDate = '1990-01-01';
 export const defaultBirthPlace = 'Non renseigne';
 export const defaultCurrency = 'XAF';
-
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A text member, or undefined when it is empty or of another JSON type. */
 function text(value: unknown): string | undefined {
@@ -62,7 +50,7 @@ export function solarDayOfBirthDate(birthDate: string): string | undefined {
  * another type takes the field's default.
  */
 export function profileFromApi(user: unknown, token?: unknown): UserProfile {
-  const member: Json = isObject(user) ? user : {};
+  const member: JsonObject = isJsonObject(user) ? user : {};
   const birthDate = text(member.birthDate) ?? defaultBirthDate;
   return {
     id: identifier(member.id),

@@ -8,4 +8,5 @@ export { readBirthDate, readIsoDate, readLocalBirthDate, readUtcBirthDate } from
 export { formatInputDate } from './formatInputDate';
 export type { MonthDay } from './monthDay';
 export { parseMonthDay } from './monthDay';
+export type { SolarDayName } from './solarDay';
 export { getSolarDay, solarDayNames } from './solarDay';

@@ -1,10 +1,6 @@
 import { profileFromApi, UserProfile } from '../app/profile';
+import { isJsonObject, JsonObject } from '../contract/json';
 import { readJsonBody } from './postJson';
-
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Reads the answer to a sign-up or log-in. The body is read as JSON before
@@ -24,9 +20,9 @@ export async function readAccountAnswer(response: Response, refusal: string): Pr
  * The answer's members when the service accepted the request (2xx and a
  * true-like `ok`); otherwise fails with its `error`, or with `refusal`.
  */
-export async function readAcceptedAnswer(response: Response, refusal: string): Promise<Json> {
+export async function readAcceptedAnswer(response: Response, refusal: string): Promise<JsonObject> {
   const body = await readJsonBody(response);
-  const answer: Json = isObject(body) ? body : {};
+  const answer: JsonObject = isJsonObject(body) ? body : {};
   if (response.status >= 200 && response.status <= 299 && Boolean(answer.ok)) {
     return answer;
   }

@@ -1,4 +1,5 @@
 import { UserProfile } from '../app/profile';
+import { accountMessages } from '../contract/messages';
 import { readAcceptedAnswer, readAccountAnswer } from './accountAnswer';
 import { apiBaseUrl } from './apiBaseUrl';
 import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
@@ -6,7 +7,7 @@ import { postJson } from './postJson';
 import { postForUser } from './userRequests';
 
 export const registrationRefused = 'Creation impossible.';
-export const loginRefused = 'Identifiants incorrects.';
+export const loginRefused = accountMessages.wrongCredentials;
 export const deletionRefused = 'Suppression impossible.';
 
 /** Creates an account; completes with the new user's profile or fails with the user's message. */

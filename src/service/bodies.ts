@@ -1,21 +1,8 @@
 import { UserProfile } from '../app/profile';
+import type { RegistrationRequest } from '../contract/account';
 
-/** The body of a sign-up request, members in the order the service reads them. */
-export interface RegistrationRecord {
-  fullName: string;
-  phone: string;
-  email: string;
-  password: string;
-  birthDate: string;
-  birthTime: string;
-  birthPlace: string;
-  /** Left out when the birth date has no weekday. */
-  solarDay?: string;
-  pushEnabled: boolean;
-  emailEnabled: boolean;
-  language: 'fr' | 'en';
-  currency: string;
-}
+/** The body of a sign-up request; `solarDay` is left out when the birth date has no weekday. */
+export type RegistrationRecord = RegistrationRequest;
 
 export const notificationTestTitle = 'Alerte Orvanel';
 export const notificationTestText =

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { normalizeEmail } from '../../../src/contract/email';
 import { messages, Refusal } from '../replies';
 import type { LoginAttemptRepository, QuotaRepository } from '../store/repository';
 import {
@@ -9,7 +10,6 @@ import {
   LoginLimits,
 } from './loginThrottle';
 import type { Signer } from './signing';
-import { normalizeEmail } from '../validation/email';
 
 export interface AttemptLimit {
   /** Attempts allowed in one window. */

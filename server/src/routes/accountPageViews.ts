@@ -1,6 +1,6 @@
 /** The French pages of the account links: a new password, the erasure, a copy of the data. */
 import { erasureNotice } from '../../../src/contract/accountPages';
-import { textLimits } from './schemas';
+import { textLimits } from '../../../src/contract/limits';
 import { escapeHtml, page } from './htmlPage';
 
 /** The three pages that ask for an address and e-mail a link to it. */

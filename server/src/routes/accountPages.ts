@@ -1,11 +1,12 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { accountPagePaths } from '../../../src/contract/accountPages';
+import { normalizeEmail } from '../../../src/contract/email';
+import { textLimits } from '../../../src/contract/limits';
 import { AccountLinks, accountLinkPaths, accountStamp } from '../auth/accountLinks';
 import { createAttemptLimits } from '../auth/attemptLimits';
 import type { Signer } from '../auth/signing';
 import { messages, Refusal } from '../replies';
 import { AccountMailKind, Credentials, StoreUnavailableError } from '../store/repository';
-import { normalizeEmail } from '../validation/email';
 import { passwordProblem } from '../validation/password';
 import { accountDataFile } from './accountData';
 import {
@@ -23,7 +24,6 @@ import {
 import type { RouteContext } from './context';
 import { eraseAccount } from './erasure';
 import { sendPage } from './htmlPage';
-import { textLimits } from './schemas';
 
 type Form = Record<string, string>;
 

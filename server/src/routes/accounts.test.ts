@@ -310,3 +310,50 @@ describe('attempt limits', () => {
     });
   });
 });
+
+describe('what an answer gives out', () => {
+  it('is the listed members of the account only, whatever else the store hands back', async () => {
+    const app = buildTestApp();
+    await app.ready();
+    // A store that returns more than the account: the answer schemas must drop it.
+    const extra = { passwordHash: '$argon2id$leaked', createdAt: new Date(0) };
+    const { users } = app.store;
+    const create = users.create.bind(users);
+    const findByEmail = users.findByEmail.bind(users);
+    const updatePreferences = users.updatePreferences.bind(users);
+    jest.spyOn(users, 'create').mockImplementation(async user => ({
+      ...(await create(user)),
+      ...extra,
+    }));
+    jest.spyOn(users, 'findByEmail').mockImplementation(async email => {
+      const found = await findByEmail(email);
+      return found && { ...found, user: { ...found.user, ...extra } };
+    });
+    jest.spyOn(users, 'updatePreferences').mockImplementation(async (id, preferences) => {
+      const user = await updatePreferences(id, preferences);
+      return user && { ...user, ...extra };
+    });
+
+    const { token } = await signUp(app);
+    const answers = [
+      await post(app, '/api/users/register', registration({ email: 'binta@example.cm' })),
+      await post(app, '/api/auth/login', {
+        email: 'awa@example.cm',
+        password: registration().password,
+      }),
+      await post(
+        app,
+        '/api/users/preferences',
+        { pushEnabled: false, emailEnabled: true, language: 'fr', currency: 'XAF' },
+        token,
+      ),
+    ];
+    await app.close();
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      expect(Object.keys(answer.json().user).sort()).toEqual([...profileMembers].sort());
+      expect(answer.body).not.toContain('argon2');
+      expect(answer.body).not.toContain('createdAt');
+    }
+  });
+});

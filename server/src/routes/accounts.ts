@@ -1,4 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  accountAnswer,
+  answers,
+  doneAnswer,
+  loginRequest,
+  registrationRequest,
+} from '../../../src/contract/account';
+import { normalizeEmail } from '../../../src/contract/email';
 import { getSolarDay, readUtcBirthDate } from '../../../src/cycle';
 import { limitByAddress } from '../auth/attemptLimits';
 import { clientAddressKey } from '../auth/clientAddress';
@@ -8,10 +17,8 @@ import { messages, refuse, Refusal } from '../replies';
 import { logSecurityEvent } from '../securityLog';
 import { EmailTakenError, UserRecord } from '../store/repository';
 import { isAcceptedBirthDate } from '../validation/birthDate';
-import { normalizeEmail } from '../validation/email';
+import { accountOf } from './answers';
 import type { RouteContext } from './context';
-import { LoginBody, loginSchema, RegistrationBody, registrationSchema } from './schemas';
-import { userAnswer } from './userAnswer';
 
 /**
  * Sign-up and log-in, which both answer `{ ok: true, user, token }` with a new
@@ -20,12 +27,16 @@ import { userAnswer } from './userAnswer';
 export function accountRoutes(context: RouteContext): FastifyPluginAsync {
   const { store, passwords, sessions, loginGuard, now } = context;
 
-  return async app => {
-    const byAddress = limitByAddress(app, context.attemptLimits.perAddress);
+  return async plain => {
+    const byAddress = limitByAddress(plain, context.attemptLimits.perAddress);
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.post<{ Body: RegistrationBody }>(
+    app.post(
       '/api/users/register',
-      { schema: { body: registrationSchema }, onRequest: byAddress },
+      {
+        schema: { body: registrationRequest, response: answers(accountAnswer) },
+        onRequest: byAddress,
+      },
       async (request, reply) => {
         const { password, solarDay, ...record } = request.body;
         const email = normalizeEmail(record.email);
@@ -60,13 +71,16 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         }
         await loginGuard.succeeded(email, clientAddressKey(request.ip));
         const token = await sessions.issue(user.id);
-        return { ok: true, user: userAnswer(user), token };
+        return { ok: true as const, user: accountOf(user), token };
       },
     );
 
-    app.post<{ Body: LoginBody }>(
+    app.post(
       '/api/auth/login',
-      { schema: { body: loginSchema }, onRequest: byAddress },
+      {
+        schema: { body: loginRequest, response: answers(accountAnswer) },
+        onRequest: byAddress,
+      },
       async (request, reply) => {
         const email = normalizeEmail(request.body.email);
         const address = clientAddressKey(request.ip);
@@ -90,14 +104,18 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         }
         await loginGuard.succeeded(email, address);
         const token = await sessions.issue(found.user.id);
-        return { ok: true, user: userAnswer(found.user), token };
+        return { ok: true as const, user: accountOf(found.user), token };
       },
     );
 
-    app.post('/api/auth/logout', { onRequest: requireUser(sessions) }, async request => {
-      const userId = await sessions.revoke(request.headers.authorization);
-      logSecurityEvent(request, 'token-revoked', { userId: userId ?? request.account!.id });
-      return { ok: true };
-    });
+    app.post(
+      '/api/auth/logout',
+      { schema: { response: answers(doneAnswer) }, onRequest: requireUser(sessions) },
+      async request => {
+        const userId = await sessions.revoke(request.headers.authorization);
+        logSecurityEvent(request, 'token-revoked', { userId: userId ?? request.account!.id });
+        return { ok: true as const };
+      },
+    );
   };
 }

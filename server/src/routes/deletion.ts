@@ -1,20 +1,22 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { answers, deletionRequest, doneAnswer } from '../../../src/contract/account';
 import { limitByAddress } from '../auth/attemptLimits';
 import { requireUser } from '../auth/bearer';
 import { messages, refuse } from '../replies';
 import type { RouteContext } from './context';
 import { eraseAccount } from './erasure';
-import { DeletionBody, deletionSchema } from './schemas';
 
 /** Erases the signed-in user's account, once the password is given again. */
 export function deletionRoutes(context: RouteContext): FastifyPluginAsync {
   const { store, sessions, passwords } = context;
-  return async app => {
-    const byAddress = limitByAddress(app, context.attemptLimits.perAddress);
-    app.post<{ Body: DeletionBody }>(
+  return async plain => {
+    const byAddress = limitByAddress(plain, context.attemptLimits.perAddress);
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       '/api/users/delete',
       {
-        schema: { body: deletionSchema },
+        schema: { body: deletionRequest, response: answers(doneAnswer) },
         // Counted before the token is read: a stolen token does not buy unlimited guesses.
         onRequest: [byAddress, requireUser(sessions)],
       },
@@ -25,7 +27,7 @@ export function deletionRoutes(context: RouteContext): FastifyPluginAsync {
           return refuse(reply, 403, messages.wrongPassword);
         }
         await eraseAccount(context, found.user);
-        return { ok: true };
+        return { ok: true as const };
       },
     );
   };

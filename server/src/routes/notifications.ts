@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { alertTestAnswer, alertTestRequest, answers } from '../../../src/contract/account';
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import { requireUser } from '../auth/bearer';
 import { messages, refuse } from '../replies';
 import type { Alert } from '../store/repository';
 import type { RouteContext } from './context';
-import { AlertTestBody, alertTestSchema } from './schemas';
 
 /** The shortest time between two confirmation e-mails that test alerts ask for. */
 export const confirmationResendMs = 10 * 60_000;
@@ -21,10 +22,14 @@ export function notificationRoutes({
   now,
   alertsQueued,
 }: RouteContext): FastifyPluginAsync {
-  return async app => {
-    app.post<{ Body: AlertTestBody }>(
+  return async plain => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       '/api/notifications/test',
-      { schema: { body: alertTestSchema }, onRequest: requireUser(sessions) },
+      {
+        schema: { body: alertTestRequest, response: answers(alertTestAnswer) },
+        onRequest: requireUser(sessions),
+      },
       async (request, reply) => {
         const user = request.account!;
         const at = now();
@@ -56,7 +61,7 @@ export function notificationRoutes({
         if (confirmationQueued || alerts.some(alert => alert.channel === 'email')) {
           alertsQueued();
         }
-        return { ok: true, queued };
+        return { ok: true as const, queued };
       },
     );
   };

@@ -1,16 +1,21 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { answers, preferencesAnswer, preferencesRequest } from '../../../src/contract/account';
 import { requireUser } from '../auth/bearer';
 import { messages, refuse } from '../replies';
+import { accountOf } from './answers';
 import type { RouteContext } from './context';
-import { PreferencesBody, preferencesSchema } from './schemas';
-import { userAnswer } from './userAnswer';
 
 /** Saves the signed-in user's notification preferences, language and currency. */
 export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPluginAsync {
-  return async app => {
-    app.post<{ Body: PreferencesBody }>(
+  return async plain => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       '/api/users/preferences',
-      { schema: { body: preferencesSchema }, onRequest: requireUser(sessions) },
+      {
+        schema: { body: preferencesRequest, response: answers(preferencesAnswer) },
+        onRequest: requireUser(sessions),
+      },
       async (request, reply) => {
         const { pushEnabled, emailEnabled, language, currency } = request.body;
         const user = await store.users.updatePreferences(request.account!.id, {
@@ -22,7 +27,7 @@ export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPlug
         if (!user) {
           return refuse(reply, 401, messages.sessionRequired);
         }
-        return { ok: true, user: userAnswer(user) };
+        return { ok: true as const, user: accountOf(user) };
       },
     );
   };

@@ -1,4 +1,5 @@
-import { isValidEmail, normalizeEmail } from './email';
+import { normalizeEmail } from '../../../src/contract/email';
+import { isValidEmail } from './email';
 
 describe('isValidEmail', () => {
   it.each([

@@ -19,8 +19,3 @@ export function isValidEmail(text: string): boolean {
   const match = address.length <= maxAddressLength ? mailboxPattern.exec(address) : null;
   return match !== null && match[1].length <= maxLocalPartLength;
 }
-
-/** The form in which an e-mail address is stored and looked up. */
-export function normalizeEmail(text: string): string {
-  return text.trim().toLowerCase();
-}

@@ -1,5 +1,5 @@
 import { messages } from '../replies';
-import { textLimits } from '../routes/schemas';
+import { textLimits } from '../../../src/contract/limits';
 import { isWellFormedText } from './text';
 
 /** What is wrong with a new password under the sign-up rules, or undefined when it holds. */

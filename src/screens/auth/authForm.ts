@@ -27,8 +27,3 @@ export const emptyAuthForm: AuthForm = {
   birthTime: '',
   birthPlace: '',
 };
-
-/** The e-mail as the service stores it. */
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}

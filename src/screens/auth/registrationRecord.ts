@@ -1,7 +1,8 @@
 import { getSolarDay, readLocalBirthDate } from '../../cycle';
 import { defaultBirthPlace, defaultCurrency } from '../../app/profile';
+import { normalizeEmail } from '../../contract/email';
 import type { RegistrationRecord } from '../../service';
-import { AuthForm, normaliseEmail } from './authForm';
+import { AuthForm } from './authForm';
 
 /**
  * The body of a sign-up request, members in the order the service reads
@@ -13,7 +14,7 @@ export function buildRegistrationRecord(form: AuthForm): RegistrationRecord {
   return {
     fullName: form.fullName.trim(),
     phone: form.phone.trim(),
-    email: normaliseEmail(form.email),
+    email: normalizeEmail(form.email),
     password: form.password,
     birthDate: form.birthDate,
     birthTime: form.birthTime.trim(),

@@ -1,20 +1,20 @@
+import { normalizeEmail } from '../../contract/email';
+import { textLimits } from '../../contract/limits';
+import { accountMessages } from '../../contract/messages';
 import { readIsoDate } from '../../cycle';
 import type { RegistrationRecord } from '../../service';
-import { AuthForm, AuthMode, AuthStep, normaliseEmail } from './authForm';
+import { AuthForm, AuthMode, AuthStep } from './authForm';
 import { isValidEmail } from './isValidEmail';
 import { buildRegistrationRecord } from './registrationRecord';
 
 export const authMessages = {
-  invalidEmail: 'Adresse email invalide.',
-  shortPassword: 'Mot de passe: 6 caracteres minimum.',
-  missingIdentity: 'Nom complet et telephone sont requis.',
-  invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
-  passwordMismatch: 'Les mots de passe ne correspondent pas.',
+  invalidEmail: accountMessages.invalidEmail,
+  shortPassword: accountMessages.shortPassword,
+  missingIdentity: accountMessages.missingNameOrPhone,
+  invalidBirthDate: accountMessages.invalidBirthDate,
+  passwordMismatch: accountMessages.passwordsDiffer,
   failure: 'Operation impossible.',
 } as const;
-
-/** Counted in UTF-16 code units, as the text field counts them. */
-export const minPasswordLength = 6;
 
 /** What a press of the main button leads to. */
 export type Submission =
@@ -32,11 +32,12 @@ export function planSubmission(mode: AuthMode, step: AuthStep, form: AuthForm): 
   if (!isValidEmail(form.email)) {
     return { kind: 'refused', message: authMessages.invalidEmail };
   }
-  if (form.password.length < minPasswordLength) {
+  // Counted in UTF-16 code units, as the text field counts them.
+  if (form.password.length < textLimits.passwordMin) {
     return { kind: 'refused', message: authMessages.shortPassword };
   }
   if (mode === 'login') {
-    return { kind: 'login', email: normaliseEmail(form.email), password: form.password };
+    return { kind: 'login', email: normalizeEmail(form.email), password: form.password };
   }
   if (step === 1) {
     return form.fullName.trim() !== '' && form.phone.trim() !== ''

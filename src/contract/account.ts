@@ -1,0 +1,122 @@
+/**
+ * The service's requests and answers. Each schema is the JSON schema that
+ * the service validates a body with and serialises an answer by (so nothing
+ * unlisted leaves it), and `Static<typeof …>` its TypeScript type. The app
+ * takes the types only (`import type`): TypeBox stays out of its bundle.
+ *
+ * `minUnits`, `maxUnits` (lengths in UTF-16 code units), `wellFormed` (no
+ * lone surrogate) and the formats "account-email" and "calendar-date" are
+ * rules that the service adds to its validator.
+ */
+import { Static, TSchema, Type } from '@sinclair/typebox';
+import { SolarDayName, solarDayNames } from '../cycle';
+import { textLimits } from './limits';
+
+const text = (maxUnits: number, minUnits = 0) =>
+  Type.String({ minUnits, maxUnits, wellFormed: true });
+
+/** Text with at least one character that is not white space. */
+const filledText = (maxUnits: number) =>
+  Type.String({ minUnits: 1, maxUnits, wellFormed: true, pattern: '\\S' });
+
+const language = Type.Unsafe<'fr' | 'en'>({ type: 'string', enum: ['fr', 'en'] });
+const solarDay = Type.Unsafe<SolarDayName>({ type: 'string', enum: [...solarDayNames] });
+
+const preferenceMembers = {
+  pushEnabled: Type.Boolean(),
+  emailEnabled: Type.Boolean(),
+  language,
+  currency: Type.String({ pattern: '^[A-Z]{3}$' }),
+};
+
+const closed = { additionalProperties: false } as const;
+
+/** The body of a sign-up, members in the order the app sends them. */
+export const registrationRequest = Type.Object(
+  {
+    fullName: filledText(textLimits.fullName),
+    phone: filledText(textLimits.phone),
+    email: Type.String({
+      minUnits: 0,
+      maxUnits: textLimits.email,
+      wellFormed: true,
+      format: 'account-email',
+    }),
+    password: text(textLimits.password, textLimits.passwordMin),
+    birthDate: Type.String({ format: 'calendar-date' }),
+    birthTime: text(textLimits.birthTime),
+    birthPlace: text(textLimits.birthPlace),
+    /** Left out when the birth date has no weekday; the service then works it out. */
+    solarDay: Type.Optional(solarDay),
+    ...preferenceMembers,
+  },
+  closed,
+);
+export type RegistrationRequest = Static<typeof registrationRequest>;
+
+export const loginRequest = Type.Object(
+  { email: text(textLimits.email, 1), password: text(textLimits.password, 1) },
+  closed,
+);
+export type LoginRequest = Static<typeof loginRequest>;
+
+/** The erasure of the signed-in account: its password, given again. */
+export const deletionRequest = Type.Object({ password: text(textLimits.password, 1) }, closed);
+export type DeletionRequest = Static<typeof deletionRequest>;
+
+/** Always all four members, whichever of them changed. */
+export const preferencesRequest = Type.Object(preferenceMembers, closed);
+export type PreferencesRequest = Static<typeof preferencesRequest>;
+
+export const alertTestRequest = Type.Object(
+  { title: text(textLimits.alertTitle, 1), body: text(textLimits.alertBody, 1) },
+  closed,
+);
+export type AlertTestRequest = Static<typeof alertTestRequest>;
+
+/**
+ * The account as the service gives it out: every member the app's profile
+ * reads, and never the password or its hash.
+ */
+export const accountUser = Type.Object({
+  id: Type.Number(),
+  fullName: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  birthDate: Type.String(),
+  birthTime: Type.String(),
+  birthPlace: Type.String(),
+  /** Left out when the birth date has no weekday. */
+  solarDay: Type.Optional(Type.String()),
+  pushEnabled: Type.Boolean(),
+  emailEnabled: Type.Boolean(),
+  language,
+  currency: Type.String(),
+});
+export type AccountUser = Static<typeof accountUser>;
+
+/** The answer to a sign-up or log-in: the account and a new access token. */
+export const accountAnswer = Type.Object({
+  ok: Type.Literal(true),
+  user: accountUser,
+  token: Type.String(),
+});
+export type AccountAnswer = Static<typeof accountAnswer>;
+
+/** The answer to a request that was carried out and has nothing to give back. */
+export const doneAnswer = Type.Object({ ok: Type.Literal(true) });
+
+/** The answer to a saving of the preferences: the account as it now stands. */
+export const preferencesAnswer = Type.Object({ ok: Type.Literal(true), user: accountUser });
+
+/** The answer to a test alert: how many alerts were queued, one per channel on. */
+export const alertTestAnswer = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
+
+/** Every refusal: a status of 4xx or 5xx and the user's message. */
+export const refusal = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+export type Refusal = Static<typeof refusal>;
+
+/** The answers of a route: `success` with status 200, a refusal otherwise. */
+export function answers<Success extends TSchema>(success: Success) {
+  return { 200: success, '4xx': refusal, '5xx': refusal } as const;
+}

@@ -1,0 +1,15 @@
+import { textLimits } from './limits';
+
+/**
+ * The texts that the app's form and the service both give for the same
+ * fault, in French without accents, so that a refusal reads the same
+ * whichever side makes it.
+ */
+export const accountMessages = {
+  invalidEmail: 'Adresse email invalide.',
+  shortPassword: `Mot de passe: ${textLimits.passwordMin} caracteres minimum.`,
+  missingNameOrPhone: 'Nom complet et telephone sont requis.',
+  invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
+  wrongCredentials: 'Identifiants incorrects.',
+  passwordsDiffer: 'Les mots de passe ne correspondent pas.',
+} as const;
