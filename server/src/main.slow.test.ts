@@ -236,26 +236,12 @@ describe('the service process', () => {
     }
   });
 
-  it.each([
-    ['an unknown time zone', { TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE/],
-    ['an SMTP address of another scheme', { SMTP_URL: 'http://mail.example.cm' }, /SMTP_URL/],
-    ['a signing key too short', { SIGNING_KEY: 'abcd' }, /SIGNING_KEY/],
-    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
-    [
-      'a database address of another scheme',
-      { DATABASE_URL: 'mysql://db.example' },
-      /DATABASE_URL/,
-    ],
-    [
-      'a PostgreSQL database but no signing key shared by the instances',
-      { DATABASE_URL: 'postgres://127.0.0.1:1/orvanel' },
-      /SIGNING_KEY must be set with DATABASE_URL/,
-    ],
-    ['every forwarding hop believed', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
-  ])('refuses to start with %s', async (_name, settings, message) => {
-    const service = startService(path.join(folder, 'data'), settings);
-    await expect(service).rejects.toThrow(/exited with 2/);
-    await expect(service).rejects.toThrow(message);
+  // Every refused value is in readSettings' table; this is the whole path to the exit code.
+  it('refuses to start with a bad setting, in one line and with exit code 2', async () => {
+    await expectRefusedStart(
+      startService(path.join(folder, 'data'), { TIME_ZONE: 'Mars/Olympus_Mons' }),
+      /^TIME_ZONE must be a time zone name/,
+    );
   });
 
   describe('a start that would lose or expose data', () => {
