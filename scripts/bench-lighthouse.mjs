@@ -39,6 +39,9 @@ const metrics = {
   'total-blocking-time': [],
 };
 const failed = new Set();
+// A run in which Lighthouse could not audit the page (no drawing, a failed
+// load) gives no scores: it is reported as such, not counted as zero.
+const runErrors = [];
 try {
   for (let run = 0; run < runs; run++) {
     const { lhr } = await lighthouse(`${origin}/`, {
@@ -47,6 +50,10 @@ try {
       logLevel: 'error',
       onlyCategories: Object.keys(targets),
     });
+    if (lhr.runtimeError) {
+      runErrors.push(`run ${run + 1}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      continue;
+    }
     for (const category of Object.keys(targets)) {
       scores[category].push(Math.round(lhr.categories[category].score * 100));
       for (const ref of lhr.categories[category].auditRefs) {
@@ -66,7 +73,14 @@ try {
   rmSync(service.dataDir, { recursive: true, force: true });
 }
 
-console.log(`\nLighthouse mobile, account screen, median of ${runs} runs\n`);
+if (runErrors.length) {
+  console.log(`\nLighthouse could not audit the page:\n  ${runErrors.join('\n  ')}`);
+}
+if (runErrors.length === runs) {
+  process.exit(1);
+}
+const audited = runs - runErrors.length;
+console.log(`\nLighthouse mobile, account screen, median of ${audited} runs\n`);
 console.log('| category | score | runs | target |\n|---|---|---|---|');
 let missed = false;
 for (const [category, target] of Object.entries(targets)) {
@@ -85,4 +99,4 @@ for (const [id, values] of Object.entries(metrics)) {
 if (failed.size) {
   console.log(`\naudits below full marks in some run:\n  ${[...failed].join('\n  ')}`);
 }
-process.exit(missed ? 1 : 0);
+process.exit(missed || runErrors.length ? 1 : 0);
