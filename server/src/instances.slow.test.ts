@@ -46,7 +46,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   let schema: ScratchSchema;
   let db: pg.Pool;
   let mail: MailServer;
-  let services: Service[];
+  let services: Service[] = [];
 
   beforeEach(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-instances-'));
@@ -120,6 +120,50 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         token,
       );
       expect(saved.body.user.currency).toBe(currency);
+    }
+  });
+
+  it('holds the log-in limit whichever instance gets the next wrong guess, and across a restart', async () => {
+    mail = await startMailServer();
+    const instances = await startInstances(3, { TRUST_PROXY: 'loopback' });
+    expect(
+      (await postJson(instances[0].origin, '/api/users/register', registration())).status,
+    ).toBe(200);
+    // One guesser behind the proxy: its address comes in X-Forwarded-For.
+    const guess = async (origin: string, password: string) =>
+      (
+        await fetch(`${origin}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
+          body: JSON.stringify({ email: 'awa@example.cm', password }),
+        })
+      ).status;
+    const alone = await startInstances(1, { DATABASE_URL: '' });
+    // What one instance on its own allows, on SQLite in its own folder.
+    await postJson(alone[0].origin, '/api/users/register', registration());
+    const allowedAlone: number[] = [];
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      allowedAlone.push(await guess(alone[0].origin, `wrong-${attempt}`));
+    }
+    const limit = allowedAlone.indexOf(429);
+    expect(limit).toBeGreaterThan(0);
+
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 3 * limit; attempt += 1) {
+      statuses.push(await guess(instances[attempt % 3].origin, `wrong-${attempt}`));
+    }
+    expect(statuses).toEqual([
+      ...Array<number>(limit).fill(401),
+      ...Array<number>(2 * limit).fill(429),
+    ]);
+
+    for (const instance of instances) {
+      instance.child.kill('SIGKILL');
+      await instance.exited;
+    }
+    const restarted = await startInstances(3, { TRUST_PROXY: 'loopback' });
+    for (const { origin } of restarted) {
+      expect(await guess(origin, 'wrong-again')).toBe(429);
     }
   });
 
