@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { post, registration, signUp } from '../testing/serviceTesting';
+import { eraseAccount } from './erasure';
 import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
 
 const awa = 'awa@example.cm';
@@ -88,6 +89,27 @@ describe('erasing an account', () => {
 
     expect((await eraseFromTheApp(token)).statusCode).toBe(200);
 
+    expect(recipients()).toEqual([zoe]);
+  });
+
+  it('leaves no mail file of an erased account when the service stops right after the erasure', async () => {
+    const { awaId } = await twoUsers();
+    await service.deliverMail();
+    const { store, alerts } = service.app;
+    let discards = 0;
+    const stopsAfterErasure = async (ids: number[], address: string) => {
+      discards += 1;
+      if (discards > 1) {
+        throw new Error('stopped');
+      }
+      await alerts.discardMail(ids, address);
+    };
+
+    await expect(
+      eraseAccount({ store, discardMail: stopsAfterErasure }, { id: awaId, email: awa }),
+    ).rejects.toThrow('stopped');
+
+    expect(await store.users.findById(awaId)).toBeUndefined();
     expect(recipients()).toEqual([zoe]);
   });
 

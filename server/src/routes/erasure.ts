@@ -2,13 +2,17 @@ import type { UserRecord } from '../store/repository';
 import type { RouteContext } from './context';
 
 /**
- * Erases the user's rows in one transaction, then the copies of their
- * e-mails; false when there was no such user.
+ * Erases the user's rows in one transaction, and the copies of their e-mails
+ * both before and after it: a service stopped between the two steps then
+ * leaves an account that can be erased again, never the files of an erased
+ * one; the second pass takes what a send wrote meanwhile. False when there
+ * was no such user.
  */
 export async function eraseAccount(
   { store, discardMail }: Pick<RouteContext, 'store' | 'discardMail'>,
   user: Pick<UserRecord, 'id' | 'email'>,
 ): Promise<boolean> {
+  await discardMail([], user.email);
   const erased = await store.accounts.erase(user.id);
   if (!erased) {
     return false;
