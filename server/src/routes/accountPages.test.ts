@@ -153,6 +153,13 @@ describe('a forgotten password', () => {
       'nouveau-secreT',
       'Les mots de passe ne correspondent pas.',
     ],
+    [
+      'a common password',
+      'Azerty123',
+      'Azerty123',
+      'Mot de passe trop courant, choisissez-en un autre.',
+    ],
+    ['the address itself', awa, awa, 'Mot de passe trop courant, choisissez-en un autre.'],
   ])('keeps the link for another try after %s', async (_name, password, confirmation, error) => {
     await signUp(service.app);
     const link = await askForReset(awa);
@@ -163,6 +170,16 @@ describe('a forgotten password', () => {
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain(error);
     expect(accepted.statusCode).toBe(200);
+  });
+
+  it('takes a new password typed in another Unicode form, as sign-up and log-in do', async () => {
+    await signUp(service.app);
+    const link = await askForReset(awa);
+    const composed = 'clé-de-lune-7';
+    const decomposed = composed.normalize('NFD');
+
+    expect((await setPassword(link, decomposed, composed)).statusCode).toBe(200);
+    expect((await logIn(awa, composed)).statusCode).toBe(200);
   });
 
   it.each([

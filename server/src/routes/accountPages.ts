@@ -4,6 +4,7 @@ import { normalizeEmail } from '../../../src/contract/email';
 import { textLimits } from '../../../src/contract/limits';
 import { AccountLinks, accountLinkPaths, accountStamp } from '../auth/accountLinks';
 import { createAttemptLimits } from '../auth/attemptLimits';
+import { normalizePassword } from '../auth/passwordPolicy';
 import type { Signer } from '../auth/signing';
 import { messages, Refusal } from '../replies';
 import { AccountMailKind, Credentials, StoreUnavailableError } from '../store/repository';
@@ -171,9 +172,12 @@ export function accountPageRoutes(
           return sendPage(reply, 400, deadLinkPage());
         }
         const password = request.body.password ?? '';
+        const confirmation = request.body.confirmation ?? '';
         const problem =
-          passwordProblem(password) ??
-          (password !== request.body.confirmation ? messages.passwordsDiffer : undefined);
+          passwordProblem(password, opened.account.user.email) ??
+          (normalizePassword(password) !== normalizePassword(confirmation)
+            ? messages.passwordsDiffer
+            : undefined);
         if (problem) {
           return sendPage(reply, 400, newPasswordPage(formToken, problem));
         }
