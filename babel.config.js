@@ -1,4 +1,4 @@
-const { readApiBaseUrl, variableName } = require('./scripts/api-base-url');
+const { readApiBaseUrl, variableName } = require('./config/api-base-url');
 
 module.exports = api => {
   // Metro bundles for the device; outside development that is a release
@@ -11,6 +11,6 @@ module.exports = api => {
   );
   return {
     presets: ['module:@react-native/babel-preset'],
-    plugins: [['./scripts/babel-plugin-api-base-url', { value: apiBaseUrl }]],
+    plugins: [['./config/babel-plugin-api-base-url', { value: apiBaseUrl }]],
   };
 };

@@ -77,7 +77,15 @@ export default [
   ...reactNativeConfig,
   prettierRecommended,
   {
-    files: ['server/**', 'scripts/**', 'e2e/**', '*.config.*', 'web/*.config.*'],
+    files: [
+      'server/**',
+      'scripts/**',
+      'bench/**',
+      'config/**',
+      'e2e/**',
+      '*.config.*',
+      'web/*.config.*',
+    ],
     rules: {
       // The service, scripts and configs run in Node, not on the phone.
       'no-console': 'off',

@@ -36,6 +36,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/config/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', slowSuites],
       transform: nodeTransform,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { XMLParser } from 'fast-xml-parser';
 import { accentColor, inkColor } from '../src/theme/colors';
-import { readApiBaseUrl } from './api-base-url';
+import { readApiBaseUrl } from '../config/api-base-url';
 import { iconFiles } from './launcher-icons';
 
 const root = path.resolve(__dirname, '..');

@@ -17,7 +17,7 @@ const targetRatio = 1.1;
 const apps = {
   orvanel: { entryFile: 'index.js', outDir },
   minimal: {
-    entryFile: 'scripts/bundle-android/minimal/index.js',
+    entryFile: 'bench/android/minimal/index.js',
     outDir: path.join(outDir, 'minimal'),
   },
 };

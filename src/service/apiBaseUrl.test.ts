@@ -1,7 +1,7 @@
 import { transformFileSync } from '@babel/core';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { readApiBaseUrl } from '../../scripts/api-base-url';
+import { readApiBaseUrl } from '../../config/api-base-url';
 import { environmentWith, moduleFile, root } from './fixtures/baseUrlBuilds';
 
 // The base URL is written into the code by the bundlers, so these tests build

@@ -10,9 +10,9 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { serviceUnderTest } from '../e2e/service.ts';
-import { buildWeb } from './build-web.mjs';
-import { findChromium } from './find-chromium.mjs';
-import { freePort } from './free-port.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { freePort } from '../scripts/free-port.mjs';
 import { median } from './median.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon, { Result } from 'autocannon';
 import { createScratchSchema, ScratchSchema } from '../server/src/testing/postgresTesting';
-import { startTestPostgres } from './postgres-test-server.mjs';
+import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 10;
@@ -115,7 +115,7 @@ function startTarget(dataDir: string, databaseUrl: string): Promise<Target> {
       './server/threadPool.cjs',
       '--import',
       'tsx',
-      'scripts/bench-server-target.ts',
+      'bench/server-target.ts',
       dataDir,
       ...(databaseUrl ? [databaseUrl] : []),
     ],

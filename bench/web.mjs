@@ -11,8 +11,8 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { buildWeb } from './build-web.mjs';
-import { findChromium } from './find-chromium.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { findChromium } from '../scripts/find-chromium.mjs';
 import { median } from './median.mjs';
 
 const loads = Number(process.env.BENCH_LOADS ?? 15);
@@ -27,7 +27,7 @@ const apps = {
     field: 'Nom complet',
   },
   minimal: {
-    root: 'scripts/bench-web/minimal',
+    root: 'bench/web/minimal',
     outDir: path.join(out, 'minimal'),
     ready: 'Orvanel',
     field: 'Email',

@@ -101,15 +101,11 @@ async function timedPass(tick: () => Promise<{ users: number; queued: number }>)
 }
 
 function startService(file: string, instant: Date): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(
-    path.join(__dirname, 'bench-watcher-target.ts'),
-    [file, instant.toISOString()],
-    {
-      cwd: root,
-      execArgv: ['-r', './server/threadPool.cjs', '--import', 'tsx'],
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    },
-  );
+  const child = fork(path.join(__dirname, 'watcher-target.ts'), [file, instant.toISOString()], {
+    cwd: root,
+    execArgv: ['-r', './server/threadPool.cjs', '--import', 'tsx'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', chunk => {

@@ -8,7 +8,7 @@ import { buildApp } from '../server/src/app';
 
 const [databasePath, startInstant] = process.argv.slice(2);
 if (!databasePath || !startInstant) {
-  console.error('usage: bench-watcher-target <database file> <ISO instant>');
+  console.error('usage: bench/watcher-target.ts <database file> <ISO instant>');
   process.exit(2);
 }
 

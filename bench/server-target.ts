@@ -15,7 +15,7 @@ import { defaultLoginLimits } from '../server/src/auth/loginThrottle';
 
 const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) {
-  console.error('usage: bench-server-target <data folder> [postgres://…]');
+  console.error('usage: bench/server-target.ts <data folder> [postgres://…]');
   process.exit(2);
 }
 
