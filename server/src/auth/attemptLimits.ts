@@ -3,6 +3,7 @@ import { normalizeEmail } from '../../../src/contract/email';
 import { messages, Refusal } from '../replies';
 import type { LoginAttemptRepository, QuotaRepository } from '../store/repository';
 import {
+  afterFailure,
   afterLogin,
   defaultLoginLimits,
   gateAttempt,
@@ -89,9 +90,17 @@ export function createAttemptLimits(
 export interface LoginGuard {
   /** Lets a log-in attempt through, or refuses it before any password is checked. */
   begin(email: string, address: string): Promise<LoginGate>;
-  /** Clears the pair after a log-in or a sign-up and marks its address as known. */
-  succeeded(email: string, address: string): Promise<void>;
+  /** Counts a wrong password, unless `begin` counted the attempt already. */
+  failed(email: string, address: string, gate: LoginGate): Promise<void>;
+  /**
+   * Clears the pair after a log-in (with its gate) or a sign-up and marks its
+   * address as known; nothing is written when nothing would change.
+   */
+  succeeded(email: string, address: string, gate?: LoginGate): Promise<void>;
 }
+
+/** How often a known address's last log-in is written again. */
+const knownAddressRefreshMs = 24 * 60 * 60_000;
 
 /**
  * The log-in throttle over the store, so that counters are shared between
@@ -129,8 +138,26 @@ export function createLoginGuard(
       await purgeNowAndThen(at);
       return gate;
     },
-    async succeeded(email, address) {
+    async failed(email, address, gate) {
+      if (gate.allowed && gate.counted) {
+        return;
+      }
       const at = now();
+      await attempts.update(accountKey(email), address, at, counters => ({
+        counters: afterFailure(counters, at),
+        result: undefined,
+      }));
+    },
+    async succeeded(email, address, gate) {
+      const at = now();
+      const unchanged =
+        gate?.allowed === true &&
+        !gate.counted &&
+        gate.lastSuccess !== null &&
+        at.getTime() - gate.lastSuccess.getTime() < knownAddressRefreshMs;
+      if (unchanged) {
+        return;
+      }
       await attempts.update(accountKey(email), address, at, () => ({
         counters: afterLogin(at),
         result: undefined,

@@ -31,7 +31,14 @@ export const defaultLoginLimits: LoginLimits = {
 };
 
 export type LoginGate =
-  { allowed: true } | { allowed: false; reason: 'pair' | 'account'; retryAfterMs: number };
+  | {
+      allowed: true;
+      /** Whether the attempt was counted as a failure already, for a log-in to clear. */
+      counted: boolean;
+      /** When this address last logged in to the account, if it did. */
+      lastSuccess: Date | null;
+    }
+  | { allowed: false; reason: 'pair' | 'account'; retryAfterMs: number };
 
 /** The wait after `failures` consecutive failures, 0 while they are free. */
 export function accountDelayMs(limits: LoginLimits['perAccount'], failures: number): number {
@@ -45,14 +52,17 @@ export function accountDelayMs(limits: LoginLimits['perAccount'], failures: numb
 
 /**
  * Decides on a log-in attempt from the counters, and gives the counters to
- * keep. An allowed attempt is counted as a failure at once, so that attempts
- * made at the same time all count; a log-in then clears it (`afterLogin`).
+ * keep. Once a pair or its account has failed, an allowed attempt is counted
+ * as a failure at once, so that attempts made at the same time all count; a
+ * log-in then clears it (`afterLogin`). From clean counters nothing is
+ * written before the password is checked (the owner's log-in costs no write):
+ * a failure is counted after it (`afterFailure`).
  */
 export function gateAttempt(
   counters: AttemptCounters,
   limits: LoginLimits,
   now: Date,
-): { counters: AttemptCounters; result: LoginGate } {
+): { counters?: AttemptCounters; result: LoginGate } {
   const time = now.getTime();
   const pairOpen =
     counters.pairWindowStart !== null &&
@@ -85,15 +95,24 @@ export function gateAttempt(
       result: { allowed: false, reason: 'account', retryAfterMs: lastFailure! + delay - time },
     };
   }
+  const lastSuccess = counters.pairLastSuccess;
+  if (pairFailures === 0 && accountFailures === 0) {
+    return { result: { allowed: true, counted: false, lastSuccess } };
+  }
   return {
-    counters: {
-      ...current,
-      pairFailures: pairFailures + 1,
-      pairWindowStart: current.pairWindowStart ?? now,
-      accountFailures: accountFailures + 1,
-      accountLastFailure: now,
-    },
-    result: { allowed: true },
+    counters: afterFailure(current, now),
+    result: { allowed: true, counted: true, lastSuccess },
+  };
+}
+
+/** The counters with one more failure of the pair and of its account. */
+export function afterFailure(counters: AttemptCounters, now: Date): AttemptCounters {
+  return {
+    ...counters,
+    pairFailures: counters.pairFailures + 1,
+    pairWindowStart: counters.pairWindowStart ?? now,
+    accountFailures: counters.accountFailures + 1,
+    accountLastFailure: now,
   };
 }
 

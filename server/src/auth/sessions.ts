@@ -25,14 +25,13 @@ export function createSessions(
     async issue(userId) {
       const token = newToken();
       const issuedAt = now();
-      await tokens.save(
+      await tokens.issue(
         hashToken(token),
         userId,
         issuedAt,
         new Date(issuedAt.getTime() + limits.lifetimeMs),
+        limits.perUser,
       );
-      await tokens.keepNewest(userId, limits.perUser);
-      await tokens.deleteExpired(issuedAt);
       return token;
     },
     async authenticate(authorization) {

@@ -99,10 +99,11 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         // An unknown e-mail still costs one verification, against a dummy hash.
         const matches = await passwords.verify(found?.passwordHash, request.body.password);
         if (!found || !matches) {
+          await loginGuard.failed(email, address, gate);
           logSecurityEvent(request, 'login-failed', { userId: found?.user.id });
           return refuse(reply, 401, messages.wrongCredentials);
         }
-        await loginGuard.succeeded(email, address);
+        await loginGuard.succeeded(email, address, gate);
         const token = await sessions.issue(found.user.id);
         return { ok: true as const, user: accountOf(found.user), token };
       },

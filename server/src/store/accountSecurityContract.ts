@@ -32,6 +32,21 @@ export function describeAccountSecurityContract(
       expect(await store.tokens.findUser('hash-b', now)).toMatchObject({ id: userId });
     });
 
+    it('issues a token, ending the oldest past the limit and the expired ones at once', async () => {
+      const save = (hash: string, created: string, expires: Date) =>
+        store.tokens.save(hash, userId, at(created), expires);
+      await save('first', '2026-01-01T00:00:00Z', until);
+      await save('second', '2026-01-01T00:00:01Z', until);
+      await save('expired', '2026-01-01T00:00:05Z', at('2026-01-01T00:00:06Z'));
+      await store.tokens.issue('third', userId, at('2026-01-01T00:00:10Z'), until, 3);
+      const now = at('2026-01-01T00:00:20Z');
+      expect(await store.tokens.findUser('first', now)).toBeUndefined();
+      expect(await store.tokens.findUser('second', now)).toBeDefined();
+      expect(await store.tokens.findUser('third', now)).toBeDefined();
+      // Gone, not only refused.
+      expect(await store.tokens.revoke('expired')).toBeUndefined();
+    });
+
     it("keeps a user's newest tokens only, and no other user's tokens are touched", async () => {
       const other = (
         await store.users.create(newUser({ email: 'zoe@example.cm', emailEnabled: true }))

@@ -224,6 +224,24 @@ export function createPostgresStore(pool: pg.Pool): Store {
         async keepNewest(userId: number, count: number) {
           return changesOf(pool, 'keepNewestTokens', [userId, userId, count]);
         },
+        async issue(
+          tokenHash: string,
+          userId: number,
+          createdAt: Date,
+          expiresAt: Date,
+          keep: number,
+        ) {
+          await inTransaction(pool, async client => {
+            await changesOf(client, 'insertToken', [
+              tokenHash,
+              userId,
+              createdAt.getTime(),
+              expiresAt.getTime(),
+            ]);
+            await changesOf(client, 'keepNewestTokens', [userId, userId, keep]);
+            await changesOf(client, 'deleteExpiredTokens', [createdAt.getTime()]);
+          });
+        },
       },
       isUnavailable,
     ),
@@ -417,9 +435,11 @@ export function createPostgresStore(pool: pg.Pool): Store {
             const [account] = await rowsOf<AccountRow>(client, 'lockAccount', [accountKey]);
             const [pair] = await rowsOf<PairRow>(client, 'lockPair', [accountKey, address]);
             const { counters, result } = change(countersFromRows(pair, account));
-            const values = counterValues(accountKey, address, counters, time);
-            await changesOf(client, 'writePair', values.pair);
-            await changesOf(client, 'writeAccount', values.account);
+            if (counters) {
+              const values = counterValues(accountKey, address, counters, time);
+              await changesOf(client, 'writePair', values.pair);
+              await changesOf(client, 'writeAccount', values.account);
+            }
             return result;
           });
         },

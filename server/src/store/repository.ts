@@ -188,6 +188,17 @@ export interface TokenRepository {
   deleteExpired(now: Date): Promise<number>;
   /** Ends a token at once; resolves with its owner, or undefined when no such token is live. */
   revoke(tokenHash: string): Promise<number | undefined>;
+  /**
+   * Saves a new token, ends all but the user's `keep` newest and clears the
+   * expired ones, in one transaction.
+   */
+  issue(
+    tokenHash: string,
+    userId: number,
+    createdAt: Date,
+    expiresAt: Date,
+    keep: number,
+  ): Promise<void>;
   /** Ends all but the `count` newest tokens of the user; resolves with how many ended. */
   keepNewest(userId: number, count: number): Promise<number>;
 }
@@ -205,7 +216,8 @@ export interface AttemptCounters {
 }
 
 export interface AttemptChange<Result> {
-  counters: AttemptCounters;
+  /** The counters to write; without them nothing is written. */
+  counters?: AttemptCounters;
   result: Result;
 }
 

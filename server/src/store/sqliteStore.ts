@@ -77,6 +77,13 @@ export function createSqliteStore(db: Database): Store {
     return owner;
   });
   const keepNewestTokens = db.prepare(keepNewestTokensSql('rowid'));
+  const issueToken = db.transaction(
+    (tokenHash: string, userId: number, createdAt: number, expiresAt: number, keep: number) => {
+      insertToken.run(tokenHash, userId, createdAt, expiresAt);
+      keepNewestTokens.run(userId, userId, keep);
+      deleteExpiredTokens.run(createdAt);
+    },
+  );
   const markConfirmationSent = db.prepare(queries.markConfirmationSent);
   const insertConfirmation = db.prepare(queries.insertConfirmation);
   const enqueueConfirmation = db.transaction((userId: number, at: number, minGapMs: number) => {
@@ -107,9 +114,11 @@ export function createSqliteStore(db: Database): Store {
       const { counters, result } = change(
         countersFromRows(pairCounters.get(accountKey, address), accountCounters.get(accountKey)),
       );
-      const values = counterValues(accountKey, address, counters, at);
-      writePair.run(...values.pair);
-      writeAccount.run(...values.account);
+      if (counters) {
+        const values = counterValues(accountKey, address, counters, at);
+        writePair.run(...values.pair);
+        writeAccount.run(...values.account);
+      }
       return result;
     },
   );
@@ -249,6 +258,15 @@ export function createSqliteStore(db: Database): Store {
         },
         async keepNewest(userId: number, count: number) {
           return keepNewestTokens.run(userId, userId, count).changes;
+        },
+        async issue(
+          tokenHash: string,
+          userId: number,
+          createdAt: Date,
+          expiresAt: Date,
+          keep: number,
+        ) {
+          issueToken.immediate(tokenHash, userId, createdAt.getTime(), expiresAt.getTime(), keep);
         },
       },
       isUnavailable,
