@@ -17,6 +17,7 @@ import argon2 from 'argon2';
 import autocannon, { Result } from 'autocannon';
 import type { Database } from 'better-sqlite3';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
+import { createThreadedPeriodWatcher } from '../server/src/alerts/threadedWatcher';
 import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
 import { openDatabase } from '../server/src/store/database';
 import type { NewUser, Store } from '../server/src/store/repository';
@@ -191,7 +192,12 @@ async function main() {
     log(`seeded in ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} bytes per user`);
 
     let clock = noonOfDay(0);
-    const watcher = createPeriodWatcher({ periods: store.periods, timeZone, now: () => clock });
+    // The watcher the service runs on a SQLite file: its passes in a worker thread.
+    const watcher = createThreadedPeriodWatcher({
+      databaseFile: file,
+      timeZone,
+      now: () => clock,
+    });
     const pass = (day: number, minutes = 0) => {
       clock = new Date(noonOfDay(day).getTime() + minutes * 60_000);
       return timedPass(() => watcher.tick());
@@ -210,6 +216,7 @@ async function main() {
     const dayChange = await shown('day-change pass', pass(1));
     // Down on days 2 and 3: the pass of day 4 catches up on three days of changes.
     const catchUp = await shown('catch-up pass', pass(4));
+    await watcher.stop();
     await store.close();
 
     log(`Preferences under autocannon, ${seconds} s each, ${connections} connections…`);

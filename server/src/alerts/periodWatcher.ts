@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type {
   Alert,
   DueCursor,
@@ -30,6 +30,12 @@ export interface PeriodWatcherOptions {
    */
   batchSize?: number;
   batchBudgetMs?: number;
+  /**
+   * How long the pass rests between batches, leaving the database's write
+   * lock and the disk to the service when the pass runs beside it on a
+   * connection of its own; 0 only lets waiting events run.
+   */
+  restMs?: number;
 }
 
 export interface PeriodWatcher {
@@ -77,6 +83,7 @@ export function createPeriodWatcher({
   now,
   batchSize = 1000,
   batchBudgetMs = 8,
+  restMs = 0,
 }: PeriodWatcherOptions): PeriodWatcher {
   return {
     async tick(signal) {
@@ -106,7 +113,7 @@ export function createPeriodWatcher({
           size = Math.min(batchSize, size * 2);
         }
         // Requests waiting behind this batch are served before the next one.
-        await nextTurn();
+        await (restMs > 0 ? sleep(restMs) : nextTurn());
       }
       return summary;
     },

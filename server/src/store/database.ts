@@ -60,10 +60,27 @@ function checkIntact(db: Database.Database, path: string) {
 }
 
 /**
+ * What each connection of the service sets: synchronous FULL (at NORMAL, a
+ * commit that was already acknowledged can be lost to a power cut), foreign
+ * keys, a wait for the write lock of another connection, and the log's
+ * bounds.
+ */
+function applyServiceSettings(db: Database.Database) {
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  if (!db.memory) {
+    // After a checkpoint, a log that a long reader let grow is cut back to this size.
+    db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+    // The store checkpoints from a worker thread; a commit does it itself
+    // only past 8 MiB of log, if the worker falls behind.
+    db.pragma('wal_autocheckpoint = 2000');
+  }
+}
+
+/**
  * Opens (or creates) the database and brings its schema up to date. A file
- * database is checked first, runs in WAL mode with synchronous FULL (at
- * NORMAL, a commit that was already acknowledged can be lost to a power cut)
- * and keeps its files owner-only.
+ * database is checked first, runs in WAL mode and keeps its files owner-only.
  */
 export function openDatabase(path: string, options: OpenOptions = {}): Database.Database {
   const onDisk = path !== ':memory:';
@@ -81,16 +98,25 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
         );
       }
       db.pragma('journal_mode = WAL');
-      // After a checkpoint, a log that a long reader let grow is cut back to this size.
-      db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
-      // The store checkpoints from a worker thread; a commit does it itself
-      // only past 8 MiB of log, if the worker falls behind.
-      db.pragma('wal_autocheckpoint = 2000');
     }
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    applyServiceSettings(db);
     migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * A second connection to a database that `openDatabase` opened, checked and
+ * brought up to date (for a worker thread beside the service), with the same
+ * settings.
+ */
+export function openBeside(path: string): Database.Database {
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    applyServiceSettings(db);
     return db;
   } catch (error) {
     db.close();

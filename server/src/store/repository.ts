@@ -342,5 +342,10 @@ export interface Store {
   periods: PeriodRepository;
   loginAttempts: LoginAttemptRepository;
   quotas: QuotaRepository;
+  /**
+   * The SQLite database file, in WAL mode, that a worker thread may open
+   * beside the store's own connection; absent for other stores.
+   */
+  databaseFile?: string;
   close(): Promise<void>;
 }

@@ -1,18 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { keepNewestTokensSql, moveSightingSql, queries } from './queries';
+import { keepNewestTokensSql, queries } from './queries';
 import {
   Alert,
   AttemptChange,
   AttemptCounters,
   ClaimedEmail,
   DeliveryOutcome,
-  DueCursor,
   EmailTakenError,
   NewUser,
   OutboxRetention,
   Preferences,
-  PeriodSighting,
   QueuedAlert,
   Store,
 } from './repository';
@@ -21,7 +19,6 @@ import {
   counterValues,
   countersFromRows,
   OutboxRow,
-  orNever,
   PairRow,
   QuotaRow,
   takeFromWindow,
@@ -32,11 +29,11 @@ import {
   settleValues,
   UserRow,
   userFromRow,
-  WatchedRow,
-  watchedUserFromRow,
 } from './rows';
 import { codeOf, reportingUnavailable } from './unavailable';
+import { retryingWhileBusy } from './busyRetry';
 import { createSqliteAccounts } from './sqliteAccounts';
+import { createSqlitePeriods } from './sqlitePeriods';
 import { startWalCheckpointer } from './walCheckpointer';
 
 const isUniqueViolation = (error: unknown) => codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -58,6 +55,14 @@ export function createSqliteStore(db: Database): Store {
     db.memory || db.readonly || db.pragma('journal_mode', { simple: true }) !== 'wal'
       ? undefined
       : startWalCheckpointer(db.name);
+  // Beside the watcher's and the checkpoints' threads, the service's own
+  // connection never sleeps on a busy write lock: that would hold every
+  // request. Its methods wait for the lock on the event loop instead.
+  if (checkpointer) {
+    db.pragma('busy_timeout = 0');
+  }
+  const guarded = <T extends object>(repository: T) =>
+    reportingUnavailable(checkpointer ? retryingWhileBusy(repository) : repository, isUnavailable);
   const insertUser = db.prepare<unknown[], UserRow>(queries.insertUser);
   const userByEmail = db.prepare<[string], UserRow>(queries.userByEmail);
   const userById = db.prepare<[number], UserRow>(queries.userById);
@@ -143,31 +148,6 @@ export function createSqliteStore(db: Database): Store {
   const settleClaim = db.prepare(queries.settleClaim);
   const pruneSettled = db.prepare(queries.pruneSettled);
   const prunePush = db.prepare(queries.prunePush);
-  const dueUsers = db.prepare<[string, string, number, number], WatchedRow>(queries.dueUsers);
-  const moveSighting = db.prepare(moveSightingSql('max'));
-  const insertPeriodAlert = db.prepare(queries.insertPeriodAlert);
-  const recordAll = db.transaction((sightings: PeriodSighting[], seenAt: number) => {
-    let queued = 0;
-    for (const { userId, previousStart, period, nextLookDay, alerts } of sightings) {
-      const moved = moveSighting.run(period.start, nextLookDay, userId, orNever(previousStart));
-      if (moved.changes !== 1) {
-        continue;
-      }
-      for (const alert of alerts) {
-        queued += insertPeriodAlert.run(
-          userId,
-          alert.channel,
-          alert.title,
-          alert.body,
-          period.id,
-          period.start,
-          period.end,
-          seenAt,
-        ).changes;
-      }
-    }
-    return queued;
-  });
   const createUser = db.transaction((user: NewUser) => {
     const { lastInsertRowid } = insertUser.run(
       user.email,
@@ -208,121 +188,94 @@ export function createSqliteStore(db: Database): Store {
   });
 
   return {
-    users: reportingUnavailable(
-      {
-        async create(user: NewUser) {
-          try {
-            return userFromRow(createUser.immediate(user));
-          } catch (error) {
-            if (isUniqueViolation(error)) {
-              throw new EmailTakenError();
-            }
-            throw error;
+    users: guarded({
+      async create(user: NewUser) {
+        try {
+          return userFromRow(createUser.immediate(user));
+        } catch (error) {
+          if (isUniqueViolation(error)) {
+            throw new EmailTakenError();
           }
-        },
-        async findByEmail(email: string) {
-          const row = userByEmail.get(email);
-          return row && { user: userFromRow(row), passwordHash: row.password_hash };
-        },
-        async findById(id: number) {
-          const row = userById.get(id);
-          return row && userFromRow(row);
-        },
-        async updatePreferences(id: number, preferences: Preferences) {
-          const row = savePreferences.immediate(id, preferences);
-          return row && userFromRow(row);
-        },
-        async turnOffEmail(id: number) {
-          return turnOffEmail.run(id).changes === 1;
-        },
-        async confirmEmail(id: number, email: string, at: Date) {
-          return confirmEmail.run(at.getTime(), id, email).changes === 1;
-        },
+          throw error;
+        }
       },
-      isUnavailable,
-    ),
-    tokens: reportingUnavailable(
-      {
-        async save(tokenHash: string, userId: number, createdAt: Date, expiresAt: Date) {
-          insertToken.run(tokenHash, userId, createdAt.getTime(), expiresAt.getTime());
-        },
-        async findUser(tokenHash: string, now: Date) {
-          const row = userByToken.get(tokenHash, now.getTime());
-          return row && userFromRow(row);
-        },
-        async deleteExpired(now: Date) {
-          return deleteExpiredTokens.run(now.getTime()).changes;
-        },
-        async revoke(tokenHash: string) {
-          return revokeToken.immediate(tokenHash);
-        },
-        async keepNewest(userId: number, count: number) {
-          return keepNewestTokens.run(userId, userId, count).changes;
-        },
-        async issue(
-          tokenHash: string,
-          userId: number,
-          createdAt: Date,
-          expiresAt: Date,
-          keep: number,
-        ) {
-          issueToken.immediate(tokenHash, userId, createdAt.getTime(), expiresAt.getTime(), keep);
-        },
+      async findByEmail(email: string) {
+        const row = userByEmail.get(email);
+        return row && { user: userFromRow(row), passwordHash: row.password_hash };
       },
-      isUnavailable,
-    ),
-    outbox: reportingUnavailable(
-      {
-        async enqueue(userId: number, alerts: Alert[], createdAt: Date) {
-          return enqueueAll(userId, alerts, createdAt.getTime());
-        },
-        async listForUser(userId: number): Promise<QueuedAlert[]> {
-          return alertsOfUser.all(userId).map(queuedAlertFromRow);
-        },
-        async prune({ settledBefore, pushBefore }: OutboxRetention, limit: number) {
-          const settled = pruneSettled.run(settledBefore.getTime(), limit).changes;
-          return settled < limit
-            ? settled + prunePush.run(pushBefore.getTime(), limit - settled).changes
-            : settled;
-        },
-        async claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined> {
-          const claim = randomUUID();
-          const at = now.getTime();
-          const row = claimNext.immediate(claim, at, leaseMs);
-          return row && claimedEmailFromRow(row, claim);
-        },
-        async settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome) {
-          return settleClaim.run(...settleValues(claimed, outcome)).changes === 1;
-        },
-        async enqueueConfirmation(userId: number, at: Date, minGapMs: number) {
-          return enqueueConfirmation.immediate(userId, at.getTime(), minGapMs);
-        },
-        async countSentSince(since: Date) {
-          return countSent.get(since.getTime())!.count;
-        },
+      async findById(id: number) {
+        const row = userById.get(id);
+        return row && userFromRow(row);
       },
-      isUnavailable,
-    ),
-    periods: reportingUnavailable(
-      {
-        async listDue(today: string, after: DueCursor | undefined, limit: number) {
-          const rows = dueUsers.all(
-            today,
-            orNever(after?.nextLookDay ?? null),
-            after?.id ?? 0,
-            limit,
-          );
-          return rows.map(watchedUserFromRow);
-        },
-        async recordSightings(sightings: PeriodSighting[], seenAt: Date) {
-          // IMMEDIATE: a second service on the same file waits for the write lock
-          // instead of failing when its read snapshot goes stale.
-          return recordAll.immediate(sightings, seenAt.getTime());
-        },
+      async updatePreferences(id: number, preferences: Preferences) {
+        const row = savePreferences.immediate(id, preferences);
+        return row && userFromRow(row);
       },
-      isUnavailable,
-    ),
-    accounts: reportingUnavailable(
+      async turnOffEmail(id: number) {
+        return turnOffEmail.run(id).changes === 1;
+      },
+      async confirmEmail(id: number, email: string, at: Date) {
+        return confirmEmail.run(at.getTime(), id, email).changes === 1;
+      },
+    }),
+    tokens: guarded({
+      async save(tokenHash: string, userId: number, createdAt: Date, expiresAt: Date) {
+        insertToken.run(tokenHash, userId, createdAt.getTime(), expiresAt.getTime());
+      },
+      async findUser(tokenHash: string, now: Date) {
+        const row = userByToken.get(tokenHash, now.getTime());
+        return row && userFromRow(row);
+      },
+      async deleteExpired(now: Date) {
+        return deleteExpiredTokens.run(now.getTime()).changes;
+      },
+      async revoke(tokenHash: string) {
+        return revokeToken.immediate(tokenHash);
+      },
+      async keepNewest(userId: number, count: number) {
+        return keepNewestTokens.run(userId, userId, count).changes;
+      },
+      async issue(
+        tokenHash: string,
+        userId: number,
+        createdAt: Date,
+        expiresAt: Date,
+        keep: number,
+      ) {
+        issueToken.immediate(tokenHash, userId, createdAt.getTime(), expiresAt.getTime(), keep);
+      },
+    }),
+    outbox: guarded({
+      async enqueue(userId: number, alerts: Alert[], createdAt: Date) {
+        return enqueueAll(userId, alerts, createdAt.getTime());
+      },
+      async listForUser(userId: number): Promise<QueuedAlert[]> {
+        return alertsOfUser.all(userId).map(queuedAlertFromRow);
+      },
+      async prune({ settledBefore, pushBefore }: OutboxRetention, limit: number) {
+        const settled = pruneSettled.run(settledBefore.getTime(), limit).changes;
+        return settled < limit
+          ? settled + prunePush.run(pushBefore.getTime(), limit - settled).changes
+          : settled;
+      },
+      async claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined> {
+        const claim = randomUUID();
+        const at = now.getTime();
+        const row = claimNext.immediate(claim, at, leaseMs);
+        return row && claimedEmailFromRow(row, claim);
+      },
+      async settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome) {
+        return settleClaim.run(...settleValues(claimed, outcome)).changes === 1;
+      },
+      async enqueueConfirmation(userId: number, at: Date, minGapMs: number) {
+        return enqueueConfirmation.immediate(userId, at.getTime(), minGapMs);
+      },
+      async countSentSince(since: Date) {
+        return countSent.get(since.getTime())!.count;
+      },
+    }),
+    periods: guarded(createSqlitePeriods(db)),
+    accounts: guarded(
       createSqliteAccounts(db, {
         user: id => {
           const row = userById.get(id);
@@ -330,35 +283,29 @@ export function createSqliteStore(db: Database): Store {
         },
         alerts: userId => alertsOfUser.all(userId).map(queuedAlertFromRow),
       }),
-      isUnavailable,
     ),
-    loginAttempts: reportingUnavailable(
-      {
-        async update<Result>(
-          accountKey: string,
-          address: string,
-          at: Date,
-          change: (counters: AttemptCounters) => AttemptChange<Result>,
-        ) {
-          return changeAttempts.immediate(accountKey, address, at.getTime(), change) as Result;
-        },
-        async purge(idleBefore: Date, successesAfter: Date) {
-          return purgeAttempts(idleBefore.getTime(), successesAfter.getTime());
-        },
+    loginAttempts: guarded({
+      async update<Result>(
+        accountKey: string,
+        address: string,
+        at: Date,
+        change: (counters: AttemptCounters) => AttemptChange<Result>,
+      ) {
+        return changeAttempts.immediate(accountKey, address, at.getTime(), change) as Result;
       },
-      isUnavailable,
-    ),
-    quotas: reportingUnavailable(
-      {
-        async take(key: string, limit: number, windowMs: number, at: Date) {
-          return takeQuota.immediate(key, limit, windowMs, at.getTime());
-        },
-        async purge(openedBefore: Date) {
-          return purgeQuotas.run(openedBefore.getTime()).changes;
-        },
+      async purge(idleBefore: Date, successesAfter: Date) {
+        return purgeAttempts(idleBefore.getTime(), successesAfter.getTime());
       },
-      isUnavailable,
-    ),
+    }),
+    quotas: guarded({
+      async take(key: string, limit: number, windowMs: number, at: Date) {
+        return takeQuota.immediate(key, limit, windowMs, at.getTime());
+      },
+      async purge(openedBefore: Date) {
+        return purgeQuotas.run(openedBefore.getTime()).changes;
+      },
+    }),
+    databaseFile: checkpointer && db.name,
     async close() {
       await checkpointer?.stop();
       if (db.open) {
