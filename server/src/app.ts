@@ -4,7 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
 import { isTimeZone } from './alerts/zonedClock';
 import { createAccountLinks } from './auth/accountLinks';
-import { createLoginGuard } from './auth/attemptLimits';
+import { createLoginGuard, limitKeysOf } from './auth/attemptLimits';
 import { createConfirmationLinks } from './auth/confirmationLinks';
 import { createPasswordHasher } from './auth/passwords';
 import { createSessions } from './auth/sessions';
@@ -135,6 +135,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     now: settings.now,
     alertsQueued: alerts.alertsQueued,
     discardMail: alerts.discardMail,
+    limitKeysOf: email => limitKeysOf(signer, email),
   };
 
   // The API speaks JSON only (the unsubscribe link aside): a text body is

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../../../src/contract/email';
 import { messages, Refusal } from '../replies';
-import type { LoginAttemptRepository, QuotaRepository } from '../store/repository';
+import type { ErasureKeys, LoginAttemptRepository, QuotaRepository } from '../store/repository';
 import {
   afterFailure,
   afterLogin,
@@ -45,6 +45,23 @@ export const defaultAccountMailLimits: MailRequestLimits = {
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /**
+ * The keys under which the limits count an e-mail's log-in failures and its
+ * account-page e-mails: keyed hashes, so the store holds no address of anyone
+ * who never signed up.
+ */
+const loginAttemptsKey = (signer: Signer, email: string) => signer.sign('login-attempts', email);
+const mailRequestsKey = (signer: Signer, email: string) =>
+  `mail-requests:${signer.sign('mail-requests', email)}`;
+
+/** What an erasure removes of the limits' counts for the account's e-mail. */
+export function limitKeysOf(signer: Signer, email: string): ErasureKeys {
+  return {
+    loginKey: loginAttemptsKey(signer, email),
+    quotaKeys: [mailRequestsKey(signer, email)],
+  };
+}
+
+/**
  * An onRequest hook for the account routes that counts requests per client
  * address before the body is read (IPv6 by subnet). Needs @fastify/rate-limit
  * registered with `global: false`.
@@ -77,7 +94,7 @@ export function createAttemptLimits(
     byAddress: limitByAddress(app, limits.perAddress),
     byEmail: async (request, reply) => {
       const email = normalizeEmail((request.body as { email: string }).email);
-      const key = `mail-requests:${store.signer.sign('mail-requests', email)}`;
+      const key = mailRequestsKey(store.signer, email);
       if (!(await store.quotas.take(key, max, windowMs, store.now()))) {
         // At most the window: the count began at its first request, at the latest now.
         reply.header('retry-after', String(Math.ceil(windowMs / 1000)));
@@ -114,7 +131,7 @@ export function createLoginGuard(
   limits: LoginLimits,
   now: () => Date,
 ): LoginGuard {
-  const accountKey = (email: string) => signer.sign('login-attempts', email);
+  const accountKey = (email: string) => loginAttemptsKey(signer, email);
   const idleMs = Math.max(limits.perPair.windowMs, limits.perAccount.resetMs);
   let lastPurge = 0;
 

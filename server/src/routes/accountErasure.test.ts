@@ -26,12 +26,15 @@ const testAlert = (token: string) =>
   post(service.app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
 
 /**
- * Awa with two sessions, her period seen by the watcher, an e-mail sent (a
- * file) and one queued; Zoe beside her with a session, her period and an e-mail.
+ * Awa with two sessions, a wrong password and a request for her data counted
+ * by the limits, her period seen by the watcher, e-mails sent (files) and one
+ * queued; Zoe beside her with a session, her period and an e-mail.
  */
 async function twoUsers() {
   const { user, token } = await signUp(service.app);
   await logIn(awa);
+  await logIn(awa, 'pas-son-mot-de-passe');
+  await service.postForm('/compte/donnees', { email: awa });
   const zoeToken = (await signUp(service.app, { email: zoe })).token;
   await service.app.alerts.watcher.tick();
   await testAlert(token);
@@ -106,7 +109,10 @@ describe('erasing an account', () => {
     };
 
     await expect(
-      eraseAccount({ store, discardMail: stopsAfterErasure }, { id: awaId, email: awa }),
+      eraseAccount(
+        { store, discardMail: stopsAfterErasure, limitKeysOf: service.limitKeysOf },
+        { id: awaId, email: awa },
+      ),
     ).rejects.toThrow('stopped');
 
     expect(await store.users.findById(awaId)).toBeUndefined();

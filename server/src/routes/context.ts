@@ -6,7 +6,7 @@ import type {
 } from '../auth/attemptLimits';
 import type { PasswordHasher } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
-import type { Store } from '../store/repository';
+import type { ErasureKeys, Store } from '../store/repository';
 
 /** What the route groups share, made once by `buildApp`. */
 export interface RouteContext {
@@ -24,4 +24,6 @@ export interface RouteContext {
   alertsQueued: () => void;
   /** Removes the kept copies (the .eml files) of these outbox rows' e-mails and of any to the address. */
   discardMail: (outboxIds: number[], address: string) => Promise<void>;
+  /** The keys of the limits' counts for an e-mail, which an erasure removes with the account. */
+  limitKeysOf: (email: string) => ErasureKeys;
 }

@@ -9,11 +9,11 @@ import type { RouteContext } from './context';
  * was no such user.
  */
 export async function eraseAccount(
-  { store, discardMail }: Pick<RouteContext, 'store' | 'discardMail'>,
+  { store, discardMail, limitKeysOf }: Pick<RouteContext, 'store' | 'discardMail' | 'limitKeysOf'>,
   user: Pick<UserRecord, 'id' | 'email'>,
 ): Promise<boolean> {
   await discardMail([], user.email);
-  const erased = await store.accounts.erase(user.id);
+  const erased = await store.accounts.erase(user.id, limitKeysOf(user.email));
   if (!erased) {
     return false;
   }

@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { erasureQueries, keepNewestTokensSql, moveSightingSql, queries } from './queries';
+import {
+  erasureKeyQueries,
+  erasureQueries,
+  keepNewestTokensSql,
+  moveSightingSql,
+  queries,
+} from './queries';
 import {
   AccountData,
   AccountMailKind,
@@ -12,6 +18,7 @@ import {
   DueCursor,
   EmailTakenError,
   ErasedAccount,
+  ErasureKeys,
   NewUser,
   OutboxRetention,
   PeriodSighting,
@@ -356,7 +363,7 @@ export function createPostgresStore(pool: pg.Pool): Store {
             'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
           );
         },
-        async erase(userId: number): Promise<ErasedAccount | undefined> {
+        async erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined> {
           return inTransaction(pool, async client => {
             if ((await rowsOf(client, 'lockUser', [userId])).length === 0) {
               return undefined;
@@ -364,6 +371,14 @@ export function createPostgresStore(pool: pg.Pool): Store {
             const ids = await rowsOf<{ id: number }>(client, 'outboxIdsOfUser', [userId]);
             for (const name of erasureQueries) {
               await changesOf(client, name, [userId]);
+            }
+            if (keys) {
+              for (const name of erasureKeyQueries.login) {
+                await changesOf(client, name, [keys.loginKey]);
+              }
+              for (const key of keys.quotaKeys) {
+                await changesOf(client, erasureKeyQueries.quota, [key]);
+              }
             }
             return { outboxIds: ids.map(row => row.id) };
           });

@@ -80,6 +80,9 @@ export const queries = {
   deleteOutboxOfUser: 'DELETE FROM outbox WHERE user_id = ?',
   deleteQuotasOfUser: "DELETE FROM quota_windows WHERE quota_key = 'test-alert:' || ?",
   deleteUser: 'DELETE FROM users WHERE id = ?',
+  deleteLoginPairsOfKey: 'DELETE FROM login_pairs WHERE account_key = ?',
+  deleteLoginAccountOfKey: 'DELETE FROM login_accounts WHERE account_key = ?',
+  deleteQuota: 'DELETE FROM quota_windows WHERE quota_key = ?',
   pairCounters: `SELECT failures, window_start, last_success_at FROM login_pairs
      WHERE account_key = ? AND address = ?`,
   accountCounters: 'SELECT failures, last_failure_at FROM login_accounts WHERE account_key = ?',
@@ -110,6 +113,12 @@ export const erasureQueries = [
   'deleteQuotasOfUser',
   'deleteUser',
 ] as const;
+
+/** The statements that erase the limits' counts kept under an account's keys. */
+export const erasureKeyQueries = {
+  login: ['deleteLoginPairsOfKey', 'deleteLoginAccountOfKey'],
+  quota: 'deleteQuota',
+} as const;
 
 /**
  * Ends all but the newest tokens of a user; `saved` is the engine's column

@@ -304,6 +304,17 @@ export interface ErasedAccount {
   outboxIds: number[];
 }
 
+/**
+ * The limits' counts for an account's e-mail, which the store keeps under
+ * keyed hashes it cannot work out from the account alone.
+ */
+export interface ErasureKeys {
+  /** The key of the e-mail's log-in failures, from every client address. */
+  loginKey: string;
+  /** The keys of the e-mail's quota windows. */
+  quotaKeys: string[];
+}
+
 /** The e-mail that carries a link, as the link's page needs it. */
 export interface AccountMail {
   id: number;
@@ -328,10 +339,10 @@ export interface AccountRepository {
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
    * Erases every row of the user in one transaction: the account, its tokens,
-   * its outbox, its period sightings and its limits. Undefined when the user
-   * does not exist.
+   * its outbox, its period sightings and its limits, with the counts kept
+   * under `keys`. Undefined when the user does not exist.
    */
-  erase(userId: number): Promise<ErasedAccount | undefined>;
+  erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
 }
 
 export interface Store {

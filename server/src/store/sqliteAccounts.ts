@@ -1,6 +1,12 @@
 import type { Database } from 'better-sqlite3';
-import { erasureQueries, queries } from './queries';
-import type { AccountRepository, AccountMailKind, QueuedAlert, UserRecord } from './repository';
+import { erasureKeyQueries, erasureQueries, queries } from './queries';
+import type {
+  AccountRepository,
+  AccountMailKind,
+  ErasureKeys,
+  QueuedAlert,
+  UserRecord,
+} from './repository';
 import { AccountMailRow, accountMailFromRow } from './rows';
 
 /** The store's own synchronous readers, so that an export reads in one transaction. */
@@ -11,9 +17,9 @@ export interface AccountReaders {
 
 /** Password changes, copies of a user's data and erasure, on SQLite. */
 export function createSqliteAccounts(db: Database, read: AccountReaders): AccountRepository {
-  const insertMail = db.prepare<[number, AccountMailKind, number], { id: number }>(
-    `${queries.insertAccountMail} RETURNING id`,
-  );
+  // `.run()`, not `RETURNING` with `.get()`: a commit that fails (a full disk)
+  // then throws rather than giving the id of a row that was never stored.
+  const insertMail = db.prepare<[number, AccountMailKind, number]>(queries.insertAccountMail);
   const mailById = db.prepare<[number], AccountMailRow>(queries.accountMailById);
   const useLink = db.prepare(queries.useLink);
   const setHash = db.prepare(queries.setPasswordHash);
@@ -21,6 +27,8 @@ export function createSqliteAccounts(db: Database, read: AccountReaders): Accoun
   const creationOf = db.prepare<[number], { created_at: number }>(queries.userCreatedAt);
   const outboxIds = db.prepare<[number], { id: number }>(queries.outboxIdsOfUser);
   const deleteRowsOf = erasureQueries.map(name => db.prepare(queries[name]));
+  const deleteLoginCountsOf = erasureKeyQueries.login.map(name => db.prepare(queries[name]));
+  const deleteQuota = db.prepare(queries[erasureKeyQueries.quota]);
 
   const setPassword = db.transaction((userId: number, passwordHash: string) => {
     if (setHash.run(passwordHash, userId).changes !== 1) {
@@ -37,19 +45,26 @@ export function createSqliteAccounts(db: Database, read: AccountReaders): Accoun
     }
     return { user, createdAt: new Date(row.created_at), alerts: read.alerts(userId) };
   });
-  const erase = db.transaction((userId: number) => {
+  const erase = db.transaction((userId: number, keys: ErasureKeys | undefined) => {
     const ids = outboxIds.all(userId).map(row => row.id);
     // The user's row goes last: it tells whether there was such a user.
     let changes = 0;
     for (const statement of deleteRowsOf) {
       changes = statement.run(userId).changes;
     }
-    return changes === 1 ? { outboxIds: ids } : undefined;
+    if (changes !== 1) {
+      return undefined;
+    }
+    if (keys) {
+      deleteLoginCountsOf.forEach(statement => statement.run(keys.loginKey));
+      keys.quotaKeys.forEach(key => deleteQuota.run(key));
+    }
+    return { outboxIds: ids };
   });
 
   return {
     async enqueueMail(userId, kind, createdAt) {
-      return insertMail.get(userId, kind, createdAt.getTime())!.id;
+      return Number(insertMail.run(userId, kind, createdAt.getTime()).lastInsertRowid);
     },
     async findMail(id) {
       return accountMailFromRow(mailById.get(id));
@@ -64,8 +79,8 @@ export function createSqliteAccounts(db: Database, read: AccountReaders): Accoun
     async exportOf(userId) {
       return exportOf(userId);
     },
-    async erase(userId) {
-      return erase.immediate(userId);
+    async erase(userId, keys) {
+      return erase.immediate(userId, keys);
     },
   };
 }

@@ -461,5 +461,28 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       // The address is free again.
       expect((await store.users.create(newUser())).id).not.toBe(awa);
     });
+
+    it("erases the limits' counts kept under the account's keys, and only those", async () => {
+      const hour = 60 * 60 * 1000;
+      const counters = (key: string) =>
+        store.loginAttempts.update(key, '192.0.2.1', created, counted => ({
+          counters: counted,
+          result: counted,
+        }));
+      for (const key of ['awa-key', 'zoe-key']) {
+        await store.loginAttempts.update(key, '192.0.2.1', created, counted => ({
+          counters: { ...counted, pairFailures: 1, pairWindowStart: created, accountFailures: 1 },
+          result: undefined,
+        }));
+        expect(await store.quotas.take(`mail:${key}`, 1, hour, created)).toBe(true);
+      }
+
+      await store.accounts.erase(awa, { loginKey: 'awa-key', quotaKeys: ['mail:awa-key'] });
+
+      expect(await counters('awa-key')).toMatchObject({ pairFailures: 0, accountFailures: 0 });
+      expect(await counters('zoe-key')).toMatchObject({ pairFailures: 1, accountFailures: 1 });
+      expect(await store.quotas.take('mail:awa-key', 1, hour, created)).toBe(true);
+      expect(await store.quotas.take('mail:zoe-key', 1, hour, created)).toBe(false);
+    });
   });
 }
