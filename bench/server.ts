@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { Result } from 'autocannon';
+import { changingPreferences, preferences } from './changingPreferences';
 import { createScratchSchema, ScratchSchema } from '../server/src/testing/postgresTesting';
 import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
 
@@ -22,28 +23,6 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 10;
 const root = path.resolve(__dirname, '..');
 
-const letter = (value: number) => String.fromCharCode(65 + (Math.floor(value) % 26));
-let preferencesWrites = 0;
-/**
- * A new currency at every request, so that each write changes the row: an
- * UPDATE to the values it already holds is no write at all for SQLite, which
- * then commits without syncing its log.
- */
-const preferences = () =>
-  JSON.stringify({
-    pushEnabled: true,
-    emailEnabled: false,
-    language: 'fr',
-    currency: [676, 26, 1].map(place => letter(preferencesWrites / place)).join(''),
-  });
-const changingPreferences = [
-  {
-    setupRequest: (request: { body?: string }) => {
-      preferencesWrites += 1;
-      return { ...request, body: preferences() };
-    },
-  },
-];
 const account = {
   fullName: 'Bench User',
   phone: '+237 600 000 000',

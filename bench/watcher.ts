@@ -15,6 +15,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import argon2 from 'argon2';
 import autocannon, { Result } from 'autocannon';
+import { changingPreferences, preferences } from './changingPreferences';
 import type { Database } from 'better-sqlite3';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { createThreadedPeriodWatcher } from '../server/src/alerts/threadedWatcher';
@@ -133,12 +134,8 @@ function loadPreferences(port: number, token: string, duration: number): Promise
     url: `http://127.0.0.1:${port}/api/users/preferences`,
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      pushEnabled: true,
-      emailEnabled: true,
-      language: 'fr',
-      currency: 'XAF',
-    }),
+    body: preferences(),
+    requests: changingPreferences,
     connections,
     duration,
   });
