@@ -31,13 +31,14 @@ import {
   accountMailFromRow,
   AccountRow,
   counterValues,
+  newUserValues,
+  periodAlertValues,
   countersFromRows,
   OutboxRow,
   orNever,
   PairRow,
   QuotaRow,
   takeFromWindow,
-  timeOf,
   outboxColumns,
   claimedEmailFromRow,
   queuedAlertFromRow,
@@ -156,22 +157,7 @@ export function createPostgresStore(pool: pg.Pool): Store {
       {
         async create(user: NewUser) {
           try {
-            const [row] = await rowsOf<UserRow>(pool, 'insertUser', [
-              user.email,
-              user.passwordHash,
-              user.fullName,
-              user.phone,
-              user.birthDate,
-              user.birthTime,
-              user.birthPlace,
-              user.solarDay,
-              user.pushEnabled ? 1 : 0,
-              user.emailEnabled ? 1 : 0,
-              user.language,
-              user.currency,
-              user.createdAt.getTime(),
-              timeOf(user.emailConfirmedAt),
-            ]);
+            const [row] = await rowsOf<UserRow>(pool, 'insertUser', newUserValues(user));
             return userFromRow(row);
           } catch (error) {
             if (isUniqueViolation(error)) {
@@ -416,16 +402,11 @@ export function createPostgresStore(pool: pg.Pool): Store {
                 continue;
               }
               for (const alert of alerts) {
-                queued += await changesOf(client, 'insertPeriodAlert', [
-                  userId,
-                  alert.channel,
-                  alert.title,
-                  alert.body,
-                  period.id,
-                  period.start,
-                  period.end,
-                  seenAt.getTime(),
-                ]);
+                queued += await changesOf(
+                  client,
+                  'insertPeriodAlert',
+                  periodAlertValues(userId, alert, period, seenAt.getTime()),
+                );
               }
             }
             return queued;

@@ -1,5 +1,6 @@
 import {
   AccountMail,
+  Alert,
   AlertKind,
   AttemptCounters,
   ClaimedEmail,
@@ -9,6 +10,7 @@ import {
   DeliveryState,
   isAccountMailKind,
   Language,
+  NewUser,
   QueuedAlert,
   UserRecord,
   WatchedUser,
@@ -90,6 +92,45 @@ export function countersFromRows(
     accountFailures: account?.failures ?? 0,
     accountLastFailure: dateOf(account?.last_failure_at ?? null),
   };
+}
+
+/** The values of `queries.insertUser`, in its order. */
+export function newUserValues(user: NewUser): (string | number | null)[] {
+  return [
+    user.email,
+    user.passwordHash,
+    user.fullName,
+    user.phone,
+    user.birthDate,
+    user.birthTime,
+    user.birthPlace,
+    user.solarDay,
+    user.pushEnabled ? 1 : 0,
+    user.emailEnabled ? 1 : 0,
+    user.language,
+    user.currency,
+    user.createdAt.getTime(),
+    timeOf(user.emailConfirmedAt),
+  ];
+}
+
+/** The values of `queries.insertPeriodAlert`, in its order. */
+export function periodAlertValues(
+  userId: number,
+  alert: Alert,
+  period: AnnouncedPeriod,
+  seenAt: number,
+): (string | number)[] {
+  return [
+    userId,
+    alert.channel,
+    alert.title,
+    alert.body,
+    period.id,
+    period.start,
+    period.end,
+    seenAt,
+  ];
 }
 
 /** The values of `queries.writePair` and `queries.writeAccount`, in their order. */

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { moveSightingSql, queries } from './queries';
 import type { DueCursor, PeriodRepository, PeriodSighting } from './repository';
-import { orNever, WatchedRow, watchedUserFromRow } from './rows';
+import { orNever, periodAlertValues, WatchedRow, watchedUserFromRow } from './rows';
 
 /**
  * The watcher's reads and writes on one SQLite connection: the service's own,
@@ -19,16 +19,7 @@ export function createSqlitePeriods(db: Database): PeriodRepository {
         continue;
       }
       for (const alert of alerts) {
-        queued += insertPeriodAlert.run(
-          userId,
-          alert.channel,
-          alert.title,
-          alert.body,
-          period.id,
-          period.start,
-          period.end,
-          seenAt,
-        ).changes;
+        queued += insertPeriodAlert.run(periodAlertValues(userId, alert, period, seenAt)).changes;
       }
     }
     return queued;

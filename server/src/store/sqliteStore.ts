@@ -17,12 +17,12 @@ import {
 import {
   AccountRow,
   counterValues,
+  newUserValues,
   countersFromRows,
   OutboxRow,
   PairRow,
   QuotaRow,
   takeFromWindow,
-  timeOf,
   outboxColumns,
   claimedEmailFromRow,
   queuedAlertFromRow,
@@ -149,22 +149,7 @@ export function createSqliteStore(db: Database): Store {
   const pruneSettled = db.prepare(queries.pruneSettled);
   const prunePush = db.prepare(queries.prunePush);
   const createUser = db.transaction((user: NewUser) => {
-    const { lastInsertRowid } = insertUser.run(
-      user.email,
-      user.passwordHash,
-      user.fullName,
-      user.phone,
-      user.birthDate,
-      user.birthTime,
-      user.birthPlace,
-      user.solarDay,
-      user.pushEnabled ? 1 : 0,
-      user.emailEnabled ? 1 : 0,
-      user.language,
-      user.currency,
-      user.createdAt.getTime(),
-      timeOf(user.emailConfirmedAt),
-    );
+    const { lastInsertRowid } = insertUser.run(newUserValues(user));
     return userById.get(Number(lastInsertRowid)) as UserRow;
   });
   const savePreferences = db.transaction((id: number, preferences: Preferences) => {
