@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { Result } from 'autocannon';
+import { benchAccount as account } from './benchAccount';
 import { changingPreferences, preferences } from './changingPreferences';
 import { createScratchSchema, ScratchSchema } from '../server/src/testing/postgresTesting';
 import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
@@ -22,20 +23,6 @@ import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 10;
 const root = path.resolve(__dirname, '..');
-
-const account = {
-  fullName: 'Bench User',
-  phone: '+237 600 000 000',
-  email: 'bench@example.cm',
-  password: 'bench-password',
-  birthDate: '1990-03-05',
-  birthTime: '',
-  birthPlace: 'Douala',
-  pushEnabled: true,
-  emailEnabled: true,
-  language: 'fr',
-  currency: 'XAF',
-};
 
 interface Target {
   child: ChildProcess;

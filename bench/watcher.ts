@@ -15,6 +15,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import argon2 from 'argon2';
 import autocannon, { Result } from 'autocannon';
+import { benchAccount } from './benchAccount';
 import { changingPreferences, preferences } from './changingPreferences';
 import type { Database } from 'better-sqlite3';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
@@ -222,19 +223,7 @@ async function main() {
     const signUp = await fetch(`http://127.0.0.1:${started.port}/api/users/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        fullName: 'Bench Caller',
-        phone: '+237 600 000 000',
-        email: 'caller@bench.example',
-        password: 'bench-password',
-        birthDate: '1990-03-05',
-        birthTime: '',
-        birthPlace: 'Douala',
-        pushEnabled: true,
-        emailEnabled: true,
-        language: 'fr',
-        currency: 'XAF',
-      }),
+      body: JSON.stringify(benchAccount),
     });
     const { token } = (await signUp.json()) as { token: string };
     await loadPreferences(started.port, token, 1);
