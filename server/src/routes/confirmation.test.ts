@@ -35,7 +35,11 @@ describe('confirming the address', () => {
   });
   afterEach(() => server.close());
 
-  it('sends only the confirmation until the link is used; the period e-mail waits for it', async () => {
+  /**
+   * A service that mails over SMTP, and a user with e-mails only whose period
+   * changed on 26 April while the address was still unconfirmed.
+   */
+  async function unconfirmedAcrossAPeriodChange() {
     const clock = movableClock('2026-04-25T12:00:00Z');
     const app = buildTestApp({
       publicUrl,
@@ -47,6 +51,11 @@ describe('confirming the address', () => {
     await app.alerts.watcher.tick();
     clock.moveTo('2026-04-26T12:00:00Z');
     await app.alerts.watcher.tick();
+    return { clock, app, user };
+  }
+
+  it('sends only the confirmation until the link is used; the period e-mail waits for it', async () => {
+    const { app, user } = await unconfirmedAcrossAPeriodChange();
     const beforeConfirmation = await app.alerts.mailer!.deliver();
 
     expect(beforeConfirmation.sent).toBe(1);
@@ -84,17 +93,7 @@ describe('confirming the address', () => {
   });
 
   it('drops the announcement of a period that ended before the address was confirmed', async () => {
-    const clock = movableClock('2026-04-25T12:00:00Z');
-    const app = buildTestApp({
-      publicUrl,
-      signingKey,
-      now: clock.now,
-      mail: { smtpUrl: server.url, from: 'Orvanel <alertes@orvanel.example>' },
-    });
-    const { user } = await signUp(app, { pushEnabled: false });
-    await app.alerts.watcher.tick();
-    clock.moveTo('2026-04-26T12:00:00Z');
-    await app.alerts.watcher.tick();
+    const { clock, app, user } = await unconfirmedAcrossAPeriodChange();
     // Mouvement runs from 26 April to 16 June; the owner confirms on 20 June.
     clock.moveTo('2026-06-20T12:00:00Z');
     await app.store.users.confirmEmail(user.id as number, 'awa@example.cm', clock.now());
