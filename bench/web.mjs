@@ -1,21 +1,28 @@
 // Measures the production browser build against the smallest react-native-web
 // app with a field, both built here with the same Vite configuration, both
 // drawn into their page at build time and taken over by their script in the
-// same way: the gzipped size of their JavaScript, and in headless Chromium the
-// median time from navigation to the first drawing (first contentful paint)
-// and to the moment the first screen answers input (the script has taken over
-// the field and typing into it changes the app's value). Prints the figures,
-// their ratios and the targets; exits non-zero when a target is missed.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+// same way: the gzipped size of their JavaScript, and in headless Chromium
+// the time from navigation to the first drawing (first contentful paint) and
+// to the moment the first screen answers input (the script has taken over
+// the field and typing into it changes the app's value).
+//
+// The loads come in pairs, one of each app back to back in the same browser,
+// in alternating order: each pair gives a ratio taken under the same load of
+// the machine, and the ratio reported is the median of the pairs' ratios,
+// with the middle half of them and the 95% interval of that median. Prints
+// the figures, their ratios and the targets, then one JSON line; exits
+// non-zero when a target is missed. `BENCH_LOADS` (60 by default) sets the
+// number of pairs.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { median } from './median.mjs';
+import { median, medianInterval, quantile } from './median.mjs';
+import { loadOnce, serve } from './pageLoad.mjs';
 
-const loads = Number(process.env.BENCH_LOADS ?? 15);
+const loads = Number(process.env.BENCH_LOADS ?? 60);
 const targets = { size: 1.25, paint: 1.2, answer: 1.15 };
 const out = path.resolve('build/bench-web');
 // `ready` is a text of the first screen, `field` the label of its first field.
@@ -47,99 +54,6 @@ function scriptSizes(outDir) {
     first += initial.has(file) ? size : 0;
   }
   return { total, first };
-}
-
-function serve(root) {
-  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
-  const server = createServer((request, response) => {
-    const wanted = new URL(request.url ?? '/', 'http://x').pathname;
-    let file = path.join(root, path.normalize(wanted));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
-    response.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-    });
-    response.end(readFileSync(file));
-  });
-  return new Promise(resolve =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
-    ),
-  );
-}
-
-/**
- * Runs in the page from its first instant. Every few milliseconds (the
- * browser's shortest timer, so that neither app is rounded up to a frame)
- * it looks whether React has taken the field over (its props are on the
- * element); from then on it types one letter into it, as the browser does
- * for a key, and notes the first time at which the app's own value of the
- * field holds that letter.
- */
-function answerProbe(label) {
-  const reactProps = element => {
-    const key = Object.keys(element).find(name => name.startsWith('__reactProps$'));
-    return key ? element[key] : undefined;
-  };
-  const setValue = Object.getOwnPropertyDescriptor(
-    globalThis.HTMLInputElement.prototype,
-    'value',
-  ).set;
-  let typed = false;
-  const look = () => {
-    const field = document.querySelector(`input[aria-label="${label}"]`);
-    const props = field && reactProps(field);
-    if (props?.value === 'x') {
-      globalThis.answeredAt = globalThis.performance.now();
-      return;
-    }
-    if (props?.onChange && !typed) {
-      typed = true;
-      setValue.call(field, 'x');
-      field.dispatchEvent(
-        new globalThis.InputEvent('input', { bubbles: true, data: 'x', inputType: 'insertText' }),
-      );
-    }
-    setTimeout(look, 1);
-  };
-  setTimeout(look, 1);
-}
-
-async function loadOnce(browser, url, { ready, field }) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  await page.addInitScript(answerProbe, field);
-  await page.goto(url);
-  await page
-    .getByText(new RegExp(`^(${ready})$`))
-    .first()
-    .waitFor();
-  // The paint entry is reported a little after the paint itself.
-  const paint = await page.evaluate(
-    () =>
-      new Promise(resolve => {
-        new globalThis.PerformanceObserver(list => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) {
-            resolve(entry.startTime);
-          }
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
-  const answered = await page
-    .waitForFunction(() => globalThis.answeredAt)
-    .then(at => at.jsonValue());
-  // Typing keeps working once taken over: a key pressed now lands in the field.
-  const input = page.getByLabel(field, { exact: true });
-  await input.press('End');
-  await input.press('y');
-  const value = await input.inputValue();
-  if (value !== 'xy') {
-    throw new Error(`${url}: typing gave "${value}" in "${field}", not "xy"`);
-  }
-  await context.close();
-  return { paint, answered };
 }
 
 for (const app of Object.values(apps)) {
@@ -174,15 +88,29 @@ try {
   }
 }
 
+const { orvanel, minimal } = apps;
+/** Each pair's ratio of Orvanel's time to the minimal app's, summed up. */
+function pairedRatio(ours, theirs) {
+  const ratios = ours.map((value, pair) => value / theirs[pair]);
+  return {
+    ratio: median(ratios),
+    middleHalf: [quantile(ratios, 0.25), quantile(ratios, 0.75)],
+    interval: medianInterval(ratios),
+  };
+}
+const paint = pairedRatio(orvanel.paints, minimal.paints);
+const answer = pairedRatio(orvanel.answers, minimal.answers);
+
 const kib = bytes => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = value => `${value.toFixed(1)} ms`;
-const { orvanel, minimal } = apps;
+const span = ([low, high]) => `${low.toFixed(2)}–${high.toFixed(2)}`;
 const rows = [
   [
     'JavaScript, gzipped, loaded before the first drawing',
     kib(orvanel.size.first),
     kib(minimal.size.first),
     orvanel.size.first / minimal.size.first,
+    '',
     targets.size,
   ],
   [
@@ -190,32 +118,65 @@ const rows = [
     kib(orvanel.size.total),
     kib(minimal.size.total),
     orvanel.size.total / minimal.size.total,
+    '',
     undefined,
   ],
   [
-    `first drawing, median of ${loads} loads`,
+    `first drawing, median of ${loads} pairs of loads`,
     ms(median(orvanel.paints)),
     ms(median(minimal.paints)),
-    median(orvanel.paints) / median(minimal.paints),
+    paint.ratio,
+    `${span(paint.middleHalf)}; median in ${span(paint.interval)}`,
     targets.paint,
   ],
   [
-    `first screen answers input, median of ${loads} loads`,
+    `first screen answers input, median of ${loads} pairs of loads`,
     ms(median(orvanel.answers)),
     ms(median(minimal.answers)),
-    median(orvanel.answers) / median(minimal.answers),
+    answer.ratio,
+    `${span(answer.middleHalf)}; median in ${span(answer.interval)}`,
     targets.answer,
   ],
 ];
-console.log('\n| measure | Orvanel | minimal app | ratio | target |\n|---|---|---|---|---|');
+console.log(
+  '\n| measure | Orvanel | minimal app | ratio | middle half of the pairs; 95% interval | target |',
+);
+console.log('|---|---|---|---|---|---|');
 let missed = false;
-for (const [measure, ours, theirs, ratio, target] of rows) {
+for (const [measure, ours, theirs, ratio, spread, target] of rows) {
   const verdict = target === undefined ? '' : `≤ ${target} ${ratio <= target ? 'met' : 'MISSED'}`;
   missed ||= target !== undefined && ratio > target;
-  console.log(`| ${measure} | ${ours} | ${theirs} | ${ratio.toFixed(2)} | ${verdict} |`);
+  console.log(
+    `| ${measure} | ${ours} | ${theirs} | ${ratio.toFixed(2)} | ${spread} | ${verdict} |`,
+  );
 }
 console.log(`\nfirst drawings (ms), Orvanel: ${orvanel.paints.map(p => p.toFixed(0)).join(' ')}`);
 console.log(`first drawings (ms), minimal: ${minimal.paints.map(p => p.toFixed(0)).join(' ')}`);
 console.log(`answers (ms), Orvanel: ${orvanel.answers.map(p => p.toFixed(0)).join(' ')}`);
 console.log(`answers (ms), minimal: ${minimal.answers.map(p => p.toFixed(0)).join(' ')}`);
+const round = value => Number(value.toFixed(3));
+const figures = ({ ratio, middleHalf, interval }, ours, theirs) => ({
+  orvanelMs: round(median(ours)),
+  minimalMs: round(median(theirs)),
+  ratio: round(ratio),
+  middleHalf: middleHalf.map(round),
+  interval: interval.map(round),
+});
+console.log(
+  JSON.stringify({
+    pairs: loads,
+    gzipBeforeFirstDrawing: {
+      orvanel: orvanel.size.first,
+      minimal: minimal.size.first,
+      ratio: round(orvanel.size.first / minimal.size.first),
+    },
+    gzipAll: {
+      orvanel: orvanel.size.total,
+      minimal: minimal.size.total,
+      ratio: round(orvanel.size.total / minimal.size.total),
+    },
+    firstDrawing: figures(paint, orvanel.paints, minimal.paints),
+    answersInput: figures(answer, orvanel.answers, minimal.answers),
+  }),
+);
 process.exit(missed ? 1 : 0);
