@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import type { PeriodRepository } from '../store/repository';
 import { createPeriodWatcher } from './periodWatcher';
 
 // Born 5 March: period 1 runs to 25 April 2026, period 2 begins on 26 April.
@@ -109,6 +110,44 @@ describe('the period watcher', () => {
       { users: 5, queued: 0 },
       { users: 0, queued: 0 },
     ]);
+  });
+
+  it('takes smaller batches while others wait behind them, and larger again once none does', async () => {
+    const limits: number[] = [];
+    let next = 1;
+    const periods: PeriodRepository = {
+      async listDue(_today, _after, limit) {
+        limits.push(limit);
+        if (limits.length > 7) {
+          return [];
+        }
+        return Array.from({ length: limit }, () => ({
+          id: next++,
+          birthDate: '1990-03-05',
+          pushEnabled: true,
+          emailEnabled: true,
+          seenPeriodStart: null,
+          nextLookDay: null,
+        }));
+      },
+      async recordSightings() {
+        return 0;
+      },
+    };
+    // Whether a write was kept waiting by each batch.
+    const keptWaiting = [true, true, true, false, false, false, true];
+    const watcher = createPeriodWatcher({
+      periods,
+      timeZone: 'Africa/Douala',
+      now: () => firstDayOfPeriod2,
+      batchSize: 100,
+      smallestBatch: 25,
+      // Time plays no part here: every batch is well within it.
+      batchBudgetMs: 60_000,
+      rest: async () => keptWaiting.shift(),
+    });
+    await watcher.tick();
+    expect(limits).toEqual([100, 50, 25, 25, 50, 100, 100, 50]);
   });
 });
 

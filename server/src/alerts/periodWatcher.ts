@@ -1,12 +1,13 @@
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type {
   Alert,
+  AnnouncedPeriod,
   DueCursor,
   PeriodRepository,
   PeriodSighting,
   WatchedUser,
 } from '../store/repository';
-import { addLocalDays } from '../../../src/cycle';
+import { addLocalDays, parseMonthDay } from '../../../src/cycle';
 import { isoDateOf, localDateOf } from './calendarText';
 import { currentPeriodOn } from './currentPeriod';
 import { periodAlertTexts } from './periodTexts';
@@ -25,17 +26,20 @@ export interface PeriodWatcherOptions {
   now: () => Date;
   /**
    * Most users read and recorded per transaction; the event loop is let go
-   * between batches, which shrink (down to 50) or grow back to take about
-   * `batchBudgetMs`. A commit's own disk sync is not shortened by a smaller batch.
+   * between batches, which shrink (down to `smallestBatch`) or grow back to
+   * take about `batchBudgetMs`. A commit's own disk sync is not shortened by
+   * a smaller batch.
    */
   batchSize?: number;
+  smallestBatch?: number;
   batchBudgetMs?: number;
   /**
-   * How long the pass rests between batches, leaving the database's write
-   * lock and the disk to the service when the pass runs beside it on a
-   * connection of its own; 0 only lets waiting events run.
+   * What the pass waits for between batches: by default, only for the events
+   * already waiting. It resolves true when others were kept waiting by the
+   * batch (the service's writes, for a pass on a connection of its own):
+   * the next batch is then smaller, so that each of them waits less.
    */
-  restMs?: number;
+  rest?: () => Promise<boolean | void>;
 }
 
 export interface PeriodWatcher {
@@ -54,21 +58,57 @@ function alertsFor(user: WatchedUser, texts: { title: string; body: string }): A
   return alerts;
 }
 
+/** Where a birthday stands on a day: its period, the day to look again, the alert's texts. */
+export interface Placement {
+  period: AnnouncedPeriod;
+  nextLookDay: string;
+  texts: { title: string; body: string };
+}
+
+function placementOn(birthDate: string, today: Date): Placement {
+  const period = currentPeriodOn(birthDate, today);
+  return {
+    period,
+    nextLookDay: isoDateOf(addLocalDays(localDateOf(period.end), 1)),
+    texts: periodAlertTexts(period),
+  };
+}
+
+/**
+ * The placements of one day, worked out once for each day of the year that
+ * users were born on: the birth year plays no part in them.
+ */
+function placementsOn(today: Date): (birthDate: string) => Placement {
+  const byBirthday = new Map<number, Placement>();
+  return birthDate => {
+    const { month, day } = parseMonthDay(birthDate);
+    const key = month * 32 + day;
+    let placement = byBirthday.get(key);
+    if (!placement) {
+      placement = placementOn(birthDate, today);
+      byBirthday.set(key, placement);
+    }
+    return placement;
+  };
+}
+
 /**
  * One look at a user. Only a period that begins after the one last seen is
  * announced: the first look, a period seen already (a second watcher, a
  * restart) and an earlier one (the zone or the clock moved back) alert nothing.
  */
-export function lookAt(user: WatchedUser, today: Date): PeriodSighting {
-  const period = currentPeriodOn(user.birthDate, today);
+export function lookAt(
+  user: WatchedUser,
+  { period, nextLookDay, texts }: Placement,
+): PeriodSighting {
   const seen = user.seenPeriodStart;
   const isNew = seen !== null && period.start > seen;
   return {
     userId: user.id,
     previousStart: seen,
     period,
-    nextLookDay: isoDateOf(addLocalDays(localDateOf(period.end), 1)),
-    alerts: isNew ? alertsFor(user, periodAlertTexts(period)) : [],
+    nextLookDay,
+    alerts: isNew ? alertsFor(user, texts) : [],
   };
 }
 
@@ -82,8 +122,9 @@ export function createPeriodWatcher({
   timeZone,
   now,
   batchSize = 1000,
+  smallestBatch = 50,
   batchBudgetMs = 8,
-  restMs = 0,
+  rest = () => nextTurn(),
 }: PeriodWatcherOptions): PeriodWatcher {
   return {
     async tick(signal) {
@@ -91,6 +132,7 @@ export function createPeriodWatcher({
       const instant = now();
       const today = wallClockIn(timeZone, instant);
       const todayText = isoDateOf(today);
+      const placementOf = placementsOn(today);
       const summary: WatchSummary = { users: 0, queued: 0 };
       let after: DueCursor | undefined;
       let size = Math.min(100, batchSize);
@@ -101,19 +143,19 @@ export function createPeriodWatcher({
         if (users.length === 0) {
           break;
         }
-        const sightings = users.map(user => lookAt(user, today));
+        const sightings = users.map(user => lookAt(user, placementOf(user.birthDate)));
         summary.queued += await periods.recordSightings(sightings, instant);
         summary.users += users.length;
         const last = users[users.length - 1];
         after = { nextLookDay: last.nextLookDay, id: last.id };
         const tookMs = performance.now() - started;
-        if (tookMs > batchBudgetMs) {
-          size = Math.max(50, Math.floor(size / 2));
+        // Requests waiting behind this batch are served before the next one.
+        const keptWaiting = await rest();
+        if (keptWaiting || tookMs > batchBudgetMs) {
+          size = Math.max(Math.min(smallestBatch, batchSize), Math.floor(size / 2));
         } else if (tookMs < batchBudgetMs / 2) {
           size = Math.min(batchSize, size * 2);
         }
-        // Requests waiting behind this batch are served before the next one.
-        await (restMs > 0 ? sleep(restMs) : nextTurn());
       }
       return summary;
     },

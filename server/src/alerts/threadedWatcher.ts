@@ -1,14 +1,17 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { codeOf } from '../store/unavailable';
+import { createWritersWaiting, WritersWaiting } from '../store/writersWaiting';
 import type { PeriodWatcher, WatchSummary } from './periodWatcher';
-import type { WatchOutcome, WatchRequest } from './watchThread';
+import type { WatchOutcome, WatchRequest, WatchThreadData } from './watchThread';
 
 export interface ThreadedWatcherOptions {
   /** The SQLite database, in WAL mode, that the worker opens beside the service's connection. */
   databaseFile: string;
   timeZone: string;
   now: () => Date;
+  /** The service's writes waiting for the write lock: the worker lets them through between its batches. */
+  writersWaiting?: WritersWaiting;
 }
 
 export interface ThreadedPeriodWatcher extends PeriodWatcher {
@@ -45,6 +48,7 @@ export function createThreadedPeriodWatcher({
   databaseFile,
   timeZone,
   now,
+  writersWaiting = createWritersWaiting(),
 }: ThreadedWatcherOptions): ThreadedPeriodWatcher {
   let thread: Thread | undefined;
   let last: Promise<void> | undefined;
@@ -53,7 +57,7 @@ export function createThreadedPeriodWatcher({
 
   function startThread(): Thread {
     const worker = new Worker(path.join(__dirname, 'watchWorker.cjs'), {
-      workerData: { databaseFile, timeZone },
+      workerData: { databaseFile, timeZone, writersWaiting } satisfies WatchThreadData,
       // The parent's flags (a loader, the thread pool's preload) are not the worker's.
       execArgv: [],
     });

@@ -65,6 +65,7 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       ? undefined
       : createThreadedPeriodWatcher({
           databaseFile: store.databaseFile,
+          writersWaiting: store.writersWaiting,
           timeZone: options.timeZone,
           now,
         });

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { codeOf } from './unavailable';
+import { startWaiting, WritersWaiting } from './writersWaiting';
 
 /**
  * Each method of a repository on a connection without a busy timeout: while
@@ -12,21 +13,31 @@ import { codeOf } from './unavailable';
  */
 export function retryingWhileBusy<T extends object>(
   repository: T,
-  { pauseMs = 1, timeoutMs = 5000 }: { pauseMs?: number; timeoutMs?: number } = {},
+  {
+    pauseMs = 1,
+    timeoutMs = 5000,
+    waiting,
+  }: { pauseMs?: number; timeoutMs?: number; waiting?: WritersWaiting } = {},
 ): T {
   const wrapped: Record<string, unknown> = {};
   for (const [name, method] of Object.entries(repository)) {
     wrapped[name] = async (...args: unknown[]) => {
       const giveUpAt = performance.now() + timeoutMs;
-      for (;;) {
-        try {
-          return await (method as (...given: unknown[]) => Promise<unknown>)(...args);
-        } catch (error) {
-          if (!codeOf(error)?.startsWith('SQLITE_BUSY') || performance.now() >= giveUpAt) {
-            throw error;
+      let stopWaiting: (() => void) | undefined;
+      try {
+        for (;;) {
+          try {
+            return await (method as (...given: unknown[]) => Promise<unknown>)(...args);
+          } catch (error) {
+            if (!codeOf(error)?.startsWith('SQLITE_BUSY') || performance.now() >= giveUpAt) {
+              throw error;
+            }
           }
+          stopWaiting ??= waiting && startWaiting(waiting);
+          await sleep(pauseMs);
         }
-        await sleep(pauseMs);
+      } finally {
+        stopWaiting?.();
       }
     };
   }

@@ -108,15 +108,31 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
   }
 }
 
+export interface BesideOptions {
+  /**
+   * This connection checkpoints the log itself once it holds this many
+   * pages, after its commit has let go of the write lock: a thread that
+   * writes much keeps the log small by its own work, so that the service's
+   * connection never has to checkpoint on its event loop.
+   */
+  checkpointAfterPages?: number;
+}
+
 /**
  * A second connection to a database that `openDatabase` opened, checked and
  * brought up to date (for a worker thread beside the service), with the same
  * settings.
  */
-export function openBeside(path: string): Database.Database {
+export function openBeside(
+  path: string,
+  { checkpointAfterPages }: BesideOptions = {},
+): Database.Database {
   const db = new Database(path, { fileMustExist: true });
   try {
     applyServiceSettings(db);
+    if (checkpointAfterPages !== undefined) {
+      db.pragma(`wal_autocheckpoint = ${checkpointAfterPages}`);
+    }
     return db;
   } catch (error) {
     db.close();

@@ -3,6 +3,7 @@
  * store (PostgreSQL, say) implements the same interface, which is why every
  * method is asynchronous even where SQLite answers at once.
  */
+import type { WritersWaiting } from './writersWaiting';
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
@@ -358,5 +359,7 @@ export interface Store {
    * beside the store's own connection; absent for other stores.
    */
   databaseFile?: string;
+  /** The store's writes waiting for that file's write lock, shared with such a thread. */
+  writersWaiting?: WritersWaiting;
   close(): Promise<void>;
 }

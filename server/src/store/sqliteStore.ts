@@ -35,6 +35,7 @@ import { retryingWhileBusy } from './busyRetry';
 import { createSqliteAccounts } from './sqliteAccounts';
 import { createSqlitePeriods } from './sqlitePeriods';
 import { startWalCheckpointer } from './walCheckpointer';
+import { createWritersWaiting } from './writersWaiting';
 
 const isUniqueViolation = (error: unknown) => codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE';
 
@@ -58,11 +59,15 @@ export function createSqliteStore(db: Database): Store {
   // Beside the watcher's and the checkpoints' threads, the service's own
   // connection never sleeps on a busy write lock: that would hold every
   // request. Its methods wait for the lock on the event loop instead.
+  const writersWaiting = checkpointer && createWritersWaiting();
   if (checkpointer) {
     db.pragma('busy_timeout = 0');
   }
   const guarded = <T extends object>(repository: T) =>
-    reportingUnavailable(checkpointer ? retryingWhileBusy(repository) : repository, isUnavailable);
+    reportingUnavailable(
+      writersWaiting ? retryingWhileBusy(repository, { waiting: writersWaiting }) : repository,
+      isUnavailable,
+    );
   const insertUser = db.prepare<unknown[], UserRow>(queries.insertUser);
   const userByEmail = db.prepare<[string], UserRow>(queries.userByEmail);
   const userById = db.prepare<[number], UserRow>(queries.userById);
@@ -291,6 +296,7 @@ export function createSqliteStore(db: Database): Store {
       },
     }),
     databaseFile: checkpointer && db.name,
+    writersWaiting,
     async close() {
       await checkpointer?.stop();
       if (db.open) {
