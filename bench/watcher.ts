@@ -5,7 +5,8 @@
 // per user; a steady pass (no change due), a day-change pass and a catch-up
 // pass after 3 days down, each with its time and its longest event-loop
 // hold; the preferences route's p99 and maximum latency under autocannon
-// while day-change passes run in the service, and without a pass; and the
+// while day-change passes run in the service, and without a pass, in
+// alternating rounds (`BENCH_ROUNDS`, 3) whose medians are compared; and the
 // database bytes per user after a simulated year of daily passes, e-mail
 // deliveries and retention. Each figure is set against its target.
 import { ChildProcess, fork } from 'node:child_process';
@@ -27,6 +28,7 @@ import { createSqliteStore } from '../server/src/store/sqliteStore';
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const loadRounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 10;
 const timeZone = 'Africa/Douala';
 const dayMs = 24 * 60 * 60 * 1000;
@@ -130,6 +132,26 @@ function passInService(child: ChildProcess, instant: Date): Promise<Omit<PassFig
   });
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** Rounds of one kind: the median of their p99s and requests per second, the worst maximum, every failure. */
+function summed(results: Result[]) {
+  return {
+    p99: median(results.map(result => result.latency.p99)),
+    max: Math.max(...results.map(result => result.latency.max)),
+    requestsPerSecond: median(results.map(result => result.requests.average)),
+    p99s: results.map(result => result.latency.p99),
+    failures: results.reduce(
+      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
+      0,
+    ),
+  };
+}
+
 function loadPreferences(port: number, token: string, duration: number): Promise<Result> {
   return autocannon({
     url: `http://127.0.0.1:${port}/api/users/preferences`,
@@ -227,24 +249,34 @@ async function main() {
     });
     const { token } = (await signUp.json()) as { token: string };
     await loadPreferences(started.port, token, 1);
-    const withoutPass = await loadPreferences(started.port, token, seconds);
-    // Day-change passes, one after the other, for as long as the load lasts.
-    let loading = true;
+    // Rounds of a load without a pass, then one during passes: the machine's
+    // moods reach both sides alike, and the medians are compared.
     const servicePasses: Omit<PassFigures, 'holdMs'>[] = [];
-    const duringLoad = Promise.resolve(loadPreferences(started.port, token, seconds)).finally(
-      () => {
-        loading = false;
-      },
-    );
-    for (let day = 5; loading; day++) {
-      servicePasses.push(await passInService(service, noonOfDay(day)));
+    const rounds: { without: Result; during: Result }[] = [];
+    let serviceDay = 5;
+    for (let round = 1; round <= loadRounds; round++) {
+      const without = await loadPreferences(started.port, token, seconds);
+      // Day-change passes, one after the other, for as long as the load lasts.
+      let loading = true;
+      const duringLoad = Promise.resolve(loadPreferences(started.port, token, seconds)).finally(
+        () => {
+          loading = false;
+        },
+      );
+      let passes = 0;
+      for (; loading; serviceDay++, passes++) {
+        servicePasses.push(await passInService(service, noonOfDay(serviceDay)));
+      }
+      const during = await duringLoad;
+      rounds.push({ without, during });
+      log(
+        `round ${round}: preferences p99/max ${without.latency.p99}/${without.latency.max} ms without a pass, ` +
+          `${during.latency.p99}/${during.latency.max} ms during ${passes} passes`,
+      );
     }
-    const duringPass = await duringLoad;
-    const lastServiceDay = 4 + servicePasses.length;
-    log(
-      `preferences p99/max: ${withoutPass.latency.p99}/${withoutPass.latency.max} ms without a pass, ` +
-        `${duringPass.latency.p99}/${duringPass.latency.max} ms during ${servicePasses.length} passes`,
-    );
+    const lastServiceDay = serviceDay - 1;
+    const withoutPass = summed(rounds.map(round => round.without));
+    const duringPass = summed(rounds.map(round => round.during));
     service.kill('SIGTERM');
     await new Promise(resolve => service!.once('exit', resolve));
     service = undefined;
@@ -273,13 +305,13 @@ async function main() {
 
     const servicePassMs = Math.max(...servicePasses.map(figures => figures.ms));
     const longestHold = Math.max(steady.holdMs, dayChange.holdMs, catchUp.holdMs);
-    const p99Ratio = duringPass.latency.p99 / Math.max(withoutPass.latency.p99, 1);
+    const p99Ratio = duringPass.p99 / Math.max(withoutPass.p99, 1);
     const met = {
       steadyPass: steady.ms <= targets.steadyPassMs,
       dayChangePass: dayChange.ms <= targets.dayChangePassMs,
       longestHold: longestHold <= targets.holdMs,
       p99DuringPass: p99Ratio <= targets.p99DuringOverWithout,
-      maxDuringPass: duringPass.latency.max <= targets.maxDuringMs,
+      maxDuringPass: duringPass.max <= targets.maxDuringMs,
       bytesPerUserAfterYear: yearBytesPerUser <= targets.bytesPerUserAfterYear,
     };
     const row = (name: string, figures: PassFigures, target: string) => ({
@@ -305,14 +337,16 @@ async function main() {
       row('catch-up after 3 days down', catchUp, `hold ≤ ${targets.holdMs} ms`),
     ]);
     console.log(
-      `preferences without a pass: p99 ${withoutPass.latency.p99} ms, max ${withoutPass.latency.max} ms, ` +
-        `${Math.round(withoutPass.requests.average)} req/s`,
+      `preferences without a pass, median of ${loadRounds} rounds: p99 ${withoutPass.p99} ms ` +
+        `(rounds: ${withoutPass.p99s.join(', ')}), max ${withoutPass.max} ms, ` +
+        `${Math.round(withoutPass.requestsPerSecond)} req/s`,
     );
     console.log(
-      `preferences during ${servicePasses.length} day-change passes (longest ${servicePassMs.toFixed(0)} ms): ` +
-        `p99 ${duringPass.latency.p99} ms (${p99Ratio.toFixed(2)}x without, target ≤ ${targets.p99DuringOverWithout}x), ` +
-        `max ${duringPass.latency.max} ms (target ≤ ${targets.maxDuringMs}), ` +
-        `${Math.round(duringPass.requests.average)} req/s`,
+      `preferences during ${servicePasses.length} day-change passes (longest ${servicePassMs.toFixed(0)} ms), ` +
+        `median of ${loadRounds} rounds: p99 ${duringPass.p99} ms (rounds: ${duringPass.p99s.join(', ')}; ` +
+        `${p99Ratio.toFixed(2)}x without, target ≤ ${targets.p99DuringOverWithout}x), ` +
+        `max ${duringPass.max} ms (target ≤ ${targets.maxDuringMs}), ` +
+        `${Math.round(duringPass.requestsPerSecond)} req/s`,
     );
     console.log(
       `after a simulated year (${yearSeconds.toFixed(0)} s, ${yearSent.toLocaleString('en')} e-mails sent): ` +
@@ -324,10 +358,7 @@ async function main() {
         ? 'Every target met.'
         : `Targets missed: ${failed.map(([name]) => name).join(', ')}`,
     );
-    const failures = [withoutPass, duringPass].reduce(
-      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
-      0,
-    );
+    const failures = withoutPass.failures + duringPass.failures;
     console.log(
       JSON.stringify({
         users,
@@ -339,8 +370,9 @@ async function main() {
         dayChange,
         catchUp,
         preferences: {
-          withoutPass: { p99Ms: withoutPass.latency.p99, maxMs: withoutPass.latency.max },
-          duringPass: { p99Ms: duringPass.latency.p99, maxMs: duringPass.latency.max },
+          rounds: loadRounds,
+          withoutPass: { p99Ms: withoutPass.p99, maxMs: withoutPass.max, p99sMs: withoutPass.p99s },
+          duringPass: { p99Ms: duringPass.p99, maxMs: duringPass.max, p99sMs: duringPass.p99s },
           p99Ratio,
           passes: servicePasses.length,
           longestPassMs: servicePassMs,
