@@ -436,6 +436,38 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByLabel('Mot de passe', { exact: true })).toBeFocused();
   });
 
+  test('a press before the form script has arrived waits for it; a failed fetch is said', async ({
+    page,
+  }) => {
+    // The checks and requests of the account screen come in a script of
+    // their own, fetched once the page is idle: held back here, then refused.
+    const formScript = /\/assets\/authActions-[^/]+\.js$/;
+    let release: () => void = () => {};
+    const held = new Promise<void>(resolve => {
+      release = resolve;
+    });
+    await page.route(formScript, async route => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await fillAccessStep(page, awa);
+    await button(page, 'Continuer').click();
+    await expect(button(page, 'Continuer')).toBeDisabled();
+    release();
+    await expect(page.getByLabel('Confirmation')).toBeFocused();
+    await expect(button(page, 'Creer mon espace')).toBeEnabled();
+
+    await page.unroute(formScript);
+    await page.route(formScript, route => route.abort());
+    await page.reload();
+    await fillAccessStep(page, awa);
+    await button(page, 'Continuer').click();
+    await expect(errorLine(page)).toHaveText('Operation impossible.');
+    await expect(button(page, 'Continuer')).toBeEnabled();
+    await expect(page.getByLabel('Nom complet')).toHaveValue(awa.fullName);
+  });
+
   test('the arrow keys, Home and End move along the tab bar', async ({ page }) => {
     await logIn(page, awa.email, awa.password);
     const tab = (name: string) => page.getByRole('tab', { name });

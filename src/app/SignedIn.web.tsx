@@ -1,4 +1,5 @@
 import React, { lazy, Suspense } from 'react';
+import { whenIdle } from '../screens/common/whenIdle';
 import type { NativeShellProps } from '../screens/shell/NativeShell';
 
 // In the browser the signed-in screens are a script of their own: the
@@ -11,10 +12,6 @@ const Shell = lazy(() => loadShell().then(module => ({ default: module.NativeShe
  * that a sign-in seldom waits for them.
  */
 export function preloadSignedIn() {
-  const { requestIdleCallback } = globalThis as {
-    requestIdleCallback?: (run: () => void) => unknown;
-  };
-  const whenIdle = requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   whenIdle(() => {
     loadShell().catch(() => {
       // Fetched again, and the failure shown, when the screens are needed.

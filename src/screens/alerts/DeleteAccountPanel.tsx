@@ -17,7 +17,7 @@ import {
 } from '../../theme';
 import { NativeInput } from '../auth/NativeInput';
 import { headingLevel } from '../common/browserProps';
-import { failureMessage } from '../auth/submission';
+import { failureMessage } from '../auth/failureMessage';
 
 export const passwordNeeded = 'Saisissez votre mot de passe.';
 

@@ -1,18 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Linking,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import appName from '../../../app.json';
 import { UserProfile } from '../../app/profile';
-import { accountPageUrl, syncUserLogin, syncUserRegistration } from '../../service';
 import {
   AccentButton,
   accentColor,
@@ -31,16 +20,25 @@ import {
   whiteColor,
 } from '../../theme';
 import { ScreenTitle } from '../common/ScreenTitle';
+import { AuthScroll } from './AuthScroll';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
 import { ModePill } from './ModePill';
 import { NativeInput } from './NativeInput';
 import { StepDot } from './StepDot';
-import { failureMessage, planSubmission } from './submission';
+import { failureMessage, failureText } from './failureMessage';
+import { loadAuthActions, loadedAuthActions, preloadAuthActions } from './loadAuthActions';
 
-/** The service's page opens in the phone's browser (a new tab in the browser app). */
 function openForgottenPassword() {
-  Linking.openURL(accountPageUrl('forgottenPassword')).catch(() => {});
+  const actions = loadedAuthActions();
+  if (actions) {
+    actions.openForgottenPassword();
+  } else {
+    loadAuthActions().then(
+      arrived => arrived.openForgottenPassword(),
+      () => {},
+    );
+  }
 }
 
 export interface NativeAuthProps {
@@ -89,6 +87,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
   }, [mode, step]);
   useEffect(() => {
     mounted.current = true;
+    preloadAuthActions();
     return () => {
       mounted.current = false;
     };
@@ -115,7 +114,29 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
       return;
     }
     setError('');
-    const plan = planSubmission(mode, step, form);
+    let actions = loadedAuthActions();
+    if (!actions) {
+      // A press before the actions have arrived waits for them, busy.
+      submitting.current = true;
+      setBusy(true);
+      try {
+        actions = await loadAuthActions();
+      } catch {
+        if (mounted.current) {
+          setError(failureText);
+        }
+        return;
+      } finally {
+        submitting.current = false;
+        if (mounted.current) {
+          setBusy(false);
+        }
+      }
+      if (!mounted.current) {
+        return;
+      }
+    }
+    const plan = actions.planSubmission(mode, step, form);
     if (plan.kind === 'refused') {
       setError(plan.message);
       return;
@@ -131,8 +152,8 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
     try {
       profile =
         plan.kind === 'login'
-          ? await syncUserLogin(plan.email, plan.password)
-          : await syncUserRegistration(plan.record);
+          ? await actions.syncUserLogin(plan.email, plan.password)
+          : await actions.syncUserRegistration(plan.record);
     } catch (failure) {
       if (mounted.current) {
         setError(failureMessage(failure));
@@ -152,110 +173,99 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
   const lastField = shownFields.length - 1;
 
   return (
-    // Drawn from edge to edge, the window keeps its size under the keyboard
-    // on Android as on iOS, so the screen makes room for it itself.
-    <KeyboardAvoidingView style={styles.screen} behavior="padding">
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-      >
-        <View style={styles.column}>
-          <View
-            style={styles.badge}
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-          >
-            <Text style={styles.badgeLetter}>{appName.displayName.charAt(0)}</Text>
-          </View>
-          <ScreenTitle style={styles.title} focusOnMount={focusTitle}>
-            {appName.displayName}
-          </ScreenTitle>
-          <Text style={styles.lead}>
-            Votre cockpit mobile pour lire vos cycles, recevoir vos alertes et agir au bon moment.
-          </Text>
-
-          <View style={styles.modeSwitch} accessibilityRole="radiogroup">
-            <ModePill
-              label="Creer"
-              selected={mode === 'create'}
-              onPress={() => chooseMode('create')}
-            />
-            <ModePill
-              label="Connexion"
-              selected={mode === 'login'}
-              onPress={() => chooseMode('login')}
-            />
-          </View>
-
-          <View style={styles.panel} role="form">
-            {mode === 'create' && (
-              <View style={styles.stepRow}>
-                <StepDot active={step === 1} label="1 Acces" />
-                <View style={styles.stepLine} />
-                <StepDot active={step === 2} label="2 Profil" />
-              </View>
-            )}
-            {shownFields.map(({ field, ...settings }, index) => {
-              const sends = enterSends || index === lastField;
-              // "Continuer" leads on to more fields; the other main buttons send.
-              const leadsOn = !sends || (mode === 'create' && step === 1);
-              return (
-                <NativeInput
-                  key={field}
-                  {...settings}
-                  ref={input => {
-                    fields.current[index] = input;
-                  }}
-                  value={form[field]}
-                  onChangeText={value => setField(field, value)}
-                  returnKeyType={leadsOn ? 'next' : 'go'}
-                  submitBehavior={sends && !enterSends ? 'blurAndSubmit' : 'submit'}
-                  onSubmitEditing={sends ? submit : () => fields.current[index + 1]?.focus()}
-                />
-              );
-            })}
-
-            {mode === 'login' && (
-              <Pressable
-                onPress={openForgottenPassword}
-                accessibilityRole="link"
-                accessibilityLabel="Mot de passe oublie ?"
-                style={({ pressed }) => [styles.forgotten, pressed && pressedStyles.pressed]}
-              >
-                <Text style={styles.forgottenText}>Mot de passe oublie ?</Text>
-              </Pressable>
-            )}
-
-            {error !== '' && (
-              <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
-                {error}
-              </Text>
-            )}
-
-            <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />
-
-            {mode === 'create' && step === 2 && (
-              <Pressable
-                onPress={() => goToStep(1)}
-                accessibilityRole="button"
-                accessibilityLabel="Retour aux identifiants"
-                style={({ pressed }) => [styles.backButton, pressed && pressedStyles.pressed]}
-              >
-                <Text style={styles.backText}>Retour aux identifiants</Text>
-              </Pressable>
-            )}
-          </View>
+    <AuthScroll>
+      <View style={styles.column}>
+        <View
+          style={styles.badge}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Text style={styles.badgeLetter}>{appName.displayName.charAt(0)}</Text>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <ScreenTitle style={styles.title} focusOnMount={focusTitle}>
+          {appName.displayName}
+        </ScreenTitle>
+        <Text style={styles.lead}>
+          Votre cockpit mobile pour lire vos cycles, recevoir vos alertes et agir au bon moment.
+        </Text>
+
+        <View style={styles.modeSwitch} accessibilityRole="radiogroup">
+          <ModePill
+            label="Creer"
+            selected={mode === 'create'}
+            onPress={() => chooseMode('create')}
+          />
+          <ModePill
+            label="Connexion"
+            selected={mode === 'login'}
+            onPress={() => chooseMode('login')}
+          />
+        </View>
+
+        <View style={styles.panel} role="form">
+          {mode === 'create' && (
+            <View style={styles.stepRow}>
+              <StepDot active={step === 1} label="1 Acces" />
+              <View style={styles.stepLine} />
+              <StepDot active={step === 2} label="2 Profil" />
+            </View>
+          )}
+          {shownFields.map(({ field, ...settings }, index) => {
+            const sends = enterSends || index === lastField;
+            // "Continuer" leads on to more fields; the other main buttons send.
+            const leadsOn = !sends || (mode === 'create' && step === 1);
+            return (
+              <NativeInput
+                key={field}
+                {...settings}
+                ref={input => {
+                  fields.current[index] = input;
+                }}
+                value={form[field]}
+                onChangeText={value => setField(field, value)}
+                returnKeyType={leadsOn ? 'next' : 'go'}
+                submitBehavior={sends && !enterSends ? 'blurAndSubmit' : 'submit'}
+                onSubmitEditing={sends ? submit : () => fields.current[index + 1]?.focus()}
+              />
+            );
+          })}
+
+          {mode === 'login' && (
+            <Pressable
+              onPress={openForgottenPassword}
+              accessibilityRole="link"
+              accessibilityLabel="Mot de passe oublie ?"
+              style={({ pressed }) => [styles.forgotten, pressed && pressedStyles.pressed]}
+            >
+              <Text style={styles.forgottenText}>Mot de passe oublie ?</Text>
+            </Pressable>
+          )}
+
+          {error !== '' && (
+            <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+              {error}
+            </Text>
+          )}
+
+          <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />
+
+          {mode === 'create' && step === 2 && (
+            <Pressable
+              onPress={() => goToStep(1)}
+              accessibilityRole="button"
+              accessibilityLabel="Retour aux identifiants"
+              style={({ pressed }) => [styles.backButton, pressed && pressedStyles.pressed]}
+            >
+              <Text style={styles.backText}>Retour aux identifiants</Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+    </AuthScroll>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: inkColor },
-  // Top-aligned, so that switching mode or step does not move the header.
-  scroll: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingVertical: spacing.xxl },
   column: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
   badge: {
     alignSelf: 'flex-start',

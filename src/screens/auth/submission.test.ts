@@ -1,5 +1,6 @@
 import { AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
-import { failureMessage, planSubmission } from './submission';
+import { failureMessage } from './failureMessage';
+import { planSubmission } from './submission';
 
 const filled: AuthForm = {
   fullName: 'Awa Ndiaye',

@@ -4,6 +4,7 @@ import { accountMessages } from '../../contract/messages';
 import { readIsoDate } from '../../cycle';
 import type { RegistrationRecord } from '../../service';
 import { AuthForm, AuthMode, AuthStep } from './authForm';
+import { failureText } from './failureMessage';
 import { isValidEmail } from './isValidEmail';
 import { buildRegistrationRecord } from './registrationRecord';
 
@@ -13,7 +14,7 @@ export const authMessages = {
   missingIdentity: accountMessages.missingNameOrPhone,
   invalidBirthDate: accountMessages.invalidBirthDate,
   passwordMismatch: accountMessages.passwordsDiffer,
-  failure: 'Operation impossible.',
+  failure: failureText,
 } as const;
 
 /** What a press of the main button leads to. */
@@ -53,16 +54,4 @@ export function planSubmission(mode: AuthMode, step: AuthStep, form: AuthForm): 
     return { kind: 'refused', message: authMessages.passwordMismatch };
   }
   return { kind: 'register', record: buildRegistrationRecord(form) };
-}
-
-/**
- * The text the error line shows for a failed request: the failure's own
- * message, or a general one so that a failure never goes without a word.
- */
-export function failureMessage(failure: unknown): string {
-  const message =
-    typeof failure === 'object' && failure !== null && 'message' in failure
-      ? failure.message
-      : undefined;
-  return typeof message === 'string' && message !== '' ? message : authMessages.failure;
 }
