@@ -1,29 +1,23 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import appName from '../../../app.json';
 import { UserProfile } from '../../app/profile';
 import {
   AccentButton,
-  accentColor,
   errorColor,
-  inkColor,
   lineColor,
   maxContentWidth,
   minTouchSize,
   mutedColor,
-  mutedOnInkColor,
   pressedStyles,
   radius,
-  raisedInkColor,
   spacing,
   textStyles,
   whiteColor,
 } from '../../theme';
-import { ScreenTitle } from '../common/ScreenTitle';
+import { AuthHeader } from './AuthHeader';
 import { AuthScroll } from './AuthScroll';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
-import { ModePill } from './ModePill';
 import { NativeInput } from './NativeInput';
 import { StepDot } from './StepDot';
 import { failureMessage, failureText } from './failureMessage';
@@ -98,11 +92,11 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
     setForm(current => ({ ...current, [name]: value }));
   };
 
-  const chooseMode = (next: AuthMode) => {
+  const chooseMode = useCallback((next: AuthMode) => {
     setMode(next);
     setStep(1);
     setError('');
-  };
+  }, []);
 
   const goToStep = (next: AuthStep) => {
     focusFirstField.current = true;
@@ -175,32 +169,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
   return (
     <AuthScroll>
       <View style={styles.column}>
-        <View
-          style={styles.badge}
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Text style={styles.badgeLetter}>{appName.displayName.charAt(0)}</Text>
-        </View>
-        <ScreenTitle style={styles.title} focusOnMount={focusTitle}>
-          {appName.displayName}
-        </ScreenTitle>
-        <Text style={styles.lead}>
-          Votre cockpit mobile pour lire vos cycles, recevoir vos alertes et agir au bon moment.
-        </Text>
-
-        <View style={styles.modeSwitch} accessibilityRole="radiogroup">
-          <ModePill
-            label="Creer"
-            selected={mode === 'create'}
-            onPress={() => chooseMode('create')}
-          />
-          <ModePill
-            label="Connexion"
-            selected={mode === 'login'}
-            onPress={() => chooseMode('login')}
-          />
-        </View>
+        <AuthHeader mode={mode} focusTitle={focusTitle} onChooseMode={chooseMode} />
 
         <View style={styles.panel} role="form">
           {mode === 'create' && (
@@ -267,27 +236,6 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
 
 const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
-  badge: {
-    alignSelf: 'flex-start',
-    minWidth: 56,
-    minHeight: 56,
-    paddingHorizontal: spacing.sm,
-    borderRadius: radius.md,
-    backgroundColor: accentColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeLetter: { ...textStyles.title, color: inkColor },
-  title: { ...textStyles.display, color: whiteColor, marginTop: spacing.lg },
-  lead: { ...textStyles.body, color: mutedOnInkColor, marginTop: spacing.sm },
-  modeSwitch: {
-    flexDirection: 'row',
-    gap: spacing.xs,
-    marginTop: spacing.xl,
-    padding: spacing.xs,
-    borderRadius: radius.pill,
-    backgroundColor: raisedInkColor,
-  },
   panel: {
     marginTop: spacing.lg,
     padding: spacing.lg,
