@@ -17,6 +17,7 @@ import path from 'node:path';
 import autocannon, { Result } from 'autocannon';
 import { benchAccount as account } from './benchAccount';
 import { changingPreferences, preferences } from './changingPreferences';
+import { readyLine } from './readyLine';
 import { createScratchSchema, ScratchSchema } from '../server/src/testing/postgresTesting';
 import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
 
@@ -90,17 +91,7 @@ function startTarget(dataDir: string, databaseUrl: string): Promise<Target> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', chunk => {
-      output += chunk;
-      const line = output.split('\n').find(text => text.startsWith('{'));
-      if (line) {
-        resolve({ child, ...JSON.parse(line) });
-      }
-    });
-    child.on('exit', code => reject(new Error(`benchmark service exited with ${code}`)));
-  });
+  return readyLine<Omit<Target, 'child'>>(child).then(ready => ({ child, ...ready }));
 }
 
 async function postJson(url: string, body: unknown) {

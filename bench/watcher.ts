@@ -18,6 +18,8 @@ import argon2 from 'argon2';
 import autocannon, { Result } from 'autocannon';
 import { benchAccount } from './benchAccount';
 import { changingPreferences, preferences } from './changingPreferences';
+import { median } from './median.mjs';
+import { readyLine } from './readyLine';
 import type { Database } from 'better-sqlite3';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { createThreadedPeriodWatcher } from '../server/src/alerts/threadedWatcher';
@@ -111,17 +113,7 @@ function startService(file: string, instant: Date): Promise<{ child: ChildProces
     execArgv: ['-r', './server/threadPool.cjs', '--import', 'tsx'],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', chunk => {
-      output += chunk;
-      const line = output.split('\n').find(text => text.startsWith('{'));
-      if (line) {
-        resolve({ child, port: JSON.parse(line).port });
-      }
-    });
-    child.on('exit', code => reject(new Error(`benchmark service exited with ${code}`)));
-  });
+  return readyLine<{ port: number }>(child).then(({ port }) => ({ child, port }));
 }
 
 /** A pass in the service: its time and summary (the hold is seen in the latencies there). */
@@ -131,12 +123,6 @@ function passInService(child: ChildProcess, instant: Date): Promise<Omit<PassFig
     child.send({ pass: instant.toISOString() });
   });
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** Rounds of one kind: the median of their p99s and requests per second, the worst maximum, every failure. */
 function summed(results: Result[]) {
