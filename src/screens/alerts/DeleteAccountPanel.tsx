@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { erasureNotice } from '../../contract/accountPages';
@@ -18,6 +18,7 @@ import {
 import { NativeInput } from '../auth/NativeInput';
 import { headingLevel } from '../common/browserProps';
 import { failureMessage } from '../auth/failureMessage';
+import { useOneRequest } from '../common/oneRequest';
 
 export const passwordNeeded = 'Saisissez votre mot de passe.';
 
@@ -36,42 +37,26 @@ export interface DeleteAccountPanelProps {
 export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountPanelProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
   // As on the account screen: one request at a time, no update once gone.
-  const sending = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const request = useOneRequest();
+  const { busy } = request;
 
   const confirm = async () => {
-    if (sending.current) {
+    if (request.isRunning()) {
       return;
     }
     if (password === '') {
       setError(passwordNeeded);
       return;
     }
-    sending.current = true;
-    setBusy(true);
     setError('');
-    try {
-      await syncAccountDeletion(user, password);
-    } catch (failure) {
-      if (mounted.current) {
-        setError(failureMessage(failure));
-      }
-      return;
-    } finally {
-      sending.current = false;
-      if (mounted.current) {
-        setBusy(false);
-      }
+    const deleted = await request.run(
+      () => syncAccountDeletion(user, password),
+      failure => setError(failureMessage(failure)),
+    );
+    if (deleted) {
+      onDeleted();
     }
-    onDeleted();
   };
 
   return (

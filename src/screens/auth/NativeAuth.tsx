@@ -22,6 +22,7 @@ import { NativeInput } from './NativeInput';
 import { StepDot } from './StepDot';
 import { failureMessage, failureText } from './failureMessage';
 import { loadAuthActions, loadedAuthActions, preloadAuthActions } from './loadAuthActions';
+import { useOneRequest } from '../common/oneRequest';
 
 function openForgottenPassword() {
   const actions = loadedAuthActions();
@@ -60,15 +61,11 @@ function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
 export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) {
   const [mode, setMode] = useState<AuthMode>('create');
   const [step, setStep] = useState<AuthStep>(1);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [form, setForm] = useState<AuthForm>(emptyAuthForm);
-
-  // The state update lags a render behind a press; the ref refuses a
-  // second press at once. `mounted` drops updates once the root has
-  // replaced the screen.
-  const submitting = useRef(false);
-  const mounted = useRef(true);
+  // Nothing is set once the root has replaced the screen.
+  const request = useOneRequest();
+  const { busy } = request;
   // The fields of the step on screen, in order, and whether a change of
   // step should put the keyboard in the first of them.
   const fields = useRef<(TextInput | null)[]>([]);
@@ -80,11 +77,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
     }
   }, [mode, step]);
   useEffect(() => {
-    mounted.current = true;
     preloadAuthActions();
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const setField = (name: AuthField, value: string) => {
@@ -104,31 +97,18 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
   };
 
   const submit = async () => {
-    if (submitting.current) {
+    if (request.isRunning()) {
       return;
     }
     setError('');
     let actions = loadedAuthActions();
     if (!actions) {
       // A press before the actions have arrived waits for them, busy.
-      submitting.current = true;
-      setBusy(true);
-      try {
-        actions = await loadAuthActions();
-      } catch {
-        if (mounted.current) {
-          setError(failureText);
-        }
-        return;
-      } finally {
-        submitting.current = false;
-        if (mounted.current) {
-          setBusy(false);
-        }
-      }
-      if (!mounted.current) {
+      const loaded = await request.run(loadAuthActions, () => setError(failureText));
+      if (!loaded || !request.isShown()) {
         return;
       }
+      actions = loaded.value;
     }
     const plan = actions.planSubmission(mode, step, form);
     if (plan.kind === 'refused') {
@@ -140,26 +120,16 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
       return;
     }
 
-    submitting.current = true;
-    setBusy(true);
-    let profile: UserProfile;
-    try {
-      profile =
+    const signedIn = await request.run(
+      () =>
         plan.kind === 'login'
-          ? await actions.syncUserLogin(plan.email, plan.password)
-          : await actions.syncUserRegistration(plan.record);
-    } catch (failure) {
-      if (mounted.current) {
-        setError(failureMessage(failure));
-      }
-      return;
-    } finally {
-      submitting.current = false;
-      if (mounted.current) {
-        setBusy(false);
-      }
+          ? actions.syncUserLogin(plan.email, plan.password)
+          : actions.syncUserRegistration(plan.record),
+      failure => setError(failureMessage(failure)),
+    );
+    if (signedIn) {
+      onComplete(signedIn.value);
     }
-    onComplete(profile);
   };
 
   const label = mainButtonLabel(mode, step);
