@@ -113,7 +113,7 @@ export interface BesideOptions {
    * This connection checkpoints the log itself once it holds this many
    * pages, after its commit has let go of the write lock: a thread that
    * writes much keeps the log small by its own work, so that the service's
-   * connection never has to checkpoint on its event loop.
+   * connection seldom has to checkpoint on its event loop.
    */
   checkpointAfterPages?: number;
 }
