@@ -1,19 +1,24 @@
-// Builds the browser app with Vite: the scripts, then the account screen drawn
-// into index.html at build time, so that the page shows it before any script
-// has run (the app hydrates it); last, the brotli and gzip copies that the
-// service sends. `node scripts/build-web.mjs [--outDir DIR]`.
+// Builds the browser app with Vite: first the account screen, drawn at build
+// time by a server build, then the scripts, which reuse the styles that the
+// drawing compiled; the page holds the drawn screen, so that it shows before
+// any script has run (the app hydrates it). Last, the brotli and gzip copies
+// that the service sends. `node scripts/build-web.mjs [--outDir DIR]`.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { checkStyleSitesDrawn, compiledStyles, takeRecordedStyleSites } from './compiled-styles.js';
 import { precompress } from './precompress.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const configFile = path.join(projectRoot, 'web/vite.config.mts');
 const emptyRoot = '<div id="root"></div>';
 
-/** Draws the first screen with a server build of web/prerender.tsx. */
+/**
+ * Draws the first screen with a server build of web/prerender.tsx. Returns
+ * its HTML and CSS, and what each of its modules' style sheets compiled to.
+ */
 async function renderFirstScreen(entry) {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-prerender-'));
   try {
@@ -21,12 +26,17 @@ async function renderFirstScreen(entry) {
       configFile,
       logLevel: 'warn',
       ssr: { noExternal: true },
+      plugins: [compiledStyles({ projectRoot })],
       build: { ssr: entry, outDir, emptyOutDir: true },
     });
+    takeRecordedStyleSites();
     const { renderFirstScreen: render } = await import(
       pathToFileURL(path.join(outDir, 'prerender.mjs')).href
     );
-    return render();
+    const { html, css } = render();
+    const styleSites = takeRecordedStyleSites();
+    checkStyleSitesDrawn(styleSites, css);
+    return { html, css, styleSites };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
@@ -43,15 +53,21 @@ export async function buildWeb({
   root = path.join(projectRoot, 'web'),
   prerender = true,
 } = {}) {
-  await build({ configFile, root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  if (prerender) {
-    await drawFirstScreen(outDir, root);
+  const drawn = prerender ? await renderFirstScreen(path.join(root, 'prerender.tsx')) : undefined;
+  await build({
+    configFile,
+    root,
+    logLevel: 'warn',
+    plugins: drawn ? [compiledStyles({ projectRoot, compiled: drawn.styleSites })] : [],
+    build: { outDir, emptyOutDir: true },
+  });
+  if (drawn) {
+    drawFirstScreen(outDir, drawn);
   }
   return precompress(outDir);
 }
 
-async function drawFirstScreen(outDir, root) {
-  const { html, css } = await renderFirstScreen(path.join(root, 'prerender.tsx'));
+function drawFirstScreen(outDir, { html, css }) {
   const page = path.join(outDir, 'index.html');
   const text = readFileSync(page, 'utf8');
   if (!text.includes(emptyRoot) || !text.includes('</head>')) {
