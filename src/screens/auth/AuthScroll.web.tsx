@@ -6,14 +6,13 @@ import { authPageStyles } from './authPageStyles';
 /**
  * In the browser the page scrolls in a box of its own, drawn as the
  * ScrollView draws it there, without its touch and scroll handlers, which
- * the screen does not use: the keyboard leaves the page its size.
+ * the screen does not use. The keyboard leaves the page its size, so the box
+ * stands in the screen's own page, with no page of its own around it.
  */
 export function AuthScroll({ children }: AuthScrollProps) {
   return (
-    <View style={authPageStyles.screen}>
-      <View style={styles.box}>
-        <View style={authPageStyles.scroll}>{children}</View>
-      </View>
+    <View style={styles.box}>
+      <View style={authPageStyles.scroll}>{children}</View>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import React, { Ref } from 'react';
-import { StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
+import { StyleSheet, Text, TextInput, TextInputProps } from 'react-native';
 import {
   accentColor,
   inkColor,
@@ -18,11 +18,12 @@ export interface NativeInputProps extends Omit<TextInputProps, 'style' | 'access
 
 /**
  * A labelled text field. The label, shown in capitals, is also the field's
- * name for a screen reader, which therefore skips the visible label.
+ * name for a screen reader, which therefore skips the visible label. The two
+ * stand in the form itself, with no box of their own around them.
  */
 export function NativeInput({ label, ...field }: NativeInputProps) {
   return (
-    <View style={styles.group}>
+    <>
       <Text
         style={styles.label}
         importantForAccessibility="no-hide-descendants"
@@ -41,12 +42,11 @@ export function NativeInput({ label, ...field }: NativeInputProps) {
         underlineColorAndroid="transparent"
         style={styles.field}
       />
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  group: { marginBottom: spacing.md },
   label: { ...textStyles.label, marginBottom: spacing.xs },
   field: {
     ...textStyles.body,
@@ -57,5 +57,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.smd,
     minHeight: minTouchSize,
+    marginBottom: spacing.md,
   },
 });
