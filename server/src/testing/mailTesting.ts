@@ -91,6 +91,15 @@ export async function startMailServer(refusal?: Refusal, acceptDelayMs = 0): Pro
       });
     },
   });
+  // A sender killed in the middle of a message resets its connection, which
+  // the server reports as an error: the tests that kill an instance do that
+  // on purpose. Any other error stays as loud as before.
+  server.on('error', error => {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code !== 'ECONNRESET' && code !== 'EPIPE') {
+      throw error;
+    }
+  });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.server.address() as AddressInfo;
   return {
