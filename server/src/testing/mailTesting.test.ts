@@ -3,7 +3,12 @@ import { startMailServer } from './mailTesting';
 
 /** Sends one message and resets the connection while the server holds it, as a killed sender does. */
 function sendThenReset(url: string): Promise<void> {
-  const replies = ['EHLO orvanel.test', 'MAIL FROM:<a@example.cm>', 'RCPT TO:<b@example.cm>', 'DATA'];
+  const replies = [
+    'EHLO orvanel.test',
+    'MAIL FROM:<a@example.cm>',
+    'RCPT TO:<b@example.cm>',
+    'DATA',
+  ];
   return new Promise(resolve => {
     const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
     socket.on('error', () => {});
