@@ -19,14 +19,16 @@ const path = require('node:path');
 const styleSheetModule = /[\\/]react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
 const ownModule = /\.(?:[cm]?[jt]sx?)$/;
 const createHead = 'function create(styles) {';
-const sitesKey = Symbol.for('orvanel.compiledStyleSites');
+// The global under which the server build's calls leave their record.
+const sitesName = 'orvanel.compiledStyleSites';
+const sitesKey = Symbol.for(sitesName);
 
 // The server side: compile as always, then keep what each named call gave.
 const recordingCreate = `
 function create(styles, site) {
 	compileStyles(styles);
 	if (site != null) {
-		const sites = globalThis[Symbol.for("orvanel.compiledStyleSites")] ??= {};
+		const sites = globalThis[Symbol.for(${JSON.stringify(sitesName)})] ??= {};
 		sites[site] = site in sites ? null : Object.fromEntries(Object.keys(styles).map((key) => [key, styles[key] == null ? null : staticStyleMap.get(styles[key]) ?? null]));
 	}
 	return styles;
