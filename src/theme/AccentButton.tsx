@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 import { accentColor, inkColor } from './colors';
 import { pressedStyles } from './pressed';
@@ -14,8 +14,7 @@ interface AccentButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The main button of a screen, in the accent colour. */
-export function AccentButton({ label, onPress, busy = false, style }: AccentButtonProps) {
+function AccentButtonView({ label, onPress, busy = false, style }: AccentButtonProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -34,6 +33,12 @@ export function AccentButton({ label, onPress, busy = false, style }: AccentButt
     </Pressable>
   );
 }
+
+/**
+ * The main button of a screen, in the accent colour. Drawn again only when
+ * its own props change, not at each key typed in the form above it.
+ */
+export const AccentButton = memo(AccentButtonView);
 
 const styles = StyleSheet.create({
   button: {

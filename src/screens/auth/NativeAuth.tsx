@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import {
@@ -14,11 +14,11 @@ import {
   textStyles,
   whiteColor,
 } from '../../theme';
+import { AuthFormField } from './AuthFormField';
 import { AuthHeader } from './AuthHeader';
 import { AuthScroll } from './AuthScroll';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
-import { NativeInput } from './NativeInput';
 import { StepDot } from './StepDot';
 import { failureMessage, failureText } from './failureMessage';
 import { loadAuthActions, loadedAuthActions, preloadAuthActions } from './loadAuthActions';
@@ -80,10 +80,10 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
     preloadAuthActions();
   }, []);
 
-  const setField = (name: AuthField, value: string) => {
+  const setField = useCallback((name: AuthField, value: string) => {
     setError('');
     setForm(current => ({ ...current, [name]: value }));
-  };
+  }, []);
 
   const chooseMode = useCallback((next: AuthMode) => {
     setMode(next);
@@ -132,6 +132,14 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
     }
   };
 
+  // The fields and the button send through one handler for the screen's
+  // life, which runs the latest submit: a key typed does not draw them all.
+  const latestSubmit = useRef(submit);
+  useLayoutEffect(() => {
+    latestSubmit.current = submit;
+  });
+  const send = useCallback(() => latestSubmit.current(), []);
+
   const label = mainButtonLabel(mode, step);
   const shownFields = authFieldsFor(mode, step);
   const lastField = shownFields.length - 1;
@@ -149,22 +157,22 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
               <StepDot active={step === 2} label="2 Profil" />
             </View>
           )}
-          {shownFields.map(({ field, ...settings }, index) => {
+          {shownFields.map((spec, index) => {
             const sends = enterSends || index === lastField;
             // "Continuer" leads on to more fields; the other main buttons send.
             const leadsOn = !sends || (mode === 'create' && step === 1);
             return (
-              <NativeInput
-                key={field}
-                {...settings}
-                ref={input => {
-                  fields.current[index] = input;
-                }}
-                value={form[field]}
-                onChangeText={value => setField(field, value)}
-                returnKeyType={leadsOn ? 'next' : 'go'}
-                submitBehavior={sends && !enterSends ? 'blurAndSubmit' : 'submit'}
-                onSubmitEditing={sends ? submit : () => fields.current[index + 1]?.focus()}
+              <AuthFormField
+                key={spec.field}
+                spec={spec}
+                index={index}
+                value={form[spec.field]}
+                fields={fields}
+                onChangeField={setField}
+                onSend={send}
+                sends={sends}
+                leadsOn={leadsOn}
+                keepsKeyboard={enterSends}
               />
             );
           })}
@@ -186,7 +194,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
             </Text>
           )}
 
-          <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />
+          <AccentButton label={label} onPress={send} busy={busy} style={styles.mainButton} />
 
           {mode === 'create' && step === 2 && (
             <Pressable
