@@ -5,7 +5,7 @@ import { AuthField } from './authForm';
 import { NativeInput } from './NativeInput';
 
 export interface AuthFormFieldProps {
-  spec: AuthFieldSpec;
+  definition: AuthFieldSpec;
   /** Its place among the fields on screen. */
   index: number;
   value: string;
@@ -22,7 +22,7 @@ export interface AuthFormFieldProps {
 }
 
 function AuthFormFieldView({
-  spec: { field, ...settings },
+  definition: { field, ...settings },
   index,
   value,
   fields,

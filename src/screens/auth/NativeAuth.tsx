@@ -157,16 +157,16 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
               <StepDot active={step === 2} label="2 Profil" />
             </View>
           )}
-          {shownFields.map((spec, index) => {
+          {shownFields.map((definition, index) => {
             const sends = enterSends || index === lastField;
             // "Continuer" leads on to more fields; the other main buttons send.
             const leadsOn = !sends || (mode === 'create' && step === 1);
             return (
               <AuthFormField
-                key={spec.field}
-                spec={spec}
+                key={definition.field}
+                definition={definition}
                 index={index}
-                value={form[spec.field]}
+                value={form[definition.field]}
                 fields={fields}
                 onChangeField={setField}
                 onSend={send}
