@@ -8,6 +8,7 @@ import {
   expectNothingClipped,
   expectThumbSizedTargets,
 } from './screenChecks';
+import { compileAllHint } from '../scripts/compile-hint.js';
 import { readMessage } from '../server/src/testing/mailTesting';
 import { inkColor } from '../src/theme/colors';
 import { serviceUnderTest, ServiceUnderTest } from './service';
@@ -596,6 +597,10 @@ test.describe('Orvanel as served', () => {
     const scriptHeaders = (await script).headers();
     expect(scriptHeaders['content-encoding']).toBe('br');
     expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The page's own script opens with the hint that has it compiled as it arrives.
+    const entry = await page.locator('script[type="module"]').getAttribute('src');
+    const entryText = await (await page.request.get(new URL(entry!, page.url()).href)).text();
+    expect(entryText.startsWith(`${compileAllHint}\n`)).toBe(true);
 
     const manifestLink = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await page.request.get(new URL(manifestLink!, page.url()).href)).json();
