@@ -8,5 +8,12 @@ export { readBirthDate, readIsoDate, readLocalBirthDate, readUtcBirthDate } from
 export { formatInputDate } from './formatInputDate';
 export type { MonthDay } from './monthDay';
 export { parseMonthDay } from './monthDay';
+export {
+  alertTime,
+  formatAlertMoment,
+  formatNextAlertLine,
+  getAlertMoment,
+  getNextAlert,
+} from './nextAlert';
 export type { SolarDayName } from './solarDay';
 export { getSolarDay, solarDayNames } from './solarDay';
