@@ -4,8 +4,10 @@
  * compared. Everything depends only on the seed and the TZ of the process.
  */
 import {
+  formatAlertMoment,
   formatInputDate,
   getCurrentPeriod,
+  getNextAlert,
   getSolarDay,
   parseMonthDay,
   readBirthDate,
@@ -118,6 +120,7 @@ function describePosition(birthDate: string, now: Date) {
     end: localFields(position.periodEnd),
     shown: formatInputDate(position.periodEnd),
     weekday: getSolarDay(now),
+    nextAlert: formatAlertMoment(getNextAlert(position, now)),
   });
 }
 

@@ -1,3 +1,4 @@
+import { getAlertMoment } from '../../../src/cycle';
 import {
   alertInstantInNewZone,
   alertInstantOn,
@@ -9,10 +10,12 @@ import { localDateOf } from './calendarText';
 import { currentPeriodOn } from './currentPeriod';
 import {
   alertZones,
+  clockChanges,
   datesFrom,
   firstInstantReading,
   wallReading,
 } from './testing/temporalReference';
+import { firstInstantAtWallTime, offsetAt } from './zonedClock';
 
 // Run in several process zones: the answers depend on the zone given, never on the process's.
 
@@ -236,5 +239,41 @@ describe('a pending alert when the user changes zone', () => {
       new Date('2026-03-08T09:31:00Z'),
     );
     expect(iso(again)).toBe('2026-03-08T09:31Z');
+  });
+});
+
+describe('the app and the service on one clock', () => {
+  // The app reads the device's zone: here, the zone this suite runs in.
+  const processZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+  it(`agree on the alert moment of every day of 2026 and 2027 (${processZone})`, () => {
+    const differing = datesFrom('2026-01-01', '2027-12-31').filter(
+      day =>
+        getAlertMoment(localDateOf(day)).getTime() !== alertInstantOn(day, processZone).getTime(),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it(`agree on skipped and repeated times around each clock change (${processZone})`, () => {
+    const minute = 60_000;
+    const differing: string[] = [];
+    for (const change of clockChanges(
+      processZone,
+      Date.parse('2026-01-01'),
+      Date.parse('2028-01-01'),
+    )) {
+      const wall = new Date(change + offsetAt(processZone, change));
+      for (let minutes = -90; minutes <= 90; minutes += 15) {
+        const time = new Date(wall.getTime() + minutes * minute);
+        const day = time.toISOString().slice(0, 10);
+        const clock = { hours: time.getUTCHours(), minutes: time.getUTCMinutes() };
+        const app = getAlertMoment(localDateOf(day), clock).getTime();
+        const service = firstInstantAtWallTime(processZone, time.getTime());
+        if (app !== service) {
+          differing.push(`${time.toISOString().slice(0, 16)}: app ${app}, service ${service}`);
+        }
+      }
+    }
+    expect(differing).toEqual([]);
   });
 });
