@@ -3,26 +3,13 @@
  * of the user's zone, on the local date on which the app, in that zone, starts
  * showing the new period. Zones are names that the runtime knows (`isTimeZone`).
  */
-import {
-  type CalendarDate,
-  alertTime,
-  localDateTime,
-  parseMonthDay,
-  readIsoDate,
-} from '../../../src/cycle';
+import { type CalendarDate, alertTime, localDateTime, parseMonthDay } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
+import { calendarDateOf } from './calendarText';
 import { currentPeriodOn } from './currentPeriod';
 import { calendarDateIn, firstInstantAtWallTime, offsetAt } from './zonedClock';
 
 const msPerDay = 86_400_000;
-
-function readDay(text: string): CalendarDate {
-  const date = readIsoDate(text);
-  if (!date) {
-    throw new RangeError('not a calendar date');
-  }
-  return date;
-}
 
 /** The alert moment, in ms since 1970, of the date `days` after `date` in `timeZone`. */
 function alertMsOn(date: CalendarDate, timeZone: string, days = 0): number {
@@ -40,7 +27,7 @@ function alertMsOn(date: CalendarDate, timeZone: string, days = 0): number {
  * occurs twice, the first.
  */
 export function alertInstantOn(day: string, timeZone: string): Date {
-  return new Date(alertMsOn(readDay(day), timeZone));
+  return new Date(alertMsOn(calendarDateOf(day), timeZone));
 }
 
 /** The period current on one local day, with the alert moments of its first day and of the next period's. */
@@ -80,8 +67,8 @@ function periodAlertsAt(birthDate: string, timeZone: string, epochMs: number): P
     );
     alerts = {
       period,
-      alertMs: alertMsOn(readDay(period.start), timeZone),
-      nextAlertMs: alertMsOn(readDay(period.end), timeZone, 1),
+      alertMs: alertMsOn(calendarDateOf(period.start), timeZone),
+      nextAlertMs: alertMsOn(calendarDateOf(period.end), timeZone, 1),
     };
     byDay.set(key, alerts);
   }
@@ -123,7 +110,7 @@ export function nextAlertInstant(
 
 /** The alert moment of the period after `announced`: 08:00 on the day after its last day. */
 export function followingAlertInstant(announced: AnnouncedPeriod, timeZone: string): Date {
-  return new Date(alertMsOn(readDay(announced.end), timeZone, 1));
+  return new Date(alertMsOn(calendarDateOf(announced.end), timeZone, 1));
 }
 
 /**
@@ -139,6 +126,6 @@ export function alertInstantInNewZone(
   now: Date = new Date(),
 ): Date {
   const { period } = periodAlertsAt(birthDate, fromZone, pending.getTime());
-  const moved = alertMsOn(readDay(period.start), toZone);
+  const moved = alertMsOn(calendarDateOf(period.start), toZone);
   return new Date(Math.max(moved, now.getTime()));
 }

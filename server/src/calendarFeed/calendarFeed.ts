@@ -6,10 +6,10 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import icalGenerator, { ICalAlarmType } from 'ical-generator';
-import { addLocalDays, localDateTime, readIsoDate } from '../../../src/cycle';
+import { addLocalDays, localDateTime } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
 import { alertInstantOn } from '../alerts/alertInstant';
-import { localDateOf } from '../alerts/calendarText';
+import { calendarDateOf, localDateOf } from '../alerts/calendarText';
 import { currentPeriodIn, currentPeriodOn } from '../alerts/currentPeriod';
 import { periodFacts } from '../alerts/periodTexts';
 import { calendarDateIn } from '../alerts/zonedClock';
@@ -43,10 +43,7 @@ function eventUid(uidKey: string, periodStart: string): string {
 
 /** 00:00 UTC of a YYYY-MM-DD text: how the library writes a date without a zone. */
 function utcDateOf(text: string, days = 0): Date {
-  const date = readIsoDate(text);
-  if (!date) {
-    throw new RangeError('not a calendar date');
-  }
+  const date = calendarDateOf(text);
   return new Date(Date.UTC(date.year, date.month - 1, date.day + days));
 }
 
