@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushDevice } from './pushDeviceApi';
 
@@ -265,12 +265,21 @@ describe('a build without Firebase settings', () => {
 
 describe('the native modules of the installed Firebase packages', () => {
   // The device calls them directly, so an upgrade that changes them must fail here.
+  const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
   const packageFile = (name: string, file: string) =>
-    readFileSync(path.join(path.dirname(require.resolve(`${name}/package.json`)), file), 'utf8');
-  const appSpec = packageFile('@react-native-firebase/app', 'specs/NativeRNFBTurboApp.ts');
-  const messagingSpec = packageFile(
+    readFileSync(path.join(packageDir(name), file), 'utf8');
+  /** A package's Codegen interface of one native module, wherever the package keeps it. */
+  const moduleInterface = (name: string, moduleName: string) => {
+    const found = readdirSync(packageDir(name), { recursive: true, encoding: 'utf8' }).filter(
+      file => path.basename(file) === `${moduleName}.ts` && !file.includes('node_modules'),
+    );
+    expect(found).toHaveLength(1);
+    return packageFile(name, found[0]);
+  };
+  const appInterface = moduleInterface('@react-native-firebase/app', 'NativeRNFBTurboApp');
+  const messagingInterface = moduleInterface(
     '@react-native-firebase/messaging',
-    'specs/NativeRNFBTurboMessaging.ts',
+    'NativeRNFBTurboMessaging',
   );
   const javaDir = 'android/src/main/java/io/invertase/firebase/messaging';
   const serializer = packageFile(
@@ -283,21 +292,25 @@ describe('the native modules of the installed Firebase packages', () => {
   );
 
   it.each([
-    ['the app module', appSpec, "getEnforcing<Spec>('NativeRNFBTurboApp')"],
-    ['its list of started apps', appSpec, 'NATIVE_FIREBASE_APPS: Array<NativeFirebaseApp>;'],
-    ['readiness for events', appSpec, 'eventsNotifyReady(ready: boolean): void;'],
-    ['listening to an event', appSpec, 'eventsAddListener(eventName: string): void;'],
+    ['the app module under its name', appInterface, ">('NativeRNFBTurboApp');"],
+    ['its list of started apps', appInterface, 'NATIVE_FIREBASE_APPS: Array<NativeFirebaseApp>;'],
+    ['readiness for events', appInterface, 'eventsNotifyReady(ready: boolean): void;'],
+    ['listening to an event', appInterface, 'eventsAddListener(eventName: string): void;'],
     [
       'no longer listening',
-      appSpec,
+      appInterface,
       'eventsRemoveListener(eventName: string, all: boolean): void;',
     ],
-    ['the messaging module', messagingSpec, "getEnforcing<Spec>('NativeRNFBTurboMessaging')"],
-    ['the permission', messagingSpec, 'hasPermission(): Promise<number>;'],
-    ['the token', messagingSpec, 'getToken(appName: string, senderId: string): Promise<string>;'],
+    ['the messaging module under its name', messagingInterface, ">('NativeRNFBTurboMessaging');"],
+    ['the permission', messagingInterface, 'hasPermission(): Promise<number>;'],
+    [
+      'the token',
+      messagingInterface,
+      'getToken(appName: string, senderId: string): Promise<string>;',
+    ],
     [
       'its deletion',
-      messagingSpec,
+      messagingInterface,
       'deleteToken(appName: string, senderId: string): Promise<void>;',
     ],
     ['the new-token event', serializer, 'EVENT_NEW_TOKEN = "messaging_token_refresh";'],

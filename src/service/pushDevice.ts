@@ -13,8 +13,8 @@ import type { PushDevice, PushPermission } from './pushDeviceApi';
  * @react-native-firebase/app and /messaging install, called directly: the
  * packages' JavaScript layer would add 70 KiB of Hermes bytecode (1.16 times
  * the minimal app instead of 1.08) for the four calls and the one event used
- * here. The shapes below are those of the packages' Codegen specs
- * (`specs/NativeRNFBTurbo*.ts`), which pushDevice.test.ts checks.
+ * here. The shapes below are those of the packages' Codegen interfaces
+ * (`NativeRNFBTurbo*.ts`), which pushDevice.test.ts checks.
  */
 interface FirebaseAppModule extends TurboModule {
   getConstants(): { NATIVE_FIREBASE_APPS: unknown[] };
