@@ -19,6 +19,15 @@ const wireSchemas = {
   message:
     'The app takes the wire schemas as types only (import type), so TypeBox stays out of its bundle.',
 };
+const reactItself = {
+  regex: '^(react|react-dom)(/|$)',
+  message: 'The push device holds no React: it reaches the platform through react-native alone.',
+};
+const firebase = {
+  regex: '^@react-native-firebase/',
+  message:
+    "The Firebase packages' JavaScript would add 70 KiB to the phone's bytecode: src/service/pushDevice.ts calls their native modules.",
+};
 const screens = {
   regex: '(^|/)screens(/|$)',
   message: 'The service client imports no screen.',
@@ -32,11 +41,17 @@ const importZones = [
   {
     files: ['src/**'],
     ignores: ['src/app/*.test.tsx', 'src/contract/**'],
-    patterns: [rootScreen, wireSchemas],
+    patterns: [rootScreen, wireSchemas, firebase],
   },
-  { files: ['src/app/*.test.tsx'], patterns: [wireSchemas] },
-  { files: ['src/cycle/**'], patterns: [rootScreen, react, wireSchemas] },
-  { files: ['src/service/**'], patterns: [rootScreen, react, screens, wireSchemas] },
+  { files: ['src/app/*.test.tsx'], patterns: [wireSchemas, firebase] },
+  { files: ['src/cycle/**'], patterns: [rootScreen, react, wireSchemas, firebase] },
+  { files: ['src/service/**'], patterns: [rootScreen, react, screens, wireSchemas, firebase] },
+  {
+    // The phone's push device speaks to Android's permission, settings and
+    // Firebase modules, which only react-native reaches.
+    files: ['src/service/pushDevice.ts', 'src/service/pushDevice.test.ts'],
+    patterns: [rootScreen, reactItself, screens, wireSchemas, firebase],
+  },
   {
     files: ['src/app/profile.ts'],
     patterns: [

@@ -1,7 +1,8 @@
 /**
  * The Android project, read as files: no SDK is needed to see that a release
  * build is signed with the upload key from outside the repository, talks
- * https only, backs nothing up and survives the settings a user changes.
+ * https only, backs nothing up, survives the settings a user changes, and
+ * builds with or without Firebase's settings for push.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { inflateSync } from 'node:zlib';
 import { XMLParser } from 'fast-xml-parser';
 import { accentColor, inkColor } from '../src/theme/colors';
 import { readApiBaseUrl } from '../config/api-base-url';
+import { alertChannel } from '../src/contract/androidChannel';
 import { iconFiles } from './launcher-icons';
 
 const root = path.resolve(__dirname, '..');
@@ -293,6 +295,130 @@ describe('the look at start', () => {
         expect(actual.rows.equals(expected.rows)).toBe(true);
       }
     }
-    expect(Object.keys(files)).toContain('android/store/icon-512.png');
+    expect(Object.keys(files)).toEqual(
+      expect.arrayContaining([
+        'android/store/icon-512.png',
+        'android/app/src/main/res/drawable/ic_notification.xml',
+      ]),
+    );
+  });
+});
+
+describe('push through Firebase Cloud Messaging', () => {
+  const manifest = only(readXml(`${main}/AndroidManifest.xml`), 'manifest');
+  const application = only(manifest, 'application');
+  const metaData: Record<string, XmlNode> = Object.fromEntries(
+    child(application, 'meta-data').map(entry => [entry['@android:name'] as string, entry]),
+  );
+  const firebaseMeta = (name: string) => metaData[`com.google.firebase.messaging.${name}`];
+  const strings = Object.fromEntries(
+    child(only(readXml(`${main}/res/values/strings.xml`), 'resources'), 'string').map(entry => [
+      entry['@name'],
+      text(entry),
+    ]),
+  );
+
+  it('declares the notification permission that Android 13+ asks for', () => {
+    expect(child(manifest, 'uses-permission').map(entry => entry['@android:name'])).toContain(
+      'android.permission.POST_NOTIFICATIONS',
+    );
+  });
+
+  it('applies the Google services plugin only when android/app/google-services.json exists', () => {
+    const applications = [...gradle.matchAll(/com\.google\.gms\.google-services/g)];
+    expect(applications).toHaveLength(1);
+    // The one application is the whole body of the check on the file, at the end of the script.
+    expect(gradle).toMatch(
+      /\nif \(file\("google-services\.json"\)\.exists\(\)\) \{\s*apply plugin: "com\.google\.gms\.google-services"\s*\}\s*$/,
+    );
+    expect(gradle).not.toMatch(/id\(?\s*["']com\.google\.gms/);
+  });
+
+  it("puts the plugin on the build's classpath in the version the Firebase packages name", () => {
+    const firebaseApp = JSON.parse(read('node_modules/@react-native-firebase/app/package.json'));
+    const version = firebaseApp.sdkVersions.android.gmsGoogleServicesGradle as string;
+    expect(block(read('android/build.gradle'), 'buildscript')).toContain(
+      `classpath("com.google.gms:google-services:${version}")`,
+    );
+  });
+
+  it("keeps each developer's Firebase settings out of git", () => {
+    const settings = 'android/app/google-services.json';
+    const ignored = spawnSync('git', ['check-ignore', '--no-index', settings], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(ignored.stdout.trim()).toBe(settings);
+    const tracked = spawnSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).stdout;
+    expect(tracked.split('\n').filter(file => file.endsWith('google-services.json'))).toEqual([]);
+  });
+
+  it("shows notifications in the alerts' channel, whose id and name the service and the app share", () => {
+    expect(firebaseMeta('default_notification_channel_id')?.['@android:value']).toBe(
+      '@string/alert_channel_id',
+    );
+    expect({ id: strings.alert_channel_id, name: strings.alert_channel_name }).toEqual(
+      alertChannel,
+    );
+  });
+
+  it('creates the channel at start, before React Native loads, on Android 8 and later', () => {
+    const source = read(`${main}/java/com/orvanel/app/MainApplication.kt`);
+    expect(block(source, 'override fun onCreate\\(\\)')).toMatch(
+      /super\.onCreate\(\)\s*createAlertChannel\(\)\s*loadReactNative\(this\)/,
+    );
+    const create = block(source, 'private fun createAlertChannel\\(\\)');
+    expect(create).toContain('Build.VERSION.SDK_INT < Build.VERSION_CODES.O');
+    expect(create).toMatch(
+      /NotificationChannel\(\s*getString\(R\.string\.alert_channel_id\),\s*getString\(R\.string\.alert_channel_name\),\s*NotificationManager\.IMPORTANCE_DEFAULT,\s*\)/,
+    );
+    expect(create).toContain('createNotificationChannel(channel)');
+  });
+
+  it("draws the small icon as the app's letter in white on transparent, tinted in accentColor", () => {
+    expect(firebaseMeta('default_notification_icon')?.['@android:resource']).toBe(
+      '@drawable/ic_notification',
+    );
+    expect(firebaseMeta('default_notification_color')?.['@android:resource']).toBe(
+      '@color/accentColor',
+    );
+    const icon = only(readXml(`${main}/res/drawable/ic_notification.xml`), 'vector');
+    expect([icon['@android:width'], icon['@android:height']]).toEqual(['24dp', '24dp']);
+    const paths = child(icon, 'path');
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.map(entry => entry['@android:fillColor'])).toEqual(paths.map(() => '#FFFFFFFF'));
+    expect(JSON.stringify(icon)).not.toMatch(/@color|strokeColor|gradient/);
+  });
+
+  it('overrides, rather than clashes with, what the messaging library declares in its manifest', () => {
+    const library = only(
+      readXml('node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml'),
+      'manifest',
+    );
+    const declared = child(only(library, 'application'), 'meta-data').map(
+      entry => entry['@android:name'] as string,
+    );
+    for (const [name, entry] of Object.entries(metaData)) {
+      const attribute = '@android:value' in entry ? 'android:value' : 'android:resource';
+      expect({ name, replaces: entry['@tools:replace'] }).toEqual({
+        name,
+        replaces: declared.includes(name) ? attribute : undefined,
+      });
+    }
+  });
+
+  it('opens the launcher activity on a tap, keeping the running app', () => {
+    const activity = only(application, 'activity');
+    const filter = only(activity, 'intent-filter');
+    expect(only(filter, 'action')['@android:name']).toBe('android.intent.action.MAIN');
+    expect(only(filter, 'category')['@android:name']).toBe('android.intent.category.LAUNCHER');
+    expect(activity['@android:launchMode']).toBe('singleTask');
+  });
+
+  it('makes no token before push is switched on, and stores no message on the device', () => {
+    expect(JSON.parse(read('firebase.json'))['react-native']).toMatchObject({
+      messaging_auto_init_enabled: false,
+      messaging_max_stored_notifications: 0,
+    });
   });
 });

@@ -2,9 +2,10 @@
 // Draws the app's icons from one shape: the "O" of the account screen's badge,
 // in inkColor on accentColor. It writes the adaptive launcher icon (vector
 // layers, with the same "O" as the monochrome layer for themed icons), the
-// bitmaps that Android 7.x shows instead, and the 512 px icon of the store
-// listing; and for the browser app, the favicon and the web app manifest's
-// icons. Run it again after changing the shape or the colours.
+// bitmaps that Android 7.x shows instead, the notification's small icon (the
+// "O" alone, white on transparent) and the 512 px icon of the store listing;
+// and for the browser app, the favicon and the web app manifest's icons. Run
+// it again after changing the shape or the colours.
 const { Buffer } = require('node:buffer');
 const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
@@ -30,8 +31,14 @@ function readColors() {
   return { ink: color('inkColor'), accent: color('accentColor') };
 }
 
-const ellipse = ({ rx, ry }) =>
-  `M${letter.cx - rx},${letter.cy} a${rx},${ry} 0 1,0 ${2 * rx},0 a${rx},${ry} 0 1,0 ${-2 * rx},0 Z`;
+/** The letter's path, its centre at (c, c). */
+const letterPath = c =>
+  [letter.outer, letter.inner]
+    .map(
+      ({ rx, ry }) =>
+        `M${c - rx},${c} a${rx},${ry} 0 1,0 ${2 * rx},0 a${rx},${ry} 0 1,0 ${-2 * rx},0 Z`,
+    )
+    .join(' ');
 
 const foregroundXml = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Drawn by scripts/launcher-icons.js. -->
@@ -43,7 +50,25 @@ const foregroundXml = `<?xml version="1.0" encoding="utf-8"?>
     <path
         android:fillColor="@color/inkColor"
         android:fillType="evenOdd"
-        android:pathData="${ellipse(letter.outer)} ${ellipse(letter.inner)}" />
+        android:pathData="${letterPath(letter.cx)}" />
+</vector>
+`;
+
+// The status bar keeps only a small icon's alpha: 24 dp, the shape within the
+// middle 20 dp, so the letter's height spans 20 of 24.
+const notificationSize = 24;
+const notificationViewport = (2 * letter.outer.ry * notificationSize) / 20;
+const notificationXml = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Drawn by scripts/launcher-icons.js. -->
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="${notificationSize}dp"
+    android:height="${notificationSize}dp"
+    android:viewportWidth="${notificationViewport}"
+    android:viewportHeight="${notificationViewport}">
+    <path
+        android:fillColor="#FFFFFFFF"
+        android:fillType="evenOdd"
+        android:pathData="${letterPath(notificationViewport / 2)}" />
 </vector>
 `;
 
@@ -166,6 +191,7 @@ function iconFiles(colors = readColors()) {
     'android/app/src/main/res/drawable/ic_launcher_foreground.xml': foregroundXml,
     'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml': adaptiveXml,
     'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml': adaptiveXml,
+    'android/app/src/main/res/drawable/ic_notification.xml': notificationXml,
     'android/store/icon-512.png': { size: 512, rows: drawPixels(512, tiles.store, colors) },
     // The browser's icons fill their square: a launcher masks the home-screen ones itself.
     'web/public/favicon.ico': { size: 32, rows: drawPixels(32, tiles.store, colors), ico: true },

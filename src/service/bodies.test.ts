@@ -1,5 +1,6 @@
 import { profileFromApi } from '../app/profile';
 import {
+  deviceBody,
   loginBody,
   notificationTestBody,
   preferencesBody,
@@ -62,6 +63,26 @@ describe('request bodies as sent', () => {
       () => notificationTestBody(),
       '{"title":"Alerte Orvanel",' +
         '"body":"Votre app native est synchronisee avec les notifications serveur."}',
+    ],
+    [
+      'a phone gives its zone, then its registration token',
+      () => deviceBody({ fcmToken: 'fcm-1' }, 'Africa/Douala'),
+      '{"timeZone":"Africa/Douala","fcmToken":"fcm-1"}',
+    ],
+    [
+      'a browser gives its zone, then its subscription',
+      () =>
+        deviceBody(
+          { webPush: { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } } },
+          'America/New_York',
+        ),
+      '{"timeZone":"America/New_York",' +
+        '"webPush":{"endpoint":"https://push.example/1","keys":{"p256dh":"p","auth":"a"}}}',
+    ],
+    [
+      'a device that push cannot reach gives its zone alone',
+      () => deviceBody(undefined, 'Europe/Paris'),
+      '{"timeZone":"Europe/Paris"}',
     ],
   ])('%s', (_name, build, text) => {
     expect(JSON.stringify(build())).toBe(text);

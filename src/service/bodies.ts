@@ -1,5 +1,6 @@
 import { UserProfile } from '../app/profile';
 import type { RegistrationRequest } from '../contract/account';
+import type { PushAddress } from './pushDeviceApi';
 
 /** The body of a sign-up request; `solarDay` is left out when the birth date has no weekday. */
 export type RegistrationRecord = RegistrationRequest;
@@ -50,4 +51,14 @@ export function preferencesBody(profile: UserProfile) {
 
 export function notificationTestBody() {
   return { title: notificationTestTitle, body: notificationTestText };
+}
+
+/** The device's IANA time zone, as Intl gives it (Hermes does too). */
+export function localTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** The zone, then where push reaches the device; a device push cannot reach sends its zone alone. */
+export function deviceBody(address: PushAddress | undefined, timeZone = localTimeZone()) {
+  return { timeZone, ...address };
 }

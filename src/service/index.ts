@@ -6,4 +6,9 @@ export {
   syncUserRegistration,
 } from './accountRequests';
 export { accountPageUrl } from './accountPages';
-export { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';
+export {
+  syncDevice,
+  syncNotificationPreferences,
+  syncNotificationTest,
+} from './notificationRequests';
+export type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';

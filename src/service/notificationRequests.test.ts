@@ -1,7 +1,11 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
 import { syncUserLogout } from './accountRequests';
-import { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';
+import {
+  syncDevice,
+  syncNotificationPreferences,
+  syncNotificationTest,
+} from './notificationRequests';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({
@@ -29,6 +33,12 @@ const requests = [
     body:
       '{"title":"Alerte Orvanel",' +
       '"body":"Votre app native est synchronisee avec les notifications serveur."}',
+  },
+  {
+    request: 'device',
+    send: (user: UserProfile) => syncDevice(user, { fcmToken: 'fcm-1' }),
+    path: '/api/devices',
+    body: `{"timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}","fcmToken":"fcm-1"}`,
   },
   { request: 'log-out', send: syncUserLogout, path: '/api/auth/logout', body: '{}' },
 ];
