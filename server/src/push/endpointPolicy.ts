@@ -21,16 +21,10 @@ export const maxEndpointLength = 2048;
 export const addressRefusedCode = 'EPUSHADDRESS';
 
 export type EndpointRefusal =
-  | 'MALFORMED'
-  | 'LENGTH'
-  | 'SCHEME'
-  | 'CREDENTIALS'
-  | 'ADDRESS'
-  | 'UNRESOLVED';
+  'MALFORMED' | 'LENGTH' | 'SCHEME' | 'CREDENTIALS' | 'ADDRESS' | 'UNRESOLVED';
 
 export type EndpointCheck =
-  | { ok: true; url: URL; allowListed: boolean }
-  | { ok: false; refusal: EndpointRefusal };
+  { ok: true; url: URL; allowListed: boolean } | { ok: false; refusal: EndpointRefusal };
 
 /** Every address of a host name, as `dns.lookup` with `all` gives them. */
 export type ResolveAll = (hostname: string) => Promise<LookupAddress[]>;
@@ -52,7 +46,8 @@ function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | undefined {
   }
   if (address.match(nat64)) {
     const [high, low] = address.parts.slice(6);
-    return new ipaddr.IPv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
+    const bytes = [high, low].flatMap(part => [Math.floor(part / 256), part % 256]);
+    return new ipaddr.IPv4(bytes);
   }
   return undefined;
 }

@@ -71,7 +71,9 @@ export function webPushOutcome(
   }
   if (status === 429 || status >= 500) {
     const wait = retryAfterMs(retryAfter, now);
-    return wait === undefined ? { state: 'retry', reason } : { state: 'retry', reason, retryAfterMs: wait };
+    return wait === undefined
+      ? { state: 'retry', reason }
+      : { state: 'retry', reason, retryAfterMs: wait };
   }
   return { state: 'failed', reason };
 }

@@ -94,10 +94,9 @@ export async function startTestPushService(): Promise<TestPushService> {
   return {
     origin,
     async subscribe(applicationServerKey) {
-      const { data } = await call<{ data: WebPushDevice & { clientHash: string } }>(
-        '/subscribe',
-        { applicationServerKey },
-      );
+      const { data } = await call<{ data: WebPushDevice & { clientHash: string } }>('/subscribe', {
+        applicationServerKey,
+      });
       const { clientHash, endpoint, keys } = data;
       return { device: { endpoint, keys }, clientHash };
     },
