@@ -5,7 +5,13 @@ import { startTestPushService, TestPushService } from '../testing/webPushTesting
 import { createEndpointPolicy, type ResolveAll } from './endpointPolicy';
 import type { PushMessage } from './pushMessage';
 import { generateVapidKeys } from './vapidKeys';
-import { createWebPushSender, isWebPushKeys, WebPushDevice, webPushOutcome } from './webPushSender';
+import {
+  createWebPushSender,
+  isWebPushKeys,
+  vapidLifetimeSeconds,
+  WebPushDevice,
+  webPushOutcome,
+} from './webPushSender';
 
 const vapid = generateVapidKeys();
 const subject = 'mailto:alertes@orvanel.test';
@@ -68,6 +74,31 @@ describe('the Web Push sender, against a real push service on loopback', () => {
       authorization: expect.stringMatching(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=/),
     });
     expect(period).toMatchObject({ ttl: '259200', urgency: 'normal', topic: 'period-42' });
+  });
+
+  it('signs once per push service and signs anew an hour before the signature expires', async () => {
+    let at = Date.now();
+    const clocked = createWebPushSender({
+      vapid,
+      subject,
+      endpoints: createEndpointPolicy({ allowedOrigins: [service.origin] }),
+      now: () => new Date(at),
+    });
+    const { device, clientHash } = await service.subscribe(vapid.publicKey);
+    await clocked.send(testAlert, device);
+    at += (vapidLifetimeSeconds - 3601) * 1000;
+    await clocked.send(testAlert, device);
+    at += 2000;
+    await clocked.send(testAlert, device);
+
+    // The push service checked each signature: every message arrived.
+    expect(await service.received(clientHash, 3)).toHaveLength(3);
+    const [first, second, third] = service
+      .requestHeaders(clientHash)
+      .map(headers => headers.authorization);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+    clocked.close();
   });
 
   it('says gone once the push service answers 410 for an expired subscription', async () => {

@@ -26,7 +26,13 @@ export interface WebPushSenderOptions {
   endpoints: EndpointPolicy;
   /** Longest wait for the connection and for the answer. */
   timeoutMs?: number;
+  now?: () => Date;
 }
+
+/** How long a VAPID signature is good for (RFC 8292 allows at most 24 hours). */
+export const vapidLifetimeSeconds = 12 * 60 * 60;
+/** A signature is made anew this long before it expires, so none arrives expired. */
+const vapidRenewMarginSeconds = 60 * 60;
 
 export const defaultWebPushTimeoutMs = 30_000;
 
@@ -96,6 +102,28 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
     'aes128gcm',
   );
   const agents = createAgents();
+  const now = options.now ?? (() => new Date());
+  // Signing is most of a push's CPU time, and one signature serves every push to a push service.
+  const signatures = new Map<string, { authorization: string; renewAt: number }>();
+
+  function authorizationFor(audience: string): string {
+    const seconds = Math.floor(now().getTime() / 1000);
+    const kept = signatures.get(audience);
+    if (kept && seconds < kept.renewAt) {
+      return kept.authorization;
+    }
+    const expiration = seconds + vapidLifetimeSeconds;
+    const { Authorization: authorization } = webpush.getVapidHeaders(
+      audience,
+      subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      expiration,
+    );
+    signatures.set(audience, { authorization, renewAt: expiration - vapidRenewMarginSeconds });
+    return authorization;
+  }
 
   return {
     async send(message, device, signal) {
@@ -106,7 +134,10 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
       let details: webpush.RequestDetails;
       try {
         details = webpush.generateRequestDetails(device, pushPayloadOf(message), {
-          vapidDetails: { subject, ...vapid },
+          // Signed above, once per push service: null (which the typings leave out) keeps
+          // web-push from signing each request, even were a global key ever set.
+          vapidDetails: null as unknown as undefined,
+          headers: { Authorization: authorizationFor(form.url.origin) },
           TTL: message.ttlSeconds,
           urgency: urgencyOf[message.kind],
           topic: collapseKeyFor(message),
