@@ -131,13 +131,14 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
       if (!form.ok) {
         return { state: 'failed', reason: 'ENDPOINT_REFUSED' };
       }
+      const authorization = authorizationFor(form.url.origin);
       let details: webpush.RequestDetails;
       try {
         details = webpush.generateRequestDetails(device, pushPayloadOf(message), {
           // Signed above, once per push service: null (which the typings leave out) keeps
           // web-push from signing each request, even were a global key ever set.
           vapidDetails: null as unknown as undefined,
-          headers: { Authorization: authorizationFor(form.url.origin) },
+          headers: { Authorization: authorization },
           TTL: message.ttlSeconds,
           urgency: urgencyOf[message.kind],
           topic: collapseKeyFor(message),
