@@ -66,7 +66,8 @@ const importZones = [
     files: ['server/**'],
     patterns: [
       {
-        regex: '(^|/)src/(?!(cycle|contract)(/|$)|theme/colors$)',
+        // Relative paths only: a package's own src/ folder is not the app's.
+        regex: '^(\\.\\./)+src/(?!(cycle|contract)(/|$)|theme/colors$)',
         message: 'The service takes only the calendar, the contract and the colours from the app.',
       },
     ],
