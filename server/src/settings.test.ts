@@ -229,6 +229,7 @@ describe('MAIL_FROM', () => {
       true,
     ],
     ['the default, on this machine', defaultMailSettings.from, true],
+    ['a name without a space before the address', 'Orvanel<alertes@orvanel.cm>', true],
     ['a newline and a second header', 'alertes@orvanel.cm\nBcc: victim@example.net', false],
     ['a carriage return', 'Orvanel <alertes@orvanel.cm>\r', false],
     ['a newline at the end, which trimming would hide', 'alertes@orvanel.cm\n', false],

@@ -154,7 +154,7 @@ export function isPlainMailbox(text: string): boolean {
   if (/[\p{C}\p{Zl}\p{Zp}]/u.test(text)) {
     return false;
   }
-  const named = /^([\p{L}\p{M}\p{N} .'&+!_-]{1,100}) <([^<>\s]+)>$/u.exec(text);
+  const named = /^([\p{L}\p{M}\p{N} .'&+!_-]{1,100}?) ?<([^<>\s]+)>$/u.exec(text);
   const address = named ? named[2] : text;
   return (named === null || named[1].trim() !== '') && isValidEmail(address);
 }
@@ -281,6 +281,8 @@ function refusalOf(name: Name, text: string): string {
   }
 }
 
+let environmentValidator: unknown;
+
 /** Reads the environment by its schema; throws `SettingError` for the first value refused. */
 function readEnvironment(env: NodeJS.ProcessEnv): Environment {
   const given = Object.fromEntries(
@@ -294,11 +296,15 @@ function readEnvironment(env: NodeJS.ProcessEnv): Environment {
       data: given,
       env: false,
       ajv: {
+        // One validator for every read, so that the schema is compiled once.
         customOptions: ajv => {
-          for (const [format, check] of Object.entries(customChecks)) {
-            ajv.addFormat(format, { type: 'string', validate: check });
+          if (!environmentValidator) {
+            for (const [format, check] of Object.entries(customChecks)) {
+              ajv.addFormat(format, { type: 'string', validate: check });
+            }
+            environmentValidator = ajv;
           }
-          return ajv;
+          return environmentValidator as typeof ajv;
         },
       },
     });
