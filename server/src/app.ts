@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
 import { isTimeZone } from './alerts/zonedClock';
@@ -12,7 +11,7 @@ import { createSigner, signingKeyBytes } from './auth/signing';
 import { createUnsubscribeLinks } from './auth/unsubscribeLinks';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
 import { readJsonBodiesStrictly } from './jsonBody';
-import { messages, refuse, replyNotFound, replyToError } from './replies';
+import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
 import { accountPageRoutes } from './routes/accountPages';
 import { accountRoutes } from './routes/accounts';
@@ -45,15 +44,6 @@ function localOrigin(app: FastifyInstance): string {
   return `http://localhost:${port}`;
 }
 
-/** Which hops to believe: listed addresses, or the nearest `n` whatever they are. */
-function proxyCheck(trustProxy: string[] | number) {
-  if (typeof trustProxy === 'number') {
-    const hops = trustProxy;
-    return (_address: string, hop: number) => hop < hops;
-  }
-  return trustProxy;
-}
-
 /**
  * Builds the service from its settings, without listening: tests call
  * `inject`, or `listen({ port: 0 })` when the wire matters. The background
@@ -65,6 +55,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   if (!isTimeZone(settings.timeZone)) {
     throw new RangeError(`unknown time zone: ${settings.timeZone}`);
   }
+  const publicUrl = settings.publicUrl;
+  const headers = securityHeaders(publicUrl);
   const app = Fastify({
     logger: settings.log ? requestLogOptions(settings.log) : false,
     ajv: validatorOptions,
@@ -77,12 +69,20 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    ...(settings.trustProxy !== undefined && { trustProxy: proxyCheck(settings.trustProxy) }),
-    // A URL the router cannot read (a bad percent escape, say) gets our answer, not the framework's.
+    ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
+    // A URL the router cannot read (a bad percent escape, say) gets our answer,
+    // not the framework's; no hook runs for it.
     frameworkErrors: (_error, _request, reply) => {
-      reply.header('cache-control', 'no-store');
+      reply.headers(headers).header('cache-control', 'no-store');
       return refuse(reply, 400, messages.invalidUrl);
     },
+    // What the HTTP parser refuses before or while reading a request.
+    clientErrorHandler: clientErrorHandler(headers),
+  });
+  // The first hook: a refusal of any later one carries the headers too. A
+  // route may set a stricter policy of its own.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
 
   const { store, prepare } = settings.store
@@ -91,7 +91,6 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   // Before the first request is answered (`ready`, `listen`, `inject`).
   app.addHook('onReady', prepare);
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
-  const publicUrl = settings.publicUrl;
   const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));
   const accountLinks = createAccountLinks(signer, () => publicUrl ?? localOrigin(app));
   const confirmationLinks = createConfirmationLinks(signer, () => publicUrl ?? localOrigin(app));
@@ -147,7 +146,6 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
-  app.register(fastifyHelmet, securityHeaders(publicUrl));
   // API answers hold tokens and birth dates: no cache may keep one.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) {

@@ -1,10 +1,13 @@
 /**
  * What an attacker tried against the running service, each with the outcome
  * it gets now: mail relaying, lockouts, endless sessions, framing, common
- * passwords and malformed input.
+ * passwords and malformed input, down to bytes that are not HTTP.
  */
+import { AddressInfo } from 'node:net';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { defaultLoginLimits } from './auth/loginThrottle';
+import type { AppSettings } from './settings';
+import { Exchange, exchange, RawAnswer } from './testing/rawHttp';
 import { buildTestApp, looseLimits, post, registration, signUp } from './testing/serviceTesting';
 
 const at = new Date('2026-06-01T10:00:00Z');
@@ -124,6 +127,34 @@ describe('one request, one refusal', () => {
   });
 });
 
+/** The head of a request, its lines and the blank line that ends them. */
+const head = (requestLine: string, ...headers: string[]) =>
+  `${requestLine}\r\nHost: orvanel.test\r\n${headers.map(line => `${line}\r\n`).join('')}\r\n`;
+const jsonType = 'Content-Type: application/json';
+const closing = 'Connection: close';
+const logIn = JSON.stringify({ email: 'awa@example.cm', password: 'lune-rousse-7' });
+const chunked = (body: string) => `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+
+/** A service on a free loopback port; its log lines kept, and the moment a request's head arrives. */
+async function listening(settings: Partial<AppSettings> = {}) {
+  const lines: string[] = [];
+  const app = buildTestApp({
+    log: {
+      level: 'debug',
+      stream: {
+        write: line => {
+          lines.push(line);
+        },
+      },
+    },
+    ...settings,
+  });
+  const received = new Promise<void>(resolve => app.server.once('request', () => resolve()));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, lines, received, send: (request: Exchange) => exchange(port, request) };
+}
+
 describe('headers', () => {
   it.each([
     ['the API', undefined],
@@ -145,6 +176,235 @@ describe('headers', () => {
       expect(headers['strict-transport-security'] !== undefined).toBe(publicUrl !== undefined);
     },
   );
+
+  // Answers made before or outside the routes: by the router, by the first
+  // hooks, by the body parser and by Node's HTTP parser.
+  const answers: [string, string, number][] = [
+    ['a URL the router cannot read', head('GET /%zz HTTP/1.1', closing), 400],
+    ['an address the service does not know', head('GET /nope HTTP/1.1', closing), 404],
+    [
+      'a compressed body, refused by the first hook',
+      head(
+        'POST /api/auth/login HTTP/1.1',
+        jsonType,
+        'Content-Encoding: gzip',
+        'Content-Length: 2',
+        closing,
+      ) + '{}',
+      415,
+    ],
+    [
+      'JSON that does not parse',
+      head('POST /api/auth/login HTTP/1.1', jsonType, 'Content-Length: 1', closing) + '{',
+      400,
+    ],
+    [
+      'a body over the limit',
+      head('POST /api/auth/login HTTP/1.1', jsonType, 'Content-Length: 100000', closing),
+      413,
+    ],
+    ['a request line the HTTP parser refuses', 'GARBAGE\r\n\r\n', 400],
+    [
+      'headers past the size limit',
+      head('GET / HTTP/1.1', `X-Padding: ${'a'.repeat(20_000)}`),
+      431,
+    ],
+    [
+      'a failed log-in',
+      head('POST /api/auth/login HTTP/1.1', jsonType, `Content-Length: ${logIn.length}`, closing) +
+        logIn,
+      401,
+    ],
+    [
+      'an account page, under its own policy',
+      head('GET /compte/mot-de-passe HTTP/1.1', closing),
+      200,
+    ],
+  ];
+
+  describe.each([
+    ['over HTTP', undefined],
+    ['over HTTPS', 'https://orvanel.example'],
+  ])('%s', (_scheme, publicUrl) => {
+    let service: Awaited<ReturnType<typeof listening>>;
+    beforeAll(async () => {
+      service = await listening({ publicUrl });
+    });
+    afterAll(() => service.app.close());
+
+    it.each(answers)('%s carries every security header', async (_name, request, status) => {
+      const answer: RawAnswer = await service.send({ request, then: 'wait' });
+      expect(answer.status).toBe(status);
+      expect(answer.headers).toMatchObject({
+        'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(answer.headers['strict-transport-security']).toEqual(
+        publicUrl ? 'max-age=31536000' : undefined,
+      );
+    });
+  });
+});
+
+describe('malformed requests on the wire', () => {
+  // Each one is the client's doing, and an attacker may send it at will: it
+  // is answered, or dropped when the client is gone, and logged at most as a
+  // warning, without a stack and without what the request held.
+  it.each<[string, Omit<Exchange, 'received'>, number | undefined, Partial<AppSettings>?]>([
+    ['a request line that is not HTTP', { request: 'GARBAGE\r\n\r\n', then: 'wait' }, 400],
+    [
+      'a header name with a space',
+      { request: head('GET / HTTP/1.1', 'Bad Name: x'), then: 'wait' },
+      400,
+    ],
+    [
+      'a log-in whose chunk size is not hex',
+      {
+        request:
+          head('POST /api/auth/login HTTP/1.1', jsonType, 'Transfer-Encoding: chunked') +
+          `zz\r\n${logIn}\r\n0\r\n\r\n`,
+        then: 'wait',
+      },
+      400,
+    ],
+    [
+      'an account page form whose chunk size is not hex',
+      {
+        request:
+          head(
+            'POST /compte/mot-de-passe HTTP/1.1',
+            'Content-Type: application/x-www-form-urlencoded',
+            'Transfer-Encoding: chunked',
+          ) + 'zz\r\nemail=awa%40example.cm\r\n0\r\n\r\n',
+        then: 'wait',
+      },
+      400,
+    ],
+    [
+      'a chunked log-in cut short by the client',
+      {
+        request:
+          head('POST /api/auth/login HTTP/1.1', jsonType, 'Transfer-Encoding: chunked') +
+          `${(logIn.length * 2).toString(16)}\r\n${logIn}`,
+        then: 'close',
+      },
+      400,
+    ],
+    [
+      'a log-in shorter than its length, the connection then closed',
+      {
+        request: head('POST /api/auth/login HTTP/1.1', jsonType, 'Content-Length: 500') + logIn,
+        then: 'close',
+      },
+      400,
+    ],
+    [
+      'a log-in reset half-way',
+      {
+        request: head('POST /api/auth/login HTTP/1.1', jsonType, 'Content-Length: 500') + logIn,
+        then: 'reset',
+      },
+      undefined,
+    ],
+    [
+      'a length that is not a number',
+      {
+        request: head('POST /api/auth/login HTTP/1.1', jsonType, 'Content-Length: abc') + logIn,
+        then: 'wait',
+      },
+      400,
+    ],
+    [
+      'a length and chunks together, to smuggle a request',
+      {
+        request:
+          head(
+            'POST /api/auth/login HTTP/1.1',
+            jsonType,
+            'Content-Length: 4',
+            'Transfer-Encoding: chunked',
+          ) + chunked(logIn),
+        then: 'wait',
+      },
+      400,
+    ],
+    [
+      'headers past the size limit',
+      { request: head('GET / HTTP/1.1', `X-Padding: ${'a'.repeat(20_000)}`), then: 'wait' },
+      431,
+    ],
+    [
+      'a client too slow to end its headers',
+      { request: 'POST /api/auth/login HTTP/1.1\r\nHost: orvanel.test\r\n', then: 'wait' },
+      408,
+      { requestTimeoutMs: 300 },
+    ],
+    [
+      'a chunked log-in past the body limit',
+      {
+        request:
+          head('POST /api/auth/login HTTP/1.1', jsonType, 'Transfer-Encoding: chunked', closing) +
+          chunked(`{"email":"awa@example.cm","password":"${'p'.repeat(9000)}"}`),
+        then: 'wait',
+      },
+      413,
+    ],
+    [
+      'a log-in that poisons the prototype',
+      {
+        request: (() => {
+          const body = `{"email":"awa@example.cm","password":"lune-rousse-7","__proto__":{"admin":true}}`;
+          return (
+            head(
+              'POST /api/auth/login HTTP/1.1',
+              jsonType,
+              `Content-Length: ${body.length}`,
+              closing,
+            ) + body
+          );
+        })(),
+        then: 'wait',
+      },
+      400,
+    ],
+    [
+      'a log-in in bytes that are not UTF-8',
+      {
+        request: Buffer.concat([
+          Buffer.from(
+            head(
+              'POST /api/auth/login HTTP/1.1',
+              jsonType,
+              `Content-Length: ${logIn.length}`,
+              closing,
+            ),
+          ),
+          Buffer.from(logIn.replace('lune', '\xff\xfene'), 'latin1'),
+        ]),
+        then: 'wait',
+      },
+      400,
+    ],
+  ])('%s', async (_name, request, status, settings = {}) => {
+    const service = await listening(settings);
+    const answer = await service.send({ ...request, received: service.received });
+    await service.app.close();
+
+    expect(answer.status).toBe(status);
+    if (status !== undefined) {
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(JSON.parse(answer.body)).toEqual({ ok: false, error: expect.any(String) });
+    }
+    const entries = service.lines.map(line => JSON.parse(line));
+    expect(entries.filter(entry => entry.level > 40)).toEqual([]);
+    const log = service.lines.join('\n');
+    expect(log).not.toMatch(/"stack"/);
+    for (const personal of ['awa', 'lune-rousse-7']) {
+      expect(log).not.toContain(personal);
+    }
+  });
 });
 
 describe('log-in throttling', () => {

@@ -9,10 +9,12 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -293,6 +295,41 @@ describe('the service process', () => {
       expect(again.status).toBe(200);
     });
 
+    it('refuses to make a new signing key beside accounts, unless told to', async () => {
+      const { dataDir } = await usedDataFolder();
+      const keyFile = path.join(dataDir, 'signing.key');
+      const lostKey = readFileSync(keyFile, 'utf8');
+      rmSync(keyFile);
+      await expectRefusedStart(
+        startService(dataDir),
+        /signing\.key is missing beside a database that holds accounts.*NEW_SIGNING_KEY=1/,
+      );
+      expect(existsSync(keyFile)).toBe(false);
+
+      running = await startService(dataDir, { NEW_SIGNING_KEY: '1' });
+      const again = await postJson(running.origin, '/api/auth/login', {
+        email: 'user0@example.cm',
+        password: 'lune-rousse-7',
+      });
+      expect(again.status).toBe(200);
+      expect(readFileSync(keyFile, 'utf8')).not.toBe(lostKey);
+      expect(permissions(keyFile)).toBe('600');
+    });
+
+    it('refuses a signing key that other users may read, until it is owner-only', async () => {
+      const { dataDir } = await usedDataFolder();
+      const keyFile = path.join(dataDir, 'signing.key');
+      const key = readFileSync(keyFile, 'utf8');
+      chmodSync(keyFile, 0o644);
+      await expectRefusedStart(
+        startService(dataDir),
+        /signing\.key is open to other users \(mode 0644\): chmod 600 it/,
+      );
+      chmodSync(keyFile, 0o600);
+      running = await startService(dataDir);
+      expect(readFileSync(keyFile, 'utf8')).toBe(key);
+    });
+
     it('keeps the database files owner-only in a folder that is open to all', async () => {
       const dataDir = path.join(folder, 'shared');
       mkdirSync(dataDir);
@@ -336,6 +373,144 @@ describe('the service process', () => {
       chmodSync(dataDir, 0o500);
       await expectRefusedStart(startService(dataDir), /^DATA_DIR .* cannot be used \(EACCES\)/);
     });
+  });
+
+  describe("the operator's mistakes: one line and exit code 2", () => {
+    /** A folder name no other test uses, in trees where nothing should be made. */
+    const unique = `orvanel-${process.pid}-${Date.now()}`;
+    afterAll(() => rmSync(path.join('/dev', unique), { recursive: true, force: true }));
+
+    it.each<[string, () => [string, Record<string, string>?], RegExp]>([
+      // It used to spin in the kernel until killed.
+      [
+        'a data folder under /proc',
+        () => [path.join('/proc', unique)],
+        /^DATA_DIR \/proc\/\S+ cannot be used \(\/proc\): it is a view of the system/,
+      ],
+      [
+        'a data folder under /sys',
+        () => [path.join('/sys', unique)],
+        /^DATA_DIR \S+ cannot be used \(\/sys\)/,
+      ],
+      [
+        'a data folder under /dev',
+        () => [path.join('/dev', unique)],
+        /^DATA_DIR \S+ cannot be used \(\/dev\)/,
+      ],
+      [
+        'a data folder behind a link to /proc',
+        () => {
+          symlinkSync('/proc', path.join(folder, 'view'));
+          return [path.join(folder, 'view', 'data')];
+        },
+        /^DATA_DIR \S+ cannot be used \(\/proc\)/,
+      ],
+      [
+        'a sender with a second header after a newline',
+        () => [
+          path.join(folder, 'data'),
+          { MAIL_FROM: 'Orvanel <alertes@orvanel.cm>\nBcc: victim@example.net' },
+        ],
+        /^MAIL_FROM must be one mailbox on one line/,
+      ],
+      [
+        'every IPv4 address trusted as a proxy, not a database fault',
+        () => [path.join(folder, 'data'), { TRUST_PROXY: '0.0.0.0/0' }],
+        /^TRUST_PROXY "0\.0\.0\.0\/0" trusts every IPv4 address/,
+      ],
+      [
+        'every IPv4 address trusted in two halves',
+        () => [path.join(folder, 'data'), { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }],
+        /^TRUST_PROXY "0\.0\.0\.0\/1,128\.0\.0\.0\/1" trusts every IPv4 address/,
+      ],
+      [
+        'a number of proxies',
+        () => [path.join(folder, 'data'), { TRUST_PROXY: '1' }],
+        /^TRUST_PROXY must name the proxies' addresses, not their number/,
+      ],
+    ])('%s', async (_name, setup, reason) => {
+      const [dataDir, settings] = setup();
+      await expectRefusedStart(startService(dataDir, settings), reason);
+      expect(existsSync(path.join('/dev', unique))).toBe(false);
+    });
+
+    // Mounting needs root; elsewhere these rows are skipped.
+    const canMount = (() => {
+      if (process.getuid?.() !== 0) {
+        return false;
+      }
+      const probe = mkdtempSync(path.join(os.tmpdir(), 'orvanel-mount-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], {
+          stdio: 'ignore',
+        });
+        execFileSync('umount', [probe]);
+        return true;
+      } catch {
+        return false;
+      } finally {
+        rmSync(probe, { recursive: true, force: true });
+      }
+    })();
+
+    /** Runs `body` with a filesystem of `type` mounted on a new folder, unmounted afterwards. */
+    async function withMount(
+      type: string,
+      options: string[],
+      body: (mountPoint: string) => Promise<void>,
+    ) {
+      const mountPoint = path.join(folder, 'mounted');
+      mkdirSync(mountPoint);
+      execFileSync('mount', ['-t', type, ...options, type, mountPoint]);
+      try {
+        await body(mountPoint);
+      } finally {
+        if (running && running.child.exitCode === null) {
+          running.child.kill('SIGKILL');
+          await running.exited;
+        }
+        execFileSync('umount', [mountPoint]);
+      }
+    }
+
+    (canMount ? it : it.skip)('refuses a data folder on a proc filesystem mounted elsewhere', () =>
+      withMount('proc', [], async mountPoint => {
+        await expectRefusedStart(
+          startService(path.join(mountPoint, 'orvanel')),
+          /^DATA_DIR \S+ cannot be used \(proc\): it is a view of the system/,
+        );
+      }),
+    );
+
+    (canMount ? it : it.skip)(
+      'refuses a first start on a full disk at every room left, leaving no key behind, and starts once there is room',
+      () =>
+        withMount('tmpfs', ['-o', 'size=4m'], async disk => {
+          const dataDir = path.join(disk, 'data');
+          const filler = path.join(disk, 'filler');
+          // From no room at all to room for the lock and the key but not the database.
+          for (const roomKiB of [0, 4, 8, 16, 48]) {
+            rmSync(dataDir, { recursive: true, force: true });
+            try {
+              writeFileSync(filler, Buffer.alloc((4096 - roomKiB) * 1024));
+            } catch (error) {
+              // Full already: what was written stays, and that is the point.
+              expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+            }
+            await expectRefusedStart(
+              startService(dataDir),
+              /(disk is full|database or disk is full|disk I\/O error)/,
+            );
+            expect(readdirSync(dataDir).filter(file => file.startsWith('signing.key'))).toEqual([]);
+            rmSync(filler);
+            running = await startService(dataDir);
+            const signedUp = await postJson(running.origin, '/api/users/register', registration());
+            expect(signedUp.status).toBe(200);
+            running.child.kill('SIGTERM');
+            expect(await running.exited).toBe(0);
+          }
+        }),
+    );
   });
 
   it('names the PORT setting when its port is taken', async () => {

@@ -1,11 +1,18 @@
 // Starts the service: reads its settings from the environment (the only file
-// that does; see readSettings), builds it, listens, and closes on SIGINT or
-// SIGTERM. A setting or a data folder it cannot start with exits with 2.
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+// that does; see readSettings), builds it, listens, and closes on a signal. A
+// setting or a data folder it cannot start with exits with 2, in one line.
+import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
-import { loadOrCreateSigningKey } from './auth/signingKey';
-import { readSettings, SettingError, StartSettings } from './environment';
+import { KeyFile, openSigningKey, SigningKeyRefusedError } from './auth/signingKey';
+import {
+  DataFolderRefusedError,
+  databaseHoldsAccounts,
+  folderRefusal,
+  prepareDataFolder,
+} from './dataFolder';
+import { readSettings, SettingError, StartSettings } from './settings';
 import { DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
 import { DatabasePrepareError } from './store/openStore';
@@ -15,11 +22,16 @@ function refuseSetting(message: string): never {
   process.exit(2);
 }
 
-function settingsOfEnvironment(): StartSettings {
+/** Runs a step of the start; the refusals it may throw become one line and exit 2. */
+function orRefuse<T>(step: () => T): T {
   try {
-    return readSettings(process.env);
+    return step();
   } catch (error) {
-    if (error instanceof SettingError) {
+    if (
+      error instanceof SettingError ||
+      error instanceof DataFolderRefusedError ||
+      error instanceof SigningKeyRefusedError
+    ) {
       return refuseSetting(error.message);
     }
     throw error;
@@ -32,40 +44,46 @@ const {
   dataDir,
   webRoot,
   allowEmptyDatabase,
+  newSigningKey,
   app: appSettings,
-} = settingsOfEnvironment();
+}: StartSettings = orRefuse(() => readSettings(process.env));
 const { databaseUrl, databasePath } = appSettings;
 const smtpUrl = appSettings.mail?.smtpUrl;
 const mailFolder = appSettings.mail?.folder;
 
-try {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  for (const mode of [constants.R_OK, constants.W_OK, constants.X_OK]) {
-    accessSync(dataDir, mode);
-  }
-} catch (error) {
-  const { code } = error as NodeJS.ErrnoException;
-  refuseSetting(
-    `DATA_DIR ${dataDir} cannot be used (${code}): it must be a folder this user can write, or be creatable.`,
-  );
-}
+orRefuse(() => prepareDataFolder(dataDir));
 // On SQLite the data folder belongs to one service process; several instances
 // share a PostgreSQL database instead.
 // Held, not only taken: the lock would go with its handle when it is collected.
-const folderLock = databaseUrl ? undefined : lockDataFolder(dataDir);
-if (!databaseUrl && !folderLock) {
+const folderLock = databaseUrl
+  ? undefined
+  : (() => {
+      try {
+        return lockDataFolder(dataDir) ?? null;
+      } catch (error) {
+        return refuseSetting(folderRefusal(dataDir, (error as NodeJS.ErrnoException).code));
+      }
+    })();
+if (folderLock === null) {
   console.error(`Another Orvanel service is using the data folder ${dataDir}: stop it first.`);
   process.exit(1);
 }
 const keyFile = path.join(dataDir, 'signing.key');
 // Looked at before the key is made: a key left by an earlier start means a database was made too.
-const heldData = existsSync(keyFile);
+const heldData = existsSync(keyFile) && statSync(keyFile).size > 0;
+const keyOfFolder: KeyFile | undefined = appSettings.signingKey
+  ? undefined
+  : orRefuse(() =>
+      openSigningKey(keyFile, {
+        dataBeside: databaseHoldsAccounts(dataDir),
+        newKeyWanted: newSigningKey,
+      }),
+    );
 
-function signingKeyOfDataFolder(): Buffer {
-  try {
-    return loadOrCreateSigningKey(keyFile);
-  } catch (error) {
-    return refuseSetting((error as Error).message);
+/** A start that fails before serving takes back the key it made, so the next start begins afresh. */
+function forgetNewKey() {
+  if (keyOfFolder?.created) {
+    rmSync(keyFile, { force: true });
   }
 }
 
@@ -76,9 +94,10 @@ function buildService() {
       ...appSettings,
       databaseHeldData: heldData && !allowEmptyDatabase,
       webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
-      signingKey: appSettings.signingKey ?? signingKeyOfDataFolder(),
+      signingKey: appSettings.signingKey ?? keyOfFolder?.key,
     });
   } catch (error) {
+    forgetNewKey();
     if (error instanceof DatabaseRefusedError) {
       return refuseSetting(
         error.reason === 'emptied'
@@ -92,28 +111,17 @@ function buildService() {
 
 const app = buildService();
 
-let closing = false;
-function stop(signal: NodeJS.Signals) {
-  if (closing) {
-    return;
+// Lets requests under way finish, then closes the database; past 10 s, or at
+// a second signal, the process ends at once with 1.
+const closing = closeWithGrace({ delay: 10_000, logger: app.log }, async ({ signal, err }) => {
+  if (err) {
+    app.log.error({ err }, 'uncaught error: closing');
+  } else {
+    app.log.info(`${signal ?? 'exit'}: closing`);
   }
-  closing = true;
-  app.log.info(`${signal}: closing`);
-  // Lets requests under way finish, then closes the database.
-  setTimeout(() => process.exit(1), 10_000);
-  app.close().then(
-    () => {
-      folderLock?.release();
-      process.exit(0);
-    },
-    error => {
-      app.log.error({ err: error }, 'close failed');
-      process.exit(1);
-    },
-  );
-}
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+  await app.close();
+  folderLock?.release();
+});
 
 app.listen({ host, port }).then(
   () => {
@@ -128,6 +136,8 @@ app.listen({ host, port }).then(
     console.log(`Orvanel service: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
   },
   (error: NodeJS.ErrnoException) => {
+    closing.uninstall();
+    forgetNewKey();
     console.error(
       error.code === 'EADDRINUSE'
         ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountMessages } from '../../src/contract/messages';
 import { StoreUnavailableError } from './store/repository';
 
@@ -18,6 +20,8 @@ export const messages = {
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
   tooManyTests: 'Trop d alertes de test. Reessayez plus tard.',
   invalidUrl: 'Adresse de requete invalide.',
+  invalidRequest: 'Requete invalide.',
+  slowRequest: 'Requete trop lente.',
   notFound: 'Adresse inconnue.',
   internal: 'Erreur interne. Reessayez plus tard.',
   unavailable: 'Service indisponible, reessayez plus tard.',
@@ -111,4 +115,53 @@ export function replyToError(error: FastifyError, request: FastifyRequest, reply
 
 export function replyNotFound(_request: FastifyRequest, reply: FastifyReply) {
   return refuse(reply, 404, messages.notFound);
+}
+
+/** The HTTP parser's refusals that are not a plain 400, by their error code. */
+const clientErrorAnswers: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, messages.slowRequest],
+  HPE_HEADER_OVERFLOW: [431, messages.tooLarge],
+};
+
+/**
+ * Answers what the HTTP parser refuses (a malformed request line, header or
+ * chunk, a client too slow to send its request) with the service's own
+ * refusal and security headers, then closes the connection. The client is at
+ * fault, not the service: one line at info, with the parser's code only, as
+ * an attacker may send these at will. A connection already gone gets nothing.
+ */
+export function clientErrorHandler(headers: Record<string, string>) {
+  return function answerClientError(
+    this: FastifyInstance,
+    error: NodeJS.ErrnoException,
+    socket: Socket,
+  ) {
+    if (error.code === 'ECONNRESET' || socket.destroyed) {
+      return;
+    }
+    const [status, text] = (error.code && clientErrorAnswers[error.code]) || [
+      400,
+      messages.invalidRequest,
+    ];
+    this.log.info(
+      { clientError: error.code ?? 'unknown', statusCode: status },
+      'malformed request',
+    );
+    if (socket.writable) {
+      const body = JSON.stringify({ ok: false, error: text });
+      const head = {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'no-store',
+        ...headers,
+        connection: 'close',
+      };
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(head)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('')}\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
 }

@@ -1,14 +1,13 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { HelmetOptions } from 'helmet';
 
 /**
- * Headers of every answer. The browser app runs under this policy: its
- * scripts are files of its own origin (no inline script, no eval), its
+ * Helmet's options for every answer. The browser app runs under this policy:
+ * its scripts are files of its own origin (no inline script, no eval), its
  * styles are drawn into the page and inserted by react-native-web at run
  * time, hence 'unsafe-inline' for styles only. No page may frame the app.
  * HSTS only when the service is reached over HTTPS.
  */
-export function securityHeaders(publicUrl: string | undefined): FastifyHelmetOptions {
-  const https = publicUrl?.startsWith('https:') ?? false;
+function helmetOptions(https: boolean): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -32,4 +31,34 @@ export function securityHeaders(publicUrl: string | undefined): FastifyHelmetOpt
       ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
       : false,
   };
+}
+
+/**
+ * The security headers of every answer, names in lower case. Helmet writes
+ * them into a response once, here; the service then sets the same values on
+ * every answer, also on those that the router and the HTTP parser make
+ * before any hook runs.
+ */
+export function securityHeaders(publicUrl: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(helmetOptions(publicUrl?.startsWith('https:') ?? false))(
+    {} as never,
+    response as never,
+    (error?: unknown) => {
+      failure = error;
+    },
+  );
+  if (failure) {
+    throw failure;
+  }
+  return headers;
 }

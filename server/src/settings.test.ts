@@ -1,4 +1,181 @@
-import { readTrustProxy } from './settings';
+import path from 'node:path';
+import { readTrustProxy } from './auth/clientAddress';
+import {
+  defaultMailSettings,
+  defaultSettings,
+  isPlainMailbox,
+  readSettings,
+  SettingError,
+  StartSettings,
+} from './settings';
+
+const key = 'ab'.repeat(32);
+
+describe('readSettings', () => {
+  it('gives every default for an empty environment', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('data'),
+      allowEmptyDatabase: false,
+      newSigningKey: false,
+    });
+    expect(settings.webRoot).toMatch(/dist[/\\]web$/);
+    expect(settings.app).toEqual({
+      databasePath: path.resolve('data', 'orvanel.sqlite'),
+      databaseUrl: undefined,
+      trustProxy: undefined,
+      tokenLifetimeMs: defaultSettings.tokenLifetimeMs,
+      testAlertQuota: defaultSettings.testAlertQuota,
+      log: { level: 'info' },
+      watchIntervalMs: defaultSettings.watchIntervalMs,
+      timeZone: defaultSettings.timeZone,
+      publicUrl: undefined,
+      signingKey: undefined,
+      mail: {
+        folder: path.resolve('data', 'mail'),
+        from: defaultMailSettings.from,
+        retry: defaultMailSettings.retry,
+        pollIntervalMs: defaultMailSettings.pollIntervalMs,
+        leaseMs: defaultMailSettings.leaseMs,
+        maxPerMinute: defaultMailSettings.maxPerMinute,
+      },
+    });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, (settings: StartSettings) => unknown, unknown]>([
+    ['an empty text as unset', { PORT: '' }, s => s.port, 8080],
+    ['the port', { PORT: '0' }, s => s.port, 0],
+    ['the address to listen on', { HOST: '0.0.0.0' }, s => s.host, '0.0.0.0'],
+    [
+      'the data folder',
+      { DATA_DIR: '/srv/orvanel' },
+      s => s.app.databasePath,
+      '/srv/orvanel/orvanel.sqlite',
+    ],
+    ['days of a token', { TOKEN_LIFETIME_DAYS: '2' }, s => s.app.tokenLifetimeMs, 2 * 86_400_000],
+    [
+      'seconds between watches',
+      { WATCH_INTERVAL_SECONDS: '60' },
+      s => s.app.watchIntervalMs,
+      60_000,
+    ],
+    ['a time zone', { TIME_ZONE: 'Europe/Paris' }, s => s.app.timeZone, 'Europe/Paris'],
+    [
+      'an SMTP server in place of the mail folder',
+      { SMTP_URL: 'smtps://u:p@mail.example.cm' },
+      s => [s.app.mail?.smtpUrl, s.app.mail?.folder],
+      ['smtps://u:p@mail.example.cm', undefined],
+    ],
+    [
+      'the retry policy',
+      { MAIL_MAX_ATTEMPTS: '3', MAIL_RETRY_SECONDS: '10', MAIL_RETRY_MAX_SECONDS: '40' },
+      s => s.app.mail?.retry,
+      { maxAttempts: 3, firstDelayMs: 10_000, maxDelayMs: 40_000 },
+    ],
+    [
+      'test alerts an hour',
+      { TEST_ALERTS_PER_HOUR: '2' },
+      s => s.app.testAlertQuota,
+      { max: 2, windowMs: 3_600_000 },
+    ],
+    ['a log level', { LOG_LEVEL: 'warn' }, s => s.app.log, { level: 'warn' }],
+    ['a signing key', { SIGNING_KEY: key }, s => s.app.signingKey, Buffer.from(key, 'hex')],
+    [
+      'PostgreSQL with a shared key',
+      { DATABASE_URL: 'postgres://db/orvanel', SIGNING_KEY: key },
+      s => s.app.databaseUrl,
+      'postgres://db/orvanel',
+    ],
+    [
+      'the proxies in front',
+      { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' },
+      s => s.app.trustProxy,
+      ['10.0.0.5', '10.1.0.0/16'],
+    ],
+    [
+      'a plain sender address',
+      { MAIL_FROM: 'alertes@orvanel.cm' },
+      s => s.app.mail?.from,
+      'alertes@orvanel.cm',
+    ],
+    [
+      'a fresh start over an emptied database',
+      { ALLOW_EMPTY_DATABASE: 'true' },
+      s => s.allowEmptyDatabase,
+      true,
+    ],
+    ['a new signing key wanted', { NEW_SIGNING_KEY: '1' }, s => s.newSigningKey, true],
+  ])('reads %s', (_name, env, pick, expected) => {
+    expect(pick(readSettings(env))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a port out of range',
+      { PORT: '65536' },
+      'PORT must be a whole number from 0 to 65535, not "65536".',
+    ],
+    [
+      'a fraction of a day',
+      { TOKEN_LIFETIME_DAYS: '1.5' },
+      /^TOKEN_LIFETIME_DAYS must be a whole number/,
+    ],
+    ['no seconds between watches', { WATCH_INTERVAL_SECONDS: '0' }, /^WATCH_INTERVAL_SECONDS/],
+    ['a lease that is not a number', { MAIL_LEASE_SECONDS: 'soon' }, /^MAIL_LEASE_SECONDS/],
+    ['an unknown time zone', { TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE/],
+    ['an SMTP address of another scheme', { SMTP_URL: 'http://mail.example.cm' }, /SMTP_URL/],
+    ['a public address that is no address', { PUBLIC_URL: 'orvanel.app' }, /^PUBLIC_URL/],
+    ['a signing key too short', { SIGNING_KEY: 'abcd' }, /SIGNING_KEY/],
+    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+    [
+      'a database address of another scheme',
+      { DATABASE_URL: 'mysql://db.example' },
+      /DATABASE_URL/,
+    ],
+    [
+      'a PostgreSQL database but no signing key shared by the instances',
+      { DATABASE_URL: 'postgres://127.0.0.1:1/orvanel' },
+      /SIGNING_KEY must be set with DATABASE_URL/,
+    ],
+    ['every forwarding hop believed', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [
+      'every IPv4 address as a proxy, which is not about the database',
+      { TRUST_PROXY: '0.0.0.0/0' },
+      'TRUST_PROXY "0.0.0.0/0" trusts every IPv4 address, so that any client could choose the address it is counted under: name the proxies\' addresses (10.0.0.5,10.1.0.0/16).',
+    ],
+    [
+      'a number of proxies, which believes whichever client connects',
+      { TRUST_PROXY: '1' },
+      /^TRUST_PROXY must name the proxies' addresses, not their number/,
+    ],
+    [
+      'a sender with a second header after a newline',
+      { MAIL_FROM: 'Orvanel <alertes@orvanel.cm>\nBcc: victim@example.net' },
+      /^MAIL_FROM must be one mailbox on one line/,
+    ],
+    [
+      'a yes or no for a new key that is neither',
+      { NEW_SIGNING_KEY: 'please' },
+      /^NEW_SIGNING_KEY must be 1 or 0/,
+    ],
+    [
+      'a yes or no that is neither',
+      { ALLOW_EMPTY_DATABASE: 'yes' },
+      /^ALLOW_EMPTY_DATABASE must be 1 or 0/,
+    ],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('never echoes an address, which may hold a password', () => {
+    expect(() => readSettings({ SMTP_URL: 'ftp://user:hunter2@mail.example.cm' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
+});
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -10,20 +187,63 @@ describe('TRUST_PROXY', () => {
     ],
     ['an IPv6 range', 'fd00::/8', ['fd00::/8']],
     ['a named range', 'loopback', ['loopback']],
-    ['a number of hops', '2', 2],
-  ])('takes %s', (_name, text, expected) => {
-    expect(readTrustProxy(text)).toEqual(expected);
+    ['every private range, far from all', 'uniquelocal,linklocal', ['uniquelocal', 'linklocal']],
+    ['half of IPv4 (not all of it)', '0.0.0.0/1', ['0.0.0.0/1']],
+  ])('takes %s', (_name, text, proxies) => {
+    expect(readTrustProxy(text)).toEqual({ proxies });
   });
 
   it.each([
-    ['"true", which would let any client choose its address', 'true'],
-    ['no hops', '0'],
-    ['too many hops', '11'],
-    ['a host name', 'proxy.internal'],
-    ['a prefix too long for IPv4', '10.0.0.0/33'],
-    ['a prefix that is not a number', '10.0.0.0/x'],
-    ['an empty member', '10.0.0.5,'],
-  ])('refuses %s', (_name, text) => {
-    expect(readTrustProxy(text)).toBeUndefined();
+    ['"true", which would let any client choose its address', 'true', 'everyone'],
+    ['every IPv4 address', '0.0.0.0/0', 'everyone'],
+    ['every IPv6 address', '::/0', 'everyone'],
+    ['IPv4 in two halves', '0.0.0.0/1,128.0.0.0/1', 'everyone'],
+    ['IPv4 in halves spelled with host bits', '10.0.0.0/1, 200.1.2.3/1', 'everyone'],
+    ['IPv4 mapped into IPv6', '::ffff:0:0/96', 'everyone'],
+    ['IPv6 in two halves', '::/1,8000::/1', 'everyone'],
+    [
+      'IPv4 in quarters beside a named range',
+      'loopback,0.0.0.0/2,64.0.0.0/2,128.0.0.0/2,192.0.0.0/2',
+      'everyone',
+    ],
+    ['IPv4 half mapped, half plain', '::ffff:0.0.0.0/97,128.0.0.0/1', 'everyone'],
+    ['a number of hops', '1', 'hops'],
+    ['no hops', '0', 'hops'],
+    ['a host name', 'proxy.internal', 'unreadable'],
+    ['a prefix too long for IPv4', '10.0.0.0/33', 'unreadable'],
+    ['a prefix that is not a number', '10.0.0.0/x', 'unreadable'],
+    ['a netmask in place of a prefix', '10.0.0.0/255.0.0.0', 'unreadable'],
+    ['an empty member', '10.0.0.5,', 'unreadable'],
+  ])('refuses %s', (_name, text, refused) => {
+    expect(readTrustProxy(text)).toMatchObject({ refused });
+  });
+});
+
+describe('MAIL_FROM', () => {
+  it.each([
+    ['an address alone', 'alertes@orvanel.cm', true],
+    ['a display name and the address', 'Orvanel <alertes@orvanel.cm>', true],
+    [
+      'a display name with accents and an apostrophe',
+      "L'équipe Orvanel <alertes@orvanel.cm>",
+      true,
+    ],
+    ['the default, on this machine', defaultMailSettings.from, true],
+    ['a name without a space before the address', 'Orvanel<alertes@orvanel.cm>', true],
+    ['a newline and a second header', 'alertes@orvanel.cm\nBcc: victim@example.net', false],
+    ['a carriage return', 'Orvanel <alertes@orvanel.cm>\r', false],
+    ['a newline at the end, which trimming would hide', 'alertes@orvanel.cm\n', false],
+    ['a tab', 'Orvanel\t<alertes@orvanel.cm>', false],
+    ['a NUL', 'alertes@orvanel.cm\u0000', false],
+    ['a line separator', 'Orvanel\u2028<alertes@orvanel.cm>', false],
+    ['two addresses', 'alertes@orvanel.cm, victim@example.net', false],
+    ['a second address in the name', 'victim@example.net <alertes@orvanel.cm>', false],
+    ['a quoted name', '"Orvanel" <alertes@orvanel.cm>', false],
+    ['a comment', 'alertes@orvanel.cm (Orvanel)', false],
+    ['a name alone', 'Orvanel', false],
+    ['an empty name', ' <alertes@orvanel.cm>', false],
+    ['another machine without a dotted domain', 'Orvanel <alertes@mailhost>', false],
+  ])('%s', (_name, text, taken) => {
+    expect(isPlainMailbox(text)).toBe(taken);
   });
 });

@@ -1,5 +1,10 @@
-import { isIP } from 'node:net';
+// The service's settings: what `buildApp` takes, with its defaults, and the
+// schema of the environment that `readSettings` reads them from, with the
+// defaults of each variable beside it. Only main.ts calls readSettings.
 import path from 'node:path';
+import { Static, TSchema, Type } from '@sinclair/typebox';
+import envSchema from 'env-schema';
+import { isTimeZone } from './alerts/zonedClock';
 import {
   AttemptLimit,
   AttemptLimits,
@@ -7,15 +12,14 @@ import {
   defaultAttemptLimits,
   MailRequestLimits,
 } from './auth/attemptLimits';
+import { readTrustProxy } from './auth/clientAddress';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
+import { readSigningKey } from './auth/signingKey';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
+import { databaseFileName } from './store/database';
 import type { Store } from './store/repository';
-
-/** The service's data folder: DATA_DIR, or ./data, as an absolute path. */
-export function dataDirOf(env: NodeJS.ProcessEnv): string {
-  return path.resolve(env.DATA_DIR || 'data');
-}
+import { isValidEmail } from './validation/email';
 
 export interface LogSettings {
   level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
@@ -65,10 +69,11 @@ export interface AppSettings {
    */
   databaseHeldData?: boolean;
   /**
-   * Which hops' X-Forwarded-For to believe for the client address that the
-   * attempt limits key on: the proxies' addresses, or their number. None when left out.
+   * The proxies whose X-Forwarded-For is believed for the client address that
+   * the attempt limits key on: addresses, ranges or proxy-addr's range names.
+   * None when left out.
    */
-  trustProxy?: string[] | number;
+  trustProxy?: string[];
   /** Folder of the built browser app, served from `/`; without it only the API answers. */
   webRoot?: string;
   tokenLifetimeMs?: number;
@@ -122,36 +127,270 @@ export const defaultSettings = {
   retentionIntervalMs: 60 * 60_000,
 } satisfies Partial<AppSettings>;
 
-/** Names that the proxy check knows for whole address ranges. */
-const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
-
-function isProxyAddress(text: string): boolean {
-  if (proxyRangeNames.includes(text)) {
-    return true;
+/** A setting the service cannot start with. Its message names the setting and never echoes a secret. */
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingError';
   }
-  const [address, prefix, ...rest] = text.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) {
-    return false;
-  }
-  return (
-    prefix === undefined ||
-    (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
-  );
 }
 
+const second = 1000;
+const hour = 60 * 60 * second;
+const day = 24 * hour;
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
+
 /**
- * TRUST_PROXY: the addresses or ranges of the proxies in front of the service
- * (comma separated), or how many proxies there are (1 to 10). Undefined when
- * the text is neither. "true" is not taken: believing every hop would let any
- * client choose the address that its attempts are counted under.
+ * MAIL_FROM: one plain mailbox, an address alone or a display name and the
+ * address in angle brackets, on one line. The address follows the rule of
+ * the accounts' addresses; the name holds no character that a mail header
+ * reads as a list, a quote, a comment or a second address. The default, on
+ * this machine, has no dotted domain and is taken as it is.
  */
-export function readTrustProxy(text: string): string[] | number | undefined {
-  const trimmed = text.trim();
-  if (/^\d+$/.test(trimmed)) {
-    const hops = Number(trimmed);
-    return hops >= 1 && hops <= 10 ? hops : undefined;
+export function isPlainMailbox(text: string): boolean {
+  if (text === defaultMailSettings.from) {
+    return true;
   }
-  const parts = trimmed.split(',').map(part => part.trim());
-  return parts.every(isProxyAddress) ? parts : undefined;
+  if (/[\p{C}\p{Zl}\p{Zp}]/u.test(text)) {
+    return false;
+  }
+  const named = /^([\p{L}\p{M}\p{N} .'&+!_-]{1,100}?) ?<([^<>\s]+)>$/u.exec(text);
+  const address = named ? named[2] : text;
+  return (named === null || named[1].trim() !== '') && isValidEmail(address);
+}
+
+type Check = (text: string) => boolean;
+
+/** The settings that are addresses, by the schemes each takes. */
+const addressSchemes = {
+  PUBLIC_URL: ['http:', 'https:'],
+  SMTP_URL: ['smtp:', 'smtps:'],
+  DATABASE_URL: ['postgres:', 'postgresql:'],
+};
+
+const addressCheck =
+  (schemes: string[]): Check =>
+  text => {
+    try {
+      return schemes.includes(new URL(text).protocol);
+    } catch {
+      return false;
+    }
+  };
+
+const flagCheck: Check = text => ['0', '1', 'false', 'true'].includes(text.toLowerCase());
+
+/** The settings read by a rule of their own, each a format of the schema. */
+const customChecks = {
+  TIME_ZONE: isTimeZone,
+  TRUST_PROXY: text => 'proxies' in readTrustProxy(text),
+  SIGNING_KEY: text => readSigningKey(text) !== undefined,
+  MAIL_FROM: isPlainMailbox,
+  PUBLIC_URL: addressCheck(addressSchemes.PUBLIC_URL),
+  SMTP_URL: addressCheck(addressSchemes.SMTP_URL),
+  DATABASE_URL: addressCheck(addressSchemes.DATABASE_URL),
+  ALLOW_EMPTY_DATABASE: flagCheck,
+  NEW_SIGNING_KEY: flagCheck,
+} satisfies Record<string, Check>;
+
+const custom = (name: keyof typeof customChecks, options: { default?: string } = {}) =>
+  Type.String({ format: name, ...options });
+
+const wholeNumber = (fallback: number, minimum: number, maximum: number) =>
+  Type.Integer({ default: fallback, minimum, maximum });
+
+/**
+ * The environment the service reads, each variable with its default; an
+ * empty variable counts as unset. The whole numbers are in the unit of
+ * their name.
+ */
+export const environmentSchema = Type.Object(
+  {
+    HOST: Type.String({ default: '127.0.0.1' }),
+    PORT: wholeNumber(8080, 0, 65_535),
+    DATA_DIR: Type.String({ default: 'data' }),
+    WEB_ROOT: Type.String({ default: path.join(__dirname, '../../dist/web') }),
+    ALLOW_EMPTY_DATABASE: custom('ALLOW_EMPTY_DATABASE', { default: '0' }),
+    NEW_SIGNING_KEY: custom('NEW_SIGNING_KEY', { default: '0' }),
+    LOG_LEVEL: Type.Unsafe<(typeof logLevels)[number]>({
+      type: 'string',
+      enum: [...logLevels],
+      default: 'info',
+    }),
+    TIME_ZONE: custom('TIME_ZONE', { default: defaultSettings.timeZone }),
+    PUBLIC_URL: Type.Optional(custom('PUBLIC_URL')),
+    SMTP_URL: Type.Optional(custom('SMTP_URL')),
+    SIGNING_KEY: Type.Optional(custom('SIGNING_KEY')),
+    DATABASE_URL: Type.Optional(custom('DATABASE_URL')),
+    TRUST_PROXY: Type.Optional(custom('TRUST_PROXY')),
+    TOKEN_LIFETIME_DAYS: wholeNumber(defaultSettings.tokenLifetimeMs / day, 1, 3650),
+    WATCH_INTERVAL_SECONDS: wholeNumber(defaultSettings.watchIntervalMs / second, 1, 86_400),
+    MAIL_FROM: custom('MAIL_FROM', { default: defaultMailSettings.from }),
+    MAIL_MAX_ATTEMPTS: wholeNumber(defaultRetryPolicy.maxAttempts, 1, 100),
+    MAIL_RETRY_SECONDS: wholeNumber(defaultRetryPolicy.firstDelayMs / second, 1, 86_400),
+    MAIL_RETRY_MAX_SECONDS: wholeNumber(defaultRetryPolicy.maxDelayMs / second, 1, 7 * 86_400),
+    MAIL_POLL_SECONDS: wholeNumber(defaultMailSettings.pollIntervalMs / second, 1, 86_400),
+    // After this long, an e-mail claimed by an instance that stopped mid-send is
+    // sent by another: longer than any send takes.
+    MAIL_LEASE_SECONDS: wholeNumber(defaultMailSettings.leaseMs / second, 1, 86_400),
+    MAIL_MAX_PER_MINUTE: wholeNumber(defaultMailSettings.maxPerMinute, 1, 100_000),
+    TEST_ALERTS_PER_HOUR: wholeNumber(defaultSettings.testAlertQuota.max, 1, 1000),
+  },
+  { additionalProperties: false },
+);
+
+type Environment = Static<typeof environmentSchema>;
+type Name = keyof Environment;
+
+function trustProxyRefusal(text: string): string {
+  const reading = readTrustProxy(text);
+  const reason = 'refused' in reading ? reading.refused : undefined;
+  if (reason === 'hops') {
+    return `TRUST_PROXY must name the proxies' addresses, not their number ("${text}"): a count of hops believes whichever client connects to the service directly.`;
+  }
+  if (reason === 'everyone') {
+    const family = 'family' in reading && reading.family ? `${reading.family} ` : '';
+    return `TRUST_PROXY "${text}" trusts every ${family}address, so that any client could choose the address it is counted under: name the proxies' addresses (10.0.0.5,10.1.0.0/16).`;
+  }
+  return `TRUST_PROXY must be the proxies' addresses or ranges (10.0.0.5,10.1.0.0/16) or loopback, not "${text}".`;
+}
+
+/** The one line that refuses `text` as the value of `name`. Addresses are not echoed: they may hold a password. */
+function refusalOf(name: Name, text: string): string {
+  const schema = environmentSchema.properties[name] as TSchema;
+  if (schema.type === 'integer') {
+    return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, not "${text}".`;
+  }
+  if (name in addressSchemes) {
+    const schemes = addressSchemes[name as keyof typeof addressSchemes];
+    return `${name} must be an address beginning with ${schemes.join(' or ')}//.`;
+  }
+  switch (name) {
+    case 'LOG_LEVEL':
+      return `LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${text}".`;
+    case 'TIME_ZONE':
+      return `TIME_ZONE must be a time zone name such as Africa/Douala, not "${text}".`;
+    case 'SIGNING_KEY':
+      return 'SIGNING_KEY must be 64 or more hex digits (32 bytes or more).';
+    case 'MAIL_FROM':
+      return `MAIL_FROM must be one mailbox on one line, such as Orvanel <alertes@example.cm>, not ${JSON.stringify(text)}.`;
+    case 'TRUST_PROXY':
+      return trustProxyRefusal(text);
+    default:
+      return `${name} must be 1 or 0, not "${text}".`;
+  }
+}
+
+let environmentValidator: unknown;
+
+/** Reads the environment by its schema; throws `SettingError` for the first value refused. */
+function readEnvironment(env: NodeJS.ProcessEnv): Environment {
+  const given = Object.fromEntries(
+    Object.entries(env).filter(
+      ([name, text]) => name in environmentSchema.properties && text !== '',
+    ),
+  );
+  try {
+    return envSchema<Environment>({
+      schema: environmentSchema,
+      data: given,
+      env: false,
+      ajv: {
+        // One validator for every read, so that the schema is compiled once.
+        customOptions: ajv => {
+          if (!environmentValidator) {
+            for (const [format, check] of Object.entries(customChecks)) {
+              ajv.addFormat(format, { type: 'string', validate: check });
+            }
+            environmentValidator = ajv;
+          }
+          return environmentValidator as typeof ajv;
+        },
+      },
+    });
+  } catch (error) {
+    const issue = (error as { errors?: { instancePath: string }[] }).errors?.[0];
+    const name = issue?.instancePath.slice(1) as Name | undefined;
+    if (name && name in environmentSchema.properties) {
+      throw new SettingError(refusalOf(name, String(given[name])));
+    }
+    throw error;
+  }
+}
+
+/** What the environment says: where the service listens and keeps its data, and the app's settings. */
+export interface StartSettings {
+  host: string;
+  port: number;
+  /** Absolute; created at start when missing. */
+  dataDir: string;
+  /** The built browser app; served only when it holds an index.html. */
+  webRoot: string;
+  /** A data folder with a signing key but an empty database may be begun afresh. */
+  allowEmptyDatabase: boolean;
+  /** A signing key file that is missing or unusable may be replaced by a new key. */
+  newSigningKey: boolean;
+  /**
+   * The settings `buildApp` takes, but for those the data folder gives: the
+   * signing key when SIGNING_KEY is unset, whether the folder held data, and
+   * the web root when it has been built.
+   */
+  app: AppSettings;
+}
+
+/** The service's data folder: DATA_DIR, or ./data, as an absolute path. */
+export function dataDirOf(env: NodeJS.ProcessEnv): string {
+  return path.resolve(env.DATA_DIR || environmentSchema.properties.DATA_DIR.default);
+}
+
+const isYes = (flag: string) => ['1', 'true'].includes(flag.toLowerCase());
+
+/**
+ * Reads the service's settings from `env`, each missing one taking its
+ * default. Throws `SettingError` for the first value that is refused.
+ */
+export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
+  const read = readEnvironment(env);
+  const signingKey = read.SIGNING_KEY ? readSigningKey(read.SIGNING_KEY) : undefined;
+  // Instances on one database answer each other's links and resend each other's
+  // e-mails under the same Message-ID: they need one key, not one per folder.
+  if (read.DATABASE_URL && !signingKey) {
+    throw new SettingError(
+      'SIGNING_KEY must be set with DATABASE_URL: every instance needs the same key.',
+    );
+  }
+  const trustProxy = read.TRUST_PROXY ? readTrustProxy(read.TRUST_PROXY) : undefined;
+  const dataDir = path.resolve(read.DATA_DIR);
+  return {
+    host: read.HOST,
+    port: read.PORT,
+    dataDir,
+    webRoot: path.resolve(read.WEB_ROOT),
+    allowEmptyDatabase: isYes(read.ALLOW_EMPTY_DATABASE),
+    newSigningKey: isYes(read.NEW_SIGNING_KEY),
+    app: {
+      databasePath: path.join(dataDir, databaseFileName),
+      databaseUrl: read.DATABASE_URL,
+      trustProxy: trustProxy && 'proxies' in trustProxy ? trustProxy.proxies : undefined,
+      tokenLifetimeMs: read.TOKEN_LIFETIME_DAYS * day,
+      testAlertQuota: { max: read.TEST_ALERTS_PER_HOUR, windowMs: hour },
+      log: { level: read.LOG_LEVEL },
+      watchIntervalMs: read.WATCH_INTERVAL_SECONDS * second,
+      timeZone: read.TIME_ZONE,
+      publicUrl: read.PUBLIC_URL,
+      signingKey,
+      mail: {
+        ...(read.SMTP_URL ? { smtpUrl: read.SMTP_URL } : { folder: path.join(dataDir, 'mail') }),
+        from: read.MAIL_FROM,
+        retry: {
+          maxAttempts: read.MAIL_MAX_ATTEMPTS,
+          firstDelayMs: read.MAIL_RETRY_SECONDS * second,
+          maxDelayMs: read.MAIL_RETRY_MAX_SECONDS * second,
+        },
+        pollIntervalMs: read.MAIL_POLL_SECONDS * second,
+        leaseMs: read.MAIL_LEASE_SECONDS * second,
+        maxPerMinute: read.MAIL_MAX_PER_MINUTE,
+      },
+    },
+  };
 }

@@ -10,6 +10,7 @@ import {
   LoginGate,
   LoginLimits,
 } from './loginThrottle';
+import { clientAddressKey } from './clientAddress';
 import type { Signer } from './signing';
 
 export interface AttemptLimit {
@@ -63,11 +64,15 @@ export function limitKeysOf(signer: Signer, email: string): ErasureKeys {
 
 /**
  * An onRequest hook for the account routes that counts requests per client
- * address before the body is read (IPv6 by subnet). Needs @fastify/rate-limit
+ * address (see clientAddressKey) before the body is read. Needs @fastify/rate-limit
  * registered with `global: false`.
  */
 export function limitByAddress(app: FastifyInstance, limit: AttemptLimit): Hook {
-  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
+  const check = app.createRateLimit({
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: request => clientAddressKey(request.ip),
+  });
   return async (request, reply) => {
     const result = await check(request);
     if (!result.isAllowed && result.isExceeded) {

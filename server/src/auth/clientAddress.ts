@@ -1,28 +1,133 @@
-import { isIPv6 } from 'node:net';
-
-/** The eight groups of an IPv6 address, "::" spelled out. */
-function ipv6Groups(address: string): string[] {
-  const [head, tail] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const missing = tail === undefined ? 0 : 8 - left.length - right.length;
-  return [...left, ...Array<string>(missing).fill('0'), ...right].map(group =>
-    (parseInt(group, 16) || 0).toString(16),
-  );
-}
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 /**
  * The client as the throttles count it: an IPv4 address (also when it comes
  * mapped into IPv6), or the /64 network of an IPv6 address, which one host
- * usually holds whole.
+ * usually holds whole. A request whose connection is already gone has no
+ * address left to read.
  */
-export function clientAddressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) {
-    return mapped[1];
+export function clientAddressKey(ip: string | undefined): string {
+  if (ip === undefined) {
+    return 'unknown';
   }
-  if (!isIPv6(ip)) {
+  if (!ipaddr.isValid(ip)) {
     return ip;
   }
-  return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
+  const address = ipaddr.parse(ip);
+  if (address.kind() === 'ipv4') {
+    return ip;
+  }
+  const v6 = address as ipaddr.IPv6;
+  if (v6.isIPv4MappedAddress()) {
+    return v6.toIPv4Address().toString();
+  }
+  return `${v6.parts
+    .slice(0, 4)
+    .map(part => part.toString(16))
+    .join(':')}::/64`;
+}
+
+/** The names that the proxy check (proxy-addr) knows for whole address ranges. */
+const namedRanges: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+interface Range {
+  family: 4 | 6;
+  /** The first address and the one past the last, as numbers. */
+  start: bigint;
+  end: bigint;
+}
+
+const bits = { 4: 32, 6: 128 } as const;
+
+/** An address or a range as proxy-addr reads it (a dotted or IPv6 address, a /prefix of digits). */
+function readRange(text: string): Range | undefined {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if ((family !== 4 && family !== 6) || rest.length > 0) {
+    return undefined;
+  }
+  const size = bits[family];
+  const length = prefix === undefined ? size : /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+  if (!(length >= 0 && length <= size)) {
+    return undefined;
+  }
+  const value = ipaddr
+    .parse(address)
+    .toByteArray()
+    .reduce((sum, byte) => sum * 256n + BigInt(byte), 0n);
+  const span = 2n ** BigInt(size - length);
+  const start = value - (value % span);
+  return { family, start, end: start + span };
+}
+
+/** The IPv4 addresses that come mapped into IPv6 (::ffff:0:0/96); proxy-addr reads them as IPv4. */
+const mappedStart = 0xffffn * 2n ** 32n;
+const mappedEnd = mappedStart + 2n ** 32n;
+
+/** Whether the ranges together hold every address from 0 to `size`. */
+function coverAll(ranges: { start: bigint; end: bigint }[], size: bigint): boolean {
+  let reach = 0n;
+  for (const { start, end } of [...ranges].sort((a, b) => (a.start < b.start ? -1 : 1))) {
+    if (start > reach) {
+      return false;
+    }
+    reach = end > reach ? end : reach;
+  }
+  return reach >= size;
+}
+
+/**
+ * Which family the ranges trust whole, however they are spelled (0.0.0.0/0,
+ * two /1 halves, ::ffff:0:0/96 for every IPv4 address): a client of that
+ * family could then choose the address it is counted under. IPv4 addresses
+ * mapped into IPv6 count on both sides, as a client may arrive either way.
+ */
+function familyTrustedWhole(ranges: Range[]): 'IPv4' | 'IPv6' | undefined {
+  const v6 = ranges.map(range =>
+    range.family === 6 ? range : { start: mappedStart + range.start, end: mappedStart + range.end },
+  );
+  // The mapped block is judged as IPv4 below: left out here, it would hide the rest being whole.
+  if (coverAll([...v6, { start: mappedStart, end: mappedEnd }], 2n ** 128n)) {
+    return 'IPv6';
+  }
+  const v4 = ranges.flatMap(range => {
+    if (range.family === 4) {
+      return [range];
+    }
+    const start = range.start > mappedStart ? range.start : mappedStart;
+    const end = range.end < mappedEnd ? range.end : mappedEnd;
+    return start < end ? [{ start: start - mappedStart, end: end - mappedStart }] : [];
+  });
+  return coverAll(v4, 2n ** 32n) ? 'IPv4' : undefined;
+}
+
+export type TrustProxyReading =
+  { proxies: string[] } | { refused: 'unreadable' | 'hops' | 'everyone'; family?: 'IPv4' | 'IPv6' };
+
+/**
+ * TRUST_PROXY: the addresses or ranges of the proxies in front of the service,
+ * comma separated, or the names loopback, linklocal and uniquelocal. Refused:
+ * what trusts a whole family ("true", 0.0.0.0/0 and the like), and a number
+ * of hops, which believes whichever client connects to the service directly.
+ */
+export function readTrustProxy(text: string): TrustProxyReading {
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) {
+    return { refused: 'hops' };
+  }
+  if (trimmed.toLowerCase() === 'true') {
+    return { refused: 'everyone' };
+  }
+  const proxies = trimmed.split(',').map(part => part.trim());
+  const ranges = proxies.flatMap(part => (namedRanges[part] ?? [part]).map(readRange));
+  if (!ranges.every(range => range !== undefined)) {
+    return { refused: 'unreadable' };
+  }
+  const family = familyTrustedWhole(ranges as Range[]);
+  return family ? { refused: 'everyone', family } : { proxies };
 }

@@ -1,8 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSigner } from './signing';
-import { loadOrCreateSigningKey, readSigningKey } from './signingKey';
+import {
+  KeyFileOptions,
+  openSigningKey,
+  readSigningKey,
+  SigningKeyRefusedError,
+} from './signingKey';
 import { createUnsubscribeLinks } from './unsubscribeLinks';
 
 const key = Buffer.alloc(32, 7);
@@ -77,21 +92,82 @@ describe('the signing key file', () => {
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
+  const firstStart: KeyFileOptions = { dataBeside: false, newKeyWanted: false };
+  const keyFile = () => path.join(folder, 'signing.key');
+  const mode = (file: string) => statSync(file).mode.toString(8).slice(-3);
+
   it('is made at the first start, 32 random bytes readable by the owner only, then kept', () => {
-    const file = path.join(folder, 'signing.key');
-    const made = loadOrCreateSigningKey(file);
-    const again = loadOrCreateSigningKey(file);
-    expect(made).toHaveLength(32);
-    expect(again).toEqual(made);
-    expect(statSync(file).mode.toString(8).slice(-3)).toBe('600');
-    expect(readFileSync(file, 'utf8')).toBe(`${made.toString('hex')}\n`);
-    expect(loadOrCreateSigningKey(path.join(folder, 'other.key'))).not.toEqual(made);
+    const file = keyFile();
+    const made = openSigningKey(file, firstStart);
+    const again = openSigningKey(file, { dataBeside: true, newKeyWanted: true });
+    expect(made).toEqual({ key: expect.any(Buffer), created: true });
+    expect(made.key).toHaveLength(32);
+    // A sound key is kept whatever NEW_SIGNING_KEY says, so that leaving it set kills no link.
+    expect(again).toEqual({ key: made.key, created: false });
+    expect(mode(file)).toBe('600');
+    expect(readFileSync(file, 'utf8')).toBe(`${made.key.toString('hex')}\n`);
+    expect(readdirSync(folder)).toEqual(['signing.key']);
+    expect(openSigningKey(path.join(folder, 'other.key'), firstStart).key).not.toEqual(made.key);
   });
 
-  it('refuses a file that holds no key', () => {
-    const file = path.join(folder, 'signing.key');
-    writeFileSync(file, 'secret\n');
-    expect(() => loadOrCreateSigningKey(file)).toThrow(/signing key/);
+  it('replaces the empty file that an interrupted first start left, and a stale half-written key', () => {
+    const file = keyFile();
+    writeFileSync(file, '');
+    writeFileSync(`${file}.new`, 'ab');
+    const made = openSigningKey(file, firstStart);
+    expect(made.created).toBe(true);
+    expect(readSigningKey(readFileSync(file, 'utf8'))).toEqual(made.key);
+    expect(existsSync(`${file}.new`)).toBe(false);
+  });
+
+  type Setup = (file: string) => void;
+  const lost: Setup = () => {};
+  const emptied: Setup = file => writeFileSync(file, '');
+  const openToAll: Setup = file => {
+    writeFileSync(file, `${'ab'.repeat(32)}\n`);
+    chmodSync(file, 0o644);
+  };
+  const garbled: Setup = file => writeFileSync(file, 'secret\n', { mode: 0o600 });
+
+  it.each<[string, Setup, boolean, RegExp]>([
+    [
+      'lost beside accounts',
+      lost,
+      true,
+      /signing\.key is missing beside a database that holds accounts.*NEW_SIGNING_KEY=1/,
+    ],
+    ['emptied beside accounts', emptied, true, /is missing beside a database that holds accounts/],
+    [
+      'readable by other users',
+      openToAll,
+      false,
+      /is open to other users \(mode 0644\): chmod 600 it .*NEW_SIGNING_KEY=1/,
+    ],
+    ['holding no key', garbled, false, /does not hold a signing key.*NEW_SIGNING_KEY=1/],
+  ])(
+    'is refused when %s, and replaced when a new key is wanted',
+    (_name, setup, dataBeside, refusal) => {
+      const file = keyFile();
+      setup(file);
+      const before = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+      expect(() => openSigningKey(file, { dataBeside, newKeyWanted: false })).toThrow(
+        SigningKeyRefusedError,
+      );
+      expect(() => openSigningKey(file, { dataBeside, newKeyWanted: false })).toThrow(refusal);
+      // A refusal changes nothing.
+      expect(existsSync(file) ? readFileSync(file, 'utf8') : undefined).toBe(before);
+
+      const replaced = openSigningKey(file, { dataBeside, newKeyWanted: true });
+      expect(replaced.created).toBe(true);
+      expect(readFileSync(file, 'utf8')).toBe(`${replaced.key.toString('hex')}\n`);
+      expect(mode(file)).toBe('600');
+    },
+  );
+
+  it('names a key file that is a folder', () => {
+    const file = keyFile();
+    mkdirSync(file);
+    expect(() => openSigningKey(file, firstStart)).toThrow(/signing\.key is not a file/);
   });
 
   it.each([

@@ -293,8 +293,8 @@ describe('attempt limits', () => {
         [401, 401, 429],
       ],
       [
-        'believes as many hops as it is told',
-        { trustProxy: 1 },
+        'believes every proxy of a range it is given',
+        { trustProxy: ['10.0.0.0/8'] },
         ['10.7.7.7', '10.8.8.8', '10.9.9.9'],
         [401, 401, 401],
       ],
