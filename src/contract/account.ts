@@ -10,7 +10,7 @@
  */
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import { SolarDayName, solarDayNames } from '../cycle';
-import { textLimits } from './limits';
+import { deviceLimits, textLimits } from './limits';
 
 const text = (maxUnits: number, minUnits = 0) =>
   Type.String({ minUnits, maxUnits, wellFormed: true });
@@ -74,6 +74,45 @@ export const alertTestRequest = Type.Object(
 );
 export type AlertTestRequest = Static<typeof alertTestRequest>;
 
+/** Base64url text, padded or not, as browsers give a subscription's keys. */
+const base64UrlText = (maxUnits: number) =>
+  Type.String({ minUnits: 1, maxUnits, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+
+/**
+ * A browser's push subscription, as `PushSubscription.toJSON()` gives it.
+ * The service checks the rest: the endpoint's scheme and address, and that
+ * the keys are a P-256 point and a 16-byte secret.
+ */
+export const webPushSubscription = Type.Object(
+  {
+    endpoint: text(deviceLimits.pushEndpoint, 1),
+    keys: Type.Object(
+      { p256dh: base64UrlText(deviceLimits.pushKey), auth: base64UrlText(deviceLimits.pushKey) },
+      closed,
+    ),
+  },
+  closed,
+);
+export type WebPushSubscription = Static<typeof webPushSubscription>;
+
+/**
+ * The registration of the session's device, answered by `doneAnswer`: its
+ * IANA time zone and, when push may reach it, its address. The service
+ * checks that the zone exists.
+ */
+export const deviceRequest = Type.Object(
+  {
+    timeZone: Type.String({
+      minUnits: 1,
+      maxUnits: deviceLimits.timeZone,
+      pattern: '^[A-Za-z][A-Za-z0-9_+/-]*$',
+    }),
+    webPush: Type.Optional(webPushSubscription),
+  },
+  closed,
+);
+export type DeviceRequest = Static<typeof deviceRequest>;
+
 /**
  * The account as the service gives it out: every member the app's profile
  * reads, and never the password or its hash.
@@ -111,6 +150,16 @@ export const preferencesAnswer = Type.Object({ ok: Type.Literal(true), user: acc
 
 /** The answer to a test alert: how many alerts were queued, one per channel on. */
 export const alertTestAnswer = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
+
+/**
+ * The service's VAPID public key, which browsers subscribe with: the
+ * uncompressed P-256 point (65 bytes) in unpadded base64url.
+ */
+export const pushPublicKeyAnswer = Type.Object({
+  ok: Type.Literal(true),
+  publicKey: Type.String({ pattern: '^B[A-Za-z0-9_-]{86}$' }),
+});
+export type PushPublicKeyAnswer = Static<typeof pushPublicKeyAnswer>;
 
 /** Every refusal: a status of 4xx or 5xx and the user's message. */
 export const refusal = Type.Object({ ok: Type.Literal(false), error: Type.String() });

@@ -14,3 +14,13 @@ export const textLimits = {
   alertTitle: 120,
   alertBody: 1000,
 } as const;
+
+/** Longest members of a device registration, in UTF-16 code units. */
+export const deviceLimits = {
+  // The longest IANA zone name has 32 characters.
+  timeZone: 64,
+  // Longer than any endpoint the browsers' push services give (a few hundred characters).
+  pushEndpoint: 2048,
+  // p256dh is 87 or 88 characters of base64url, auth 22 or 24.
+  pushKey: 128,
+} as const;
