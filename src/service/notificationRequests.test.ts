@@ -2,10 +2,13 @@ import { profileFromApi, UserProfile } from '../app/profile';
 import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
 import { syncUserLogout } from './accountRequests';
 import {
+  pushKeyRefused,
   syncDevice,
   syncNotificationPreferences,
   syncNotificationTest,
+  syncPushPublicKey,
 } from './notificationRequests';
+import { unreachableMessage } from './postJson';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({
@@ -39,6 +42,17 @@ const requests = [
     send: (user: UserProfile) => syncDevice(user, { fcmToken: 'fcm-1' }),
     path: '/api/devices',
     body: `{"timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}","fcmToken":"fcm-1"}`,
+  },
+  {
+    request: "browser's device",
+    send: (user: UserProfile) =>
+      syncDevice(user, {
+        webPush: { endpoint: 'https://push.example.net/send/1', keys: { p256dh: 'p', auth: 'a' } },
+      }),
+    path: '/api/devices',
+    body:
+      `{"timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}",` +
+      '"webPush":{"endpoint":"https://push.example.net/send/1","keys":{"p256dh":"p","auth":"a"}}}',
   },
   { request: 'log-out', send: syncUserLogout, path: '/api/auth/logout', body: '{}' },
 ];
@@ -92,5 +106,39 @@ describe.each(requests)('the $request request', ({ send, path, body }) => {
     );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message.trim()).not.toBe('');
+  });
+});
+
+describe("the service's push key", () => {
+  const publicKey = `B${'A'.repeat(86)}`;
+
+  it('is asked for by GET, without a token', async () => {
+    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, publicKey }) });
+
+    await expect(syncPushPublicKey()).resolves.toBe(publicKey);
+
+    const [request] = server.received;
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe('/api/push/public-key');
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      "the service's refusal",
+      { status: 503, body: '{"ok":false,"error":"Service indisponible, reessayez plus tard."}' },
+      'Service indisponible, reessayez plus tard.',
+    ],
+    ['a service without push', { status: 404, body: '{"ok":false}' }, pushKeyRefused],
+    ['an answer without the key', { status: 200, body: '{"ok":true}' }, pushKeyRefused],
+    ['a key that is not text', { status: 200, body: '{"ok":true,"publicKey":7}' }, pushKeyRefused],
+  ])("fails with the user's message on %s", async (_name, answer, message) => {
+    server.answerWith(answer);
+    await expect(syncPushPublicKey()).rejects.toEqual(new Error(message));
+  });
+
+  it("fails with the user's message when the service cannot be reached", async () => {
+    mockBaseUrl = await refusingBaseUrl();
+    await expect(syncPushPublicKey()).rejects.toEqual(new Error(unreachableMessage));
   });
 });

@@ -1,5 +1,9 @@
 import { UserProfile } from '../app/profile';
+import type { PushPublicKeyAnswer } from '../contract/account';
+import { readAcceptedAnswer } from './accountAnswer';
+import { apiBaseUrl } from './apiBaseUrl';
 import { deviceBody, notificationTestBody, preferencesBody } from './bodies';
+import { unreachableMessage } from './postJson';
 import type { PushAddress } from './pushDeviceApi';
 import { postForUser } from './userRequests';
 
@@ -20,4 +24,31 @@ export async function syncNotificationTest(profile: UserProfile): Promise<void> 
  */
 export async function syncDevice(profile: UserProfile, address?: PushAddress): Promise<void> {
   await postForUser(profile, '/api/devices', deviceBody(address));
+}
+
+/** Said when the service gives no push key to subscribe with. */
+export const pushKeyRefused = 'Notifications indisponibles pour le moment.';
+
+/**
+ * The service's VAPID public key, in unpadded base64url, which a browser
+ * subscribes with. Asked without a token: it is the same for everyone.
+ * Fails with the user's message.
+ */
+export async function syncPushPublicKey(): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetch(`${apiBaseUrl}/api/push/public-key`, {
+      headers: { Accept: 'application/json' },
+    });
+  } catch {
+    throw new Error(unreachableMessage);
+  }
+  const answer: Partial<Record<keyof PushPublicKeyAnswer, unknown>> = await readAcceptedAnswer(
+    response,
+    pushKeyRefused,
+  );
+  if (typeof answer.publicKey !== 'string' || answer.publicKey === '') {
+    throw new Error(pushKeyRefused);
+  }
+  return answer.publicKey;
 }

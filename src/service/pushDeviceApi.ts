@@ -4,6 +4,7 @@
  * Messaging), `pushDevice.web.ts` in the browser (Web Push). Each exports a
  * `pushDevice` of this type; nothing here holds React.
  */
+import type { WebPushSubscription } from '../contract/account';
 
 /**
  * Whether notifications may be shown on this device:
@@ -21,7 +22,7 @@ export interface FcmAddress {
 
 /** A browser's push subscription, as its `toJSON()` gives it. */
 export interface WebPushAddress {
-  webPush: { endpoint: string; keys: { p256dh: string; auth: string } };
+  webPush: WebPushSubscription;
 }
 
 /** Where the service reaches this device: the member that goes beside `timeZone` in the devices request. */
