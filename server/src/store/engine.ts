@@ -2,7 +2,7 @@ import { Expression, Kysely, sql, SelectQueryBuilder } from 'kysely';
 import type { Database } from './schema';
 
 /** A select of any table, as the hooks that lock rows take it. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+
 type AnySelect = SelectQueryBuilder<Database, any, any>;
 
 /**
@@ -58,7 +58,11 @@ export const postgresEngine: Engine = {
   name: 'postgres',
   atomically: (db, work, options) =>
     options?.snapshot
-      ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work)
+      ? db
+          .transaction()
+          .setIsolationLevel('repeatable read')
+          .setAccessMode('read only')
+          .execute(work)
       : db.transaction().execute(work),
   later: (a, b) => sql<string>`greatest(${a}, ${b})`,
   locked: query => query.forUpdate() as typeof query,

@@ -27,20 +27,29 @@ export async function migrateSqlite(
   shared: readonly SharedMigration[] = sharedMigrations,
 ): Promise<number> {
   const known = shipped.length + shared.length;
-  const current = raw.pragma('user_version', { simple: true }) as number;
-  refuseNewer(current, known);
-  for (let version = current + 1; version <= known; version++) {
+  for (;;) {
     raw.pragma('foreign_keys = OFF');
     try {
+      // The version is read under the write lock: another process on the
+      // same file may have migrated meanwhile.
       raw.exec('BEGIN IMMEDIATE');
       try {
+        const current = raw.pragma('user_version', { simple: true }) as number;
+        refuseNewer(current, known);
+        if (current === known) {
+          raw.exec('COMMIT');
+          return known;
+        }
+        const version = current + 1;
         if (version <= shipped.length) {
           raw.exec(shipped[version - 1].sql);
         } else {
           await shared[version - shipped.length - 1].up(db, sqliteEngine);
           const broken = raw.pragma('foreign_key_check') as unknown[];
           if (broken.length > 0) {
-            throw new Error(`migration ${version} leaves ${broken.length} rows without their parent`);
+            throw new Error(
+              `migration ${version} leaves ${broken.length} rows without their parent`,
+            );
           }
         }
         raw.pragma(`user_version = ${version}`);
@@ -55,7 +64,6 @@ export async function migrateSqlite(
       raw.pragma('foreign_keys = ON');
     }
   }
-  return known;
 }
 
 /** Taken while migrating, so that instances starting together apply each migration once. */

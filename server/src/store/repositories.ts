@@ -79,7 +79,12 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
   const userById = (q: Kysely<Database>, id: number) =>
     q.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst();
   const alertsOf = (q: Kysely<Database>, userId: number) =>
-    q.selectFrom('outbox').select(outboxColumns).where('user_id', '=', userId).orderBy('id').execute();
+    q
+      .selectFrom('outbox')
+      .select(outboxColumns)
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
 
   return {
     users: {
@@ -375,7 +380,12 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
           // yet. The account before its pair, everywhere: no deadlock between them.
           await trx
             .insertInto('login_accounts')
-            .values({ account_key: accountKey, failures: 0, last_failure_at: null, updated_at: time })
+            .values({
+              account_key: accountKey,
+              failures: 0,
+              last_failure_at: null,
+              updated_at: time,
+            })
             .onConflict(oc => oc.doNothing())
             .execute();
           await trx
@@ -593,7 +603,10 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
               .where('account_key', '=', keys.loginKey)
               .execute();
             if (keys.quotaKeys.length > 0) {
-              await trx.deleteFrom('quota_windows').where('quota_key', 'in', keys.quotaKeys).execute();
+              await trx
+                .deleteFrom('quota_windows')
+                .where('quota_key', 'in', keys.quotaKeys)
+                .execute();
             }
           }
           return { outboxIds: ids.map(row => row.id) };

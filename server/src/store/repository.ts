@@ -362,28 +362,20 @@ export const repositoryMethods = {
   users: ['create', 'findByEmail', 'findById', 'updatePreferences', 'turnOffEmail', 'confirmEmail'],
   accounts: ['enqueueMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
   tokens: ['findUser', 'revoke', 'issue'],
-  outbox: [
-    'enqueue',
-    'prune',
-    'claimEmail',
-    'settle',
-    'enqueueConfirmation',
-    'countSentSince',
-  ],
+  outbox: ['enqueue', 'prune', 'claimEmail', 'settle', 'enqueueConfirmation', 'countSentSince'],
   periods: ['listDue', 'recordSightings'],
   loginAttempts: ['update', 'purge'],
   quotas: ['take', 'purge'],
 } as const satisfies { [Name in keyof Repositories]: readonly (keyof Repositories[Name])[] };
 
-// Fails to compile when a repository has a method that the list leaves out.
 type Unlisted = {
   [Name in keyof Repositories]: Exclude<
     keyof Repositories[Name],
     (typeof repositoryMethods)[Name][number]
   >;
 }[keyof Repositories];
-const everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
-void everyMethodListed;
+/** Fails to compile, naming them, when a repository has methods that the list leaves out. */
+export const everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
 
 export type RepositoryName = keyof Repositories;
 /** A call of one repository method, as it crosses to the store thread. */
@@ -409,8 +401,7 @@ export function storeCalling(
       Object.fromEntries(
         methods.map(method => [
           method,
-          (...args: unknown[]) =>
-            call({ repository: repository as RepositoryName, method, args }),
+          (...args: unknown[]) => call({ repository: repository as RepositoryName, method, args }),
         ]),
       ),
     ]),

@@ -2,12 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DatabaseOpenError } from './database';
 import { Store, storeCalling, StoreCall } from './repository';
-import {
-  errorFromPost,
-  StoreThreadData,
-  ThreadReport,
-  ThreadRequest,
-} from './storeProtocol';
+import { errorFromPost, StoreThreadData, ThreadReport, ThreadRequest } from './storeProtocol';
 
 export interface SqliteStore extends Store {
   /** Resolves once the thread has checked the database and brought it up to date. */
@@ -49,7 +44,8 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
   let isOpen = false;
 
   // Idle, the thread does not keep the process alive; opening or answering, it does.
-  const holdWhileBusy = () => (waiting.size > 0 || !isOpen || closing ? worker.ref() : worker.unref());
+  const holdWhileBusy = () =>
+    waiting.size > 0 || !isOpen || closing ? worker.ref() : worker.unref();
 
   function end(error: Error) {
     ended ??= error;
@@ -82,7 +78,9 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
     }
     holdWhileBusy();
   });
-  worker.on('error', error => end(new DatabaseOpenError(`the store thread failed: ${error.message}`)));
+  worker.on('error', error =>
+    end(new DatabaseOpenError(`the store thread failed: ${error.message}`)),
+  );
   worker.on('exit', code => end(new DatabaseOpenError(`the store thread ended (${code})`)));
 
   function post(call: StoreCall): Promise<unknown> {

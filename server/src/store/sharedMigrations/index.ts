@@ -12,7 +12,6 @@ import lastingIds from './01-lasting-ids';
 export interface SharedMigration {
   name: string;
   // The schema as it stands before the change, not as schema.ts gives it after.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   up(db: Kysely<any>, engine: Engine): Promise<void>;
 }
 
@@ -36,13 +35,14 @@ export const columnTypes = (engine: Engine) =>
  * every table there.
  */
 export function createTableWithId<Name extends string>(
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   db: Kysely<any>,
   engine: Engine,
   name: Name,
 ): CreateTableBuilder<Name, 'id'> {
   const table = db.schema.createTable(name);
   return engine.name === 'sqlite'
-    ? table.addColumn('id', 'integer', column => column.primaryKey().autoIncrement()).modifyEnd(sql`strict`)
+    ? table
+        .addColumn('id', 'integer', column => column.primaryKey().autoIncrement())
+        .modifyEnd(sql`strict`)
     : table.addColumn('id', 'bigint', column => column.primaryKey().generatedByDefaultAsIdentity());
 }
