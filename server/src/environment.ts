@@ -163,7 +163,8 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
     host: env.HOST || defaultHost,
     port: wholeNumber('PORT'),
     dataDir,
-    webRoot: path.resolve(env.WEB_ROOT || path.join(__dirname, '../../dist/web')),
+    // Beside the working folder, as DATA_DIR: the service runs from its sources or compiled.
+    webRoot: path.resolve(env.WEB_ROOT || 'dist/web'),
     allowEmptyDatabase: flag('ALLOW_EMPTY_DATABASE'),
     app: {
       databasePath: path.join(dataDir, databaseFileName),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { loadOrCreateSigningKey } from './auth/signingKey';
 import { readSettings, SettingError, StartSettings } from './environment';
-import { DatabaseRefusedError } from './store/database';
+import { DatabaseOpenError, DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
 import { DatabasePrepareError } from './store/openStore';
 
@@ -69,6 +69,18 @@ function signingKeyOfDataFolder(): Buffer {
   }
 }
 
+/** One line and exit 2 when the database may not be served. */
+function refuseDatabase(error: unknown): never {
+  if (error instanceof DatabaseRefusedError) {
+    return refuseSetting(
+      error.reason === 'emptied'
+        ? `${error.message} Restore a backup, or set ALLOW_EMPTY_DATABASE=1 to begin afresh.`
+        : error.message,
+    );
+  }
+  return refuseSetting(`Cannot open the database ${databasePath}: ${(error as Error).message}`);
+}
+
 /** The service, or one line and exit 2 when its database may not be served. */
 function buildService() {
   try {
@@ -79,14 +91,7 @@ function buildService() {
       signingKey: appSettings.signingKey ?? signingKeyOfDataFolder(),
     });
   } catch (error) {
-    if (error instanceof DatabaseRefusedError) {
-      return refuseSetting(
-        error.reason === 'emptied'
-          ? `${error.message} Restore a backup, or set ALLOW_EMPTY_DATABASE=1 to begin afresh.`
-          : error.message,
-      );
-    }
-    return refuseSetting(`Cannot open the database ${databasePath}: ${(error as Error).message}`);
+    return refuseDatabase(error);
   }
 }
 
@@ -128,6 +133,10 @@ app.listen({ host, port }).then(
     console.log(`Orvanel service: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
   },
   (error: NodeJS.ErrnoException) => {
+    // SQLite's file is checked and opened by the store thread, before the service listens.
+    if (error instanceof DatabaseRefusedError || error instanceof DatabaseOpenError) {
+      refuseDatabase(error);
+    }
     console.error(
       error.code === 'EADDRINUSE'
         ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`

@@ -12,8 +12,9 @@ export interface SqliteStore extends Store {
 }
 
 /**
- * The thread's entry: the compiled module as it is, or under a TypeScript
- * loader when the service runs from its sources (see storeWorker.cjs).
+ * The thread's entry: the compiled one beside the compiled service (see
+ * scripts/build-service.mjs), or the sources under a TypeScript loader (see
+ * storeWorker.cjs).
  */
 const threadEntry = __filename.endsWith('.js')
   ? path.join(__dirname, 'storeThread.js')
