@@ -7,6 +7,7 @@
 // development run the sources under tsx instead; `npm run typecheck` checks
 // the types, which esbuild leaves aside.
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,6 +31,14 @@ export async function buildForNode(entryPoints, outdir) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = performance.now();
-  await buildForNode(['server/src/main.ts', 'server/src/store/storeThread.ts'], 'build/service');
-  console.log(`service built in build/service/ (${Math.round(performance.now() - started)} ms)`);
+  buildForNode(['server/src/main.ts', 'server/src/store/storeThread.ts'], 'build/service').then(
+    () =>
+      console.log(
+        `service built in build/service/ (${Math.round(performance.now() - started)} ms)`,
+      ),
+    error => {
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
 }
