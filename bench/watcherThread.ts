@@ -48,21 +48,37 @@ async function deliverAll(store: Repositories, now: Date): Promise<number> {
   }
 }
 
-const extension: StoreThreadExtension = ({ database, store }) => ({
-  pragma: (text: string) => database.pragma(text, { simple: true }),
-  /** Users `first` to `first + count - 1`, in the one transaction of this call. */
-  async seed(first: number, count: number, passwordHash: string, createdAt: number) {
-    for (let index = first; index < first + count; index++) {
-      await store.users.create(benchUser(index, passwordHash, new Date(createdAt)));
+const extension: StoreThreadExtension = ({ database, store }) => {
+  /** `work` in one transaction, as a grouped commit would hold it. */
+  async function inOneTransaction<T>(work: () => Promise<T>): Promise<T> {
+    database.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      database.exec('COMMIT');
+      return result;
+    } catch (error) {
+      database.exec('ROLLBACK');
+      throw error;
     }
-  },
-  /** One day of the year: a watcher pass, the e-mails due, the retention; the e-mails sent. */
-  async simulateDay(instant: number, timeZone: string) {
-    const now = new Date(instant);
-    await createPeriodWatcher({ periods: store.periods, timeZone, now: () => now }).tick();
-    const sent = await deliverAll(store, now);
-    await pruneOutbox(store.outbox, defaultRetention, now);
-    return sent;
-  },
-});
+  }
+  return {
+    pragma: (text: string) => database.pragma(text, { simple: true }),
+    /** Users `first` to `first + count - 1`, in one transaction. */
+    seed: (first: number, count: number, passwordHash: string, createdAt: number) =>
+      inOneTransaction(async () => {
+        for (let index = first; index < first + count; index++) {
+          await store.users.create(benchUser(index, passwordHash, new Date(createdAt)));
+        }
+      }),
+    /** One day of the year in one transaction: a watcher pass, the e-mails due, the retention. */
+    simulateDay: (instant: number, timeZone: string) =>
+      inOneTransaction(async () => {
+        const now = new Date(instant);
+        await createPeriodWatcher({ periods: store.periods, timeZone, now: () => now }).tick();
+        const sent = await deliverAll(store, now);
+        await pruneOutbox(store.outbox, defaultRetention, now);
+        return sent;
+      }),
+  };
+};
 export default extension;

@@ -58,7 +58,9 @@ function senderFor(mail: MailSettings, timeoutMs: number): MailSender {
 
 export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   const { store, log, now } = options;
-  // Its reads and commits run where the store's do: on SQLite in the store's thread.
+  // Its reads and commits run where the store's do: on SQLite in the store's
+  // thread, where a batch holds up the requests that arrive meanwhile (not the
+  // event loop), by its budget of a few milliseconds at most.
   const watcher = createPeriodWatcher({ periods: store.periods, timeZone: options.timeZone, now });
 
   const mail = options.mail && { ...defaultMailSettings, ...options.mail };

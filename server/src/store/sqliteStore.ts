@@ -98,7 +98,8 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
 
   const store = storeCalling(post, async () => {
     closing ??= (async () => {
-      holdWhileBusy();
+      // Held until the thread has ended, or the process could end first.
+      worker.ref();
       worker.postMessage({ close: true } satisfies ThreadRequest);
       await exited;
     })();

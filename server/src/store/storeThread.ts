@@ -29,7 +29,8 @@ const largestGroup = 500;
 /**
  * Functions that a module named in `StoreThreadData.extension` adds to the
  * thread, beside the repositories: for tests and benchmarks, which reach the
- * connection through them (to fill the disk, say, or to seed users).
+ * connection through them (to fill the disk, say, or to seed users). Each
+ * call runs alone between two grouped commits, outside any transaction.
  */
 export type StoreThreadExtension = (thread: {
   database: BetterSqlite3.Database;
@@ -105,29 +106,57 @@ function takeArrived() {
   }
 }
 
+const isExtension = (request: ThreadRequest) =>
+  'call' in request && request.call.repository === 'extension';
+/**
+ * The period watcher's batches take milliseconds each: one goes in a group
+ * of its own, after the requests waiting beside it, which are answered first.
+ */
+const isBatch = (request: ThreadRequest) =>
+  'call' in request && request.call.repository === 'periods';
+
+/** The next group: the calls waiting up to the next extension or close, the batches last, alone. */
+function takeGroup(): Extract<ThreadRequest, { id: number }>[] {
+  const group: Extract<ThreadRequest, { id: number }>[] = [];
+  let batch: number | undefined;
+  for (let index = 0; index < waiting.length && group.length < largestGroup; index++) {
+    const request = waiting[index];
+    if ('close' in request || isExtension(request)) {
+      break;
+    }
+    if (isBatch(request)) {
+      batch ??= index;
+    } else {
+      group.push(request);
+    }
+  }
+  if (group.length === 0 && batch !== undefined) {
+    group.push(waiting[batch] as Extract<ThreadRequest, { id: number }>);
+  }
+  const taken = new Set<ThreadRequest>(group);
+  waiting.splice(0, waiting.length, ...waiting.filter(request => !taken.has(request)));
+  if (group.length === 0 && waiting.length > 0 && 'close' in waiting[0]) {
+    waiting.shift();
+    closing = true;
+  }
+  return group;
+}
+
 async function runGroups() {
   takeArrived();
   while (waiting.length > 0 && !closing) {
-    const group: Extract<ThreadRequest, { id: number }>[] = [];
-    while (waiting.length > 0 && group.length < largestGroup) {
-      const request = waiting.shift()!;
-      if ('close' in request) {
-        closing = true;
-        break;
-      }
-      group.push(request);
+    if (isExtension(waiting[0])) {
+      await runAlone(waiting.shift() as Extract<ThreadRequest, { id: number }>);
+      takeArrived();
+      continue;
     }
+    const group = takeGroup();
     const answers: ThreadAnswer[] = [];
     await commitTogether(
       connection!,
       group.map(request => ({
         run: () => ready!(request),
-        settle: (outcome: Outcome) =>
-          answers.push(
-            'value' in outcome
-              ? { id: request.id, value: outcome.value }
-              : { id: request.id, error: errorToPost(outcome.error, sqliteEngine.unavailable) },
-          ),
+        settle: (outcome: Outcome) => answers.push(answerOf(request.id, outcome)),
       })),
     );
     if (answers.length > 0) {
@@ -142,6 +171,22 @@ async function runGroups() {
     report({ closed: true });
     port.close();
   }
+}
+
+const answerOf = (id: number, outcome: Outcome): ThreadAnswer =>
+  'value' in outcome
+    ? { id, value: outcome.value }
+    : { id, error: errorToPost(outcome.error, sqliteEngine.unavailable) };
+
+/** An extension's call, between two groups and outside any transaction: it makes its own. */
+async function runAlone(request: Extract<ThreadRequest, { id: number }>) {
+  let outcome: Outcome;
+  try {
+    outcome = { value: await ready!(request) };
+  } catch (error) {
+    outcome = { error };
+  }
+  report({ answers: [answerOf(request.id, outcome)] });
 }
 
 async function open() {
