@@ -75,6 +75,27 @@ function applyServiceSettings(db: Database.Database) {
   }
 }
 
+/**
+ * Switches the file to WAL mode. SQLite answers "busy" at once, without
+ * waiting, while another connection is opening the same file (a second
+ * service in a test, a backup): the store's thread then waits and tries again.
+ */
+function enterWal(db: Database.Database, giveUpAfterMs = 5000) {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const giveUpAt = performance.now() + giveUpAfterMs;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > giveUpAt) {
+        throw error;
+      }
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 /** The SQLite database could not be opened or brought up to date; the message names the cause. */
 export class DatabaseOpenError extends Error {
   constructor(message: string) {
@@ -103,7 +124,7 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
           `${path} is new or empty, yet this data folder held a database: its accounts may be lost.`,
         );
       }
-      db.pragma('journal_mode = WAL');
+      enterWal(db);
     }
     applyServiceSettings(db);
     return db;
