@@ -121,7 +121,7 @@ export function createPeriodWatcher({
   periods,
   timeZone,
   now,
-  batchSize = 1000,
+  batchSize = 500,
   smallestBatch = 50,
   batchBudgetMs = 8,
   rest = () => nextTurn(),
