@@ -31,11 +31,10 @@ export async function buildForNode(entryPoints, outdir) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = performance.now();
-  buildForNode(['server/src/main.ts', 'server/src/store/storeThread.ts'], 'build/service').then(
-    () =>
-      console.log(
-        `service built in build/service/ (${Math.round(performance.now() - started)} ms)`,
-      ),
+  // Another folder than build/service may be given, for a test.
+  const outdir = process.argv[2] ?? 'build/service';
+  buildForNode(['server/src/main.ts', 'server/src/store/storeThread.ts'], outdir).then(
+    () => console.log(`service built in ${outdir} (${Math.round(performance.now() - started)} ms)`),
     error => {
       console.error(error.message);
       process.exit(1);
