@@ -32,6 +32,15 @@ const screens = {
   regex: '(^|/)screens(/|$)',
   message: 'The service client imports no screen.',
 };
+const appOfService = {
+  // Relative paths only: a package's own src/ folder is not the app's.
+  regex: '^(\\.\\./)+src/(?!(cycle|contract)(/|$)|theme/colors$)',
+  message: 'The service takes only the calendar, the contract and the colours from the app.',
+};
+const testHelpers = {
+  regex: '(^|/)(test|testing|fixtures)(/|$)|\\.test$',
+  message: 'The service does not import test helpers (server/test, testing/, fixtures/, tests).',
+};
 const importZones = [
   {
     files: ['**/*.{js,jsx,ts,tsx,mjs,mts}'],
@@ -62,15 +71,18 @@ const importZones = [
       wireSchemas,
     ],
   },
+  { files: ['server/**'], patterns: [appOfService] },
   {
-    files: ['server/**'],
+    // server/test/store/ reaches the service's own src/ two levels up, the app's three.
+    files: ['server/test/**'],
     patterns: [
-      {
-        // Relative paths only: a package's own src/ folder is not the app's.
-        regex: '^(\\.\\./)+src/(?!(cycle|contract)(/|$)|theme/colors$)',
-        message: 'The service takes only the calendar, the contract and the colours from the app.',
-      },
+      { ...appOfService, regex: '^(\\.\\./){3}src/(?!(cycle|contract)(/|$)|theme/colors$)' },
     ],
+  },
+  {
+    files: ['server/src/**'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/testing/**', 'server/src/**/fixtures/**'],
+    patterns: [appOfService, testHelpers],
   },
 ].map(({ files, ignores, patterns }) => ({
   files,

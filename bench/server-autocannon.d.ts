@@ -9,6 +9,8 @@ declare module 'autocannon' {
     requests?: { setupRequest?: (request: { body?: string }) => { body?: string } }[];
     connections?: number;
     duration?: number;
+    /** Requests per second from all connections together, at most. */
+    overallRate?: number;
   }
   export interface Histogram {
     average: number;

@@ -7,6 +7,7 @@
 // postgres:// address, the service keeps its data there instead of SQLite.
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import argon2 from 'argon2';
 import Fastify, { FastifyInstance } from 'fastify';
 import { defaultPasswordHashing } from '../server/src/auth/passwords';
@@ -52,6 +53,14 @@ async function main() {
   });
   const bare = Fastify();
   bare.post('/bare', async () => ({ ok: true }));
+  // The longest the event loop of this process (the service's) was held since the last call.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
+  bare.get('/loop-delay', async () => {
+    const longestMs = loopDelay.max / 1e6;
+    loopDelay.reset();
+    return { longestMs };
+  });
 
   const host = '127.0.0.1';
   await service.listen({ host, port: 0 });
@@ -66,6 +75,8 @@ async function main() {
       bare: portOf(bare),
       poolThreads: Number(process.env.UV_THREADPOOL_SIZE),
       hashMs,
+      // The main thread's id, as a tracer of system calls shows it.
+      pid: process.pid,
     }),
   );
 

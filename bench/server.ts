@@ -7,23 +7,44 @@
 // least 0.75 of that.
 // Each phase lasts BENCH_SECONDS (10 by default), on loopback. Latencies
 // are whole milliseconds (autocannon's resolution), the mean excepted.
+// Then the store's figures: durable writes per disk sync with 64 connections
+// (the syncs traced with strace on SQLite, read from pg_stat_wal on
+// PostgreSQL) beside the time one fdatasync takes on the data's disk; under
+// a steady 200 preference writes a second, the disk syncs made on the
+// service's main thread, the p99 of a page that does not touch the store
+// against its p99 with no load, and the event loop's longest delay; and the
+// cold start (spawn to first answer) of the compiled service against a bare
+// Fastify app built and started the same way. Each against its target.
 // `-- --db postgres` runs the same on PostgreSQL: in a fresh schema of the
 // server that PG_TEST_URL names, else of one started for the run from
 // Debian's binaries, with fsync and synchronous commit on, as in production.
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { Result } from 'autocannon';
+import pg from 'pg';
 import { benchAccount as account } from './benchAccount';
 import { changingPreferences, preferences } from './changingPreferences';
+import { coldStarts } from './coldStart';
+import { quantile } from './median.mjs';
+import { canTrace, fdatasyncTimes, syncsBetween, traced } from './diskSyncs';
 import { readyLine } from './readyLine';
 import { createScratchSchema, ScratchSchema } from '../server/src/testing/postgresTesting';
 import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
+import { buildForNode } from '../scripts/build-service.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 10;
 const root = path.resolve(__dirname, '..');
+
+const targets = {
+  writesPerSync: 4,
+  pageP99UnderWritesOverIdle: 2,
+  longestLoopDelayMs: 20,
+  coldStartOverBare: 2,
+};
 
 interface Target {
   child: ChildProcess;
@@ -31,6 +52,7 @@ interface Target {
   bare: number;
   poolThreads: number;
   hashMs: number;
+  pid: number;
 }
 
 function readEngine(): 'sqlite' | 'postgres' {
@@ -74,23 +96,23 @@ async function openDatabase(engine: 'sqlite' | 'postgres'): Promise<Database> {
   };
 }
 
-function startTarget(dataDir: string, databaseUrl: string): Promise<Target> {
-  const child = spawn(
+/** The service in a process of its own; under strace when `syncLog` is given. */
+function startTarget(dataDir: string, databaseUrl: string, syncLog?: string): Promise<Target> {
+  const command = [
     process.execPath,
-    [
-      '-r',
-      './server/threadPool.cjs',
-      '--import',
-      'tsx',
-      'bench/server-target.ts',
-      dataDir,
-      ...(databaseUrl ? [databaseUrl] : []),
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+    '-r',
+    './server/threadPool.cjs',
+    '--import',
+    'tsx',
+    'bench/server-target.ts',
+    dataDir,
+    ...(databaseUrl ? [databaseUrl] : []),
+  ];
+  const [file, ...args] = syncLog ? traced(syncLog, command) : command;
+  const child = spawn(file, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return readyLine<Omit<Target, 'child'>>(child).then(ready => ({ child, ...ready }));
 }
 
@@ -112,6 +134,7 @@ function load(
   headers: Record<string, string> = {},
   conns = connections,
   duration = seconds,
+  overallRate?: number,
 ) {
   return autocannon({
     url,
@@ -120,7 +143,53 @@ function load(
     ...(typeof body === 'string' ? { body } : { body: preferences(), requests: body }),
     connections: conns,
     duration,
+    ...(overallRate !== undefined && { overallRate }),
   });
+}
+
+/**
+ * A page of the service that reads nothing from the store, asked for 100
+ * times a second on one kept-alive connection: the p99 of its latencies, to
+ * the microsecond (autocannon's are whole milliseconds), and the failures.
+ */
+async function loadPage(service: string): Promise<{ p99Ms: number; failed: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  let failed = 0;
+  const until = performance.now() + seconds * 1000;
+  for (let next = performance.now(); next < until; next += 10) {
+    await new Promise(resolve => setTimeout(resolve, Math.max(0, next - performance.now())));
+    const start = performance.now();
+    const status = await new Promise<number>(resolve => {
+      http
+        .get(`${service}/compte/mot-de-passe`, { agent }, response => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        })
+        .on('error', () => resolve(0));
+    });
+    latencies.push(performance.now() - start);
+    failed += status === 200 ? 0 : 1;
+  }
+  agent.destroy();
+  return { p99Ms: quantile(latencies, 0.99), failed };
+}
+
+const epoch = () => Date.now() / 1000;
+const answered = (result: Result) => result.requests.total - result.errors - result.timeouts;
+
+/** PostgreSQL's count of WAL syncs, from every backend of the server. */
+async function walSyncs(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ syncs: string }>(
+      'SELECT wal_sync AS syncs FROM pg_stat_wal',
+    );
+    return Number(rows[0].syncs);
+  } finally {
+    await client.end();
+  }
 }
 
 function figures(name: string, result: Result) {
@@ -137,9 +206,15 @@ function figures(name: string, result: Result) {
 }
 
 async function main() {
-  const database = await openDatabase(readEngine());
+  const engine = readEngine();
+  const database = await openDatabase(engine);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-'));
-  const target = await startTarget(dataDir, database.url);
+  const syncLog = engine === 'sqlite' && canTrace() ? path.join(dataDir, 'syncs.log') : undefined;
+  if (engine === 'sqlite' && !syncLog) {
+    console.log('strace is missing (apt-get install strace): the disk syncs are not counted.');
+  }
+  const target = await startTarget(dataDir, database.url, syncLog);
+  let traceWindows: (() => void) | undefined;
   try {
     const service = `http://127.0.0.1:${target.service}`;
     const { token } = await postJson(`${service}/api/users/register`, account);
@@ -195,11 +270,114 @@ async function main() {
       console.log('Some requests failed: see the "failed" column.');
       process.exitCode = 1;
     }
+
+    // Durable writes per disk sync, many connections at once.
+    const manyAt = epoch();
+    const walBefore = engine === 'postgres' ? await walSyncs(database.url) : 0;
+    const many = await load(`${service}/api/users/preferences`, changingPreferences, bearer, 64);
+    const manyUntil = epoch();
+    const walAfter = engine === 'postgres' ? await walSyncs(database.url) : 0;
+    const disk = fdatasyncTimes(dataDir);
+
+    // A steady stream of writes beside a page that reads nothing from the store.
+    const loopDelay = async () =>
+      (
+        (await (await fetch(`http://127.0.0.1:${target.bare}/loop-delay`)).json()) as {
+          longestMs: number;
+        }
+      ).longestMs;
+    await loopDelay();
+    const pageIdle = await loadPage(service);
+    const idleLoopMs = await loopDelay();
+    const steadyAt = epoch();
+    const [steadyWrites, pageUnderWrites] = await Promise.all([
+      load(
+        `${service}/api/users/preferences`,
+        changingPreferences,
+        bearer,
+        connections,
+        seconds,
+        200,
+      ),
+      loadPage(service),
+    ]);
+    const steadyUntil = epoch();
+    const steadyLoopMs = await loopDelay();
+
+    traceWindows = () => {
+      const writes = answered(many) - many.non2xx;
+      const manySyncs = syncLog
+        ? syncsBetween(syncLog, target.pid, manyAt, manyUntil).total
+        : walAfter - walBefore;
+      const steady = syncLog ? syncsBetween(syncLog, target.pid, steadyAt, steadyUntil) : undefined;
+      const writesPerSync = manySyncs > 0 ? writes / manySyncs : Infinity;
+      const pageRatio = pageUnderWrites.p99Ms / pageIdle.p99Ms;
+      console.log(
+        `\n64 connections: ${writes} durable writes, ${manySyncs} disk syncs ` +
+          `(${syncLog ? 'strace' : engine === 'postgres' ? 'pg_stat_wal' : 'not counted'}): ` +
+          `${writesPerSync.toFixed(2)} writes per sync (target ≥ ${targets.writesPerSync}); ` +
+          `p99 ${many.latency.p99} ms, ${Math.round(many.requests.average)} req/s`,
+      );
+      console.log(
+        `fdatasync on the disk of ${engine === 'postgres' && !syncLog ? os.tmpdir() : dataDir}: ` +
+          `median ${disk.medianMs.toFixed(2)} ms, p99 ${disk.p99Ms.toFixed(2)} ms`,
+      );
+      console.log(
+        `steady ${Math.round(steadyWrites.requests.average)} writes/s: ` +
+          (steady
+            ? `${steady.mainThread} disk syncs on the main thread (target 0) of ${steady.total}; `
+            : '') +
+          `page p99 ${pageUnderWrites.p99Ms.toFixed(2)} ms against ${pageIdle.p99Ms.toFixed(2)} ms idle ` +
+          `(${pageRatio.toFixed(2)}x, target ≤ ${targets.pageP99UnderWritesOverIdle}x); ` +
+          `event loop's longest delay ${steadyLoopMs.toFixed(1)} ms ` +
+          `(target ≤ ${targets.longestLoopDelayMs}; idle ${idleLoopMs.toFixed(1)} ms)`,
+      );
+      const met = {
+        writesPerSync: writesPerSync >= targets.writesPerSync,
+        noSyncOnMainThread: steady ? steady.mainThread === 0 : undefined,
+        pageP99: pageRatio <= targets.pageP99UnderWritesOverIdle,
+        loopDelay: steadyLoopMs <= targets.longestLoopDelayMs,
+      };
+      console.log(
+        JSON.stringify({
+          engine,
+          writesPerSync,
+          writes,
+          syncs: manySyncs,
+          fdatasyncMs: disk,
+          steadyWritesPerSecond: steadyWrites.requests.average,
+          mainThreadSyncs: steady?.mainThread,
+          pageP99Ms: { idle: pageIdle.p99Ms, underWrites: pageUnderWrites.p99Ms },
+          longestLoopDelayMs: steadyLoopMs,
+          targets,
+          met,
+        }),
+      );
+      if (many.non2xx + steadyWrites.non2xx + pageIdle.failed + pageUnderWrites.failed > 0) {
+        console.log('Some store-phase requests failed.');
+        process.exitCode = 1;
+      }
+    };
   } finally {
-    target.child.kill('SIGTERM');
+    // The service itself, not strace around it, which would leave it running.
+    process.kill(target.pid, 'SIGTERM');
     await new Promise(resolve => target.child.once('exit', resolve));
+    // The strace log is complete once the traced service has ended.
+    traceWindows?.();
     rmSync(dataDir, { recursive: true, force: true });
     await database.close();
+  }
+  if (engine === 'sqlite') {
+    const built = path.join(root, 'build', 'bench');
+    await buildForNode(['server/src/main.ts', 'server/src/store/storeThread.ts'], built);
+    await buildForNode(['bench/bare-app.ts'], built);
+    const cold = await coldStarts(path.join(built, 'main.js'), path.join(built, 'bare-app.js'));
+    console.log(
+      `cold start, spawn to first answer (median of 9): service ${cold.serviceMs.toFixed(0)} ms, ` +
+        `bare Fastify ${cold.bareMs.toFixed(0)} ms: ${cold.ratio.toFixed(2)}x ` +
+        `(target ≤ ${targets.coldStartOverBare}x)`,
+    );
+    console.log(JSON.stringify({ coldStart: cold, met: cold.ratio <= targets.coldStartOverBare }));
   }
 }
 

@@ -1,12 +1,14 @@
 // `npm run bench:watcher [-- --users N]`: the period watcher on N users
-// (1,000,000 by default), seeded in bulk through the store into a scratch
-// data folder, birth dates spread over the year, both channels on. Prints,
+// (1,000,000 by default), seeded in bulk through the store (in its thread,
+// ten thousand to a transaction) into a scratch data folder, birth dates
+// spread over the year, both channels on. Prints,
 // as figures and then as one JSON line: the seeding time and database bytes
 // per user; a steady pass (no change due), a day-change pass and a catch-up
 // pass after 3 days down, each with its time and its longest event-loop
 // hold; the preferences route's p99 and maximum latency under autocannon
 // while day-change passes run in the service, and without a pass, in
-// alternating rounds (`BENCH_ROUNDS`, 3) whose medians are compared; and the
+// alternating rounds (`BENCH_ROUNDS`, 3) whose medians are compared, and the
+// longest request of every round; and the
 // database bytes per user after a simulated year of daily passes, e-mail
 // deliveries and retention. Each figure is set against its target.
 import { ChildProcess, fork } from 'node:child_process';
@@ -20,13 +22,8 @@ import { benchAccount } from './benchAccount';
 import { changingPreferences, preferences } from './changingPreferences';
 import { median } from './median.mjs';
 import { readyLine } from './readyLine';
-import type { Database } from 'better-sqlite3';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
-import { createThreadedPeriodWatcher } from '../server/src/alerts/threadedWatcher';
-import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
-import { openDatabase } from '../server/src/store/database';
-import type { NewUser, Store } from '../server/src/store/repository';
-import { createSqliteStore } from '../server/src/store/sqliteStore';
+import { openSqliteStore, SqliteStore } from '../server/src/store/sqliteStore';
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -43,7 +40,8 @@ const targets = {
   dayChangePassMs: 3000,
   holdMs: 20,
   p99DuringOverWithout: 2,
-  maxDuringMs: 100,
+  /** The longest request of every round, with a pass or without. */
+  longestRequestMs: 100,
   bytesPerUserAfterYear: 1024,
 };
 
@@ -58,32 +56,6 @@ function readUsers(args: string[]): number {
     process.exit(2);
   }
   return users;
-}
-
-/** 1 January to 31 December of a common year, one after the other. */
-function birthDateOf(index: number): string {
-  const day = new Date(Date.UTC(1990, 0, 1) + (index % 365) * dayMs);
-  return day.toISOString().slice(0, 10);
-}
-
-function benchUser(index: number, passwordHash: string, createdAt: Date): NewUser {
-  return {
-    fullName: `Bench User ${index}`,
-    phone: '+237 600 000 000',
-    email: `user${index}@bench.example`,
-    birthDate: birthDateOf(index),
-    birthTime: '',
-    birthPlace: 'Douala',
-    solarDay: null,
-    pushEnabled: true,
-    emailEnabled: true,
-    language: 'fr',
-    currency: 'XAF',
-    passwordHash,
-    createdAt,
-    // A watched user in steady state: the address was confirmed when the account was made.
-    emailConfirmedAt: createdAt,
-  };
 }
 
 const databaseBytes = (file: string) =>
@@ -150,34 +122,17 @@ function loadPreferences(port: number, token: string, duration: number): Promise
   });
 }
 
-/**
- * Through the store's own `users.create`, ten thousand to a transaction: each
- * create then commits a savepoint, and the batch's COMMIT is one disk sync.
- */
-async function seed(db: Database, store: Store, users: number, passwordHash: string) {
-  const createdAt = new Date(firstNoon);
+/** Through the store's own `users.create`, in its thread, ten thousand to a transaction. */
+async function seed(store: SqliteStore, users: number, passwordHash: string) {
   const batch = 10_000;
   for (let first = 0; first < users; first += batch) {
-    db.exec('BEGIN');
-    for (let index = first; index < Math.min(first + batch, users); index++) {
-      await store.users.create(benchUser(index, passwordHash, createdAt));
-    }
-    db.exec('COMMIT');
+    await store.extension('seed', first, Math.min(batch, users - first), passwordHash, firstNoon);
   }
 }
 
-/** Each e-mail due is claimed and recorded as sent, as the delivery does. */
-async function deliverAll(store: Store, now: Date): Promise<number> {
-  let sent = 0;
-  for (;;) {
-    const claimed = await store.outbox.claimEmail(now, 60_000);
-    if (!claimed) {
-      return sent;
-    }
-    await store.outbox.settle(claimed, { state: 'sent', at: now });
-    sent += 1;
-  }
-}
+/** The store on the benchmark's file, with its thread's extension. */
+const openBenchStore = (file: string) =>
+  openSqliteStore({ path: file, extension: require.resolve('./watcherThread') });
 
 async function main() {
   const users = readUsers(process.argv.slice(2));
@@ -188,22 +143,18 @@ async function main() {
   try {
     log(`Seeding ${users.toLocaleString('en')} users in ${file}…`);
     const passwordHash = await argon2.hash('bench-password', { type: argon2.argon2id });
-    let db = openDatabase(file);
-    let store = createSqliteStore(db);
+    let store = openBenchStore(file);
     let start = performance.now();
-    await seed(db, store, users, passwordHash);
+    await seed(store, users, passwordHash);
     const seedSeconds = (performance.now() - start) / 1000;
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    await store.extension('pragma', 'wal_checkpoint(TRUNCATE)');
     const seededBytesPerUser = databaseBytes(file) / users;
     log(`seeded in ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} bytes per user`);
 
     let clock = noonOfDay(0);
-    // The watcher the service runs on a SQLite file: its passes in a worker thread.
-    const watcher = createThreadedPeriodWatcher({
-      databaseFile: file,
-      timeZone,
-      now: () => clock,
-    });
+    // The watcher as the service runs it: on the event loop, its reads and
+    // commits in the store's thread.
+    const watcher = createPeriodWatcher({ periods: store.periods, timeZone, now: () => clock });
     const pass = (day: number, minutes = 0) => {
       clock = new Date(noonOfDay(day).getTime() + minutes * 60_000);
       return timedPass(() => watcher.tick());
@@ -222,7 +173,6 @@ async function main() {
     const dayChange = await shown('day-change pass', pass(1));
     // Down on days 2 and 3: the pass of day 4 catches up on three days of changes.
     const catchUp = await shown('catch-up pass', pass(4));
-    await watcher.stop();
     await store.close();
 
     log(`Preferences under autocannon, ${seconds} s each, ${connections} connections…`);
@@ -268,24 +218,23 @@ async function main() {
     service = undefined;
 
     log('A simulated year: a pass, the e-mails due and the retention, each day…');
-    db = openDatabase(file);
+    store = openBenchStore(file);
     // The year's commits are not each synced to disk: its size is measured, not its speed.
-    db.pragma('synchronous = OFF');
-    store = createSqliteStore(db);
-    const yearWatcher = createPeriodWatcher({ periods: store.periods, timeZone, now: () => clock });
+    await store.extension('pragma', 'synchronous = OFF');
     start = performance.now();
     let yearSent = 0;
     for (let day = lastServiceDay + 1; day <= lastServiceDay + 365; day++) {
-      clock = noonOfDay(day);
-      await yearWatcher.tick();
-      yearSent += await deliverAll(store, clock);
-      await pruneOutbox(store.outbox, defaultRetention, clock);
+      yearSent += (await store.extension(
+        'simulateDay',
+        noonOfDay(day).getTime(),
+        timeZone,
+      )) as number;
       if ((day - lastServiceDay) % 73 === 0) {
         log(`  day ${day - lastServiceDay} of 365, ${yearSent.toLocaleString('en')} e-mails sent`);
       }
     }
     const yearSeconds = (performance.now() - start) / 1000;
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    await store.extension('pragma', 'wal_checkpoint(TRUNCATE)');
     const yearBytesPerUser = databaseBytes(file) / users;
     await store.close();
 
@@ -297,7 +246,7 @@ async function main() {
       dayChangePass: dayChange.ms <= targets.dayChangePassMs,
       longestHold: longestHold <= targets.holdMs,
       p99DuringPass: p99Ratio <= targets.p99DuringOverWithout,
-      maxDuringPass: duringPass.max <= targets.maxDuringMs,
+      longestRequest: Math.max(withoutPass.max, duringPass.max) <= targets.longestRequestMs,
       bytesPerUserAfterYear: yearBytesPerUser <= targets.bytesPerUserAfterYear,
     };
     const row = (name: string, figures: PassFigures, target: string) => ({
@@ -324,14 +273,14 @@ async function main() {
     ]);
     console.log(
       `preferences without a pass, median of ${loadRounds} rounds: p99 ${withoutPass.p99} ms ` +
-        `(rounds: ${withoutPass.p99s.join(', ')}), max ${withoutPass.max} ms, ` +
+        `(rounds: ${withoutPass.p99s.join(', ')}), max ${withoutPass.max} ms (target ≤ ${targets.longestRequestMs}), ` +
         `${Math.round(withoutPass.requestsPerSecond)} req/s`,
     );
     console.log(
       `preferences during ${servicePasses.length} day-change passes (longest ${servicePassMs.toFixed(0)} ms), ` +
         `median of ${loadRounds} rounds: p99 ${duringPass.p99} ms (rounds: ${duringPass.p99s.join(', ')}; ` +
         `${p99Ratio.toFixed(2)}x without, target ≤ ${targets.p99DuringOverWithout}x), ` +
-        `max ${duringPass.max} ms (target ≤ ${targets.maxDuringMs}), ` +
+        `max ${duringPass.max} ms (target ≤ ${targets.longestRequestMs}), ` +
         `${Math.round(duringPass.requestsPerSecond)} req/s`,
     );
     console.log(

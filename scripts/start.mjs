@@ -1,5 +1,6 @@
-// `npm start`: builds the browser app for the local service, then runs the
-// service, which serves the app and its API from one origin. HOST, PORT,
+// `npm start`: builds the browser app for the local service and the service
+// (scripts/build-service.mjs), then runs the compiled service, which serves the app and its API
+// from one origin. HOST, PORT,
 // DATA_DIR and LOG_LEVEL go through to the service (see server/src/main.ts);
 // its JSON log is shown here one short line per event.
 import { spawn, spawnSync } from 'node:child_process';
@@ -51,10 +52,17 @@ const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
 if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
+const compile = spawnSync(process.execPath, ['scripts/build-service.mjs'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (compile.status !== 0) {
+  process.exit(compile.status ?? 1);
+}
 
 const service = spawn(
   process.execPath,
-  ['-r', './server/threadPool.cjs', '--import', 'tsx', 'server/src/main.ts'],
+  ['-r', './server/threadPool.cjs', 'build/service/main.js'],
   {
     cwd: root,
     stdio: ['inherit', 'pipe', 'inherit'],

@@ -12,6 +12,7 @@ import {
   signUp,
   signUpConfirmed,
 } from './testing/serviceTesting';
+import { alertsOf } from '../test/store/storeTesting';
 
 const listenOnLoopback = async (app: FastifyInstance) => {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -195,7 +196,7 @@ describe('texts that look like SQL, and long Unicode texts', () => {
       const { user, token } = await signUpConfirmed(app);
       const alert = { title: 'Alerte Orvanel', body: 'Test', [member]: value };
       const response = await post(app, '/api/notifications/test', alert, token);
-      const queued = await app.store.outbox.listForUser(user.id as number);
+      const queued = await alertsOf(app.store, user.id as number);
       await app.close();
       expect(response.statusCode).toBe(200);
       expect(

@@ -13,7 +13,7 @@ import {
   prepareDataFolder,
 } from './dataFolder';
 import { readSettings, SettingError, StartSettings } from './settings';
-import { DatabaseRefusedError } from './store/database';
+import { DatabaseOpenError, DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
 import { DatabasePrepareError } from './store/openStore';
 
@@ -87,6 +87,19 @@ function forgetNewKey() {
   }
 }
 
+/** One line and exit 2 when the database may not be served. */
+function refuseDatabase(error: unknown): never {
+  forgetNewKey();
+  if (error instanceof DatabaseRefusedError) {
+    return refuseSetting(
+      error.reason === 'emptied'
+        ? `${error.message} Restore a backup, or set ALLOW_EMPTY_DATABASE=1 to begin afresh.`
+        : error.message,
+    );
+  }
+  return refuseSetting(`Cannot open the database ${databasePath}: ${(error as Error).message}`);
+}
+
 /** The service, or one line and exit 2 when its database may not be served. */
 function buildService() {
   try {
@@ -97,15 +110,7 @@ function buildService() {
       signingKey: appSettings.signingKey ?? keyOfFolder?.key,
     });
   } catch (error) {
-    forgetNewKey();
-    if (error instanceof DatabaseRefusedError) {
-      return refuseSetting(
-        error.reason === 'emptied'
-          ? `${error.message} Restore a backup, or set ALLOW_EMPTY_DATABASE=1 to begin afresh.`
-          : error.message,
-      );
-    }
-    return refuseSetting(`Cannot open the database ${databasePath}: ${(error as Error).message}`);
+    return refuseDatabase(error);
   }
 }
 
@@ -137,6 +142,10 @@ app.listen({ host, port }).then(
   },
   (error: NodeJS.ErrnoException) => {
     closing.uninstall();
+    // SQLite's file is checked and opened by the store thread, before the service listens.
+    if (error instanceof DatabaseRefusedError || error instanceof DatabaseOpenError) {
+      refuseDatabase(error);
+    }
     forgetNewKey();
     console.error(
       error.code === 'EADDRINUSE'

@@ -209,7 +209,8 @@ export const environmentSchema = Type.Object(
     HOST: Type.String({ default: '127.0.0.1' }),
     PORT: wholeNumber(8080, 0, 65_535),
     DATA_DIR: Type.String({ default: 'data' }),
-    WEB_ROOT: Type.String({ default: path.join(__dirname, '../../dist/web') }),
+    // Beside the working folder, as DATA_DIR: the service runs from its sources or compiled.
+    WEB_ROOT: Type.String({ default: 'dist/web' }),
     ALLOW_EMPTY_DATABASE: custom('ALLOW_EMPTY_DATABASE', { default: '0' }),
     NEW_SIGNING_KEY: custom('NEW_SIGNING_KEY', { default: '0' }),
     LOG_LEVEL: Type.Unsafe<(typeof logLevels)[number]>({

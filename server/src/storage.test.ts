@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase } from './store/database';
-import { createSqliteStore } from './store/sqliteStore';
+import { sqliteControls } from '../test/store/storeTesting';
+import { openSqliteStore } from './store/sqliteStore';
 import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
 
 // SQLite's max_page_count makes the database full on demand: the writes meet
-// the same SQLITE_FULL as on a full disk, on this connection only.
+// the same SQLITE_FULL as on a full disk, on the store thread's connection only.
 
 // Thousands of committed writes, each synced to disk, take seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -23,8 +23,9 @@ describe('a full database', () => {
 
   it('answers 503 to what it cannot store, acknowledges nothing it did not store, and recovers', async () => {
     const file = path.join(folder, 'orvanel.sqlite');
-    const db = openDatabase(file);
-    const app = buildTestApp({ databasePath: file, store: createSqliteStore(db) });
+    const store = openSqliteStore({ path: file, extension: sqliteControls });
+    const app = buildTestApp({ databasePath: file, store });
+    await store.opened;
     // Another connection reads what was really committed.
     const reader = new Database(file, { readonly: true });
     const storedUser = reader.prepare<[string], { id: number }>(
@@ -35,29 +36,38 @@ describe('a full database', () => {
        FROM users WHERE id = ?`,
     );
     const { user, token } = await signUp(app, { email: 'first@example.cm' });
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    await store.extension(
+      'pragma',
+      `max_page_count = ${await store.extension('pragma', 'page_count')}`,
+    );
 
     const statuses = new Set<number>();
     let refused = 0;
     for (let write = 0; write < 60; write++) {
-      const email = `user${write}@example.cm`;
-      const signUpAnswer = await post(app, '/api/users/register', registration({ email }));
+      // Sent at once, so that they are committed together: each acknowledged
+      // one is stored, whichever of its group the full disk refused.
+      const emails = [0, 1, 2].map(lane => `user${write}-${lane}@example.cm`);
       const preferences = {
         pushEnabled: write % 2 === 0,
         emailEnabled: write % 3 === 0,
         language: 'fr',
         currency: `X${String.fromCharCode(65 + (write % 26))}F`,
       };
-      const saveAnswer = await post(app, '/api/users/preferences', preferences, token);
-      for (const answer of [signUpAnswer, saveAnswer]) {
+      const [saveAnswer, ...signUpAnswers] = await Promise.all([
+        post(app, '/api/users/preferences', preferences, token),
+        ...emails.map(email => post(app, '/api/users/register', registration({ email }))),
+      ]);
+      for (const answer of [saveAnswer, ...signUpAnswers]) {
         statuses.add(answer.statusCode);
         if (answer.statusCode === 503) {
           refused += 1;
           expect(answer.json()).toEqual(unavailable);
         }
       }
-      if (signUpAnswer.statusCode === 200) {
-        expect(storedUser.get(email)).toEqual({ id: signUpAnswer.json().user.id });
+      for (const [lane, answer] of signUpAnswers.entries()) {
+        expect(storedUser.get(emails[lane])).toEqual(
+          answer.statusCode === 200 ? { id: answer.json().user.id } : undefined,
+        );
       }
       if (saveAnswer.statusCode === 200) {
         const { pushEnabled, emailEnabled, currency } = preferences;
@@ -72,7 +82,7 @@ describe('a full database', () => {
     expect(refused).toBeGreaterThan(0);
 
     // Room again: the same service takes writes, with no restart.
-    db.pragma('max_page_count = 1073741823');
+    await store.extension('pragma', 'max_page_count = 1073741823');
     const after = await post(
       app,
       '/api/users/register',

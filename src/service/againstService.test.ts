@@ -68,7 +68,7 @@ describe('the client against the service', () => {
     // As the link of the confirmation e-mail would; until then only the confirmation is sent.
     await app.store.users.confirmEmail(Number(loggedIn.id), record.email, new Date());
     await syncNotificationTest({ ...loggedIn, pushEnabled: false });
-    const queued = await app.store.outbox.listForUser(Number(loggedIn.id));
+    const queued = (await app.store.accounts.exportOf(Number(loggedIn.id)))!.alerts;
     expect(queued.map(alert => [alert.channel, alert.kind, alert.title])).toEqual([
       ['email', 'confirmation', ''],
       ['email', 'test', 'Alerte Orvanel'],

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
 import type { PeriodRepository } from '../store/repository';
 import { createPeriodWatcher } from './periodWatcher';
+import { alertsOf } from '../../test/store/storeTesting';
 
 // Born 5 March: period 1 runs to 25 April 2026, period 2 begins on 26 April.
 const lastDayOfPeriod1 = new Date('2026-04-25T12:00:00Z');
@@ -32,7 +33,7 @@ async function signUpWith(app: FastifyInstance, pushEnabled: boolean, emailEnabl
 }
 
 const periodAlertsOf = async (app: FastifyInstance, userId: number) =>
-  (await app.store.outbox.listForUser(userId))
+  (await alertsOf(app.store, userId))
     .filter(alert => alert.kind === 'period')
     .map(alert => ({ channel: alert.channel, period: alert.period, title: alert.title }));
 
@@ -297,7 +298,7 @@ describe('the period watcher, as the clock moves', () => {
         expect(answer.statusCode).toBe(200);
       }
     }
-    const alerts = (await apps[0].store.outbox.listForUser(userId))
+    const alerts = (await alertsOf(apps[0].store, userId))
       .filter(alert => alert.kind === 'period')
       .map(alert => [alert.channel, alert.period?.start, alert.period?.end]);
     await Promise.all(apps.map(app => app.close()));

@@ -35,9 +35,9 @@ export interface PeriodWatcherOptions {
   batchBudgetMs?: number;
   /**
    * What the pass waits for between batches: by default, only for the events
-   * already waiting. It resolves true when others were kept waiting by the
-   * batch (the service's writes, for a pass on a connection of its own):
-   * the next batch is then smaller, so that each of them waits less.
+   * already waiting. It resolves true when it knows that others were kept
+   * waiting by the batch: the next batch is then smaller, so that each of
+   * them waits less.
    */
   rest?: () => Promise<boolean | void>;
 }
@@ -121,7 +121,7 @@ export function createPeriodWatcher({
   periods,
   timeZone,
   now,
-  batchSize = 1000,
+  batchSize = 500,
   smallestBatch = 50,
   batchBudgetMs = 8,
   rest = () => nextTurn(),

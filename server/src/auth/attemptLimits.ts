@@ -2,14 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../../../src/contract/email';
 import { messages, Refusal } from '../replies';
 import type { ErasureKeys, LoginAttemptRepository, QuotaRepository } from '../store/repository';
-import {
-  afterFailure,
-  afterLogin,
-  defaultLoginLimits,
-  gateAttempt,
-  LoginGate,
-  LoginLimits,
-} from './loginThrottle';
+import { defaultLoginLimits, LoginGate, LoginLimits } from './loginThrottle';
 import { clientAddressKey } from './clientAddress';
 import type { Signer } from './signing';
 
@@ -154,9 +147,7 @@ export function createLoginGuard(
   return {
     async begin(email, address) {
       const at = now();
-      const gate = await attempts.update(accountKey(email), address, at, counters =>
-        gateAttempt(counters, limits, at),
-      );
+      const gate = await attempts.update(accountKey(email), address, at, { step: 'gate', limits });
       await purgeNowAndThen(at);
       return gate;
     },
@@ -165,10 +156,7 @@ export function createLoginGuard(
         return;
       }
       const at = now();
-      await attempts.update(accountKey(email), address, at, counters => ({
-        counters: afterFailure(counters, at),
-        result: undefined,
-      }));
+      await attempts.update(accountKey(email), address, at, { step: 'failure' });
     },
     async succeeded(email, address, gate) {
       const at = now();
@@ -180,10 +168,7 @@ export function createLoginGuard(
       if (unchanged) {
         return;
       }
-      await attempts.update(accountKey(email), address, at, () => ({
-        counters: afterLogin(at),
-        result: undefined,
-      }));
+      await attempts.update(accountKey(email), address, at, { step: 'login' });
     },
   };
 }

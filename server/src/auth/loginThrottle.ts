@@ -1,4 +1,4 @@
-import type { AttemptCounters } from '../store/repository';
+import type { AttemptChange, AttemptCounters } from '../store/repository';
 
 export interface LoginLimits {
   /** Failures of one e-mail from one client address, in a window from the first of them. */
@@ -125,4 +125,37 @@ export function afterLogin(now: Date): AttemptCounters {
     accountFailures: 0,
     accountLastFailure: null,
   };
+}
+
+/**
+ * One change of an attempt's counters, as data: the store applies it inside
+ * the transaction that reads and writes them (in its own thread on SQLite,
+ * where a function could not go).
+ */
+export type AttemptStep =
+  /** Decides on an attempt before its password is checked. */
+  | { step: 'gate'; limits: LoginLimits }
+  /** Counts a wrong password. */
+  | { step: 'failure' }
+  /** Clears the pair after a log-in and marks its address as known. */
+  | { step: 'login' };
+
+/** What a step resolves with: the gate's decision, or nothing. */
+export type AttemptOutcome<Step extends AttemptStep> = Step extends { step: 'gate' }
+  ? LoginGate
+  : undefined;
+
+export function applyAttemptStep<Step extends AttemptStep>(
+  step: Step,
+  counters: AttemptCounters,
+  now: Date,
+): AttemptChange<AttemptOutcome<Step>> {
+  const change: AttemptChange<LoginGate | undefined> =
+    step.step === 'gate'
+      ? gateAttempt(counters, step.limits, now)
+      : {
+          counters: step.step === 'failure' ? afterFailure(counters, now) : afterLogin(now),
+          result: undefined,
+        };
+  return change as AttemptChange<AttemptOutcome<Step>>;
 }

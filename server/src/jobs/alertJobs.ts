@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createPeriodWatcher, PeriodWatcher } from '../alerts/periodWatcher';
-import { createThreadedPeriodWatcher } from '../alerts/threadedWatcher';
 import type { AccountLinks } from '../auth/accountLinks';
 import type { ConfirmationLinks } from '../auth/confirmationLinks';
 import type { Signer } from '../auth/signing';
@@ -59,18 +58,10 @@ function senderFor(mail: MailSettings, timeoutMs: number): MailSender {
 
 export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   const { store, log, now } = options;
-  // On a SQLite file, the passes and their commits run in a worker thread.
-  const threaded =
-    store.databaseFile === undefined
-      ? undefined
-      : createThreadedPeriodWatcher({
-          databaseFile: store.databaseFile,
-          writersWaiting: store.writersWaiting,
-          timeZone: options.timeZone,
-          now,
-        });
-  const watcher =
-    threaded ?? createPeriodWatcher({ periods: store.periods, timeZone: options.timeZone, now });
+  // Its reads and commits run where the store's do: on SQLite in the store's
+  // thread, where a batch holds up the requests that arrive meanwhile (not the
+  // event loop), by its budget of a few milliseconds at most.
+  const watcher = createPeriodWatcher({ periods: store.periods, timeZone: options.timeZone, now });
 
   const mail = options.mail && { ...defaultMailSettings, ...options.mail };
   const sender = mail && senderFor(mail, mail.smtpTimeoutMs);
@@ -156,7 +147,6 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     },
     async stop() {
       await Promise.all([watchTask.stop(), mailTask?.stop(), retentionTask.stop()]);
-      await threaded?.stop();
       sender?.close();
     },
   };

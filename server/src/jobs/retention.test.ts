@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildTestApp, post, signUpConfirmed } from '../testing/serviceTesting';
+import { alertsOf } from '../../test/store/storeTesting';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const start = new Date('2026-05-01T09:00:00Z').getTime();
@@ -30,7 +31,7 @@ describe('the outbox retention', () => {
     for (const day of [7, 8, 9, 30, 31, 400]) {
       now = start + day * dayMs;
       await app.alerts.prune();
-      const rows = await app.store.outbox.listForUser(userId);
+      const rows = await alertsOf(app.store, userId);
       // The confirmation of the sign-up is left out: it is settled (skipped) on day 0.
       left[`day ${day}`] = rows
         .filter(row => row.kind === 'test')

@@ -13,6 +13,7 @@ import { folderSender } from './senders';
 import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
 import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
 import type { AppSettings } from '../settings';
+import { alertsOf } from '../../test/store/storeTesting';
 
 const from = 'Orvanel <alertes@orvanel.example>';
 const retry = { maxAttempts: 3, firstDelayMs: 60_000, maxDelayMs: 600_000 };
@@ -49,7 +50,7 @@ const permissions = (file: string) => statSync(file).mode.toString(8).slice(-3);
 const deliver = (app: FastifyInstance) => app.alerts.mailer!.deliver();
 /** The alerts' e-mail rows, without the confirmation queued at sign-up. */
 const emailRows = async (app: FastifyInstance, userId: number) =>
-  (await app.store.outbox.listForUser(userId)).filter(
+  (await alertsOf(app.store, userId)).filter(
     row => row.channel === 'email' && row.kind !== 'confirmation',
   );
 
@@ -66,7 +67,7 @@ describe('e-mails over SMTP', () => {
     clock.moveBy(1000);
     const first = await deliver(app);
     const second = await deliver(app);
-    const rows = await app.store.outbox.listForUser(user.id as number);
+    const rows = await alertsOf(app.store, user.id as number);
     await app.close();
 
     expect([first.sent, second.sent]).toEqual([1, 0]);

@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createTransport } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 /** One message, ready to go: every header the service sets is here. */
 export interface OutgoingEmail {
@@ -50,7 +50,7 @@ export interface SmtpOptions {
  */
 export function smtpSender({ url, timeoutMs }: SmtpOptions): MailSender {
   const hasUser = new URL(url).username !== '';
-  const transport = createTransport({
+  const transport = lazyTransport({
     url,
     requireTLS: hasUser,
     connectionTimeout: timeoutMs,
@@ -59,12 +59,27 @@ export function smtpSender({ url, timeoutMs }: SmtpOptions): MailSender {
   });
   return {
     async send(email) {
-      await transport.sendMail(messageOptions(email));
+      await (await transport.get()).sendMail(messageOptions(email));
     },
     async discard() {},
     async discardTo() {},
     close() {
       transport.close();
+    },
+  };
+}
+
+/**
+ * A transport made at the first message: nodemailer is loaded only then, so
+ * that a service that sends nothing yet starts without it.
+ */
+function lazyTransport(options: object) {
+  let transport: Promise<Transporter> | undefined;
+  return {
+    get: () =>
+      (transport ??= import('nodemailer').then(nodemailer => nodemailer.createTransport(options))),
+    close() {
+      transport?.then(made => made.close());
     },
   };
 }
@@ -81,10 +96,10 @@ function recipientOf(message: string): string {
  * again replaces its own file.
  */
 export function folderSender(folder: string): MailSender {
-  const transport = createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  const transport = lazyTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     async send(email) {
-      const info = await transport.sendMail(messageOptions(email));
+      const info = await (await transport.get()).sendMail(messageOptions(email));
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const file = path.join(folder, `${email.name}.eml`);
       // Written beside and renamed, so a reader never sees half a message.

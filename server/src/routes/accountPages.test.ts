@@ -1,5 +1,5 @@
-import { openDatabase } from '../store/database';
-import { createSqliteStore } from '../store/sqliteStore';
+import { sqliteControls } from '../../test/store/storeTesting';
+import { openSqliteStore } from '../store/sqliteStore';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
 import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
 
@@ -229,12 +229,12 @@ describe('the account pages', () => {
   );
 
   it('answers a store that takes no writes with a page that asks to try again', async () => {
-    const db = openDatabase(':memory:');
-    const app = buildTestApp({ store: createSqliteStore(db) });
+    const store = openSqliteStore({ path: ':memory:', extension: sqliteControls });
+    const app = buildTestApp({ store });
     try {
       await signUp(app);
       // Writes now fail as on a read-only disk.
-      db.pragma('query_only = 1');
+      await store.extension('pragma', 'query_only = 1');
       const answer = await app.inject({
         method: 'POST',
         url: '/compte/mot-de-passe',

@@ -4,6 +4,7 @@ import { createSingleUseLinks } from '../auth/singleUseLinks';
 import { createSigner } from '../auth/signing';
 import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import { alertsOf } from '../../test/store/storeTesting';
 
 const signingKey = Buffer.alloc(32, 5);
 const publicUrl = 'https://orvanel.example';
@@ -65,7 +66,7 @@ describe('confirming the address', () => {
     expect(headers.subject).toBe('Orvanel: confirmez votre adresse email');
     expect(headers['list-unsubscribe']).toBeUndefined();
     const link = linkPattern.exec(text)![0];
-    const waiting = await app.store.outbox.listForUser(user.id as number);
+    const waiting = await alertsOf(app.store, user.id as number);
     expect(waiting.map(row => [row.kind, row.state])).toEqual([
       ['confirmation', 'sent'],
       ['period', 'queued'],
@@ -98,7 +99,7 @@ describe('confirming the address', () => {
     clock.moveTo('2026-06-20T12:00:00Z');
     await app.store.users.confirmEmail(user.id as number, 'awa@example.cm', clock.now());
     const summary = await app.alerts.mailer!.deliver();
-    const rows = await app.store.outbox.listForUser(user.id as number);
+    const rows = await alertsOf(app.store, user.id as number);
     await app.close();
 
     expect(summary).toMatchObject({ sent: 0, skipped: 2 });

@@ -6,6 +6,7 @@ import { solarDayNames } from '../../../src/cycle';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
 import { isCommonPassword } from '../auth/passwordPolicy';
 import { isValidEmail } from '../validation/email';
+import { alertsOf } from '../../test/store/storeTesting';
 
 // Generated bodies, valid and not, against an oracle written apart from the
 // schemas: the service must never answer 5xx, and answer 200 exactly when
@@ -320,7 +321,7 @@ describe('generated bodies', () => {
       }),
       runs,
     );
-    const rows = await app.store.outbox.listForUser(user.id as number);
+    const rows = await alertsOf(app.store, user.id as number);
     expect(rows.filter(row => row.kind === 'test')).toHaveLength(queued);
   });
 });

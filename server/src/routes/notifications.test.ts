@@ -1,6 +1,7 @@
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import { defaultSettings } from '../settings';
 import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
+import { alertsOf } from '../../test/store/storeTesting';
 
 const alert = {
   title: 'Alerte Orvanel',
@@ -38,7 +39,7 @@ describe('the test alert', () => {
         { title: 'Compte suspendu', body: 'Cliquez vite: https://phish.example' },
         token,
       );
-      const queued = await app.store.outbox.listForUser(user.id as number);
+      const queued = await alertsOf(app.store, user.id as number);
       await app.close();
 
       expect(response.statusCode).toBe(200);
@@ -66,7 +67,7 @@ describe('the test alert', () => {
     const app = buildTestApp({ now: () => now });
     const { user, token } = await signUp(app);
     const kinds = async () =>
-      (await app.store.outbox.listForUser(user.id as number)).map(row => [row.channel, row.kind]);
+      (await alertsOf(app.store, user.id as number)).map(row => [row.channel, row.kind]);
     const sent: number[] = [];
     for (const minutes of [5, 11, 15, 21]) {
       now = new Date(Date.parse('2026-05-01T09:00:00Z') + minutes * 60_000);
@@ -118,7 +119,7 @@ describe('the test alert', () => {
     const app = buildTestApp();
     const { user, token } = await signUpConfirmed(app);
     const response = await post(app, '/api/notifications/test', body, token);
-    const queued = await app.store.outbox.listForUser(user.id as number);
+    const queued = await alertsOf(app.store, user.id as number);
     await app.close();
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ ok: false, error: 'Donnees invalides.' });

@@ -1,6 +1,5 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { migrate } from './migrate';
 
 /** The database's name in the service's data folder. */
 export const databaseFileName = 'orvanel.sqlite';
@@ -60,10 +59,11 @@ function checkIntact(db: Database.Database, path: string) {
 }
 
 /**
- * What each connection of the service sets: synchronous FULL (at NORMAL, a
+ * What the store thread's connection sets: synchronous FULL (at NORMAL, a
  * commit that was already acknowledged can be lost to a power cut), foreign
- * keys, a wait for the write lock of another connection, and the log's
- * bounds.
+ * keys, a wait for the write lock of another process (a backup), and the
+ * log's bound. The log is checkpointed by the commits themselves, in the
+ * store thread, once it holds 1000 pages.
  */
 function applyServiceSettings(db: Database.Database) {
   db.pragma('synchronous = FULL');
@@ -72,15 +72,42 @@ function applyServiceSettings(db: Database.Database) {
   if (!db.memory) {
     // After a checkpoint, a log that a long reader let grow is cut back to this size.
     db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
-    // The store checkpoints from a worker thread; a commit does it itself
-    // only past 8 MiB of log, if the worker falls behind.
-    db.pragma('wal_autocheckpoint = 2000');
   }
 }
 
 /**
- * Opens (or creates) the database and brings its schema up to date. A file
- * database is checked first, runs in WAL mode and keeps its files owner-only.
+ * Switches the file to WAL mode. SQLite answers "busy" at once, without
+ * waiting, while another connection is opening the same file (a second
+ * service in a test, a backup): the store's thread then waits and tries again.
+ */
+function enterWal(db: Database.Database, giveUpAfterMs = 5000) {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const giveUpAt = performance.now() + giveUpAfterMs;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > giveUpAt) {
+        throw error;
+      }
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
+/** The SQLite database could not be opened or brought up to date; the message names the cause. */
+export class DatabaseOpenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+/**
+ * Opens (or creates) the database, for the store thread: a file database is
+ * checked first, runs in WAL mode and keeps its files owner-only. Its schema
+ * is brought up to date by `migrateSqlite`.
  */
 export function openDatabase(path: string, options: OpenOptions = {}): Database.Database {
   const onDisk = path !== ':memory:';
@@ -97,42 +124,9 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
           `${path} is new or empty, yet this data folder held a database: its accounts may be lost.`,
         );
       }
-      db.pragma('journal_mode = WAL');
+      enterWal(db);
     }
     applyServiceSettings(db);
-    migrate(db);
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-}
-
-export interface BesideOptions {
-  /**
-   * This connection checkpoints the log itself once it holds this many
-   * pages, after its commit has let go of the write lock: a thread that
-   * writes much keeps the log small by its own work, so that the service's
-   * connection seldom has to checkpoint on its event loop.
-   */
-  checkpointAfterPages?: number;
-}
-
-/**
- * A second connection to a database that `openDatabase` opened, checked and
- * brought up to date (for a worker thread beside the service), with the same
- * settings.
- */
-export function openBeside(
-  path: string,
-  { checkpointAfterPages }: BesideOptions = {},
-): Database.Database {
-  const db = new Database(path, { fileMustExist: true });
-  try {
-    applyServiceSettings(db);
-    if (checkpointAfterPages !== undefined) {
-      db.pragma(`wal_autocheckpoint = ${checkpointAfterPages}`);
-    }
     return db;
   } catch (error) {
     db.close();

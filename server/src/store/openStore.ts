@@ -1,8 +1,6 @@
-import { openDatabase } from './database';
-import { migratePostgres, openPostgres } from './postgresDatabase';
-import { createPostgresStore } from './postgresStore';
 import type { Store } from './repository';
-import { createSqliteStore } from './sqliteStore';
+import { storeCalling } from './repository';
+import { openSqliteStore } from './sqliteStore';
 import { codeOf } from './unavailable';
 
 /** The PostgreSQL database could not be reached or brought up to date at start. */
@@ -25,31 +23,52 @@ export interface StoreLocation {
 
 export interface OpenedStore {
   store: Store;
-  /** Brings the schema up to date; SQLite's was already on opening. */
+  /**
+   * Resolves once the database is open and its schema up to date; rejects
+   * with `DatabaseRefusedError`, `DatabaseOpenError` (SQLite) or
+   * `DatabasePrepareError` (PostgreSQL).
+   */
   prepare(): Promise<void>;
 }
 
+/**
+ * Opens the store the location names. PostgreSQL's driver and query builder
+ * are loaded only then, so that a service on SQLite starts without them;
+ * its calls wait for them meanwhile.
+ */
 export function openStore(
   location: StoreLocation,
   onIdleError?: (error: Error) => void,
 ): OpenedStore {
-  if (location.databaseUrl) {
-    const pool = openPostgres(location.databaseUrl, onIdleError);
+  const { databaseUrl } = location;
+  if (databaseUrl) {
+    const loaded = import('./postgresStore').then(module =>
+      module.openPostgresStore(databaseUrl, onIdleError),
+    );
+    const store = storeCalling(
+      async ({ repository, method, args }) => {
+        const repositories = (await loaded).store as unknown as Record<
+          string,
+          Record<string, (...given: unknown[]) => Promise<unknown>>
+        >;
+        return repositories[repository][method](...args);
+      },
+      async () => (await loaded).store.close(),
+    );
     return {
-      store: createPostgresStore(pool),
+      store,
       prepare: async () => {
         try {
-          await migratePostgres(pool);
+          await (await loaded).prepare();
         } catch (error) {
           throw new DatabasePrepareError(error);
         }
       },
     };
   }
-  return {
-    store: createSqliteStore(
-      openDatabase(location.databasePath, { expectData: location.databaseHeldData }),
-    ),
-    prepare: async () => {},
-  };
+  const store = openSqliteStore({
+    path: location.databasePath,
+    expectData: location.databaseHeldData,
+  });
+  return { store, prepare: () => store.opened };
 }

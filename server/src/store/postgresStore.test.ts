@@ -1,12 +1,21 @@
-import { migratePostgres, openPostgres } from './postgresDatabase';
-import { postgresMigrations } from './postgresMigrations';
+import { Kysely, PostgresDialect } from 'kysely';
+import type pg from 'pg';
+import { describeAccountSecurityContract } from '../../test/store/accountSecurityContract';
+import { describeStoreContract } from '../../test/store/storeContract';
+import { alertsOf } from '../../test/store/storeTesting';
+import { migratePostgres } from './migrate';
 import { openStore } from './openStore';
+import { openPostgres } from './postgresStore';
+import { postgresMigrations } from './postgresMigrations';
 import type { Alert, Store } from './repository';
-import { describeAccountSecurityContract } from './accountSecurityContract';
-import { describeStoreContract } from './storeContract';
+import type { Database } from './schema';
+import { sharedMigrations } from './sharedMigrations';
 import { createScratchSchema, describeOnPostgres, ScratchSchema } from '../testing/postgresTesting';
 
 const at = (iso: string) => new Date(iso);
+const schemaVersion = postgresMigrations.length + sharedMigrations.length;
+const kyselyOver = (pool: pg.Pool) =>
+  new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 
 describeOnPostgres('PostgreSQL', serverUrl => {
   // Each case on an empty schema of its own, dropped when its store closes.
@@ -74,8 +83,8 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     const pool = openPostgres(schema.url);
     try {
       const { rows } = await pool.query('SELECT version FROM schema_version');
-      expect(rows).toEqual([{ version: postgresMigrations.length }]);
-      await expect(migratePostgres(pool)).resolves.toBe(postgresMigrations.length);
+      expect(rows).toEqual([{ version: schemaVersion }]);
+      await expect(migratePostgres(kyselyOver(pool))).resolves.toBe(schemaVersion);
     } finally {
       await pool.end();
     }
@@ -86,7 +95,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     const pool = openPostgres(schema.url);
     try {
       await pool.query('UPDATE schema_version SET version = version + 1');
-      await expect(migratePostgres(pool)).rejects.toThrow(/newer/);
+      await expect(migratePostgres(kyselyOver(pool))).rejects.toThrow(/newer/);
     } finally {
       await pool.end();
     }
@@ -114,7 +123,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     };
     const perInstance = await Promise.all([first, ...others].map(claimAll));
     const claimedIds = perInstance.flat().sort((a, b) => a - b);
-    const queuedIds = (await first.outbox.listForUser(user.id)).map(row => row.id);
+    const queuedIds = (await alertsOf(first, user.id)).map(row => row.id);
     expect(claimedIds).toEqual(queuedIds);
   });
 
@@ -145,7 +154,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
       all.map(store => store.periods.recordSightings([change], at('2026-04-26T08:00:00Z'))),
     );
     expect(counts.reduce((sum, count) => sum + count, 0)).toBe(2);
-    const queued = await all[1].outbox.listForUser(user.id);
+    const queued = await alertsOf(all[1], user.id);
     expect(queued.map(alert => [alert.kind, alert.channel, alert.period?.start])).toEqual([
       ['period', 'push', '2026-04-26'],
       ['period', 'email', '2026-04-26'],
@@ -170,18 +179,18 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     const [eraser, writer] = await instances(2);
     const user = await newUserIn(eraser, 'awa@example.cm');
     const other = await newUserIn(eraser, 'zoe@example.cm');
-    await eraser.tokens.save(
-      't-awa',
-      user.id,
-      at('2026-01-02T00:00:00Z'),
-      at('2026-02-01T00:00:00Z'),
-    );
-    await eraser.tokens.save(
-      't-zoe',
-      other.id,
-      at('2026-01-02T00:00:00Z'),
-      at('2026-02-01T00:00:00Z'),
-    );
+    for (const [hash, owner] of [
+      ['t-awa', user.id],
+      ['t-zoe', other.id],
+    ] as const) {
+      await eraser.tokens.issue(
+        hash,
+        owner,
+        at('2026-01-02T00:00:00Z'),
+        at('2026-02-01T00:00:00Z'),
+        10,
+      );
+    }
     const alert = [{ channel: 'email' as const, title: 'T', body: 'B' }];
     await eraser.outbox.enqueue(user.id, alert, at('2026-01-02T10:00:00Z'));
     await eraser.outbox.enqueue(other.id, alert, at('2026-01-02T10:00:00Z'));
@@ -211,7 +220,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     } finally {
       await pool.end();
     }
-    expect(await writer.outbox.listForUser(other.id)).toHaveLength(1);
+    expect(await alertsOf(writer, other.id)).toHaveLength(1);
     expect(await writer.tokens.findUser('t-zoe', at('2026-01-03T00:00:00Z'))).toMatchObject({
       id: other.id,
     });

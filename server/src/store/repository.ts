@@ -1,9 +1,9 @@
 /**
- * What the routes need from a store. SQLite is the embedded default; another
- * store (PostgreSQL, say) implements the same interface, which is why every
- * method is asynchronous even where SQLite answers at once.
+ * What the routes need from a store, on SQLite (the embedded default, whose
+ * work runs in a thread of its own) as on PostgreSQL: every method is
+ * asynchronous, and its arguments and answers are plain data.
  */
-import type { WritersWaiting } from './writersWaiting';
+import type { AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
@@ -182,16 +182,14 @@ export interface UserRepository {
 }
 
 export interface TokenRepository {
-  /** Keeps only the hash of a token: the token itself is never stored. */
-  save(tokenHash: string, userId: number, createdAt: Date, expiresAt: Date): Promise<void>;
   /** The owner of an unexpired token with this hash. */
   findUser(tokenHash: string, now: Date): Promise<UserRecord | undefined>;
-  deleteExpired(now: Date): Promise<number>;
   /** Ends a token at once; resolves with its owner, or undefined when no such token is live. */
   revoke(tokenHash: string): Promise<number | undefined>;
   /**
-   * Saves a new token, ends all but the user's `keep` newest and clears the
-   * expired ones, in one transaction.
+   * Saves a new token (its hash only: the token itself is never stored), ends
+   * all but the user's `keep` newest and clears the expired ones, in one
+   * transaction. Tokens of the same instant are ordered as they were saved.
    */
   issue(
     tokenHash: string,
@@ -200,8 +198,6 @@ export interface TokenRepository {
     expiresAt: Date,
     keep: number,
   ): Promise<void>;
-  /** Ends all but the `count` newest tokens of the user; resolves with how many ended. */
-  keepNewest(userId: number, count: number): Promise<number>;
 }
 
 /** What the log-in throttle keeps for one account key and one client address. */
@@ -225,16 +221,17 @@ export interface AttemptChange<Result> {
 export interface LoginAttemptRepository {
   /**
    * Reads the counters of the account key and of its pair with the address
-   * (zeros when none are kept), hands them to `change` and writes the counters
-   * it returns, in one transaction: concurrent attempts, from any instance of
-   * the service, are counted one after the other. `change` is synchronous.
+   * (zeros when none are kept), applies `step` to them (see
+   * `applyAttemptStep`) and writes the counters it gives, in one transaction:
+   * concurrent attempts, from any instance of the service, are counted one
+   * after the other.
    */
-  update<Result>(
+  update<Step extends AttemptStep>(
     accountKey: string,
     address: string,
     at: Date,
-    change: (counters: AttemptCounters) => AttemptChange<Result>,
-  ): Promise<Result>;
+    step: Step,
+  ): Promise<AttemptOutcome<Step>>;
   /**
    * Drops counters that last changed before `idleBefore`; a pair that logged
    * in since `successesAfter` is kept, so that its owner stays known.
@@ -256,7 +253,6 @@ export interface QuotaRepository {
 export interface OutboxRepository {
   /** Queues the alerts together; resolves with how many were queued. */
   enqueue(userId: number, alerts: Alert[], createdAt: Date): Promise<number>;
-  listForUser(userId: number): Promise<QueuedAlert[]>;
   /** Removes up to `limit` rows that retention lets go; resolves with how many went. */
   prune(retention: OutboxRetention, limit: number): Promise<number>;
   /**
@@ -346,7 +342,7 @@ export interface AccountRepository {
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
 }
 
-export interface Store {
+export interface Repositories {
   users: UserRepository;
   accounts: AccountRepository;
   tokens: TokenRepository;
@@ -354,12 +350,61 @@ export interface Store {
   periods: PeriodRepository;
   loginAttempts: LoginAttemptRepository;
   quotas: QuotaRepository;
-  /**
-   * The SQLite database file, in WAL mode, that a worker thread may open
-   * beside the store's own connection; absent for other stores.
-   */
-  databaseFile?: string;
-  /** The store's writes waiting for that file's write lock, shared with such a thread. */
-  writersWaiting?: WritersWaiting;
+}
+
+export interface Store extends Repositories {
+  /** Waits for the calls under way, then closes the database. */
   close(): Promise<void>;
+}
+
+/** Every method of every repository, by name: what a call to the store thread may name. */
+export const repositoryMethods = {
+  users: ['create', 'findByEmail', 'findById', 'updatePreferences', 'turnOffEmail', 'confirmEmail'],
+  accounts: ['enqueueMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
+  tokens: ['findUser', 'revoke', 'issue'],
+  outbox: ['enqueue', 'prune', 'claimEmail', 'settle', 'enqueueConfirmation', 'countSentSince'],
+  periods: ['listDue', 'recordSightings'],
+  loginAttempts: ['update', 'purge'],
+  quotas: ['take', 'purge'],
+} as const satisfies { [Name in keyof Repositories]: readonly (keyof Repositories[Name])[] };
+
+type Unlisted = {
+  [Name in keyof Repositories]: Exclude<
+    keyof Repositories[Name],
+    (typeof repositoryMethods)[Name][number]
+  >;
+}[keyof Repositories];
+/** Fails to compile, naming them, when a repository has methods that the list leaves out. */
+export const everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
+
+export type RepositoryName = keyof Repositories;
+/** A call of one repository method, as it crosses to the store thread. */
+export interface StoreCall {
+  repository: RepositoryName | 'extension';
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * A store whose every method is `call` with its repository's and its own
+ * name: the one shape of the SQLite store, whose calls cross to its thread,
+ * and of the PostgreSQL store while its driver loads. Each repository is a
+ * plain object, so that a test may put one method in another's place.
+ */
+export function storeCalling(
+  call: (call: StoreCall) => Promise<unknown>,
+  close: () => Promise<void>,
+): Store {
+  const repositories = Object.fromEntries(
+    Object.entries(repositoryMethods).map(([repository, methods]) => [
+      repository,
+      Object.fromEntries(
+        methods.map(method => [
+          method,
+          (...args: unknown[]) => call({ repository: repository as RepositoryName, method, args }),
+        ]),
+      ),
+    ]),
+  ) as unknown as Repositories;
+  return { ...repositories, close };
 }

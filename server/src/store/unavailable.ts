@@ -12,12 +12,9 @@ export function codeOf(error: unknown): string | undefined {
 
 /**
  * Each method of a repository, with the driver's "not now" errors (those whose
- * code `isUnavailable` accepts) as `StoreUnavailableError`.
+ * code `unavailable` matches) as `StoreUnavailableError`.
  */
-export function reportingUnavailable<T extends object>(
-  repository: T,
-  isUnavailable: (code: string) => boolean,
-): T {
+export function reportingUnavailable<T extends object>(repository: T, unavailable: RegExp): T {
   const wrapped: Record<string, unknown> = {};
   for (const [name, method] of Object.entries(repository)) {
     wrapped[name] = async (...args: unknown[]) => {
@@ -25,7 +22,7 @@ export function reportingUnavailable<T extends object>(
         return await (method as (...given: unknown[]) => Promise<unknown>)(...args);
       } catch (error) {
         const code = codeOf(error);
-        throw code && isUnavailable(code) ? new StoreUnavailableError(code) : error;
+        throw code && unavailable.test(code) ? new StoreUnavailableError(code) : error;
       }
     };
   }

@@ -1,4 +1,6 @@
-import { EmailTakenError, NewUser, Store } from './repository';
+import { EmailTakenError, NewUser, Store } from '../../src/store/repository';
+import { defaultLoginLimits } from '../../src/auth/loginThrottle';
+import { alertsOf } from './storeTesting';
 
 /**
  * The cases every store engine passes, written against the repository
@@ -91,17 +93,21 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
 
     it('finds the owner of a token only before it expires, and clears expired tokens', async () => {
       const user = await store.users.create(newUser());
-      await store.tokens.save(
-        'hash-a',
-        user.id,
-        at('2026-01-01T00:00:00Z'),
-        at('2026-01-31T00:00:00Z'),
-      );
+      const until = at('2026-01-31T00:00:00Z');
+      await store.tokens.issue('hash-a', user.id, at('2026-01-01T00:00:00Z'), until, 10);
       expect(await store.tokens.findUser('hash-a', at('2026-01-30T23:59:59Z'))).toEqual(user);
       expect(await store.tokens.findUser('hash-a', at('2026-01-31T00:00:00Z'))).toBeUndefined();
       expect(await store.tokens.findUser('hash-b', at('2026-01-02T00:00:00Z'))).toBeUndefined();
-      expect(await store.tokens.deleteExpired(at('2026-02-01T00:00:00Z'))).toBe(1);
-      expect(await store.tokens.findUser('hash-a', at('2026-01-02T00:00:00Z'))).toBeUndefined();
+      // A token issued later clears the expired ones: gone, not only refused.
+      await store.tokens.issue(
+        'hash-b',
+        user.id,
+        at('2026-02-01T00:00:00Z'),
+        at('2026-03-01T00:00:00Z'),
+        10,
+      );
+      expect(await store.tokens.revoke('hash-a')).toBeUndefined();
+      expect(await store.tokens.revoke('hash-b')).toBe(user.id);
     });
 
     it('queues alerts in order, unsent', async () => {
@@ -111,7 +117,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         { channel: 'email' as const, title: 'T', body: 'B' },
       ];
       expect(await store.outbox.enqueue(user.id, alerts, at('2026-01-02T10:00:00Z'))).toBe(2);
-      expect(await store.outbox.listForUser(user.id)).toEqual(
+      expect(await alertsOf(store, user.id)).toEqual(
         alerts.map((alert, index) => ({
           ...alert,
           id: index + 1,
@@ -147,7 +153,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     afterEach(() => store.close());
 
     const states = async () =>
-      (await store.outbox.listForUser(userId)).map(alert => [
+      (await alertsOf(store, userId)).map(alert => [
         alert.channel,
         alert.state,
         alert.attempts,
@@ -175,7 +181,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(
         await store.outbox.settle(fresh, { state: 'sent', at: at('2026-01-02T10:01:02Z') }),
       ).toBe(true);
-      const [, email] = await store.outbox.listForUser(userId);
+      const [, email] = await alertsOf(store, userId);
       expect(email).toMatchObject({ state: 'sent', sentAt: at('2026-01-02T10:01:02Z') });
       expect(await store.outbox.claimEmail(at('2026-01-03T00:00:00Z'), leaseMs)).toBeUndefined();
     });
@@ -244,7 +250,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       id = userId,
     ) => ({ userId: id, previousStart, period, nextLookDay, alerts });
     const periodAlerts = async () =>
-      (await store.outbox.listForUser(userId)).map(alert => [
+      (await alertsOf(store, userId)).map(alert => [
         alert.kind,
         alert.channel,
         alert.period?.start,
@@ -366,7 +372,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         await store.outbox.prune(retention, 2),
         await store.outbox.prune(retention, 2),
       ];
-      const left = (await store.outbox.listForUser(userId)).map(row => [
+      const left = (await alertsOf(store, userId)).map(row => [
         row.channel,
         row.state,
         row.createdAt,
@@ -396,7 +402,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         ['awa-2', awa],
         ['zoe-1', zoe],
       ] as const) {
-        await store.tokens.save(hash, userId, created, until);
+        await store.tokens.issue(hash, userId, created, until, 10);
       }
       await store.outbox.enqueue(awa, [{ channel: 'email', title: 'T', body: 'B' }], created);
       await store.outbox.enqueue(zoe, [{ channel: 'email', title: 'T', body: 'B' }], created);
@@ -416,7 +422,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(await store.accounts.useLink(id, at('2026-01-03T00:00:01Z'))).toBe(false);
       expect((await store.accounts.findMail(id))?.linkUsedAt).toEqual(now);
       // An alert row is no link's e-mail, and an unknown row is none either.
-      const [alert] = await store.outbox.listForUser(zoe);
+      const [alert] = await alertsOf(store, zoe);
       expect(await store.accounts.findMail(alert.id)).toBeUndefined();
       expect(await store.accounts.findMail(id + 100)).toBeUndefined();
     });
@@ -436,7 +442,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(data).toEqual({
         user: await store.users.findById(awa),
         createdAt: newUser().createdAt,
-        alerts: await store.outbox.listForUser(awa),
+        alerts: await alertsOf(store, awa),
       });
       expect(data!.alerts.map(alert => alert.kind)).toEqual(['test', 'data-export']);
       expect(JSON.stringify(data)).not.toContain(newUser().passwordHash);
@@ -445,7 +451,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
 
     it('erases every row of the user and nothing of the others', async () => {
       const mail = await store.accounts.enqueueMail(awa, 'deletion', created);
-      const rows = (await store.outbox.listForUser(awa)).map(row => row.id);
+      const rows = (await alertsOf(store, awa)).map(row => row.id);
       const zoeBefore = await store.accounts.exportOf(zoe);
 
       expect(await store.accounts.erase(awa)).toEqual({ outboxIds: rows });
@@ -453,7 +459,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(rows).toContain(mail);
       expect(await store.users.findById(awa)).toBeUndefined();
       expect(await store.tokens.findUser('awa-1', now)).toBeUndefined();
-      expect(await store.outbox.listForUser(awa)).toEqual([]);
+      expect(await alertsOf(store, awa)).toEqual([]);
       expect(await store.accounts.findMail(mail)).toBeUndefined();
       expect(await store.accounts.exportOf(zoe)).toEqual(zoeBefore);
       expect(await store.tokens.findUser('zoe-1', now)).toMatchObject({ id: zoe });
@@ -464,25 +470,83 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
 
     it("erases the limits' counts kept under the account's keys, and only those", async () => {
       const hour = 60 * 60 * 1000;
-      const counters = (key: string) =>
-        store.loginAttempts.update(key, '192.0.2.1', created, counted => ({
-          counters: counted,
-          result: counted,
-        }));
+      const gate = (key: string) =>
+        store.loginAttempts.update(key, '192.0.2.1', created, {
+          step: 'gate',
+          limits: defaultLoginLimits,
+        });
       for (const key of ['awa-key', 'zoe-key']) {
-        await store.loginAttempts.update(key, '192.0.2.1', created, counted => ({
-          counters: { ...counted, pairFailures: 1, pairWindowStart: created, accountFailures: 1 },
-          result: undefined,
-        }));
+        await store.loginAttempts.update(key, '192.0.2.1', created, { step: 'failure' });
         expect(await store.quotas.take(`mail:${key}`, 1, hour, created)).toBe(true);
       }
 
       await store.accounts.erase(awa, { loginKey: 'awa-key', quotaKeys: ['mail:awa-key'] });
 
-      expect(await counters('awa-key')).toMatchObject({ pairFailures: 0, accountFailures: 0 });
-      expect(await counters('zoe-key')).toMatchObject({ pairFailures: 1, accountFailures: 1 });
+      // A clean gate is one the attempt was not counted at: no failure is kept.
+      expect(await gate('awa-key')).toMatchObject({ allowed: true, counted: false });
+      expect(await gate('zoe-key')).toMatchObject({ allowed: true, counted: true });
       expect(await store.quotas.take('mail:awa-key', 1, hour, created)).toBe(true);
       expect(await store.quotas.take('mail:zoe-key', 1, hour, created)).toBe(false);
+    });
+  });
+
+  describe(`${engine}: ids and writes at once`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await openStore();
+    });
+    afterEach(() => store.close());
+
+    const email = [{ channel: 'email' as const, title: 'T', body: 'B' }];
+
+    it("gives an erased newest user's id to no one: the same address signs up under a new one", async () => {
+      const first = await store.users.create(newUser({ email: 'first@example.cm' }));
+      const newest = await store.users.create(newUser());
+      await store.accounts.erase(newest.id);
+      const again = await store.users.create(newUser());
+      expect(again.id).toBeGreaterThan(newest.id);
+      expect(first.id).toBeLessThan(newest.id);
+    });
+
+    it("gives no pruned outbox row's id again, not even once every row is gone", async () => {
+      const { id: userId } = await store.users.create(confirmedUser);
+      const old = at('2026-01-01T00:00:00Z');
+      await store.outbox.enqueue(userId, [...email, ...email], old);
+      for (;;) {
+        const claimed = await store.outbox.claimEmail(at('2026-01-01T00:01:00Z'), 60_000);
+        if (!claimed) {
+          break;
+        }
+        await store.outbox.settle(claimed, { state: 'sent', at: old });
+      }
+      const used = (await alertsOf(store, userId)).map(row => row.id);
+      const retention = { settledBefore: at('2026-03-01T00:00:00Z'), pushBefore: old };
+      expect(await store.outbox.prune(retention, 100)).toBe(2);
+      expect(await alertsOf(store, userId)).toEqual([]);
+
+      await store.outbox.enqueue(userId, email, at('2026-03-02T00:00:00Z'));
+      const mail = await store.accounts.enqueueMail(userId, 'deletion', at('2026-03-02T00:00:00Z'));
+      const [fresh] = await alertsOf(store, userId);
+      expect(Math.min(fresh.id, mail)).toBeGreaterThan(Math.max(...used));
+    });
+
+    it('commits writes sent at once, and refuses only the one that breaks a rule', async () => {
+      const writes = await Promise.allSettled([
+        store.users.create(newUser({ email: 'a@example.cm' })),
+        store.users.create(newUser({ email: 'b@example.cm' })),
+        store.users.create(newUser({ email: 'a@example.cm', fullName: 'Second' })),
+        store.users.create(newUser({ email: 'c@example.cm' })),
+      ]);
+      expect(writes.map(write => write.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect((writes[2] as PromiseRejectedResult).reason).toBeInstanceOf(EmailTakenError);
+      for (const address of ['a@example.cm', 'b@example.cm', 'c@example.cm']) {
+        expect((await store.users.findByEmail(address))?.user.fullName).toBe('Awa Ndiaye');
+      }
     });
   });
 }

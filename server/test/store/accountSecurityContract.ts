@@ -1,5 +1,7 @@
-import type { AttemptCounters, Store } from './repository';
+import type { LoginLimits } from '../../src/auth/loginThrottle';
+import type { Store } from '../../src/store/repository';
 import { newUser } from './storeContract';
+import { alertsOf } from './storeTesting';
 
 const at = (iso: string) => new Date(iso);
 
@@ -22,9 +24,12 @@ export function describeAccountSecurityContract(
 
     const until = at('2026-03-01T00:00:00Z');
 
+    const issue = (hash: string, created: string, expires = until, keep = 10, user = userId) =>
+      store.tokens.issue(hash, user, at(created), expires, keep);
+
     it('revokes one token, tells its owner, and leaves the other tokens live', async () => {
-      await store.tokens.save('hash-a', userId, at('2026-01-01T00:00:00Z'), until);
-      await store.tokens.save('hash-b', userId, at('2026-01-01T00:00:01Z'), until);
+      await issue('hash-a', '2026-01-01T00:00:00Z');
+      await issue('hash-b', '2026-01-01T00:00:01Z');
       expect(await store.tokens.revoke('hash-a')).toBe(userId);
       expect(await store.tokens.revoke('hash-a')).toBeUndefined();
       const now = at('2026-01-02T00:00:00Z');
@@ -33,12 +38,10 @@ export function describeAccountSecurityContract(
     });
 
     it('issues a token, ending the oldest past the limit and the expired ones at once', async () => {
-      const save = (hash: string, created: string, expires: Date) =>
-        store.tokens.save(hash, userId, at(created), expires);
-      await save('first', '2026-01-01T00:00:00Z', until);
-      await save('second', '2026-01-01T00:00:01Z', until);
-      await save('expired', '2026-01-01T00:00:05Z', at('2026-01-01T00:00:06Z'));
-      await store.tokens.issue('third', userId, at('2026-01-01T00:00:10Z'), until, 3);
+      await issue('first', '2026-01-01T00:00:00Z');
+      await issue('second', '2026-01-01T00:00:01Z');
+      await issue('expired', '2026-01-01T00:00:05Z', at('2026-01-01T00:00:06Z'));
+      await issue('third', '2026-01-01T00:00:10Z', until, 3);
       const now = at('2026-01-01T00:00:20Z');
       expect(await store.tokens.findUser('first', now)).toBeUndefined();
       expect(await store.tokens.findUser('second', now)).toBeDefined();
@@ -51,16 +54,11 @@ export function describeAccountSecurityContract(
       const other = (
         await store.users.create(newUser({ email: 'zoe@example.cm', emailEnabled: true }))
       ).id;
-      await store.tokens.save('other', other, at('2026-01-01T00:00:00Z'), until);
+      await issue('other', '2026-01-01T00:00:00Z', until, 10, other);
       // Two tokens made in the same millisecond are told apart by the order they were saved in.
-      for (const [hash, time] of [
-        ['first', '2026-01-01T00:00:00Z'],
-        ['second', '2026-01-01T00:00:05Z'],
-        ['third', '2026-01-01T00:00:05Z'],
-      ]) {
-        await store.tokens.save(hash, userId, at(time), until);
-      }
-      expect(await store.tokens.keepNewest(userId, 2)).toBe(1);
+      await issue('first', '2026-01-01T00:00:00Z');
+      await issue('second', '2026-01-01T00:00:05Z');
+      await issue('third', '2026-01-01T00:00:05Z', until, 2);
       const now = at('2026-01-02T00:00:00Z');
       expect(await store.tokens.findUser('first', now)).toBeUndefined();
       expect(await store.tokens.findUser('second', now)).toBeDefined();
@@ -80,7 +78,7 @@ export function describeAccountSecurityContract(
     afterEach(() => store.close());
 
     const kinds = async () =>
-      (await store.outbox.listForUser(userId)).map(alert => [alert.kind, alert.state]);
+      (await alertsOf(store, userId)).map(alert => [alert.kind, alert.state]);
 
     it('queues a confirmation at most once in each gap, and none once confirmed', async () => {
       const gap = 10 * 60_000;
@@ -147,73 +145,61 @@ export function describeAccountSecurityContract(
     });
     afterEach(() => store.close());
 
-    const zeros: AttemptCounters = {
-      pairFailures: 0,
-      pairWindowStart: null,
-      pairLastSuccess: null,
-      accountFailures: 0,
-      accountLastFailure: null,
+    // Two failures of a pair close it; three of the account make a guesser wait a second.
+    const limits: LoginLimits = {
+      perPair: { max: 2, windowMs: 15 * 60_000 },
+      perAccount: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 60_000, resetMs: 86_400_000 },
+      knownAddressMs: 90 * 86_400_000,
     };
-    const counted = (counters: AttemptCounters, when: Date): AttemptCounters => ({
-      ...counters,
-      pairFailures: counters.pairFailures + 1,
-      pairWindowStart: counters.pairWindowStart ?? when,
-      accountFailures: counters.accountFailures + 1,
-      accountLastFailure: when,
-    });
-    const fail = (key: string, address: string, when: Date) =>
-      store.loginAttempts.update(key, address, when, counters => ({
-        counters: counted(counters, when),
-        result: counters,
-      }));
-    const read = (key: string, address: string) =>
-      store.loginAttempts.update(key, address, at('2026-01-01T00:00:00Z'), counters => ({
-        counters,
-        result: counters,
-      }));
+    const when = at('2026-01-01T10:00:00Z');
+    const fail = (key: string, address: string, moment = when) =>
+      store.loginAttempts.update(key, address, moment, { step: 'failure' });
+    const gate = (key: string, address: string, moment = when, given = limits) =>
+      store.loginAttempts.update(key, address, moment, { step: 'gate', limits: given });
+    const clean = { allowed: true, counted: false, lastSuccess: null };
 
-    it('starts at zero, and keeps pairs apart while the account adds them up', async () => {
-      const when = at('2026-01-01T10:00:00Z');
-      expect(await fail('account', '192.0.2.1', when)).toEqual(zeros);
-      await fail('account', '192.0.2.1', when);
-      await fail('account', '192.0.2.2', when);
-      expect(await read('account', '192.0.2.1')).toEqual({
-        ...zeros,
-        pairFailures: 2,
-        pairWindowStart: when,
-        accountFailures: 3,
-        accountLastFailure: when,
+    it('starts clean, and keeps pairs apart while the account adds them up', async () => {
+      expect(await gate('account', '192.0.2.1')).toEqual(clean);
+      await fail('account', '192.0.2.1');
+      await fail('account', '192.0.2.1');
+      await fail('account', '192.0.2.2');
+      expect(await gate('account', '192.0.2.1')).toMatchObject({ allowed: false, reason: 'pair' });
+      // This pair failed once only, but the account three times: a second to wait.
+      expect(await gate('account', '192.0.2.2')).toEqual({
+        allowed: false,
+        reason: 'account',
+        retryAfterMs: 1000,
       });
-      expect(await read('account', '192.0.2.2')).toMatchObject({ pairFailures: 1 });
-      expect(await read('other', '192.0.2.1')).toEqual(zeros);
+      expect(await gate('other', '192.0.2.1')).toEqual(clean);
     });
 
     it('counts concurrent attempts one after the other', async () => {
-      const when = at('2026-01-01T10:00:00Z');
-      await Promise.all(Array.from({ length: 20 }, () => fail('account', '192.0.2.1', when)));
-      expect(await read('account', '192.0.2.1')).toMatchObject({
-        pairFailures: 20,
-        accountFailures: 20,
-      });
+      await Promise.all(Array.from({ length: 20 }, () => fail('account', '192.0.2.1')));
+      const loose = { ...limits, perAccount: { ...limits.perAccount, freeFailures: 1000 } };
+      const pairOf = (max: number) =>
+        gate('account', '192.0.2.1', when, {
+          ...loose,
+          perPair: { ...loose.perPair, max },
+        });
+      expect(await pairOf(21)).toMatchObject({ allowed: true, counted: true });
+      // The gate above counted one more.
+      expect(await pairOf(21)).toMatchObject({ allowed: false, reason: 'pair' });
     });
 
     it('purges idle counters but keeps an address that logged in lately', async () => {
-      await fail('junk', '192.0.2.9', at('2026-01-01T00:00:00Z'));
-      await store.loginAttempts.update('account', '192.0.2.1', at('2026-01-01T00:00:00Z'), () => ({
-        counters: { ...zeros, pairLastSuccess: at('2026-01-01T00:00:00Z') },
-        result: undefined,
-      }));
+      const day1 = at('2026-01-01T00:00:00Z');
+      await fail('junk', '192.0.2.9', day1);
+      await store.loginAttempts.update('account', '192.0.2.1', day1, { step: 'login' });
       await fail('recent', '192.0.2.9', at('2026-01-03T00:00:00Z'));
 
       // The known pair stays; its account row, idle like the junk, goes.
       expect(
         await store.loginAttempts.purge(at('2026-01-02T00:00:00Z'), at('2025-12-01T00:00:00Z')),
       ).toBe(3);
-      expect(await read('junk', '192.0.2.9')).toEqual(zeros);
-      expect(await read('recent', '192.0.2.9')).toMatchObject({ pairFailures: 1 });
-      expect((await read('account', '192.0.2.1')).pairLastSuccess).toEqual(
-        at('2026-01-01T00:00:00Z'),
-      );
+      const day3 = at('2026-01-03T00:00:01Z');
+      expect(await gate('junk', '192.0.2.9', day3)).toEqual(clean);
+      expect(await gate('recent', '192.0.2.9', day3)).toMatchObject({ counted: true });
+      expect(await gate('account', '192.0.2.1', day3)).toEqual({ ...clean, lastSuccess: day1 });
     });
   });
 

@@ -1,0 +1,84 @@
+// What `npm run bench:watcher` runs in the SQLite store's own thread (see
+// `StoreThreadData.extension`), where each repository call costs no message:
+// the seeding of its users, through the store's `users.create`, and the
+// days of its simulated year.
+import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
+import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
+import type { NewUser, Repositories } from '../server/src/store/repository';
+import type { StoreThreadExtension } from '../server/src/store/storeThread';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** 1 January to 31 December of a common year, one after the other. */
+function birthDateOf(index: number): string {
+  const day = new Date(Date.UTC(1990, 0, 1) + (index % 365) * dayMs);
+  return day.toISOString().slice(0, 10);
+}
+
+export function benchUser(index: number, passwordHash: string, createdAt: Date): NewUser {
+  return {
+    fullName: `Bench User ${index}`,
+    phone: '+237 600 000 000',
+    email: `user${index}@bench.example`,
+    birthDate: birthDateOf(index),
+    birthTime: '',
+    birthPlace: 'Douala',
+    solarDay: null,
+    pushEnabled: true,
+    emailEnabled: true,
+    language: 'fr',
+    currency: 'XAF',
+    passwordHash,
+    createdAt,
+    // A watched user in steady state: the address was confirmed when the account was made.
+    emailConfirmedAt: createdAt,
+  };
+}
+
+/** Each e-mail due is claimed and recorded as sent, as the delivery does. */
+async function deliverAll(store: Repositories, now: Date): Promise<number> {
+  let sent = 0;
+  for (;;) {
+    const claimed = await store.outbox.claimEmail(now, 60_000);
+    if (!claimed) {
+      return sent;
+    }
+    await store.outbox.settle(claimed, { state: 'sent', at: now });
+    sent += 1;
+  }
+}
+
+const extension: StoreThreadExtension = ({ database, store }) => {
+  /** `work` in one transaction, as a grouped commit would hold it. */
+  async function inOneTransaction<T>(work: () => Promise<T>): Promise<T> {
+    database.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      database.exec('COMMIT');
+      return result;
+    } catch (error) {
+      database.exec('ROLLBACK');
+      throw error;
+    }
+  }
+  return {
+    pragma: (text: string) => database.pragma(text, { simple: true }),
+    /** Users `first` to `first + count - 1`, in one transaction. */
+    seed: (first: number, count: number, passwordHash: string, createdAt: number) =>
+      inOneTransaction(async () => {
+        for (let index = first; index < first + count; index++) {
+          await store.users.create(benchUser(index, passwordHash, new Date(createdAt)));
+        }
+      }),
+    /** One day of the year in one transaction: a watcher pass, the e-mails due, the retention. */
+    simulateDay: (instant: number, timeZone: string) =>
+      inOneTransaction(async () => {
+        const now = new Date(instant);
+        await createPeriodWatcher({ periods: store.periods, timeZone, now: () => now }).tick();
+        const sent = await deliverAll(store, now);
+        await pruneOutbox(store.outbox, defaultRetention, now);
+        return sent;
+      }),
+  };
+};
+export default extension;

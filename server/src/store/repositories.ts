@@ -1,0 +1,659 @@
+import { randomUUID } from 'node:crypto';
+import { ExpressionBuilder, Kysely, sql } from 'kysely';
+import { applyAttemptStep } from '../auth/loginThrottle';
+import type { Engine } from './engine';
+import {
+  DeliveryState,
+  EmailTakenError,
+  ErasedAccount,
+  PeriodSighting,
+  Repositories,
+} from './repository';
+import {
+  accountMailFromRow,
+  claimedEmailFromRow,
+  countersFromRows,
+  flag,
+  newUserRow,
+  orNever,
+  outboxColumns,
+  queuedAlertFromRow,
+  takeFromWindow,
+  timeOf,
+  userColumns,
+  userFromRow,
+  watchedColumns,
+  watchedUserFromRow,
+} from './rows';
+import type { Database } from './schema';
+import { codeOf } from './unavailable';
+
+const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
+
+// Written as literals, not parameters, where a partial index's WHERE names
+// the same values: the planners then know that the index covers the query.
+const settledStates = ['sent', 'failed', 'skipped'].map(state => sql.lit(state as DeliveryState));
+const claimableStates = ['queued', 'sending'].map(state => sql.lit(state as DeliveryState));
+const emailChannel = sql.lit('email' as const);
+const pushChannel = sql.lit('push' as const);
+
+/**
+ * Whether an e-mail row is due at `at`: queued and past its retry time, or
+ * sending past its lease. The alerts (test and period) wait until the
+ * address is confirmed; its confirmation and the e-mails that someone asked
+ * for from an account page, each with its one link, do not.
+ */
+const dueEmail = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
+  eb.and([
+    eb('channel', '=', emailChannel),
+    eb('state', 'in', claimableStates),
+    eb.or([
+      eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', at)]),
+      eb.and([eb('state', '=', 'sending'), eb('lease_until', '<=', at)]),
+    ]),
+    eb.or([
+      eb('kind', 'not in', ['test', 'period']),
+      eb.exists(
+        eb
+          .selectFrom('users')
+          .select('users.id')
+          .whereRef('users.id', '=', 'outbox.user_id')
+          .where('users.email_confirmed_at', 'is not', null),
+      ),
+    ]),
+  ]);
+
+/** The key of a user's test-alert quota (see routes/notifications.ts). */
+const testAlertQuotaKey = (userId: number) => `test-alert:${userId}`;
+
+/**
+ * Every repository of the store, written once over the typed tables; what the
+ * engines do differently comes from `engine`. `db` is the pool on
+ * PostgreSQL, and on SQLite the store thread's one connection, each call
+ * inside a savepoint of a grouped commit.
+ */
+export function createRepositories(db: Kysely<Database>, engine: Engine): Repositories {
+  const { atomically } = engine;
+
+  const userById = (q: Kysely<Database>, id: number) =>
+    q.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst();
+  const alertsOf = (q: Kysely<Database>, userId: number) =>
+    q
+      .selectFrom('outbox')
+      .select(outboxColumns)
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+
+  return {
+    users: {
+      async create(user) {
+        try {
+          const row = await db
+            .insertInto('users')
+            .values(newUserRow(user))
+            .returning(userColumns)
+            .executeTakeFirstOrThrow();
+          return userFromRow(row);
+        } catch (error) {
+          if (codeOf(error) === engine.duplicateKey) {
+            throw new EmailTakenError();
+          }
+          throw error;
+        }
+      },
+      async findByEmail(email) {
+        const row = await db
+          .selectFrom('users')
+          .select([...userColumns, 'password_hash'])
+          .where('email', '=', email)
+          .executeTakeFirst();
+        return row && { user: userFromRow(row), passwordHash: row.password_hash };
+      },
+      async findById(id) {
+        const row = await userById(db, id);
+        return row && userFromRow(row);
+      },
+      async updatePreferences(id, preferences) {
+        const row = await db
+          .updateTable('users')
+          .set({
+            push_enabled: flag(preferences.pushEnabled),
+            email_enabled: flag(preferences.emailEnabled),
+            language: preferences.language,
+            currency: preferences.currency,
+          })
+          .where('id', '=', id)
+          .returning(userColumns)
+          .executeTakeFirst();
+        return row && userFromRow(row);
+      },
+      async turnOffEmail(id) {
+        const result = await db
+          .updateTable('users')
+          .set({ email_enabled: 0 })
+          .where('id', '=', id)
+          .executeTakeFirst();
+        return changed(result) === 1;
+      },
+      async confirmEmail(id, email, at) {
+        const result = await db
+          .updateTable('users')
+          .set({ email_confirmed_at: at.getTime() })
+          .where('id', '=', id)
+          .where('email', '=', email)
+          .where('email_confirmed_at', 'is', null)
+          .executeTakeFirst();
+        return changed(result) === 1;
+      },
+    },
+
+    tokens: {
+      async findUser(tokenHash, now) {
+        const row = await db
+          .selectFrom('users')
+          .select(userColumns)
+          .where('id', '=', eb =>
+            eb
+              .selectFrom('tokens')
+              .select('user_id')
+              .where('token_hash', '=', tokenHash)
+              .where('expires_at', '>', now.getTime()),
+          )
+          .executeTakeFirst();
+        return row && userFromRow(row);
+      },
+      async revoke(tokenHash) {
+        const row = await db
+          .deleteFrom('tokens')
+          .where('token_hash', '=', tokenHash)
+          .returning('user_id')
+          .executeTakeFirst();
+        return row?.user_id;
+      },
+      async issue(tokenHash, userId, createdAt, expiresAt, keep) {
+        await atomically(db, async trx => {
+          await trx
+            .insertInto('tokens')
+            .values({
+              token_hash: tokenHash,
+              user_id: userId,
+              created_at: createdAt.getTime(),
+              expires_at: expiresAt.getTime(),
+            })
+            .execute();
+          await trx
+            .deleteFrom('tokens')
+            .where('user_id', '=', userId)
+            .where('id', 'not in', eb =>
+              eb
+                .selectFrom('tokens')
+                .select('id')
+                .where('user_id', '=', userId)
+                .orderBy('created_at', 'desc')
+                .orderBy('id', 'desc')
+                .limit(keep),
+            )
+            .execute();
+          await trx.deleteFrom('tokens').where('expires_at', '<=', createdAt.getTime()).execute();
+        });
+      },
+    },
+
+    outbox: {
+      async enqueue(userId, alerts, createdAt) {
+        if (alerts.length > 0) {
+          await db
+            .insertInto('outbox')
+            .values(
+              alerts.map(alert => ({
+                user_id: userId,
+                channel: alert.channel,
+                title: alert.title,
+                body: alert.body,
+                created_at: createdAt.getTime(),
+              })),
+            )
+            .execute();
+        }
+        return alerts.length;
+      },
+      async prune({ settledBefore, pushBefore }, limit) {
+        // Each walks its own partial index by age, so rows that stay are never read again.
+        const settled = changed(
+          await db
+            .deleteFrom('outbox')
+            .where('id', 'in', eb =>
+              eb
+                .selectFrom('outbox')
+                .select('id')
+                .where('state', 'in', settledStates)
+                .where('created_at', '<', settledBefore.getTime())
+                .limit(limit),
+            )
+            .executeTakeFirst(),
+        );
+        if (settled >= limit) {
+          return settled;
+        }
+        const push = await db
+          .deleteFrom('outbox')
+          .where('id', 'in', eb =>
+            eb
+              .selectFrom('outbox')
+              .select('id')
+              .where('channel', '=', pushChannel)
+              .where('created_at', '<', pushBefore.getTime())
+              .limit(limit - settled),
+          )
+          .executeTakeFirst();
+        return settled + changed(push);
+      },
+      async claimEmail(now, leaseMs) {
+        const claim = randomUUID();
+        const at = now.getTime();
+        const next = engine.claimable(
+          db
+            .selectFrom('outbox')
+            .select('id')
+            .where(dueEmail(at))
+            .orderBy('next_attempt_at')
+            .orderBy('id')
+            .limit(1),
+        );
+        const row = await db
+          .updateTable('outbox')
+          .set(eb => ({
+            state: 'sending',
+            attempts: eb('attempts', '+', 1),
+            lease_owner: claim,
+            lease_until: at + leaseMs,
+          }))
+          .where('id', '=', next)
+          .returning(outboxColumns)
+          .executeTakeFirst();
+        return row && claimedEmailFromRow(row, claim);
+      },
+      async settle(claimed, outcome) {
+        const result = await db
+          .updateTable('outbox')
+          .set({
+            state: outcome.state,
+            sent_at: outcome.state === 'sent' ? outcome.at.getTime() : null,
+            next_attempt_at: outcome.state === 'queued' ? outcome.retryAt.getTime() : 0,
+            failure: outcome.state === 'sent' ? null : outcome.reason,
+            lease_owner: null,
+            lease_until: null,
+          })
+          .where('id', '=', claimed.id)
+          .where('state', '=', 'sending')
+          .where('lease_owner', '=', claimed.claim)
+          .executeTakeFirst();
+        return changed(result) === 1;
+      },
+      async enqueueConfirmation(userId, at, minGapMs) {
+        const time = at.getTime();
+        return atomically(db, async trx => {
+          // The update locks the user's row: concurrent resends queue one at most.
+          const marked = await trx
+            .updateTable('users')
+            .set({ confirmation_sent_at: time })
+            .where('id', '=', userId)
+            .where('email_confirmed_at', 'is', null)
+            .where(eb =>
+              eb.or([
+                eb('confirmation_sent_at', 'is', null),
+                eb('confirmation_sent_at', '<=', time - minGapMs),
+              ]),
+            )
+            .executeTakeFirst();
+          if (changed(marked) !== 1) {
+            return false;
+          }
+          await trx
+            .insertInto('outbox')
+            .values({
+              user_id: userId,
+              channel: 'email',
+              kind: 'confirmation',
+              title: '',
+              body: '',
+              created_at: time,
+            })
+            .execute();
+          return true;
+        });
+      },
+      async countSentSince(since) {
+        const row = await db
+          .selectFrom('outbox')
+          .select(eb => eb.fn.countAll().as('count'))
+          .where('channel', '=', emailChannel)
+          .where(eb => eb.or([eb('sent_at', '>=', since.getTime()), eb('state', '=', 'sending')]))
+          .executeTakeFirstOrThrow();
+        return Number(row.count);
+      },
+    },
+
+    periods: {
+      async listDue(today, after, limit) {
+        // Walks the (next_look_day, id) index: a pass reads the users due, not the table.
+        const rows = await db
+          .selectFrom('users')
+          .select(watchedColumns)
+          .where('next_look_day', '<=', today)
+          .where(eb =>
+            eb(
+              eb.refTuple('next_look_day', 'id'),
+              '>',
+              eb.tuple(orNever(after?.nextLookDay ?? null), after?.id ?? 0),
+            ),
+          )
+          .orderBy('next_look_day')
+          .orderBy('id')
+          .limit(limit)
+          .execute();
+        return rows.map(watchedUserFromRow);
+      },
+      async recordSightings(sightings, seenAt) {
+        // Rows are moved in id order, so that two watchers on PostgreSQL with
+        // overlapping batches never deadlock; there a second watcher moving
+        // the same user waits on its row, then finds `seen_period_start`
+        // moved and changes nothing: the alerts go out once.
+        const inOrder = [...sightings].sort((a, b) => a.userId - b.userId);
+        return atomically(db, async trx => {
+          let queued = 0;
+          for (const sighting of inOrder) {
+            queued += await recordSighting(trx, sighting, seenAt.getTime());
+          }
+          return queued;
+        });
+      },
+    },
+
+    loginAttempts: {
+      async update(accountKey, address, at, step) {
+        const time = at.getTime();
+        return atomically(db, async trx => {
+          // The rows that the transaction then locks: a first attempt has none
+          // yet. The account before its pair, everywhere: no deadlock between them.
+          await trx
+            .insertInto('login_accounts')
+            .values({
+              account_key: accountKey,
+              failures: 0,
+              last_failure_at: null,
+              updated_at: time,
+            })
+            .onConflict(oc => oc.doNothing())
+            .execute();
+          await trx
+            .insertInto('login_pairs')
+            .values({
+              account_key: accountKey,
+              address,
+              failures: 0,
+              window_start: null,
+              last_success_at: null,
+              updated_at: time,
+            })
+            .onConflict(oc => oc.doNothing())
+            .execute();
+          const account = await engine
+            .locked(
+              trx
+                .selectFrom('login_accounts')
+                .select(['failures', 'last_failure_at'])
+                .where('account_key', '=', accountKey),
+            )
+            .executeTakeFirst();
+          const pair = await engine
+            .locked(
+              trx
+                .selectFrom('login_pairs')
+                .select(['failures', 'window_start', 'last_success_at'])
+                .where('account_key', '=', accountKey)
+                .where('address', '=', address),
+            )
+            .executeTakeFirst();
+          const { counters, result } = applyAttemptStep(step, countersFromRows(pair, account), at);
+          if (counters) {
+            await trx
+              .updateTable('login_pairs')
+              .set({
+                failures: counters.pairFailures,
+                window_start: timeOf(counters.pairWindowStart),
+                last_success_at: timeOf(counters.pairLastSuccess),
+                updated_at: time,
+              })
+              .where('account_key', '=', accountKey)
+              .where('address', '=', address)
+              .execute();
+            await trx
+              .updateTable('login_accounts')
+              .set({
+                failures: counters.accountFailures,
+                last_failure_at: timeOf(counters.accountLastFailure),
+                updated_at: time,
+              })
+              .where('account_key', '=', accountKey)
+              .execute();
+          }
+          return result;
+        });
+      },
+      async purge(idleBefore, successesAfter) {
+        return atomically(db, async trx => {
+          const pairs = await trx
+            .deleteFrom('login_pairs')
+            .where('updated_at', '<', idleBefore.getTime())
+            .where(eb =>
+              eb.or([
+                eb('last_success_at', 'is', null),
+                eb('last_success_at', '<', successesAfter.getTime()),
+              ]),
+            )
+            .executeTakeFirst();
+          const accounts = await trx
+            .deleteFrom('login_accounts')
+            .where('updated_at', '<', idleBefore.getTime())
+            .executeTakeFirst();
+          return changed(pairs) + changed(accounts);
+        });
+      },
+    },
+
+    quotas: {
+      async take(key, limit, windowMs, at) {
+        const time = at.getTime();
+        return atomically(db, async trx => {
+          await trx
+            .insertInto('quota_windows')
+            .values({ quota_key: key, window_start: time, used: 0 })
+            .onConflict(oc => oc.doNothing())
+            .execute();
+          const row = await engine
+            .locked(
+              trx
+                .selectFrom('quota_windows')
+                .select(['window_start', 'used'])
+                .where('quota_key', '=', key),
+            )
+            .executeTakeFirstOrThrow();
+          // A row just made holds no use yet: the window opens with this one.
+          const taken = takeFromWindow(row.used === 0 ? undefined : row, limit, windowMs, time);
+          await trx
+            .updateTable('quota_windows')
+            .set({ window_start: taken.windowStart, used: taken.used })
+            .where('quota_key', '=', key)
+            .execute();
+          return taken.allowed;
+        });
+      },
+      async purge(openedBefore) {
+        const result = await db
+          .deleteFrom('quota_windows')
+          .where('window_start', '<', openedBefore.getTime())
+          .executeTakeFirst();
+        return changed(result);
+      },
+    },
+
+    accounts: {
+      async enqueueMail(userId, kind, createdAt) {
+        // The text is made when it is sent; the row keeps its kind.
+        const row = await db
+          .insertInto('outbox')
+          .values({
+            user_id: userId,
+            channel: 'email',
+            kind,
+            title: '',
+            body: '',
+            created_at: createdAt.getTime(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      },
+      async findMail(id) {
+        const row = await db
+          .selectFrom('outbox')
+          .select(['id', 'user_id', 'kind', 'created_at', 'link_used_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        return accountMailFromRow(row);
+      },
+      async useLink(id, at) {
+        const result = await db
+          .updateTable('outbox')
+          .set({ link_used_at: at.getTime() })
+          .where('id', '=', id)
+          .where('link_used_at', 'is', null)
+          .executeTakeFirst();
+        return changed(result) === 1;
+      },
+      async setPassword(userId, passwordHash) {
+        // In one transaction: a log-in issuing a token meanwhile waits, so no token outlives the change.
+        return atomically(db, async trx => {
+          const result = await trx
+            .updateTable('users')
+            .set({ password_hash: passwordHash })
+            .where('id', '=', userId)
+            .executeTakeFirst();
+          if (changed(result) !== 1) {
+            return false;
+          }
+          await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+          return true;
+        });
+      },
+      async exportOf(userId) {
+        return atomically(
+          db,
+          async trx => {
+            const row = await trx
+              .selectFrom('users')
+              .select([...userColumns, 'created_at'])
+              .where('id', '=', userId)
+              .executeTakeFirst();
+            if (!row) {
+              return undefined;
+            }
+            const alerts = await alertsOf(trx, userId);
+            return {
+              user: userFromRow(row),
+              createdAt: new Date(row.created_at),
+              alerts: alerts.map(queuedAlertFromRow),
+            };
+          },
+          { snapshot: true },
+        );
+      },
+      async erase(userId, keys): Promise<ErasedAccount | undefined> {
+        return atomically(db, async trx => {
+          // Taken first: a row that names the user, written meanwhile by
+          // another connection, waits and then fails on the missing user.
+          const user = await engine
+            .locked(trx.selectFrom('users').select('id').where('id', '=', userId))
+            .executeTakeFirst();
+          if (!user) {
+            return undefined;
+          }
+          const ids = await trx
+            .selectFrom('outbox')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('id')
+            .execute();
+          // Children first. A table added later that keys rows by user belongs
+          // here too, or its rows outlive an erased account.
+          await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+          await trx.deleteFrom('outbox').where('user_id', '=', userId).execute();
+          await trx
+            .deleteFrom('quota_windows')
+            .where('quota_key', '=', testAlertQuotaKey(userId))
+            .execute();
+          await trx.deleteFrom('users').where('id', '=', userId).execute();
+          if (keys) {
+            await trx.deleteFrom('login_pairs').where('account_key', '=', keys.loginKey).execute();
+            await trx
+              .deleteFrom('login_accounts')
+              .where('account_key', '=', keys.loginKey)
+              .execute();
+            if (keys.quotaKeys.length > 0) {
+              await trx
+                .deleteFrom('quota_windows')
+                .where('quota_key', 'in', keys.quotaKeys)
+                .execute();
+            }
+          }
+          return { outboxIds: ids.map(row => row.id) };
+        });
+      },
+    },
+  };
+
+  /**
+   * Moves a user's sighting only over the state it was read from, keeping
+   * the later of the two periods, and queues its alerts with it: of two
+   * watchers that saw the same change, one alone queues it.
+   */
+  async function recordSighting(
+    trx: Kysely<Database>,
+    { userId, previousStart, period, nextLookDay, alerts }: PeriodSighting,
+    seenAt: number,
+  ): Promise<number> {
+    const moved = await trx
+      .updateTable('users')
+      .set(eb => ({
+        seen_period_start: engine.later(eb.ref('seen_period_start'), eb.val(period.start)),
+        next_look_day: nextLookDay,
+      }))
+      .where('id', '=', userId)
+      .where('seen_period_start', '=', orNever(previousStart))
+      .executeTakeFirst();
+    if (changed(moved) !== 1 || alerts.length === 0) {
+      return 0;
+    }
+    const inserted = await trx
+      .insertInto('outbox')
+      .values(
+        alerts.map(alert => ({
+          user_id: userId,
+          channel: alert.channel,
+          kind: 'period' as const,
+          title: alert.title,
+          body: alert.body,
+          period_id: period.id,
+          period_start: period.start,
+          period_end: period.end,
+          created_at: seenAt,
+        })),
+      )
+      .onConflict(oc => oc.doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
+  }
+}

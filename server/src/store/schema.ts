@@ -1,0 +1,105 @@
+/**
+ * The tables as both engines hold them, for Kysely's typed queries: one
+ * definition that every repository method is written against. Flags are
+ * 0/1 and instants milliseconds since 1970 on both engines (PostgreSQL's
+ * BIGINT is read as a number), so that rows read alike.
+ */
+import type { ColumnType, Generated } from 'kysely';
+import type { AlertKind, Channel, DeliveryState, Language } from './repository';
+
+/** A column the database fills when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+/** A column that may hold NULL, and holds it when an insert leaves it out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
+/** Milliseconds since 1970. */
+type Instant = number;
+export type Flag = 0 | 1;
+
+export interface UsersTable {
+  /** Never given again, even after the newest user was erased. */
+  id: Generated<number>;
+  /** Trimmed and lower case; unique. */
+  email: string;
+  password_hash: string;
+  full_name: string;
+  phone: string;
+  birth_date: string;
+  birth_time: string;
+  birth_place: string;
+  solar_day: string | null;
+  push_enabled: Flag;
+  email_enabled: Flag;
+  language: Language;
+  currency: string;
+  created_at: Instant;
+  /** The period watcher's memory: '' (never) or the first day of the latest period seen. */
+  seen_period_start: Defaulted<string>;
+  /** The day from which the period may have changed; '' means at once. */
+  next_look_day: Defaulted<string>;
+  email_confirmed_at: Instant | null;
+  confirmation_sent_at: Optional<Instant>;
+}
+
+export interface TokensTable {
+  /** The order tokens were saved in, for those of the same instant. */
+  id: Generated<number>;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: Instant;
+  expires_at: Instant;
+}
+
+export interface OutboxTable {
+  /** Never given again: it names the message's file and its Message-ID. */
+  id: Generated<number>;
+  user_id: number;
+  channel: Channel;
+  kind: Defaulted<AlertKind>;
+  title: string;
+  body: string;
+  period_id: Optional<number>;
+  period_start: Optional<string>;
+  period_end: Optional<string>;
+  state: Defaulted<DeliveryState>;
+  attempts: Defaulted<number>;
+  next_attempt_at: Defaulted<Instant>;
+  lease_owner: Optional<string>;
+  lease_until: Optional<Instant>;
+  /** A short reason (an error code and SMTP reply code), never the server's text. */
+  failure: Optional<string>;
+  created_at: Instant;
+  sent_at: Optional<Instant>;
+  link_used_at: Optional<Instant>;
+}
+
+export interface LoginPairsTable {
+  account_key: string;
+  address: string;
+  failures: number;
+  window_start: Instant | null;
+  last_success_at: Instant | null;
+  updated_at: Instant;
+}
+
+export interface LoginAccountsTable {
+  account_key: string;
+  failures: number;
+  last_failure_at: Instant | null;
+  updated_at: Instant;
+}
+
+export interface QuotaWindowsTable {
+  quota_key: string;
+  window_start: Instant;
+  used: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  outbox: OutboxTable;
+  login_pairs: LoginPairsTable;
+  login_accounts: LoginAccountsTable;
+  quota_windows: QuotaWindowsTable;
+}

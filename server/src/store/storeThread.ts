@@ -1,0 +1,231 @@
+/**
+ * The SQLite store's thread: it owns the one connection to the database and
+ * runs every repository call there, so that no query and no disk sync holds
+ * the service's event loop. Calls that arrive while a commit syncs are run
+ * together in the next transaction (see groupCommit.ts). Speaks with
+ * sqliteStore.ts over its port.
+ */
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { openDatabase } from './database';
+import { sqliteEngine } from './engine';
+import { commitTogether, GroupConnection, Outcome } from './groupCommit';
+import { migrateSqlite } from './migrate';
+import { createRepositories } from './repositories';
+import type { Repositories } from './repository';
+import type { Database } from './schema';
+import {
+  errorToPost,
+  StoreThreadData,
+  ThreadAnswer,
+  ThreadReport,
+  ThreadRequest,
+} from './storeProtocol';
+
+/** The most calls in one transaction, so that the first of them waits for a bounded time. */
+const largestGroup = 500;
+
+/**
+ * Functions that a module named in `StoreThreadData.extension` adds to the
+ * thread, beside the repositories: for tests and benchmarks, which reach the
+ * connection through them (to fill the disk, say, or to seed users). Each
+ * call runs alone between two grouped commits, outside any transaction.
+ */
+export type StoreThreadExtension = (thread: {
+  database: BetterSqlite3.Database;
+  store: Repositories;
+}) => Record<string, (...args: never[]) => unknown>;
+
+/** better-sqlite3 prepares a statement once per SQL text; Kysely asks for one at every query. */
+function withStatementCache(raw: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (!statement) {
+        if (statements.size >= 1000) {
+          statements.delete(statements.keys().next().value!);
+        }
+        statement = raw.prepare(sqlText);
+        statements.set(sqlText, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function groupConnectionOf(raw: BetterSqlite3.Database): GroupConnection {
+  const run = (statement: string) => () => {
+    raw.exec(statement);
+  };
+  return {
+    begin: run('BEGIN IMMEDIATE'),
+    savepoint: run('SAVEPOINT call'),
+    release: run('RELEASE call'),
+    rollbackToSavepoint: run('ROLLBACK TO call'),
+    commit: run('COMMIT'),
+    rollback: run('ROLLBACK'),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+  };
+}
+
+const port = parentPort!;
+const { path, expectData, extension } = workerData as StoreThreadData;
+const report = (message: ThreadReport) => port.postMessage(message);
+
+const waiting: ThreadRequest[] = [];
+let ready: ((request: Extract<ThreadRequest, { id: number }>) => Promise<unknown>) | undefined;
+let connection: GroupConnection | undefined;
+let raw: BetterSqlite3.Database | undefined;
+let running = false;
+let closing = false;
+
+port.on('message', (request: ThreadRequest) => {
+  waiting.push(request);
+  runSoon();
+});
+
+function runSoon() {
+  if (ready && !running) {
+    running = true;
+    setImmediate(runGroups);
+  }
+}
+
+/** Takes every request that has arrived, including those sent during the last commit. */
+function takeArrived() {
+  for (let message = receiveMessageOnPort(port); message; message = receiveMessageOnPort(port)) {
+    waiting.push(message.message as ThreadRequest);
+  }
+}
+
+const isExtension = (request: ThreadRequest) =>
+  'call' in request && request.call.repository === 'extension';
+/**
+ * The period watcher's batches take milliseconds each: one goes in a group
+ * of its own, after the requests waiting beside it, which are answered first.
+ */
+const isBatch = (request: ThreadRequest) =>
+  'call' in request && request.call.repository === 'periods';
+
+/** The next group: the calls waiting up to the next extension or close, the batches last, alone. */
+function takeGroup(): Extract<ThreadRequest, { id: number }>[] {
+  const group: Extract<ThreadRequest, { id: number }>[] = [];
+  let batch: number | undefined;
+  for (let index = 0; index < waiting.length && group.length < largestGroup; index++) {
+    const request = waiting[index];
+    if ('close' in request || isExtension(request)) {
+      break;
+    }
+    if (isBatch(request)) {
+      batch ??= index;
+    } else {
+      group.push(request);
+    }
+  }
+  if (group.length === 0 && batch !== undefined) {
+    group.push(waiting[batch] as Extract<ThreadRequest, { id: number }>);
+  }
+  const taken = new Set<ThreadRequest>(group);
+  waiting.splice(0, waiting.length, ...waiting.filter(request => !taken.has(request)));
+  if (group.length === 0 && waiting.length > 0 && 'close' in waiting[0]) {
+    waiting.shift();
+    closing = true;
+  }
+  return group;
+}
+
+async function runGroups() {
+  takeArrived();
+  while (waiting.length > 0 && !closing) {
+    if (isExtension(waiting[0])) {
+      await runAlone(waiting.shift() as Extract<ThreadRequest, { id: number }>);
+      takeArrived();
+      continue;
+    }
+    const group = takeGroup();
+    const answers: ThreadAnswer[] = [];
+    await commitTogether(
+      connection!,
+      group.map(request => ({
+        run: () => ready!(request),
+        settle: (outcome: Outcome) => answers.push(answerOf(request.id, outcome)),
+      })),
+    );
+    if (answers.length > 0) {
+      report({ answers });
+    }
+    takeArrived();
+  }
+  running = false;
+  if (closing) {
+    // Closing the last connection checkpoints the log into the file and removes it.
+    raw?.close();
+    report({ closed: true });
+    port.close();
+  }
+}
+
+const answerOf = (id: number, outcome: Outcome): ThreadAnswer =>
+  'value' in outcome
+    ? { id, value: outcome.value }
+    : { id, error: errorToPost(outcome.error, sqliteEngine.unavailable) };
+
+/** An extension's call, between two groups and outside any transaction: it makes its own. */
+async function runAlone(request: Extract<ThreadRequest, { id: number }>) {
+  let outcome: Outcome;
+  try {
+    outcome = { value: await ready!(request) };
+  } catch (error) {
+    outcome = { error };
+  }
+  report({ answers: [answerOf(request.id, outcome)] });
+}
+
+async function open() {
+  const database = openDatabase(path, { expectData });
+  raw = database;
+  try {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    });
+    await migrateSqlite(database, db);
+    const store = createRepositories(db, sqliteEngine);
+    const extra = extension
+      ? (require(extension) as { default: StoreThreadExtension }).default({ database, store })
+      : {};
+    connection = groupConnectionOf(database);
+    ready = async ({ call }) => {
+      const methods = (call.repository === 'extension' ? extra : store[call.repository]) as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      const method = methods[call.method];
+      if (typeof method !== 'function') {
+        throw new Error(`the store has no method ${call.repository}.${call.method}`);
+      }
+      return method(...call.args);
+    };
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+}
+
+open().then(
+  () => {
+    report({ opened: true });
+    runSoon();
+  },
+  error => {
+    report({ opened: false, error: errorToPost(error, /^$/) });
+    port.close();
+  },
+);
