@@ -81,7 +81,7 @@ const importZones = [
   },
   {
     files: ['server/src/**'],
-    ignores: ['server/src/**/*.test.ts', 'server/src/testing/**', 'server/src/**/fixtures/**'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/**/testing/**', 'server/src/**/fixtures/**'],
     patterns: [appOfService, testHelpers],
   },
 ].map(({ files, ignores, patterns }) => ({
