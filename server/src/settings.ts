@@ -11,7 +11,7 @@ import {
   defaultAccountMailLimits,
   defaultAttemptLimits,
   MailRequestLimits,
-} from './auth/attemptLimits';
+} from './auth/requestLimits';
 import { readTrustProxy } from './auth/clientAddress';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
 import { readSigningKey } from './auth/signingKey';

@@ -1,6 +1,6 @@
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import { post, signUp, signUpConfirmed } from '../testing/serviceTesting';
-import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
+import { AccountService, formTokenOf, startAccountService } from '../testing/accountService';
 
 const awa = 'awa@example.cm';
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { post, registration, signUp } from '../testing/serviceTesting';
 import { eraseAccount } from './erasure';
-import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
+import { AccountService, formTokenOf, startAccountService } from '../testing/accountService';
 
 const awa = 'awa@example.cm';
 const zoe = 'zoe@example.cm';

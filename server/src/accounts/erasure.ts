@@ -1,5 +1,5 @@
 import type { UserRecord } from '../store/repository';
-import type { RouteContext } from './context';
+import type { RouteContext } from '../routes/context';
 
 /**
  * Erases the user's rows in one transaction, and the copies of their e-mails

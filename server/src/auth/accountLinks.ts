@@ -1,7 +1,7 @@
 import { accountPagePaths } from '../../../src/contract/accountPages';
 import type { AccountMail, AccountMailKind, Credentials } from '../store/repository';
 import type { Signer } from './signing';
-import { createSingleUseLinks, SingleUseLinks } from './singleUseLinks';
+import { createSingleUseLinks, SingleUseLinks } from './links';
 
 /** How long the link of an account page's e-mail works. */
 export const accountLinkLifetimeMs = 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import type { Signer } from './signing';
-import { createSingleUseLinks, SingleUseLinkKind, SingleUseLinks } from './singleUseLinks';
+import { createSingleUseLinks, SingleUseLinkKind, SingleUseLinks } from './links';
 
 /** How long the link of a confirmation e-mail works. */
 export const confirmationLifetimeMs = 48 * 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 /** The small French pages of the link that confirms an address. */
-import { escapeHtml, page } from './htmlPage';
+import { escapeHtml, page } from './pages/html';
 
 /** Asks before anything changes: mail scanners open links, only a person presses the button. */
 export function confirmAddressPage(actionPath: string): string {

@@ -3,7 +3,7 @@ import type {
   AttemptLimits,
   LoginGuard,
   MailRequestLimits,
-} from '../auth/attemptLimits';
+} from '../auth/requestLimits';
 import type { PasswordHasher } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
 import type { ErasureKeys, Store } from '../store/repository';

@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { answers, deletionRequest, doneAnswer } from '../../../src/contract/account';
-import { limitByAddress } from '../auth/attemptLimits';
+import { limitByAddress } from '../auth/requestLimits';
 import { requireUser } from '../auth/bearer';
 import { messages, refuse } from '../replies';
 import type { RouteContext } from './context';
-import { eraseAccount } from './erasure';
+import { eraseAccount } from '../accounts/erasure';
 
 /** Erases the signed-in user's account, once the password is given again. */
 export function deletionRoutes(context: RouteContext): FastifyPluginAsync {

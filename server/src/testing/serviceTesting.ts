@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import './preloadService';
 import { buildApp } from '../app';
-import type { AttemptLimits, MailRequestLimits } from '../auth/attemptLimits';
+import type { AttemptLimits, MailRequestLimits } from '../auth/requestLimits';
 import { defaultLoginLimits } from '../auth/loginThrottle';
 import type { AppSettings } from '../settings';
 

@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, looseLimits, post, registration, signUp } from '../testing/serviceTesting';
+import {
+  buildTestApp,
+  looseLimits,
+  post,
+  registration,
+  signUp,
+} from '../../testing/serviceTesting';
 
 const profileMembers = [
   'id',

@@ -6,19 +6,19 @@ import {
   doneAnswer,
   loginRequest,
   registrationRequest,
-} from '../../../src/contract/account';
-import { normalizeEmail } from '../../../src/contract/email';
-import { getSolarDay, readUtcBirthDate } from '../../../src/cycle';
-import { limitByAddress } from '../auth/attemptLimits';
-import { clientAddressKey } from '../auth/clientAddress';
-import { requireUser } from '../auth/bearer';
-import { isCommonPassword } from '../auth/passwordPolicy';
-import { messages, refuse, Refusal } from '../replies';
-import { logSecurityEvent } from '../securityLog';
-import { EmailTakenError, UserRecord } from '../store/repository';
-import { isAcceptedBirthDate } from '../validation/birthDate';
+} from '../../../../src/contract/account';
+import { normalizeEmail } from '../../../../src/contract/email';
+import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
+import { limitByAddress } from '../../auth/requestLimits';
+import { clientAddressKey } from '../../auth/clientAddress';
+import { requireUser } from '../../auth/bearer';
+import { isCommonPassword } from '../../auth/passwordPolicy';
+import { messages, refuse, Refusal } from '../../replies';
+import { logSecurityEvent } from '../../securityLog';
+import { EmailTakenError, UserRecord } from '../../store/repository';
+import { isAcceptedBirthDate } from '../../validation/birthDate';
 import { accountOf } from './answers';
-import type { RouteContext } from './context';
+import type { RouteContext } from '../context';
 
 /**
  * Sign-up and log-in, which both answer `{ ok: true, user, token }` with a new

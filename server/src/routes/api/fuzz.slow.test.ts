@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { normalizeEmail } from '../../../src/contract/email';
-import { textLimits } from '../../../src/contract/limits';
-import { solarDayNames } from '../../../src/cycle';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
-import { isCommonPassword } from '../auth/passwordPolicy';
-import { isValidEmail } from '../validation/email';
-import { alertsOf } from '../../test/store/storeTesting';
+import { normalizeEmail } from '../../../../src/contract/email';
+import { textLimits } from '../../../../src/contract/limits';
+import { solarDayNames } from '../../../../src/cycle';
+import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
+import { isCommonPassword } from '../../auth/passwordPolicy';
+import { isValidEmail } from '../../validation/email';
+import { alertsOf } from '../../../test/store/storeTesting';
 
 // Generated bodies, valid and not, against an oracle written apart from the
 // schemas: the service must never answer 5xx, and answer 200 exactly when

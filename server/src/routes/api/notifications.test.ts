@@ -1,7 +1,7 @@
-import { testAlertTexts } from '../alerts/testAlertTexts';
-import { defaultSettings } from '../settings';
-import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
-import { alertsOf } from '../../test/store/storeTesting';
+import { testAlertTexts } from '../../alerts/testAlertTexts';
+import { defaultSettings } from '../../settings';
+import { buildTestApp, post, signUp, signUpConfirmed } from '../../testing/serviceTesting';
+import { alertsOf } from '../../../test/store/storeTesting';
 
 const alert = {
   title: 'Alerte Orvanel',

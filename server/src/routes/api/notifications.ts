@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { alertTestAnswer, alertTestRequest, answers } from '../../../src/contract/account';
-import { testAlertTexts } from '../alerts/testAlertTexts';
-import { requireUser } from '../auth/bearer';
-import { messages, refuse } from '../replies';
-import type { Alert } from '../store/repository';
-import type { RouteContext } from './context';
+import { alertTestAnswer, alertTestRequest, answers } from '../../../../src/contract/account';
+import { testAlertTexts } from '../../alerts/testAlertTexts';
+import { requireUser } from '../../auth/bearer';
+import { messages, refuse } from '../../replies';
+import type { Alert } from '../../store/repository';
+import type { RouteContext } from '../context';
 
 /** The shortest time between two confirmation e-mails that test alerts ask for. */
 export const confirmationResendMs = 10 * 60_000;

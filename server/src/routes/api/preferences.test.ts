@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { newToken } from '../auth/tokens';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import { newToken } from '../../auth/tokens';
+import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
 
 const preferences = { pushEnabled: false, emailEnabled: true, language: 'en', currency: 'EUR' };
 

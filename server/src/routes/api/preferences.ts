@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { answers, preferencesAnswer, preferencesRequest } from '../../../src/contract/account';
-import { requireUser } from '../auth/bearer';
-import { messages, refuse } from '../replies';
+import { answers, preferencesAnswer, preferencesRequest } from '../../../../src/contract/account';
+import { requireUser } from '../../auth/bearer';
+import { messages, refuse } from '../../replies';
 import { accountOf } from './answers';
-import type { RouteContext } from './context';
+import type { RouteContext } from '../context';
 
 /** Saves the signed-in user's notification preferences, language and currency. */
 export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPluginAsync {

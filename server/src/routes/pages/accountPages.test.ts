@@ -1,7 +1,7 @@
-import { sqliteControls } from '../../test/store/storeTesting';
-import { openSqliteStore } from '../store/sqliteStore';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
-import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
+import { sqliteControls } from '../../../test/store/storeTesting';
+import { openSqliteStore } from '../../store/sqliteStore';
+import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
+import { AccountService, formTokenOf, startAccountService } from '../../testing/accountService';
 
 const awa = 'awa@example.cm';
 const sentText = 'Si un compte existe pour cette adresse, un e-mail vient de partir.';

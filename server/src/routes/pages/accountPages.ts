@@ -1,15 +1,15 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { accountPagePaths } from '../../../src/contract/accountPages';
-import { normalizeEmail } from '../../../src/contract/email';
-import { textLimits } from '../../../src/contract/limits';
-import { AccountLinks, accountLinkPaths, accountStamp } from '../auth/accountLinks';
-import { createAttemptLimits } from '../auth/attemptLimits';
-import { normalizePassword } from '../auth/passwordPolicy';
-import type { Signer } from '../auth/signing';
-import { messages, Refusal } from '../replies';
-import { AccountMailKind, Credentials, StoreUnavailableError } from '../store/repository';
-import { passwordProblem } from '../validation/password';
-import { accountDataFile } from './accountData';
+import { accountPagePaths } from '../../../../src/contract/accountPages';
+import { normalizeEmail } from '../../../../src/contract/email';
+import { textLimits } from '../../../../src/contract/limits';
+import { AccountLinks, accountLinkPaths, accountStamp } from '../../auth/accountLinks';
+import { createAttemptLimits } from '../../auth/requestLimits';
+import { normalizePassword } from '../../auth/passwordPolicy';
+import type { Signer } from '../../auth/signing';
+import { messages, Refusal } from '../../replies';
+import { AccountMailKind, Credentials, StoreUnavailableError } from '../../store/repository';
+import { passwordProblem } from '../../validation/password';
+import { accountDataFile } from '../../accounts/dataExport';
 import {
   accountErasedPage,
   addressPage,
@@ -21,10 +21,10 @@ import {
   newPasswordPage,
   passwordChangedPage,
   refusalPage,
-} from './accountPageViews';
-import type { RouteContext } from './context';
-import { eraseAccount } from './erasure';
-import { sendPage } from './htmlPage';
+} from './views';
+import type { RouteContext } from '../context';
+import { eraseAccount } from '../../accounts/erasure';
+import { sendPage } from './html';
 
 type Form = Record<string, string>;
 

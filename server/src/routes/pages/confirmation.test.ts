@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { confirmationLinkKind, createConfirmationLinks } from '../auth/confirmationLinks';
-import { createSingleUseLinks } from '../auth/singleUseLinks';
-import { createSigner } from '../auth/signing';
-import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
-import { alertsOf } from '../../test/store/storeTesting';
+import { confirmationLinkKind, createConfirmationLinks } from '../../auth/confirmationLinks';
+import { createSingleUseLinks } from '../../auth/links';
+import { createSigner } from '../../auth/signing';
+import { readMessage, startMailServer, MailServer } from '../../testing/mailTesting';
+import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
+import { alertsOf } from '../../../test/store/storeTesting';
 
 const signingKey = Buffer.alloc(32, 5);
 const publicUrl = 'https://orvanel.example';

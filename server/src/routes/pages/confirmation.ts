@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ConfirmationLinks } from '../auth/confirmationLinks';
-import { logSecurityEvent } from '../securityLog';
-import type { UserRecord } from '../store/repository';
+import type { ConfirmationLinks } from '../../auth/confirmationLinks';
+import { logSecurityEvent } from '../../securityLog';
+import type { UserRecord } from '../../store/repository';
 import {
   addressConfirmedPage,
   confirmAddressPage,
   invalidConfirmationPage,
-} from './confirmationPages';
-import type { RouteContext } from './context';
-import { sendPage } from './htmlPage';
+} from '../confirmationPages';
+import type { RouteContext } from '../context';
+import { sendPage } from './html';
 
 interface ConfirmationQuery {
   token?: unknown;

@@ -5,7 +5,7 @@ import {
   inkColor,
   mutedOnInkColor,
   whiteColor,
-} from '../../../src/theme/colors';
+} from '../../../../src/theme/colors';
 
 /** The service's small French pages: self-contained (no script, no outside file), no accents. */
 

@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createSigner } from '../auth/signing';
-import { createUnsubscribeLinks } from '../auth/unsubscribeLinks';
-import { readMessage } from '../testing/mailTesting';
-import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
+import { createSigner } from '../../auth/signing';
+import { createUnsubscribeLinks } from '../../auth/unsubscribeLinks';
+import { readMessage } from '../../testing/mailTesting';
+import { buildTestApp, post, signUp, signUpConfirmed } from '../../testing/serviceTesting';
 
 const signingKey = Buffer.alloc(32, 3);
 const publicUrl = 'https://orvanel.example';

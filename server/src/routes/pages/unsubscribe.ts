@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
-import { logSecurityEvent } from '../securityLog';
-import type { RouteContext } from './context';
-import { sendPage } from './htmlPage';
-import { confirmPage, donePage, invalidLinkPage } from './unsubscribePages';
+import type { UnsubscribeLinks } from '../../auth/unsubscribeLinks';
+import { logSecurityEvent } from '../../securityLog';
+import type { RouteContext } from '../context';
+import { sendPage } from './html';
+import { confirmPage, donePage, invalidLinkPage } from '../unsubscribePages';
 
 interface UnsubscribeQuery {
   token?: unknown;

@@ -1,7 +1,7 @@
 /** The French pages of the account links: a new password, the erasure, a copy of the data. */
-import { erasureNotice } from '../../../src/contract/accountPages';
-import { textLimits } from '../../../src/contract/limits';
-import { escapeHtml, page } from './htmlPage';
+import { erasureNotice } from '../../../../src/contract/accountPages';
+import { textLimits } from '../../../../src/contract/limits';
+import { escapeHtml, page } from './html';
 
 /** The three pages that ask for an address and e-mail a link to it. */
 export type AddressPage = 'password' | 'deletion' | 'data';
