@@ -2,24 +2,22 @@ import { randomBytes } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
 import { isTimeZone } from './alerts/zonedClock';
-import { createAccountLinks } from './auth/accountLinks';
-import { createLoginGuard, limitKeysOf } from './auth/requestLimits';
-import { createConfirmationLinks } from './auth/confirmationLinks';
+import { createLimitKeys } from './auth/limitKeys';
+import { createSignedLinks } from './auth/links';
+import { createLoginGuard } from './auth/loginThrottle';
 import { createPasswordHasher } from './auth/passwords';
 import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
-import { createUnsubscribeLinks } from './auth/unsubscribeLinks';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
 import { readJsonBodiesStrictly } from './jsonBody';
 import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
-import { accountPageRoutes } from './routes/pages/accountPages';
 import { accountRoutes } from './routes/api/accounts';
-import { confirmationRoutes } from './routes/pages/confirmation';
-import type { RouteContext } from './routes/context';
-import { deletionRoutes } from './routes/deletion';
 import { notificationRoutes } from './routes/api/notifications';
 import { preferenceRoutes } from './routes/api/preferences';
+import type { RouteContext } from './routes/context';
+import { accountPageRoutes } from './routes/pages/accountPages';
+import { confirmationRoutes } from './routes/pages/confirmation';
 import { unsubscribeRoutes } from './routes/pages/unsubscribe';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
@@ -91,9 +89,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   // Before the first request is answered (`ready`, `listen`, `inject`).
   app.addHook('onReady', prepare);
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
-  const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));
-  const accountLinks = createAccountLinks(signer, () => publicUrl ?? localOrigin(app));
-  const confirmationLinks = createConfirmationLinks(signer, () => publicUrl ?? localOrigin(app));
+  const links = createSignedLinks(signer, () => publicUrl ?? localOrigin(app));
+  const limitKeys = createLimitKeys(signer);
   const alerts = createAlertJobs({
     store,
     timeZone: settings.timeZone,
@@ -102,8 +99,6 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     retentionIntervalMs: settings.retentionIntervalMs,
     mail: settings.mail,
     links,
-    accountLinks,
-    confirmationLinks,
     signer,
     now: settings.now,
     log: app.log,
@@ -126,15 +121,17 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     accountMailLimits: settings.accountMailLimits,
     loginGuard: createLoginGuard(
       store.loginAttempts,
-      signer,
+      limitKeys.loginAttempts,
       settings.attemptLimits.login,
       settings.now,
     ),
     testAlertQuota: settings.testAlertQuota,
+    limitKeys,
+    links,
+    signer,
     now: settings.now,
     alertsQueued: alerts.alertsQueued,
     discardMail: alerts.discardMail,
-    limitKeysOf: email => limitKeysOf(signer, email),
   };
 
   // The API speaks JSON only (the unsubscribe link aside): a text body is
@@ -153,13 +150,13 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     }
   });
   app.register(fastifyRateLimit, { global: false });
+  // The JSON API, then the pages that a browser opens.
   app.register(accountRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
-  app.register(unsubscribeRoutes(context, links));
-  app.register(deletionRoutes(context));
-  app.register(accountPageRoutes(context, accountLinks, signer));
-  app.register(confirmationRoutes(context, confirmationLinks));
+  app.register(confirmationRoutes(context));
+  app.register(unsubscribeRoutes(context));
+  app.register(accountPageRoutes(context));
   if (settings.webRoot) {
     app.register(webAppRoutes(settings.webRoot));
   }

@@ -14,7 +14,7 @@ import {
 } from './auth/requestLimits';
 import { readTrustProxy } from './auth/clientAddress';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
-import { readSigningKey } from './auth/signingKey';
+import { readSigningKey } from './auth/signing';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
 import { databaseFileName } from './store/database';

@@ -1,4 +1,4 @@
-import type { AccountData } from '../store/repository';
+import type { AccountData, Store } from '../store/repository';
 
 const isoOrNull = (date: Date | null) => (date === null ? null : date.toISOString());
 
@@ -7,7 +7,7 @@ const isoOrNull = (date: Date | null) => (date === null ? null : date.toISOStrin
  * fields (never the password hash, which is not asked for), the preferences
  * and every alert, queued or sent. Members are named one by one.
  */
-export function accountDataFile({ user, createdAt, alerts }: AccountData, exportedAt: Date) {
+function accountDataFile({ user, createdAt, alerts }: AccountData, exportedAt: Date) {
   return {
     exportedAt: exportedAt.toISOString(),
     account: {
@@ -38,4 +38,14 @@ export function accountDataFile({ user, createdAt, alerts }: AccountData, export
       sentAt: isoOrNull(alert.sentAt),
     })),
   };
+}
+
+/** The copy of the user's data, read in one snapshot; undefined when the account is gone. */
+export async function exportAccountData(
+  store: Pick<Store, 'accounts'>,
+  userId: number,
+  exportedAt: Date,
+) {
+  const data = await store.accounts.exportOf(userId);
+  return data && accountDataFile(data, exportedAt);
 }

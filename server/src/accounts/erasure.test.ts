@@ -27,58 +27,92 @@ const testAlert = (token: string) =>
 
 /**
  * Awa with two sessions, a wrong password and a request for her data counted
- * by the limits, her period seen by the watcher, e-mails sent (files) and one
- * queued; Zoe beside her with a session, her period and an e-mail.
+ * by the limits, her period seen by the watcher, test alerts counted by her
+ * quota, e-mails sent (files) and one queued; Zoe beside her with a session,
+ * her period and an e-mail.
  */
 async function twoUsers() {
   const { user, token } = await signUp(service.app);
   await logIn(awa);
   await logIn(awa, 'pas-son-mot-de-passe');
   await service.postForm('/compte/donnees', { email: awa });
-  const zoeToken = (await signUp(service.app, { email: zoe })).token;
+  const zoeSignedUp = await signUp(service.app, { email: zoe });
   await service.app.alerts.watcher.tick();
   await testAlert(token);
-  await testAlert(zoeToken);
+  await testAlert(zoeSignedUp.token);
   await service.deliverMail();
   await testAlert(token);
-  return { awaId: user.id as number, token };
+  return {
+    awaId: user.id as number,
+    token,
+    zoeId: zoeSignedUp.user.id as number,
+    zoeToken: zoeSignedUp.token,
+  };
 }
 
 const eraseFromTheApp = async (token: string) =>
   post(service.app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
 
-async function eraseFromTheWeb() {
-  await service.postForm('/compte/suppression', { email: awa });
-  const link = await service.lastLink(awa, '/compte/suppression/confirmer');
+async function eraseFromTheWeb(email = awa) {
+  await service.postForm('/compte/suppression', { email });
+  const link = await service.lastLink(email, '/compte/suppression/confirmer');
   const shown = await service.app.inject({ method: 'GET', url: link });
   expect(shown.body).toContain('Cette action est definitive.');
   return service.postForm(link, { formToken: formTokenOf(shown.body) });
 }
 
+const erasures: [string, (email: string, token: string) => Promise<{ statusCode: number }>][] = [
+  ['from the app, with the password', (_email, token) => eraseFromTheApp(token)],
+  ['from the web, through the e-mailed link', email => eraseFromTheWeb(email)],
+];
+
 describe('erasing an account', () => {
-  it.each([
-    ['from the app, with the password', ({ token }: { token: string }) => eraseFromTheApp(token)],
-    ['from the web, through the e-mailed link', () => eraseFromTheWeb()],
-  ])('%s leaves nothing of the user in any table or the mail folder', async (_name, erase) => {
-    const before = await twoUsers();
-    expect(recipients()).toEqual(expect.arrayContaining([awa, zoe]));
-    expect(service.rowsOf(before.awaId, awa)).toMatchObject({
-      users: 1,
-      tokens: 2,
-    });
-    expect(service.rowsOf(before.awaId, awa).outbox).toBeGreaterThanOrEqual(2);
-    expect(service.seenPeriodOf(awa)).not.toBe('');
+  it.each(erasures)(
+    '%s leaves nothing of the user in any table or the mail folder',
+    async (_name, erase) => {
+      const before = await twoUsers();
+      expect(recipients()).toEqual(expect.arrayContaining([awa, zoe]));
+      expect(service.rowsOf(before.awaId, awa)).toMatchObject({
+        users: 1,
+        tokens: 2,
+        login_pairs: 1,
+        login_accounts: 1,
+        // The test alerts' quota and the request for a copy of the data.
+        quota_windows: 2,
+      });
+      expect(service.rowsOf(before.awaId, awa).outbox).toBeGreaterThanOrEqual(2);
+      expect(service.seenPeriodOf(awa)).not.toBe('');
+      const zoeRows = service.rowsOf(before.zoeId, zoe);
 
-    const answer = await erase(before);
+      const answer = await erase(awa, before.token);
 
-    expect(answer.statusCode).toBe(200);
-    const left = Object.entries(service.rowsOf(before.awaId, awa)).filter(([, n]) => n > 0);
-    expect(left).toEqual([]);
-    expect(recipients()).toEqual([zoe]);
-    expect((await logIn(awa)).statusCode).toBe(401);
-    expect((await logIn(zoe)).statusCode).toBe(200);
-    expect((await post(service.app, '/api/users/register', registration())).statusCode).toBe(200);
-  });
+      expect(answer.statusCode).toBe(200);
+      const left = Object.entries(service.rowsOf(before.awaId, awa)).filter(([, n]) => n > 0);
+      expect(left).toEqual([]);
+      expect(service.rowsOf(before.zoeId, zoe)).toEqual(zoeRows);
+      expect(recipients()).toEqual([zoe]);
+      expect((await logIn(awa)).statusCode).toBe(401);
+      expect((await logIn(zoe)).statusCode).toBe(200);
+      expect((await post(service.app, '/api/users/register', registration())).statusCode).toBe(200);
+    },
+  );
+
+  // Whatever a row is keyed by (an id, an address, a key built from either),
+  // none is left once every account is gone: a table added later is counted too.
+  it.each(erasures)(
+    '%s, for one user then the other, leaves every table empty',
+    async (_name, erase) => {
+      const { token, zoeToken } = await twoUsers();
+      expect(Object.values(service.tableRows()).every(rows => rows > 0)).toBe(true);
+
+      expect((await erase(awa, token)).statusCode).toBe(200);
+      expect((await erase(zoe, zoeToken)).statusCode).toBe(200);
+
+      const left = Object.entries(service.tableRows()).filter(([, rows]) => rows > 0);
+      expect(left).toEqual([]);
+      expect(recipients()).toEqual([]);
+    },
+  );
 
   it('removes the mail files whose outbox rows were already pruned', async () => {
     const { token } = await twoUsers();
@@ -110,7 +144,7 @@ describe('erasing an account', () => {
 
     await expect(
       eraseAccount(
-        { store, discardMail: stopsAfterErasure, limitKeysOf: service.limitKeysOf },
+        { store, discardMail: stopsAfterErasure, limitKeys: service.limitKeys },
         { id: awaId, email: awa },
       ),
     ).rejects.toThrow('stopped');

@@ -1,4 +1,4 @@
-import { hashToken, newToken, readBearerToken } from './tokens';
+import { hashToken, newToken, readBearerToken } from './sessions';
 
 describe('access tokens', () => {
   it('are 256 random bits in base64url, a new value each time', () => {

@@ -11,14 +11,13 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSigner } from './signing';
 import {
+  createSigner,
   KeyFileOptions,
   openSigningKey,
   readSigningKey,
   SigningKeyRefusedError,
-} from './signingKey';
-import { createUnsubscribeLinks } from './unsubscribeLinks';
+} from './signing';
 
 const key = Buffer.alloc(32, 7);
 const otherKey = Buffer.alloc(32, 8);
@@ -53,35 +52,6 @@ describe('signatures', () => {
 
   it('refuses a key shorter than 32 bytes', () => {
     expect(() => createSigner(Buffer.alloc(16))).toThrow(RangeError);
-  });
-});
-
-describe('unsubscribe links', () => {
-  const links = createUnsubscribeLinks(createSigner(key), () => 'https://orvanel.example/service/');
-  const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
-  const token = tokenOf(links.linkFor(12));
-
-  it('point below the public address and name their user', () => {
-    expect(links.linkFor(12)).toMatch(
-      /^https:\/\/orvanel\.example\/service\/api\/unsubscribe\?token=12\.[\w-]{43}$/,
-    );
-    expect(links.userOf(token)).toBe(12);
-  });
-
-  it.each([
-    ['the signature of another user', `13.${token.split('.')[1]}`],
-    [
-      'a token of another service',
-      tokenOf(createUnsubscribeLinks(createSigner(otherKey), () => 'https://x/').linkFor(12)),
-    ],
-    ['a changed signature', `${token.slice(0, -2)}${token.endsWith('AA') ? 'BB' : 'AA'}`],
-    ['a leading zero in the id', `012.${token.split('.')[1]}`],
-    ['no signature', '12.'],
-    ['no token', undefined],
-    ['a token given twice', [token, token]],
-    ['text that looks like SQL', "12' OR 1=1 --"],
-  ])('know nobody from %s', (_name, given) => {
-    expect(links.userOf(given)).toBeUndefined();
   });
 });
 

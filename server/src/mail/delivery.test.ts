@@ -3,10 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testAlertTexts } from '../alerts/testAlertTexts';
-import { createAccountLinks } from '../auth/accountLinks';
-import { createConfirmationLinks } from '../auth/confirmationLinks';
+import { createSignedLinks } from '../auth/links';
 import { createSigner } from '../auth/signing';
-import { createUnsubscribeLinks } from '../auth/unsubscribeLinks';
 import type { MailSettings } from '../settings';
 import { createDeliveryWorker } from './deliveryWorker';
 import { folderSender } from './senders';
@@ -343,9 +341,7 @@ describe('e-mails without an SMTP server', () => {
         discardTo: files.discardTo,
         close: files.close,
       },
-      links: createUnsubscribeLinks(signer, () => 'https://orvanel.example'),
-      accountLinks: createAccountLinks(signer, () => 'https://orvanel.example'),
-      confirmationLinks: createConfirmationLinks(signer, () => 'https://orvanel.example'),
+      links: createSignedLinks(signer, () => 'https://orvanel.example'),
       maxPerMinute: 60,
       signer,
       from,

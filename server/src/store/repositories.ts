@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { ExpressionBuilder, Kysely, sql } from 'kysely';
+import { testAlertQuotaKey } from '../auth/limitKeys';
 import { applyAttemptStep } from '../auth/loginThrottle';
 import type { Engine } from './engine';
 import {
@@ -63,9 +64,6 @@ const dueEmail = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
       ),
     ]),
   ]);
-
-/** The key of a user's test-alert quota (see routes/notifications.ts). */
-const testAlertQuotaKey = (userId: number) => `test-alert:${userId}`;
 
 /**
  * Every repository of the store, written once over the typed tables; what the

@@ -3,16 +3,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import {
   accountAnswer,
   answers,
+  deletionRequest,
   doneAnswer,
   loginRequest,
   registrationRequest,
 } from '../../../../src/contract/account';
 import { normalizeEmail } from '../../../../src/contract/email';
 import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
-import { limitByAddress } from '../../auth/requestLimits';
+import { eraseAccount } from '../../accounts/erasure';
 import { clientAddressKey } from '../../auth/clientAddress';
-import { requireUser } from '../../auth/bearer';
-import { isCommonPassword } from '../../auth/passwordPolicy';
+import { isCommonPassword } from '../../auth/passwords';
+import { limitByAddress } from '../../auth/requestLimits';
+import { requireUser } from '../../auth/sessions';
 import { messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import { EmailTakenError, UserRecord } from '../../store/repository';
@@ -21,8 +23,10 @@ import { accountOf } from './answers';
 import type { RouteContext } from '../context';
 
 /**
- * Sign-up and log-in, which both answer `{ ok: true, user, token }` with a new
- * token, and log-out, which ends the token it is sent with.
+ * An account's life: sign-up (`/api/users/register`) and log-in
+ * (`/api/auth/login`), which both answer `{ ok: true, user, token }` with a
+ * new token; log-out (`/api/auth/logout`), which ends the token it is sent
+ * with; and the erasure (`/api/users/delete`), once the password is given again.
  */
 export function accountRoutes(context: RouteContext): FastifyPluginAsync {
   const { store, passwords, sessions, loginGuard, now } = context;
@@ -115,6 +119,24 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
       async request => {
         const userId = await sessions.revoke(request.headers.authorization);
         logSecurityEvent(request, 'token-revoked', { userId: userId ?? request.account!.id });
+        return { ok: true as const };
+      },
+    );
+
+    app.post(
+      '/api/users/delete',
+      {
+        schema: { body: deletionRequest, response: answers(doneAnswer) },
+        // Counted before the token is read: a stolen token does not buy unlimited guesses.
+        onRequest: [byAddress, requireUser(sessions)],
+      },
+      async (request, reply) => {
+        const found = await store.users.findByEmail(request.account!.email);
+        const matches = await passwords.verify(found?.passwordHash, request.body.password);
+        if (!found || !matches) {
+          return refuse(reply, 403, messages.wrongPassword);
+        }
+        await eraseAccount(context, found.user);
         return { ok: true as const };
       },
     );

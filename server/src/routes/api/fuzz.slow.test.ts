@@ -4,7 +4,7 @@ import { normalizeEmail } from '../../../../src/contract/email';
 import { textLimits } from '../../../../src/contract/limits';
 import { solarDayNames } from '../../../../src/cycle';
 import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
-import { isCommonPassword } from '../../auth/passwordPolicy';
+import { isCommonPassword } from '../../auth/passwords';
 import { isValidEmail } from '../../validation/email';
 import { alertsOf } from '../../../test/store/storeTesting';
 

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { alertTestAnswer, alertTestRequest, answers } from '../../../../src/contract/account';
 import { testAlertTexts } from '../../alerts/testAlertTexts';
-import { requireUser } from '../../auth/bearer';
+import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
 import type { Alert } from '../../store/repository';
 import type { RouteContext } from '../context';
@@ -19,6 +19,7 @@ export function notificationRoutes({
   store,
   sessions,
   testAlertQuota,
+  limitKeys,
   now,
   alertsQueued,
 }: RouteContext): FastifyPluginAsync {
@@ -34,7 +35,7 @@ export function notificationRoutes({
         const user = request.account!;
         const at = now();
         const allowed = await store.quotas.take(
-          `test-alert:${user.id}`,
+          limitKeys.testAlerts(user.id),
           testAlertQuota.max,
           testAlertQuota.windowMs,
           at,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { newToken } from '../../auth/tokens';
+import { newToken } from '../../auth/sessions';
 import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
 
 const preferences = { pushEnabled: false, emailEnabled: true, language: 'en', currency: 'EUR' };

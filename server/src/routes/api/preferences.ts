@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { answers, preferencesAnswer, preferencesRequest } from '../../../../src/contract/account';
-import { requireUser } from '../../auth/bearer';
+import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
 import { accountOf } from './answers';
 import type { RouteContext } from '../context';

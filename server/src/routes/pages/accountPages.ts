@@ -1,15 +1,18 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyFormbody from '@fastify/formbody';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accountPagePaths } from '../../../../src/contract/accountPages';
 import { normalizeEmail } from '../../../../src/contract/email';
 import { textLimits } from '../../../../src/contract/limits';
-import { AccountLinks, accountLinkPaths, accountStamp } from '../../auth/accountLinks';
-import { createAttemptLimits } from '../../auth/requestLimits';
-import { normalizePassword } from '../../auth/passwordPolicy';
-import type { Signer } from '../../auth/signing';
+import { exportAccountData } from '../../accounts/dataExport';
+import { eraseAccount } from '../../accounts/erasure';
+import { accountLinkStamp, linkKinds } from '../../auth/links';
+import { normalizePassword, passwordProblem } from '../../auth/passwords';
+import { limitMailRequests } from '../../auth/requestLimits';
 import { messages, Refusal } from '../../replies';
 import { AccountMailKind, Credentials, StoreUnavailableError } from '../../store/repository';
-import { passwordProblem } from '../../validation/password';
-import { accountDataFile } from '../../accounts/dataExport';
+import type { RouteContext } from '../context';
+import { Markup, sendPage } from './html';
+import { LinkPage, LinkRequest, linkPage } from './linkPages';
 import {
   accountErasedPage,
   addressPage,
@@ -20,18 +23,9 @@ import {
   linkSentPage,
   newPasswordPage,
   passwordChangedPage,
+  passwordUnchangedPage,
   refusalPage,
 } from './views';
-import type { RouteContext } from '../context';
-import { eraseAccount } from '../../accounts/erasure';
-import { sendPage } from './html';
-
-type Form = Record<string, string>;
-
-interface LinkRequest {
-  Querystring: { token?: unknown };
-  Body: Form;
-}
 
 const formBodyLimit = 4096;
 
@@ -53,58 +47,65 @@ const addressPages: [AddressPage, string, AccountMailKind][] = [
   ['data', accountPagePaths.data, 'data-export'],
 ];
 
+/** The e-mail whose link was opened, and its account. */
+interface OpenedLink {
+  mailId: number;
+  account: Credentials;
+}
+
 /**
  * The account pages, drawn by the service for a browser without script: a
  * new password, the erasure of the account and a copy of its data. Each
  * first page asks for an address and e-mails a link to it; the link's page
  * acts only on a POST that carries the form token of that link.
  */
-export function accountPageRoutes(
-  context: RouteContext,
-  links: AccountLinks,
-  signer: Signer,
-): FastifyPluginAsync {
-  const { store, passwords, now, alertsQueued } = context;
+export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
+  const { store, passwords, links, signer, now, alertsQueued } = context;
   const formTokenOf = (linkToken: string) => signer.sign('account-form', linkToken);
 
-  /** The e-mail and account a link names, while the link holds and was not used. */
-  async function openLink(
+  /** The page of a kind of account link, with what all three share. */
+  function accountLink(
     kind: AccountMailKind,
-    token: unknown,
-  ): Promise<{ mailId: number; account: Credentials } | undefined> {
-    const id = links.mailOf(token);
-    const mail = id === undefined ? undefined : await store.accounts.findMail(id);
-    if (!mail || mail.kind !== kind || mail.linkUsedAt !== null) {
-      return undefined;
-    }
-    const user = await store.users.findById(mail.userId);
-    const account = user && (await store.users.findByEmail(user.email));
-    if (!account || !links.holds(token, mail, accountStamp(kind, account), now())) {
-      return undefined;
-    }
-    return { mailId: mail.id, account };
+    page: Pick<LinkPage<OpenedLink>, 'act'> & {
+      ask: (formToken: string) => Markup;
+    },
+  ): LinkPage<OpenedLink> {
+    return {
+      path: linkKinds[kind].path,
+      bodySchema: linkFormSchema,
+      // The e-mail and account a link names, while the link holds and was not used.
+      async open(token) {
+        const id = links.idOf(kind, token);
+        const mail = id === undefined ? undefined : await store.accounts.findMail(id);
+        if (!mail || mail.kind !== kind || mail.linkUsedAt !== null) {
+          return undefined;
+        }
+        const user = await store.users.findById(mail.userId);
+        const account = user && (await store.users.findByEmail(user.email));
+        const target = account && { id: mail.id, stamp: accountLinkStamp(kind, account) };
+        return target && links.holds(kind, token, target, now())
+          ? { mailId: mail.id, account }
+          : undefined;
+      },
+      ask: (_opened, token) => page.ask(formTokenOf(token)),
+      fromItsPage: (token, request) =>
+        signer.verify('account-form', token, request.body!.formToken),
+      act: page.act,
+      dead: deadLinkPage,
+    };
   }
 
-  /** The link's account when the form came from its page, and the link's use is taken. */
-  async function useLink(kind: AccountMailKind, request: FastifyRequest<LinkRequest>) {
-    const opened = await openLink(kind, request.query.token);
-    const formToken = request.body.formToken;
-    if (!opened || !signer.verify('account-form', request.query.token as string, formToken)) {
-      return undefined;
-    }
-    return (await store.accounts.useLink(opened.mailId, now())) ? opened.account : undefined;
-  }
+  /** Takes the link's one use: false when another request took it first. */
+  const takeLinkUse = (opened: OpenedLink) => store.accounts.useLink(opened.mailId, now());
 
   return async app => {
     // Here, forms are read (URL-encoded, as a browser posts them) instead of JSON.
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: formBodyLimit },
-      (_request, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(body as string)));
-      },
-    );
+    await app.register(fastifyFormbody, {
+      bodyLimit: formBodyLimit,
+      // A repeated field counts once, its last value: every field is one text.
+      parser: body => Object.fromEntries(new URLSearchParams(body)),
+    });
     // Every refusal is a page too: too many tries, a form that does not parse.
     app.setErrorHandler((error: FastifyError, _request, reply) => {
       if (error instanceof Refusal) {
@@ -122,9 +123,9 @@ export function accountPageRoutes(
       reply.log.error({ err: error }, 'request failed');
       return sendPage(reply, 500, refusalPage(messages.internal));
     });
-    const limits = createAttemptLimits(app, context.accountMailLimits, {
+    const limits = limitMailRequests(app, context.accountMailLimits, {
       quotas: store.quotas,
-      signer,
+      keys: context.limitKeys,
       now,
     });
 
@@ -150,78 +151,76 @@ export function accountPageRoutes(
       );
     }
 
-    const showLink =
-      (kind: AccountMailKind, draw: (formToken: string) => string) =>
-      async (request: FastifyRequest<LinkRequest>, reply: FastifyReply) => {
-        // Opening changes nothing: mail scanners follow links on their own.
-        if (!(await openLink(kind, request.query.token))) {
-          return sendPage(reply, 400, deadLinkPage());
-        }
-        return sendPage(reply, 200, draw(formTokenOf(request.query.token as string)));
-      };
-
-    app.get(accountLinkPaths['password-reset'], showLink('password-reset', newPasswordPage));
-    app.post<LinkRequest>(
-      accountLinkPaths['password-reset'],
-      { schema: { body: linkFormSchema } },
-      async (request, reply) => {
-        const token = request.query.token;
-        const opened = await openLink('password-reset', token);
-        const formToken = request.body.formToken;
-        if (!opened || !signer.verify('account-form', token as string, formToken)) {
-          return sendPage(reply, 400, deadLinkPage());
-        }
-        const password = request.body.password ?? '';
-        const confirmation = request.body.confirmation ?? '';
-        const problem =
-          passwordProblem(password, opened.account.user.email) ??
-          (normalizePassword(password) !== normalizePassword(confirmation)
-            ? messages.passwordsDiffer
-            : undefined);
-        if (problem) {
-          return sendPage(reply, 400, newPasswordPage(formToken, problem));
-        }
-        const passwordHash = await passwords.hash(password);
-        if (!(await store.accounts.useLink(opened.mailId, now()))) {
-          return sendPage(reply, 400, deadLinkPage());
-        }
-        // Every session ends with the old password, on every device.
-        await store.accounts.setPassword(opened.account.user.id, passwordHash);
-        return sendPage(reply, 200, passwordChangedPage());
-      },
+    linkPage(
+      app,
+      accountLink('password-reset', {
+        ask: formToken => newPasswordPage(formToken),
+        async act({ mailId, account }, request: FastifyRequest<LinkRequest>, reply) {
+          const { formToken = '', password = '', confirmation = '' } = request.body ?? {};
+          const problem =
+            passwordProblem(password, account.user.email) ??
+            (normalizePassword(password) !== normalizePassword(confirmation)
+              ? messages.passwordsDiffer
+              : undefined);
+          if (problem) {
+            return sendPage(reply, 400, newPasswordPage(formToken, problem));
+          }
+          const passwordHash = await passwords.hash(password);
+          if (!(await takeLinkUse({ mailId, account }))) {
+            return undefined;
+          }
+          try {
+            // Every session ends with the old password, on every device.
+            if (!(await store.accounts.setPassword(account.user.id, passwordHash))) {
+              // The account was erased meanwhile.
+              return undefined;
+            }
+          } catch (error) {
+            if (!(error instanceof StoreUnavailableError)) {
+              throw error;
+            }
+            // The link's use is taken: sending the form again would not help.
+            reply.log.warn({ code: error.code }, 'store unavailable');
+            return sendPage(reply, 503, passwordUnchangedPage());
+          }
+          return passwordChangedPage();
+        },
+      }),
     );
 
-    app.get(accountLinkPaths.deletion, showLink('deletion', confirmDeletionPage));
-    app.post<LinkRequest>(
-      accountLinkPaths.deletion,
-      { schema: { body: linkFormSchema } },
-      async (request, reply) => {
-        const account = await useLink('deletion', request);
-        if (!account) {
-          return sendPage(reply, 400, deadLinkPage());
-        }
-        await eraseAccount(context, account.user);
-        return sendPage(reply, 200, accountErasedPage());
-      },
+    linkPage(
+      app,
+      accountLink('deletion', {
+        ask: confirmDeletionPage,
+        async act(opened) {
+          if (!(await takeLinkUse(opened))) {
+            return undefined;
+          }
+          await eraseAccount(context, opened.account.user);
+          return accountErasedPage();
+        },
+      }),
     );
 
-    app.get(accountLinkPaths['data-export'], showLink('data-export', downloadDataPage));
-    app.post<LinkRequest>(
-      accountLinkPaths['data-export'],
-      { schema: { body: linkFormSchema } },
-      async (request, reply) => {
-        const account = await useLink('data-export', request);
-        const data = account && (await store.accounts.exportOf(account.user.id));
-        if (!data) {
-          return sendPage(reply, 400, deadLinkPage());
-        }
-        return reply
-          .header('content-type', 'application/json; charset=utf-8')
-          .header('content-disposition', 'attachment; filename="orvanel-donnees.json"')
-          .header('cache-control', 'no-store')
-          .header('content-security-policy', "default-src 'none'; sandbox")
-          .send(JSON.stringify(accountDataFile(data, now()), null, 2));
-      },
+    linkPage(
+      app,
+      accountLink('data-export', {
+        ask: downloadDataPage,
+        async act(opened, _request, reply) {
+          const file =
+            (await takeLinkUse(opened)) &&
+            (await exportAccountData(store, opened.account.user.id, now()));
+          if (!file) {
+            return undefined;
+          }
+          return reply
+            .header('content-type', 'application/json; charset=utf-8')
+            .header('content-disposition', 'attachment; filename="orvanel-donnees.json"')
+            .header('cache-control', 'no-store')
+            .header('content-security-policy', "default-src 'none'; sandbox")
+            .send(JSON.stringify(file, null, 2));
+        },
+      }),
     );
   };
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { confirmationLinkKind, createConfirmationLinks } from '../../auth/confirmationLinks';
-import { createSingleUseLinks } from '../../auth/links';
+import { createSignedLinks } from '../../auth/links';
 import { createSigner } from '../../auth/signing';
 import { readMessage, startMailServer, MailServer } from '../../testing/mailTesting';
 import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
@@ -113,30 +112,38 @@ describe('confirming the address', () => {
 
 describe('a confirmation link that does not hold', () => {
   const clock = movableClock('2026-05-01T09:00:00Z');
-  const links = createConfirmationLinks(createSigner(signingKey), () => publicUrl);
-  const otherKey = createConfirmationLinks(createSigner(Buffer.alloc(32, 6)), () => publicUrl);
-  const otherKind = createSingleUseLinks(createSigner(signingKey), () => publicUrl, {
-    ...confirmationLinkKind,
-    purpose: 'reset-password',
-  });
-  const inTwoDays = new Date('2026-05-03T09:00:00Z');
+  const links = createSignedLinks(createSigner(signingKey), () => publicUrl);
+  const otherKey = createSignedLinks(createSigner(Buffer.alloc(32, 6)), () => publicUrl);
+  const now = new Date('2026-05-01T09:00:00Z');
+  const awaToday = { id: 1, stamp: 'awa@example.cm', issuedAt: now };
+  /** The token of a link, on the confirmation page. */
+  const confirmationPath = (link: string) => `/api/confirm${new URL(link).search}`;
 
   it.each([
     ['no token', () => '/api/confirm'],
     ['a token of another shape', () => '/api/confirm?token=1.abc'],
+    ['a token signed with another key', () => pathOf(otherKey.linkFor('confirmation', awaToday))],
     [
-      'a token signed with another key',
-      () => pathOf(otherKey.linkFor(1, 'awa@example.cm', inTwoDays)),
+      'a token for another address',
+      () => pathOf(links.linkFor('confirmation', { ...awaToday, stamp: 'eve@example.net' })),
     ],
-    ['a token for another address', () => pathOf(links.linkFor(1, 'eve@example.net', inTwoDays))],
-    ['a token for another user', () => pathOf(links.linkFor(2, 'awa@example.cm', inTwoDays))],
+    [
+      'a token for another user',
+      () => pathOf(links.linkFor('confirmation', { ...awaToday, id: 2 })),
+    ],
     [
       'a token of another kind of link',
-      () => pathOf(otherKind.linkFor(1, 'awa@example.cm', inTwoDays)),
+      () => confirmationPath(links.linkFor('password-reset', awaToday)),
     ],
     [
       'a token past its 48 hours',
-      () => pathOf(links.linkFor(1, 'awa@example.cm', new Date('2026-05-01T08:59:59Z'))),
+      () =>
+        pathOf(
+          links.linkFor('confirmation', {
+            ...awaToday,
+            issuedAt: new Date('2026-04-29T08:59:59Z'),
+          }),
+        ),
     ],
   ])('%s gets the invalid-link page and confirms nothing', async (_name, url) => {
     const app = buildTestApp({ publicUrl, signingKey, now: clock.now });
@@ -167,7 +174,7 @@ describe('a confirmation link that does not hold', () => {
       },
     });
     const { user } = await signUp(app);
-    const response = await confirm(app, pathOf(links.linkFor(1, 'awa@example.cm', inTwoDays)));
+    const response = await confirm(app, pathOf(links.linkFor('confirmation', awaToday)));
     const loggedIn = await post(app, '/api/auth/login', {
       email: 'awa@example.cm',
       password: 'lune-rousse-7',

@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createSigner } from '../../auth/signing';
-import { createUnsubscribeLinks } from '../../auth/unsubscribeLinks';
+import { createSignedLinks } from '../../auth/links';
 import { readMessage } from '../../testing/mailTesting';
 import { buildTestApp, post, signUp, signUpConfirmed } from '../../testing/serviceTesting';
 
 const signingKey = Buffer.alloc(32, 3);
 const publicUrl = 'https://orvanel.example';
-const links = createUnsubscribeLinks(createSigner(signingKey), () => publicUrl);
+const signedLinks = createSignedLinks(createSigner(signingKey), () => publicUrl);
+const links = { linkFor: (id: number) => signedLinks.linkFor('unsubscribe', { id }) };
 const pathOf = (link: string) => link.slice(publicUrl.length);
 
 const oneClick = (app: FastifyInstance, url: string) =>
@@ -128,7 +129,7 @@ describe('the unsubscribe route', () => {
   });
 
   const validToken = () => new URL(links.linkFor(userId)).searchParams.get('token')!;
-  const otherService = createUnsubscribeLinks(createSigner(Buffer.alloc(32, 4)), () => publicUrl);
+  const otherService = createSignedLinks(createSigner(Buffer.alloc(32, 4)), () => publicUrl);
   it.each([
     ['a forged signature', () => `token=${userId}.${'A'.repeat(43)}`],
     ['the signature of another user', () => `token=${userId + 1}.${validToken().split('.')[1]}`],
@@ -136,7 +137,10 @@ describe('the unsubscribe route', () => {
       'an altered character',
       () => `token=${validToken().slice(0, -1)}${validToken().endsWith('x') ? 'y' : 'x'}`,
     ],
-    ['a link of another service', () => new URL(otherService.linkFor(1)).search.slice(1)],
+    [
+      'a link of another service',
+      () => new URL(otherService.linkFor('unsubscribe', { id: 1 })).search.slice(1),
+    ],
     ['no token', () => ''],
     ['the token twice', () => `token=${validToken()}&token=${validToken()}`],
     ['text that looks like SQL', () => "token=1'%20OR%201%3D1--"],
