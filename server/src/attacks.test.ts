@@ -454,6 +454,34 @@ describe('log-in throttling', () => {
     expect(later.statusCode).toBe(401);
   });
 
+  it("starts the owner's pair afresh at each log-in from their known address", async () => {
+    let clock = at.getTime();
+    const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
+    await app.inject({
+      method: 'POST',
+      url: '/api/users/register',
+      remoteAddress: owner,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(registration()),
+    });
+    // Nine typos then the right password, three times over: each log-in
+    // clears the nine, so the pair's tenth failure never comes.
+    const rounds: number[][] = [];
+    for (let round = 0; round < 3; round++) {
+      const statuses: number[] = [];
+      for (let typo = 0; typo < 9; typo++) {
+        statuses.push((await login(app, `faute-${typo}`, owner)).statusCode);
+        clock += 1000;
+      }
+      statuses.push((await login(app, 'lune-rousse-7', owner)).statusCode);
+      clock += 1000;
+      rounds.push(statuses);
+    }
+    await app.close();
+
+    expect(rounds).toEqual(Array(3).fill([...Array(9).fill(401), 200]));
+  });
+
   it('slows guesses on one account from many addresses, and never shuts its owner out', async () => {
     let clock = at.getTime();
     const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
-import type { PeriodRepository } from '../store/repository';
+import type { PeriodRepository, PeriodSighting } from '../store/repository';
 import { createPeriodWatcher } from './periodWatcher';
 import { alertsOf } from '../../test/store/storeTesting';
 
@@ -111,6 +111,64 @@ describe('the period watcher', () => {
       { users: 5, queued: 0 },
       { users: 0, queued: 0 },
     ]);
+  });
+
+  // The outbox's unique index would absorb a second announcement only while
+  // the first row is kept: once retention has pruned it, the watcher's own
+  // rule is all that stands between the user and a repeat.
+  it.each<[string, string | null, string[]]>([
+    [
+      'a period that begins after the one seen is announced on both channels',
+      '2026-03-05',
+      ['push', 'email'],
+    ],
+    [
+      'the period seen already, its first alert pruned since, is not announced again',
+      period2.start,
+      [],
+    ],
+    [
+      'a period earlier than the one seen (the clock moved back) is not announced',
+      '2026-06-17',
+      [],
+    ],
+    ['the first look announces nothing', null, []],
+  ])('%s', async (_name, seenPeriodStart, channels) => {
+    const sighted: PeriodSighting[] = [];
+    let listed = false;
+    const periods: PeriodRepository = {
+      async listDue() {
+        if (listed) {
+          return [];
+        }
+        listed = true;
+        return [
+          {
+            id: 1,
+            birthDate: '1990-03-05',
+            pushEnabled: true,
+            emailEnabled: true,
+            seenPeriodStart,
+            nextLookDay: null,
+          },
+        ];
+      },
+      async recordSightings(sightings) {
+        sighted.push(...sightings);
+        return sightings.reduce((sum, sighting) => sum + sighting.alerts.length, 0);
+      },
+    };
+    const watcher = createPeriodWatcher({
+      periods,
+      timeZone: 'Africa/Douala',
+      now: () => firstDayOfPeriod2,
+    });
+
+    const summary = await watcher.tick();
+
+    expect(sighted.map(sighting => sighting.period)).toEqual([period2]);
+    expect(sighted[0].alerts.map(alert => alert.channel)).toEqual(channels);
+    expect(summary).toEqual({ users: 1, queued: channels.length });
   });
 
   it('takes smaller batches while others wait behind them, and larger again once none does', async () => {

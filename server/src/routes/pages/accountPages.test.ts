@@ -1,4 +1,5 @@
 import { sqliteControls } from '../../../test/store/storeTesting';
+import { StoreUnavailableError } from '../../store/repository';
 import { openSqliteStore } from '../../store/sqliteStore';
 import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
 import { AccountService, formTokenOf, startAccountService } from '../../testing/accountService';
@@ -23,7 +24,7 @@ async function askForReset(email: string) {
   return service.lastLink(email, '/compte/mot-de-passe/nouveau');
 }
 
-async function setPassword(link: string, password: string, confirmation = password) {
+async function setPasswordFor(link: string, password: string, confirmation = password) {
   const shown = await service.app.inject({ method: 'GET', url: link });
   const formToken = shown.statusCode === 200 ? formTokenOf(shown.body) : 'x';
   return service.postForm(link, { formToken, password, confirmation });
@@ -34,8 +35,8 @@ describe('a forgotten password', () => {
     const { token } = await signUp(service.app);
     const link = await askForReset(awa);
 
-    const changed = await setPassword(link, 'nouveau-secret');
-    const again = await setPassword(link, 'encore-autre');
+    const changed = await setPasswordFor(link, 'nouveau-secret');
+    const again = await setPasswordFor(link, 'encore-autre');
 
     expect(changed.statusCode).toBe(200);
     expect(changed.body).toContain('Mot de passe modifie');
@@ -51,6 +52,56 @@ describe('a forgotten password', () => {
       token,
     );
     expect(oldSession.statusCode).toBe(401);
+  });
+
+  it.each<[string, () => Promise<boolean>, number, string, string]>([
+    [
+      'the store takes no write of the password',
+      () => Promise.reject(new StoreUnavailableError('SQLITE_FULL')),
+      503,
+      'votre mot de passe n a pas ete modifie, et ce lien a servi',
+      'lune-rousse-7',
+    ],
+    ['the account was erased meanwhile', () => Promise.resolve(false), 400, deadText, ''],
+  ])(
+    'says so when %s, rather than that the password changed',
+    async (_name, failingWrite, status, text, passwordAfter) => {
+      await signUp(service.app);
+      const link = await askForReset(awa);
+      const accounts = service.app.store.accounts;
+      const setPassword = accounts.setPassword;
+      accounts.setPassword = failingWrite;
+
+      const answer = await setPasswordFor(link, 'nouveau-secret');
+      accounts.setPassword = setPassword;
+
+      expect(answer.statusCode).toBe(status);
+      expect(answer.body).toContain(text);
+      expect(answer.body).not.toContain('Mot de passe modifie');
+      expect((await logIn(awa, 'nouveau-secret')).statusCode).toBe(401);
+      if (passwordAfter) {
+        expect((await logIn(awa, passwordAfter)).statusCode).toBe(200);
+      }
+      // The link's one use went with the request: the page says to ask again.
+      expect((await setPasswordFor(link, 'nouveau-secret')).statusCode).toBe(400);
+    },
+  );
+
+  it('keeps the link for another try when the store takes no write at all', async () => {
+    await signUp(service.app);
+    const link = await askForReset(awa);
+    const accounts = service.app.store.accounts;
+    const useLink = accounts.useLink;
+    accounts.useLink = () => Promise.reject(new StoreUnavailableError('SQLITE_READONLY'));
+
+    const refused = await setPasswordFor(link, 'nouveau-secret');
+    accounts.useLink = useLink;
+    const again = await setPasswordFor(link, 'nouveau-secret');
+
+    expect(refused.statusCode).toBe(503);
+    expect(refused.body).toContain('Service indisponible, reessayez plus tard.');
+    expect(again.statusCode).toBe(200);
+    expect((await logIn(awa, 'nouveau-secret')).statusCode).toBe(200);
   });
 
   it('answers the same for an address without an account, and sends nothing', async () => {
@@ -76,7 +127,7 @@ describe('a forgotten password', () => {
     service.clock.now = new Date(asked.getTime() + 59 * 60_000);
     const shown = await service.app.inject({ method: 'GET', url: link });
     service.clock.now = new Date(asked.getTime() + 60 * 60_000);
-    const late = await setPassword(link, 'nouveau-secret');
+    const late = await setPasswordFor(link, 'nouveau-secret');
 
     expect(shown.statusCode).toBe(200);
     expect(late.statusCode).toBe(400);
@@ -91,11 +142,11 @@ describe('a forgotten password', () => {
     const second = await askForReset(awa);
     const zoeLink = await askForReset('zoe@example.cm');
 
-    expect((await setPassword(second, 'nouveau-secret')).statusCode).toBe(200);
-    expect((await setPassword(first, 'encore-autre')).statusCode).toBe(400);
+    expect((await setPasswordFor(second, 'nouveau-secret')).statusCode).toBe(200);
+    expect((await setPasswordFor(first, 'encore-autre')).statusCode).toBe(400);
     expect((await logIn(awa, 'nouveau-secret')).statusCode).toBe(200);
     expect((await logIn('zoe@example.cm', 'lune-rousse-7')).statusCode).toBe(200);
-    expect((await setPassword(zoeLink, 'pour-zoe-1')).statusCode).toBe(200);
+    expect((await setPasswordFor(zoeLink, 'pour-zoe-1')).statusCode).toBe(200);
   });
 
   const altered = (link: string) => {
@@ -164,8 +215,8 @@ describe('a forgotten password', () => {
     await signUp(service.app);
     const link = await askForReset(awa);
 
-    const refused = await setPassword(link, password, confirmation);
-    const accepted = await setPassword(link, 'nouveau-secret');
+    const refused = await setPasswordFor(link, password, confirmation);
+    const accepted = await setPasswordFor(link, 'nouveau-secret');
 
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain(error);
@@ -178,7 +229,7 @@ describe('a forgotten password', () => {
     const composed = 'clé-de-lune-7';
     const decomposed = composed.normalize('NFD');
 
-    expect((await setPassword(link, decomposed, composed)).statusCode).toBe(200);
+    expect((await setPasswordFor(link, decomposed, composed)).statusCode).toBe(200);
     expect((await logIn(awa, composed)).statusCode).toBe(200);
   });
 
