@@ -196,8 +196,15 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     const periodRows = () => count("outbox WHERE kind = 'period'");
     await waitFor('the period alerts', async () => (await periodRows()) === 10);
     await waitFor('the period e-mails', () => alertMessages(mail).length === 5);
-    // Several more passes of every watcher, and polls of every worker.
-    await sleep(3000);
+    // Two more passes over every user, by whichever watchers come first, while
+    // the mail workers poll: each is a chance to announce the period again.
+    for (let pass = 0; pass < 2; pass += 1) {
+      await db.query("UPDATE users SET next_look_day = ''");
+      await waitFor(
+        'another pass over every user',
+        async () => (await count("users WHERE next_look_day = ''")) === 0,
+      );
+    }
 
     const { rows } = await db.query<{ email: string; channel: string; alerts: string }>(
       `SELECT users.email, outbox.channel, count(*) AS alerts FROM outbox

@@ -411,12 +411,23 @@ describe('the jobs on their timers', () => {
       { watchIntervalMs: 3_600_000 },
     );
     const { token } = await signUpConfirmed(app);
+    // The run at start finds the outbox empty before the alert is queued.
+    const outbox = app.store.outbox;
+    const claimEmail = outbox.claimEmail;
+    const startRunEnded = new Promise<void>(resolve => {
+      outbox.claimEmail = async (...args) => {
+        const claimed = await claimEmail(...args);
+        if (!claimed) {
+          outbox.claimEmail = claimEmail;
+          resolve();
+        }
+        return claimed;
+      };
+    });
     app.alerts.start();
-    await new Promise(resolve => setTimeout(resolve, 50));
+    await startRunEnded;
     await post(app, '/api/notifications/test', testAlert, token);
-    for (let waited = 0; server.received.length === 0 && waited < 5000; waited += 10) {
-      await new Promise(resolve => setTimeout(resolve, 10));
-    }
+    await server.whenReceived(1);
     await app.close();
     await server.close();
     expect(server.received).toHaveLength(1);

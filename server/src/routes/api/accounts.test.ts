@@ -33,23 +33,13 @@ describe('sign-up', () => {
     const response = await post(app, '/api/users/register', registration());
     expect(response.statusCode).toBe(200);
     const answer = response.json();
+    // What was sent, but the password.
+    const sent = registration();
+    delete sent.password;
     expect(answer).toEqual({
       ok: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      user: {
-        id: expect.any(Number),
-        fullName: 'Awa Ndiaye',
-        phone: '+237 6 99 00 11 22',
-        email: 'awa@example.cm',
-        birthDate: '1990-03-05',
-        birthTime: '08:30',
-        birthPlace: 'Douala, Cameroun',
-        solarDay: 'Lundi',
-        pushEnabled: true,
-        emailEnabled: true,
-        language: 'fr',
-        currency: 'XAF',
-      },
+      user: { id: expect.any(Number), ...sent },
     });
     expect(Object.keys(answer.user).sort()).toEqual([...profileMembers].sort());
     expect(response.body).not.toContain('lune-rousse-7');
