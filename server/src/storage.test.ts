@@ -44,8 +44,8 @@ describe('a full database', () => {
     const statuses = new Set<number>();
     let refused = 0;
     for (let write = 0; write < 60; write++) {
-      // Sent at once, so that they are committed together: each acknowledged
-      // one is stored, whichever of its group the full disk refused.
+      // Sent at once, so that they go in one grouped commit: each acknowledged
+      // one is stored, whichever of the group the full disk refused.
       const emails = [0, 1, 2].map(lane => `user${write}-${lane}@example.cm`);
       const preferences = {
         pushEnabled: write % 2 === 0,
