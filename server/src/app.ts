@@ -134,7 +134,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     discardMail: alerts.discardMail,
   };
 
-  // The API speaks JSON only (the unsubscribe link aside): a text body is
+  // The API speaks JSON only (the pages aside): a text body is
   // refused (415), not read as a string.
   app.removeContentTypeParser('text/plain');
   readJsonBodiesStrictly(app);
