@@ -424,17 +424,20 @@ describe('log-in throttling', () => {
       payload: JSON.stringify({ email, password }),
     });
   const realLimits = { ...looseLimits, login: defaultLoginLimits };
+  /** A sign-up, which makes its client address known to the account. */
+  const signUpFrom = (app: FastifyInstance, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/users/register',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(registration()),
+    });
 
   it('stops a guesser at their own pair and lets the owner in from their address', async () => {
     let clock = at.getTime();
     const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
-    await app.inject({
-      method: 'POST',
-      url: '/api/users/register',
-      remoteAddress: owner,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(registration()),
-    });
+    await signUpFrom(app, owner);
     const guesses: number[] = [];
     for (let guess = 0; guess < 11; guess++) {
       guesses.push((await login(app, `faux-${guess}`, attacker)).statusCode);
@@ -457,13 +460,7 @@ describe('log-in throttling', () => {
   it("starts the owner's pair afresh at each log-in from their known address", async () => {
     let clock = at.getTime();
     const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
-    await app.inject({
-      method: 'POST',
-      url: '/api/users/register',
-      remoteAddress: owner,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(registration()),
-    });
+    await signUpFrom(app, owner);
     // Nine typos then the right password, three times over: each log-in
     // clears the nine, so the pair's tenth failure never comes.
     const rounds: number[][] = [];

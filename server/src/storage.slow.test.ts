@@ -1,21 +1,17 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
+import { scratchFolderEach } from './testing/scratchFolder';
 
 // Two thousand committed writes, each synced to disk: seconds of load, so
 // this suite runs with the slow ones.
 jest.setTimeout(60_000);
 
 describe('the write-ahead log', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-wal-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('wal');
 
   it('stays under 16 MiB under a sustained load of sign-ups and preference saves', async () => {
-    const file = path.join(folder, 'orvanel.sqlite');
+    const file = path.join(folder(), 'orvanel.sqlite');
     const app = buildTestApp({ databasePath: file });
     const { token } = await signUp(app);
     const save = (round: number, index: number) =>

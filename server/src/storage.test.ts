@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteControls } from '../test/store/storeTesting';
 import { openSqliteStore } from './store/sqliteStore';
 import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
+import { scratchFolderEach } from './testing/scratchFolder';
 
 // SQLite's max_page_count makes the database full on demand: the writes meet
 // the same SQLITE_FULL as on a full disk, on the store thread's connection only.
@@ -15,14 +14,10 @@ jest.setTimeout(60_000);
 const unavailable = { ok: false, error: 'Service indisponible, reessayez plus tard.' };
 
 describe('a full database', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-full-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('full');
 
   it('answers 503 to what it cannot store, acknowledges nothing it did not store, and recovers', async () => {
-    const file = path.join(folder, 'orvanel.sqlite');
+    const file = path.join(folder(), 'orvanel.sqlite');
     const store = openSqliteStore({ path: file, extension: sqliteControls });
     const app = buildTestApp({ databasePath: file, store });
     await store.opened;

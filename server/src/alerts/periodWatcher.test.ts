@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, post, signUp } from '../testing/serviceTesting';
 import type { PeriodRepository, PeriodSighting } from '../store/repository';
 import { createPeriodWatcher } from './periodWatcher';
 import { alertsOf } from '../../test/store/storeTesting';
+import { scratchFolderEach } from '../testing/scratchFolder';
 
 // Born 5 March: period 1 runs to 25 April 2026, period 2 begins on 26 April.
 const lastDayOfPeriod1 = new Date('2026-04-25T12:00:00Z');
@@ -226,11 +225,7 @@ const both = (start: string, end: string) => [
 ];
 
 describe('the period watcher, as the clock moves', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-watch-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('watch');
 
   // Born 5 March, watched from Douala (UTC+1) unless a row moves the zone.
   it.each<[string, Step[], string[][]]>([
@@ -331,7 +326,7 @@ describe('the period watcher, as the clock moves', () => {
       both('2026-04-26', '2026-06-16'),
     ],
   ])('%s', async (_name, steps, expected) => {
-    const databasePath = path.join(folder, 'orvanel.sqlite');
+    const databasePath = path.join(folder(), 'orvanel.sqlite');
     const clock = movableClock(new Date('2026-04-01T12:00:00Z'));
     let timeZone = 'Africa/Douala';
     const open = () => buildTestApp({ databasePath, now: clock.now, timeZone });

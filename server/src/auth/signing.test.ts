@@ -2,14 +2,11 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   createSigner,
@@ -18,6 +15,7 @@ import {
   readSigningKey,
   SigningKeyRefusedError,
 } from './signing';
+import { scratchFolderEach } from '../testing/scratchFolder';
 
 const key = Buffer.alloc(32, 7);
 const otherKey = Buffer.alloc(32, 8);
@@ -56,14 +54,10 @@ describe('signatures', () => {
 });
 
 describe('the signing key file', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-key-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('key');
 
   const firstStart: KeyFileOptions = { dataBeside: false, newKeyWanted: false };
-  const keyFile = () => path.join(folder, 'signing.key');
+  const keyFile = () => path.join(folder(), 'signing.key');
   const mode = (file: string) => statSync(file).mode.toString(8).slice(-3);
 
   it('is made at the first start, 32 random bytes readable by the owner only, then kept', () => {
@@ -76,8 +70,8 @@ describe('the signing key file', () => {
     expect(again).toEqual({ key: made.key, created: false });
     expect(mode(file)).toBe('600');
     expect(readFileSync(file, 'utf8')).toBe(`${made.key.toString('hex')}\n`);
-    expect(readdirSync(folder)).toEqual(['signing.key']);
-    expect(openSigningKey(path.join(folder, 'other.key'), firstStart).key).not.toEqual(made.key);
+    expect(readdirSync(folder())).toEqual(['signing.key']);
+    expect(openSigningKey(path.join(folder(), 'other.key'), firstStart).key).not.toEqual(made.key);
   });
 
   it('replaces the empty file that an interrupted first start left, and a stale half-written key', () => {

@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testAlertTexts } from '../alerts/testAlertTexts';
@@ -12,6 +11,7 @@ import { readMessage, startMailServer, MailServer } from '../testing/mailTesting
 import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
 import type { AppSettings } from '../settings';
 import { alertsOf } from '../../test/store/storeTesting';
+import { scratchFolderEach } from '../testing/scratchFolder';
 
 const from = 'Orvanel <alertes@orvanel.example>';
 const retry = { maxAttempts: 3, firstDelayMs: 60_000, maxDelayMs: 600_000 };
@@ -283,14 +283,10 @@ describe('e-mails over SMTP', () => {
 });
 
 describe('e-mails without an SMTP server', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-mail-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('mail');
 
   it('are written as .eml files, readable by their owner only', async () => {
-    const mailFolder = path.join(folder, 'mail');
+    const mailFolder = path.join(folder(), 'mail');
     const clock = movableClock('2026-04-25T12:00:00Z');
     const app = mailApp({ folder: mailFolder }, { now: clock.now });
     const { token } = await signUpConfirmed(app);
@@ -323,7 +319,7 @@ describe('e-mails without an SMTP server', () => {
   });
 
   it('removes the copy of an e-mail whose account was erased while it was being sent', async () => {
-    const mailFolder = path.join(folder, 'mail');
+    const mailFolder = path.join(folder(), 'mail');
     const app = mailApp({ folder: mailFolder });
     const { user, token } = await signUpConfirmed(app, { pushEnabled: false });
     await post(app, '/api/notifications/test', testAlert, token);
@@ -359,7 +355,10 @@ describe('e-mails without an SMTP server', () => {
 
   it('sends at most the cap in any minute, all users together, and the rest a minute later', async () => {
     const clock = movableClock('2026-04-25T12:00:00Z');
-    const app = mailApp({ folder: path.join(folder, 'mail'), maxPerMinute: 3 }, { now: clock.now });
+    const app = mailApp(
+      { folder: path.join(folder(), 'mail'), maxPerMinute: 3 },
+      { now: clock.now },
+    );
     // Each sign-up queues its confirmation e-mail.
     for (const name of ['awa', 'binta', 'chloe', 'dina', 'eve']) {
       await signUp(app, { email: `${name}@example.cm` });
@@ -375,8 +374,8 @@ describe('e-mails without an SMTP server', () => {
   });
 
   it('does not write an alert again after a restart', async () => {
-    const databasePath = path.join(folder, 'orvanel.sqlite');
-    const mailFolder = path.join(folder, 'mail');
+    const databasePath = path.join(folder(), 'orvanel.sqlite');
+    const mailFolder = path.join(folder(), 'mail');
     const first = mailApp({ folder: mailFolder }, { databasePath });
     const { token } = await signUpConfirmed(first);
     await post(first, '/api/notifications/test', testAlert, token);

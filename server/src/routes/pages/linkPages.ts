@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Markup, sendPage } from './html';
 
 export interface LinkRequest {
@@ -70,12 +70,16 @@ export function linkPage<Target>(app: FastifyInstance, link: LinkPage<Target>) {
 export const actionFor = (token: string) => `?token=${encodeURIComponent(token)}`;
 
 /**
- * Here only, any body is accepted (form-encoded, multipart or none) and
- * ignored: the token alone decides. The rest of the API takes JSON only.
+ * A link page that reads no body: any (form-encoded, multipart or none) is
+ * accepted and ignored, since the token alone decides and a mail program's
+ * one-click POST sends a body of its own. The rest of the API takes JSON only.
  */
-export function ignoreBodies(app: FastifyInstance) {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) =>
-    done(null, undefined),
-  );
+export function linkPageIgnoringBodies<Target>(link: LinkPage<Target>): FastifyPluginAsync {
+  return async app => {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) =>
+      done(null, undefined),
+    );
+    linkPage(app, link);
+  };
 }

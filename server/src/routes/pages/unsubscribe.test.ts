@@ -1,11 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createSigner } from '../../auth/signing';
 import { createSignedLinks } from '../../auth/links';
 import { readMessage } from '../../testing/mailTesting';
 import { buildTestApp, post, signUp, signUpConfirmed } from '../../testing/serviceTesting';
+import { scratchFolderEach } from '../../testing/scratchFolder';
 
 const signingKey = Buffer.alloc(32, 3);
 const publicUrl = 'https://orvanel.example';
@@ -25,15 +25,11 @@ const logIn = async (app: FastifyInstance, email = 'awa@example.cm') =>
   (await post(app, '/api/auth/login', { email, password: 'lune-rousse-7' })).json().user;
 
 describe('the unsubscribe link of an e-mail', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-unsubscribe-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('unsubscribe');
 
   it('asks first on GET, and switches e-mails off on POST, as the next log-in shows', async () => {
     const lines: string[] = [];
-    const mailFolder = path.join(folder, 'mail');
+    const mailFolder = path.join(folder(), 'mail');
     const app = buildTestApp({
       publicUrl,
       signingKey,

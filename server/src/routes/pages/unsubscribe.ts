@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { linkKinds } from '../../auth/links';
 import { logSecurityEvent } from '../../securityLog';
 import type { RouteContext } from '../context';
-import { actionFor, ignoreBodies, linkPage } from './linkPages';
+import { actionFor, linkPageIgnoringBodies } from './linkPages';
 import { invalidUnsubscribePage, unsubscribedPage, unsubscribePage } from './views';
 
 /**
@@ -11,25 +11,22 @@ import { invalidUnsubscribePage, unsubscribedPage, unsubscribePage } from './vie
  * body "List-Unsubscribe=One-Click").
  */
 export function unsubscribeRoutes({ store, links, now }: RouteContext): FastifyPluginAsync {
-  return async app => {
-    ignoreBodies(app);
-    linkPage(app, {
-      path: linkKinds.unsubscribe.path,
-      // Only the service makes valid tokens; a user removed since gets the same answers.
-      async open(token) {
-        const userId = links.idOf('unsubscribe', token);
-        return userId !== undefined && links.holds('unsubscribe', token, { id: userId }, now())
-          ? userId
-          : undefined;
-      },
-      ask: (_userId, token) => unsubscribePage(actionFor(token)),
-      async act(userId, request) {
-        if (await store.users.turnOffEmail(userId)) {
-          logSecurityEvent(request, 'unsubscribed', { userId });
-        }
-        return unsubscribedPage();
-      },
-      dead: invalidUnsubscribePage,
-    });
-  };
+  return linkPageIgnoringBodies({
+    path: linkKinds.unsubscribe.path,
+    // Only the service makes valid tokens; a user removed since gets the same answers.
+    async open(token) {
+      const userId = links.idOf('unsubscribe', token);
+      return userId !== undefined && links.holds('unsubscribe', token, { id: userId }, now())
+        ? userId
+        : undefined;
+    },
+    ask: (_userId, token) => unsubscribePage(actionFor(token)),
+    async act(userId, request) {
+      if (await store.users.turnOffEmail(userId)) {
+        logSecurityEvent(request, 'unsubscribed', { userId });
+      }
+      return unsubscribedPage();
+    },
+    dead: invalidUnsubscribePage,
+  });
 }
