@@ -1,9 +1,11 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
+import { accountPageUrl } from '../../service/accountPages';
 import {
   AccentButton,
   errorColor,
+  inkColor,
   lineColor,
   maxContentWidth,
   minTouchSize,
@@ -22,24 +24,34 @@ import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authFo
 import { StepDot } from './StepDot';
 import { failureMessage, failureText } from './failureMessage';
 import { loadAuthActions, loadedAuthActions, preloadAuthActions } from './loadAuthActions';
+import { linkTo } from '../common/browserProps';
 import { useOneRequest } from '../common/oneRequest';
+import { typedBeforeHydration } from './typedBeforeHydration';
 
-function openForgottenPassword() {
-  const actions = loadedAuthActions();
-  if (actions) {
-    actions.openForgottenPassword();
-  } else {
-    loadAuthActions().then(
-      arrived => arrived.openForgottenPassword(),
-      () => {},
-    );
-  }
+// The service's page opens in the phone's browser; in the browser app it is
+// a plain link to a new tab, which works before the page is interactive.
+const forgottenPasswordUrl = accountPageUrl('forgottenPassword');
+const forgottenPasswordLink =
+  Platform.OS === 'web'
+    ? linkTo(forgottenPasswordUrl)
+    : { onPress: () => Linking.openURL(forgottenPasswordUrl).catch(() => {}) };
+
+/** How the screen opens after a sign-out that has something to say. */
+export interface AuthOpening {
+  mode?: AuthMode;
+  /** Filled in the e-mail field. */
+  email?: string;
+  /** Shown in the error line, as a refusal would be. */
+  error?: string;
+  /** One line of news above the form. */
+  notice?: string;
 }
 
 export interface NativeAuthProps {
   onComplete: (profile: UserProfile) => void;
   /** Moves the focus to the title once drawn, as after a logout. */
   focusTitle?: boolean;
+  opening?: AuthOpening;
 }
 
 // In the browser Enter in any field sends the form, as in any web form; on
@@ -58,11 +70,15 @@ function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
  * log-in. A profile from the service goes to `onComplete`, even when the
  * user has switched mode while the request was under way.
  */
-export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) {
-  const [mode, setMode] = useState<AuthMode>('create');
+export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: NativeAuthProps) {
+  const [mode, setMode] = useState<AuthMode>(opening.mode ?? 'create');
   const [step, setStep] = useState<AuthStep>(1);
-  const [error, setError] = useState('');
-  const [form, setForm] = useState<AuthForm>(emptyAuthForm);
+  const [error, setError] = useState(opening.error ?? '');
+  const [form, setForm] = useState<AuthForm>(() => ({
+    ...emptyAuthForm,
+    email: opening.email ?? '',
+    ...typedBeforeHydration(),
+  }));
   // Nothing is set once the root has replaced the screen.
   const request = useOneRequest();
   const { busy } = request;
@@ -150,6 +166,11 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
         <AuthHeader mode={mode} focusTitle={focusTitle} onChooseMode={chooseMode} />
 
         <View style={styles.panel} role="form">
+          {opening.notice !== undefined && (
+            <Text style={styles.notice} accessibilityLiveRegion="polite">
+              {opening.notice}
+            </Text>
+          )}
           {mode === 'create' && (
             <View style={styles.stepRow}>
               <StepDot active={step === 1} label="1 Acces" />
@@ -179,7 +200,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
 
           {mode === 'login' && (
             <Pressable
-              onPress={openForgottenPassword}
+              {...forgottenPasswordLink}
               accessibilityRole="link"
               accessibilityLabel="Mot de passe oublie ?"
               style={({ pressed }) => [styles.forgotten, pressed && pressedStyles.pressed]}
@@ -223,6 +244,7 @@ const styles = StyleSheet.create({
   stepRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.lg },
   stepLine: { flex: 1, height: 1, marginHorizontal: spacing.sm, backgroundColor: lineColor },
   error: { ...textStyles.strongBody, color: errorColor, marginBottom: spacing.md },
+  notice: { ...textStyles.strongBody, color: inkColor, marginBottom: spacing.lg },
   mainButton: { marginTop: spacing.xs },
   forgotten: {
     alignSelf: 'flex-end',
