@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import apiBaseUrlRule from '../config/api-base-url.js';
+import { chunkUrl } from '../scripts/chunk-url.js';
 import { compileHint } from '../scripts/compile-hint.js';
 
 const require = createRequire(import.meta.url);
@@ -17,7 +18,7 @@ const reactNativeWeb = path.join(
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [compileHint()],
+  plugins: [chunkUrl(), compileHint()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: reactNativeWeb }],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],

@@ -1,11 +1,16 @@
-import React, { lazy, Suspense } from 'react';
+import React from 'react';
+import shellUrl from 'chunk-url:../screens/shell/NativeShell';
+import { laterScript } from '../screens/common/laterScript';
+import { LaterScriptView, useLaterScript } from '../screens/common/LaterScriptView';
 import { whenIdle } from '../screens/common/whenIdle';
 import type { NativeShellProps } from '../screens/shell/NativeShell';
 
 // In the browser the signed-in screens are a script of their own: the
-// account screen is taken over without having to run them first.
-const loadShell = () => import('../screens/shell/NativeShell');
-const Shell = lazy(() => loadShell().then(module => ({ default: module.NativeShell })));
+// account screen is hydrated without having to run them first.
+const shellScript = laterScript(
+  () => import('../screens/shell/NativeShell'),
+  attempt => import(/* @vite-ignore */ `${shellUrl}?attempt=${attempt}`),
+);
 
 /**
  * Fetches the signed-in screens once the page has nothing else to do, so
@@ -13,17 +18,18 @@ const Shell = lazy(() => loadShell().then(module => ({ default: module.NativeShe
  */
 export function preloadSignedIn() {
   whenIdle(() => {
-    loadShell().catch(() => {
+    shellScript.load().catch(() => {
       // Fetched again, and the failure shown, when the screens are needed.
     });
   });
 }
 
-/** The screens of a signed-in user; the page stays dark for the moment they may take to arrive. */
+/** The screens of a signed-in user, with a sign of work while they are on their way. */
 export function SignedIn(props: NativeShellProps) {
-  return (
-    <Suspense fallback={null}>
-      <Shell {...props} />
-    </Suspense>
+  const shell = useLaterScript(shellScript);
+  return shell.module ? (
+    <shell.module.NativeShell {...props} />
+  ) : (
+    <LaterScriptView failed={shell.failed} onRetry={shell.retry} />
   );
 }

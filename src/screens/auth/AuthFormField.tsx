@@ -1,6 +1,6 @@
 import React, { memo, RefObject } from 'react';
 import { TextInput } from 'react-native';
-import { AuthFieldSpec } from './authFields';
+import { authFieldId, AuthFieldSpec } from './authFields';
 import { AuthField } from './authForm';
 import { NativeInput } from './NativeInput';
 
@@ -35,6 +35,7 @@ function AuthFormFieldView({
   return (
     <NativeInput
       {...settings}
+      nativeID={authFieldId(field)}
       ref={input => {
         fields.current[index] = input;
       }}
