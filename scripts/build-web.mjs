@@ -1,8 +1,8 @@
 // Builds the browser app with Vite: first the account screen, prerendered by
 // a server build, then the scripts, which reuse the styles that the
-// prerendering compiled; the page holds the prerendered screen, so that it
-// shows before any script has run (the app hydrates it), and the small
-// script that notes presses made until then runs first. Last, the brotli
+// prerendering compiled; the page holds the prerendered screen,
+// so that it shows before any script has run (the app hydrates it), and the small
+// script that notes presses made until then comes beside it. Last, the brotli
 // and gzip copies that the service sends. `node scripts/build-web.mjs [--outDir DIR]`.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -78,9 +78,10 @@ export async function buildWeb({
 
 /**
  * Builds `entry` as a classic script of its own, named after its content,
- * and has the page run it first: deferred, it runs once the page is parsed,
- * ahead of the app's module, and does not hold up the first drawing. A
- * module script would be bundled into the app's own and run only with it.
+ * which the page fetches beside the app's module and runs as soon as it has
+ * arrived (async): the app's module does not wait for it, nor does the
+ * first drawing. A module script would be bundled into the app's own and
+ * run only with it.
  */
 async function addEarlyScript(entry, outDir) {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'orvanel-early-'));
@@ -106,7 +107,7 @@ async function addEarlyScript(entry, outDir) {
     }
     writeFileSync(
       page,
-      `${text.slice(0, firstModule)}<script defer src="./${file}"></script>\n    ${text.slice(firstModule)}`,
+      `${text.slice(0, firstModule)}<script async src="./${file}"></script>\n    ${text.slice(firstModule)}`,
     );
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import apiBaseUrlRule from '../config/api-base-url.js';
 import { chunkUrl } from '../scripts/chunk-url.js';
-import { compileHint } from '../scripts/compile-hint.js';
 
 const require = createRequire(import.meta.url);
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -18,7 +17,7 @@ const reactNativeWeb = path.join(
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [chunkUrl(), compileHint()],
+  plugins: [chunkUrl()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: reactNativeWeb }],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],

@@ -1,8 +1,11 @@
-import { StyleSheet } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { inkColor, mutedColor } from './colors';
 
-/** Shared text styles. Kickers and field labels are shown in capitals. */
-export const textStyles = StyleSheet.create({
+/**
+ * Shared text styles, which the screens' own style sheets spread into
+ * theirs. Kickers and field labels are shown in capitals.
+ */
+export const textStyles = {
   kicker: {
     fontSize: 12,
     fontWeight: '800',
@@ -84,4 +87,4 @@ export const textStyles = StyleSheet.create({
     lineHeight: 22,
     fontWeight: '600',
   },
-});
+} as const satisfies Record<string, TextStyle>;

@@ -1,4 +1,4 @@
-import React, { memo, RefObject } from 'react';
+import React, { RefObject } from 'react';
 import { TextInput } from 'react-native';
 import { authFieldId, AuthFieldSpec } from './authFields';
 import { AuthField } from './authForm';
@@ -21,7 +21,8 @@ export interface AuthFormFieldProps {
   keepsKeyboard: boolean;
 }
 
-function AuthFormFieldView({
+/** One field of the account form, and where its Return key leads. */
+export function AuthFormField({
   definition: { field, ...settings },
   index,
   value,
@@ -47,10 +48,3 @@ function AuthFormFieldView({
     />
   );
 }
-
-/**
- * One field of the account form. Its handlers come from the screen once for
- * good, so that a key typed in one field draws that field again, and not the
- * others.
- */
-export const AuthFormField = memo(AuthFormFieldView);

@@ -1,7 +1,7 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { accountPageUrl } from '../../service/accountPages';
+import { syncUserLogin, syncUserRegistration } from '../../service';
 import {
   AccentButton,
   errorColor,
@@ -22,19 +22,11 @@ import { AuthScroll } from './AuthScroll';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
 import { StepDot } from './StepDot';
-import { failureMessage, failureText } from './failureMessage';
-import { loadAuthActions, loadedAuthActions, preloadAuthActions } from './loadAuthActions';
-import { linkTo } from '../common/browserProps';
+import { failureMessage } from './failureMessage';
 import { useOneRequest } from '../common/oneRequest';
+import { forgottenPasswordLink } from './forgottenPasswordLink';
+import { planSubmission } from './submission';
 import { typedBeforeHydration } from './typedBeforeHydration';
-
-// The service's page opens in the phone's browser; in the browser app it is
-// a plain link to a new tab, which works before the page is interactive.
-const forgottenPasswordUrl = accountPageUrl('forgottenPassword');
-const forgottenPasswordLink =
-  Platform.OS === 'web'
-    ? linkTo(forgottenPasswordUrl)
-    : { onPress: () => Linking.openURL(forgottenPasswordUrl).catch(() => {}) };
 
 /** How the screen opens after a sign-out that has something to say. */
 export interface AuthOpening {
@@ -92,20 +84,17 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
       fields.current[0]?.focus();
     }
   }, [mode, step]);
-  useEffect(() => {
-    preloadAuthActions();
-  }, []);
 
-  const setField = useCallback((name: AuthField, value: string) => {
+  const setField = (name: AuthField, value: string) => {
     setError('');
     setForm(current => ({ ...current, [name]: value }));
-  }, []);
+  };
 
-  const chooseMode = useCallback((next: AuthMode) => {
+  const chooseMode = (next: AuthMode) => {
     setMode(next);
     setStep(1);
     setError('');
-  }, []);
+  };
 
   const goToStep = (next: AuthStep) => {
     focusFirstField.current = true;
@@ -117,16 +106,7 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
       return;
     }
     setError('');
-    let actions = loadedAuthActions();
-    if (!actions) {
-      // A press before the actions have arrived waits for them, busy.
-      const loaded = await request.run(loadAuthActions, () => setError(failureText));
-      if (!loaded || !request.isShown()) {
-        return;
-      }
-      actions = loaded.value;
-    }
-    const plan = actions.planSubmission(mode, step, form);
+    const plan = planSubmission(mode, step, form);
     if (plan.kind === 'refused') {
       setError(plan.message);
       return;
@@ -139,22 +119,14 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
     const signedIn = await request.run(
       () =>
         plan.kind === 'login'
-          ? actions.syncUserLogin(plan.email, plan.password)
-          : actions.syncUserRegistration(plan.record),
+          ? syncUserLogin(plan.email, plan.password)
+          : syncUserRegistration(plan.record),
       failure => setError(failureMessage(failure)),
     );
     if (signedIn) {
       onComplete(signedIn.value);
     }
   };
-
-  // The fields and the button send through one handler for the screen's
-  // life, which runs the latest submit: a key typed does not draw them all.
-  const latestSubmit = useRef(submit);
-  useLayoutEffect(() => {
-    latestSubmit.current = submit;
-  });
-  const send = useCallback(() => latestSubmit.current(), []);
 
   const label = mainButtonLabel(mode, step);
   const shownFields = authFieldsFor(mode, step);
@@ -190,7 +162,7 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
                 value={form[definition.field]}
                 fields={fields}
                 onChangeField={setField}
-                onSend={send}
+                onSend={submit}
                 sends={sends}
                 leadsOn={leadsOn}
                 keepsKeyboard={enterSends}
@@ -215,7 +187,7 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
             </Text>
           )}
 
-          <AccentButton label={label} onPress={send} busy={busy} style={styles.mainButton} />
+          <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />
 
           {mode === 'create' && step === 2 && (
             <Pressable

@@ -74,10 +74,21 @@ export function LaterScriptView({ failed, onRetry }: LaterScriptViewProps) {
           </Pressable>
         </>
       ) : (
-        <View accessibilityRole="progressbar" accessibilityLabel={laterScriptTexts.loading}>
-          <ActivityIndicator color={whiteColor} size="large" />
-          <Text style={styles.loading}>{laterScriptTexts.loading}</Text>
-        </View>
+        <>
+          <ActivityIndicator
+            color={whiteColor}
+            size="large"
+            accessibilityLabel={laterScriptTexts.loading}
+          />
+          {/* Read out as the spinner's name already. */}
+          <Text
+            style={styles.loading}
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            {laterScriptTexts.loading}
+          </Text>
+        </>
       )}
     </View>
   );
