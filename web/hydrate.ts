@@ -1,4 +1,4 @@
-import { ComponentType } from 'react';
+import { ComponentType, createElement, useEffect } from 'react';
 import { AppRegistry } from 'react-native';
 
 /**
@@ -7,15 +7,15 @@ import { AppRegistry } from 'react-native';
  * the screen gained nothing, since a key or a tap that came between two
  * slices made React drop the slices done and hydrate the whole screen again
  * before it answered, so the first key waited longer. `onHydrated` runs once
- * the page is interactive.
+ * the page is interactive, after the effects of the screens' first drawing.
  */
 export function hydrate(name: string, app: ComponentType, onHydrated?: () => void) {
-  AppRegistry.registerComponent(name, () => app);
+  // A root of no element of its own: the prerendered page matches it as it is.
+  function Hydrated() {
+    useEffect(() => onHydrated?.(), []);
+    return createElement(app);
+  }
+  AppRegistry.registerComponent(name, () => (onHydrated ? Hydrated : app));
   const rootTag = document.getElementById('root');
-  AppRegistry.runApplication(name, {
-    rootTag,
-    hydrate: Boolean(rootTag?.hasChildNodes()),
-    // The root view's ref, set as the first drawing commits; the handlers are in place by then.
-    callback: onHydrated && (() => setTimeout(onHydrated, 0)),
-  });
+  AppRegistry.runApplication(name, { rootTag, hydrate: Boolean(rootTag?.hasChildNodes()) });
 }

@@ -74,13 +74,13 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
   // Nothing is set once the root has replaced the screen.
   const request = useOneRequest();
   const { busy } = request;
-  // The fields of the step on screen, in order, and whether a change of
-  // step should put the keyboard in the first of them.
+  // The fields of the step on screen, in order, and the step whose first
+  // field takes the keyboard once it is drawn.
   const fields = useRef<(TextInput | null)[]>([]);
-  const focusFirstField = useRef(false);
+  const focusFirstFieldOf = useRef<AuthStep | undefined>(undefined);
   useEffect(() => {
-    if (focusFirstField.current) {
-      focusFirstField.current = false;
+    if (focusFirstFieldOf.current === step) {
+      focusFirstFieldOf.current = undefined;
       fields.current[0]?.focus();
     }
   }, [mode, step]);
@@ -97,7 +97,7 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
   };
 
   const goToStep = (next: AuthStep) => {
-    focusFirstField.current = true;
+    focusFirstFieldOf.current = next;
     setStep(next);
   };
 

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import appName from '../../../app.json';
 import {
   errorOnInkColor,
   minTouchSize,
@@ -11,6 +12,7 @@ import {
   whiteColor,
 } from '../../theme';
 import { LaterScript } from './laterScript';
+import { ScreenTitle } from './ScreenTitle';
 
 export const laterScriptTexts = {
   loading: 'Chargement…',
@@ -59,6 +61,7 @@ export interface LaterScriptViewProps {
 export function LaterScriptView({ failed, onRetry }: LaterScriptViewProps) {
   return (
     <View style={styles.screen}>
+      <ScreenTitle style={styles.title}>{appName.displayName}</ScreenTitle>
       {failed ? (
         <>
           <Text style={styles.failure} accessibilityRole="alert">
@@ -96,6 +99,7 @@ export function LaterScriptView({ failed, onRetry }: LaterScriptViewProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  title: { ...textStyles.title, color: whiteColor, marginBottom: spacing.xl },
   loading: { ...textStyles.body, color: mutedOnInkColor, marginTop: spacing.md },
   failure: { ...textStyles.strongBody, color: errorOnInkColor, textAlign: 'center' },
   retry: {
