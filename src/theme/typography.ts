@@ -1,11 +1,8 @@
-import type { TextStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { inkColor, mutedColor } from './colors';
 
-/**
- * Shared text styles, which the screens' own style sheets spread into
- * theirs. Kickers and field labels are shown in capitals.
- */
-export const textStyles = {
+/** Shared text styles. Kickers and field labels are shown in capitals. */
+export const textStyles = StyleSheet.create({
   kicker: {
     fontSize: 12,
     fontWeight: '800',
@@ -87,4 +84,4 @@ export const textStyles = {
     lineHeight: 22,
     fontWeight: '600',
   },
-} as const satisfies Record<string, TextStyle>;
+});
