@@ -10,6 +10,8 @@ import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
 import { createUnsubscribeLinks } from './auth/unsubscribeLinks';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
+import { createEndpointPolicy } from './push/endpointPolicy';
+import { generateVapidKeys } from './push/vapidKeys';
 import { readJsonBodiesStrictly } from './jsonBody';
 import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
@@ -17,6 +19,8 @@ import { accountPageRoutes } from './routes/accountPages';
 import { accountRoutes } from './routes/accounts';
 import { confirmationRoutes } from './routes/confirmation';
 import type { RouteContext } from './routes/context';
+import { deviceRoutes } from './routes/api/devices';
+import { pushRoutes } from './routes/api/push';
 import { deletionRoutes } from './routes/deletion';
 import { notificationRoutes } from './routes/notifications';
 import { preferenceRoutes } from './routes/preferences';
@@ -32,7 +36,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The app's store, for its own tests and tools; routes get it from their context. */
     store: Store;
-    /** The period watcher and the e-mail delivery; `main.ts` starts them. */
+    /** The period watcher and the e-mail and push deliveries; `main.ts` starts them. */
     alerts: AlertJobs;
   }
 }
@@ -94,6 +98,15 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));
   const accountLinks = createAccountLinks(signer, () => publicUrl ?? localOrigin(app));
   const confirmationLinks = createConfirmationLinks(signer, () => publicUrl ?? localOrigin(app));
+  const push = {
+    ...settings.push,
+    // Without keys of its own, an app signs with a pair that dies with it, as with the signing key.
+    vapid: settings.push?.vapid ?? generateVapidKeys(),
+    endpoints: createEndpointPolicy({
+      allowedOrigins: settings.push?.allowedOrigins,
+      resolveAll: settings.push?.resolveAll,
+    }),
+  };
   const alerts = createAlertJobs({
     store,
     timeZone: settings.timeZone,
@@ -101,6 +114,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     retention: settings.retention,
     retentionIntervalMs: settings.retentionIntervalMs,
     mail: settings.mail,
+    push,
     links,
     accountLinks,
     confirmationLinks,
@@ -160,6 +174,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(deletionRoutes(context));
   app.register(accountPageRoutes(context, accountLinks, signer));
   app.register(confirmationRoutes(context, confirmationLinks));
+  app.register(deviceRoutes(context, push.endpoints));
+  app.register(pushRoutes(push.vapid.publicKey));
   if (settings.webRoot) {
     app.register(webAppRoutes(settings.webRoot));
   }

@@ -83,7 +83,7 @@ export function readPushServiceOrigins(text: string | undefined): string[] {
     .split(',')
     .map(entry => entry.trim())
     .filter(Boolean);
-  return entries.map(entry => {
+  return entries.map((entry, index) => {
     let url: URL | undefined;
     try {
       url = new URL(entry);
@@ -96,7 +96,7 @@ export function readPushServiceOrigins(text: string | undefined): string[] {
       entry.replace(/\/$/, '').toLowerCase() === url.origin.toLowerCase();
     if (!isOrigin) {
       throw new RangeError(
-        `PUSH_SERVICE_ORIGINS must list origins such as https://push.example.cm, not "${entry}".`,
+        `PUSH_SERVICE_ORIGINS must list origins without credentials, such as https://push.example.cm (entry ${index + 1} is not one).`,
       );
     }
     return url!.origin;

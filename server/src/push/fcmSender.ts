@@ -31,7 +31,7 @@ export interface FcmSenderOptions {
   now?: () => Date;
 }
 
-/** FCM_API_URL as an origin; throws a RangeError naming the setting. */
+/** FCM_API_URL as an origin; throws a RangeError naming the setting, never quoting it (it may hold a password). */
 export function readFcmApiUrl(text: string | undefined): string {
   if (!text) {
     return defaultFcmApiUrl;
@@ -44,7 +44,7 @@ export function readFcmApiUrl(text: string | undefined): string {
   }
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.username || url.password) {
     throw new RangeError(
-      `FCM_API_URL must be an origin such as ${defaultFcmApiUrl}, not "${text}".`,
+      `FCM_API_URL must be an origin without credentials, such as ${defaultFcmApiUrl}.`,
     );
   }
   return url.origin;

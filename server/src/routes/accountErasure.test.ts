@@ -84,7 +84,7 @@ describe('erasing an account', () => {
     const { token } = await twoUsers();
     await service.deliverMail();
     const pruned = await service.app.store.outbox.prune(
-      { settledBefore: new Date('2027-01-01'), pushBefore: new Date('2027-01-01') },
+      { settledBefore: new Date('2027-01-01') },
       100,
     );
     expect(pruned).toBeGreaterThan(0);
