@@ -84,39 +84,63 @@ const keyOfFolder: KeyFile | undefined = appSettings.signingKey
       }),
     );
 
+const vapidKeyFile = path.join(dataDir, vapidKeyFileName);
+let vapidKeyMade = false;
+
+/** A start that fails before serving takes back the keys it made, so the next start begins afresh. */
+function forgetNewKeys() {
+  if (keyOfFolder?.created) {
+    rmSync(keyFile, { force: true });
+  }
+  if (vapidKeyMade) {
+    rmSync(vapidKeyFile, { force: true });
+  }
+}
+
+/** Runs a step of the start after the keys were made; its refusals take the new keys back first. */
+function orRefuseAfterKeys<T>(step: () => T): T {
+  return orRefuse(() => {
+    try {
+      return step();
+    } catch (error) {
+      forgetNewKeys();
+      throw error;
+    }
+  });
+}
+
 // Made at the first start unless VAPID_* give them (as they must on PostgreSQL).
 const vapid =
   appSettings.push?.vapid ??
-  orRefuse(() => openVapidKeyFile(path.join(dataDir, vapidKeyFileName))).keys;
+  orRefuseAfterKeys(() => {
+    const opened = openVapidKeyFile(vapidKeyFile);
+    vapidKeyMade = opened.created;
+    return opened.keys;
+  });
 
-/** The FCM service account of FCM_CREDENTIALS_FILE, or one line and exit 2. */
+/** The FCM service account of FCM_CREDENTIALS_FILE; throws a SettingError naming it. */
 function readFcmAccount(file: string): ServiceAccount {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    return refuseSetting(
+    throw new SettingError(
       `FCM_CREDENTIALS_FILE ${file} cannot be read (${(error as NodeJS.ErrnoException).code}).`,
     );
   }
   try {
     return readServiceAccount(text);
   } catch (error) {
-    return refuseSetting((error as Error).message);
+    throw new SettingError((error as Error).message);
   }
 }
-const fcmAccount = fcmCredentialsFile ? readFcmAccount(fcmCredentialsFile) : undefined;
-
-/** A start that fails before serving takes back the key it made, so the next start begins afresh. */
-function forgetNewKey() {
-  if (keyOfFolder?.created) {
-    rmSync(keyFile, { force: true });
-  }
-}
+const fcmAccount = fcmCredentialsFile
+  ? orRefuseAfterKeys(() => readFcmAccount(fcmCredentialsFile))
+  : undefined;
 
 /** One line and exit 2 when the database may not be served. */
 function refuseDatabase(error: unknown): never {
-  forgetNewKey();
+  forgetNewKeys();
   if (error instanceof DatabaseRefusedError) {
     return refuseSetting(
       error.reason === 'emptied'
@@ -179,7 +203,7 @@ app.listen({ host, port }).then(
     if (error instanceof DatabaseRefusedError || error instanceof DatabaseOpenError) {
       refuseDatabase(error);
     }
-    forgetNewKey();
+    forgetNewKeys();
     console.error(
       error.code === 'EADDRINUSE'
         ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`

@@ -1,3 +1,4 @@
+import { alertChannel } from '../../../src/contract/androidChannel';
 import { AccessTokenError, createAccessTokens, type ServiceAccount } from './fcmCredentials';
 import { createAgents, destroyAgents, post } from './httpPost';
 import {
@@ -13,9 +14,6 @@ import {
 export interface FcmDevice {
   token: string;
 }
-
-/** The id of the app's notification channel ("Alertes Orvanel"), which the app creates. */
-export const androidChannelId = 'alertes';
 
 /** FCM's public API; FCM_API_URL replaces it (a stand-in on loopback, in tests). */
 export const defaultFcmApiUrl = 'https://fcm.googleapis.com';
@@ -65,7 +63,7 @@ export function fcmMessageOf(message: PushMessage, token: string) {
         ttl: `${message.ttlSeconds}s`,
         priority: message.kind === 'test' ? 'HIGH' : 'NORMAL',
         // The same tag replaces a notification of the same kind still in the drawer.
-        notification: { channel_id: androidChannelId, tag: collapseKey },
+        notification: { channel_id: alertChannel.id, tag: collapseKey },
       },
     },
   };

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { post, registration, signUp } from '../testing/serviceTesting';
+import { post, registerDevice, registration, signUp } from '../testing/serviceTesting';
 import { eraseAccount } from './erasure';
 import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
 
@@ -26,16 +26,21 @@ const testAlert = (token: string) =>
   post(service.app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
 
 /**
- * Awa with two sessions, a wrong password and a request for her data counted
- * by the limits, her period seen by the watcher, e-mails sent (files) and one
- * queued; Zoe beside her with a session, her period and an e-mail.
+ * Awa with two sessions, each with its device (a phone, then a browser push
+ * cannot reach, in another zone), a wrong password and a request for her
+ * data counted by the limits, her period seen by the watcher, e-mails sent
+ * (files) and one queued, pushes queued; Zoe beside her with a session and
+ * its device, her period and an e-mail.
  */
 async function twoUsers() {
   const { user, token } = await signUp(service.app);
-  await logIn(awa);
+  await registerDevice(service.app, token);
+  const second = (await logIn(awa)).json().token;
+  await registerDevice(service.app, second, null, 'Europe/Paris');
   await logIn(awa, 'pas-son-mot-de-passe');
   await service.postForm('/compte/donnees', { email: awa });
   const zoeToken = (await signUp(service.app, { email: zoe })).token;
+  await registerDevice(service.app, zoeToken);
   await service.app.alerts.watcher.tick();
   await testAlert(token);
   await testAlert(zoeToken);
@@ -65,6 +70,7 @@ describe('erasing an account', () => {
     expect(service.rowsOf(before.awaId, awa)).toMatchObject({
       users: 1,
       tokens: 2,
+      devices: 2,
     });
     expect(service.rowsOf(before.awaId, awa).outbox).toBeGreaterThanOrEqual(2);
     expect(service.seenPeriodOf(awa)).not.toBe('');
