@@ -1,6 +1,5 @@
 import { createECDH } from 'node:crypto';
 import { readFileSync, type Stats, statSync } from 'node:fs';
-import webpush from 'web-push';
 import { writeKeyFile } from '../auth/signingKey';
 
 /**
@@ -17,7 +16,14 @@ export interface VapidKeys {
 export const vapidKeyFileName = 'vapid.key';
 
 export function generateVapidKeys(): VapidKeys {
-  return webpush.generateVAPIDKeys();
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  // The scalar's leading zero bytes are kept: it is always 32 bytes.
+  const privateKey = curve.getPrivateKey().toString('hex').padStart(64, '0');
+  return {
+    publicKey: curve.getPublicKey().toString('base64url'),
+    privateKey: Buffer.from(privateKey, 'hex').toString('base64url'),
+  };
 }
 
 /** The bytes of canonical unpadded base64url text of `length` bytes; undefined otherwise. */
