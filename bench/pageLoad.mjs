@@ -1,5 +1,5 @@
 // One load of a built browser app in Chromium, from navigation to the moment
-// its first screen answers input, and the small server that sends the build.
+// its first screen is interactive, and the small server that sends the build.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -28,12 +28,12 @@ export function serve(root) {
 /**
  * Runs in the page from its first instant. Every few milliseconds (the
  * browser's shortest timer, so that neither app is rounded up to a frame)
- * it looks whether React has taken the field over (its props are on the
+ * it looks whether React has hydrated the field (its props are on the
  * element); from then on it types one letter into it, as the browser does
  * for a key, and hands the first time at which the app's own value of the
- * field holds that letter to `reportAnswer`.
+ * field holds that letter to `reportInteractive`.
  */
-function answerProbe(label) {
+function interactiveProbe(label) {
   const reactProps = element => {
     const key = Object.keys(element).find(name => name.startsWith('__reactProps$'));
     return key ? element[key] : undefined;
@@ -47,7 +47,7 @@ function answerProbe(label) {
     const field = document.querySelector(`input[aria-label="${label}"]`);
     const props = field && reactProps(field);
     if (props?.value === 'x') {
-      globalThis.reportAnswer(globalThis.performance.now());
+      globalThis.reportInteractive(globalThis.performance.now());
       return;
     }
     if (props?.onChange && !typed) {
@@ -65,22 +65,22 @@ function answerProbe(label) {
 /**
  * Loads `url` in a fresh context of `browser` and returns, in milliseconds
  * from navigation, its first drawing (first contentful paint) and the moment
- * its first screen answers input. `ready` is a text of the first screen,
+ * its first screen is interactive. `ready` is a text of the first screen,
  * `field` the label of its first field. Nothing is asked of the page until
- * it has answered: a query of Playwright's runs its own script in the page,
- * which would take the page's time while it starts.
+ * it is interactive: a query of Playwright's runs its own script in the
+ * page, which would take the page's time while it starts.
  */
 export async function loadOnce(browser, url, { ready, field }) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   let report;
-  const answer = new Promise(resolve => {
+  const reported = new Promise(resolve => {
     report = resolve;
   });
-  await page.exposeFunction('reportAnswer', at => report(at));
-  await page.addInitScript(answerProbe, field);
+  await page.exposeFunction('reportInteractive', at => report(at));
+  await page.addInitScript(interactiveProbe, field);
   await page.goto(url);
-  const answered = await answer;
+  const interactive = await reported;
   await page
     .getByText(new RegExp(`^(${ready})$`))
     .first()
@@ -97,7 +97,7 @@ export async function loadOnce(browser, url, { ready, field }) {
         }).observe({ type: 'paint', buffered: true });
       }),
   );
-  // Typing keeps working once taken over: a key pressed now lands in the field.
+  // Typing keeps working once hydrated: a key pressed now lands in the field.
   const input = page.getByLabel(field, { exact: true });
   await input.press('End');
   await input.press('y');
@@ -106,5 +106,5 @@ export async function loadOnce(browser, url, { ready, field }) {
     throw new Error(`${url}: typing gave "${value}" in "${field}", not "xy"`);
   }
   await context.close();
-  return { paint, answered };
+  return { paint, interactive };
 }

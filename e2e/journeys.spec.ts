@@ -1,59 +1,45 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
-import { expect, Page, test } from '@playwright/test';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { test as base, expect, Page, Route } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import {
+  clientOf,
+  lastLinkTo,
+  logInThroughService,
+  mailsTo,
+  Person,
+  personNamed,
+  signUpThroughService,
+} from './accounts';
 import {
   expectNoAxeViolations,
   expectNothingClipped,
   expectThumbSizedTargets,
 } from './screenChecks';
-import { compileAllHint } from '../scripts/compile-hint.js';
-import { readMessage } from '../server/src/testing/mailTesting';
 import { inkColor } from '../src/theme/colors';
-import { serviceUnderTest, ServiceUnderTest } from './service';
 
 // 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
 // year, day 9 of the period "Mouvement" (7 June to 28 July).
 const today = new Date('2026-06-15T10:00:00+01:00');
-const awa = {
-  fullName: '  Awa Ndiaye Mbarga ',
-  phone: '+237 699 00 00 00',
-  email: 'Awa.Ndiaye@Exemple.cm',
-  storedEmail: 'awa.ndiaye@exemple.cm',
-  password: 'soleil-2026',
-  birthDate: '1991-04-16',
-  birthTime: '06:30',
-  birthPlace: 'Douala, Cameroun',
-};
-
-// The account journeys' own person: her log-ins leave Awa's attempt count alone.
-const binta = {
-  ...awa,
-  fullName: 'Binta Sow',
-  email: 'binta.sow@exemple.cm',
-  storedEmail: 'binta.sow@exemple.cm',
-  password: 'etoile-2026',
-};
-
-// Set through the e-mailed link of the forgotten-password journey, used after it.
-const newPassword = 'lune-2027';
 
 const screenshots = path.resolve(__dirname, '../e2e-artifacts/screenshots');
 mkdirSync(screenshots, { recursive: true });
 
-let service: ServiceUnderTest;
-
-test.beforeAll(async () => {
-  service = serviceUnderTest(Number(process.env.E2E_PORT), process.env.E2E_WEB_ROOT!);
-  await service.start();
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-  if (service) {
-    rmSync(service.dataDir, { recursive: true, force: true });
-  }
+/**
+ * Each journey stands alone: its own client address and its own person,
+ * whose account, when the journey needs one, it makes through the service.
+ */
+const test = base.extend<{ client: ReturnType<typeof clientOf>; person: Person }>({
+  client: async ({}, provide, testInfo) => {
+    await provide(clientOf(testInfo));
+  },
+  extraHTTPHeaders: async ({ client }, provide) => {
+    await provide({ 'X-Forwarded-For': client.address });
+  },
+  person: async ({ client }, provide) => {
+    await provide(personNamed(client.name));
+  },
 });
 
 // Whatever the page does must hold under the service's Content Security Policy.
@@ -85,65 +71,82 @@ async function shot(page: Page, name: string) {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const errorLine = (page: Page) => page.getByRole('alert');
 const modePill = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
+const password = (page: Page) => page.getByLabel('Mot de passe', { exact: true });
+const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const unreachable = 'Service injoignable. Verifiez votre connexion.';
+const pendingSave = 'Enregistrement en attente…';
 
-async function fillAccessStep(page: Page, person: typeof awa) {
+async function fillAccessStep(page: Page, person: Person) {
   await page.getByLabel('Nom complet').fill(person.fullName);
   await page.getByLabel('Telephone').fill(person.phone);
   await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(person.password);
+  await password(page).fill(person.password);
 }
 
-async function fillProfileStep(page: Page, person: typeof awa) {
+async function fillProfileStep(page: Page, person: Person) {
   await page.getByLabel('Confirmation').fill(person.password);
   await page.getByLabel('Date de naissance').fill(person.birthDate);
   await page.getByLabel('Heure de naissance').fill(person.birthTime);
   await page.getByLabel('Lieu de naissance').fill(person.birthPlace);
 }
 
-async function signUp(page: Page, person: typeof awa) {
+async function signUp(page: Page, person: Person) {
   await fillAccessStep(page, person);
   await button(page, 'Continuer').click();
   await fillProfileStep(page, person);
   await button(page, 'Creer mon espace').click();
 }
 
-async function logIn(page: Page, email: string, password: string) {
+async function logIn(page: Page, email: string, secret: string) {
   await modePill(page, 'Connexion').click();
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await password(page).fill(secret);
   await button(page, 'Me connecter').click();
 }
 
-const userRow = (email: string) =>
-  service.query<{ id: number; push_enabled: number; email_enabled: number; solar_day: string }>(
-    'SELECT id, push_enabled, email_enabled, solar_day FROM users WHERE email = ?',
-    email,
-  )[0];
-
-/** The last e-mail written to the mail folder with a link to `page`, read as a mail program does. */
-function lastLinkTo(page: string): string | undefined {
-  const mailDir = path.join(service.dataDir, 'mail');
-  const names = existsSync(mailDir) ? readdirSync(mailDir).filter(f => f.endsWith('.eml')) : [];
-  const links = names
-    .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
-    .map(name => readMessage(readFileSync(path.join(mailDir, name), 'utf8')).text)
-    .map(text => new RegExp(`(${service.origin}${page}\\?token=\\S+)`).exec(text)?.[1]);
-  return links.filter(Boolean).pop();
+/** Signs the person up through the service, then logs in with the app, on Home. */
+async function signedIn(page: Page, person: Person) {
+  await signUpThroughService(page.request, person);
+  await logIn(page, person.email, person.password);
+  await expect(page.getByText('BONJOUR AWA')).toBeVisible();
 }
 
-test.describe.serial('Orvanel in the browser', () => {
-  test('sign-up in two steps lands on Home with the period of the day', async ({ page }) => {
+/** A route that holds its requests until `release` is called. */
+function holdBack() {
+  let release: () => void = () => {};
+  const released = new Promise<void>(resolve => {
+    release = resolve;
+  });
+  return {
+    release,
+    handler: async (route: Route) => {
+      await released;
+      await route.continue();
+    },
+  };
+}
+
+// The page's own script, and the signed-in screens' script fetched after it.
+const appScript = /\/assets\/index-[^/]+\.js$/;
+const shellScript = /\/assets\/NativeShell-[^/]+\.js(\?.*)?$/;
+
+test.describe('Orvanel in the browser', () => {
+  test('sign-up in two steps lands on Home with the period of the day', async ({
+    page,
+    person,
+  }) => {
     await expect(button(page, 'Continuer')).toBeVisible();
     // The step markers are drawn as written: only kickers and labels take capitals.
     for (const marker of ['1 Acces', '2 Profil']) {
       expect(await page.getByText(marker, { exact: true }).innerText()).toBe(marker);
     }
-    await fillAccessStep(page, awa);
+    await fillAccessStep(page, person);
     await shot(page, 'account-step-1');
     await button(page, 'Continuer').click();
 
     await expect(button(page, 'Creer mon espace')).toBeVisible();
-    await fillProfileStep(page, awa);
+    await fillProfileStep(page, person);
     await shot(page, 'account-step-2');
     await button(page, 'Creer mon espace').click();
 
@@ -156,26 +159,20 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '17');
     await shot(page, 'home');
 
-    expect(userRow(awa.storedEmail)).toMatchObject({
-      push_enabled: 1,
-      email_enabled: 1,
-      solar_day: 'Mardi',
-    });
+    const { user } = await logInThroughService(page.request, person.storedEmail, person.password);
+    expect(user).toMatchObject({ pushEnabled: true, emailEnabled: true, solarDay: 'Mardi' });
   });
 
-  test('Cycles marks the current period, Alerts gives its last day', async ({ page }) => {
-    await logIn(page, awa.email, awa.password);
-    await page.getByRole('tab', { name: 'Cycles' }).click();
+  test('Cycles marks the current period, Alerts gives its last day', async ({ page, person }) => {
+    await signedIn(page, person);
+    await tab(page, 'Cycles').click();
     await expect(page.getByText('Vos 7 periodes')).toBeVisible();
     await expect(page.getByLabel('2. Mouvement, periode en cours', { exact: false })).toBeVisible();
     await expect(page.getByLabel(/periode en cours/)).toHaveCount(1);
-    await expect(page.getByRole('tab', { name: 'Cycles' })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(tab(page, 'Cycles')).toHaveAttribute('aria-selected', 'true');
     await shot(page, 'cycles');
 
-    await page.getByRole('tab', { name: 'Alertes' }).click();
+    await tab(page, 'Alertes').click();
     await expect(
       page.getByText(
         'Prochain changement: 28/07/2026. Le serveur surveille les changements toutes les 5 minutes.',
@@ -184,109 +181,112 @@ test.describe.serial('Orvanel in the browser', () => {
     await shot(page, 'alerts');
   });
 
-  test('a switch turned off is saved and comes back at the next log-in', async ({ page }) => {
-    await logIn(page, awa.email, awa.password);
-    await page.getByRole('tab', { name: 'Alertes' }).click();
-    const push = page.getByRole('switch', { name: 'Notifications push' });
+  test('a switch turned off is saved and comes back at the next log-in', async ({
+    page,
+    person,
+  }) => {
+    await signedIn(page, person);
+    await tab(page, 'Alertes').click();
+    const push = switchNamed(page, 'Notifications push');
     await expect(push).toBeChecked();
+    const saved = page.waitForResponse('**/api/users/preferences');
     await push.click();
     await expect(push).not.toBeChecked();
-    await expect.poll(() => userRow(awa.storedEmail).push_enabled).toBe(0);
+    expect((await saved).status()).toBe(200);
+    await expect(page.getByText(pendingSave)).toHaveCount(0);
+    const stored = await logInThroughService(page.request, person.storedEmail, person.password);
+    expect(stored.user.pushEnabled).toBe(false);
 
     await button(page, 'Sortir').click();
-    await logIn(page, awa.email, awa.password);
-    await page.getByRole('tab', { name: 'Alertes' }).click();
-    await expect(page.getByRole('switch', { name: 'Notifications push' })).not.toBeChecked();
-    await expect(page.getByRole('switch', { name: 'Emails automatiques' })).toBeChecked();
+    await logIn(page, person.email, person.password);
+    await tab(page, 'Alertes').click();
+    await expect(switchNamed(page, 'Notifications push')).not.toBeChecked();
+    await expect(switchNamed(page, 'Emails automatiques')).toBeChecked();
   });
 
-  test('the address is confirmed from its e-mail, then the test button sends an alert', async ({
+  test('the address is confirmed from its e-mail; the test button says what the service answered', async ({
     page,
+    person,
   }) => {
-    const { id } = userRow(awa.storedEmail);
-    const queued = () =>
-      service.query<{ count: number }>(
-        "SELECT COUNT(*) AS count FROM outbox WHERE user_id = ? AND kind = 'test'",
-        id,
-      )[0].count;
-    // Without an SMTP server the service writes the e-mails it sends as files.
-    const mailDir = path.join(service.dataDir, 'mail');
-    const written = () =>
-      (existsSync(mailDir) ? readdirSync(mailDir).filter(f => f.endsWith('.eml')) : []).map(f =>
-        readFileSync(path.join(mailDir, f), 'utf8'),
-      );
+    await signUpThroughService(page.request, person);
     const withSubject = (subject: string) =>
-      written().filter(message => message.includes(`\nSubject: ${subject}\r\n`));
+      mailsTo(person.storedEmail).filter(mail => mail.raw.includes(`\nSubject: ${subject}\r\n`));
 
     // Until its owner confirms it, the address gets nothing but the confirmation.
     await expect.poll(() => withSubject('Orvanel: confirmez votre adresse email').length).toBe(1);
-    const [confirmation] = withSubject('Orvanel: confirmez votre adresse email');
-    expect(confirmation).toMatch(/^To: awa\.ndiaye@exemple\.cm\r$/m);
-    await page.goto(lastLinkTo('/api/confirm')!);
+    await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
     await button(page, 'Confirmer mon adresse').click();
     await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
     await shot(page, 'address-confirmed');
 
     await page.goto('/');
-    const before = queued();
-    await logIn(page, awa.email, awa.password);
-    await page.getByRole('tab', { name: 'Alertes' }).click();
-    await button(page, 'Tester mes alertes').click();
-    // Push is off since the journey before: only the e-mail is queued.
-    await expect.poll(queued).toBe(before + 1);
+    await logIn(page, person.email, person.password);
+    await tab(page, 'Alertes').click();
+    const answerLine = page.getByText(/^(Alerte de test envoyee\.|Trop d alertes.*)$/);
+    // The service takes 5 an hour from one user, and says so at the sixth.
+    for (let press = 1; press <= 6; press++) {
+      const answered = page.waitForResponse('**/api/notifications/test');
+      await button(page, 'Tester mes alertes').click();
+      await answered;
+      await expect(answerLine).toHaveText(
+        press <= 5 ? 'Alerte de test envoyee.' : 'Trop d alertes de test. Reessayez plus tard.',
+      );
+    }
+    await shot(page, 'test-alert-quota');
 
-    await expect.poll(() => withSubject('Alerte Orvanel').length).toBe(1);
+    await expect.poll(() => withSubject('Alerte Orvanel').length).toBeGreaterThan(0);
     const [message] = withSubject('Alerte Orvanel');
-    expect(message).toMatch(/^To: awa\.ndiaye@exemple\.cm\r$/m);
-    expect(message).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click\r$/m);
+    expect(message.raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click\r$/m);
   });
 
-  test('the form refuses what it must, in its own words', async ({ page }) => {
-    const cases: [string, Partial<typeof awa>, string][] = [
+  test('the form refuses what it must, in its own words', async ({ page, person }) => {
+    const cases: [string, Partial<Person>, string][] = [
       ['an e-mail without a domain', { email: 'awa@exemple' }, 'Adresse email invalide.'],
       ['a short password', { password: 'abc12' }, 'Mot de passe: 6 caracteres minimum.'],
       ['a blank name', { fullName: '   ' }, 'Nom complet et telephone sont requis.'],
     ];
     for (const [, change, message] of cases) {
-      await fillAccessStep(page, { ...awa, ...change });
+      await fillAccessStep(page, { ...person, ...change });
       await button(page, 'Continuer').click();
       await expect(errorLine(page)).toHaveText(message);
     }
     await shot(page, 'error');
 
-    await fillAccessStep(page, awa);
+    await fillAccessStep(page, person);
     await button(page, 'Continuer').click();
-    const secondStep: [Partial<typeof awa>, string, string][] = [
-      [{ birthDate: '1991-4-16' }, awa.password, 'Date attendue: aaaa-mm-jj.'],
-      [{ birthDate: '1991-02-30' }, awa.password, 'Date attendue: aaaa-mm-jj.'],
+    const secondStep: [Partial<Person>, string, string][] = [
+      [{ birthDate: '1991-4-16' }, person.password, 'Date attendue: aaaa-mm-jj.'],
+      [{ birthDate: '1991-02-30' }, person.password, 'Date attendue: aaaa-mm-jj.'],
       [{}, 'autre-mot', 'Les mots de passe ne correspondent pas.'],
     ];
     for (const [change, confirmation, message] of secondStep) {
-      await fillProfileStep(page, { ...awa, ...change });
+      await fillProfileStep(page, { ...person, ...change });
       await page.getByLabel('Confirmation').fill(confirmation);
       await button(page, 'Creer mon espace').click();
       await expect(errorLine(page)).toHaveText(message);
     }
   });
 
-  test('the service refuses a taken e-mail and a wrong password', async ({ page }) => {
-    await signUp(page, { ...awa, email: ` ${awa.storedEmail.toUpperCase()} ` });
+  test('the service refuses a taken e-mail and a wrong password', async ({ page, person }) => {
+    await signUpThroughService(page.request, person);
+    await signUp(page, { ...person, email: ` ${person.storedEmail.toUpperCase()} ` });
     await expect(errorLine(page)).toHaveText('Un compte existe deja avec cette adresse email.');
     await expect(button(page, 'Creer mon espace')).toBeVisible();
 
-    await logIn(page, awa.email, 'pas-le-bon');
+    await logIn(page, person.email, 'pas-le-bon');
     await expect(errorLine(page)).toHaveText('Identifiants incorrects.');
     await shot(page, 'login-refused');
   });
 
-  test('the service refuses one of the commonest passwords', async ({ page }) => {
-    await signUp(page, { ...awa, email: 'zoe@exemple.cm', password: '123456' });
+  test('the service refuses one of the commonest passwords', async ({ page, person }) => {
+    await signUp(page, { ...person, password: '123456' });
     await expect(errorLine(page)).toHaveText('Mot de passe trop courant, choisissez-en un autre.');
     await expect(button(page, 'Creer mon espace')).toBeVisible();
     await shot(page, 'common-password');
   });
 
-  test('the page and the API answers carry the security headers', async ({ page }) => {
+  test('the page and the API answers carry the security headers', async ({ page, person }) => {
+    await signUpThroughService(page.request, person);
     const pageAnswer = await page.request.get('/');
     const policy = pageAnswer.headers()['content-security-policy'];
     expect(policy).toContain("frame-ancestors 'none'");
@@ -295,35 +295,104 @@ test.describe.serial('Orvanel in the browser', () => {
     expect(pageAnswer.headers()['x-content-type-options']).toBe('nosniff');
     expect(pageAnswer.headers()['referrer-policy']).toBe('no-referrer');
     const apiAnswer = await page.request.post('/api/auth/login', {
-      data: { email: awa.email, password: awa.password },
+      data: { email: person.storedEmail, password: person.password },
     });
     expect(apiAnswer.status()).toBe(200);
     expect(apiAnswer.headers()['cache-control']).toBe('no-store');
   });
 
-  test('a stopped service is reported and the form keeps its values', async ({ page }) => {
+  test('with the service out of reach, every failure says so in French and the form keeps its values', async ({
+    page,
+    person,
+  }) => {
+    const cutOff = (route: Route) => route.abort('connectionrefused');
+    await page.route('**/api/**', cutOff);
     await modePill(page, 'Connexion').click();
     await shot(page, 'login');
-    await service.stop();
-    try {
-      await page.getByLabel('Email').fill(awa.email);
-      await page.getByLabel('Mot de passe', { exact: true }).fill(awa.password);
-      await button(page, 'Me connecter').click();
-      await expect(errorLine(page)).toHaveText(/\S/);
-      await expect(page.getByLabel('Email')).toHaveValue(awa.email);
-      await expect(page.getByLabel('Mot de passe', { exact: true })).toHaveValue(awa.password);
-      await expect(button(page, 'Me connecter')).toBeEnabled();
-      await shot(page, 'service-stopped');
-    } finally {
-      await service.start();
-    }
+    await page.getByLabel('Email').fill(person.email);
+    await password(page).fill(person.password);
+    await button(page, 'Me connecter').click();
+    await expect(errorLine(page)).toHaveText(unreachable);
+    await expect(page.getByLabel('Email')).toHaveValue(person.email);
+    await expect(password(page)).toHaveValue(person.password);
+    await expect(button(page, 'Me connecter')).toBeEnabled();
+    await shot(page, 'service-unreachable');
+
+    await modePill(page, 'Creer').click();
+    await signUp(page, person);
+    await expect(errorLine(page)).toHaveText(unreachable);
+
+    // Back again: the same form signs up; then the signed-in requests fail alike.
+    await page.unroute('**/api/**', cutOff);
+    await button(page, 'Creer mon espace').click();
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+    await page.route('**/api/**', cutOff);
+    await tab(page, 'Alertes').click();
+    await button(page, 'Tester mes alertes').click();
+    await expect(page.getByText(unreachable)).toBeVisible();
+    await button(page, 'Supprimer mon compte').click();
+    await password(page).fill(person.password);
+    await button(page, 'Supprimer definitivement').click();
+    await expect(errorLine(page)).toHaveText(unreachable);
+    await shot(page, 'delete-unreachable');
+  });
+
+  test('a save that gets no answer is sent again, and its row says so until the service has it', async ({
+    page,
+    person,
+  }) => {
+    await signedIn(page, person);
+    await tab(page, 'Alertes').click();
+    // The first two sends get no answer; the third reaches the service.
+    let refused = 0;
+    await page.route('**/api/users/preferences', route =>
+      refused++ < 2 ? route.abort('connectionrefused') : route.continue(),
+    );
+    const saved = page.waitForResponse(
+      answer => answer.url().endsWith('/api/users/preferences') && answer.status() === 200,
+    );
+    await switchNamed(page, 'Emails automatiques').click();
+    await expect(switchNamed(page, 'Emails automatiques')).not.toBeChecked();
+    await expect(page.getByText(pendingSave)).toBeVisible();
+    await shot(page, 'save-pending');
+
+    await saved;
+    await expect(page.getByText(pendingSave)).toHaveCount(0);
+    expect(refused).toBe(3);
+    const stored = await logInThroughService(page.request, person.storedEmail, person.password);
+    expect(stored.user.emailEnabled).toBe(false);
+  });
+
+  test('a session the service has ended signs out to the log-in, the e-mail kept', async ({
+    page,
+    person,
+  }) => {
+    await signUpThroughService(page.request, person);
+    const loggedIn = page.waitForResponse('**/api/auth/login');
+    await logIn(page, person.email, person.password);
+    const { token } = await (await loggedIn).json();
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+    // As a new password set elsewhere would: the token the app holds dies.
+    const ended = await page.request.post('/api/auth/logout', {
+      headers: { Authorization: `Bearer ${token}` },
+      data: {},
+    });
+    expect(ended.status()).toBe(200);
+
+    await tab(page, 'Alertes').click();
+    await switchNamed(page, 'Notifications push').click();
+    await expect(modePill(page, 'Connexion')).toBeChecked();
+    await expect(page.getByLabel('Email')).toHaveValue(person.storedEmail);
+    await expect(errorLine(page)).toHaveText('Session invalide ou expiree. Reconnectez-vous.');
+    await shot(page, 'session-ended');
+    await password(page).fill(person.password);
     await button(page, 'Me connecter').click();
     await expect(page.getByText('BONJOUR AWA')).toBeVisible();
   });
 
-  test('logout returns to a fresh account screen and ends the token', async ({ page }) => {
-    await logIn(page, awa.email, awa.password);
-    await page.getByRole('tab', { name: 'Cycles' }).click();
+  test('logout returns to a fresh account screen and ends the token', async ({ page, person }) => {
+    await signedIn(page, person);
+    await tab(page, 'Cycles').click();
     const logout = page.waitForResponse('**/api/auth/logout');
     await button(page, 'Sortir').click();
     expect((await logout).status()).toBe(200);
@@ -331,15 +400,12 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(button(page, 'Continuer')).toBeVisible();
     await expect(modePill(page, 'Creer')).toBeChecked();
     for (const label of ['Nom complet', 'Telephone', 'Email', 'Mot de passe']) {
-      await expect(page.getByLabel(label)).toHaveValue('');
+      await expect(page.getByLabel(label, { exact: true })).toHaveValue('');
     }
 
-    await logIn(page, awa.email, awa.password);
+    await logIn(page, person.email, person.password);
     await expect(page.getByText('Tableau mobile')).toBeVisible();
-    await expect(page.getByRole('tab', { name: 'Accueil' })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(tab(page, 'Accueil')).toHaveAttribute('aria-selected', 'true');
   });
 
   for (const [width, height] of [
@@ -347,20 +413,21 @@ test.describe.serial('Orvanel in the browser', () => {
     [360, 640],
     [390, 844],
   ]) {
-    test(`at ${width}×${height} every screen shows its texts whole`, async ({ page }) => {
+    test(`at ${width}×${height} every screen shows its texts whole`, async ({ page, person }) => {
       await page.setViewportSize({ width, height });
+      await signUpThroughService(page.request, person);
       const size = `${width}px`;
-      await fillAccessStep(page, { ...awa, email: 'awa@exemple' });
+      await fillAccessStep(page, { ...person, email: 'awa@exemple' });
       await button(page, 'Continuer').click();
       await expect(errorLine(page)).toBeVisible();
       await shot(page, `account-error-${size}`);
-      await fillAccessStep(page, awa);
+      await fillAccessStep(page, person);
       await button(page, 'Continuer').click();
       await shot(page, `account-step-2-${size}`);
       await modePill(page, 'Connexion').click();
       await shot(page, `login-${size}`);
 
-      await logIn(page, awa.email, awa.password);
+      await logIn(page, person.email, person.password);
       await expect(page.getByText('29/07/2026')).toBeVisible();
       // The title keeps to one line: its text makes one line box.
       const title = page.getByRole('heading', { level: 1, name: 'Tableau mobile' });
@@ -371,41 +438,48 @@ test.describe.serial('Orvanel in the browser', () => {
       });
       expect(lines).toBe(1);
       await shot(page, `home-${size}`);
-      await page.getByRole('tab', { name: 'Cycles' }).click();
+      await tab(page, 'Cycles').click();
       await shot(page, `cycles-${size}`);
-      await page.getByRole('tab', { name: 'Alertes' }).click();
+      await tab(page, 'Alertes').click();
       await shot(page, `alerts-${size}`);
       await button(page, 'Supprimer mon compte').click();
-      await expect(button(page, 'Supprimer definitivement')).toBeVisible();
+      // The panel opens in view, its field and both buttons.
+      for (const control of [
+        password(page),
+        button(page, 'Supprimer definitivement'),
+        button(page, 'Annuler'),
+      ]) {
+        await expect(control).toBeInViewport();
+      }
       await shot(page, `alerts-delete-${size}`);
       await button(page, 'Annuler').click();
     });
   }
 
-  test('headings stand at their levels under the title', async ({ page }) => {
-    await logIn(page, awa.email, awa.password);
+  test('headings stand at their levels under the title', async ({ page, person }) => {
+    await signedIn(page, person);
     const headings = () =>
       page
         .getByRole('heading')
         .evaluateAll(found => found.map(element => `${element.tagName} ${element.textContent}`));
     await expect.poll(headings).toEqual(['H1 Tableau mobile', 'H2 Mouvement', "H2 Aujourd'hui"]);
-    await page.getByRole('tab', { name: 'Cycles' }).click();
+    await tab(page, 'Cycles').click();
     await expect.poll(headings).toEqual(['H1 Cycles', 'H2 Vos 7 periodes']);
   });
 
   test('Enter sends the form from any field, and the focus follows each screen', async ({
     page,
+    person,
   }) => {
     const warnings: string[] = [];
     page.on('console', message => warnings.push(message.text()));
     await page.reload();
-    const keyboardUser = { ...awa, email: 'clavier@exemple.cm' };
-    await fillAccessStep(page, keyboardUser);
+    await fillAccessStep(page, person);
     await page.getByLabel('Telephone').press('Enter');
     await expect(button(page, 'Creer mon espace')).toBeVisible();
     await expect(page.getByLabel('Confirmation')).toBeFocused();
 
-    await fillProfileStep(page, keyboardUser);
+    await fillProfileStep(page, person);
     await page.getByLabel('Date de naissance').press('Enter');
     await expect(page.getByText('BONJOUR AWA')).toBeVisible();
     await expect(page.getByRole('heading', { level: 1, name: 'Tableau mobile' })).toBeFocused();
@@ -414,65 +488,117 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Orvanel' })).toBeFocused();
 
     await modePill(page, 'Connexion').click();
-    await page.getByLabel('Mot de passe', { exact: true }).fill(keyboardUser.password);
-    await page.getByLabel('Email').fill(keyboardUser.email);
+    await password(page).fill(person.password);
+    await page.getByLabel('Email').fill(person.email);
     await page.getByLabel('Email').press('Enter');
     await expect(page.getByRole('heading', { level: 1, name: 'Tableau mobile' })).toBeFocused();
 
     // Password managers offer to save only what a form holds.
     await button(page, 'Sortir').click();
-    for (const password of await page.locator('input[type="password"]').all()) {
-      expect(await password.evaluate(element => element.closest('form') !== null)).toBe(true);
+    for (const field of await page.locator('input[type="password"]').all()) {
+      expect(await field.evaluate(element => element.closest('form') !== null)).toBe(true);
     }
     expect(warnings.filter(text => /not contained in a form/.test(text))).toEqual([]);
   });
 
   test('Enter on step 1 with a fault keeps the step and the focus in its field', async ({
     page,
+    person,
   }) => {
-    await fillAccessStep(page, { ...awa, fullName: '' });
-    await page.getByLabel('Mot de passe', { exact: true }).press('Enter');
+    await fillAccessStep(page, { ...person, fullName: '' });
+    await password(page).press('Enter');
     await expect(errorLine(page)).toHaveText('Nom complet et telephone sont requis.');
     await expect(button(page, 'Continuer')).toBeVisible();
-    await expect(page.getByLabel('Mot de passe', { exact: true })).toBeFocused();
+    await expect(password(page)).toBeFocused();
   });
 
-  test('a press before the form script has arrived waits for it; a failed fetch is said', async ({
+  test('what is typed and pressed before the page is interactive is kept and acted on', async ({
     page,
+    person,
   }) => {
-    // The checks and requests of the account screen come in a script of
-    // their own, fetched once the page is idle: held back here, then refused.
-    const formScript = /\/assets\/authActions-[^/]+\.js$/;
-    let release: () => void = () => {};
-    const held = new Promise<void>(resolve => {
-      release = resolve;
-    });
-    await page.route(formScript, async route => {
-      await held;
-      await route.continue();
-    });
-    await page.reload();
-    await fillAccessStep(page, awa);
-    await button(page, 'Continuer').click();
-    await expect(button(page, 'Continuer')).toBeDisabled();
-    release();
-    await expect(page.getByLabel('Confirmation')).toBeFocused();
-    await expect(button(page, 'Creer mon espace')).toBeEnabled();
+    // A slow phone: the processor 6 times slower, the app's script held back.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const app = holdBack();
+    await page.route(appScript, app.handler);
+    await page.reload({ waitUntil: 'commit' });
+    // The small script that notes presses comes with the page, ahead of the app.
+    await page.waitForFunction(() => 'orvanelEarlyInput' in globalThis);
 
-    await page.unroute(formScript);
-    await page.route(formScript, route => route.abort());
-    await page.reload();
-    await fillAccessStep(page, awa);
+    await fillAccessStep(page, person);
     await button(page, 'Continuer').click();
-    await expect(errorLine(page)).toHaveText('Operation impossible.');
-    await expect(button(page, 'Continuer')).toBeEnabled();
-    await expect(page.getByLabel('Nom complet')).toHaveValue(awa.fullName);
+    await expect(page.getByLabel('Nom complet')).toHaveValue(person.fullName);
+    app.release();
+
+    // Once interactive, the press is acted on with what the fields held.
+    await expect(page.getByLabel('Confirmation')).toBeFocused();
+    await button(page, 'Retour aux identifiants').click();
+    await expect(page.getByLabel('Email')).toHaveValue(person.email);
+    await button(page, 'Continuer').click();
+    await fillProfileStep(page, person);
+    await button(page, 'Creer mon espace').click();
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+
+    const { user } = await logInThroughService(page.request, person.storedEmail, person.password);
+    expect(user).toMatchObject({ fullName: 'Awa Ndiaye Mbarga', phone: person.phone });
   });
 
-  test('the arrow keys, Home and End move along the tab bar', async ({ page }) => {
-    await logIn(page, awa.email, awa.password);
-    const tab = (name: string) => page.getByRole('tab', { name });
-    await tab('Accueil').focus();
+  test('a mode chosen and an Enter pressed before the page is interactive log in once it is', async ({
+    page,
+    person,
+  }) => {
+    await signUpThroughService(page.request, person);
+    const app = holdBack();
+    await page.route(appScript, app.handler);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => 'orvanelEarlyInput' in globalThis);
+
+    await page.getByLabel('Email').fill(person.email);
+    await password(page).fill(person.password);
+    await modePill(page, 'Connexion').click();
+    await password(page).press('Enter');
+    app.release();
+
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+  });
+
+  test('the signed-in screens show a sign of work while on their way, and a way to try again', async ({
+    page,
+    person,
+  }) => {
+    await signUpThroughService(page.request, person);
+    const shell = holdBack();
+    await page.route(shellScript, shell.handler);
+    await page.reload();
+    await logIn(page, person.email, person.password);
+    await expect(page.getByRole('progressbar', { name: 'Chargement…' })).toBeVisible();
+    await shot(page, 'shell-loading');
+    shell.release();
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+
+    // A script that does not come: said in French, and fetched again at each try.
+    await page.unroute(shellScript, shell.handler);
+    const fetches: string[] = [];
+    const cutOff = (route: Route) => {
+      fetches.push(route.request().url());
+      return route.abort('connectionrefused');
+    };
+    await page.route(shellScript, cutOff);
+    await page.reload();
+    await logIn(page, person.email, person.password);
+    await expect(errorLine(page)).toHaveText('Chargement impossible. Verifiez votre connexion.');
+    await shot(page, 'shell-failed');
+    await button(page, 'Reessayer').click();
+    await expect(errorLine(page)).toHaveText('Chargement impossible. Verifiez votre connexion.');
+    await page.unroute(shellScript, cutOff);
+    await button(page, 'Reessayer').click();
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
+    expect(new Set(fetches).size).toBe(fetches.length);
+  });
+
+  test('the arrow keys, Home and End move along the tab bar', async ({ page, person }) => {
+    await signedIn(page, person);
+    await tab(page, 'Accueil').focus();
     const steps: [string, string, string][] = [
       ['ArrowRight', 'Cycles', 'Cycles'],
       ['ArrowRight', 'Alertes', 'Alertes'],
@@ -483,8 +609,8 @@ test.describe.serial('Orvanel in the browser', () => {
     ];
     for (const [key, name, title] of steps) {
       await page.keyboard.press(key);
-      await expect(tab(name)).toBeFocused();
-      await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+      await expect(tab(page, name)).toBeFocused();
+      await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
     }
     // Tab enters the bar at the selected cell only.
@@ -492,49 +618,119 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(page.locator('[role="tab"][tabindex="0"]')).toHaveAccessibleName('Alertes');
   });
 
-  test('Space and Enter turn a switch, and a press anywhere on its row', async ({ page }) => {
-    await logIn(page, awa.email, awa.password);
-    await page.getByRole('tab', { name: 'Alertes' }).click();
-    const email = page.getByRole('switch', { name: 'Emails automatiques' });
-    const saved = () => userRow(awa.storedEmail).email_enabled;
+  test('Space and Enter turn a switch, and a press anywhere on its row', async ({
+    page,
+    person,
+  }) => {
+    await signedIn(page, person);
+    await tab(page, 'Alertes').click();
+    const email = switchNamed(page, 'Emails automatiques');
+    const saved = async () =>
+      (await logInThroughService(page.request, person.storedEmail, person.password)).user
+        .emailEnabled;
     await expect(email).toBeChecked();
 
     await email.focus();
+    const turnedOff = page.waitForResponse('**/api/users/preferences');
     await page.keyboard.press('Space');
     await expect(email).not.toBeChecked();
-    await expect.poll(saved).toBe(0);
+    await turnedOff;
+    await expect.poll(saved).toBe(false);
+    const turnedOn = page.waitForResponse('**/api/users/preferences');
     await page.keyboard.press('Enter');
     await expect(email).toBeChecked();
-    await expect.poll(saved).toBe(1);
+    await turnedOn;
+    await expect.poll(saved).toBe(true);
 
     await page.getByText('Emails automatiques', { exact: true }).click();
     await expect(email).not.toBeChecked();
     await email.click({ position: { x: 4, y: 4 } });
     await expect(email).toBeChecked();
-    await expect.poll(saved).toBe(1);
+    await expect(page.getByText(pendingSave)).toHaveCount(0);
+    await expect.poll(saved).toBe(true);
+  });
+
+  test('each state of a switch stands at 3:1 or more against what it sits on', async ({
+    page,
+    person,
+  }) => {
+    await signedIn(page, person);
+    await tab(page, 'Alertes').click();
+    const push = switchNamed(page, 'Notifications push');
+    const contrasts = () =>
+      push.evaluate(row => {
+        const rgb = (color: string) =>
+          color
+            .match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
+        const luminance = (color: string) => {
+          const [r, g, b] = rgb(color).map(channel => {
+            const c = channel / 255;
+            return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const ratio = (a: string, b: string) => {
+          const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+          return (light + 0.05) / (dark + 0.05);
+        };
+        /** The colour an element is seen on: the first ancestor that paints a background. */
+        const behind = (element: Element) => {
+          for (let at = element.parentElement; at; at = at.parentElement) {
+            const color = getComputedStyle(at).backgroundColor;
+            if (!/rgba\(.*, 0\)$/.test(color) && color !== 'transparent') {
+              return color;
+            }
+          }
+          return 'rgb(255, 255, 255)';
+        };
+        const track = row.lastElementChild!;
+        const thumb = track.firstElementChild!;
+        const trackStyle = getComputedStyle(track);
+        return {
+          outline: ratio(trackStyle.borderTopColor, behind(track)),
+          thumb: ratio(getComputedStyle(thumb).backgroundColor, trackStyle.backgroundColor),
+          thumbColor: getComputedStyle(thumb).backgroundColor,
+        };
+      });
+
+    await expect(push).toBeChecked();
+    const on = await contrasts();
+    // The switch that is on keeps the accent.
+    expect(on.thumbColor).toBe('rgb(255, 121, 0)');
+    await push.click();
+    await expect(push).not.toBeChecked();
+    const off = await contrasts();
+    for (const [state, measured] of Object.entries({ on, off })) {
+      expect(measured.outline, `${state}: track against the card`).toBeGreaterThanOrEqual(3);
+      expect(measured.thumb, `${state}: thumb against its track`).toBeGreaterThanOrEqual(3);
+    }
   });
 
   test('a forgotten password: the e-mailed link sets a new one, then log-in', async ({
     page,
     context,
+    person,
   }) => {
-    await signUp(page, binta);
-    await expect(page.getByText('BONJOUR BINTA')).toBeVisible();
-    await button(page, 'Sortir').click();
+    const newPassword = 'lune-2027';
+    await signUpThroughService(page.request, person);
     await modePill(page, 'Connexion').click();
     const [accountPage] = await Promise.all([
       context.waitForEvent('page'),
       page.getByRole('link', { name: 'Mot de passe oublie ?' }).click(),
     ]);
-    await expect(accountPage).toHaveURL(`${service.origin}/compte/mot-de-passe`);
-    await accountPage.getByLabel('Email').fill(binta.email);
+    const origin = new URL(page.url()).origin;
+    await expect(accountPage).toHaveURL(`${origin}/compte/mot-de-passe`);
+    await accountPage.getByLabel('Email').fill(person.email);
     await accountPage.getByRole('button', { name: 'Recevoir le lien' }).click();
     await expect(
       accountPage.getByText('Si un compte existe pour cette adresse, un e-mail vient de partir.'),
     ).toBeVisible();
 
-    await expect.poll(() => lastLinkTo('/compte/mot-de-passe/nouveau')).toBeTruthy();
-    await accountPage.goto(lastLinkTo('/compte/mot-de-passe/nouveau')!);
+    const link = () => lastLinkTo(origin, person.storedEmail, '/compte/mot-de-passe/nouveau');
+    await expect.poll(link).toBeTruthy();
+    await accountPage.goto(link()!);
     await accountPage.getByLabel('Nouveau mot de passe').fill(newPassword);
     await accountPage.getByLabel('Confirmation').fill(newPassword);
     await shot(accountPage, 'new-password');
@@ -542,31 +738,39 @@ test.describe.serial('Orvanel in the browser', () => {
     await expect(accountPage.getByText('Mot de passe modifie')).toBeVisible();
     await accountPage.close();
 
-    await logIn(page, binta.email, binta.password);
+    await logIn(page, person.email, person.password);
     await expect(errorLine(page)).toHaveText('Identifiants incorrects.');
-    await page.getByLabel('Mot de passe', { exact: true }).fill(newPassword);
+    await password(page).fill(newPassword);
     await button(page, 'Me connecter').click();
-    await expect(page.getByText('BONJOUR BINTA')).toBeVisible();
+    await expect(page.getByText('BONJOUR AWA')).toBeVisible();
   });
 
-  test('deletion from the Alerts tab: refused with a wrong password, then log-in refused', async ({
+  test('deletion from the Alerts tab: the panel takes the focus and gives it back, Enter sends, and the account screen says the account is gone', async ({
     page,
+    person,
   }) => {
-    await logIn(page, binta.email, newPassword);
-    await page.getByRole('tab', { name: 'Alertes' }).click();
+    await page.setViewportSize({ width: 320, height: 568 });
+    await signedIn(page, person);
+    await tab(page, 'Alertes').click();
     await button(page, 'Supprimer mon compte').click();
-    await page.getByLabel('Mot de passe', { exact: true }).fill('pas-le-bon');
-    await button(page, 'Supprimer definitivement').click();
+    await expect(password(page)).toBeFocused();
+    await button(page, 'Annuler').click();
+    await expect(button(page, 'Supprimer mon compte')).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await expect(password(page)).toBeFocused();
+    await page.keyboard.type('pas-le-bon');
+    await page.keyboard.press('Enter');
     await expect(errorLine(page)).toHaveText('Mot de passe incorrect.');
-    expect(userRow(binta.storedEmail)).toBeDefined();
     await shot(page, 'delete-account');
 
-    await page.getByLabel('Mot de passe', { exact: true }).fill(newPassword);
-    await button(page, 'Supprimer definitivement').click();
+    await password(page).fill(person.password);
+    await password(page).press('Enter');
+    await expect(page.getByText('Votre compte a ete supprime.')).toBeVisible();
     await expect(button(page, 'Continuer')).toBeVisible();
-    expect(userRow(binta.storedEmail)).toBeUndefined();
+    await shot(page, 'account-deleted');
 
-    await logIn(page, binta.email, newPassword);
+    await logIn(page, person.email, person.password);
     await expect(errorLine(page)).toHaveText('Identifiants incorrects.');
   });
 });
@@ -581,15 +785,15 @@ test.describe('Orvanel as served', () => {
         errors.push(message.text());
       }
     });
-    // A page drawn at build time that the script cannot take over as it is
-    // (a hydration mismatch) is reported as an uncaught error.
+    // A prerendered page that the script cannot hydrate as it is (a
+    // hydration mismatch) is reported as an uncaught error.
     page.on('pageerror', error => errors.push(error.message));
     const document = page.waitForResponse(
       response => response.request().resourceType() === 'document',
     );
-    const script = page.waitForResponse(response => /\/assets\/[^/]+\.js$/.test(response.url()));
+    const script = page.waitForResponse(response => appScript.test(response.url()));
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Continuer' })).toBeVisible();
+    await expect(button(page, 'Continuer')).toBeVisible();
 
     const pageHeaders = (await document).headers();
     expect(pageHeaders['content-encoding']).toBe('br');
@@ -597,10 +801,6 @@ test.describe('Orvanel as served', () => {
     const scriptHeaders = (await script).headers();
     expect(scriptHeaders['content-encoding']).toBe('br');
     expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
-    // The page's own script opens with the hint that has it compiled as it arrives.
-    const entry = await page.locator('script[type="module"]').getAttribute('src');
-    const entryText = await (await page.request.get(new URL(entry!, page.url()).href)).text();
-    expect(entryText.startsWith(`${compileAllHint}\n`)).toBe(true);
 
     const manifestLink = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await page.request.get(new URL(manifestLink!, page.url()).href)).json();

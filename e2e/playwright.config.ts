@@ -10,9 +10,10 @@ if (!port || !process.env.E2E_CHROMIUM || !process.env.E2E_WEB_ROOT) {
 export default defineConfig({
   testDir: '.',
   outputDir: '../e2e-artifacts/results',
-  // One service, one database: the journeys run one after another.
-  workers: 1,
-  fullyParallel: false,
+  globalSetup: './globalSetup.ts',
+  // Each journey has its own account and client address: they run side by side.
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ?? '50%',
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -16,7 +16,12 @@ export interface ServiceUnderTest {
 
 const root = path.resolve(__dirname, '..');
 
-export function serviceUnderTest(port: number, webRoot: string): ServiceUnderTest {
+/** The service on `port`, serving the app built in `webRoot`, with `env` added to its settings. */
+export function serviceUnderTest(
+  port: number,
+  webRoot: string,
+  env: Record<string, string> = {},
+): ServiceUnderTest {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
@@ -57,6 +62,7 @@ export function serviceUnderTest(port: number, webRoot: string): ServiceUnderTes
             WEB_ROOT: webRoot,
             // The links in e-mails lead back to this service.
             PUBLIC_URL: origin,
+            ...env,
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },

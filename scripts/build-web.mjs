@@ -1,9 +1,11 @@
-// Builds the browser app with Vite: first the account screen, drawn at build
-// time by a server build, then the scripts, which reuse the styles that the
-// drawing compiled; the page holds the drawn screen, so that it shows before
-// any script has run (the app hydrates it). Last, the brotli and gzip copies
-// that the service sends. `node scripts/build-web.mjs [--outDir DIR]`.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Builds the browser app with Vite: first the account screen, prerendered by
+// a server build, then the scripts, which reuse the styles that the
+// prerendering compiled; the page holds the prerendered screen,
+// so that it shows before any script has run (the app hydrates it), and the small
+// script that notes presses made until then comes beside it. Last, the brotli
+// and gzip copies that the service sends. `node scripts/build-web.mjs [--outDir DIR]`.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,12 +16,15 @@ import { precompress } from './precompress.js';
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const configFile = path.join(projectRoot, 'web/vite.config.mts');
 const emptyRoot = '<div id="root"></div>';
+/** A web root's script that runs before its app, when it has one. */
+const earlyScriptName = 'earlyInput.ts';
 
 /**
- * Draws the first screen with a server build of web/prerender.tsx. Returns
- * its HTML and CSS, and what each of its modules' style sheets compiled to.
+ * Prerenders the first screen with a server build of web/prerender.tsx.
+ * Returns its HTML and CSS, and what each of its modules' style sheets
+ * compiled to.
  */
-async function renderFirstScreen(entry) {
+async function prerenderFirstScreen(entry) {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-prerender-'));
   try {
     await build({
@@ -30,10 +35,8 @@ async function renderFirstScreen(entry) {
       build: { ssr: entry, outDir, emptyOutDir: true },
     });
     takeRecordedStyleSites();
-    const { renderFirstScreen: render } = await import(
-      pathToFileURL(path.join(outDir, 'prerender.mjs')).href
-    );
-    const { html, css } = render();
+    const { prerender } = await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href);
+    const { html, css } = prerender();
     const styleSites = takeRecordedStyleSites();
     checkStyleSitesDrawn(styleSites, css);
     return { html, css, styleSites };
@@ -44,7 +47,7 @@ async function renderFirstScreen(entry) {
 
 /**
  * Builds `root` (the app's web folder by default) into `outDir`. With
- * `prerender`, the first screen is drawn into the page, from the
+ * `prerender`, the first screen is prerendered into the page, from the
  * `prerender.tsx` of `root`. Returns each text file's bytes, as built and
  * compressed.
  */
@@ -53,25 +56,69 @@ export async function buildWeb({
   root = path.join(projectRoot, 'web'),
   prerender = true,
 } = {}) {
-  const drawn = prerender ? await renderFirstScreen(path.join(root, 'prerender.tsx')) : undefined;
+  const prerendered = prerender
+    ? await prerenderFirstScreen(path.join(root, 'prerender.tsx'))
+    : undefined;
   await build({
     configFile,
     root,
     logLevel: 'warn',
-    plugins: drawn ? [compiledStyles({ projectRoot, compiled: drawn.styleSites })] : [],
+    plugins: prerendered ? [compiledStyles({ projectRoot, compiled: prerendered.styleSites })] : [],
     build: { outDir, emptyOutDir: true },
   });
-  if (drawn) {
-    drawFirstScreen(outDir, drawn);
+  if (prerendered) {
+    writePrerenderedScreen(outDir, prerendered);
+  }
+  const early = path.join(root, earlyScriptName);
+  if (existsSync(early)) {
+    await addEarlyScript(early, outDir);
   }
   return precompress(outDir);
 }
 
-function drawFirstScreen(outDir, { html, css }) {
+/**
+ * Builds `entry` as a classic script of its own, named after its content,
+ * which the page fetches beside the app's module and runs as soon as it has
+ * arrived (async): the app's module does not wait for it, nor does the
+ * first drawing. A module script would be bundled into the app's own and
+ * run only with it.
+ */
+async function addEarlyScript(entry, outDir) {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'orvanel-early-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        outDir: scratch,
+        emptyOutDir: true,
+        lib: { entry, formats: ['iife'], name: 'orvanelEarly', fileName: () => 'early.js' },
+      },
+    });
+    const code = readFileSync(path.join(scratch, 'early.js'));
+    const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+    const file = `assets/${path.basename(entry, '.ts')}-${hash}.js`;
+    writeFileSync(path.join(outDir, file), code);
+    const page = path.join(outDir, 'index.html');
+    const text = readFileSync(page, 'utf8');
+    const firstModule = text.indexOf('<script type="module"');
+    if (firstModule < 0) {
+      throw new Error(`${page} has no module script to run ${entry} before`);
+    }
+    writeFileSync(
+      page,
+      `${text.slice(0, firstModule)}<script async src="./${file}"></script>\n    ${text.slice(firstModule)}`,
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function writePrerenderedScreen(outDir, { html, css }) {
   const page = path.join(outDir, 'index.html');
   const text = readFileSync(page, 'utf8');
   if (!text.includes(emptyRoot) || !text.includes('</head>')) {
-    throw new Error(`${page} has no empty ${emptyRoot} to draw the first screen into`);
+    throw new Error(`${page} has no empty ${emptyRoot} to write the prerendered screen into`);
   }
   writeFileSync(
     page,

@@ -4,7 +4,7 @@
 // react-native-web compiles every `StyleSheet.create` of a module when the
 // module is loaded: each style becomes atomic class names and CSS rules. The
 // build already runs the first screen's modules once, on the server side, to
-// draw the account screen into the page, and the page then holds every rule
+// prerender the account screen into the page, and the page then holds every rule
 // of those modules. So the server build records what each call compiled to,
 // and the browser build hands that to the same call, which then has nothing
 // left to compile. The style objects stay as they were, so that spreading or
@@ -168,8 +168,8 @@ function takeRecordedStyleSites() {
 }
 
 /**
- * Throws unless every class name in `sites` has its rule in `css`, the page's
- * drawn style sheet: a style handed over without its rule would not show.
+ * Throws unless every class name in `sites` has its rule in `css`, the
+ * prerendered page's style sheet: a style handed over without its rule would not show.
  */
 function checkStyleSitesDrawn(sites, css) {
   const drawn = new Set([...css.matchAll(/\.([\w-]+)\s*\{/g)].map(match => match[1]));
@@ -180,7 +180,7 @@ function checkStyleSitesDrawn(sites, css) {
         for (const one of classNames) {
           if (property !== '$$css' && property !== '$$css$localize' && one && !drawn.has(one)) {
             throw new Error(
-              `${name}: the class ${one} (${property}) has no rule in the drawn page`,
+              `${name}: the class ${one} (${property}) has no rule in the prerendered page`,
             );
           }
         }

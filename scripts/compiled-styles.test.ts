@@ -169,7 +169,7 @@ describe('checkStyleSitesDrawn', () => {
 
   it('names the call and the class whose rule the page lacks', () => {
     expect(() => checkStyleSitesDrawn(sites, css.replace('.r-right', '.r-other'))).toThrow(
-      'src/Header.tsx#0: the class r-right (float) has no rule in the drawn page',
+      'src/Header.tsx#0: the class r-right (float) has no rule in the prerendered page',
     );
   });
 });

@@ -8,10 +8,14 @@ interface RegisteredApplication {
 }
 
 /**
- * An app's first screen as HTML and the CSS it uses, drawn at build time so
- * that the page shows it before any script has run.
+ * An app's first screen prerendered: its HTML and the CSS it uses, written
+ * into the page at build time so that the page shows it before any script
+ * has run.
  */
-export function drawFirstScreen(name: string, app: ComponentType): { html: string; css: string } {
+export function prerenderFirstScreen(
+  name: string,
+  app: ComponentType,
+): { html: string; css: string } {
   AppRegistry.registerComponent(name, () => app);
   const { element, getStyleElement } = (
     AppRegistry as unknown as {

@@ -1,5 +1,12 @@
+import type {} from './earlyInput';
 import App from '../src/app/App';
 import { name as appName } from '../app.json';
-import { takeOver } from './takeOver';
+import { hydrate } from './hydrate';
 
-takeOver(appName, App);
+hydrate(appName, App, () => {
+  const early = globalThis.orvanelEarlyInput;
+  globalThis.orvanelEarlyInput = 'hydrated';
+  if (early !== 'hydrated') {
+    early?.replay();
+  }
+});

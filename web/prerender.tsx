@@ -1,8 +1,8 @@
 import App from '../src/app/App';
 import { name as appName } from '../app.json';
-import { drawFirstScreen } from './firstScreen';
+import { prerenderFirstScreen } from './firstScreen';
 
-/** The account screen, drawn into the page at build time; the browser entry takes it over. */
-export function renderFirstScreen(): { html: string; css: string } {
-  return drawFirstScreen(appName, App);
+/** The account screen, prerendered into the page; the browser entry hydrates it. */
+export function prerender(): { html: string; css: string } {
+  return prerenderFirstScreen(appName, App);
 }

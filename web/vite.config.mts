@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import apiBaseUrlRule from '../config/api-base-url.js';
-import { compileHint } from '../scripts/compile-hint.js';
+import { chunkUrl } from '../scripts/chunk-url.js';
 
 const require = createRequire(import.meta.url);
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -17,7 +17,7 @@ const reactNativeWeb = path.join(
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [compileHint()],
+  plugins: [chunkUrl()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: reactNativeWeb }],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],

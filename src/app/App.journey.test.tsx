@@ -8,6 +8,7 @@ import { AccessibilityInfo } from 'react-native';
 import App from './App';
 import { profileFromApi } from './profile';
 import { syncAccountDeletion, syncNotificationPreferences, syncUserLogin } from '../service';
+import { ServiceFailure } from '../service/failures';
 
 jest.mock('../service');
 const login = jest.mocked(syncUserLogin);
@@ -105,5 +106,29 @@ describe('App with its screens', () => {
     expect(deleteAccount).toHaveBeenCalledWith(awa, 'secret1');
     expect(screen.getByRole('button', { name: 'Continuer' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
+    expect(screen.getByText('Votre compte a ete supprime.')).toBeOnTheScreen();
+  });
+
+  it('signs out to the log-in, e-mail kept, when the service no longer knows the session', async () => {
+    savePreferences.mockRejectedValue(
+      new ServiceFailure('Session invalide ou expiree. Reconnectez-vous.', 'sessionEnded'),
+    );
+    render(<App />);
+    await logIn();
+    fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('switch', { name: 'Notifications push' })),
+    );
+
+    expect(screen.getByRole('radio', { name: 'Connexion' })).toBeChecked();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('awa@exemple.cm');
+    expect(screen.getByLabelText('Mot de passe')).toHaveDisplayValue('');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Session invalide ou expiree. Reconnectez-vous.',
+    );
+
+    // Logging in again starts afresh: the message goes at the first key.
+    type('Mot de passe', 'secret1');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

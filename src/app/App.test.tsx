@@ -74,6 +74,31 @@ describe('App', () => {
     expect(mockShellMounts).toBe(2);
   });
 
+  it.each([
+    [
+      'the session ended: to the log-in, the e-mail kept, with the service message',
+      (shell: NativeShellProps) =>
+        shell.onSessionEnded('Session invalide ou expiree. Reconnectez-vous.'),
+      {
+        mode: 'login',
+        email: 'awa@exemple.cm',
+        error: 'Session invalide ou expiree. Reconnectez-vous.',
+      },
+    ],
+    [
+      'the account erased: to a fresh screen that says so',
+      (shell: NativeShellProps) => shell.onAccountDeleted(),
+      { notice: 'Votre compte a ete supprime.' },
+    ],
+    ['a logout: to a fresh screen', (shell: NativeShellProps) => shell.onLogout(), undefined],
+  ])('signs out when %s', (_case, signOut, opening) => {
+    render(<App />);
+    act(() => lastProps(mockAuth).onComplete({ ...awa, email: 'awa@exemple.cm' }));
+    act(() => signOut(lastProps(mockShell)));
+    expect(lastProps(mockAuth)).toMatchObject({ focusTitle: true });
+    expect(lastProps(mockAuth).opening).toEqual(opening);
+  });
+
   it('draws the status bar with light content on the dark base', () => {
     render(<App />);
     const statusBar = screen.UNSAFE_getByType(StatusBar);

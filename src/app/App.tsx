@@ -1,10 +1,19 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
-import { NativeAuth } from '../screens/auth/NativeAuth';
+import { AuthOpening, NativeAuth } from '../screens/auth/NativeAuth';
 import { inkColor } from '../theme';
 import { UserProfile } from './profile';
 import { SafeScreen } from './SafeScreen';
 import { preloadSignedIn, SignedIn } from './SignedIn';
+
+/** Said on the account screen once the service has erased the account. */
+export const accountDeletedNotice = 'Votre compte a ete supprime.';
+
+/** How the account screen opens: at start as it is; after a sign-out with the focus on its title. */
+interface SignedOut {
+  focusTitle: boolean;
+  opening?: AuthOpening;
+}
 
 /**
  * The root screen. It owns the current user, held in memory only: every start
@@ -12,13 +21,19 @@ import { preloadSignedIn, SignedIn } from './SignedIn';
  */
 export default function App() {
   const [user, setUser] = useState<UserProfile | null>(null);
-  // After a logout, unlike at start, the account screen takes the focus
-  // that the shell had.
-  const [signedOut, setSignedOut] = useState(false);
-  const signOut = useCallback(() => {
+  const [signedOut, setSignedOut] = useState<SignedOut>({ focusTitle: false });
+  const signOut = useCallback((opening?: AuthOpening) => {
     setUser(null);
-    setSignedOut(true);
+    setSignedOut({ focusTitle: true, opening });
   }, []);
+  const logOut = useCallback(() => signOut(), [signOut]);
+  const accountDeleted = useCallback(() => signOut({ notice: accountDeletedNotice }), [signOut]);
+  // Back to the log-in, with the address kept and the service's word on why.
+  const sessionEnded = useCallback(
+    (message: string) =>
+      signOut({ mode: 'login', email: user?.email ?? '', error: message || undefined }),
+    [signOut, user],
+  );
   useEffect(preloadSignedIn, []);
 
   return (
@@ -26,9 +41,19 @@ export default function App() {
       <StatusBar barStyle="light-content" backgroundColor={inkColor} />
       <SafeScreen style={styles.root}>
         {user ? (
-          <SignedIn user={user} onUpdateUser={setUser} onLogout={signOut} />
+          <SignedIn
+            user={user}
+            onUpdateUser={setUser}
+            onLogout={logOut}
+            onAccountDeleted={accountDeleted}
+            onSessionEnded={sessionEnded}
+          />
         ) : (
-          <NativeAuth onComplete={setUser} focusTitle={signedOut} />
+          <NativeAuth
+            onComplete={setUser}
+            focusTitle={signedOut.focusTitle}
+            opening={signedOut.opening}
+          />
         )}
       </SafeScreen>
     </>

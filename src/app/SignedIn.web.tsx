@@ -1,29 +1,43 @@
-import React, { lazy, Suspense } from 'react';
-import { whenIdle } from '../screens/common/whenIdle';
+import React from 'react';
+import shellUrl from 'chunk-url:../screens/shell/NativeShell';
+import { laterScript } from '../screens/common/laterScript';
+import { LaterScriptView, useLaterScript } from '../screens/common/LaterScriptView';
 import type { NativeShellProps } from '../screens/shell/NativeShell';
 
 // In the browser the signed-in screens are a script of their own: the
-// account screen is taken over without having to run them first.
-const loadShell = () => import('../screens/shell/NativeShell');
-const Shell = lazy(() => loadShell().then(module => ({ default: module.NativeShell })));
+// account screen is hydrated without having to run them first.
+const shellScript = laterScript(
+  () => import('../screens/shell/NativeShell'),
+  attempt => import(/* @vite-ignore */ `${shellUrl}?attempt=${attempt}`),
+);
+
+const firstUse = ['pointerdown', 'keydown', 'focusin'] as const;
 
 /**
- * Fetches the signed-in screens once the page has nothing else to do, so
- * that a sign-in seldom waits for them.
+ * Fetches the signed-in screens once the person first touches the page (a
+ * field or a button), so that they come while the form is filled in, and
+ * not while the page is becoming interactive, where they held up the
+ * first key. Returns what stops waiting for that.
  */
 export function preloadSignedIn() {
-  whenIdle(() => {
-    loadShell().catch(() => {
+  const stopWaiting = () =>
+    firstUse.forEach(event => document.removeEventListener(event, start, true));
+  function start() {
+    stopWaiting();
+    shellScript.load().catch(() => {
       // Fetched again, and the failure shown, when the screens are needed.
     });
-  });
+  }
+  firstUse.forEach(event => document.addEventListener(event, start, true));
+  return stopWaiting;
 }
 
-/** The screens of a signed-in user; the page stays dark for the moment they may take to arrive. */
+/** The screens of a signed-in user, with a sign of work while they are on their way. */
 export function SignedIn(props: NativeShellProps) {
-  return (
-    <Suspense fallback={null}>
-      <Shell {...props} />
-    </Suspense>
+  const shell = useLaterScript(shellScript);
+  return shell.module ? (
+    <shell.module.NativeShell {...props} />
+  ) : (
+    <LaterScriptView failed={shell.failed} onRetry={shell.retry} />
   );
 }

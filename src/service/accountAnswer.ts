@@ -1,10 +1,11 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import { isJsonObject, JsonObject } from '../contract/json';
+import { FailureKind, ServiceFailure, sessionEndedMessage } from './failures';
 import { readJsonBody } from './postJson';
 
 /**
  * Reads the answer to a sign-up or log-in. The body is read as JSON before
- * the status is looked at, so an error page fails with the reader's message.
+ * the status is looked at, so an error page fails as unreadable.
  * Success needs a 2xx status and an `ok` that is present and not false,
  * null, 0 or "". Any other answer fails with the service's `error`, or with
  * `refusal` when that is missing, empty or not text; any other text, blanks
@@ -17,15 +18,34 @@ export async function readAccountAnswer(response: Response, refusal: string): Pr
 }
 
 /**
- * The answer's members when the service accepted the request (2xx and a
- * true-like `ok`); otherwise fails with its `error`, or with `refusal`.
+ * What a refused answer means for the one who sent it. A 401 to a request
+ * made with a token ends the session; to a log-in it is a wrong password.
  */
-export async function readAcceptedAnswer(response: Response, refusal: string): Promise<JsonObject> {
+function refusalKind(status: number, withToken: boolean): FailureKind {
+  if (status === 401 && withToken) {
+    return 'sessionEnded';
+  }
+  return status === 429 || status >= 500 ? 'unavailable' : 'refused';
+}
+
+/**
+ * The answer's members when the service accepted the request (2xx and a
+ * true-like `ok`); otherwise fails with its `error`, or with `refusal`
+ * (a session ended without a word has a text of its own). `withToken`
+ * says the request carried the user's token.
+ */
+export async function readAcceptedAnswer(
+  response: Response,
+  refusal: string,
+  withToken = false,
+): Promise<JsonObject> {
   const body = await readJsonBody(response);
   const answer: JsonObject = isJsonObject(body) ? body : {};
   if (response.status >= 200 && response.status <= 299 && Boolean(answer.ok)) {
     return answer;
   }
+  const kind = refusalKind(response.status, withToken);
   const error = answer.error;
-  throw new Error(typeof error === 'string' && error !== '' ? error : refusal);
+  const fallback = kind === 'sessionEnded' ? sessionEndedMessage : refusal;
+  throw new ServiceFailure(typeof error === 'string' && error !== '' ? error : fallback, kind);
 }

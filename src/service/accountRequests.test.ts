@@ -8,7 +8,9 @@ import {
   syncUserRegistration,
 } from './accountRequests';
 import { RegistrationRecord } from './bodies';
+import { unreachableMessage, unreadableMessage } from './failures';
 import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
+import { registration } from './fixtures/registration';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({
@@ -17,7 +19,9 @@ jest.mock('./apiBaseUrl', () => ({
   },
 }));
 
+// Texts that JSON must escape, and letters outside ASCII.
 const record: RegistrationRecord = {
+  ...registration,
   fullName: 'Léa Ngô',
   phone: '+237 6 99 00 11 22',
   email: 'lea@example.com',
@@ -26,10 +30,6 @@ const record: RegistrationRecord = {
   birthTime: '07:45',
   birthPlace: 'Douala',
   solarDay: 'Samedi',
-  pushEnabled: true,
-  emailEnabled: true,
-  language: 'fr',
-  currency: 'XAF',
 };
 
 const user = { id: 7, fullName: 'Lea Ngo', email: 'Lea@Example.com', birthDate: '1994-03-12' };
@@ -46,16 +46,6 @@ const operations = [
     send: () => syncUserLogin('lea@example.com', 'secret1'),
   },
 ];
-
-/** What the JSON reader says of a text, which the client must pass on. */
-function readerMessage(text: string): string {
-  try {
-    JSON.parse(text);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error(`${text} is JSON`);
-}
 
 async function failureOf(attempt: Promise<unknown>): Promise<Error> {
   const outcome = await attempt.then(
@@ -191,57 +181,41 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
 
   const html = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
   const truncated = '{"ok":true,"user":{"email":"lea@';
-  const bodyCases: [string, Answer, 'refusal' | { message: string } | 'transport'][] = [
-    [
-      'an empty body fails with the JSON reader',
-      { status: 200, body: '' },
-      { message: readerMessage('') },
-    ],
-    [
-      'no content (204) fails with the JSON reader',
-      { status: 204, body: '' },
-      { message: readerMessage('') },
-    ],
-    [
-      'an HTML error page fails with the JSON reader',
-      { status: 502, body: html },
-      { message: readerMessage(html) },
-    ],
-    [
-      'truncated JSON fails with the JSON reader',
-      { status: 200, body: truncated },
-      { message: readerMessage(truncated) },
-    ],
+  // The JSON reader's own words are English: the user reads the app's.
+  const unreadable = { message: unreadableMessage };
+  const bodyCases: [string, Answer, 'refusal' | { message: string }][] = [
+    ['an empty body fails as unreadable', { status: 200, body: '' }, unreadable],
+    ['no content (204) fails as unreadable', { status: 204, body: '' }, unreadable],
+    ['an HTML error page fails as unreadable', { status: 502, body: html }, unreadable],
+    ['truncated JSON fails as unreadable', { status: 200, body: truncated }, unreadable],
     ['JSON null has no ok', { status: 200, body: 'null' }, 'refusal'],
     ['a JSON array has no ok, even holding one', { status: 200, body: '[{"ok":true}]' }, 'refusal'],
     ['a JSON number has no ok', { status: 200, body: '1' }, 'refusal'],
     ['a JSON string has no ok', { status: 200, body: '"ok"' }, 'refusal'],
     [
-      'a connection cut mid-body fails with the transport',
+      'a connection cut mid-body fails as unreachable',
       { cutAfter: '{"ok":true,' },
-      'transport',
+      { message: unreachableMessage },
     ],
   ];
 
   it.each(bodyCases)('%s', async (_name, answer, outcome) => {
     server.answerWith(answer);
     const failure = await failureOf(send());
-    if (outcome === 'transport') {
-      expect(failure.message).not.toBe(refusal);
-      expect(failure.message).not.toBe(readerMessage(''));
-    } else {
-      expect(failure.message).toBe(outcome === 'refusal' ? refusal : outcome.message);
-    }
+    expect(failure.message).toBe(outcome === 'refusal' ? refusal : outcome.message);
   });
 
-  it('fails with the transport message when the connection is refused', async () => {
+  it('fails as unreachable, in French, when the connection is refused', async () => {
     mockBaseUrl = await refusingBaseUrl();
-    const transportMessage = await fetch(mockBaseUrl, { method: 'POST' }).then(
-      () => 'answered',
-      (error: Error) => error.message,
-    );
-    const failure = await failureOf(send());
-    expect(failure.message).toBe(transportMessage);
+    expect(await failureOf(send())).toMatchObject({
+      message: 'Service injoignable. Verifiez votre connexion.',
+      kind: 'unreachable',
+    });
+  });
+
+  it('takes a 401 for a refused log-in, not for the end of a session', async () => {
+    server.answerWith({ status: 401, body: '{"ok":false,"error":"Identifiants incorrects."}' });
+    expect(await failureOf(send())).toMatchObject({ kind: 'refused' });
   });
 });
 
@@ -267,10 +241,21 @@ describe('erasing the account', () => {
       'Mot de passe incorrect.',
     ],
     ['a refusal without words, with the default', 200, '{"ok":false}', deletionRefused],
-    ['an error page, with the JSON reader', 502, '<html></html>', readerMessage('<html></html>')],
+    ['an error page, as unreadable', 502, '<html></html>', unreadableMessage],
   ])('fails on %s', async (_name, status, body, message) => {
     server.answerWith({ status, body });
     expect((await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).message).toBe(message);
+  });
+
+  it('fails as the end of the session on a 401', async () => {
+    server.answerWith({
+      status: 401,
+      body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
+    });
+    expect(await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).toMatchObject({
+      message: 'Session invalide ou expiree. Reconnectez-vous.',
+      kind: 'sessionEnded',
+    });
   });
 
   it('sends nothing without a token', async () => {

@@ -3,7 +3,8 @@ import { accountMessages } from '../contract/messages';
 import { readAcceptedAnswer, readAccountAnswer } from './accountAnswer';
 import { apiBaseUrl } from './apiBaseUrl';
 import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
-import { postJson } from './postJson';
+import { ServiceFailure } from './failures';
+import { discardBody, postJson } from './postJson';
 import { postForUser } from './userRequests';
 
 export const registrationRefused = 'Creation impossible.';
@@ -30,13 +31,20 @@ export async function syncUserLogin(email: string, password: string): Promise<Us
 export async function syncAccountDeletion(profile: UserProfile, password: string): Promise<void> {
   const token = profile.authToken;
   if (token === undefined || token === '') {
-    throw new Error(deletionRefused);
+    throw new ServiceFailure(deletionRefused, 'refused');
   }
   const response = await postJson(`${apiBaseUrl}/api/users/delete`, deletionBody(password), token);
-  await readAcceptedAnswer(response, deletionRefused);
+  await readAcceptedAnswer(response, deletionRefused, true);
 }
 
-/** Ends the profile's session at the service, whose token then no longer works; sends nothing without a token. */
+/**
+ * Ends the profile's session at the service, whose token then no longer
+ * works; sends nothing without a token. The user is leaving, so whatever the
+ * service answers completes it; only a request that gets no answer fails.
+ */
 export async function syncUserLogout(profile: UserProfile): Promise<void> {
-  await postForUser(profile, '/api/auth/logout', {});
+  const response = await postForUser(profile, '/api/auth/logout', {});
+  if (response) {
+    await discardBody(response);
+  }
 }

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp } from '../../server/src/testing/serviceTesting';
 import { syncUserLogin, syncUserRegistration } from './accountRequests';
-import { RegistrationRecord } from './bodies';
+import { registration as record } from './fixtures/registration';
 import { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';
 
 let mockBaseUrl = '';
@@ -15,21 +15,6 @@ jest.mock('./apiBaseUrl', () => ({
     return mockBaseUrl;
   },
 }));
-
-const record: RegistrationRecord = {
-  fullName: 'Awa Ndiaye',
-  phone: '+237 699 00 00 00',
-  email: 'awa.ndiaye@exemple.cm',
-  password: 'soleil-2026',
-  birthDate: '1991-04-16',
-  birthTime: '06:30',
-  birthPlace: 'Douala, Cameroun',
-  solarDay: 'Mardi',
-  pushEnabled: true,
-  emailEnabled: true,
-  language: 'fr',
-  currency: 'XAF',
-};
 
 let app: FastifyInstance;
 
@@ -67,7 +52,7 @@ describe('the client against the service', () => {
 
     // As the link of the confirmation e-mail would; until then only the confirmation is sent.
     await app.store.users.confirmEmail(Number(loggedIn.id), record.email, new Date());
-    await syncNotificationTest({ ...loggedIn, pushEnabled: false });
+    await expect(syncNotificationTest({ ...loggedIn, pushEnabled: false })).resolves.toBe(1);
     const queued = (await app.store.accounts.exportOf(Number(loggedIn.id)))!.alerts;
     expect(queued.map(alert => [alert.channel, alert.kind, alert.title])).toEqual([
       ['email', 'confirmation', ''],
@@ -87,9 +72,14 @@ describe('the client against the service', () => {
     ).rejects.toThrow('Mot de passe trop courant, choisissez-en un autre.');
   });
 
-  it('leaves the stored preferences alone when the token is not the service’s', async () => {
+  it('ends the session on a token that is not the service’s, and stores nothing', async () => {
     const loggedIn = await syncUserLogin(record.email, record.password);
-    await syncNotificationPreferences({ ...loggedIn, emailEnabled: false, authToken: 'forged' });
+    const forged = { ...loggedIn, emailEnabled: false, authToken: 'forged' };
+    await expect(syncNotificationPreferences(forged)).rejects.toMatchObject({
+      kind: 'sessionEnded',
+      message: 'Session invalide ou expiree. Reconnectez-vous.',
+    });
+    await expect(syncNotificationTest(forged)).rejects.toMatchObject({ kind: 'sessionEnded' });
     expect(await app.store.users.findById(Number(loggedIn.id))).toMatchObject({
       emailEnabled: true,
     });

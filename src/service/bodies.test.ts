@@ -7,21 +7,7 @@ import {
   RegistrationRecord,
   registrationBody,
 } from './bodies';
-
-const record: RegistrationRecord = {
-  fullName: 'Lea Ngo',
-  phone: '699001122',
-  email: 'lea@example.com',
-  password: 'secret1',
-  birthDate: '1994-03-12',
-  birthTime: '',
-  birthPlace: 'Non renseigne',
-  solarDay: 'Samedi',
-  pushEnabled: true,
-  emailEnabled: true,
-  language: 'fr',
-  currency: 'XAF',
-};
+import { registration as record } from './fixtures/registration';
 const { currency, language, fullName, ...rest } = record;
 const shuffled: RegistrationRecord = { currency, language, ...rest, fullName };
 
@@ -31,8 +17,9 @@ const profile = profileFromApi(
 );
 
 const registrationText =
-  '{"fullName":"Lea Ngo","phone":"699001122","email":"lea@example.com","password":"secret1",' +
-  '"birthDate":"1994-03-12","birthTime":"","birthPlace":"Non renseigne","solarDay":"Samedi",' +
+  '{"fullName":"Awa Ndiaye","phone":"+237 699 00 00 00","email":"awa.ndiaye@exemple.cm",' +
+  '"password":"soleil-2026","birthDate":"1991-04-16","birthTime":"06:30",' +
+  '"birthPlace":"Douala, Cameroun","solarDay":"Mardi",' +
   '"pushEnabled":true,"emailEnabled":true,"language":"fr","currency":"XAF"}';
 
 describe('request bodies as sent', () => {
@@ -46,7 +33,7 @@ describe('request bodies as sent', () => {
     [
       'a registration without a solar day leaves the member out',
       () => registrationBody({ ...record, solarDay: undefined }),
-      registrationText.replace('"solarDay":"Samedi",', ''),
+      registrationText.replace('"solarDay":"Mardi",', ''),
     ],
     [
       'a log-in carries e-mail then password, untouched',

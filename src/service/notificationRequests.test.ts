@@ -1,14 +1,16 @@
 import { profileFromApi, UserProfile } from '../app/profile';
-import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
 import { syncUserLogout } from './accountRequests';
+import { unreachableMessage, unreadableMessage } from './failures';
+import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
 import {
+  notificationTestRefused,
+  preferencesRefused,
   pushKeyRefused,
   syncDevice,
   syncNotificationPreferences,
   syncNotificationTest,
   syncPushPublicKey,
 } from './notificationRequests';
-import { unreachableMessage } from './postJson';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({
@@ -28,6 +30,7 @@ const requests = [
     send: syncNotificationPreferences,
     path: '/api/users/preferences',
     body: '{"pushEnabled":false,"emailEnabled":true,"language":"en","currency":"EUR"}',
+    accepted: '{"ok":true,"user":{}}',
   },
   {
     request: 'test alert',
@@ -36,12 +39,14 @@ const requests = [
     body:
       '{"title":"Alerte Orvanel",' +
       '"body":"Votre app native est synchronisee avec les notifications serveur."}',
+    accepted: '{"ok":true,"queued":1}',
   },
   {
     request: 'device',
     send: (user: UserProfile) => syncDevice(user, { fcmToken: 'fcm-1' }),
     path: '/api/devices',
     body: `{"timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}","fcmToken":"fcm-1"}`,
+    accepted: '{"ok":true}',
   },
   {
     request: "browser's device",
@@ -53,8 +58,15 @@ const requests = [
     body:
       `{"timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}",` +
       '"webPush":{"endpoint":"https://push.example.net/send/1","keys":{"p256dh":"p","auth":"a"}}}',
+    accepted: '{"ok":true}',
   },
-  { request: 'log-out', send: syncUserLogout, path: '/api/auth/logout', body: '{}' },
+  {
+    request: 'log-out',
+    send: syncUserLogout,
+    path: '/api/auth/logout',
+    body: '{}',
+    accepted: '{"ok":true}',
+  },
 ];
 
 let server: AnswerServer;
@@ -66,9 +78,18 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-describe.each(requests)('the $request request', ({ send, path, body }) => {
+const failureOf = (attempt: Promise<unknown>) =>
+  attempt.then(
+    value => {
+      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
+    },
+    (error: unknown) => error,
+  );
+
+describe.each(requests)('the $request request', ({ send, path, body, accepted }) => {
   it('posts its JSON body with the bearer token', async () => {
-    await expect(send(profile)).resolves.toBeUndefined();
+    server.answerWith({ status: 200, body: accepted });
+    await send(profile);
 
     expect(server.received).toHaveLength(1);
     const [request] = server.received;
@@ -87,25 +108,93 @@ describe.each(requests)('the $request request', ({ send, path, body }) => {
     expect(server.received).toHaveLength(0);
   });
 
-  it.each<[string, Answer]>([
-    ['a refusal with status 401', { status: 401, body: '{"ok":false,"error":"Session expiree."}' }],
-    ['an HTML page with status 500', { status: 500, body: '<html><body>Erreur</body></html>' }],
-    ['a body that is not JSON with status 200', { status: 200, body: 'queued' }],
-    ['a connection cut mid-body', { cutAfter: '{"ok":' }],
-  ])('completes whatever the service answers: %s', async (_name, answer) => {
+  it('fails as unreachable, in French, when the connection is refused', async () => {
+    mockBaseUrl = await refusingBaseUrl();
+    expect(await failureOf(send(profile))).toMatchObject({
+      message: unreachableMessage,
+      kind: 'unreachable',
+    });
+  });
+});
+
+// What the Alerts tab acts on: retry, sign out, or say the refusal.
+const refusals: [string, Answer, { message: string; kind: string }][] = [
+  [
+    'a 401 ends the session, in the service words',
+    { status: 401, body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}' },
+    { message: 'Session invalide ou expiree. Reconnectez-vous.', kind: 'sessionEnded' },
+  ],
+  [
+    'a 401 without words still ends the session',
+    { status: 401, body: '{"ok":false}' },
+    { message: 'Votre session a pris fin. Reconnectez-vous.', kind: 'sessionEnded' },
+  ],
+  [
+    'a 503 is worth another try',
+    { status: 503, body: '{"ok":false,"error":"Service indisponible, reessayez plus tard."}' },
+    { message: 'Service indisponible, reessayez plus tard.', kind: 'unavailable' },
+  ],
+  [
+    "a proxy's error page is worth another try",
+    { status: 502, body: '<html><body>Bad Gateway</body></html>' },
+    { message: unreadableMessage, kind: 'unavailable' },
+  ],
+  [
+    'a connection cut mid-body is unreachable',
+    { cutAfter: '{"ok":' },
+    { message: unreachableMessage, kind: 'unreachable' },
+  ],
+];
+
+describe('saving the preferences', () => {
+  it.each(refusals)('fails when %s', async (_name, answer, failure) => {
     server.answerWith(answer);
-    await expect(send(profile)).resolves.toBeUndefined();
-    expect(server.received).toHaveLength(1);
+    expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject(failure);
   });
 
-  it('fails with a message when the connection is refused', async () => {
-    mockBaseUrl = await refusingBaseUrl();
-    const failure = await send(profile).then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message.trim()).not.toBe('');
+  it('fails as refused for good on a 400, with its default text when the service says none', async () => {
+    server.answerWith({ status: 400, body: '{"ok":false}' });
+    expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject({
+      message: preferencesRefused,
+      kind: 'refused',
+    });
+  });
+});
+
+describe('asking for a test alert', () => {
+  it.each([
+    ['one alert queued', '{"ok":true,"queued":1}', 1],
+    ['nothing to send', '{"ok":true,"queued":0}', 0],
+  ])('completes with the count the service gives: %s', async (_name, answer, queued) => {
+    server.answerWith({ status: 200, body: answer });
+    await expect(syncNotificationTest(profile)).resolves.toBe(queued);
+  });
+
+  it.each<[string, Answer, { message: string; kind: string }]>([
+    [
+      'the hourly quota, in the service words',
+      { status: 429, body: '{"ok":false,"error":"Trop d alertes de test. Reessayez plus tard."}' },
+      { message: 'Trop d alertes de test. Reessayez plus tard.', kind: 'unavailable' },
+    ],
+    [
+      'a refusal without words, with its default text',
+      { status: 400, body: '{"ok":false}' },
+      { message: notificationTestRefused, kind: 'refused' },
+    ],
+    ...refusals.slice(0, 1),
+  ])('fails on %s', async (_name, answer, failure) => {
+    server.answerWith(answer);
+    expect(await failureOf(syncNotificationTest(profile))).toMatchObject(failure);
+  });
+});
+
+describe('logging out', () => {
+  it.each<[string, Answer]>([
+    ['a 401: the session had ended already', { status: 401, body: '{"ok":false}' }],
+    ['an error page', { status: 500, body: '<html></html>' }],
+  ])('completes whatever the service answers: %s', async (_name, answer) => {
+    server.answerWith(answer);
+    await expect(syncUserLogout(profile)).resolves.toBeUndefined();
   });
 });
 
@@ -134,11 +223,14 @@ describe("the service's push key", () => {
     ['a key that is not text', { status: 200, body: '{"ok":true,"publicKey":7}' }, pushKeyRefused],
   ])("fails with the user's message on %s", async (_name, answer, message) => {
     server.answerWith(answer);
-    await expect(syncPushPublicKey()).rejects.toEqual(new Error(message));
+    expect(await failureOf(syncPushPublicKey())).toMatchObject({ message });
   });
 
   it("fails with the user's message when the service cannot be reached", async () => {
     mockBaseUrl = await refusingBaseUrl();
-    await expect(syncPushPublicKey()).rejects.toEqual(new Error(unreachableMessage));
+    expect(await failureOf(syncPushPublicKey())).toMatchObject({
+      message: unreachableMessage,
+      kind: 'unreachable',
+    });
   });
 });

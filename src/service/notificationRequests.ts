@@ -3,18 +3,39 @@ import type { PushPublicKeyAnswer } from '../contract/account';
 import { readAcceptedAnswer } from './accountAnswer';
 import { apiBaseUrl } from './apiBaseUrl';
 import { deviceBody, notificationTestBody, preferencesBody } from './bodies';
-import { unreachableMessage } from './postJson';
+import { ServiceFailure, unreachableMessage } from './failures';
 import type { PushAddress } from './pushDeviceApi';
-import { postForUser } from './userRequests';
+import { askForUser } from './userRequests';
 
-/** Saves the profile's notification preferences; sends nothing without a token. */
+export const preferencesRefused = 'Enregistrement impossible.';
+export const notificationTestRefused = 'Envoi impossible.';
+
+/**
+ * Saves the profile's notification preferences. Completes once the service
+ * has stored them (at once, sending nothing, without a token); otherwise
+ * fails, with a kind that says whether to try again.
+ */
 export async function syncNotificationPreferences(profile: UserProfile): Promise<void> {
-  await postForUser(profile, '/api/users/preferences', preferencesBody(profile));
+  await askForUser(profile, '/api/users/preferences', preferencesBody(profile), preferencesRefused);
 }
 
-/** Asks the service for a test alert; sends nothing without a token. */
-export async function syncNotificationTest(profile: UserProfile): Promise<void> {
-  await postForUser(profile, '/api/notifications/test', notificationTestBody());
+/**
+ * Asks the service for a test alert. Completes with the number of alerts it
+ * queued (one per channel switched on), or undefined without a token, when
+ * nothing is sent; a refusal (the hourly quota among others) fails with the
+ * service's message.
+ */
+export async function syncNotificationTest(profile: UserProfile): Promise<number | undefined> {
+  const answer = await askForUser(
+    profile,
+    '/api/notifications/test',
+    notificationTestBody(),
+    notificationTestRefused,
+  );
+  if (answer === undefined) {
+    return undefined;
+  }
+  return typeof answer.queued === 'number' ? answer.queued : 0;
 }
 
 /**
@@ -23,8 +44,11 @@ export async function syncNotificationTest(profile: UserProfile): Promise<void> 
  * deleted address is sent the same way. Sends nothing without a token.
  */
 export async function syncDevice(profile: UserProfile, address?: PushAddress): Promise<void> {
-  await postForUser(profile, '/api/devices', deviceBody(address));
+  await askForUser(profile, '/api/devices', deviceBody(address), deviceRefused);
 }
+
+/** Said when the service refuses this device without a message of its own. */
+export const deviceRefused = 'Appareil refuse.';
 
 /** Said when the service gives no push key to subscribe with. */
 export const pushKeyRefused = 'Notifications indisponibles pour le moment.';
@@ -41,7 +65,7 @@ export async function syncPushPublicKey(): Promise<string> {
       headers: { Accept: 'application/json' },
     });
   } catch {
-    throw new Error(unreachableMessage);
+    throw new ServiceFailure(unreachableMessage, 'unreachable');
   }
   const answer: Partial<Record<keyof PushPublicKeyAnswer, unknown>> = await readAcceptedAnswer(
     response,

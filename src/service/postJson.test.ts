@@ -1,4 +1,5 @@
-import { postJson, readJsonBody, unreachableMessage, unreadableMessage } from './postJson';
+import { unreachableMessage, unreadableMessage } from './failures';
+import { postJson, readJsonBody } from './postJson';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -7,42 +8,33 @@ const failureOf = (attempt: Promise<unknown>) =>
     () => {
       throw new Error('expected a failure');
     },
-    (error: unknown) => error as Error,
+    (error: unknown) => error as Error & { kind: string },
   );
 
-// The platform's errors normally say what went wrong; when one says nothing,
-// the screen still needs a text to show.
-describe('a platform error without a message', () => {
+// The platform's own words are English ("Failed to fetch", "Network request
+// failed") or nothing at all: the user reads the app's French instead.
+describe('a request that gets no usable answer', () => {
   it.each<[string, unknown]>([
+    ["the browser's TypeError", new TypeError('Failed to fetch')],
+    ["the phone's text", 'Network request failed'],
     ['an Error with an empty message', new TypeError('')],
-    ['a blank message', new Error(' ')],
     ['a thrown value that is not an error', undefined],
-  ])('from fetch, %s, becomes the unreachable message', async (_name, thrown) => {
+  ])('from fetch, %s, fails as unreachable, in French', async (_name, thrown) => {
     jest.spyOn(globalThis, 'fetch').mockRejectedValue(thrown);
     const failure = await failureOf(postJson('http://127.0.0.1:9/api', {}));
     expect(failure).toBeInstanceOf(Error);
-    expect(failure.message).toBe(unreachableMessage);
+    expect(failure).toMatchObject({ message: unreachableMessage, kind: 'unreachable' });
   });
 
-  it('keeps a thrown text as the message', async () => {
-    jest.spyOn(globalThis, 'fetch').mockRejectedValue('Network request failed');
-    const failure = await failureOf(postJson('http://127.0.0.1:9/api', {}));
-    expect(failure.message).toBe('Network request failed');
-  });
-
-  it('while reading the body becomes the unreachable message', async () => {
+  it('fails as unreachable when the body cannot be read', async () => {
     const response = new Response('{}');
-    jest.spyOn(response, 'text').mockRejectedValue(new Error(''));
+    jest.spyOn(response, 'text').mockRejectedValue(new TypeError('terminated'));
     const failure = await failureOf(readJsonBody(response));
-    expect(failure.message).toBe(unreachableMessage);
+    expect(failure).toMatchObject({ message: unreachableMessage, kind: 'unreachable' });
   });
 
-  it('from the JSON reader becomes the unreadable message', async () => {
-    jest.spyOn(JSON, 'parse').mockImplementation(() => {
-      throw new SyntaxError('');
-    });
-    const failure = await failureOf(readJsonBody(new Response('{')));
-    jest.restoreAllMocks();
-    expect(failure.message).toBe(unreadableMessage);
+  it('fails as unreadable, worth another try, when the body is not JSON', async () => {
+    const failure = await failureOf(readJsonBody(new Response('<html>502</html>')));
+    expect(failure).toMatchObject({ message: unreadableMessage, kind: 'unavailable' });
   });
 });

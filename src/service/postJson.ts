@@ -1,11 +1,9 @@
-/** Said when the platform's transport error has no message of its own. */
-export const unreachableMessage = 'Service injoignable.';
-/** Said when the JSON reader's error has no message of its own. */
-export const unreadableMessage = 'Reponse du service illisible.';
+import { ServiceFailure, unreachableMessage, unreadableMessage } from './failures';
 
 /**
  * Sends a JSON body by POST with the platform's fetch. A request that cannot
- * be sent or answered fails with the transport's message.
+ * be sent or answered fails with the unreachable message: the platform's own
+ * ("Failed to fetch", "Network request failed") is in English and says no more.
  */
 export async function postJson(url: string, body: object, authToken?: string): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -14,23 +12,27 @@ export async function postJson(url: string, body: object, authToken?: string): P
   }
   try {
     return await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  } catch (error) {
-    throw failureOf(error, unreachableMessage);
+  } catch {
+    throw new ServiceFailure(unreachableMessage, 'unreachable');
   }
 }
 
-/** The answer's body read as JSON, whatever the status. */
+/**
+ * The answer's body read as JSON, whatever the status. A body cut short fails
+ * as unreachable; one that is not JSON as unreadable, which trying again may
+ * mend (an error page of a proxy in front of the service, say).
+ */
 export async function readJsonBody(response: Response): Promise<unknown> {
   let text: string;
   try {
     text = await response.text();
-  } catch (error) {
-    throw failureOf(error, unreachableMessage);
+  } catch {
+    throw new ServiceFailure(unreachableMessage, 'unreachable');
   }
   try {
     return JSON.parse(text);
-  } catch (error) {
-    throw failureOf(error, unreadableMessage);
+  } catch {
+    throw new ServiceFailure(unreadableMessage, 'unavailable');
   }
 }
 
@@ -41,19 +43,4 @@ export async function discardBody(response: Response): Promise<void> {
   } catch {
     // The answer has arrived; what became of its body does not matter.
   }
-}
-
-/**
- * The error that a caller sees: always an Error with a message the screen
- * can show. Errors may come from another realm (Node's fetch under a test
- * runner), so the message is read without instanceof.
- */
-function failureOf(error: unknown, fallback: string): Error {
-  const message =
-    typeof error === 'string'
-      ? error
-      : typeof error === 'object' && error !== null && 'message' in error
-        ? error.message
-        : undefined;
-  return new Error(typeof message === 'string' && message.trim() !== '' ? message : fallback);
 }

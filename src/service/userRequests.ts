@@ -1,16 +1,34 @@
 import { UserProfile } from '../app/profile';
+import { JsonObject } from '../contract/json';
+import { readAcceptedAnswer } from './accountAnswer';
 import { apiBaseUrl } from './apiBaseUrl';
-import { discardBody, postJson } from './postJson';
+import { postJson } from './postJson';
 
-/**
- * Sends a request on the user's behalf. Without a token nothing at all is
- * sent. Whatever the service answers is not a failure; only a request that
- * cannot be sent or answered is.
- */
-export async function postForUser(profile: UserProfile, path: string, body: object): Promise<void> {
+/** Sends a request with the user's token; without a token nothing at all is sent. */
+export async function postForUser(
+  profile: UserProfile,
+  path: string,
+  body: object,
+): Promise<Response | undefined> {
   const token = profile.authToken;
   if (token === undefined || token === '') {
-    return;
+    return undefined;
   }
-  await discardBody(await postJson(`${apiBaseUrl}${path}`, body, token));
+  return postJson(`${apiBaseUrl}${path}`, body, token);
+}
+
+/**
+ * Sends a request on the user's behalf and reads its answer: the accepted
+ * answer's members, or undefined when there is no token and nothing was
+ * sent. A refusal fails with the service's message (or `refusal`); a 401
+ * fails as the end of the session.
+ */
+export async function askForUser(
+  profile: UserProfile,
+  path: string,
+  body: object,
+  refusal: string,
+): Promise<JsonObject | undefined> {
+  const response = await postForUser(profile, path, body);
+  return response && readAcceptedAnswer(response, refusal, true);
 }

@@ -1,4 +1,4 @@
-import React, { memo } from 'react';
+import React from 'react';
 import { ActivityIndicator, Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 import { accentColor, inkColor } from './colors';
 import { pressedStyles } from './pressed';
@@ -14,7 +14,8 @@ interface AccentButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-function AccentButtonView({ label, onPress, busy = false, style }: AccentButtonProps) {
+/** The main button of a screen, in the accent colour. */
+export function AccentButton({ label, onPress, busy = false, style }: AccentButtonProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -33,12 +34,6 @@ function AccentButtonView({ label, onPress, busy = false, style }: AccentButtonP
     </Pressable>
   );
 }
-
-/**
- * The main button of a screen, in the accent colour. Drawn again only when
- * its own props change, not at each key typed in the form above it.
- */
-export const AccentButton = memo(AccentButtonView);
 
 const styles = StyleSheet.create({
   button: {

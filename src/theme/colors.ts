@@ -20,6 +20,12 @@ export const errorColor = '#b00020';
 export const errorOnInkColor = '#ffb4a8';
 export const placeholderColor = '#8c8580';
 
-export const switchTrackOffColor = '#d8d4d0';
-export const switchTrackOnColor = '#ffc285';
-export const switchThumbOffColor = '#f4f3f1';
+// A switch's states stand out at 3:1 or more against what each part sits
+// on: off, a white track ringed in the muted grey (5.8:1 on the white card)
+// with a thumb of the same grey (5.8:1 on its track); on, an ink track
+// (19.6:1 on the card) with an accent thumb (7.8:1 on its track).
+export const switchTrackOffColor = whiteColor;
+export const switchOutlineOffColor = mutedColor;
+export const switchThumbOffColor = mutedColor;
+export const switchTrackOnColor = inkColor;
+export const switchThumbOnColor = accentColor;

@@ -1,4 +1,4 @@
-import { takeOver } from '../../../web/takeOver';
+import { hydrate } from '../../../web/hydrate';
 import { Minimal } from './Minimal';
 
-takeOver('minimal', Minimal);
+hydrate('minimal', Minimal);

@@ -1,6 +1,6 @@
-import { drawFirstScreen } from '../../../web/firstScreen';
+import { prerenderFirstScreen } from '../../../web/firstScreen';
 import { Minimal } from './Minimal';
 
-export function renderFirstScreen(): { html: string; css: string } {
-  return drawFirstScreen('minimal', Minimal);
+export function prerender(): { html: string; css: string } {
+  return prerenderFirstScreen('minimal', Minimal);
 }

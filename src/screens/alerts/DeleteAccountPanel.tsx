@@ -1,8 +1,9 @@
-import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { erasureNotice } from '../../contract/accountPages';
 import { syncAccountDeletion } from '../../service';
+import { endsSession } from '../../service/failures';
 import {
   errorColor,
   inkColor,
@@ -19,6 +20,7 @@ import { NativeInput } from '../auth/NativeInput';
 import { headingLevel } from '../common/browserProps';
 import { failureMessage } from '../auth/failureMessage';
 import { useOneRequest } from '../common/oneRequest';
+import { reveal } from '../common/reveal';
 
 export const passwordNeeded = 'Saisissez votre mot de passe.';
 
@@ -27,19 +29,33 @@ export interface DeleteAccountPanelProps {
   /** Called once the service has erased the account. */
   onDeleted: () => void;
   onCancel: () => void;
+  /** The service no longer knows the session, with its message. */
+  onSessionEnded: (message: string) => void;
 }
 
 /**
- * Asks for the password again before the account is erased. A refusal (a
- * wrong password above all) shows in the panel's own error line, and the
+ * Asks for the password again before the account is erased. It opens scrolled
+ * into view with the keyboard in its field, where Enter confirms. A refusal
+ * (a wrong password above all) shows in the panel's own error line, and the
  * panel stays open.
  */
-export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountPanelProps) {
+export function DeleteAccountPanel({
+  user,
+  onDeleted,
+  onCancel,
+  onSessionEnded,
+}: DeleteAccountPanelProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   // As on the account screen: one request at a time, no update once gone.
   const request = useOneRequest();
   const { busy } = request;
+  const panel = useRef<View>(null);
+  const field = useRef<TextInput>(null);
+  useEffect(() => {
+    reveal(panel.current);
+    field.current?.focus();
+  }, []);
 
   const confirm = async () => {
     if (request.isRunning()) {
@@ -52,7 +68,10 @@ export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountP
     setError('');
     const deleted = await request.run(
       () => syncAccountDeletion(user, password),
-      failure => setError(failureMessage(failure)),
+      failure =>
+        endsSession(failure)
+          ? onSessionEnded(failureMessage(failure))
+          : setError(failureMessage(failure)),
     );
     if (deleted) {
       onDeleted();
@@ -60,12 +79,13 @@ export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountP
   };
 
   return (
-    <View style={styles.panel}>
+    <View style={styles.panel} ref={panel}>
       <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
         Supprimer mon compte
       </Text>
       <Text style={styles.notice}>{erasureNotice}</Text>
       <NativeInput
+        ref={field}
         label="Mot de passe"
         value={password}
         onChangeText={value => {
@@ -76,6 +96,9 @@ export function DeleteAccountPanel({ user, onDeleted, onCancel }: DeleteAccountP
         secureTextEntry
         autoCapitalize="none"
         autoComplete="current-password"
+        returnKeyType="go"
+        submitBehavior="submit"
+        onSubmitEditing={confirm}
       />
       {error !== '' && (
         <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">

@@ -1,10 +1,13 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, TextInput } from 'react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/testing/localDates';
 import { syncAccountDeletion, syncNotificationTest } from '../../service';
+import { ServiceFailure } from '../../service/failures';
 import { NativeAlerts } from './NativeAlerts';
+import { SavedPreferences } from './preferenceSaver';
 
 jest.mock('../../service');
 const sendTest = jest.mocked(syncNotificationTest);
@@ -15,28 +18,40 @@ const awa = profileFromApi(
   'token-awa',
 );
 const annual = getCurrentPeriod(6, 14, localAt(2025, 7, 14));
+const asStored: SavedPreferences = { stored: { pushEnabled: true, emailEnabled: false } };
+const sessionEnded = new ServiceFailure(
+  'Session invalide ou expiree. Reconnectez-vous.',
+  'sessionEnded',
+);
 
-function drawAlerts(user: UserProfile) {
+function drawAlerts(user: UserProfile, savedPreferences = asStored) {
   const onUpdateUser = jest.fn<void, [UserProfile]>();
   const onSavePreferences = jest.fn<void, [UserProfile]>();
   const onAccountDeleted = jest.fn<void, []>();
+  const onSessionEnded = jest.fn<void, [string]>();
   render(
     <NativeAlerts
       user={user}
       onUpdateUser={onUpdateUser}
       annual={annual}
       onSavePreferences={onSavePreferences}
+      savedPreferences={savedPreferences}
       onAccountDeleted={onAccountDeleted}
+      onSessionEnded={onSessionEnded}
     />,
   );
-  return { onUpdateUser, onSavePreferences, onAccountDeleted };
+  return { onUpdateUser, onSavePreferences, onAccountDeleted, onSessionEnded };
 }
 
 const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
-const pressTest = () => fireEvent.press(screen.getByRole('button', { name: 'Tester mes alertes' }));
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const pressTest = () => press('Tester mes alertes');
+const pending = () => screen.queryAllByText('Enregistrement en attente…');
+/** Lets the tab take in the answers of the requests it started. */
+const settle = () => act(async () => {});
 
 beforeEach(() => {
-  sendTest.mockReset().mockResolvedValue();
+  sendTest.mockReset().mockResolvedValue(1);
   deleteAccount.mockReset().mockResolvedValue();
 });
 
@@ -50,6 +65,7 @@ describe('NativeAlerts', () => {
         'Prochain changement: 03/09/2025. Le serveur surveille les changements toutes les 5 minutes.',
       ),
     ).toBeOnTheScreen();
+    expect(pending().length).toBe(0);
   });
 
   it.each([
@@ -64,33 +80,113 @@ describe('NativeAlerts', () => {
     expect(onUpdateUser.mock.calls[0][0]).not.toBe(awa);
     expect(onSavePreferences).toHaveBeenCalledWith(onUpdateUser.mock.calls[0][0]);
   });
+});
 
-  it('asks for one test alert per press', () => {
+describe('what the service holds of the switches', () => {
+  it('says under a switch that its value is not saved yet, and under that one only', () => {
+    drawAlerts({ ...awa, pushEnabled: false });
+    expect(pending()).toHaveLength(1);
+    // The line stands right after the switch it is about.
+    const texts = screen.getAllByText(/./).map(text => text.props.children);
+    expect(texts.indexOf('Enregistrement en attente…')).toBe(
+      texts.indexOf('Notifications push') + 1,
+    );
+  });
+
+  it('drops the line once the service holds the value shown', () => {
+    drawAlerts({ ...awa, pushEnabled: false });
+    screen.rerender(
+      <NativeAlerts
+        user={{ ...awa, pushEnabled: false }}
+        onUpdateUser={jest.fn()}
+        annual={annual}
+        onSavePreferences={jest.fn()}
+        savedPreferences={{ stored: { pushEnabled: false, emailEnabled: false } }}
+        onAccountDeleted={jest.fn()}
+        onSessionEnded={jest.fn()}
+      />,
+    );
+    expect(pending().length).toBe(0);
+  });
+
+  it("shows the service's refusal in place of the wait", () => {
+    drawAlerts({ ...awa, emailEnabled: true }, { ...asStored, refusal: 'Donnees invalides.' });
+    expect(screen.getByText('Donnees invalides.')).toBeOnTheScreen();
+    expect(pending().length).toBe(0);
+  });
+});
+
+describe('the test alert', () => {
+  it('asks for one test alert per press, and says it was sent', async () => {
     drawAlerts(awa);
     pressTest();
     pressTest();
     expect(sendTest.mock.calls).toEqual([[awa], [awa]]);
+    expect(screen.getByText('Envoi en cours…')).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByText('Alerte de test envoyee.')).toBeOnTheScreen();
+  });
+
+  it.each<[string, () => Promise<number | undefined>, string]>([
+    ['nothing to send', () => Promise.resolve(0), 'Aucune alerte a envoyer pour le moment.'],
+    [
+      'the hourly quota',
+      () =>
+        Promise.reject(
+          new ServiceFailure('Trop d alertes de test. Reessayez plus tard.', 'unavailable'),
+        ),
+      'Trop d alertes de test. Reessayez plus tard.',
+    ],
+    [
+      'no answer',
+      () =>
+        Promise.reject(
+          new ServiceFailure('Service injoignable. Verifiez votre connexion.', 'unreachable'),
+        ),
+      'Service injoignable. Verifiez votre connexion.',
+    ],
+  ])('says what the service answered: %s', async (_case, answer, text) => {
+    sendTest.mockImplementation(answer);
+    drawAlerts(awa);
+    pressTest();
+    await settle();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows the answer to the latest press, whatever order the answers come in', async () => {
+    let answerFirst: (queued: number) => void = () => {};
+    sendTest
+      .mockImplementationOnce(() => new Promise(resolve => (answerFirst = resolve)))
+      .mockRejectedValueOnce(new ServiceFailure('Trop d alertes de test.', 'unavailable'));
+    drawAlerts(awa);
+    pressTest();
+    pressTest();
+    await settle();
+    expect(screen.getByText('Trop d alertes de test.')).toBeOnTheScreen();
+    await act(async () => answerFirst(1));
+    expect(screen.queryByText('Alerte de test envoyee.')).toBeNull();
+  });
+
+  it('signs out when the service no longer knows the session', async () => {
+    sendTest.mockRejectedValue(sessionEnded);
+    const { onSessionEnded } = drawAlerts(awa);
+    pressTest();
+    await settle();
+    expect(onSessionEnded.mock.calls).toEqual([['Session invalide ou expiree. Reconnectez-vous.']]);
   });
 
   it('sends no test alert without a token', () => {
     drawAlerts({ ...awa, authToken: undefined });
     pressTest();
     expect(sendTest).not.toHaveBeenCalled();
-  });
-
-  it('drops a failed test alert without a word', async () => {
-    sendTest.mockRejectedValue(new Error('Service injoignable.'));
-    drawAlerts(awa);
-    pressTest();
-    await act(async () => {});
-    expect(screen.queryByText(/injoignable/)).toBeNull();
+    expect(screen.queryByText('Envoi en cours…')).toBeNull();
   });
 });
 
 describe('deleting the account from the Alerts tab', () => {
-  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+  const passwordField = () => screen.getByLabelText('Mot de passe');
   const confirmWith = async (password: string) => {
-    fireEvent.changeText(screen.getByLabelText('Mot de passe'), password);
+    fireEvent.changeText(passwordField(), password);
     await act(async () => press('Supprimer definitivement'));
   };
 
@@ -106,8 +202,24 @@ describe('deleting the account from the Alerts tab', () => {
     expect(onAccountDeleted).toHaveBeenCalledTimes(1);
   });
 
+  it('opens with the keyboard in its field, where Return confirms', async () => {
+    jest.mocked(TextInput.prototype.focus).mockClear();
+    const { onAccountDeleted } = drawAlerts(awa);
+    press('Supprimer mon compte');
+    expect(jest.mocked(TextInput.prototype.focus).mock.contexts).toEqual([
+      expect.objectContaining({
+        props: expect.objectContaining({ accessibilityLabel: 'Mot de passe' }),
+      }),
+    ]);
+
+    fireEvent.changeText(passwordField(), 'secret1');
+    await act(async () => fireEvent(passwordField(), 'submitEditing'));
+    expect(deleteAccount.mock.calls).toEqual([[awa, 'secret1']]);
+    expect(onAccountDeleted).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a refusal in its own error line and stays open for another try', async () => {
-    deleteAccount.mockRejectedValueOnce(new Error('Mot de passe incorrect.'));
+    deleteAccount.mockRejectedValueOnce(new ServiceFailure('Mot de passe incorrect.', 'refused'));
     const { onAccountDeleted } = drawAlerts(awa);
     press('Supprimer mon compte');
 
@@ -115,19 +227,38 @@ describe('deleting the account from the Alerts tab', () => {
 
     expect(screen.getByRole('alert')).toHaveTextContent('Mot de passe incorrect.');
     expect(onAccountDeleted).not.toHaveBeenCalled();
-    fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'secret1');
+    fireEvent.changeText(passwordField(), 'secret1');
     expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => press('Supprimer definitivement'));
     expect(onAccountDeleted).toHaveBeenCalledTimes(1);
   });
 
-  it('sends nothing without a password, and Annuler closes the confirmation', async () => {
+  it('signs out, with the service message, when the session has ended', async () => {
+    deleteAccount.mockRejectedValueOnce(sessionEnded);
+    const { onSessionEnded, onAccountDeleted } = drawAlerts(awa);
+    press('Supprimer mon compte');
+    await confirmWith('secret1');
+    expect(onSessionEnded.mock.calls).toEqual([['Session invalide ou expiree. Reconnectez-vous.']]);
+    expect(onAccountDeleted).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing without a password; Annuler closes and gives the focus back', async () => {
+    const focusEvents = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
     drawAlerts(awa);
     press('Supprimer mon compte');
     await act(async () => press('Supprimer definitivement'));
     expect(screen.getByRole('alert')).toHaveTextContent('Saisissez votre mot de passe.');
+    focusEvents.mockClear();
     press('Annuler');
     expect(screen.queryByLabelText('Mot de passe')).toBeNull();
     expect(deleteAccount).not.toHaveBeenCalled();
+    expect(focusEvents.mock.calls.map(([node, event]) => [event, node])).toEqual([
+      [
+        'focus',
+        expect.objectContaining({
+          props: expect.objectContaining({ accessibilityLabel: 'Supprimer mon compte' }),
+        }),
+      ],
+    ]);
   });
 });

@@ -1,10 +1,8 @@
-import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { AnnualPosition, formatInputDate } from '../../cycle';
-import { syncNotificationTest } from '../../service';
 import {
-  AccentButton,
   minTouchSize,
   mutedColor,
   pressedStyles,
@@ -14,9 +12,13 @@ import {
   whiteColor,
 } from '../../theme';
 import { headingLevel } from '../common/browserProps';
-import { startInBackground } from './background';
 import { DeleteAccountPanel } from './DeleteAccountPanel';
+import { Preferences, SavedPreferences } from './preferenceSaver';
+import { TestAlert } from './TestAlert';
 import { ToggleRow } from './ToggleRow';
+
+/** Under a switch whose value the service does not hold yet. */
+export const pendingSaveText = 'Enregistrement en attente…';
 
 export interface NativeAlertsProps {
   user: UserProfile;
@@ -24,32 +26,49 @@ export interface NativeAlertsProps {
   annual: AnnualPosition;
   /** Has the preferences of a profile saved in the background, in order. */
   onSavePreferences: (profile: UserProfile) => void;
+  /** What the service holds of the preferences, so far as the app knows. */
+  savedPreferences: SavedPreferences;
   /** Called once the service has erased the account: the user is then signed out. */
   onAccountDeleted: () => void;
+  /** The service no longer knows the session: the user is then signed out, with its message. */
+  onSessionEnded: (message: string) => void;
 }
 
-type PreferenceChange = Partial<Pick<UserProfile, 'pushEnabled' | 'emailEnabled'>>;
+const switches: { label: string; field: keyof Preferences }[] = [
+  { label: 'Notifications push', field: 'pushEnabled' },
+  { label: 'Emails automatiques', field: 'emailEnabled' },
+];
 
-/** The notification switches, the date of the next change and the test alert. */
+/** The notification switches, the date of the next change, the test alert and the account's deletion. */
 export function NativeAlerts({
   user,
   onUpdateUser,
   annual,
   onSavePreferences,
+  savedPreferences,
   onAccountDeleted,
+  onSessionEnded,
 }: NativeAlertsProps) {
   const [deleting, setDeleting] = useState(false);
-  const update = (change: PreferenceChange) => {
+  // The focus goes back to the link that opened the deletion panel once it closes.
+  const deleteLink = useRef<View>(null);
+  const panelWasOpen = useRef(false);
+  useEffect(() => {
+    if (!deleting && panelWasOpen.current && deleteLink.current) {
+      AccessibilityInfo.sendAccessibilityEvent(deleteLink.current, 'focus');
+    }
+    panelWasOpen.current = deleting;
+  }, [deleting]);
+
+  const update = (change: Partial<Preferences>) => {
     const profile = { ...user, ...change };
     onUpdateUser(profile);
     onSavePreferences(profile);
   };
-
-  const test = () => {
-    if (user.authToken) {
-      startInBackground(() => syncNotificationTest(user));
-    }
-  };
+  const statusOf = (field: keyof Preferences) =>
+    user[field] === savedPreferences.stored[field]
+      ? undefined
+      : (savedPreferences.refusal ?? pendingSaveText);
 
   return (
     <View>
@@ -57,29 +76,31 @@ export function NativeAlerts({
         Centre d'alertes
       </Text>
       <View style={styles.card}>
-        <ToggleRow
-          label="Notifications push"
-          value={user.pushEnabled}
-          onValueChange={pushEnabled => update({ pushEnabled })}
-        />
-        <ToggleRow
-          label="Emails automatiques"
-          value={user.emailEnabled}
-          onValueChange={emailEnabled => update({ emailEnabled })}
-        />
+        {switches.map(({ label, field }) => (
+          <ToggleRow
+            key={field}
+            label={label}
+            value={user[field]}
+            onValueChange={value => update({ [field]: value })}
+            status={statusOf(field)}
+            statusIsFault={savedPreferences.refusal !== undefined}
+          />
+        ))}
         <Text style={styles.note}>
           {`Prochain changement: ${formatInputDate(annual.periodEnd)}. Le serveur surveille les changements toutes les 5 minutes.`}
         </Text>
-        <AccentButton label="Tester mes alertes" onPress={test} style={styles.button} />
+        <TestAlert user={user} onSessionEnded={onSessionEnded} />
       </View>
       {deleting ? (
         <DeleteAccountPanel
           user={user}
           onDeleted={onAccountDeleted}
           onCancel={() => setDeleting(false)}
+          onSessionEnded={onSessionEnded}
         />
       ) : (
         <Pressable
+          ref={deleteLink}
           accessibilityRole="button"
           accessibilityLabel="Supprimer mon compte"
           onPress={() => setDeleting(true)}
@@ -102,7 +123,6 @@ const styles = StyleSheet.create({
     paddingTop: spacing.xs,
   },
   note: { ...textStyles.caption, color: mutedColor, marginTop: spacing.lg },
-  button: { marginTop: spacing.lg },
   // Discreet on purpose, but still a full-size target.
   deleteLink: {
     minHeight: minTouchSize,

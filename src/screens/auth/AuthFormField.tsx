@@ -1,6 +1,6 @@
-import React, { memo, RefObject } from 'react';
+import React, { RefObject } from 'react';
 import { TextInput } from 'react-native';
-import { AuthFieldSpec } from './authFields';
+import { authFieldId, AuthFieldSpec } from './authFields';
 import { AuthField } from './authForm';
 import { NativeInput } from './NativeInput';
 
@@ -21,7 +21,8 @@ export interface AuthFormFieldProps {
   keepsKeyboard: boolean;
 }
 
-function AuthFormFieldView({
+/** One field of the account form, and where its Return key leads. */
+export function AuthFormField({
   definition: { field, ...settings },
   index,
   value,
@@ -35,6 +36,7 @@ function AuthFormFieldView({
   return (
     <NativeInput
       {...settings}
+      nativeID={authFieldId(field)}
       ref={input => {
         fields.current[index] = input;
       }}
@@ -46,10 +48,3 @@ function AuthFormFieldView({
     />
   );
 }
-
-/**
- * One field of the account form. Its handlers come from the screen once for
- * good, so that a key typed in one field draws that field again, and not the
- * others.
- */
-export const AuthFormField = memo(AuthFormFieldView);

@@ -1,4 +1,4 @@
-import React, { memo } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import appName from '../../../app.json';
 import {
@@ -22,7 +22,11 @@ export interface AuthHeaderProps {
   onChooseMode: (next: AuthMode) => void;
 }
 
-function AuthHeaderView({ mode, focusTitle, onChooseMode }: AuthHeaderProps) {
+/**
+ * The top of the account screen: the app's badge, title and lead, and the
+ * switch between sign-up and log-in.
+ */
+export function AuthHeader({ mode, focusTitle, onChooseMode }: AuthHeaderProps) {
   return (
     <>
       <View
@@ -54,13 +58,6 @@ function AuthHeaderView({ mode, focusTitle, onChooseMode }: AuthHeaderProps) {
     </>
   );
 }
-
-/**
- * The top of the account screen: the app's badge, title and lead, and the
- * switch between sign-up and log-in. Drawn again only when the mode
- * changes, not at each key typed in the form below it.
- */
-export const AuthHeader = memo(AuthHeaderView);
 
 const styles = StyleSheet.create({
   badge: {

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, TextInput } from 'react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { syncUserLogin, syncUserRegistration } from '../../service';
+import { ServiceFailure } from '../../service/failures';
 import { NativeAuth } from './NativeAuth';
 
 jest.mock('../../service', () => ({
@@ -197,6 +198,34 @@ describe('NativeAuth', () => {
     });
   });
 
+  it('opens as a sign-out asks: in log-in mode, the e-mail filled in, the reason in the error line', () => {
+    render(
+      <NativeAuth
+        onComplete={jest.fn()}
+        opening={{
+          mode: 'login',
+          email: 'awa@exemple.cm',
+          error: 'Session invalide ou expiree. Reconnectez-vous.',
+        }}
+      />,
+    );
+    expect(modePill('Connexion')).toBeChecked();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('awa@exemple.cm');
+    expect(errorLine()).toHaveTextContent('Session invalide ou expiree. Reconnectez-vous.');
+    type('Mot de passe', 'secret');
+    expect(errorLine()).toBeNull();
+  });
+
+  it('opens with a line of news above the form, and an empty form', () => {
+    render(
+      <NativeAuth onComplete={jest.fn()} opening={{ notice: 'Votre compte a ete supprime.' }} />,
+    );
+    expect(screen.getByText('Votre compte a ete supprime.')).toBeOnTheScreen();
+    expect(mainButton('Continuer')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
+    expect(errorLine()).toBeNull();
+  });
+
   it('keeps the form, the mode and the step after a refusal', () => {
     render(<NativeAuth onComplete={jest.fn()} />);
     fillSignUp({}, { birthDate: '1990-02-30', birthPlace: 'Douala' });
@@ -213,9 +242,9 @@ describe('NativeAuth', () => {
       'Identifiants incorrects.',
     ],
     [
-      'a transport error, unchanged',
-      new TypeError('Network request failed'),
-      'Network request failed',
+      "the client's French for a service out of reach",
+      new ServiceFailure('Service injoignable. Verifiez votre connexion.', 'unreachable'),
+      'Service injoignable. Verifiez votre connexion.',
     ],
     ['a general message for an empty one', new Error(''), 'Operation impossible.'],
     ['a general message for a failure with none', { code: 500 }, 'Operation impossible.'],

@@ -1,9 +1,11 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
+import { syncUserLogin, syncUserRegistration } from '../../service';
 import {
   AccentButton,
   errorColor,
+  inkColor,
   lineColor,
   maxContentWidth,
   minTouchSize,
@@ -20,26 +22,28 @@ import { AuthScroll } from './AuthScroll';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
 import { StepDot } from './StepDot';
-import { failureMessage, failureText } from './failureMessage';
-import { loadAuthActions, loadedAuthActions, preloadAuthActions } from './loadAuthActions';
+import { failureMessage } from './failureMessage';
 import { useOneRequest } from '../common/oneRequest';
+import { forgottenPasswordLink } from './forgottenPasswordLink';
+import { planSubmission } from './submission';
+import { typedBeforeHydration } from './typedBeforeHydration';
 
-function openForgottenPassword() {
-  const actions = loadedAuthActions();
-  if (actions) {
-    actions.openForgottenPassword();
-  } else {
-    loadAuthActions().then(
-      arrived => arrived.openForgottenPassword(),
-      () => {},
-    );
-  }
+/** How the screen opens after a sign-out that has something to say. */
+export interface AuthOpening {
+  mode?: AuthMode;
+  /** Filled in the e-mail field. */
+  email?: string;
+  /** Shown in the error line, as a refusal would be. */
+  error?: string;
+  /** One line of news above the form. */
+  notice?: string;
 }
 
 export interface NativeAuthProps {
   onComplete: (profile: UserProfile) => void;
   /** Moves the focus to the title once drawn, as after a logout. */
   focusTitle?: boolean;
+  opening?: AuthOpening;
 }
 
 // In the browser Enter in any field sends the form, as in any web form; on
@@ -58,41 +62,42 @@ function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
  * log-in. A profile from the service goes to `onComplete`, even when the
  * user has switched mode while the request was under way.
  */
-export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) {
-  const [mode, setMode] = useState<AuthMode>('create');
+export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: NativeAuthProps) {
+  const [mode, setMode] = useState<AuthMode>(opening.mode ?? 'create');
   const [step, setStep] = useState<AuthStep>(1);
-  const [error, setError] = useState('');
-  const [form, setForm] = useState<AuthForm>(emptyAuthForm);
+  const [error, setError] = useState(opening.error ?? '');
+  const [form, setForm] = useState<AuthForm>(() => ({
+    ...emptyAuthForm,
+    email: opening.email ?? '',
+    ...typedBeforeHydration(),
+  }));
   // Nothing is set once the root has replaced the screen.
   const request = useOneRequest();
   const { busy } = request;
-  // The fields of the step on screen, in order, and whether a change of
-  // step should put the keyboard in the first of them.
+  // The fields of the step on screen, in order, and the step whose first
+  // field takes the keyboard once it is drawn.
   const fields = useRef<(TextInput | null)[]>([]);
-  const focusFirstField = useRef(false);
+  const focusFirstFieldOf = useRef<AuthStep | undefined>(undefined);
   useEffect(() => {
-    if (focusFirstField.current) {
-      focusFirstField.current = false;
+    if (focusFirstFieldOf.current === step) {
+      focusFirstFieldOf.current = undefined;
       fields.current[0]?.focus();
     }
   }, [mode, step]);
-  useEffect(() => {
-    preloadAuthActions();
-  }, []);
 
-  const setField = useCallback((name: AuthField, value: string) => {
+  const setField = (name: AuthField, value: string) => {
     setError('');
     setForm(current => ({ ...current, [name]: value }));
-  }, []);
+  };
 
-  const chooseMode = useCallback((next: AuthMode) => {
+  const chooseMode = (next: AuthMode) => {
     setMode(next);
     setStep(1);
     setError('');
-  }, []);
+  };
 
   const goToStep = (next: AuthStep) => {
-    focusFirstField.current = true;
+    focusFirstFieldOf.current = next;
     setStep(next);
   };
 
@@ -101,16 +106,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
       return;
     }
     setError('');
-    let actions = loadedAuthActions();
-    if (!actions) {
-      // A press before the actions have arrived waits for them, busy.
-      const loaded = await request.run(loadAuthActions, () => setError(failureText));
-      if (!loaded || !request.isShown()) {
-        return;
-      }
-      actions = loaded.value;
-    }
-    const plan = actions.planSubmission(mode, step, form);
+    const plan = planSubmission(mode, step, form);
     if (plan.kind === 'refused') {
       setError(plan.message);
       return;
@@ -123,22 +119,14 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
     const signedIn = await request.run(
       () =>
         plan.kind === 'login'
-          ? actions.syncUserLogin(plan.email, plan.password)
-          : actions.syncUserRegistration(plan.record),
+          ? syncUserLogin(plan.email, plan.password)
+          : syncUserRegistration(plan.record),
       failure => setError(failureMessage(failure)),
     );
     if (signedIn) {
       onComplete(signedIn.value);
     }
   };
-
-  // The fields and the button send through one handler for the screen's
-  // life, which runs the latest submit: a key typed does not draw them all.
-  const latestSubmit = useRef(submit);
-  useLayoutEffect(() => {
-    latestSubmit.current = submit;
-  });
-  const send = useCallback(() => latestSubmit.current(), []);
 
   const label = mainButtonLabel(mode, step);
   const shownFields = authFieldsFor(mode, step);
@@ -150,6 +138,11 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
         <AuthHeader mode={mode} focusTitle={focusTitle} onChooseMode={chooseMode} />
 
         <View style={styles.panel} role="form">
+          {opening.notice !== undefined && (
+            <Text style={styles.notice} accessibilityLiveRegion="polite">
+              {opening.notice}
+            </Text>
+          )}
           {mode === 'create' && (
             <View style={styles.stepRow}>
               <StepDot active={step === 1} label="1 Acces" />
@@ -169,7 +162,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
                 value={form[definition.field]}
                 fields={fields}
                 onChangeField={setField}
-                onSend={send}
+                onSend={submit}
                 sends={sends}
                 leadsOn={leadsOn}
                 keepsKeyboard={enterSends}
@@ -179,7 +172,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
 
           {mode === 'login' && (
             <Pressable
-              onPress={openForgottenPassword}
+              {...forgottenPasswordLink}
               accessibilityRole="link"
               accessibilityLabel="Mot de passe oublie ?"
               style={({ pressed }) => [styles.forgotten, pressed && pressedStyles.pressed]}
@@ -194,7 +187,7 @@ export function NativeAuth({ onComplete, focusTitle = false }: NativeAuthProps) 
             </Text>
           )}
 
-          <AccentButton label={label} onPress={send} busy={busy} style={styles.mainButton} />
+          <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />
 
           {mode === 'create' && step === 2 && (
             <Pressable
@@ -223,6 +216,7 @@ const styles = StyleSheet.create({
   stepRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.lg },
   stepLine: { flex: 1, height: 1, marginHorizontal: spacing.sm, backgroundColor: lineColor },
   error: { ...textStyles.strongBody, color: errorColor, marginBottom: spacing.md },
+  notice: { ...textStyles.strongBody, color: inkColor, marginBottom: spacing.lg },
   mainButton: { marginTop: spacing.xs },
   forgotten: {
     alignSelf: 'flex-end',

@@ -1,4 +1,4 @@
-import React, { memo } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   inkColor,
@@ -19,7 +19,7 @@ export interface StepDotProps {
  * One step of the sign-up, dark while it is the current one. The current
  * step is spoken as well as shown, so that it does not rest on colour alone.
  */
-function StepDotView({ active, label }: StepDotProps) {
+export function StepDot({ active, label }: StepDotProps) {
   return (
     <View
       style={[styles.dot, active && styles.activeDot]}
@@ -30,9 +30,6 @@ function StepDotView({ active, label }: StepDotProps) {
     </View>
   );
 }
-
-/** A step marker, drawn again only when it changes, not at each key typed in the form. */
-export const StepDot = memo(StepDotView);
 
 const styles = StyleSheet.create({
   // Shrinks, and its text wraps, rather than pushing the row wider than a small screen.

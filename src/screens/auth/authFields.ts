@@ -82,6 +82,11 @@ const loginFields: AuthFieldSpec[] = [
   },
 ];
 
+/** The page element of a field in the browser, by which its text is found at hydration. */
+export function authFieldId(field: AuthField): string {
+  return `auth-${field}`;
+}
+
 /** The fields shown in a mode and, when creating an account, at a step. */
 export function authFieldsFor(mode: AuthMode, step: AuthStep): readonly AuthFieldSpec[] {
   if (mode === 'login') {

@@ -16,3 +16,8 @@ export const focusableFromCode: object = inBrowser ? { tabIndex: -1 } : {};
 export function onKeyDown(handler: (event: { key: string; preventDefault(): void }) => void) {
   return inBrowser ? { onKeyDown: handler } : {};
 }
+
+/** A link to another page, opened in a new tab, which the browser follows without any script. */
+export function linkTo(url: string): object {
+  return inBrowser ? { href: url, hrefAttrs: { target: '_blank', rel: 'noopener' } } : {};
+}

@@ -5,8 +5,6 @@ export interface OneRequest {
   busy: boolean;
   /** A request runs now (the busy state lags a render behind a press). */
   isRunning(): boolean;
-  /** The screen is still shown. */
-  isShown(): boolean;
   /**
    * Runs `work` unless a request runs already. A failure reaches `onFailure`
    * while the screen is still shown. Resolves to the work's value, or to
@@ -57,6 +55,5 @@ export function useOneRequest(): OneRequest {
     [],
   );
   const isRunning = useCallback(() => running.current, []);
-  const isShown = useCallback(() => shown.current, []);
-  return { busy, isRunning, isShown, run };
+  return { busy, isRunning, run };
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { UserProfile } from '../../app/profile';
 import { localAt } from '../../cycle/testing/localDates';
 import { syncNotificationPreferences, syncUserLogout } from '../../service';
+import { ServiceFailure } from '../../service/failures';
 import { metricValue } from '../home/fixtures/metricValue';
 import { awa, onHerBirthday, renderShell } from './fixtures/renderShell';
 import { NativeShell } from './NativeShell';
@@ -20,6 +21,8 @@ const chooseTab = (label: string) => fireEvent.press(screen.getByRole('tab', { n
 const title = () => screen.getByRole('header', { name: /^(Tableau mobile|Cycles|Alertes)$/ });
 const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
 const markedRow = () => screen.getByLabelText(/periode en cours/);
+/** Lets the shell take in the answers to the saves it started. */
+const settle = () => act(async () => {});
 
 describe('NativeShell greeting', () => {
   it.each([
@@ -109,7 +112,7 @@ describe('NativeShell position in the cycle', () => {
     ).toBeOnTheScreen();
   });
 
-  it('keeps the position and the tab when a switch replaces the profile', () => {
+  it('keeps the position and the tab when a switch replaces the profile', async () => {
     let today = onHerBirthday();
     const now = jest.fn(() => today);
     renderShell(awa, now);
@@ -119,6 +122,7 @@ describe('NativeShell position in the cycle', () => {
     fireEvent.press(switchNamed('Notifications push'));
     fireEvent.press(switchNamed('Emails automatiques'));
 
+    await settle();
     expect(now).toHaveBeenCalledTimes(1);
     expect(title()).toHaveTextContent('Alertes');
     expect(screen.getByText(/^Prochain changement: 03\/09\/2025\./)).toBeOnTheScreen();
@@ -127,7 +131,13 @@ describe('NativeShell position in the cycle', () => {
   it('places today again only when the birthday itself changes', () => {
     let today = onHerBirthday();
     const now = jest.fn(() => today);
-    const props = { onUpdateUser: jest.fn(), onLogout: jest.fn(), now };
+    const props = {
+      onUpdateUser: jest.fn(),
+      onLogout: jest.fn(),
+      onSessionEnded: jest.fn(),
+      onAccountDeleted: jest.fn(),
+      now,
+    };
     const { rerender } = render(<NativeShell user={awa} {...props} />);
     today = localAt(2025, 7, 20);
 
@@ -143,7 +153,7 @@ describe('NativeShell position in the cycle', () => {
 });
 
 describe('NativeShell preference saves', () => {
-  it('shows a switch change at once and hands the root a changed copy', () => {
+  it('shows a switch change at once and hands the root a changed copy', async () => {
     const { onUpdateUser } = renderShell(awa);
     chooseTab('Alertes');
 
@@ -156,10 +166,13 @@ describe('NativeShell preference saves', () => {
     expect(changed).toEqual({ ...awa, pushEnabled: false });
     expect(awa.pushEnabled).toBe(true);
     expect(savePreferences).toHaveBeenCalledWith(changed);
+    await settle();
   });
 
-  it('leaves the new value on screen when the save fails', async () => {
-    savePreferences.mockRejectedValue(new Error('Service injoignable.'));
+  it('keeps the new value on screen and says it is not saved while the service cannot be reached', async () => {
+    savePreferences.mockRejectedValue(
+      new ServiceFailure('Service injoignable. Verifiez votre connexion.', 'unreachable'),
+    );
     renderShell(awa);
     chooseTab('Alertes');
 
@@ -167,8 +180,34 @@ describe('NativeShell preference saves', () => {
     await act(async () => {});
 
     expect(switchNamed('Emails automatiques')).not.toBeChecked();
-    expect(screen.queryByText(/injoignable/)).toBeNull();
-    expect(savePreferences).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
+    // Across a change of tab too: the saver is the shell's.
+    chooseTab('Accueil');
+    chooseTab('Alertes');
+    expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
+  });
+
+  it('drops the line once the service has the value', async () => {
+    let answer: () => void = () => {};
+    savePreferences.mockImplementation(() => new Promise<void>(resolve => (answer = resolve)));
+    renderShell(awa);
+    chooseTab('Alertes');
+    fireEvent.press(switchNamed('Emails automatiques'));
+    expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
+
+    await act(async () => answer());
+    expect(screen.queryAllByText('Enregistrement en attente…').length).toBe(0);
+  });
+
+  it('signs out with the service message when the save finds the session ended', async () => {
+    savePreferences.mockRejectedValue(
+      new ServiceFailure('Session invalide ou expiree. Reconnectez-vous.', 'sessionEnded'),
+    );
+    const { onSessionEnded } = renderShell(awa);
+    chooseTab('Alertes');
+    fireEvent.press(switchNamed('Notifications push'));
+    await act(async () => {});
+    expect(onSessionEnded.mock.calls).toEqual([['Session invalide ou expiree. Reconnectez-vous.']]);
   });
 
   it('keeps saves in order across tab changes and after logout, each account apart', async () => {

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
@@ -18,7 +18,7 @@ import {
 } from '../../theme';
 import { NativeAlerts } from '../alerts/NativeAlerts';
 import { ScreenTitle } from '../common/ScreenTitle';
-import { createPreferenceSaver } from '../alerts/preferenceSaver';
+import { createPreferenceSaver, SavedPreferences } from '../alerts/preferenceSaver';
 import { NativeCycles } from '../cycles/NativeCycles';
 import { NativeHome } from '../home/NativeHome';
 import { firstNameFromFullName } from './firstName';
@@ -31,6 +31,10 @@ export interface NativeShellProps {
   user: UserProfile;
   onUpdateUser: (profile: UserProfile) => void;
   onLogout: () => void;
+  /** The service no longer knows the session: the user is signed out, with the service's message. */
+  onSessionEnded: (message: string) => void;
+  /** The service has erased the account: the user is signed out. */
+  onAccountDeleted: () => void;
   /** The clock read to place today in the cycle. */
   now?: () => Date;
 }
@@ -42,12 +46,33 @@ const estimatedBarHeight = 64;
 const barInset = spacing.lg;
 
 /** The signed-in user's screen: greeting, logout, the selected tab and the tab bar. */
-export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: NativeShellProps) {
+export function NativeShell({
+  user,
+  onUpdateUser,
+  onLogout,
+  onSessionEnded,
+  onAccountDeleted,
+  now = readClock,
+}: NativeShellProps) {
   const [tab, setTab] = useState<ShellTab>('home');
   const annual = useAnnualPosition(user.birthDate, now);
   // Held here rather than in the Alerts tab, which is dropped when another
-  // tab is chosen: saves must stay in order across the whole sign-in.
-  const [saver] = useState(() => createPreferenceSaver(syncNotificationPreferences));
+  // tab is chosen: saves must stay in order, and be retried, across the whole sign-in.
+  const [saved, setSaved] = useState<SavedPreferences>({ stored: user });
+  const endSession = useRef(onSessionEnded);
+  useLayoutEffect(() => {
+    endSession.current = onSessionEnded;
+  });
+  const [saver] = useState(() =>
+    createPreferenceSaver({
+      send: syncNotificationPreferences,
+      stored: user,
+      onChange: setSaved,
+      onSessionEnded: message => endSession.current(message),
+    }),
+  );
+  // Once signed out, whatever the way, a choice not yet saved is sent once more and no longer retried.
+  useEffect(() => () => saver.end(), [saver]);
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
   const cells = useRef(new Map<ShellTab, { focus(): void }>());
   const nextChange = addLocalDays(annual.periodEnd, 1);
@@ -56,7 +81,7 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
   const measureBar = (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height);
   // The service ends the token in the background, after the saves still under way have used it.
   const logOut = () => {
-    saver.afterSaves(() => syncUserLogout(user));
+    saver.end(() => syncUserLogout(user));
     onLogout();
   };
   const greeting = `Bonjour ${firstNameFromFullName(user.fullName)}`.toUpperCase();
@@ -109,7 +134,9 @@ export function NativeShell({ user, onUpdateUser, onLogout, now = readClock }: N
               onUpdateUser={onUpdateUser}
               annual={annual}
               onSavePreferences={saver.save}
-              onAccountDeleted={onLogout}
+              savedPreferences={saved}
+              onAccountDeleted={onAccountDeleted}
+              onSessionEnded={onSessionEnded}
             />
           )}
         </View>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { notificationTestBody } from '../../service/bodies';
 import {
   AnswerServer,
@@ -46,6 +46,12 @@ const settled = () =>
     await Promise.allSettled(sent.mock.results.map(result => result.value));
   });
 
+/** Settles once the shell has taken in the service's answers: no switch waits for its save. */
+const untilSaved = () =>
+  waitFor(() => expect(screen.queryByText('Enregistrement en attente…')).not.toBeOnTheScreen(), {
+    timeout: 10_000,
+  });
+
 const openAlerts = () => fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
 const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
 /** Presses a switch, which then shows `value`. */
@@ -74,21 +80,26 @@ describe('NativeShell preferences on the wire', () => {
     expect(received[0].body).toBe(
       '{"pushEnabled":false,"emailEnabled":true,"language":"fr","currency":"XAF"}',
     );
+    await untilSaved();
   });
 
   it('leaves the service with the choice on screen after quick changes and a slow answer', async () => {
-    // The first save is answered late, while the later changes are made.
+    // The first save is answered only once the later changes are made.
+    let answerFirst: () => void = () => {};
+    const firstAnswered = new Promise<void>(resolve => (answerFirst = resolve));
     server.answerWith((request: ReceivedRequest) => ({
       status: 200,
       body: '{"ok":true}',
-      delayMs: request === server.received.find(r => r.path === savePath) ? 250 : 0,
+      until: request === server.received.find(r => r.path === savePath) ? firstAnswered : undefined,
     }));
     renderShell(awa);
     openAlerts();
     move('Notifications push', false);
+    await server.untilReceived(1);
     move('Notifications push', true);
     move('Emails automatiques', false);
     move('Notifications push', false);
+    answerFirst();
 
     expect(onScreen()).toEqual({ pushEnabled: false, emailEnabled: false });
     // Done once every save has been answered and the stored choice is the one
@@ -98,11 +109,12 @@ describe('NativeShell preferences on the wire', () => {
       server.answered.length === server.received.length &&
       stored().at(-1)?.pushEnabled === choice.pushEnabled &&
       stored().at(-1)?.emailEnabled === choice.emailEnabled;
-    await server.untilAnswered(holds);
+    await act(() => server.untilAnswered(holds));
     expect(stored().at(-1)).toMatchObject(onScreen());
+    await untilSaved();
   });
 
-  it('keeps a change whose save cannot reach the service, and saves the next one', async () => {
+  it('keeps a change whose save cannot reach the service, says so, and saves the next one', async () => {
     mockBaseUrl = await refusingBaseUrl();
     renderShell(awa);
     openAlerts();
@@ -110,16 +122,33 @@ describe('NativeShell preferences on the wire', () => {
     await settled();
     expect(sent).toHaveBeenCalledTimes(1);
     expect(switchNamed('Notifications push')).not.toBeChecked();
+    expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
 
+    // A new choice is sent at once, with the one that could not be: both are saved.
     mockBaseUrl = server.url;
     move('Emails automatiques', false);
     await server.untilAnswered(() => stored().length === 1);
     expect(stored()[0]).toEqual(
       expect.objectContaining({ pushEnabled: false, emailEnabled: false }),
     );
+    // The answer still has its body read and taken in by the shell.
+    await untilSaved();
   });
 
-  it('asks for one test alert per press', async () => {
+  it('signs out when the service no longer knows the token', async () => {
+    server.answerWith({
+      status: 401,
+      body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
+    });
+    const { onSessionEnded } = renderShell(awa);
+    openAlerts();
+    move('Notifications push', false);
+    await waitFor(() => expect(onSessionEnded).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(onSessionEnded.mock.calls).toEqual([['Session invalide ou expiree. Reconnectez-vous.']]);
+  });
+
+  it('asks for one test alert per press, and says what the service answered', async () => {
+    server.answerWith({ status: 200, body: '{"ok":true,"queued":1}' });
     renderShell(awa);
     openAlerts();
     pressTest();
@@ -131,6 +160,9 @@ describe('NativeShell preferences on the wire', () => {
       expect(request.headers.authorization).toBe('Bearer token-awa');
       expect(JSON.parse(request.body)).toEqual(notificationTestBody());
     }
+    expect(
+      await screen.findByText('Alerte de test envoyee.', {}, { timeout: 10_000 }),
+    ).toBeOnTheScreen();
   });
 
   it('sends nothing without a token, while the switches still move', async () => {
@@ -140,7 +172,7 @@ describe('NativeShell preferences on the wire', () => {
     move('Emails automatiques', false);
     pressTest();
 
-    await settled();
+    await untilSaved();
     expect(sent).not.toHaveBeenCalled();
     expect(server.received).toEqual([]);
     expect(onScreen()).toEqual({ pushEnabled: false, emailEnabled: false });
