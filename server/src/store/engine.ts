@@ -35,6 +35,13 @@ export interface Engine {
    * instances claiming at the same moment each take another row.
    */
   claimable<Query extends AnySelect>(query: Query): Query;
+  /**
+   * Holds `key` until the transaction ends, so that the transactions that
+   * take the same key run one after the other, even about rows that do not
+   * exist yet (an advisory lock on PostgreSQL; SQLite's one writer holds
+   * the whole database already).
+   */
+  lockKey(trx: Kysely<Database>, key: string): Promise<void>;
   /** The driver's code of a duplicate key. */
   duplicateKey: string;
   /**
@@ -50,6 +57,7 @@ export const sqliteEngine: Engine = {
   later: (a, b) => sql<string>`max(${a}, ${b})`,
   locked: query => query,
   claimable: query => query,
+  lockKey: async () => {},
   duplicateKey: 'SQLITE_CONSTRAINT_UNIQUE',
   unavailable: /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/,
 };
@@ -67,6 +75,9 @@ export const postgresEngine: Engine = {
   later: (a, b) => sql<string>`greatest(${a}, ${b})`,
   locked: query => query.forUpdate() as typeof query,
   claimable: query => query.forUpdate().skipLocked() as typeof query,
+  lockKey: async (trx, key) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  },
   duplicateKey: '23505',
   // Out of reach, shutting down, out of disk or connections, or a deadlock or
   // serialization given up on by aborting this transaction.
