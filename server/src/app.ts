@@ -21,8 +21,11 @@ import type { RouteContext } from './routes/context';
 import { accountPageRoutes } from './routes/pages/accountPages';
 import { confirmationRoutes } from './routes/pages/confirmation';
 import { unsubscribeRoutes } from './routes/pages/unsubscribe';
+import { calendarFeedRoutes } from './routes/api/calendarFeed';
+import { confirmationEmailRoutes } from './routes/api/confirmationEmail';
 import { deviceRoutes } from './routes/api/devices';
 import { pushRoutes } from './routes/api/push';
+import { calendarFeedFileRoutes } from './routes/calendarFeedFile';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings';
@@ -93,7 +96,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   // Before the first request is answered (`ready`, `listen`, `inject`).
   app.addHook('onReady', prepare);
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
-  const links = createSignedLinks(signer, () => publicUrl ?? localOrigin(app));
+  const publicBase = () => publicUrl ?? localOrigin(app);
+  const links = createSignedLinks(signer, publicBase);
   const limitKeys = createLimitKeys(signer);
   const push = {
     ...settings.push,
@@ -145,6 +149,9 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     signer,
     now: settings.now,
     alertsQueued: alerts.alertsQueued,
+    alertDueAt: alerts.alertDueAt,
+    timeZone: settings.timeZone,
+    publicBase,
     discardMail: alerts.discardMail,
   };
 
@@ -173,6 +180,9 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(accountPageRoutes(context));
   app.register(deviceRoutes(context, push.endpoints));
   app.register(pushRoutes(push.vapid.publicKey));
+  app.register(confirmationEmailRoutes(context));
+  app.register(calendarFeedRoutes(context));
+  app.register(calendarFeedFileRoutes(context, settings.feedLimit));
   if (settings.webRoot) {
     app.register(webAppRoutes(settings.webRoot));
   }

@@ -127,6 +127,8 @@ export interface AppSettings {
   accountMailLimits?: MailRequestLimits;
   /** Test alerts one user may ask for in a window. */
   testAlertQuota?: AttemptLimit;
+  /** Fetches of calendar feeds from one client address in a window. */
+  feedLimit?: AttemptLimit;
   bodyLimitBytes?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;

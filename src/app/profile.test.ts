@@ -13,6 +13,7 @@ const fullRecord = {
   emailEnabled: false,
   language: 'en',
   currency: 'EUR',
+  emailConfirmed: true,
 };
 
 const defaults: UserProfile = {
@@ -29,6 +30,7 @@ const defaults: UserProfile = {
   emailEnabled: true,
   language: 'fr',
   currency: 'XAF',
+  emailConfirmed: false,
   authToken: undefined,
 };
 
@@ -63,6 +65,7 @@ describe('profileFromApi', () => {
       'emailEnabled',
       'language',
       'currency',
+      'emailConfirmed',
       'authToken',
     ]);
   });
@@ -111,6 +114,9 @@ describe('profileFromApi', () => {
       { birthDate: '1990-01-01' },
     ],
     ['a password from the service is never kept', { password: 'secret1' }, { password: '' }],
+    ['a confirmed address reads as confirmed', { emailConfirmed: true }, { emailConfirmed: true }],
+    ['the text "true" does not confirm it', { emailConfirmed: 'true' }, { emailConfirmed: false }],
+    ['1 does not confirm it', { emailConfirmed: 1 }, { emailConfirmed: false }],
   ])('%s', (_name, user, expected) => {
     expect(profileFromApi(user)).toMatchObject(expected);
   });

@@ -66,6 +66,8 @@ export function profileFromApi(user: unknown, token?: unknown): UserProfile {
     emailEnabled: member.emailEnabled !== false,
     language: member.language === 'en' ? 'en' : 'fr',
     currency: text(member.currency) ?? defaultCurrency,
+    // Only a service that says so makes it true: no e-mail alert is promised otherwise.
+    emailConfirmed: member.emailConfirmed === true,
     authToken: typeof token === 'string' && token !== '' ? token : undefined,
   };
 }

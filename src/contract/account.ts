@@ -148,6 +148,8 @@ export const accountUser = Type.Object({
   emailEnabled: Type.Boolean(),
   language,
   currency: Type.String(),
+  /** Whether the owner confirmed the address: until then no alert is e-mailed to it. */
+  emailConfirmed: Type.Boolean(),
 });
 export type AccountUser = Static<typeof accountUser>;
 
@@ -170,6 +172,31 @@ export const preferencesAnswer = Type.Object({ ok: Type.Literal(true), user: acc
  * (or the confirmation in its place) and one push per device push reaches.
  */
 export const alertTestAnswer = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
+
+/**
+ * The answer to a request for the confirmation e-mail again: whether one was
+ * queued (not when one went a few minutes ago), and whether the address is
+ * confirmed already, in which case none is needed.
+ */
+export const confirmationAnswer = Type.Object({
+  ok: Type.Literal(true),
+  sent: Type.Boolean(),
+  emailConfirmed: Type.Boolean(),
+});
+export type ConfirmationAnswer = Static<typeof confirmationAnswer>;
+
+/** Where a user's calendar feed is served, below the service's address: `<secret>.ics` follows. */
+export const calendarFeedPath = '/agenda/';
+
+/**
+ * A new private address of the user's calendar feed, in its https (or
+ * local http) form; the address given before leads nowhere from then on.
+ */
+export const calendarFeedAnswer = Type.Object({
+  ok: Type.Literal(true),
+  url: Type.String({ pattern: '^https?://[^\\s?#]+/agenda/[A-Za-z0-9_-]{43}\\.ics$' }),
+});
+export type CalendarFeedAnswer = Static<typeof calendarFeedAnswer>;
 
 /**
  * The service's VAPID public key, which browsers subscribe with: the

@@ -29,8 +29,8 @@ const testAlert = (token: string) =>
  * Awa with two sessions, each with its device (a phone, then a browser push
  * cannot reach, in another zone), a wrong password and a request for her
  * data counted by the limits, her period seen by the watcher, e-mails sent
- * (files) and one queued, pushes queued; Zoe beside her with a session and
- * its device, her period and an e-mail.
+ * (files) and one queued, pushes queued, a calendar feed; Zoe beside her
+ * with a session and its device, her period, an e-mail and a calendar feed.
  */
 async function twoUsers() {
   const { user, token } = await signUp(service.app);
@@ -41,6 +41,9 @@ async function twoUsers() {
   await service.postForm('/compte/donnees', { email: awa });
   const zoeSignedUp = await signUp(service.app, { email: zoe });
   await registerDevice(service.app, zoeSignedUp.token);
+  const feed = (session: string) => post(service.app, '/api/users/calendar-feed', {}, session);
+  await feed(token);
+  await feed(zoeSignedUp.token);
   await service.app.alerts.watcher.tick();
   await testAlert(token);
   await testAlert(zoeSignedUp.token);
@@ -80,6 +83,7 @@ describe('erasing an account', () => {
         users: 1,
         tokens: 2,
         devices: 2,
+        calendar_feeds: 1,
         login_pairs: 1,
         login_accounts: 1,
         // The test alerts' quota and the request for a copy of the data.

@@ -3,32 +3,37 @@ import type {
   Alert,
   AnnouncedPeriod,
   DueCursor,
+  FirstSighting,
   PeriodRepository,
   PeriodSighting,
   WatchedUser,
 } from '../store/repository';
-import { addLocalDays, parseMonthDay } from '../../../src/cycle';
-import { isoDateOf, localDateOf } from './calendarText';
+import { localDateTime } from '../../../src/cycle';
+import { planAlert } from './alertInstant';
+import { calendarDateOf } from './calendarText';
 import { currentPeriodOn } from './currentPeriod';
 import { periodAlertTexts } from './periodTexts';
-import { wallClockIn } from './zonedClock';
+import { isTimeZone } from './zonedClock';
 
 export interface WatchSummary {
-  /** Users whose period was looked at: those whose next look day had come. */
+  /** Users looked at: those whose next alert had come. */
   users: number;
-  /** Alerts queued for periods that began since the last look. */
+  /** Alerts queued for periods whose alert moment has come since the last look. */
   queued: number;
+  /** The earliest next alert of any user after the pass, or undefined when there is no user. */
+  nextAlertAt?: Date;
 }
 
 export interface PeriodWatcherOptions {
   periods: PeriodRepository;
+  /** The zone of a user whose devices never sent one. */
   timeZone: string;
   now: () => Date;
   /**
-   * Most users read and recorded per transaction; the event loop is let go
-   * between batches, which shrink (down to `smallestBatch`) or grow back to
-   * take about `batchBudgetMs`. A commit's own disk sync is not shortened by
-   * a smaller batch.
+   * Most users read per batch; the event loop is let go between batches,
+   * which shrink (down to `smallestBatch`) or grow back to take about
+   * `batchBudgetMs`. On SQLite the store thread also stops a batch's writes
+   * part-way for the requests that arrive, and serves them in its transaction.
    */
   batchSize?: number;
   smallestBatch?: number;
@@ -43,7 +48,7 @@ export interface PeriodWatcherOptions {
 }
 
 export interface PeriodWatcher {
-  /** Looks once at every user whose period may have changed; stops between batches when aborted. */
+  /** Looks once at every user whose next alert has come; stops between batches when aborted. */
   tick(signal?: AbortSignal): Promise<WatchSummary>;
 }
 
@@ -58,64 +63,85 @@ function alertsFor(user: WatchedUser, texts: { title: string; body: string }): A
   return alerts;
 }
 
-/** Where a birthday stands on a day: its period, the day to look again, the alert's texts. */
-export interface Placement {
-  period: AnnouncedPeriod;
-  nextLookDay: string;
-  texts: { title: string; body: string };
-}
-
-function placementOn(birthDate: string, today: Date): Placement {
-  const period = currentPeriodOn(birthDate, today);
-  return {
-    period,
-    nextLookDay: isoDateOf(addLocalDays(localDateOf(period.end), 1)),
-    texts: periodAlertTexts(period),
-  };
+/** The period before `period` of a birth date: the one whose last day is the eve of its first. */
+function periodBefore(birthDate: string, period: AnnouncedPeriod): AnnouncedPeriod {
+  const first = calendarDateOf(period.start);
+  // Noon, a time that every day has in every process zone.
+  return currentPeriodOn(birthDate, localDateTime(first.year, first.month - 1, first.day - 1, 12));
 }
 
 /**
- * The placements of one day, worked out once for each day of the year that
- * users were born on: the birth year plays no part in them.
+ * The latest period whose alert moment has come by `now` in the zone, and
+ * the next alert moment. Before 08:00 on a period's first day that is still
+ * the period before: the new one is announced at its moment, not before.
  */
-function placementsOn(today: Date): (birthDate: string) => Placement {
-  const byBirthday = new Map<number, Placement>();
-  return birthDate => {
-    const { month, day } = parseMonthDay(birthDate);
-    const key = month * 32 + day;
-    let placement = byBirthday.get(key);
-    if (!placement) {
-      placement = placementOn(birthDate, today);
-      byBirthday.set(key, placement);
-    }
-    return placement;
+function seenAt(birthDate: string, timeZone: string, now: Date) {
+  const plan = planAlert(birthDate, timeZone, now);
+  return {
+    plan,
+    seen: plan.due ? plan.period : periodBefore(birthDate, plan.period),
   };
 }
 
 /**
- * One look at a user. Only a period that begins after the one last seen is
- * announced: the first look, a period seen already (a second watcher, a
- * restart) and an earlier one (the zone or the clock moved back) alert nothing.
+ * The first look at a user, at sign-up or by a pass: the period seen is
+ * recorded without an alert, so a user who signs up before 08:00 on a first
+ * day still gets that period's alert at 08:00.
+ */
+export function firstSighting(birthDate: string, timeZone: string, now: Date): FirstSighting {
+  const { plan, seen } = seenAt(birthDate, timeZone, now);
+  return { seenPeriodStart: seen.start, nextAlertAt: plan.nextAlertAt };
+}
+
+/** The zone a user's alerts are placed in: their device's, if this runtime knows it, else the service's. */
+export function zoneOf(user: Pick<WatchedUser, 'timeZone'>, serviceZone: string): string {
+  return user.timeZone !== null && isTimeZone(user.timeZone) ? user.timeZone : serviceZone;
+}
+
+/**
+ * One look at a user at `now`. Only a period whose alert moment has come and
+ * that begins after the one last seen is announced: the first look, a period
+ * seen already (a second watcher, a restart) and an earlier one (the zone or
+ * the clock moved back) alert nothing. After days down the period announced
+ * is the one current now, so at most one alert goes.
  */
 export function lookAt(
   user: WatchedUser,
-  { period, nextLookDay, texts }: Placement,
+  timeZone: string,
+  now: Date,
+  textsOf: (period: AnnouncedPeriod) => { title: string; body: string } = periodAlertTexts,
 ): PeriodSighting {
-  const seen = user.seenPeriodStart;
-  const isNew = seen !== null && period.start > seen;
+  const { plan, seen } = seenAt(user.birthDate, timeZone, now);
+  const previous = user.seenPeriodStart;
+  const isNew = previous !== null && plan.due && plan.period.start > previous;
   return {
     userId: user.id,
-    previousStart: seen,
-    period,
-    nextLookDay,
-    alerts: isNew ? alertsFor(user, texts) : [],
+    previousStart: previous,
+    previousAlertAt: user.nextAlertAt,
+    period: seen,
+    nextAlertAt: plan.nextAlertAt,
+    alerts: isNew ? alertsFor(user, textsOf(plan.period)) : [],
+  };
+}
+
+/** The texts of each period announced in a pass, made once. */
+function textsOnce() {
+  const byStart = new Map<string, { title: string; body: string }>();
+  return (period: AnnouncedPeriod) => {
+    const key = `${period.id}:${period.start}`;
+    let texts = byStart.get(key);
+    if (!texts) {
+      texts = periodAlertTexts(period);
+      byStart.set(key, texts);
+    }
+    return texts;
   };
 }
 
 /**
- * The watcher reads only the users whose next look day has come: a period
- * changes on a calendar date, the same in every zone, so a pass costs what
- * changes. Today is read in the service's zone once per pass.
+ * The watcher reads only the users whose next alert instant has come (kept
+ * in UTC and indexed), so a pass costs the alerts due. Each user is placed
+ * in their own zone, on one instant for the whole pass.
  */
 export function createPeriodWatcher({
   periods,
@@ -128,26 +154,29 @@ export function createPeriodWatcher({
 }: PeriodWatcherOptions): PeriodWatcher {
   return {
     async tick(signal) {
-      // One instant for the whole pass, so every user is placed on the same day.
       const instant = now();
-      const today = wallClockIn(timeZone, instant);
-      const todayText = isoDateOf(today);
-      const placementOf = placementsOn(today);
+      const textsOf = textsOnce();
       const summary: WatchSummary = { users: 0, queued: 0 };
       let after: DueCursor | undefined;
       let size = Math.min(100, batchSize);
       while (!signal?.aborted) {
-        // A batch holds the event loop from its read to its commit.
         const started = performance.now();
-        const users = await periods.listDue(todayText, after, size);
+        const users = await periods.listDue(instant, after, size);
         if (users.length === 0) {
           break;
         }
-        const sightings = users.map(user => lookAt(user, placementOf(user.birthDate)));
-        summary.queued += await periods.recordSightings(sightings, instant);
+        let left = users
+          .map(user => lookAt(user, zoneOf(user, timeZone), instant, textsOf))
+          .sort((a, b) => a.userId - b.userId);
+        while (left.length > 0) {
+          // The store may stop part-way for requests: the rest is sent again.
+          const { recorded, queued } = await periods.recordSightings(left, instant);
+          summary.queued += queued;
+          left = left.slice(recorded);
+        }
         summary.users += users.length;
         const last = users[users.length - 1];
-        after = { nextLookDay: last.nextLookDay, id: last.id };
+        after = { nextAlertAt: last.nextAlertAt?.getTime() ?? 0, id: last.id };
         const tookMs = performance.now() - started;
         // Requests waiting behind this batch are served before the next one.
         const keptWaiting = await rest();
@@ -157,6 +186,7 @@ export function createPeriodWatcher({
           size = Math.min(batchSize, size * 2);
         }
       }
+      summary.nextAlertAt = await periods.nextDue();
       return summary;
     },
   };

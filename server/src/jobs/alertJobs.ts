@@ -45,6 +45,8 @@ export interface AlertJobs {
   start(): void;
   /** Has the mailer and the pusher look at the outbox now, after alerts were queued. */
   alertsQueued(): void;
+  /** Has the watcher look by `at`, when a user's next alert was moved there (or is due now). */
+  alertDueAt(at: Date): void;
   /**
    * Removes the kept copies (the .eml files) of these outbox rows' e-mails,
    * and of any other to `address`, such as those whose rows were pruned.
@@ -142,17 +144,25 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       mail.pollIntervalMs,
       error => log.error({ err: error }, 'e-mail delivery failed'),
     );
+  // The next pass comes at the earliest user's alert moment, so each alert
+  // leaves at its 08:00, and at the latest after the interval (another
+  // instance, or a change of zone, may have moved that moment since).
   const watchTask = createRepeatingTask(
     async signal => {
       const summary = await watcher.tick(signal);
       if (summary.queued > 0) {
-        log.info(summary, 'period changes queued');
+        log.info({ users: summary.users, queued: summary.queued }, 'period changes queued');
         mailTask?.runSoon();
         pushTask.runSoon();
       }
+      return summary;
     },
     options.watchIntervalMs,
     error => log.error({ err: error }, 'period watch failed'),
+    summary =>
+      summary.nextAlertAt
+        ? summary.nextAlertAt.getTime() - now().getTime()
+        : options.watchIntervalMs,
   );
 
   // Quotas last an hour or so: a day-old window counts nothing any more.
@@ -184,6 +194,9 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     alertsQueued() {
       mailTask?.runSoon();
       pushTask.runSoon();
+    },
+    alertDueAt(at) {
+      watchTask.runWithin(at.getTime() - now().getTime());
     },
     async discardMail(outboxIds, address) {
       await sender?.discard(outboxIds.map(mailNameFor));

@@ -105,4 +105,50 @@ describe('a repeating task', () => {
     expect(runs).toBe(3);
     expect(errors.map(error => (error as Error).message)).toEqual(['run 1', 'run 2', 'run 3']);
   });
+
+  it('waits after a run only as long as the run says, never more than the interval', async () => {
+    const startedAt: number[] = [];
+    // Each run names how long until it is next needed: 30 s, then an hour.
+    const waits = [30_000, 3_600_000, -5];
+    const task = createRepeatingTask(
+      async () => {
+        startedAt.push(Date.now());
+        return waits.shift() ?? 60_000;
+      },
+      60_000,
+      () => {},
+      wait => wait,
+    );
+    const origin = Date.now();
+    task.start();
+    await advance(30_000 + 60_000 + 1);
+    await task.stop();
+    // A wait below zero is none: a timer of 0 fires after 1 ms.
+    expect(startedAt.map(at => at - origin)).toEqual([0, 30_000, 90_000, 90_001]);
+  });
+
+  it('moves the next run earlier when asked to run within a delay, never later', async () => {
+    const { record, run } = recordingRun(0);
+    const task = createRepeatingTask(run, 60_000, () => {});
+    task.start();
+    // The first run (a timer of 0 ms, which fires after 1 ms) is over.
+    await advance(1);
+    expect(record.runs).toBe(1);
+    task.runWithin(10_000);
+    task.runWithin(50_000);
+    await advance(9_999);
+    expect(record.runs).toBe(1);
+    await advance(1);
+    expect(record.runs).toBe(2);
+    // A delay past the run already planned changes nothing.
+    task.runWithin(120_000);
+    await advance(59_999);
+    expect(record.runs).toBe(2);
+    // The interval after the second run (which took 1 ms) has passed.
+    await advance(2);
+    expect(record.runs).toBe(3);
+    const stopped = task.stop();
+    await advance(1);
+    await stopped;
+  });
 });

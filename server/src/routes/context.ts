@@ -26,6 +26,12 @@ export interface RouteContext {
   now: () => Date;
   /** Tells the e-mail delivery that the outbox has new rows. */
   alertsQueued: () => void;
+  /** Tells the period watcher that a user's next alert was moved to this instant. */
+  alertDueAt: (at: Date) => void;
+  /** The zone of the users whose devices never sent one: the watcher's and the calendar feed's. */
+  timeZone: string;
+  /** The service's public address (`PUBLIC_URL`, or the local one), base of the addresses it gives out. */
+  publicBase: () => string;
   /** Removes the kept copies (the .eml files) of these outbox rows' e-mails and of any to the address. */
   discardMail: (outboxIds: number[], address: string) => Promise<void>;
 }

@@ -28,18 +28,30 @@ export interface GroupedCall {
 export async function commitTogether(
   connection: GroupConnection,
   calls: readonly GroupedCall[],
+  joinLate: () => readonly GroupedCall[] = () => [],
 ): Promise<void> {
   let pending = calls;
+  let late: (() => readonly GroupedCall[]) | undefined = joinLate;
   while (pending.length > 0) {
-    pending = await commitOnce(connection, pending);
+    pending = await commitOnce(connection, pending, () => {
+      const joined = late?.() ?? [];
+      late = undefined;
+      return joined;
+    });
   }
 }
 
-/** One transaction over `calls`; resolves with those to run again in another. */
+/**
+ * One transaction over `calls`, and over those that `joinLate` gives once
+ * they have run (the calls that arrived meanwhile); resolves with those to
+ * run again in another.
+ */
 async function commitOnce(
   connection: GroupConnection,
-  calls: readonly GroupedCall[],
+  given: readonly GroupedCall[],
+  joinLate: () => readonly GroupedCall[],
 ): Promise<readonly GroupedCall[]> {
+  const calls = [...given];
   try {
     await connection.begin();
   } catch (error) {
@@ -47,22 +59,25 @@ async function commitOnce(
     return [];
   }
   const outcomes: Outcome[] = [];
-  for (const [index, call] of calls.entries()) {
+  for (let index = 0; index < calls.length; index++) {
+    const call = calls[index];
     try {
       await connection.savepoint();
       const value = await call.run();
       await connection.release();
       outcomes.push({ value });
     } catch (error) {
-      if (connection.inTransaction && (await undoneAlone(connection))) {
-        outcomes.push({ error });
-        continue;
+      if (!connection.inTransaction || !(await undoneAlone(connection))) {
+        // The whole transaction is gone, the calls before this one with it:
+        // they run again in the next, without this one.
+        await rollbackQuietly(connection);
+        call.settle({ error });
+        return [...calls.slice(0, index), ...calls.slice(index + 1)];
       }
-      // The whole transaction is gone, the calls before this one with it:
-      // they run again in the next, without this one.
-      await rollbackQuietly(connection);
-      call.settle({ error });
-      return [...calls.slice(0, index), ...calls.slice(index + 1)];
+      outcomes.push({ error });
+    }
+    if (index === calls.length - 1) {
+      calls.push(...joinLate());
     }
   }
   try {

@@ -175,19 +175,35 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     await signInDevice(all[0], user.id, 'phone', { fcmToken: 'fcm-1' });
     const sighting = (
       previousStart: string | null,
+      previousAlertAt: string | null,
       period: { id: number; start: string; end: string },
-      nextLookDay: string,
+      nextAlertAt: string,
       alerts: Alert[] = [],
-    ) => ({ userId: user.id, previousStart, period, nextLookDay, alerts });
+    ) => ({
+      userId: user.id,
+      previousStart,
+      previousAlertAt: previousAlertAt === null ? null : at(previousAlertAt),
+      period,
+      nextAlertAt: at(nextAlertAt),
+      alerts,
+    });
     await all[0].periods.recordSightings(
-      [sighting(null, { id: 1, start: '2026-03-05', end: '2026-04-25' }, '2026-04-26')],
+      [
+        sighting(
+          null,
+          null,
+          { id: 1, start: '2026-03-05', end: '2026-04-25' },
+          '2026-04-26T07:00:00Z',
+        ),
+      ],
       at('2026-03-10T08:00:00Z'),
     );
     // Every instance read the user before any of them wrote.
     const change = sighting(
       '2026-03-05',
+      '2026-04-26T07:00:00Z',
       { id: 2, start: '2026-04-26', end: '2026-06-16' },
-      '2026-06-17',
+      '2026-06-17T07:00:00Z',
       [
         { channel: 'push', title: 'T', body: 'B' },
         { channel: 'email', title: 'T', body: 'B' },
@@ -196,7 +212,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     const counts = await Promise.all(
       all.map(store => store.periods.recordSightings([change], at('2026-04-26T08:00:00Z'))),
     );
-    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(2);
+    expect(counts.reduce((sum, count) => sum + count.queued, 0)).toBe(2);
     const queued = await alertsOf(all[1], user.id);
     expect(queued.map(alert => [alert.kind, alert.channel, alert.period?.start])).toEqual([
       ['period', 'push', '2026-04-26'],

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { ExpressionBuilder, Insertable, Kysely, sql } from 'kysely';
 import { testAlertQuotaKey } from '../auth/limitKeys';
+import { alertInstantInNewZone } from '../alerts/alertInstant';
+import { isTimeZone } from '../alerts/zonedClock';
 import { applyAttemptStep } from '../auth/loginThrottle';
 import type { Engine } from './engine';
 import {
@@ -85,13 +87,29 @@ const duePush = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
 const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
   eb.or([eb('web_endpoint', 'is not', null), eb('fcm_token', 'is not', null)]);
 
+/** The sightings recorded between two looks at whether requests are waiting. */
+const sightingsPerPart = 25;
+
+export interface RepositoryOptions {
+  /**
+   * Whether other calls are waiting (the SQLite store thread's one
+   * connection): a watcher's batch then stops after the part it is on, and
+   * they are served in its transaction.
+   */
+  othersWaiting?: () => boolean;
+}
+
 /**
  * Every repository of the store, written once over the typed tables; what the
  * engines do differently comes from `engine`. `db` is the pool on
  * PostgreSQL, and on SQLite the store thread's one connection, each call
  * inside a savepoint of a grouped commit.
  */
-export function createRepositories(db: Kysely<Database>, engine: Engine): Repositories {
+export function createRepositories(
+  db: Kysely<Database>,
+  engine: Engine,
+  { othersWaiting = () => false }: RepositoryOptions = {},
+): Repositories {
   const { atomically } = engine;
 
   const userById = (q: Kysely<Database>, id: number) =>
@@ -456,20 +474,20 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
     },
 
     periods: {
-      async listDue(today, after, limit) {
-        // Walks the (next_look_day, id) index: a pass reads the users due, not the table.
+      async listDue(now, after, limit) {
+        // Walks the (next_alert_at, id) index: a pass reads the users due, not the table.
         const rows = await db
           .selectFrom('users')
           .select(watchedColumns)
-          .where('next_look_day', '<=', today)
+          .where('next_alert_at', '<=', now.getTime())
           .where(eb =>
             eb(
-              eb.refTuple('next_look_day', 'id'),
+              eb.refTuple('next_alert_at', 'id'),
               '>',
-              eb.tuple(orNever(after?.nextLookDay ?? null), after?.id ?? 0),
+              eb.tuple(after?.nextAlertAt ?? -1, after?.id ?? 0),
             ),
           )
-          .orderBy('next_look_day')
+          .orderBy('next_alert_at')
           .orderBy('id')
           .limit(limit)
           .execute();
@@ -478,26 +496,113 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
       async recordSightings(sightings, seenAt) {
         // Rows are moved in id order, so that two watchers on PostgreSQL with
         // overlapping batches never deadlock; there a second watcher moving
-        // the same user waits on its row, then finds `seen_period_start`
-        // moved and changes nothing: the alerts go out once.
+        // the same user waits on its row, then finds it moved and changes
+        // nothing: the alerts go out once.
         const inOrder = [...sightings].sort((a, b) => a.userId - b.userId);
         return atomically(db, async trx => {
-          const devices = await reachableDevices(
-            trx,
-            inOrder.map(sighting => sighting.userId),
-            inOrder.flatMap(sighting => sighting.alerts),
-          );
+          let recorded = 0;
           let queued = 0;
-          for (const sighting of inOrder) {
-            queued += await recordSighting(
+          while (recorded < inOrder.length) {
+            const part = inOrder.slice(recorded, recorded + sightingsPerPart);
+            const devices = await reachableDevices(
               trx,
-              sighting,
-              devices.get(sighting.userId) ?? [],
-              seenAt.getTime(),
+              part.map(sighting => sighting.userId),
+              part.flatMap(sighting => sighting.alerts),
             );
+            for (const sighting of part) {
+              queued += await recordSighting(
+                trx,
+                sighting,
+                devices.get(sighting.userId) ?? [],
+                seenAt.getTime(),
+              );
+            }
+            recorded += part.length;
+            if (othersWaiting()) {
+              break;
+            }
           }
-          return queued;
+          return { recorded, queued };
         });
+      },
+      async nextDue() {
+        const row = await db
+          .selectFrom('users')
+          .select('next_alert_at')
+          .orderBy('next_alert_at')
+          .limit(1)
+          .executeTakeFirst();
+        return row && new Date(row.next_alert_at);
+      },
+      async followZone(userId, timeZone, serviceZone, at) {
+        return atomically(db, async trx => {
+          const user = await engine
+            .locked(
+              trx
+                .selectFrom('users')
+                .select(['birth_date', 'time_zone', 'next_alert_at'])
+                .where('id', '=', userId),
+            )
+            .executeTakeFirst();
+          if (!user) {
+            return undefined;
+          }
+          const fromZone = user.time_zone ?? serviceZone;
+          // Never looked at, the user is placed in the new zone at the first look.
+          const moved =
+            fromZone === timeZone || user.next_alert_at === 0
+              ? undefined
+              : alertInstantInNewZone(
+                  user.birth_date,
+                  new Date(user.next_alert_at),
+                  isTimeZone(fromZone) ? fromZone : serviceZone,
+                  timeZone,
+                  at,
+                );
+          await trx
+            .updateTable('users')
+            .set({
+              time_zone: timeZone,
+              ...(moved && { next_alert_at: moved.getTime() }),
+            })
+            .where('id', '=', userId)
+            .execute();
+          return moved;
+        });
+      },
+    },
+
+    calendarFeeds: {
+      async replace(userId, secretHash, at) {
+        return atomically(db, async trx => {
+          const user = await engine
+            .locked(trx.selectFrom('users').select('id').where('id', '=', userId))
+            .executeTakeFirst();
+          if (!user) {
+            return false;
+          }
+          const feed = { secret_hash: secretHash, created_at: at.getTime() };
+          await trx
+            .insertInto('calendar_feeds')
+            .values({ user_id: userId, ...feed })
+            .onConflict(oc => oc.column('user_id').doUpdateSet(feed))
+            .execute();
+          return true;
+        });
+      },
+      async findByHash(secretHash) {
+        const row = await db
+          .selectFrom('calendar_feeds')
+          .innerJoin('users', 'users.id', 'calendar_feeds.user_id')
+          .select([
+            'users.id as userId',
+            'users.birth_date as birthDate',
+            'users.time_zone as timeZone',
+            'calendar_feeds.secret_hash as secretHash',
+          ])
+          .where('calendar_feeds.secret_hash', '=', secretHash)
+          .executeTakeFirst();
+        return row;
       },
     },
 
@@ -732,6 +837,7 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
           // here too, or its rows outlive an erased account.
           await trx.deleteFrom('outbox').where('user_id', '=', userId).execute();
           await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
+          await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
           await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
           await trx
             .deleteFrom('quota_windows')
@@ -757,11 +863,6 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
     },
   };
 
-  /**
-   * Moves a user's sighting only over the state it was read from, keeping
-   * the later of the two periods, and queues its alerts with it: of two
-   * watchers that saw the same change, one alone queues it.
-   */
   /**
    * The devices that push reaches, by user, for the users given: read only
    * when a push alert is to be queued.
@@ -795,7 +896,7 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
    */
   async function recordSighting(
     trx: Kysely<Database>,
-    { userId, previousStart, period, nextLookDay, alerts }: PeriodSighting,
+    { userId, previousStart, previousAlertAt, period, nextAlertAt, alerts }: PeriodSighting,
     deviceIds: number[],
     seenAt: number,
   ): Promise<number> {
@@ -803,10 +904,11 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
       .updateTable('users')
       .set(eb => ({
         seen_period_start: engine.later(eb.ref('seen_period_start'), eb.val(period.start)),
-        next_look_day: nextLookDay,
+        next_alert_at: nextAlertAt.getTime(),
       }))
       .where('id', '=', userId)
       .where('seen_period_start', '=', orNever(previousStart))
+      .where('next_alert_at', '=', previousAlertAt?.getTime() ?? 0)
       .executeTakeFirst();
     const rows = alerts.flatMap(alert => rowsOf(alert, deviceIds));
     if (changed(moved) !== 1 || rows.length === 0) {

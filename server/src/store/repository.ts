@@ -49,6 +49,8 @@ export interface NewUser extends Omit<UserRecord, 'id'> {
   /** Argon2id, PHC string. */
   passwordHash: string;
   createdAt: Date;
+  /** The watcher's first look at the user; left out, it looks at once. */
+  firstSighting?: FirstSighting;
 }
 
 export interface Credentials {
@@ -138,36 +140,64 @@ export type DeliveryOutcome =
 
 /**
  * What the period watcher keeps of a user. Days are calendar dates
- * (YYYY-MM-DD): a period begins on the same date in every zone, only "today"
- * depends on the service's zone.
+ * (YYYY-MM-DD), instants are UTC: a period begins on a calendar date, and
+ * its alert goes at 08:00 on that date in the user's zone.
  */
 export interface WatchedUser {
   id: number;
   birthDate: string;
+  /** The zone the user's latest device sent; null before any (the service's zone then). */
+  timeZone: string | null;
   pushEnabled: boolean;
   emailEnabled: boolean;
   /** First day of the latest period seen, or null before the first look. */
   seenPeriodStart: string | null;
-  /** The day from which the period may have changed; null: look at once. */
-  nextLookDay: string | null;
+  /** When the watcher was to look at the user: their next alert; null: at once. */
+  nextAlertAt: Date | null;
 }
 
 /** Where a page of due users ended; the next page starts after it. */
 export interface DueCursor {
-  nextLookDay: string | null;
+  /** Milliseconds since 1970; 0 for a user never looked at. */
+  nextAlertAt: number;
   id: number;
 }
 
-/** What one look at a user found: the latest period seen, and the alerts if it is a new one. */
+/** What one look at a user found: the latest period seen, the next look, and the alerts if it is a new one. */
 export interface PeriodSighting {
   userId: number;
   /** `seenPeriodStart` as it was read: nothing is recorded if another watcher moved it since. */
   previousStart: string | null;
+  /** `nextAlertAt` as it was read: nothing is recorded if a change of zone moved it since. */
+  previousAlertAt: Date | null;
+  /** The latest period whose alert moment has come: the one an alert now announces. */
   period: AnnouncedPeriod;
-  /** The day after the period's last day. */
-  nextLookDay: string;
+  /** The user's next alert moment, after the instant of the look. */
+  nextAlertAt: Date;
   /** Empty for a first look or a period already seen. */
   alerts: Alert[];
+}
+
+/** Where the watcher starts with a new user: a first look, made at sign-up. */
+export interface FirstSighting {
+  seenPeriodStart: string;
+  nextAlertAt: Date;
+}
+
+/** How far `recordSightings` went: the sightings recorded, and the outbox rows they queued. */
+export interface RecordedSightings {
+  recorded: number;
+  queued: number;
+}
+
+/** The user's calendar feed, as its address's secret finds it. */
+export interface CalendarFeedOwner {
+  userId: number;
+  birthDate: string;
+  /** The zone of the user's latest device, or null (the service's zone then). */
+  timeZone: string | null;
+  /** The stored hash, for the constant-time comparison with the secret given. */
+  secretHash: string;
 }
 
 /** What retention removes, by age of the row. */
@@ -329,18 +359,42 @@ export interface OutboxRepository {
 
 export interface PeriodRepository {
   /**
-   * Users whose next look day is on or before `today`, the never-looked-at
-   * first, in (nextLookDay, id) order after `after`. A pass reads only them.
+   * Users whose next alert is due at `now`, the never-looked-at first, in
+   * (nextAlertAt, id) order after `after`. A pass reads only them.
    */
-  listDue(today: string, after: DueCursor | undefined, limit: number): Promise<WatchedUser[]>;
+  listDue(now: Date, after: DueCursor | undefined, limit: number): Promise<WatchedUser[]>;
   /**
-   * Records each sighting only if the user's `seenPeriodStart` is still
-   * `previousStart`, and queues its alerts with it (push as `enqueue` does,
-   * one row per device): of two watchers that saw the same change, one alone
-   * queues it. The later of the period seen before and the one sighted is
-   * kept. Resolves with the rows queued.
+   * Records, in userId order (the order they are given in), each sighting only
+   * if the user's `seenPeriodStart` and `nextAlertAt` are still as read, and
+   * queues its alerts with it (push as `enqueue` does, one row per device):
+   * of two watchers that saw the same change, one alone queues it. The later
+   * of the period seen before and the one sighted is kept. It may stop after
+   * a part when requests are waiting (the SQLite store thread serves them in
+   * the same transaction); the caller sends the rest again.
    */
-  recordSightings(sightings: PeriodSighting[], seenAt: Date): Promise<number>;
+  recordSightings(sightings: PeriodSighting[], seenAt: Date): Promise<RecordedSightings>;
+  /** The earliest next alert of any user (a past one for a user never looked at), or undefined. */
+  nextDue(): Promise<Date | undefined>;
+  /**
+   * Keeps `timeZone` as the user's and, together, moves their pending alert
+   * from the zone it was placed in (the user's before, or `serviceZone` for
+   * a user who had none) to 08:00 in the new one, or to `at` if that moment
+   * has passed there. Resolves with the moved instant, or undefined when
+   * nothing was pending or the zone is the same.
+   */
+  followZone(
+    userId: number,
+    timeZone: string,
+    serviceZone: string,
+    at: Date,
+  ): Promise<Date | undefined>;
+}
+
+export interface CalendarFeedRepository {
+  /** Keeps the hash of a new feed address's secret for the user, in place of the one before. */
+  replace(userId: number, secretHash: string, at: Date): Promise<boolean>;
+  /** The feed whose secret has this hash, with what its events are made from. */
+  findByHash(secretHash: string): Promise<CalendarFeedOwner | undefined>;
 }
 
 /** Everything the service keeps about a user, as a copy of their data gives it. */
@@ -396,7 +450,7 @@ export interface AccountRepository {
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
    * Erases every row of the user in one transaction: the account, its tokens
-   * and devices, its outbox, its period sightings and its limits, with the counts kept
+   * and devices, its calendar feed, its outbox, its period sightings and its limits, with the counts kept
    * under `keys`. Undefined when the user does not exist.
    */
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
@@ -409,6 +463,7 @@ export interface Repositories {
   devices: DeviceRepository;
   outbox: OutboxRepository;
   periods: PeriodRepository;
+  calendarFeeds: CalendarFeedRepository;
   loginAttempts: LoginAttemptRepository;
   quotas: QuotaRepository;
 }
@@ -433,7 +488,8 @@ export const repositoryMethods = {
     'enqueueConfirmation',
     'countSentSince',
   ],
-  periods: ['listDue', 'recordSightings'],
+  periods: ['listDue', 'recordSightings', 'nextDue', 'followZone'],
+  calendarFeeds: ['replace', 'findByHash'],
   loginAttempts: ['update', 'purge'],
   quotas: ['take', 'purge'],
 } as const satisfies { [Name in keyof Repositories]: readonly (keyof Repositories[Name])[] };

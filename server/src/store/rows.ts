@@ -71,8 +71,9 @@ export const watchedColumns = [
   'birth_date',
   'push_enabled',
   'email_enabled',
+  'time_zone',
   'seen_period_start',
-  'next_look_day',
+  'next_alert_at',
 ] as const;
 type WatchedRow = Pick<Selectable<UsersTable>, (typeof watchedColumns)[number]>;
 
@@ -108,6 +109,10 @@ export function newUserRow(user: NewUser): Insertable<UsersTable> {
     currency: user.currency,
     created_at: user.createdAt.getTime(),
     email_confirmed_at: timeOf(user.emailConfirmedAt),
+    ...(user.firstSighting && {
+      seen_period_start: user.firstSighting.seenPeriodStart,
+      next_alert_at: user.firstSighting.nextAlertAt.getTime(),
+    }),
   };
 }
 
@@ -135,8 +140,9 @@ export function watchedUserFromRow(row: WatchedRow): WatchedUser {
     birthDate: row.birth_date,
     pushEnabled: row.push_enabled === 1,
     emailEnabled: row.email_enabled === 1,
+    timeZone: row.time_zone,
     seenPeriodStart: dayOrNull(row.seen_period_start),
-    nextLookDay: dayOrNull(row.next_look_day),
+    nextAlertAt: row.next_alert_at === 0 ? null : new Date(row.next_alert_at),
   };
 }
 

@@ -34,8 +34,11 @@ export interface UsersTable {
   created_at: Instant;
   /** The period watcher's memory: '' (never) or the first day of the latest period seen. */
   seen_period_start: Defaulted<string>;
-  /** The day from which the period may have changed; '' means at once. */
-  next_look_day: Defaulted<string>;
+  /**
+   * When the watcher next looks at the user: the instant of their next alert
+   * (08:00 in their zone on the first day of a period); 0 means at once.
+   */
+  next_alert_at: Defaulted<Instant>;
   email_confirmed_at: Instant | null;
   confirmation_sent_at: Optional<Instant>;
   /** The IANA zone the user's latest device sent; null before any. */
@@ -65,6 +68,16 @@ export interface DevicesTable {
   web_auth: Optional<string>;
   fcm_token: Optional<string>;
   registered_at: Instant;
+}
+
+/** A user's private calendar feed: the address's secret, kept only as its hash. */
+export interface CalendarFeedsTable {
+  id: Generated<number>;
+  /** Unique: a new address replaces the one before. */
+  user_id: number;
+  /** SHA-256 of the secret in the address; unique. */
+  secret_hash: string;
+  created_at: Instant;
 }
 
 export interface OutboxTable {
@@ -118,6 +131,7 @@ export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   devices: DevicesTable;
+  calendar_feeds: CalendarFeedsTable;
   outbox: OutboxTable;
   login_pairs: LoginPairsTable;
   login_accounts: LoginAccountsTable;

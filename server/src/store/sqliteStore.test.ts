@@ -5,13 +5,16 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { describeAccountSecurityContract } from '../../test/store/accountSecurityContract';
 import { describeStoreContract, newUser } from '../../test/store/storeContract';
-import { sqliteControls } from '../../test/store/storeTesting';
+import { alertsOf, sqliteControls } from '../../test/store/storeTesting';
 import { openDatabase } from './database';
 import { migrateSqlite } from './migrate';
 import { migrations } from './migrations';
 import type { Database as Tables } from './schema';
 import { sharedMigrations } from './sharedMigrations';
 import { openSqliteStore } from './sqliteStore';
+import { sqliteEngine } from './engine';
+import { createRepositories } from './repositories';
+import { createPeriodWatcher } from '../alerts/periodWatcher';
 
 describeStoreContract('SQLite', () => openSqliteStore({ path: ':memory:' }));
 describeAccountSecurityContract('SQLite', () => openSqliteStore({ path: ':memory:' }));
@@ -54,6 +57,35 @@ it('refuses a second alert for the same period and channel through its unique ke
   insert.run();
   expect(() => insert.run()).toThrow(/UNIQUE/);
   db.close();
+});
+
+it('stops a batch of sightings after the part it is on once others are waiting', async () => {
+  const raw = await migrated(':memory:');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  let looks = 0;
+  // Others arrive while the second part is recorded.
+  const store = createRepositories(db, sqliteEngine, { othersWaiting: () => ++looks >= 2 });
+  const sightings = [];
+  for (let index = 0; index < 60; index++) {
+    const user = await store.users.create(newUser({ email: `user${index}@example.cm` }));
+    sightings.push({
+      userId: user.id,
+      previousStart: null,
+      previousAlertAt: null,
+      period: { id: 1, start: '2026-03-05', end: '2026-04-25' },
+      nextAlertAt: new Date('2026-04-26T07:00:00Z'),
+      alerts: [],
+    });
+  }
+  const first = await store.periods.recordSightings(sightings, new Date('2026-03-10T08:00:00Z'));
+  const rest = await store.periods.recordSightings(
+    sightings.slice(first.recorded),
+    new Date('2026-03-10T08:00:00Z'),
+  );
+  const placed = await store.periods.listDue(new Date('2026-04-26T07:00:00Z'), undefined, 100);
+  raw.close();
+  expect([first.recorded, rest.recorded]).toEqual([50, 10]);
+  expect(placed.map(user => user.seenPeriodStart)).toEqual(Array(60).fill('2026-03-05'));
 });
 
 describe('opening a database file', () => {
@@ -130,12 +162,58 @@ describe('opening a database file', () => {
     db.close();
     const upgraded = await migrated(file);
     expect(
-      upgraded.prepare('SELECT id, seen_period_start, next_look_day FROM users ORDER BY id').all(),
+      upgraded.prepare('SELECT id, seen_period_start, next_alert_at FROM users ORDER BY id').all(),
     ).toEqual([
-      { id: 1, seen_period_start: '2026-04-26', next_look_day: '' },
-      { id: 2, seen_period_start: '', next_look_day: '' },
+      { id: 1, seen_period_start: '2026-04-26', next_alert_at: 0 },
+      { id: 2, seen_period_start: '', next_alert_at: 0 },
     ]);
     upgraded.close();
+  });
+
+  it('upgrades the day of the next look to the instant of the next alert, placed by the first pass', async () => {
+    const file = path.join(folder, 'days.sqlite');
+    const db = await migrated(file, migrations, sharedMigrations.slice(0, 2));
+    // Born 5 March: period 2 began on 26 April, announced at midnight by the watcher before.
+    insertOldUser(db, 'seen@example.cm', '1990-03-05');
+    insertOldUser(db, 'never@example.cm', '1990-03-05');
+    insertOldUser(db, 'due@example.cm', '1990-03-05');
+    db.exec(`UPDATE users SET seen_period_start = '2026-04-26', next_look_day = '2026-06-17' WHERE id = 1;
+      UPDATE users SET seen_period_start = '2026-03-05', next_look_day = '2026-04-26' WHERE id = 3;
+      UPDATE users SET time_zone = 'America/New_York' WHERE id = 3;`);
+    db.close();
+    const upgraded = await migrated(file);
+    expect(upgraded.prepare('SELECT id, next_alert_at FROM users ORDER BY id').all()).toEqual([
+      { id: 1, next_alert_at: 0 },
+      { id: 2, next_alert_at: 0 },
+      { id: 3, next_alert_at: 0 },
+    ]);
+    expect(
+      upgraded.prepare("SELECT name FROM pragma_index_list('users') ORDER BY name").all(),
+    ).toEqual([{ name: 'sqlite_autoindex_users_1' }, { name: 'users_by_next_alert' }]);
+    upgraded.close();
+
+    const store = openSqliteStore({ path: file, expectData: true });
+    // 08:00 in New York on the first day of period 2: the one user who has not seen it.
+    const watcher = createPeriodWatcher({
+      periods: store.periods,
+      timeZone: 'Africa/Douala',
+      now: () => new Date('2026-04-26T12:00:00Z'),
+    });
+    const pass = await watcher.tick();
+    const due = await store.periods.listDue(new Date('2026-06-30T00:00:00Z'), undefined, 10);
+    const queued = await alertsOf(store, 3);
+    await store.close();
+    expect(pass).toMatchObject({ users: 3, queued: 1 });
+    expect(
+      due.map(user => [user.id, user.seenPeriodStart, user.nextAlertAt?.toISOString()]),
+    ).toEqual([
+      [1, '2026-04-26', '2026-06-17T07:00:00.000Z'],
+      [2, '2026-04-26', '2026-06-17T07:00:00.000Z'],
+      [3, '2026-04-26', '2026-06-17T12:00:00.000Z'],
+    ]);
+    expect(queued.map(alert => [alert.kind, alert.channel, alert.period?.start])).toEqual([
+      ['period', 'email', '2026-04-26'],
+    ]);
   });
 
   it('keeps the rows, ids and token order of a database that shipped before ids lasted', async () => {

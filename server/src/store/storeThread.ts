@@ -23,6 +23,8 @@ import {
   ThreadRequest,
 } from './storeProtocol';
 
+type CallRequest = Extract<ThreadRequest, { id: number }>;
+
 /** The most calls in one transaction, so that the first of them waits for a bounded time. */
 const largestGroup = 500;
 
@@ -81,7 +83,7 @@ const { path, expectData, extension } = workerData as StoreThreadData;
 const report = (message: ThreadReport) => port.postMessage(message);
 
 const waiting: ThreadRequest[] = [];
-let ready: ((request: Extract<ThreadRequest, { id: number }>) => Promise<unknown>) | undefined;
+let ready: ((request: CallRequest) => Promise<unknown>) | undefined;
 let connection: GroupConnection | undefined;
 let raw: BetterSqlite3.Database | undefined;
 let running = false;
@@ -110,31 +112,42 @@ const isExtension = (request: ThreadRequest) =>
   'call' in request && request.call.repository === 'extension';
 /**
  * The period watcher's batches take milliseconds each: one goes in a group
- * of its own, after the requests waiting beside it, which are answered first.
+ * of its own once no request waits, and stops its writes part-way for the
+ * requests that arrive meanwhile, which then join its transaction and its
+ * commit (see `othersWaiting`, `takeLate`).
  */
 const isBatch = (request: ThreadRequest) =>
-  'call' in request && request.call.repository === 'periods';
+  'call' in request &&
+  request.call.repository === 'periods' &&
+  (request.call.method === 'listDue' || request.call.method === 'recordSightings');
+const isRequest = (request: ThreadRequest): request is CallRequest =>
+  'call' in request && !isBatch(request) && !isExtension(request);
 
-/** The next group: the calls waiting up to the next extension or close, the batches last, alone. */
-function takeGroup(): Extract<ThreadRequest, { id: number }>[] {
-  const group: Extract<ThreadRequest, { id: number }>[] = [];
-  let batch: number | undefined;
+/** Whether a request other than a batch has arrived: the batch under way stops for it. */
+function othersWaiting(): boolean {
+  takeArrived();
+  return waiting.some(isRequest);
+}
+
+/** The next group: the calls waiting up to the next extension or close, or else one batch. */
+function takeGroup(): CallRequest[] {
+  const group: CallRequest[] = [];
+  let batch: CallRequest | undefined;
   for (let index = 0; index < waiting.length && group.length < largestGroup; index++) {
     const request = waiting[index];
     if ('close' in request || isExtension(request)) {
       break;
     }
-    if (isBatch(request)) {
-      batch ??= index;
-    } else {
+    if (isRequest(request)) {
       group.push(request);
+    } else {
+      batch ??= request as CallRequest;
     }
   }
-  if (group.length === 0 && batch !== undefined) {
-    group.push(waiting[batch] as Extract<ThreadRequest, { id: number }>);
+  if (group.length === 0 && batch) {
+    group.push(batch);
   }
-  const taken = new Set<ThreadRequest>(group);
-  waiting.splice(0, waiting.length, ...waiting.filter(request => !taken.has(request)));
+  removeFromWaiting(group);
   if (group.length === 0 && waiting.length > 0 && 'close' in waiting[0]) {
     waiting.shift();
     closing = true;
@@ -142,22 +155,49 @@ function takeGroup(): Extract<ThreadRequest, { id: number }>[] {
   return group;
 }
 
+function removeFromWaiting(taken: readonly ThreadRequest[]) {
+  if (taken.length > 0) {
+    const set = new Set<ThreadRequest>(taken);
+    waiting.splice(0, waiting.length, ...waiting.filter(request => !set.has(request)));
+  }
+}
+
+/**
+ * The requests that arrived while a batch ran, up to the next extension or
+ * close: they join its transaction, so they wait for one commit, not two.
+ */
+function takeLate(room: number): CallRequest[] {
+  takeArrived();
+  const late: CallRequest[] = [];
+  for (const request of waiting) {
+    if (late.length >= room || 'close' in request || isExtension(request)) {
+      break;
+    }
+    if (isRequest(request)) {
+      late.push(request);
+    }
+  }
+  removeFromWaiting(late);
+  return late;
+}
+
 async function runGroups() {
   takeArrived();
   while (waiting.length > 0 && !closing) {
     if (isExtension(waiting[0])) {
-      await runAlone(waiting.shift() as Extract<ThreadRequest, { id: number }>);
+      await runAlone(waiting.shift() as CallRequest);
       takeArrived();
       continue;
     }
     const group = takeGroup();
     const answers: ThreadAnswer[] = [];
-    await commitTogether(
-      connection!,
-      group.map(request => ({
-        run: () => ready!(request),
-        settle: (outcome: Outcome) => answers.push(answerOf(request.id, outcome)),
-      })),
+    const grouped = (request: CallRequest) => ({
+      run: () => ready!(request),
+      settle: (outcome: Outcome) => answers.push(answerOf(request.id, outcome)),
+    });
+    const hasBatch = group.some(isBatch);
+    await commitTogether(connection!, group.map(grouped), () =>
+      hasBatch ? takeLate(largestGroup - group.length).map(grouped) : [],
     );
     if (answers.length > 0) {
       report({ answers });
@@ -179,7 +219,7 @@ const answerOf = (id: number, outcome: Outcome): ThreadAnswer =>
     : { id, error: errorToPost(outcome.error, sqliteEngine.unavailable) };
 
 /** An extension's call, between two groups and outside any transaction: it makes its own. */
-async function runAlone(request: Extract<ThreadRequest, { id: number }>) {
+async function runAlone(request: CallRequest) {
   let outcome: Outcome;
   try {
     outcome = { value: await ready!(request) };
@@ -197,7 +237,7 @@ async function open() {
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
     await migrateSqlite(database, db);
-    const store = createRepositories(db, sqliteEngine);
+    const store = createRepositories(db, sqliteEngine, { othersWaiting });
     const extra = extension
       ? (require(extension) as { default: StoreThreadExtension }).default({ database, store })
       : {};

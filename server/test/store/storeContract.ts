@@ -469,13 +469,23 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     ];
     const period1 = { id: 1, start: '2026-03-05', end: '2026-04-25' };
     const period2 = { id: 2, start: '2026-04-26', end: '2026-06-16' };
+    // Born 5 March, in Douala: each alert at 07:00 UTC on the period's first day.
+    const alertOf2 = '2026-04-26T07:00:00Z';
+    const alertOf3 = '2026-06-17T07:00:00Z';
     const sighting = (
-      previousStart: string | null,
+      previous: [string | null, string | null],
       period: typeof period1,
-      nextLookDay: string,
+      nextAlertAt: string,
       alerts: typeof both = [],
       id = userId,
-    ) => ({ userId: id, previousStart, period, nextLookDay, alerts });
+    ) => ({
+      userId: id,
+      previousStart: previous[0],
+      previousAlertAt: previous[1] === null ? null : at(previous[1]),
+      period,
+      nextAlertAt: at(nextAlertAt),
+      alerts,
+    });
     const periodAlerts = async () =>
       (await alertsOf(store, userId)).map(alert => [
         alert.kind,
@@ -483,80 +493,183 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         alert.period?.start,
       ]);
     const schedule = async () => {
-      const [user] = (await store.periods.listDue('9999-12-31', undefined, 100)).filter(
+      const [user] = (await store.periods.listDue(at('9999-12-31T00:00:00Z'), undefined, 100)).filter(
         row => row.id === userId,
       );
-      return user && { seen: user.seenPeriodStart, next: user.nextLookDay };
+      return user && { seen: user.seenPeriodStart, next: user.nextAlertAt?.toISOString() };
     };
 
-    it('lists the users due by a day, the never-looked-at first, page after page', async () => {
+    it('lists the users due by an instant, the never-looked-at first, page after page', async () => {
       const later = await store.users.create(newUser({ email: 'later@example.cm' }));
       const quiet = await store.users.create(
         newUser({ email: 'quiet@example.cm', pushEnabled: false, emailEnabled: false }),
       );
       await store.periods.recordSightings(
         [
-          sighting(null, period1, '2026-04-26', [], userId),
-          sighting(null, period2, '2026-06-17', [], later.id),
+          sighting([null, null], period1, alertOf2, [], userId),
+          sighting([null, null], period2, alertOf3, [], later.id),
         ],
         at('2026-03-10T08:00:00Z'),
       );
-      const page = async (today: string) => {
+      const page = async (now: string) => {
         const ids = [];
         let after;
         for (;;) {
-          const rows = await store.periods.listDue(today, after, 1);
+          const rows = await store.periods.listDue(at(now), after, 1);
           if (rows.length === 0) {
             return ids;
           }
           ids.push(rows[0].id);
-          after = { nextLookDay: rows[0].nextLookDay, id: rows[0].id };
+          after = { nextAlertAt: rows[0].nextAlertAt?.getTime() ?? 0, id: rows[0].id };
         }
       };
       // A user with both channels off is still followed, so that switching one on
       // later does not announce a period that began before.
-      expect(await page('2026-04-25')).toEqual([quiet.id]);
-      expect(await page('2026-04-26')).toEqual([quiet.id, userId]);
-      expect(await page('2026-06-17')).toEqual([quiet.id, userId, later.id]);
-      expect((await store.periods.listDue('2026-04-26', undefined, 10))[1]).toEqual({
+      expect(await page('2026-04-26T06:59:59Z')).toEqual([quiet.id]);
+      expect(await page(alertOf2)).toEqual([quiet.id, userId]);
+      expect(await page(alertOf3)).toEqual([quiet.id, userId, later.id]);
+      expect((await store.periods.listDue(at(alertOf2), undefined, 10))[1]).toEqual({
         id: userId,
         birthDate: '1990-03-05',
+        timeZone: 'Africa/Douala',
         pushEnabled: true,
         emailEnabled: true,
         seenPeriodStart: '2026-03-05',
-        nextLookDay: '2026-04-26',
+        nextAlertAt: at(alertOf2),
       });
+      expect(await store.periods.nextDue()).toEqual(at('1970-01-01T00:00:00Z'));
+    });
+
+    it('starts a user with the first look made at sign-up, and names the earliest alert', async () => {
+      const signedUp = await store.users.create(
+        newUser({
+          email: 'new@example.cm',
+          firstSighting: { seenPeriodStart: '2026-03-05', nextAlertAt: at(alertOf2) },
+        }),
+      );
+      await store.periods.recordSightings(
+        [sighting([null, null], period2, alertOf3)],
+        at('2026-04-26T08:00:00Z'),
+      );
+      expect(await store.periods.listDue(at('2026-04-26T06:00:00Z'), undefined, 10)).toEqual([]);
+      expect(await store.periods.listDue(at(alertOf2), undefined, 10)).toMatchObject([
+        { id: signedUp.id, seenPeriodStart: '2026-03-05', nextAlertAt: at(alertOf2) },
+      ]);
+      expect(await store.periods.nextDue()).toEqual(at(alertOf2));
     });
 
     it('records a sighting only over the state it was read from, with its alerts', async () => {
       const first = await store.periods.recordSightings(
-        [sighting(null, period1, '2026-04-26')],
+        [sighting([null, null], period1, alertOf2)],
         at('2026-03-10T08:00:00Z'),
       );
-      const change = sighting('2026-03-05', period2, '2026-06-17', both);
+      const change = sighting(['2026-03-05', alertOf2], period2, alertOf3, both);
       // The second is a watcher that read the user before the first one wrote.
       const counts = [
-        await store.periods.recordSightings([change], at('2026-04-26T08:00:00Z')),
-        await store.periods.recordSightings([change], at('2026-04-26T08:00:01Z')),
+        await store.periods.recordSightings([change], at(alertOf2)),
+        await store.periods.recordSightings([change], at('2026-04-26T07:00:01Z')),
       ];
-      expect([first, ...counts]).toEqual([0, 2, 0]);
+      expect([first, ...counts]).toEqual([
+        { recorded: 1, queued: 0 },
+        { recorded: 1, queued: 2 },
+        { recorded: 1, queued: 0 },
+      ]);
       expect(await periodAlerts()).toEqual([
         ['period', 'push', '2026-04-26'],
         ['period', 'email', '2026-04-26'],
       ]);
-      expect(await schedule()).toEqual({ seen: '2026-04-26', next: '2026-06-17' });
+      expect(await schedule()).toEqual({ seen: '2026-04-26', next: '2026-06-17T07:00:00.000Z' });
+    });
+
+    it('records nothing over an alert that a change of zone moved since it was read', async () => {
+      await store.periods.recordSightings(
+        [sighting([null, null], period1, alertOf2)],
+        at('2026-03-10T08:00:00Z'),
+      );
+      const moved = await store.periods.followZone(
+        userId,
+        'America/New_York',
+        'Africa/Douala',
+        at('2026-04-20T12:00:00Z'),
+      );
+      expect(moved).toEqual(at('2026-04-26T12:00:00Z'));
+      const stale = sighting(['2026-03-05', alertOf2], period2, alertOf3, both);
+      expect(await store.periods.recordSightings([stale], at(alertOf2))).toEqual({
+        recorded: 1,
+        queued: 0,
+      });
+      expect(await schedule()).toEqual({ seen: '2026-03-05', next: '2026-04-26T12:00:00.000Z' });
+    });
+
+    it.each([
+      ['a pending alert goes to 08:00 in the new zone', 'Africa/Douala', 'Asia/Tokyo', '2026-04-25T23:00:00.000Z'],
+      ['the same zone moves nothing', 'Africa/Douala', 'Africa/Douala', undefined],
+      ['a user without a zone of their own was placed in the service\'s', null, 'Europe/Paris', '2026-04-26T06:00:00.000Z'],
+    ])('follows a zone: %s', async (_name, fromZone, toZone, expected) => {
+      const other = await store.users.create(
+        newUser({
+          email: 'moving@example.cm',
+          firstSighting: { seenPeriodStart: '2026-03-05', nextAlertAt: at(alertOf2) },
+        }),
+      );
+      if (fromZone) {
+        await store.periods.followZone(other.id, fromZone, 'Africa/Douala', at('2026-04-01T00:00:00Z'));
+      }
+      const moved = await store.periods.followZone(
+        other.id,
+        toZone,
+        'Africa/Douala',
+        at('2026-04-20T12:00:00Z'),
+      );
+      expect(moved?.toISOString()).toBe(expected);
+      const [row] = (await store.periods.listDue(at('9999-12-31T00:00:00Z'), undefined, 10)).filter(
+        user => user.id === other.id,
+      );
+      expect(row).toMatchObject({ timeZone: toZone, nextAlertAt: moved ?? at(alertOf2) });
+    });
+
+    it('moves nothing for a user never looked at, who is placed at the first look', async () => {
+      expect(
+        await store.periods.followZone(userId, 'Asia/Tokyo', 'Africa/Douala', at('2026-04-20T12:00:00Z')),
+      ).toBeUndefined();
+      expect(await schedule()).toEqual({ seen: null, next: undefined });
     });
 
     it('keeps the later period seen when an earlier one is sighted (a zone moved west)', async () => {
       await store.periods.recordSightings(
-        [sighting(null, period2, '2026-06-17')],
+        [sighting([null, null], period2, alertOf3)],
         at('2026-04-26T08:00:00Z'),
       );
       await store.periods.recordSightings(
-        [sighting('2026-04-26', period1, '2026-04-26')],
+        [sighting(['2026-04-26', alertOf3], period1, alertOf2)],
         at('2026-04-26T09:00:00Z'),
       );
-      expect(await schedule()).toEqual({ seen: '2026-04-26', next: '2026-04-26' });
+      expect(await schedule()).toEqual({ seen: '2026-04-26', next: '2026-04-26T07:00:00.000Z' });
+    });
+  });
+
+  describe(`${engine}: calendar feeds`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await openStore();
+    });
+    afterEach(() => store.close());
+
+    it('finds a feed by the hash of its secret until a new one replaces it', async () => {
+      const { id } = await store.users.create(newUser());
+      expect(await store.calendarFeeds.replace(id, 'hash-1', at('2026-04-01T00:00:00Z'))).toBe(true);
+      expect(await store.calendarFeeds.findByHash('hash-1')).toEqual({
+        userId: id,
+        birthDate: '1990-03-05',
+        timeZone: null,
+        secretHash: 'hash-1',
+      });
+      await store.calendarFeeds.replace(id, 'hash-2', at('2026-04-02T00:00:00Z'));
+      expect(await store.calendarFeeds.findByHash('hash-1')).toBeUndefined();
+      expect(await store.calendarFeeds.findByHash('hash-2')).toMatchObject({ userId: id });
+      await store.accounts.erase(id);
+      expect(await store.calendarFeeds.findByHash('hash-2')).toBeUndefined();
+      expect(await store.calendarFeeds.replace(id, 'hash-3', at('2026-04-03T00:00:00Z'))).toBe(false);
     });
   });
 

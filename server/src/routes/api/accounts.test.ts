@@ -20,6 +20,7 @@ const profileMembers = [
   'emailEnabled',
   'language',
   'currency',
+  'emailConfirmed',
 ];
 
 describe('sign-up', () => {
@@ -39,7 +40,7 @@ describe('sign-up', () => {
     expect(answer).toEqual({
       ok: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      user: { id: expect.any(Number), ...sent },
+      user: { id: expect.any(Number), ...sent, emailConfirmed: false },
     });
     expect(Object.keys(answer.user).sort()).toEqual([...profileMembers].sort());
     expect(response.body).not.toContain('lune-rousse-7');
@@ -152,7 +153,9 @@ describe('sign-up', () => {
     expect(accepted).toHaveLength(1);
     expect(refused).toHaveLength(49);
     const stored = await app.store.users.findByEmail('awa@example.cm');
-    expect(stored?.user).toEqual({ ...(accepted[0].body.user as object), emailConfirmedAt: null });
+    const { emailConfirmed, ...answered } = accepted[0].body.user as { emailConfirmed: boolean };
+    expect(emailConfirmed).toBe(false);
+    expect(stored?.user).toEqual({ ...answered, emailConfirmedAt: null });
   });
 });
 

@@ -11,6 +11,7 @@ import {
 import { normalizeEmail } from '../../../../src/contract/email';
 import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
 import { eraseAccount } from '../../accounts/erasure';
+import { firstSighting } from '../../alerts/periodWatcher';
 import { clientAddressKey } from '../../auth/clientAddress';
 import { isCommonPassword } from '../../auth/passwords';
 import { limitByAddress } from '../../auth/requestLimits';
@@ -29,7 +30,7 @@ import type { RouteContext } from '../context';
  * with; and the erasure (`/api/users/delete`), once the password is given again.
  */
 export function accountRoutes(context: RouteContext): FastifyPluginAsync {
-  const { store, passwords, sessions, loginGuard, now } = context;
+  const { store, passwords, sessions, loginGuard, now, timeZone } = context;
 
   return async plain => {
     const byAddress = limitByAddress(plain, context.attemptLimits.perAddress);
@@ -62,6 +63,8 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
             passwordHash,
             createdAt: now(),
             emailConfirmedAt: null,
+            // In the service's zone until a device sends the user's own.
+            firstSighting: firstSighting(record.birthDate, timeZone, now()),
           });
         } catch (error) {
           if (error instanceof EmailTakenError) {

@@ -18,7 +18,7 @@ import type { RouteContext } from '../context';
  * encrypted to.
  */
 export function deviceRoutes(
-  { store, sessions, now }: RouteContext,
+  { store, sessions, now, timeZone: serviceZone, alertDueAt }: RouteContext,
   endpoints: EndpointPolicy,
 ): FastifyPluginAsync {
   return async plain => {
@@ -44,6 +44,11 @@ export function deviceRoutes(
           address = { webPush };
         } else if (fcmToken !== undefined) {
           address = { fcmToken };
+        }
+        // A journey moves the pending alert to 08:00 in the new zone, or to now.
+        const moved = await store.periods.followZone(request.account!.id, zone, serviceZone, now());
+        if (moved) {
+          alertDueAt(moved);
         }
         // requireUser read the same header: the token is of our form.
         const tokenHash = hashToken(readBearerToken(request.headers.authorization)!);

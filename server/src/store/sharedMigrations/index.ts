@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Engine } from '../engine';
 import lastingIds from './01-lasting-ids';
 import devices from './02-devices';
+import alertInstants from './04-alert-instants';
 
 /**
  * A change of the schema written once for both engines, with Kysely's
@@ -17,6 +18,6 @@ export interface SharedMigration {
 }
 
 /** In order; append, never edit one that shipped. */
-export const sharedMigrations: readonly SharedMigration[] = [lastingIds, devices];
+export const sharedMigrations: readonly SharedMigration[] = [lastingIds, devices, alertInstants];
 
 export { columnTypes, createTableWithId } from './helpers';
