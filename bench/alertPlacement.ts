@@ -8,49 +8,7 @@
 // a day (as sign-ups are); each ratio against its target, then one JSON line.
 import { planAlert } from '../server/src/alerts/alertInstant';
 import { wallClockIn } from '../server/src/alerts/zonedClock';
-
-const zones = [
-  'Europe/Paris',
-  'Europe/London',
-  'Europe/Moscow',
-  'Europe/Istanbul',
-  'Atlantic/Azores',
-  'Africa/Douala',
-  'Africa/Lagos',
-  'Africa/Cairo',
-  'Africa/Casablanca',
-  'Africa/Johannesburg',
-  'Africa/Nairobi',
-  'Asia/Beirut',
-  'Asia/Jerusalem',
-  'Asia/Tehran',
-  'Asia/Dubai',
-  'Asia/Kolkata',
-  'Asia/Kathmandu',
-  'Asia/Shanghai',
-  'Asia/Tokyo',
-  'Australia/Perth',
-  'Australia/Adelaide',
-  'Australia/Sydney',
-  'Australia/Lord_Howe',
-  'Pacific/Auckland',
-  'Pacific/Chatham',
-  'Pacific/Kiritimati',
-  'Pacific/Honolulu',
-  'America/Anchorage',
-  'America/Los_Angeles',
-  'America/Denver',
-  'America/Chicago',
-  'America/Mexico_City',
-  'America/New_York',
-  'America/Bogota',
-  'America/Halifax',
-  'America/St_Johns',
-  'America/Sao_Paulo',
-  'America/Santiago',
-  'America/Argentina/Buenos_Aires',
-  'UTC',
-];
+import { benchZones as zones } from './benchZones';
 
 const targets = {
   // A placement, caches warm, costs at most a fifth of one reading of today in the zone.

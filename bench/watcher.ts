@@ -1,16 +1,20 @@
 // `npm run bench:watcher [-- --users N]`: the period watcher on N users
 // (1,000,000 by default), seeded in bulk through the store (in its thread,
 // ten thousand to a transaction) into a scratch data folder, birth dates
-// spread over the year, both channels on. Prints,
-// as figures and then as one JSON line: the seeding time and database bytes
-// per user; a steady pass (no change due), a day-change pass and a catch-up
-// pass after 3 days down, each with its time and its longest event-loop
-// hold; the preferences route's p99 and maximum latency under autocannon
-// while day-change passes run in the service, and without a pass, in
+// spread over the year and users over 40 zones (with and without daylight
+// saving, offsets of whole, half and quarter hours), both channels on.
+// Prints, as figures and then as one JSON line: the seeding time and
+// database bytes per user; the first look at every user (as after the
+// upgrade that brought alert instants), a steady pass (no alert due), the
+// pass at the busiest alert instant of a day (the users of every zone whose
+// 08:00 it is, on their change day) and a catch-up pass after 3 days down,
+// each with its time and its longest event-loop hold; the preferences
+// route's p99 and maximum latency under autocannon while passes run in the
+// service, each catching up a day of alerts, and without a pass, in
 // alternating rounds (`BENCH_ROUNDS`, 3) whose medians are compared, and the
-// longest request of every round; and the
-// database bytes per user after a simulated year of daily passes, e-mail
-// deliveries and retention. Each figure is set against its target.
+// longest request of every round; and the database bytes per user after a
+// simulated year of daily passes, e-mail deliveries and retention. Each
+// figure is set against its target.
 import { ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +23,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import argon2 from 'argon2';
 import autocannon, { Result } from 'autocannon';
 import { benchAccount } from './benchAccount';
+import { benchZones } from './benchZones';
 import { changingPreferences, preferences } from './changingPreferences';
 import { median } from './median.mjs';
 import { readyLine } from './readyLine';
@@ -29,6 +34,7 @@ const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const loadRounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 10;
+/** The service's zone, for users without one: every benchmark user has a zone of their own. */
 const timeZone = 'Africa/Douala';
 const dayMs = 24 * 60 * 60 * 1000;
 /** Noon in Douala on the benchmark's first day; day n is n days later. */
@@ -170,9 +176,21 @@ async function main() {
     log('First look at every user (alerts nothing)…');
     const firstLook = await shown('first look', pass(0));
     const steady = await shown('steady pass', pass(0, 5));
-    const dayChange = await shown('day-change pass', pass(1));
-    // Down on days 2 and 3: the pass of day 4 catches up on three days of changes.
-    const catchUp = await shown('catch-up pass', pass(4));
+    // The instant of the next day that the most users share: 08:00 in every
+    // zone of one offset, for those whose period begins that day there.
+    const busiest = (await store.extension(
+      'busiestInstant',
+      noonOfDay(0).getTime() + 6 * 60_000,
+      noonOfDay(1).getTime(),
+    )) as { at: number; users: number };
+    const minutesAfterNoon = (at: number) => (at - noonOfDay(0).getTime()) / 60_000;
+    await pass(0, minutesAfterNoon(busiest.at) - 1 / 60_000);
+    const dayChange = await shown(
+      `pass at the busiest instant (${new Date(busiest.at).toISOString()})`,
+      pass(0, minutesAfterNoon(busiest.at)),
+    );
+    // Down for 3 days: the pass after them catches up on every alert due meanwhile.
+    const catchUp = await shown('catch-up pass', pass(3, minutesAfterNoon(busiest.at)));
     await store.close();
 
     log(`Preferences under autocannon, ${seconds} s each, ${connections} connections…`);
@@ -192,7 +210,8 @@ async function main() {
     let serviceDay = 5;
     for (let round = 1; round <= loadRounds; round++) {
       const without = await loadPreferences(started.port, token, seconds);
-      // Day-change passes, one after the other, for as long as the load lasts.
+      // Passes one after the other for as long as the load lasts, each a day
+      // later: each catches up on a day of alerts, more than any one instant holds.
       let loading = true;
       const duringLoad = Promise.resolve(loadPreferences(started.port, token, seconds)).finally(
         () => {
@@ -257,7 +276,9 @@ async function main() {
       'longest hold ms': Number(figures.holdMs.toFixed(1)),
       target,
     });
-    console.log(`\n${users.toLocaleString('en')} users, ${os.availableParallelism()} cores`);
+    console.log(
+      `\n${users.toLocaleString('en')} users in ${benchZones.length} zones, ${os.availableParallelism()} cores`,
+    );
     console.log(
       `seeding: ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} database bytes per user`,
     );
@@ -268,7 +289,11 @@ async function main() {
         steady,
         `≤ ${targets.steadyPassMs} ms, hold ≤ ${targets.holdMs}`,
       ),
-      row('day change', dayChange, `≤ ${targets.dayChangePassMs} ms, hold ≤ ${targets.holdMs}`),
+      row(
+        'busiest alert instant',
+        dayChange,
+        `≤ ${targets.dayChangePassMs} ms, hold ≤ ${targets.holdMs}`,
+      ),
       row('catch-up after 3 days down', catchUp, `hold ≤ ${targets.holdMs} ms`),
     ]);
     console.log(
@@ -277,7 +302,7 @@ async function main() {
         `${Math.round(withoutPass.requestsPerSecond)} req/s`,
     );
     console.log(
-      `preferences during ${servicePasses.length} day-change passes (longest ${servicePassMs.toFixed(0)} ms), ` +
+      `preferences during ${servicePasses.length} passes of a day's alerts (longest ${servicePassMs.toFixed(0)} ms), ` +
         `median of ${loadRounds} rounds: p99 ${duringPass.p99} ms (rounds: ${duringPass.p99s.join(', ')}; ` +
         `${p99Ratio.toFixed(2)}x without, target ≤ ${targets.p99DuringOverWithout}x), ` +
         `max ${duringPass.max} ms (target ≤ ${targets.longestRequestMs}), ` +
@@ -297,6 +322,8 @@ async function main() {
     console.log(
       JSON.stringify({
         users,
+        zones: benchZones.length,
+        busiestInstant: { at: new Date(busiest.at).toISOString(), users: busiest.users },
         cores: os.availableParallelism(),
         seedSeconds,
         seededBytesPerUser,

@@ -1,11 +1,13 @@
 // What `npm run bench:watcher` runs in the SQLite store's own thread (see
 // `StoreThreadData.extension`), where each repository call costs no message:
-// the seeding of its users, through the store's `users.create`, and the
-// days of its simulated year.
+// the seeding of its users, through the store's `users.create` (each in a
+// zone of its own, as their devices would send), the busiest alert instant
+// of a span, and the days of its simulated year.
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
 import type { NewUser, Repositories } from '../server/src/store/repository';
 import type { StoreThreadExtension } from '../server/src/store/storeThread';
+import { benchZones } from './benchZones';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -14,6 +16,9 @@ function birthDateOf(index: number): string {
   const day = new Date(Date.UTC(1990, 0, 1) + (index % 365) * dayMs);
   return day.toISOString().slice(0, 10);
 }
+
+/** Each run of 365 users (every birthday once) in the next zone: each zone holds every birthday. */
+export const zoneOf = (index: number) => benchZones[Math.floor(index / 365) % benchZones.length];
 
 export function benchUser(index: number, passwordHash: string, createdAt: Date): NewUser {
   return {
@@ -63,13 +68,26 @@ const extension: StoreThreadExtension = ({ database, store }) => {
   }
   return {
     pragma: (text: string) => database.pragma(text, { simple: true }),
-    /** Users `first` to `first + count - 1`, in one transaction. */
+    /** Users `first` to `first + count - 1`, in one transaction, each in their zone. */
     seed: (first: number, count: number, passwordHash: string, createdAt: number) =>
       inOneTransaction(async () => {
+        const setZone = database.prepare('UPDATE users SET time_zone = ? WHERE id = ?');
         for (let index = first; index < first + count; index++) {
-          await store.users.create(benchUser(index, passwordHash, new Date(createdAt)));
+          const { id } = await store.users.create(
+            benchUser(index, passwordHash, new Date(createdAt)),
+          );
+          setZone.run(zoneOf(index), id);
         }
       }),
+    /** The alert instant in [from, to) that the most users share, with their number. */
+    busiestInstant: (from: number, to: number) =>
+      database
+        .prepare(
+          `SELECT next_alert_at AS at, COUNT(*) AS users FROM users
+           WHERE next_alert_at >= ? AND next_alert_at < ?
+           GROUP BY next_alert_at ORDER BY users DESC, at LIMIT 1`,
+        )
+        .get(from, to) as { at: number; users: number } | undefined,
     /** One day of the year in one transaction: a watcher pass, the e-mails due, the retention. */
     simulateDay: (instant: number, timeZone: string) =>
       inOneTransaction(async () => {

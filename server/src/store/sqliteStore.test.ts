@@ -88,6 +88,36 @@ it('stops a batch of sightings after the part it is on once others are waiting',
   expect(placed.map(user => user.seenPeriodStart)).toEqual(Array(60).fill('2026-03-05'));
 });
 
+it('answers a batch of sightings stopped part-way in its thread once all of it is recorded', async () => {
+  const store = await openSqliteStore({ path: ':memory:' });
+  const sightings = [];
+  for (let index = 0; index < 400; index++) {
+    const user = await store.users.create(newUser({ email: `user${index}@example.cm` }));
+    sightings.push({
+      userId: user.id,
+      previousStart: null,
+      previousAlertAt: null,
+      period: { id: 1, start: '2026-03-05', end: '2026-04-25' },
+      nextAlertAt: new Date('2026-04-26T07:00:00Z'),
+      alerts: [],
+    });
+  }
+  // Handed over in reverse: the thread sends on the rest in the order it records.
+  const batch = store.periods.recordSightings(
+    [...sightings].reverse(),
+    new Date('2026-03-10T08:00:00Z'),
+  );
+  // A read sent with it is served first; those sent on its answer arrive while the batch runs.
+  await store.users.findById(sightings[0].userId);
+  const reads = sightings.map(sighting => store.users.findById(sighting.userId));
+  const [recorded, found] = await Promise.all([batch, Promise.all(reads)]);
+  const placed = await store.periods.listDue(new Date('2026-04-26T07:00:00Z'), undefined, 500);
+  await store.close();
+  expect(recorded).toEqual({ recorded: 400, queued: 0 });
+  expect(found.every(user => user !== undefined)).toBe(true);
+  expect(placed.map(user => user.seenPeriodStart)).toEqual(Array(400).fill('2026-03-05'));
+});
+
 describe('opening a database file', () => {
   let folder: string;
   beforeEach(() => {

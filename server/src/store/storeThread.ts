@@ -13,7 +13,7 @@ import { sqliteEngine } from './engine';
 import { commitTogether, GroupConnection, Outcome } from './groupCommit';
 import { migrateSqlite } from './migrate';
 import { createRepositories } from './repositories';
-import type { Repositories } from './repository';
+import type { PeriodSighting, RecordedSightings, Repositories } from './repository';
 import type { Database } from './schema';
 import {
   errorToPost,
@@ -123,6 +123,37 @@ const isBatch = (request: ThreadRequest) =>
 const isRequest = (request: ThreadRequest): request is CallRequest =>
   'call' in request && !isBatch(request) && !isExtension(request);
 
+/** What the parts of a batch stopped for requests have recorded so far, by call. */
+const partly = new Map<number, RecordedSightings>();
+
+/**
+ * A batch of sightings that stopped part-way is answered only once it is
+ * done: the rest goes back in the queue, after the requests that stopped it,
+ * so the caller never waits for them nor sends the rest again.
+ */
+function continued(request: CallRequest, answer: ThreadAnswer): boolean {
+  if (request.call.method !== 'recordSightings' || !isBatch(request) || 'error' in answer) {
+    if ('error' in answer) {
+      partly.delete(request.id);
+    }
+    return false;
+  }
+  const [sightings, seenAt] = request.call.args as [PeriodSighting[], Date];
+  const part = answer.value as RecordedSightings;
+  const sofar = partly.get(request.id) ?? { recorded: 0, queued: 0 };
+  const total = { recorded: sofar.recorded + part.recorded, queued: sofar.queued + part.queued };
+  if (part.recorded >= sightings.length) {
+    partly.delete(request.id);
+    (answer as { value: unknown }).value = total;
+    return false;
+  }
+  partly.set(request.id, total);
+  // The repository records in user order: the rest is what follows in that order.
+  const rest = [...sightings].sort((a, b) => a.userId - b.userId).slice(part.recorded);
+  waiting.unshift({ id: request.id, call: { ...request.call, args: [rest, seenAt] } });
+  return true;
+}
+
 /** Whether a request other than a batch has arrived: the batch under way stops for it. */
 function othersWaiting(): boolean {
   takeArrived();
@@ -193,7 +224,12 @@ async function runGroups() {
     const answers: ThreadAnswer[] = [];
     const grouped = (request: CallRequest) => ({
       run: () => ready!(request),
-      settle: (outcome: Outcome) => answers.push(answerOf(request.id, outcome)),
+      settle: (outcome: Outcome) => {
+        const answer = answerOf(request.id, outcome);
+        if (!continued(request, answer)) {
+          answers.push(answer);
+        }
+      },
     });
     const hasBatch = group.some(isBatch);
     await commitTogether(connection!, group.map(grouped), () =>
