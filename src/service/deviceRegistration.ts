@@ -44,16 +44,24 @@ export function createDeviceRegistration({
 
   async function register(profile: UserProfile): Promise<void> {
     let address: PushAddress | undefined;
-    if (profile.pushEnabled) {
-      // Undefined while the person has not allowed notifications here.
-      address = await device.getAddress().catch(() => undefined);
-    } else {
-      // A subscription left by an earlier session would still bring its
-      // user's alerts here: none is kept while push is off.
-      await device.deleteAddress().catch(() => undefined);
+    try {
+      if (profile.pushEnabled) {
+        // Undefined while the person has not allowed notifications here.
+        address = await device.getAddress();
+      } else {
+        // A subscription left by an earlier session would still bring its
+        // user's alerts here: none is kept while push is off.
+        await device.deleteAddress();
+      }
+    } catch {
+      // The platform's push service failed: the zone goes alone.
     }
     if (!stopped) {
-      await send(profile, address).catch(() => undefined);
+      try {
+        await send(profile, address);
+      } catch {
+        // Dropped, as every background request's failure; the next change registers again.
+      }
     }
   }
 
@@ -88,7 +96,12 @@ export function createDeviceRegistration({
   return {
     sync,
     async allow(profile) {
-      const permission = await device.requestPermission().catch(() => device.readPermission());
+      let permission: PushPermission;
+      try {
+        permission = await device.requestPermission();
+      } catch {
+        permission = await device.readPermission();
+      }
       sync(profile);
       return permission;
     },

@@ -28,6 +28,8 @@ beforeEach(() => jest.clearAllMocks());
 describe('on Android 12 and lower, where no permission is asked', () => {
   it('is granted while notifications are allowed, and gives its token without any dialog', async () => {
     phone({ level: android12, notificationsEnabled: true });
+    // With Firebase there, only the system can say: it is read.
+    expect(device.knownPermission()).toBeUndefined();
 
     expect(await device.readPermission()).toBe('granted');
     expect(await device.requestPermission()).toBe('granted');
@@ -154,6 +156,7 @@ describe('a build without Firebase settings', () => {
   ])('says push is unavailable on %s, and calls no messaging method', async (_name, level) => {
     phone({ level, firebase: false, notificationsEnabled: true });
 
+    expect(device.knownPermission()).toBe('unavailable');
     expect(await device.readPermission()).toBe('unavailable');
     expect(await device.requestPermission()).toBe('unavailable');
     expect(await device.getAddress()).toBeUndefined();

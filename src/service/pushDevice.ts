@@ -120,6 +120,8 @@ export function createPushDevice(): PushDevice {
 
   return {
     readPermission,
+    // Whether Firebase is there is known at once; the permission itself is asked of the system.
+    knownPermission: () => (firebase() ? undefined : 'unavailable'),
     requestPermission,
     canOpenSettings: Platform.OS === 'android',
     openSettings,

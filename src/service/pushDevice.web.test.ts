@@ -236,6 +236,8 @@ describe('where push stands in the browser', () => {
     const { device } = deviceIn(browser);
 
     expect(await device.readPermission()).toBe(permission);
+    // A browser tells it at once, so the Alerts tab shows its line from its first drawing.
+    expect(device.knownPermission()).toBe(permission);
     expect(notification.requestPermission).not.toHaveBeenCalled();
     expect(serviceWorker.register).not.toHaveBeenCalled();
   });

@@ -189,17 +189,18 @@ export function createPushDevice({
     return turn;
   };
 
-  const readPermission = async (): Promise<PushPermission> => {
+  const knownPermission = (): PushPermission => {
     const support = pushSupport(browser);
     return support ? permissionOf(support.notification) : 'unavailable';
   };
 
   return {
-    readPermission,
+    readPermission: async () => knownPermission(),
+    knownPermission,
     requestPermission: async () => {
       const support = pushSupport(browser);
       if (!support || permissionOf(support.notification) !== 'prompt') {
-        return readPermission();
+        return knownPermission();
       }
       try {
         await support.notification.requestPermission();

@@ -32,6 +32,12 @@ export interface PushDevice {
   /** Where permission stands now; never asks. */
   readPermission(): Promise<PushPermission>;
   /**
+   * Where permission stands, where the platform can tell it at once (a
+   * browser; a phone whose build has no Firebase); undefined where it must
+   * be read.
+   */
+  knownPermission(): PushPermission | undefined;
+  /**
    * Asks the person where the system still can, and resolves to where
    * permission stands afterwards. Call it only from their press on a control:
    * the system may refuse to ask otherwise.

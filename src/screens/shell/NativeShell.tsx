@@ -1,8 +1,24 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  AppState,
+  LayoutChangeEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
-import { syncNotificationPreferences, syncUserLogout } from '../../service';
+import {
+  PushDevice,
+  PushPermission,
+  syncDevice,
+  syncNotificationPreferences,
+  syncUserLogout,
+} from '../../service';
+import { createDeviceRegistration } from '../../service/deviceRegistration';
+import { pushDevice as platformPushDevice } from '../../service/pushDevice';
 import {
   accentColor,
   inkColor,
@@ -37,6 +53,8 @@ export interface NativeShellProps {
   onAccountDeleted: () => void;
   /** The clock read to place today in the cycle. */
   now?: () => Date;
+  /** This device's push service: the platform's own unless a test gives one. */
+  pushDevice?: PushDevice;
 }
 
 const readClock = () => new Date();
@@ -53,6 +71,7 @@ export function NativeShell({
   onSessionEnded,
   onAccountDeleted,
   now = readClock,
+  pushDevice = platformPushDevice,
 }: NativeShellProps) {
   const [tab, setTab] = useState<ShellTab>('home');
   const annual = useAnnualPosition(user.birthDate, now);
@@ -73,6 +92,7 @@ export function NativeShell({
   );
   // Once signed out, whatever the way, a choice not yet saved is sent once more and no longer retried.
   useEffect(() => () => saver.end(), [saver]);
+  const { permission, allowPush } = usePushDevice(user, pushDevice);
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
   const cells = useRef(new Map<ShellTab, { focus(): void }>());
   const nextChange = addLocalDays(annual.periodEnd, 1);
@@ -137,6 +157,10 @@ export function NativeShell({
               savedPreferences={saved}
               onAccountDeleted={onAccountDeleted}
               onSessionEnded={onSessionEnded}
+              pushPermission={permission}
+              canOpenPushSettings={pushDevice.canOpenSettings}
+              onAllowPush={allowPush}
+              onOpenPushSettings={() => pushDevice.openSettings().catch(() => {})}
             />
           )}
         </View>
@@ -164,6 +188,68 @@ export function NativeShell({
       </View>
     </View>
   );
+}
+
+/**
+ * This device at the service, from sign-in to sign-out: registered at once
+ * and again at each change of the push switch, in the background (see
+ * deviceRegistration.ts), and where the permission to show notifications
+ * stands, read again whenever the app comes back to the front (it may have
+ * been given in the settings meanwhile, and the address is then sent).
+ */
+function usePushDevice(user: UserProfile, device: PushDevice) {
+  const [registration] = useState(() => createDeviceRegistration({ device, send: syncDevice }));
+  const [permission, setPermission] = useState(() => device.knownPermission());
+  const latestUser = useRef(user);
+  const latestPermission = useRef(permission);
+  useLayoutEffect(() => {
+    latestUser.current = user;
+  });
+  useEffect(() => {
+    registration.sync(latestUser.current);
+  }, [registration, user.pushEnabled]);
+  useEffect(() => () => registration.stop(), [registration]);
+  useEffect(() => {
+    let live = true;
+    const read = async () => {
+      let next: PushPermission;
+      try {
+        next = await device.readPermission();
+      } catch {
+        return;
+      }
+      const before = latestPermission.current;
+      if (!live || next === before) {
+        return;
+      }
+      latestPermission.current = next;
+      setPermission(next);
+      if (before !== undefined && next === 'granted') {
+        registration.sync(latestUser.current);
+      }
+    };
+    read();
+    const subscription = AppState.addEventListener('change', state => {
+      if (state === 'active') {
+        read();
+      }
+    });
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, [device, registration]);
+  const allowPush = async () => {
+    let next: PushPermission;
+    try {
+      next = await registration.allow(latestUser.current);
+    } catch {
+      return;
+    }
+    latestPermission.current = next;
+    setPermission(next);
+  };
+  return { permission, allowPush };
 }
 
 const styles = StyleSheet.create({
