@@ -11,4 +11,6 @@ export {
   syncNotificationPreferences,
   syncNotificationTest,
 } from './notificationRequests';
+// Resolved per platform: pushDevice.web.ts in the browser, pushDevice.ts on the phone.
+export { pushDevice } from './pushDevice';
 export type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';

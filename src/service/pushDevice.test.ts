@@ -7,6 +7,7 @@ jest.mock('react-native', () => require('./fixtures/mockPhone').reactNative);
 const {
   android12,
   android13,
+  leaveAndComeBack,
   mockPhone,
   nativeModules,
   phone: setPhone,
@@ -146,6 +147,19 @@ describe('the token', () => {
     expect(mockPhone.token).toBe('');
 
     expect(await device.getAddress()).toEqual({ fcmToken: 'fcm-2' });
+  });
+});
+
+describe('coming back to the app', () => {
+  it('is told each time the app is in front again, until the listener is removed', () => {
+    phone({});
+    const returns = jest.fn();
+    const stop = device.onReturn(returns);
+    leaveAndComeBack();
+    leaveAndComeBack();
+    stop();
+    leaveAndComeBack();
+    expect(returns).toHaveBeenCalledTimes(2);
   });
 });
 

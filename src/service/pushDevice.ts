@@ -1,4 +1,5 @@
 import {
+  AppState,
   DeviceEventEmitter,
   Linking,
   PermissionsAndroid,
@@ -151,6 +152,14 @@ export function createPushDevice(): PushDevice {
     },
     deleteAddress: async () => {
       await firebase()?.messaging.deleteToken(defaultAppName, ownSender);
+    },
+    onReturn: listener => {
+      const subscription = AppState.addEventListener('change', state => {
+        if (state === 'active') {
+          listener();
+        }
+      });
+      return () => subscription.remove();
     },
   };
 }

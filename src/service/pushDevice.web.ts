@@ -48,6 +48,11 @@ export interface PushBrowser {
   };
   readonly PushManager?: unknown;
   readonly navigator?: { readonly serviceWorker?: BrowserServiceWorkers };
+  readonly document?: {
+    readonly visibilityState: string;
+    addEventListener(type: 'visibilitychange', listener: () => void): void;
+    removeEventListener(type: 'visibilitychange', listener: () => void): void;
+  };
 }
 
 export interface WebPushDeviceOptions {
@@ -255,6 +260,20 @@ export function createPushDevice({
           throw new Error(pushUnsubscribeFailed);
         }
       }),
+    // Back to the tab, perhaps from the site's settings.
+    onReturn: listener => {
+      const page = browser.document;
+      if (!page) {
+        return () => {};
+      }
+      const onChange = () => {
+        if (page.visibilityState === 'visible') {
+          listener();
+        }
+      };
+      page.addEventListener('visibilitychange', onChange);
+      return () => page.removeEventListener('visibilitychange', onChange);
+    },
   };
 }
 

@@ -60,4 +60,10 @@ export interface PushDevice {
   onAddressChange(listener: (address: PushAddress) => void): () => void;
   /** Drops this device's address, as push is switched off; resolves at once when it has none. */
   deleteAddress(): Promise<void>;
+  /**
+   * Calls `listener` each time the app comes back to the front, where the
+   * permission may have been given or taken in the settings meanwhile.
+   * Returns the function that stops listening.
+   */
+  onReturn(listener: () => void): () => void;
 }

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, AppStateStatus } from 'react-native';
 import { syncDevice, syncNotificationPreferences } from '../../service';
 import type { PushAddress, PushDevice, PushPermission } from '../../service';
 import { pushPermissionTexts } from '../alerts/PushPermissionLine';
@@ -15,6 +14,7 @@ const registerDevice = jest.mocked(syncDevice);
 function testDevice(permission: PushPermission, answer: PushPermission = permission) {
   const state = { permission, address: { webPush: subscription('first') } as PushAddress };
   const listeners = new Set<(address: PushAddress) => void>();
+  const returns = new Set<() => void>();
   const device: PushDevice = {
     readPermission: jest.fn(async () => state.permission),
     knownPermission: jest.fn(() => undefined),
@@ -30,8 +30,14 @@ function testDevice(permission: PushPermission, answer: PushPermission = permiss
       return () => listeners.delete(listener);
     }),
     deleteAddress: jest.fn(async () => {}),
+    onReturn: jest.fn(listener => {
+      returns.add(listener);
+      return () => returns.delete(listener);
+    }),
   };
-  return { device, state, listeners };
+  /** The person comes back to the app. */
+  const comeBack = () => returns.forEach(listener => listener());
+  return { device, state, listeners, returns, comeBack };
 }
 
 const subscription = (name: string) => ({
@@ -89,16 +95,14 @@ describe('the device, from sign-in to sign-out', () => {
   });
 
   it('sends the address when notifications were allowed in the settings meanwhile', async () => {
-    const { device, state } = testDevice('denied');
+    const { device, state, comeBack } = testDevice('denied');
     renderShell(awa, onHerBirthday, device);
     openAlerts();
     await settle();
     expect(screen.getByText(pushPermissionTexts.deniedInBrowser)).toBeOnTheScreen();
 
     state.permission = 'granted';
-    // The listener the shell gave React Native's AppState (a mock in tests).
-    const [, onChange] = jest.mocked(AppState.addEventListener).mock.calls.at(-1)!;
-    await act(async () => (onChange as (state: AppStateStatus) => void)('active'));
+    await act(async () => comeBack());
     await settle();
 
     expect(screen.queryByText(pushPermissionTexts.deniedInBrowser)).toBeNull();
@@ -117,7 +121,7 @@ describe('the device, from sign-in to sign-out', () => {
   });
 
   it('sends a refreshed address while signed in, and stops listening at sign-out', async () => {
-    const { device, state, listeners } = testDevice('granted');
+    const { device, state, listeners, returns } = testDevice('granted');
     const shell = renderShell(awa, onHerBirthday, device);
     await settle();
     state.address = { webPush: subscription('renewed') };
@@ -127,5 +131,6 @@ describe('the device, from sign-in to sign-out', () => {
 
     shell.unmount();
     expect(listeners.size).toBe(0);
+    expect(returns.size).toBe(0);
   });
 });

@@ -1,13 +1,5 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  AppState,
-  LayoutChangeEvent,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
 import {
@@ -18,6 +10,7 @@ import {
   syncUserLogout,
 } from '../../service';
 import { createDeviceRegistration } from '../../service/deviceRegistration';
+// By its own path, not the service's index: tests that mock the service client keep the real device.
 import { pushDevice as platformPushDevice } from '../../service/pushDevice';
 import {
   accentColor,
@@ -229,14 +222,10 @@ function usePushDevice(user: UserProfile, device: PushDevice) {
       }
     };
     read();
-    const subscription = AppState.addEventListener('change', state => {
-      if (state === 'active') {
-        read();
-      }
-    });
+    const stopListening = device.onReturn(read);
     return () => {
       live = false;
-      subscription.remove();
+      stopListening();
     };
   }, [device, registration]);
   const allowPush = async () => {
