@@ -1,5 +1,5 @@
 import { createECDH } from 'node:crypto';
-import { pushKeyRefused } from './notificationRequests';
+import { pushKeyRefused } from './pushPublicKey';
 import {
   browserSettingsNeeded,
   createPushDevice,

@@ -1,4 +1,4 @@
-import { pushKeyRefused, syncPushPublicKey } from './notificationRequests';
+import { pushKeyRefused, syncPushPublicKey } from './pushPublicKey';
 import type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
 
 /*

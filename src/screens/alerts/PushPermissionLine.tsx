@@ -48,20 +48,17 @@ export function PushPermissionLine({
   if (permission === undefined || permission === 'granted') {
     return null;
   }
-  const action =
+  const [text, action] =
     permission === 'prompt'
-      ? { label: pushPermissionTexts.allow, onPress: onAllow }
-      : permission === 'denied' && canOpenSettings
-        ? { label: pushPermissionTexts.openSettings, onPress: onOpenSettings }
-        : undefined;
-  const text =
-    permission === 'prompt'
-      ? pushPermissionTexts.prompt
-      : permission === 'denied'
-        ? canOpenSettings
-          ? pushPermissionTexts.deniedOnPhone
-          : pushPermissionTexts.deniedInBrowser
-        : pushPermissionTexts.unavailable;
+      ? [pushPermissionTexts.prompt, { label: pushPermissionTexts.allow, onPress: onAllow }]
+      : permission === 'unavailable'
+        ? [pushPermissionTexts.unavailable]
+        : canOpenSettings
+          ? [
+              pushPermissionTexts.deniedOnPhone,
+              { label: pushPermissionTexts.openSettings, onPress: onOpenSettings },
+            ]
+          : [pushPermissionTexts.deniedInBrowser];
   return (
     <View style={styles.line}>
       <Text style={styles.text} accessibilityLiveRegion="polite">

@@ -2,13 +2,7 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
-import {
-  PushDevice,
-  PushPermission,
-  syncDevice,
-  syncNotificationPreferences,
-  syncUserLogout,
-} from '../../service';
+import { PushDevice, syncDevice, syncNotificationPreferences, syncUserLogout } from '../../service';
 import { createDeviceRegistration } from '../../service/deviceRegistration';
 // By its own path, not the service's index: tests that mock the service client keep the real device.
 import { pushDevice as platformPushDevice } from '../../service/pushDevice';
@@ -51,6 +45,7 @@ export interface NativeShellProps {
 }
 
 const readClock = () => new Date();
+const dropped = () => {};
 
 /** The bar's height before it has been measured: one line of icon and label. */
 const estimatedBarHeight = 64;
@@ -204,23 +199,18 @@ function usePushDevice(user: UserProfile, device: PushDevice) {
   useEffect(() => () => registration.stop(), [registration]);
   useEffect(() => {
     let live = true;
-    const read = async () => {
-      let next: PushPermission;
-      try {
-        next = await device.readPermission();
-      } catch {
-        return;
-      }
-      const before = latestPermission.current;
-      if (!live || next === before) {
-        return;
-      }
-      latestPermission.current = next;
-      setPermission(next);
-      if (before !== undefined && next === 'granted') {
-        registration.sync(latestUser.current);
-      }
-    };
+    // Promise chains, not async functions: smaller on Hermes.
+    const read = () =>
+      device.readPermission().then(next => {
+        const before = latestPermission.current;
+        if (live && next !== before) {
+          latestPermission.current = next;
+          setPermission(next);
+          if (before !== undefined && next === 'granted') {
+            registration.sync(latestUser.current);
+          }
+        }
+      }, dropped);
     read();
     const stopListening = device.onReturn(read);
     return () => {
@@ -228,16 +218,11 @@ function usePushDevice(user: UserProfile, device: PushDevice) {
       stopListening();
     };
   }, [device, registration]);
-  const allowPush = async () => {
-    let next: PushPermission;
-    try {
-      next = await registration.allow(latestUser.current);
-    } catch {
-      return;
-    }
-    latestPermission.current = next;
-    setPermission(next);
-  };
+  const allowPush = () =>
+    registration.allow(latestUser.current).then(next => {
+      latestPermission.current = next;
+      setPermission(next);
+    }, dropped);
   return { permission, allowPush };
 }
 
