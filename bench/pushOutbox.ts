@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
-import { hashToken, newToken } from '../server/src/auth/tokens';
+import { hashToken, newToken } from '../server/src/auth/sessions';
 import type { VapidKeys } from '../server/src/push/vapidKeys';
 import type { WebPushDevice } from '../server/src/push/webPushSender';
 import type { NewUser } from '../server/src/store/repository';

@@ -2,29 +2,27 @@ import { randomBytes } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
 import { isTimeZone } from './alerts/zonedClock';
-import { createAccountLinks } from './auth/accountLinks';
-import { createLoginGuard, limitKeysOf } from './auth/attemptLimits';
-import { createConfirmationLinks } from './auth/confirmationLinks';
+import { createLimitKeys } from './auth/limitKeys';
+import { createSignedLinks } from './auth/links';
+import { createLoginGuard } from './auth/loginThrottle';
 import { createPasswordHasher } from './auth/passwords';
 import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
-import { createUnsubscribeLinks } from './auth/unsubscribeLinks';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
 import { createEndpointPolicy } from './push/endpointPolicy';
 import { generateVapidKeys } from './push/vapidKeys';
 import { readJsonBodiesStrictly } from './jsonBody';
 import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
-import { accountPageRoutes } from './routes/accountPages';
-import { accountRoutes } from './routes/accounts';
-import { confirmationRoutes } from './routes/confirmation';
+import { accountRoutes } from './routes/api/accounts';
+import { notificationRoutes } from './routes/api/notifications';
+import { preferenceRoutes } from './routes/api/preferences';
 import type { RouteContext } from './routes/context';
+import { accountPageRoutes } from './routes/pages/accountPages';
+import { confirmationRoutes } from './routes/pages/confirmation';
+import { unsubscribeRoutes } from './routes/pages/unsubscribe';
 import { deviceRoutes } from './routes/api/devices';
 import { pushRoutes } from './routes/api/push';
-import { deletionRoutes } from './routes/deletion';
-import { notificationRoutes } from './routes/notifications';
-import { preferenceRoutes } from './routes/preferences';
-import { unsubscribeRoutes } from './routes/unsubscribe';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings';
@@ -95,9 +93,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   // Before the first request is answered (`ready`, `listen`, `inject`).
   app.addHook('onReady', prepare);
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
-  const links = createUnsubscribeLinks(signer, () => publicUrl ?? localOrigin(app));
-  const accountLinks = createAccountLinks(signer, () => publicUrl ?? localOrigin(app));
-  const confirmationLinks = createConfirmationLinks(signer, () => publicUrl ?? localOrigin(app));
+  const links = createSignedLinks(signer, () => publicUrl ?? localOrigin(app));
+  const limitKeys = createLimitKeys(signer);
   const push = {
     ...settings.push,
     // Without keys of its own, an app signs with a pair that dies with it, as with the signing key.
@@ -116,8 +113,6 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     mail: settings.mail,
     push,
     links,
-    accountLinks,
-    confirmationLinks,
     signer,
     now: settings.now,
     log: app.log,
@@ -140,18 +135,20 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     accountMailLimits: settings.accountMailLimits,
     loginGuard: createLoginGuard(
       store.loginAttempts,
-      signer,
+      limitKeys.loginAttempts,
       settings.attemptLimits.login,
       settings.now,
     ),
     testAlertQuota: settings.testAlertQuota,
+    limitKeys,
+    links,
+    signer,
     now: settings.now,
     alertsQueued: alerts.alertsQueued,
     discardMail: alerts.discardMail,
-    limitKeysOf: email => limitKeysOf(signer, email),
   };
 
-  // The API speaks JSON only (the unsubscribe link aside): a text body is
+  // The API speaks JSON only (the pages aside): a text body is
   // refused (415), not read as a string.
   app.removeContentTypeParser('text/plain');
   readJsonBodiesStrictly(app);
@@ -167,13 +164,13 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     }
   });
   app.register(fastifyRateLimit, { global: false });
+  // The JSON API, then the pages that a browser opens.
   app.register(accountRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
-  app.register(unsubscribeRoutes(context, links));
-  app.register(deletionRoutes(context));
-  app.register(accountPageRoutes(context, accountLinks, signer));
-  app.register(confirmationRoutes(context, confirmationLinks));
+  app.register(confirmationRoutes(context));
+  app.register(unsubscribeRoutes(context));
+  app.register(accountPageRoutes(context));
   app.register(deviceRoutes(context, push.endpoints));
   app.register(pushRoutes(push.vapid.publicKey));
   if (settings.webRoot) {

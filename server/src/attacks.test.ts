@@ -424,17 +424,20 @@ describe('log-in throttling', () => {
       payload: JSON.stringify({ email, password }),
     });
   const realLimits = { ...looseLimits, login: defaultLoginLimits };
+  /** A sign-up, which makes its client address known to the account. */
+  const signUpFrom = (app: FastifyInstance, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/users/register',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(registration()),
+    });
 
   it('stops a guesser at their own pair and lets the owner in from their address', async () => {
     let clock = at.getTime();
     const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
-    await app.inject({
-      method: 'POST',
-      url: '/api/users/register',
-      remoteAddress: owner,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(registration()),
-    });
+    await signUpFrom(app, owner);
     const guesses: number[] = [];
     for (let guess = 0; guess < 11; guess++) {
       guesses.push((await login(app, `faux-${guess}`, attacker)).statusCode);
@@ -452,6 +455,28 @@ describe('log-in throttling', () => {
     expect(stopped.statusCode).toBe(429);
     expect(Number(stopped.headers['retry-after'])).toBeGreaterThan(0);
     expect(later.statusCode).toBe(401);
+  });
+
+  it("starts the owner's pair afresh at each log-in from their known address", async () => {
+    let clock = at.getTime();
+    const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
+    await signUpFrom(app, owner);
+    // Nine typos then the right password, three times over: each log-in
+    // clears the nine, so the pair's tenth failure never comes.
+    const rounds: number[][] = [];
+    for (let round = 0; round < 3; round++) {
+      const statuses: number[] = [];
+      for (let typo = 0; typo < 9; typo++) {
+        statuses.push((await login(app, `faute-${typo}`, owner)).statusCode);
+        clock += 1000;
+      }
+      statuses.push((await login(app, 'lune-rousse-7', owner)).statusCode);
+      clock += 1000;
+      rounds.push(statuses);
+    }
+    await app.close();
+
+    expect(rounds).toEqual(Array(3).fill([...Array(9).fill(401), 200]));
   });
 
   it('slows guesses on one account from many addresses, and never shuts its owner out', async () => {

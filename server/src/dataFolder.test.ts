@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { databaseHoldsAccounts, pseudoFilesystemOf } from './dataFolder';
 import { buildTestApp, signUp } from './testing/serviceTesting';
+import { scratchFolderEach } from './testing/scratchFolder';
 
-let folder: string;
-beforeEach(() => {
-  folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-folder-'));
-});
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+const folder = scratchFolderEach('folder');
 
 describe('a data folder on a view of the system', () => {
   it.each<[string, () => string, string | undefined]>([
@@ -20,20 +16,20 @@ describe('a data folder on a view of the system', () => {
     [
       'behind a link to /proc',
       () => {
-        symlinkSync('/proc', path.join(folder, 'view'));
-        return path.join(folder, 'view', 'orvanel');
+        symlinkSync('/proc', path.join(folder(), 'view'));
+        return path.join(folder(), 'view', 'orvanel');
       },
       '/proc',
     ],
-    ['on a disk', () => path.join(folder, 'data'), undefined],
-    ['named like /dev but elsewhere', () => path.join(folder, 'dev', 'data'), undefined],
+    ['on a disk', () => path.join(folder(), 'data'), undefined],
+    ['named like /dev but elsewhere', () => path.join(folder(), 'dev', 'data'), undefined],
   ])('is told %s', (_name, dataDir, found) => {
     expect(pseudoFilesystemOf(dataDir())).toBe(found);
   });
 });
 
 describe('whether the database holds accounts', () => {
-  const file = () => path.join(folder, 'orvanel.sqlite');
+  const file = () => path.join(folder(), 'orvanel.sqlite');
   /** The service on a database file in the folder, stopped once `work` is done. */
   async function withService(work: (app: FastifyInstance) => Promise<unknown>) {
     const app = buildTestApp({ databasePath: file() });
@@ -53,6 +49,6 @@ describe('whether the database holds accounts', () => {
     ],
   ])('is read from %s', async (_name, setup, holds) => {
     await setup();
-    expect(databaseHoldsAccounts(folder)).toBe(holds);
+    expect(databaseHoldsAccounts(folder())).toBe(holds);
   });
 });

@@ -248,8 +248,15 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         'the period pushes',
         async () => (await count("outbox WHERE channel = 'push' AND state = 'sent'")) === 10,
       );
-      // Several more passes of every watcher, and polls of every worker.
-      await sleep(3000);
+      // Two more passes over every user, by whichever watchers come first, while
+      // the workers poll: each is a chance to announce the period again.
+      for (let pass = 0; pass < 2; pass += 1) {
+        await db.query("UPDATE users SET next_look_day = ''");
+        await waitFor(
+          'another pass over every user',
+          async () => (await count("users WHERE next_look_day = ''")) === 0,
+        );
+      }
 
       const { rows } = await db.query<{ email: string; channel: string; alerts: string }>(
         `SELECT users.email, outbox.channel, count(*) AS alerts FROM outbox

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { readMessage, startMailServer } from './testing/mailTesting';
-import { postJson, Service, startService } from './testing/serviceProcess';
+import { postJson, Service, startService, whenFolderHolds } from './testing/serviceProcess';
 import { generateVapidKeys } from './push/vapidKeys';
 import { registration } from './testing/serviceTesting';
 
@@ -179,9 +179,7 @@ describe('the service process', () => {
             .sort()
         : [];
     const waitForFiles = async (count: number) => {
-      for (let waited = 0; messageFiles().length < count && waited < 10_000; waited += 50) {
-        await new Promise(resolve => setTimeout(resolve, 50));
-      }
+      await whenFolderHolds(mailFolder, () => messageFiles().length >= count);
       return messageFiles().map(file =>
         readMessage(readFileSync(path.join(mailFolder, file), 'utf8')),
       );
@@ -217,9 +215,7 @@ describe('the service process', () => {
         password: 'lune-rousse-7',
       });
       await postJson(running.origin, '/api/notifications/test', test, loggedIn.body.token);
-      for (let waited = 0; server.received.length === 0 && waited < 10_000; waited += 50) {
-        await new Promise(resolve => setTimeout(resolve, 50));
-      }
+      await server.whenReceived(1);
       expect(server.received.map(mail => [mail.from, mail.to])).toEqual([
         ['alertes@orvanel.cm', ['awa@example.cm']],
       ]);

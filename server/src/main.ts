@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
-import { KeyFile, openSigningKey, SigningKeyRefusedError } from './auth/signingKey';
+import { KeyFile, openSigningKey, SigningKeyRefusedError } from './auth/signing';
 import {
   DataFolderRefusedError,
   databaseHoldsAccounts,

@@ -3,8 +3,9 @@ import helmet, { HelmetOptions } from 'helmet';
 /**
  * Helmet's options for every answer. The browser app runs under this policy:
  * its scripts are files of its own origin (no inline script, no eval), its
- * styles are drawn into the page and inserted by react-native-web at run
- * time, hence 'unsafe-inline' for styles only. No page may frame the app.
+ * styles are written into the prerendered page, and react-native-web
+ * inserts more as it hydrates and renders, hence 'unsafe-inline' for styles only.
+ * No page may frame the app.
  * HSTS only when the service is reached over HTTPS.
  */
 function helmetOptions(https: boolean): HelmetOptions {

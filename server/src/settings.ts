@@ -11,10 +11,10 @@ import {
   defaultAccountMailLimits,
   defaultAttemptLimits,
   MailRequestLimits,
-} from './auth/attemptLimits';
+} from './auth/requestLimits';
 import { readTrustProxy } from './auth/clientAddress';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
-import { readSigningKey } from './auth/signingKey';
+import { readSigningKey } from './auth/signing';
 import { readPushServiceOrigins, type ResolveAll } from './push/endpointPolicy';
 import type { ServiceAccount } from './push/fcmCredentials';
 import { defaultFcmApiUrl, readFcmApiUrl } from './push/fcmSender';

@@ -1,28 +1,23 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteControls } from '../test/store/storeTesting';
 import { openSqliteStore } from './store/sqliteStore';
 import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
+import { scratchFolderEach } from './testing/scratchFolder';
 
 // SQLite's max_page_count makes the database full on demand: the writes meet
 // the same SQLITE_FULL as on a full disk, on the store thread's connection only.
 
-// Thousands of committed writes, each synced to disk, take seconds on a busy machine.
+// Some 250 committed writes, each synced to disk, take seconds on a busy machine.
 jest.setTimeout(60_000);
 
 const unavailable = { ok: false, error: 'Service indisponible, reessayez plus tard.' };
 
 describe('a full database', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-full-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('full');
 
   it('answers 503 to what it cannot store, acknowledges nothing it did not store, and recovers', async () => {
-    const file = path.join(folder, 'orvanel.sqlite');
+    const file = path.join(folder(), 'orvanel.sqlite');
     const store = openSqliteStore({ path: file, extension: sqliteControls });
     const app = buildTestApp({ databasePath: file, store });
     await store.opened;
@@ -44,8 +39,8 @@ describe('a full database', () => {
     const statuses = new Set<number>();
     let refused = 0;
     for (let write = 0; write < 60; write++) {
-      // Sent at once, so that they are committed together: each acknowledged
-      // one is stored, whichever of its group the full disk refused.
+      // Sent at once, so that they go in one grouped commit: each acknowledged
+      // one is stored, whichever of the group the full disk refused.
       const emails = [0, 1, 2].map(lane => `user${write}-${lane}@example.cm`);
       const preferences = {
         pushEnabled: write % 2 === 0,
@@ -92,48 +87,5 @@ describe('a full database', () => {
     expect(storedUser.get('late@example.cm')).toEqual({ id: after.json().user.id });
     reader.close();
     await app.close();
-  });
-});
-
-describe('the write-ahead log', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-wal-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
-
-  it('stays under 16 MiB under a sustained load of sign-ups and preference saves', async () => {
-    const file = path.join(folder, 'orvanel.sqlite');
-    const app = buildTestApp({ databasePath: file });
-    const { token } = await signUp(app);
-    const save = (round: number, index: number) =>
-      post(
-        app,
-        '/api/users/preferences',
-        {
-          pushEnabled: index % 2 === 0,
-          emailEnabled: round % 2 === 0,
-          language: 'fr',
-          currency: 'XAF',
-        },
-        token,
-      );
-    const register = (round: number, index: number) =>
-      post(app, '/api/users/register', registration({ email: `u${round}-${index}@example.cm` }));
-    // Each round: fifty writes in flight at once, some 25 MB of log frames in all
-    // if nothing were checkpointed.
-    let largest = 0;
-    for (let round = 0; round < 40; round++) {
-      const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, index) =>
-          index % 2 === 0 ? save(round, index) : register(round, index),
-        ),
-      );
-      expect(answers.map(answer => answer.statusCode)).toEqual(answers.map(() => 200));
-      largest = Math.max(largest, statSync(`${file}-wal`).size);
-    }
-    await app.close();
-    expect(largest).toBeGreaterThan(0);
-    expect(largest).toBeLessThanOrEqual(16 * 1024 * 1024);
   });
 });

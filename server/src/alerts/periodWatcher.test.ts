@@ -1,14 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generateVapidKeys } from '../push/vapidKeys';
 import { buildTestApp, post, registerDevice, signUp } from '../testing/serviceTesting';
 import { startTestPushService, type TestPushService } from '../testing/webPushTesting';
-import type { PeriodRepository } from '../store/repository';
+import type { PeriodRepository, PeriodSighting } from '../store/repository';
 import { createPeriodWatcher } from './periodWatcher';
 import { periodAlertTexts } from './periodTexts';
 import { alertsOf } from '../../test/store/storeTesting';
+import { scratchFolderEach } from '../testing/scratchFolder';
 
 // Born 5 March: period 1 runs to 25 April 2026, period 2 begins on 26 April.
 const lastDayOfPeriod1 = new Date('2026-04-25T12:00:00Z');
@@ -118,6 +117,64 @@ describe('the period watcher', () => {
     ]);
   });
 
+  // The outbox's unique index would absorb a second announcement only while
+  // the first row is kept: once retention has pruned it, the watcher's own
+  // rule is all that stands between the user and a repeat.
+  it.each<[string, string | null, string[]]>([
+    [
+      'a period that begins after the one seen is announced on both channels',
+      '2026-03-05',
+      ['push', 'email'],
+    ],
+    [
+      'the period seen already, its first alert pruned since, is not announced again',
+      period2.start,
+      [],
+    ],
+    [
+      'a period earlier than the one seen (the clock moved back) is not announced',
+      '2026-06-17',
+      [],
+    ],
+    ['the first look announces nothing', null, []],
+  ])('%s', async (_name, seenPeriodStart, channels) => {
+    const sighted: PeriodSighting[] = [];
+    let listed = false;
+    const periods: PeriodRepository = {
+      async listDue() {
+        if (listed) {
+          return [];
+        }
+        listed = true;
+        return [
+          {
+            id: 1,
+            birthDate: '1990-03-05',
+            pushEnabled: true,
+            emailEnabled: true,
+            seenPeriodStart,
+            nextLookDay: null,
+          },
+        ];
+      },
+      async recordSightings(sightings) {
+        sighted.push(...sightings);
+        return sightings.reduce((sum, sighting) => sum + sighting.alerts.length, 0);
+      },
+    };
+    const watcher = createPeriodWatcher({
+      periods,
+      timeZone: 'Africa/Douala',
+      now: () => firstDayOfPeriod2,
+    });
+
+    const summary = await watcher.tick();
+
+    expect(sighted.map(sighting => sighting.period)).toEqual([period2]);
+    expect(sighted[0].alerts.map(alert => alert.channel)).toEqual(channels);
+    expect(summary).toEqual({ users: 1, queued: channels.length });
+  });
+
   it('takes smaller batches while others wait behind them, and larger again once none does', async () => {
     const limits: number[] = [];
     let next = 1;
@@ -173,7 +230,7 @@ const both = (start: string, end: string) => [
 ];
 
 describe('the period watcher, as the clock moves', () => {
-  let folder: string;
+  const folder = scratchFolderEach('watch');
   let pushService: TestPushService;
   // One pair for every start of the service: the subscription was made with its public key.
   const vapid = generateVapidKeys();
@@ -181,10 +238,6 @@ describe('the period watcher, as the clock moves', () => {
     pushService = await startTestPushService();
   });
   afterAll(() => pushService.close());
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-watch-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   // Born 5 March, watched from Douala (UTC+1) unless a row moves the zone.
   it.each<[string, Step[], string[][]]>([
@@ -285,7 +338,7 @@ describe('the period watcher, as the clock moves', () => {
       both('2026-04-26', '2026-06-16'),
     ],
   ])('%s', async (_name, steps, expected) => {
-    const databasePath = path.join(folder, 'orvanel.sqlite');
+    const databasePath = path.join(folder(), 'orvanel.sqlite');
     const clock = movableClock(new Date('2026-04-01T12:00:00Z'));
     let timeZone = 'Africa/Douala';
     const push = { vapid, allowedOrigins: [pushService.origin] };

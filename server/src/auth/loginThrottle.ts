@@ -1,4 +1,4 @@
-import type { AttemptChange, AttemptCounters } from '../store/repository';
+import type { AttemptChange, AttemptCounters, LoginAttemptRepository } from '../store/repository';
 
 export interface LoginLimits {
   /** Failures of one e-mail from one client address, in a window from the first of them. */
@@ -158,4 +158,73 @@ export function applyAttemptStep<Step extends AttemptStep>(
           result: undefined,
         };
   return change as AttemptChange<AttemptOutcome<Step>>;
+}
+
+export interface LoginGuard {
+  /** Lets a log-in attempt through, or refuses it before any password is checked. */
+  begin(email: string, address: string): Promise<LoginGate>;
+  /** Counts a wrong password, unless `begin` counted the attempt already. */
+  failed(email: string, address: string, gate: LoginGate): Promise<void>;
+  /**
+   * Clears the pair after a log-in (with its gate) or a sign-up and marks its
+   * address as known; nothing is written when nothing would change.
+   */
+  succeeded(email: string, address: string, gate?: LoginGate): Promise<void>;
+}
+
+/** How often a known address's last log-in is written again. */
+const knownAddressRefreshMs = 24 * 60 * 60_000;
+
+/**
+ * The log-in throttle over the store, so that counters are shared between
+ * instances and survive restarts, and no flood of junk can push one out.
+ * `accountKey` gives the key an e-mail's counters are kept under.
+ */
+export function createLoginGuard(
+  attempts: LoginAttemptRepository,
+  accountKey: (email: string) => string,
+  limits: LoginLimits,
+  now: () => Date,
+): LoginGuard {
+  const idleMs = Math.max(limits.perPair.windowMs, limits.perAccount.resetMs);
+  let lastPurge = 0;
+
+  async function purgeNowAndThen(at: Date) {
+    if (at.getTime() - lastPurge < 60_000) {
+      return;
+    }
+    lastPurge = at.getTime();
+    await attempts.purge(
+      new Date(at.getTime() - idleMs),
+      new Date(at.getTime() - limits.knownAddressMs),
+    );
+  }
+
+  return {
+    async begin(email, address) {
+      const at = now();
+      const gate = await attempts.update(accountKey(email), address, at, { step: 'gate', limits });
+      await purgeNowAndThen(at);
+      return gate;
+    },
+    async failed(email, address, gate) {
+      if (gate.allowed && gate.counted) {
+        return;
+      }
+      const at = now();
+      await attempts.update(accountKey(email), address, at, { step: 'failure' });
+    },
+    async succeeded(email, address, gate) {
+      const at = now();
+      const unchanged =
+        gate?.allowed === true &&
+        !gate.counted &&
+        gate.lastSuccess !== null &&
+        at.getTime() - gate.lastSuccess.getTime() < knownAddressRefreshMs;
+      if (unchanged) {
+        return;
+      }
+      await attempts.update(accountKey(email), address, at, { step: 'login' });
+    },
+  };
 }

@@ -1,5 +1,29 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { messages, Refusal } from '../replies';
 import type { TokenRepository, UserRecord } from '../store/repository';
-import { hashToken, newToken, readBearerToken } from './tokens';
+
+// A session is an access token: 256 random bits that the app sends as
+// "Authorization: Bearer <token>", stored only as its SHA-256.
+
+const tokenBytes = 32;
+// The scheme's name is case-insensitive (RFC 9110); the token is exactly ours.
+const bearerPattern = /^[Bb][Ee][Aa][Rr][Ee][Rr] ([A-Za-z0-9_-]{43})$/;
+
+/** A fresh 256-bit access token, in base64url (43 characters). */
+export function newToken(): string {
+  return randomBytes(tokenBytes).toString('base64url');
+}
+
+/** The only form in which a token is stored: its SHA-256, in hex. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token of an "Authorization: Bearer <token>" header, if it has one of our form. */
+export function readBearerToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : bearerPattern.exec(header)?.[1];
+}
 
 export interface Sessions {
   /** A new token for the user; only its hash is stored. Past the limit, the oldest tokens end. */
@@ -42,5 +66,23 @@ export function createSessions(
       const token = readBearerToken(authorization);
       return token === undefined ? undefined : tokens.revoke(hashToken(token));
     },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by `requireUser` on the routes that need one. */
+    account: UserRecord | null;
+  }
+}
+
+/** An onRequest hook: refuses, before the body is read, a request without a valid token. */
+export function requireUser(sessions: Sessions) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const user = await sessions.authenticate(request.headers.authorization);
+    if (!user) {
+      throw new Refusal(401, messages.sessionRequired);
+    }
+    request.account = user;
   };
 }

@@ -2,23 +2,20 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createSigner } from './signing';
 import {
+  createSigner,
   KeyFileOptions,
   openSigningKey,
   readSigningKey,
   SigningKeyRefusedError,
-} from './signingKey';
-import { createUnsubscribeLinks } from './unsubscribeLinks';
+} from './signing';
+import { scratchFolderEach } from '../testing/scratchFolder';
 
 const key = Buffer.alloc(32, 7);
 const otherKey = Buffer.alloc(32, 8);
@@ -56,44 +53,11 @@ describe('signatures', () => {
   });
 });
 
-describe('unsubscribe links', () => {
-  const links = createUnsubscribeLinks(createSigner(key), () => 'https://orvanel.example/service/');
-  const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
-  const token = tokenOf(links.linkFor(12));
-
-  it('point below the public address and name their user', () => {
-    expect(links.linkFor(12)).toMatch(
-      /^https:\/\/orvanel\.example\/service\/api\/unsubscribe\?token=12\.[\w-]{43}$/,
-    );
-    expect(links.userOf(token)).toBe(12);
-  });
-
-  it.each([
-    ['the signature of another user', `13.${token.split('.')[1]}`],
-    [
-      'a token of another service',
-      tokenOf(createUnsubscribeLinks(createSigner(otherKey), () => 'https://x/').linkFor(12)),
-    ],
-    ['a changed signature', `${token.slice(0, -2)}${token.endsWith('AA') ? 'BB' : 'AA'}`],
-    ['a leading zero in the id', `012.${token.split('.')[1]}`],
-    ['no signature', '12.'],
-    ['no token', undefined],
-    ['a token given twice', [token, token]],
-    ['text that looks like SQL', "12' OR 1=1 --"],
-  ])('know nobody from %s', (_name, given) => {
-    expect(links.userOf(given)).toBeUndefined();
-  });
-});
-
 describe('the signing key file', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-key-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('key');
 
   const firstStart: KeyFileOptions = { dataBeside: false, newKeyWanted: false };
-  const keyFile = () => path.join(folder, 'signing.key');
+  const keyFile = () => path.join(folder(), 'signing.key');
   const mode = (file: string) => statSync(file).mode.toString(8).slice(-3);
 
   it('is made at the first start, 32 random bytes readable by the owner only, then kept', () => {
@@ -106,8 +70,8 @@ describe('the signing key file', () => {
     expect(again).toEqual({ key: made.key, created: false });
     expect(mode(file)).toBe('600');
     expect(readFileSync(file, 'utf8')).toBe(`${made.key.toString('hex')}\n`);
-    expect(readdirSync(folder)).toEqual(['signing.key']);
-    expect(openSigningKey(path.join(folder, 'other.key'), firstStart).key).not.toEqual(made.key);
+    expect(readdirSync(folder())).toEqual(['signing.key']);
+    expect(openSigningKey(path.join(folder(), 'other.key'), firstStart).key).not.toEqual(made.key);
   });
 
   it('replaces the empty file that an interrupted first start left, and a stale half-written key', () => {

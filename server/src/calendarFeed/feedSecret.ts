@@ -3,7 +3,7 @@
  * random bits in base64url and is stored only as its SHA-256.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { hashToken, newToken } from '../auth/tokens';
+import { hashToken, newToken } from '../auth/sessions';
 
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
 const fileNamePattern = /^([A-Za-z0-9_-]{43})\.ics$/;

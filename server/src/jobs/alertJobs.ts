@@ -1,9 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createPeriodWatcher, PeriodWatcher } from '../alerts/periodWatcher';
-import type { AccountLinks } from '../auth/accountLinks';
-import type { ConfirmationLinks } from '../auth/confirmationLinks';
+import type { SignedLinks } from '../auth/links';
 import type { Signer } from '../auth/signing';
-import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
 import { createDeliveryWorker, DeliveryWorker, mailNameFor } from '../mail/deliveryWorker';
 import { folderSender, MailSender, smtpSender } from '../mail/senders';
 import type { EndpointPolicy } from '../push/endpointPolicy';
@@ -25,9 +23,7 @@ export interface AlertJobsOptions {
   mail?: MailSettings;
   /** With the keys the app signs with, and the endpoint check the devices route shares. */
   push: PushSettings & { vapid: VapidKeys; endpoints: EndpointPolicy };
-  links: UnsubscribeLinks;
-  accountLinks: AccountLinks;
-  confirmationLinks: ConfirmationLinks;
+  links: SignedLinks;
   signer: Signer;
   now: () => Date;
   log: FastifyBaseLogger;
@@ -84,8 +80,6 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       store,
       sender,
       links: options.links,
-      accountLinks: options.accountLinks,
-      confirmationLinks: options.confirmationLinks,
       signer: options.signer,
       maxPerMinute: mail.maxPerMinute,
       from: mail.from,

@@ -1,23 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { buildTestApp, post, registerDevice, signUpConfirmed } from '../testing/serviceTesting';
 import { alertsOf } from '../../test/store/storeTesting';
+import { scratchFolderEach } from '../testing/scratchFolder';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const start = new Date('2026-05-01T09:00:00Z').getTime();
 const testAlert = { title: 'Alerte Orvanel', body: 'Un essai.' };
 
 describe('the outbox retention', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-retention-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('retention');
 
   it('lets settled rows of both channels go after 30 days, and keeps what is still due', async () => {
     let now = start;
-    const app = buildTestApp({ now: () => new Date(now), mail: { folder } });
+    const app = buildTestApp({ now: () => new Date(now), mail: { folder: folder() } });
     const { user, token } = await signUpConfirmed(app);
     const userId = user.id as number;
     // A phone, which this service (without FCM credentials) keeps but does not push.

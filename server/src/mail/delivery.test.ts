@@ -1,12 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testAlertTexts } from '../alerts/testAlertTexts';
-import { createAccountLinks } from '../auth/accountLinks';
-import { createConfirmationLinks } from '../auth/confirmationLinks';
+import { createSignedLinks } from '../auth/links';
 import { createSigner } from '../auth/signing';
-import { createUnsubscribeLinks } from '../auth/unsubscribeLinks';
 import type { MailSettings } from '../settings';
 import { createDeliveryWorker } from './deliveryWorker';
 import { folderSender } from './senders';
@@ -20,6 +17,7 @@ import {
 } from '../testing/serviceTesting';
 import type { AppSettings } from '../settings';
 import { alertsOf } from '../../test/store/storeTesting';
+import { scratchFolderEach } from '../testing/scratchFolder';
 
 const from = 'Orvanel <alertes@orvanel.example>';
 const retry = { maxAttempts: 3, firstDelayMs: 60_000, maxDelayMs: 600_000 };
@@ -292,14 +290,10 @@ describe('e-mails over SMTP', () => {
 });
 
 describe('e-mails without an SMTP server', () => {
-  let folder: string;
-  beforeEach(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-mail-'));
-  });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = scratchFolderEach('mail');
 
   it('are written as .eml files, readable by their owner only', async () => {
-    const mailFolder = path.join(folder, 'mail');
+    const mailFolder = path.join(folder(), 'mail');
     const clock = movableClock('2026-04-25T12:00:00Z');
     const app = mailApp({ folder: mailFolder }, { now: clock.now });
     const { token } = await signUpConfirmed(app);
@@ -332,7 +326,7 @@ describe('e-mails without an SMTP server', () => {
   });
 
   it('removes the copy of an e-mail whose account was erased while it was being sent', async () => {
-    const mailFolder = path.join(folder, 'mail');
+    const mailFolder = path.join(folder(), 'mail');
     const app = mailApp({ folder: mailFolder });
     const { user, token } = await signUpConfirmed(app, { pushEnabled: false });
     await post(app, '/api/notifications/test', testAlert, token);
@@ -350,9 +344,7 @@ describe('e-mails without an SMTP server', () => {
         discardTo: files.discardTo,
         close: files.close,
       },
-      links: createUnsubscribeLinks(signer, () => 'https://orvanel.example'),
-      accountLinks: createAccountLinks(signer, () => 'https://orvanel.example'),
-      confirmationLinks: createConfirmationLinks(signer, () => 'https://orvanel.example'),
+      links: createSignedLinks(signer, () => 'https://orvanel.example'),
       maxPerMinute: 60,
       signer,
       from,
@@ -370,7 +362,10 @@ describe('e-mails without an SMTP server', () => {
 
   it('sends at most the cap in any minute, all users together, and the rest a minute later', async () => {
     const clock = movableClock('2026-04-25T12:00:00Z');
-    const app = mailApp({ folder: path.join(folder, 'mail'), maxPerMinute: 3 }, { now: clock.now });
+    const app = mailApp(
+      { folder: path.join(folder(), 'mail'), maxPerMinute: 3 },
+      { now: clock.now },
+    );
     // Each sign-up queues its confirmation e-mail.
     for (const name of ['awa', 'binta', 'chloe', 'dina', 'eve']) {
       await signUp(app, { email: `${name}@example.cm` });
@@ -386,8 +381,8 @@ describe('e-mails without an SMTP server', () => {
   });
 
   it('does not write an alert again after a restart', async () => {
-    const databasePath = path.join(folder, 'orvanel.sqlite');
-    const mailFolder = path.join(folder, 'mail');
+    const databasePath = path.join(folder(), 'orvanel.sqlite');
+    const mailFolder = path.join(folder(), 'mail');
     const first = mailApp({ folder: mailFolder }, { databasePath });
     const { token } = await signUpConfirmed(first);
     await post(first, '/api/notifications/test', testAlert, token);
@@ -422,12 +417,23 @@ describe('the jobs on their timers', () => {
       { watchIntervalMs: 3_600_000 },
     );
     const { token } = await signUpConfirmed(app);
+    // The run at start finds the outbox empty before the alert is queued.
+    const outbox = app.store.outbox;
+    const claimEmail = outbox.claimEmail;
+    const startRunEnded = new Promise<void>(resolve => {
+      outbox.claimEmail = async (...args) => {
+        const claimed = await claimEmail(...args);
+        if (!claimed) {
+          outbox.claimEmail = claimEmail;
+          resolve();
+        }
+        return claimed;
+      };
+    });
     app.alerts.start();
-    await new Promise(resolve => setTimeout(resolve, 50));
+    await startRunEnded;
     await post(app, '/api/notifications/test', testAlert, token);
-    for (let waited = 0; server.received.length === 0 && waited < 5000; waited += 10) {
-      await new Promise(resolve => setTimeout(resolve, 10));
-    }
+    await server.whenReceived(1);
     await app.close();
     await server.close();
     expect(server.received).toHaveLength(1);

@@ -1,6 +1,4 @@
-import { AccountLinks, accountStamp } from '../auth/accountLinks';
-import { ConfirmationLinks, confirmationLifetimeMs } from '../auth/confirmationLinks';
-import type { UnsubscribeLinks } from '../auth/unsubscribeLinks';
+import { accountLinkStamp, SignedLinks } from '../auth/links';
 import type { Signer } from '../auth/signing';
 import {
   AccountMailKind,
@@ -31,9 +29,7 @@ export interface DeliverySummary {
 export interface DeliveryWorkerOptions {
   store: Pick<Store, 'outbox' | 'users'>;
   sender: MailSender;
-  links: UnsubscribeLinks;
-  accountLinks: AccountLinks;
-  confirmationLinks: ConfirmationLinks;
+  links: SignedLinks;
   signer: Signer;
   /** E-mails that all workers together may send in any minute. */
   maxPerMinute: number;
@@ -74,19 +70,7 @@ export function mailNameFor(rowId: number): string {
 }
 
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
-  const {
-    store,
-    sender,
-    links,
-    accountLinks,
-    confirmationLinks,
-    signer,
-    from,
-    retry,
-    leaseMs,
-    now,
-    onOutcome,
-  } = options;
+  const { store, sender, links, signer, from, retry, leaseMs, now, onOutcome } = options;
   const domain = domainOf(from);
 
   /**
@@ -102,7 +86,11 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (!account) {
       return { state: 'skipped', reason: 'NO_ACCOUNT' };
     }
-    const link = accountLinks.linkFor({ ...claimed, kind }, accountStamp(kind, account));
+    const link = links.linkFor(kind, {
+      id: claimed.id,
+      stamp: accountLinkStamp(kind, account),
+      issuedAt: claimed.createdAt,
+    });
     await sender.send({
       from,
       to: account.user.email,
@@ -124,8 +112,11 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       if (!user || user.emailConfirmedAt !== null) {
         return { skip: 'CONFIRMED' };
       }
-      const expiresAt = new Date(claimed.createdAt.getTime() + confirmationLifetimeMs);
-      const link = confirmationLinks.linkFor(user.id, user.email, expiresAt);
+      const link = links.linkFor('confirmation', {
+        id: user.id,
+        stamp: user.email,
+        issuedAt: claimed.createdAt,
+      });
       return {
         content: composeConfirmationEmail(link),
         headers: { 'Auto-Submitted': 'auto-generated' },
@@ -138,7 +129,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (claimed.period !== null && claimed.period.end < now().toISOString().slice(0, 10)) {
       return { skip: 'PERIOD_OVER' };
     }
-    const link = links.linkFor(user.id);
+    const link = links.linkFor('unsubscribe', { id: user.id });
     return {
       content: composeEmail(claimed, link),
       headers: {

@@ -1,6 +1,6 @@
 import { createECDH } from 'node:crypto';
 import { readFileSync, type Stats, statSync } from 'node:fs';
-import { writeKeyFile } from '../auth/signingKey';
+import { writeKeyFile } from '../auth/signing';
 
 /**
  * The service's VAPID key pair (P-256), each key as unpadded base64url: the

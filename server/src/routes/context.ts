@@ -1,12 +1,11 @@
-import type {
-  AttemptLimit,
-  AttemptLimits,
-  LoginGuard,
-  MailRequestLimits,
-} from '../auth/attemptLimits';
+import type { LimitKeys } from '../auth/limitKeys';
+import type { SignedLinks } from '../auth/links';
+import type { LoginGuard } from '../auth/loginThrottle';
 import type { PasswordHasher } from '../auth/passwords';
+import type { AttemptLimit, AttemptLimits, MailRequestLimits } from '../auth/requestLimits';
 import type { Sessions } from '../auth/sessions';
-import type { ErasureKeys, Store } from '../store/repository';
+import type { Signer } from '../auth/signing';
+import type { Store } from '../store/repository';
 
 /** What the route groups share, made once by `buildApp`. */
 export interface RouteContext {
@@ -19,11 +18,14 @@ export interface RouteContext {
   loginGuard: LoginGuard;
   /** Test alerts one user may ask for in a window. */
   testAlertQuota: AttemptLimit;
+  /** The keys the store counts the limits under, for the routes that count and the erasure. */
+  limitKeys: LimitKeys;
+  /** The links of the e-mails, which the link pages check. */
+  links: SignedLinks;
+  signer: Signer;
   now: () => Date;
   /** Tells the e-mail delivery that the outbox has new rows. */
   alertsQueued: () => void;
   /** Removes the kept copies (the .eml files) of these outbox rows' e-mails and of any to the address. */
   discardMail: (outboxIds: number[], address: string) => Promise<void>;
-  /** The keys of the limits' counts for an e-mail, which an erasure removes with the account. */
-  limitKeysOf: (email: string) => ErasureKeys;
 }

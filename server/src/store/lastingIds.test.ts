@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { AccountService, startAccountService } from '../routes/fixtures/accountService';
+import { AccountService, startAccountService } from '../testing/accountService';
 import { readMessage } from '../testing/mailTesting';
 import { post, signUp, signUpConfirmed } from '../testing/serviceTesting';
 import { alertsOf } from '../../test/store/storeTesting';

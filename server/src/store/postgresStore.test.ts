@@ -11,6 +11,7 @@ import type { Alert, Store } from './repository';
 import type { Database } from './schema';
 import { sharedMigrations } from './sharedMigrations';
 import { createScratchSchema, describeOnPostgres, ScratchSchema } from '../testing/postgresTesting';
+import { newUserRecord } from '../testing/registration';
 
 const at = (iso: string) => new Date(iso);
 const schemaVersion = postgresMigrations.length + sharedMigrations.length;
@@ -60,22 +61,8 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
   }
 
   async function newUserIn(store: Store, email: string) {
-    return store.users.create({
-      fullName: 'Awa Ndiaye',
-      phone: '+237 699',
-      email,
-      birthDate: '1990-03-05',
-      birthTime: '',
-      birthPlace: 'Douala',
-      solarDay: 'Lundi',
-      pushEnabled: true,
-      emailEnabled: true,
-      language: 'fr',
-      currency: 'XAF',
-      passwordHash: 'h',
-      createdAt: at('2026-01-01T00:00:00Z'),
-      emailConfirmedAt: at('2026-01-01T00:00:00Z'),
-    });
+    const confirmedAt = at('2026-01-01T00:00:00Z');
+    return store.users.create(newUserRecord({ email, emailConfirmedAt: confirmedAt }));
   }
 
   it('applies each migration once when instances start together', async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { ExpressionBuilder, Insertable, Kysely, sql } from 'kysely';
+import { testAlertQuotaKey } from '../auth/limitKeys';
 import { applyAttemptStep } from '../auth/loginThrottle';
 import type { Engine } from './engine';
 import {
@@ -83,9 +84,6 @@ const duePush = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
 /** A device that push can reach: it has an address. */
 const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
   eb.or([eb('web_endpoint', 'is not', null), eb('fcm_token', 'is not', null)]);
-
-/** The key of a user's test-alert quota (see routes/notifications.ts). */
-const testAlertQuotaKey = (userId: number) => `test-alert:${userId}`;
 
 /**
  * Every repository of the store, written once over the typed tables; what the

@@ -43,7 +43,32 @@ export interface MailServer {
   received: ReceivedMail[];
   /** Every message the server was offered, accepted or refused after DATA. */
   offered: string[];
+  /** Resolves once the server has accepted `count` messages in all. */
+  whenReceived(count: number): Promise<ReceivedMail[]>;
+  /** Resolves once the server has been offered `count` messages in all. */
+  whenOffered(count: number): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/** A list that tells its waiters when it has grown to the length each waits for. */
+function awaitedList<T>() {
+  const items: T[] = [];
+  const waiters: { count: number; resolve: (items: T[]) => void }[] = [];
+  return {
+    items,
+    push(item: T) {
+      items.push(item);
+      for (const waiter of waiters.filter(({ count }) => items.length >= count)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(items);
+      }
+    },
+    when(count: number): Promise<T[]> {
+      return items.length >= count
+        ? Promise.resolve(items)
+        : new Promise(resolve => waiters.push({ count, resolve }));
+    },
+  };
 }
 
 const tryLater = () => Object.assign(new Error('4.3.0 Try again later'), { responseCode: 451 });
@@ -54,8 +79,8 @@ const tryLater = () => Object.assign(new Error('4.3.0 Try again later'), { respo
  * it answers the DATA: a sender stopped meanwhile never hears of the acceptance.
  */
 export async function startMailServer(refusal?: Refusal, acceptDelayMs = 0): Promise<MailServer> {
-  const received: ReceivedMail[] = [];
-  const offered: string[] = [];
+  const received = awaitedList<ReceivedMail>();
+  const offered = awaitedList<string>();
   let refusalsLeft = refusal?.times ?? 0;
   const refuses = (command: Refusal['command']) => {
     if (refusal?.command === command && refusalsLeft > 0) {
@@ -104,8 +129,10 @@ export async function startMailServer(refusal?: Refusal, acceptDelayMs = 0): Pro
   const { port } = server.server.address() as AddressInfo;
   return {
     url: `smtp://127.0.0.1:${port}`,
-    received,
-    offered,
+    received: received.items,
+    offered: offered.items,
+    whenReceived: received.when,
+    whenOffered: offered.when,
     close: () => new Promise(resolve => server.close(() => resolve())),
   };
 }

@@ -1,4 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
+import { existsSync, FSWatcher, watch } from 'node:fs';
 import path from 'node:path';
 
 // The service as `npm start` runs it, in a process of its own.
@@ -66,4 +67,32 @@ export async function postJson(origin: string, url: string, body: unknown, token
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Answer };
+}
+
+/**
+ * Resolves once `holds()` is true, looking again at each change in `folder`,
+ * which the service may not have made yet (its parent is watched until then).
+ */
+export function whenFolderHolds(folder: string, holds: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let watcher: FSWatcher | undefined;
+    let inFolder = false;
+    const watchFor = (watched: string) => {
+      watcher?.close();
+      watcher = watch(watched, look).on('error', reject);
+    };
+    function look() {
+      if (holds()) {
+        watcher?.close();
+        resolve();
+      } else if (!inFolder && existsSync(folder)) {
+        inFolder = true;
+        watchFor(folder);
+        // What was written before the folder was watched.
+        look();
+      }
+    }
+    watchFor(path.dirname(folder));
+    look();
+  });
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import './preloadService';
 import { buildApp } from '../app';
-import type { AttemptLimits, MailRequestLimits } from '../auth/attemptLimits';
+import type { AttemptLimits, MailRequestLimits } from '../auth/requestLimits';
 import { defaultLoginLimits } from '../auth/loginThrottle';
 import type { AppSettings } from '../settings';
+import { registration } from './registration';
+
+export { registration } from './registration';
 
 /** Cheap hashing: tests check the flows, not the cost (production defaults are tested apart). */
 export const fastHashing = { memoryCost: 256, timeCost: 1, parallelism: 1 };
@@ -33,24 +36,6 @@ export function buildTestApp(settings: Partial<AppSettings> = {}): FastifyInstan
     testAlertQuota: { max: 1_000_000, windowMs: 60_000 },
     ...settings,
   });
-}
-
-export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    fullName: 'Awa Ndiaye',
-    phone: '+237 6 99 00 11 22',
-    email: 'awa@example.cm',
-    password: 'lune-rousse-7',
-    birthDate: '1990-03-05',
-    birthTime: '08:30',
-    birthPlace: 'Douala, Cameroun',
-    solarDay: 'Lundi',
-    pushEnabled: true,
-    emailEnabled: true,
-    language: 'fr',
-    currency: 'XAF',
-    ...overrides,
-  };
 }
 
 export function post(

@@ -1,5 +1,6 @@
 import { EmailTakenError, NewUser, Store } from '../../src/store/repository';
 import { defaultLoginLimits } from '../../src/auth/loginThrottle';
+import { newUserRecord } from '../../src/testing/registration';
 import { alertsOf, signInDevice, webAddress } from './storeTesting';
 
 /**
@@ -9,24 +10,9 @@ import { alertsOf, signInDevice, webAddress } from './storeTesting';
  */
 const at = (iso: string) => new Date(iso);
 
+/** Awa as the store keeps her; e-mails off unless a case switches them on. */
 export function newUser(overrides: Partial<NewUser> = {}): NewUser {
-  return {
-    fullName: 'Awa Ndiaye',
-    phone: '+237 699',
-    email: 'awa@example.cm',
-    birthDate: '1990-03-05',
-    birthTime: '',
-    birthPlace: 'Douala',
-    solarDay: 'Lundi',
-    pushEnabled: true,
-    emailEnabled: false,
-    language: 'fr',
-    currency: 'XAF',
-    passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHQ$aGFzaA',
-    createdAt: at('2026-01-01T00:00:00Z'),
-    emailConfirmedAt: null,
-    ...overrides,
-  };
+  return newUserRecord({ emailEnabled: false, ...overrides });
 }
 
 /** A user whose e-mails may go out: e-mail on, and the address confirmed. */

@@ -1,0 +1,199 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { post, registerDevice, registration, signUp } from '../testing/serviceTesting';
+import { eraseAccount } from './erasure';
+import { AccountService, formTokenOf, startAccountService } from '../testing/accountService';
+
+const awa = 'awa@example.cm';
+const zoe = 'zoe@example.cm';
+
+let service: AccountService;
+beforeEach(() => {
+  service = startAccountService();
+});
+afterEach(() => service.close());
+
+const mailFiles = () => readdirSync(service.mailFolder).sort();
+const recipients = () =>
+  mailFiles().map(
+    name => /^To: (.*)$/m.exec(readFileSync(path.join(service.mailFolder, name), 'utf8'))?.[1],
+  );
+
+const logIn = (email: string, password = 'lune-rousse-7') =>
+  post(service.app, '/api/auth/login', { email, password });
+
+const testAlert = (token: string) =>
+  post(service.app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
+
+/**
+ * Awa with two sessions, each with its device (a phone, then a browser push
+ * cannot reach, in another zone), a wrong password and a request for her
+ * data counted by the limits, her period seen by the watcher, e-mails sent
+ * (files) and one queued, pushes queued; Zoe beside her with a session and
+ * its device, her period and an e-mail.
+ */
+async function twoUsers() {
+  const { user, token } = await signUp(service.app);
+  await registerDevice(service.app, token);
+  const second = (await logIn(awa)).json().token;
+  await registerDevice(service.app, second, null, 'Europe/Paris');
+  await logIn(awa, 'pas-son-mot-de-passe');
+  await service.postForm('/compte/donnees', { email: awa });
+  const zoeSignedUp = await signUp(service.app, { email: zoe });
+  await registerDevice(service.app, zoeSignedUp.token);
+  await service.app.alerts.watcher.tick();
+  await testAlert(token);
+  await testAlert(zoeSignedUp.token);
+  await service.deliverMail();
+  await testAlert(token);
+  return {
+    awaId: user.id as number,
+    token,
+    zoeId: zoeSignedUp.user.id as number,
+    zoeToken: zoeSignedUp.token,
+  };
+}
+
+const eraseFromTheApp = async (token: string) =>
+  post(service.app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
+
+async function eraseFromTheWeb(email = awa) {
+  await service.postForm('/compte/suppression', { email });
+  const link = await service.lastLink(email, '/compte/suppression/confirmer');
+  const shown = await service.app.inject({ method: 'GET', url: link });
+  expect(shown.body).toContain('Cette action est definitive.');
+  return service.postForm(link, { formToken: formTokenOf(shown.body) });
+}
+
+const erasures: [string, (email: string, token: string) => Promise<{ statusCode: number }>][] = [
+  ['from the app, with the password', (_email, token) => eraseFromTheApp(token)],
+  ['from the web, through the e-mailed link', email => eraseFromTheWeb(email)],
+];
+
+describe('erasing an account', () => {
+  it.each(erasures)(
+    '%s leaves nothing of the user in any table or the mail folder',
+    async (_name, erase) => {
+      const before = await twoUsers();
+      expect(recipients()).toEqual(expect.arrayContaining([awa, zoe]));
+      expect(service.rowsOf(before.awaId, awa)).toMatchObject({
+        users: 1,
+        tokens: 2,
+        devices: 2,
+        login_pairs: 1,
+        login_accounts: 1,
+        // The test alerts' quota and the request for a copy of the data.
+        quota_windows: 2,
+      });
+      expect(service.rowsOf(before.awaId, awa).outbox).toBeGreaterThanOrEqual(2);
+      expect(service.seenPeriodOf(awa)).not.toBe('');
+      const zoeRows = service.rowsOf(before.zoeId, zoe);
+
+      const answer = await erase(awa, before.token);
+
+      expect(answer.statusCode).toBe(200);
+      const left = Object.entries(service.rowsOf(before.awaId, awa)).filter(([, n]) => n > 0);
+      expect(left).toEqual([]);
+      expect(service.rowsOf(before.zoeId, zoe)).toEqual(zoeRows);
+      expect(recipients()).toEqual([zoe]);
+      expect((await logIn(awa)).statusCode).toBe(401);
+      expect((await logIn(zoe)).statusCode).toBe(200);
+      expect((await post(service.app, '/api/users/register', registration())).statusCode).toBe(200);
+    },
+  );
+
+  // Whatever a row is keyed by (an id, an address, a key built from either),
+  // none is left once every account is gone: a table added later is counted too.
+  it.each(erasures)(
+    '%s, for one user then the other, leaves every table empty',
+    async (_name, erase) => {
+      const { token, zoeToken } = await twoUsers();
+      expect(Object.values(service.tableRows()).every(rows => rows > 0)).toBe(true);
+
+      expect((await erase(awa, token)).statusCode).toBe(200);
+      expect((await erase(zoe, zoeToken)).statusCode).toBe(200);
+
+      const left = Object.entries(service.tableRows()).filter(([, rows]) => rows > 0);
+      expect(left).toEqual([]);
+      expect(recipients()).toEqual([]);
+    },
+  );
+
+  it('removes the mail files whose outbox rows were already pruned', async () => {
+    const { token } = await twoUsers();
+    await service.deliverMail();
+    const pruned = await service.app.store.outbox.prune(
+      { settledBefore: new Date('2027-01-01') },
+      100,
+    );
+    expect(pruned).toBeGreaterThan(0);
+    expect(recipients()).toEqual(expect.arrayContaining([awa, zoe]));
+
+    expect((await eraseFromTheApp(token)).statusCode).toBe(200);
+
+    expect(recipients()).toEqual([zoe]);
+  });
+
+  it('leaves no mail file of an erased account when the service stops right after the erasure', async () => {
+    const { awaId } = await twoUsers();
+    await service.deliverMail();
+    const { store, alerts } = service.app;
+    let discards = 0;
+    const stopsAfterErasure = async (ids: number[], address: string) => {
+      discards += 1;
+      if (discards > 1) {
+        throw new Error('stopped');
+      }
+      await alerts.discardMail(ids, address);
+    };
+
+    await expect(
+      eraseAccount(
+        { store, discardMail: stopsAfterErasure, limitKeys: service.limitKeys },
+        { id: awaId, email: awa },
+      ),
+    ).rejects.toThrow('stopped');
+
+    expect(await store.users.findById(awaId)).toBeUndefined();
+    expect(recipients()).toEqual([zoe]);
+  });
+
+  it('refuses a wrong password in its own words, and erases nothing', async () => {
+    const { awaId, token } = await twoUsers();
+    const rows = service.rowsOf(awaId, awa);
+    const files = mailFiles();
+
+    const answer = await post(service.app, '/api/users/delete', { password: 'secret2' }, token);
+
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({ ok: false, error: 'Mot de passe incorrect.' });
+    expect(service.rowsOf(awaId, awa)).toEqual(rows);
+    expect(mailFiles()).toEqual(files);
+    expect((await logIn(awa)).statusCode).toBe(200);
+  });
+
+  it('needs a session', async () => {
+    await signUp(service.app);
+    const answer = await post(service.app, '/api/users/delete', { password: 'lune-rousse-7' });
+    expect(answer.statusCode).toBe(401);
+    expect((await logIn(awa)).statusCode).toBe(200);
+  });
+
+  it('from the web works once, and no link outlives the account it was sent for', async () => {
+    await twoUsers();
+    await service.postForm('/compte/suppression', { email: awa });
+    const link = await service.lastLink(awa, '/compte/suppression/confirmer');
+    const formToken = formTokenOf((await service.app.inject({ method: 'GET', url: link })).body);
+    expect((await service.postForm(link, { formToken })).statusCode).toBe(200);
+
+    // The same address signs up again: the old link names a row that is gone.
+    await signUp(service.app);
+    const again = await service.postForm(link, { formToken });
+    const shown = await service.app.inject({ method: 'GET', url: link });
+
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('Ce lien n est plus valable');
+    expect(shown.statusCode).toBe(400);
+    expect((await logIn(awa)).statusCode).toBe(200);
+  });
+});

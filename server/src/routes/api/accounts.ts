@@ -1,0 +1,144 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  accountAnswer,
+  answers,
+  deletionRequest,
+  doneAnswer,
+  loginRequest,
+  registrationRequest,
+} from '../../../../src/contract/account';
+import { normalizeEmail } from '../../../../src/contract/email';
+import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
+import { eraseAccount } from '../../accounts/erasure';
+import { clientAddressKey } from '../../auth/clientAddress';
+import { isCommonPassword } from '../../auth/passwords';
+import { limitByAddress } from '../../auth/requestLimits';
+import { requireUser } from '../../auth/sessions';
+import { messages, refuse, Refusal } from '../../replies';
+import { logSecurityEvent } from '../../securityLog';
+import { EmailTakenError, UserRecord } from '../../store/repository';
+import { isAcceptedBirthDate } from '../../validation/birthDate';
+import { accountOf } from './answers';
+import type { RouteContext } from '../context';
+
+/**
+ * An account's life: sign-up (`/api/users/register`) and log-in
+ * (`/api/auth/login`), which both answer `{ ok: true, user, token }` with a
+ * new token; log-out (`/api/auth/logout`), which ends the token it is sent
+ * with; and the erasure (`/api/users/delete`), once the password is given again.
+ */
+export function accountRoutes(context: RouteContext): FastifyPluginAsync {
+  const { store, passwords, sessions, loginGuard, now } = context;
+
+  return async plain => {
+    const byAddress = limitByAddress(plain, context.attemptLimits.perAddress);
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.post(
+      '/api/users/register',
+      {
+        schema: { body: registrationRequest, response: answers(accountAnswer) },
+        onRequest: byAddress,
+      },
+      async (request, reply) => {
+        const { password, solarDay, ...record } = request.body;
+        const email = normalizeEmail(record.email);
+        if (!isAcceptedBirthDate(record.birthDate, now())) {
+          return refuse(reply, 400, messages.invalidBirthDate);
+        }
+        if (isCommonPassword(password, email)) {
+          return refuse(reply, 400, messages.commonPassword);
+        }
+        const passwordHash = await passwords.hash(password);
+        let user: UserRecord;
+        try {
+          // No look-up first: the unique key on the e-mail decides between concurrent sign-ups.
+          user = await store.users.create({
+            ...record,
+            email,
+            // A client that leaves it out gets the weekday of the calendar day it sent.
+            solarDay: solarDay ?? getSolarDay(readUtcBirthDate(record.birthDate), 'utc') ?? null,
+            passwordHash,
+            createdAt: now(),
+            emailConfirmedAt: null,
+          });
+        } catch (error) {
+          if (error instanceof EmailTakenError) {
+            return refuse(reply, 409, messages.emailTaken);
+          }
+          throw error;
+        }
+        // Nothing else goes to the address until its owner opens this e-mail's link.
+        if (await store.outbox.enqueueConfirmation(user.id, now(), 0)) {
+          context.alertsQueued();
+        }
+        await loginGuard.succeeded(email, clientAddressKey(request.ip));
+        const token = await sessions.issue(user.id);
+        return { ok: true as const, user: accountOf(user), token };
+      },
+    );
+
+    app.post(
+      '/api/auth/login',
+      {
+        schema: { body: loginRequest, response: answers(accountAnswer) },
+        onRequest: byAddress,
+      },
+      async (request, reply) => {
+        const email = normalizeEmail(request.body.email);
+        const address = clientAddressKey(request.ip);
+        // Refused before any password is checked, so a refusal tells nothing about it.
+        const gate = await loginGuard.begin(email, address);
+        if (!gate.allowed) {
+          const known = await store.users.findByEmail(email);
+          logSecurityEvent(request, 'login-throttled', {
+            userId: known?.user.id,
+            reason: gate.reason,
+          });
+          reply.header('retry-after', String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))));
+          throw new Refusal(429, messages.tooManyAttempts);
+        }
+        const found = await store.users.findByEmail(email);
+        // An unknown e-mail still costs one verification, against a dummy hash.
+        const matches = await passwords.verify(found?.passwordHash, request.body.password);
+        if (!found || !matches) {
+          await loginGuard.failed(email, address, gate);
+          logSecurityEvent(request, 'login-failed', { userId: found?.user.id });
+          return refuse(reply, 401, messages.wrongCredentials);
+        }
+        await loginGuard.succeeded(email, address, gate);
+        const token = await sessions.issue(found.user.id);
+        return { ok: true as const, user: accountOf(found.user), token };
+      },
+    );
+
+    app.post(
+      '/api/auth/logout',
+      { schema: { response: answers(doneAnswer) }, onRequest: requireUser(sessions) },
+      async request => {
+        const userId = await sessions.revoke(request.headers.authorization);
+        logSecurityEvent(request, 'token-revoked', { userId: userId ?? request.account!.id });
+        return { ok: true as const };
+      },
+    );
+
+    app.post(
+      '/api/users/delete',
+      {
+        schema: { body: deletionRequest, response: answers(doneAnswer) },
+        // Counted before the token is read: a stolen token does not buy unlimited guesses.
+        onRequest: [byAddress, requireUser(sessions)],
+      },
+      async (request, reply) => {
+        const found = await store.users.findByEmail(request.account!.email);
+        const matches = await passwords.verify(found?.passwordHash, request.body.password);
+        if (!found || !matches) {
+          return refuse(reply, 403, messages.wrongPassword);
+        }
+        await eraseAccount(context, found.user);
+        return { ok: true as const };
+      },
+    );
+  };
+}

@@ -1,0 +1,69 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { alertTestAnswer, alertTestRequest, answers } from '../../../../src/contract/account';
+import { testAlertTexts } from '../../alerts/testAlertTexts';
+import { requireUser } from '../../auth/sessions';
+import { messages, refuse } from '../../replies';
+import type { Alert } from '../../store/repository';
+import type { RouteContext } from '../context';
+
+/** The shortest time between two confirmation e-mails that test alerts ask for. */
+export const confirmationResendMs = 10 * 60_000;
+
+/**
+ * Queues a test alert for each channel the user has switched on, in the
+ * service's own words: an e-mail, and a push to each device push reaches. An address not confirmed yet gets its
+ * confirmation e-mail again instead. Each user has a quota of test alerts.
+ */
+export function notificationRoutes({
+  store,
+  sessions,
+  testAlertQuota,
+  limitKeys,
+  now,
+  alertsQueued,
+}: RouteContext): FastifyPluginAsync {
+  return async plain => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
+      '/api/notifications/test',
+      {
+        schema: { body: alertTestRequest, response: answers(alertTestAnswer) },
+        onRequest: requireUser(sessions),
+      },
+      async (request, reply) => {
+        const user = request.account!;
+        const at = now();
+        const allowed = await store.quotas.take(
+          limitKeys.testAlerts(user.id),
+          testAlertQuota.max,
+          testAlertQuota.windowMs,
+          at,
+        );
+        if (!allowed) {
+          return refuse(reply, 429, messages.tooManyTests);
+        }
+        const alerts: Alert[] = [];
+        if (user.pushEnabled) {
+          alerts.push({ channel: 'push', ...testAlertTexts });
+        }
+        let confirmationQueued = false;
+        if (user.emailEnabled && user.emailConfirmedAt !== null) {
+          alerts.push({ channel: 'email', ...testAlertTexts });
+        } else if (user.emailEnabled) {
+          confirmationQueued = await store.outbox.enqueueConfirmation(
+            user.id,
+            at,
+            confirmationResendMs,
+          );
+        }
+        const queued =
+          (await store.outbox.enqueue(user.id, alerts, at)) + Number(confirmationQueued);
+        if (queued > 0) {
+          alertsQueued();
+        }
+        return { ok: true as const, queued };
+      },
+    );
+  };
+}

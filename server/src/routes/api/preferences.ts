@@ -1,0 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { answers, preferencesAnswer, preferencesRequest } from '../../../../src/contract/account';
+import { requireUser } from '../../auth/sessions';
+import { messages, refuse } from '../../replies';
+import { accountOf } from './answers';
+import type { RouteContext } from '../context';
+
+/** Saves the signed-in user's notification preferences, language and currency. */
+export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPluginAsync {
+  return async plain => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
+      '/api/users/preferences',
+      {
+        schema: { body: preferencesRequest, response: answers(preferencesAnswer) },
+        onRequest: requireUser(sessions),
+      },
+      async (request, reply) => {
+        const { pushEnabled, emailEnabled, language, currency } = request.body;
+        const user = await store.users.updatePreferences(request.account!.id, {
+          pushEnabled,
+          emailEnabled,
+          language,
+          currency,
+        });
+        if (!user) {
+          return refuse(reply, 401, messages.sessionRequired);
+        }
+        return { ok: true as const, user: accountOf(user) };
+      },
+    );
+  };
+}
