@@ -174,22 +174,39 @@ describe('while signed in', () => {
 
   it('ends as the last switch says when it is moved quickly, one request at a time', async () => {
     const registration = registrationOn({ notificationsEnabled: true });
+    // The first request is answered only once the switch has moved three more times.
+    const fetchAsUsual = (global.fetch as jest.Mock).getMockImplementation()!;
+    let answerFirst: () => void = () => {};
+    const firstAnswered = new Promise<void>(resolve => (answerFirst = resolve));
+    (global.fetch as jest.Mock).mockImplementationOnce(async (...args: unknown[]) => {
+      const answer = await fetchAsUsual(...args);
+      await firstAnswered;
+      return answer;
+    });
     registration.sync(profile());
+    await sentCount(1);
     registration.sync(profile({ pushEnabled: false }));
     registration.sync(profile({ pushEnabled: true }));
     registration.sync(profile({ pushEnabled: false }));
-    const bodies = await sentCount(2);
-    await Promise.resolve();
-    // The first, then the latest of those made meanwhile.
-    expect(bodies).toEqual([{ timeZone: zone, fcmToken: 'fcm-1' }, { timeZone: zone }]);
+    expect(sent).toHaveLength(1);
+    answerFirst();
+
+    // The first, then one with the latest of those made meanwhile.
+    expect(await sentCount(2)).toEqual([{ timeZone: zone, fcmToken: 'fcm-1' }, { timeZone: zone }]);
     expect(mockPhone.token).toBe('');
     registration.stop();
   });
 
   it('drops a failed request, and registers again at the next change', async () => {
     const registration = registrationOn({ notificationsEnabled: true });
-    (global.fetch as jest.Mock).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const failed = new Promise<void>(resolve =>
+      (global.fetch as jest.Mock).mockImplementationOnce(async () => {
+        resolve();
+        throw new TypeError('Failed to fetch');
+      }),
+    );
     registration.sync(profile());
+    await failed;
     registration.sync(profile());
     expect(await sentCount(1)).toEqual([{ timeZone: zone, fcmToken: 'fcm-1' }]);
     registration.stop();

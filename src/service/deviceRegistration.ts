@@ -31,50 +31,41 @@ export interface DeviceRegistrationOptions {
   send?: (profile: UserProfile, address?: PushAddress) => Promise<unknown>;
 }
 
-const hasToken = (profile: UserProfile) => Boolean(profile.authToken);
+const dropped = () => undefined;
 
+// Written with promise chains rather than async functions: on Hermes each
+// async function becomes a generator, several times the bytecode.
 export function createDeviceRegistration({
   device = pushDevice,
   send = syncDevice,
 }: DeviceRegistrationOptions = {}): DeviceRegistration {
   let latest: UserProfile | undefined;
-  let running = false;
-  let again = false;
+  let queued = false;
   let stopped = false;
+  let turn: Promise<unknown> = Promise.resolve();
 
-  async function register(profile: UserProfile): Promise<void> {
-    let address: PushAddress | undefined;
-    if (profile.pushEnabled) {
-      // Undefined while the person has not allowed notifications here.
-      address = await device.getAddress().catch(() => undefined);
-    } else {
-      // A subscription left by an earlier session would still bring its
-      // user's alerts here: none is kept while push is off.
-      await device.deleteAddress().catch(() => undefined);
-    }
-    if (!stopped) {
-      await send(profile, address).catch(() => undefined);
-    }
-  }
-
-  async function run(): Promise<void> {
-    running = true;
-    do {
-      again = false;
-      await register(latest!);
-    } while (again && !stopped);
-    running = false;
-  }
+  /** Reads or drops the address as the profile wants, then sends it; failures are dropped. */
+  const register = (profile: UserProfile) =>
+    // Undefined while the person has not allowed notifications here. With push
+    // off, a subscription left by an earlier session would still bring its
+    // user's alerts here: none is kept.
+    (profile.pushEnabled ? device.getAddress() : device.deleteAddress().then(dropped))
+      .catch(dropped)
+      .then(address => (stopped ? undefined : send(profile, address || undefined)))
+      .catch(dropped);
 
   function sync(profile: UserProfile) {
-    if (stopped || !hasToken(profile)) {
+    if (stopped || !profile.authToken) {
       return;
     }
     latest = profile;
-    if (running) {
-      again = true;
-    } else {
-      run();
+    // One registration at a time; those asked for meanwhile make one, with the latest profile.
+    if (!queued) {
+      queued = true;
+      turn = turn.then(() => {
+        queued = false;
+        return register(latest!);
+      });
     }
   }
 
@@ -87,11 +78,14 @@ export function createDeviceRegistration({
 
   return {
     sync,
-    async allow(profile) {
-      const permission = await device.requestPermission().catch(() => device.readPermission());
-      sync(profile);
-      return permission;
-    },
+    allow: profile =>
+      device
+        .requestPermission()
+        .catch(() => device.readPermission())
+        .then(permission => {
+          sync(profile);
+          return permission;
+        }),
     stop() {
       stopped = true;
       stopListening();

@@ -7,6 +7,7 @@ jest.mock('react-native', () => require('./fixtures/mockPhone').reactNative);
 const {
   android12,
   android13,
+  leaveAndComeBack,
   mockPhone,
   nativeModules,
   phone: setPhone,
@@ -28,6 +29,8 @@ beforeEach(() => jest.clearAllMocks());
 describe('on Android 12 and lower, where no permission is asked', () => {
   it('is granted while notifications are allowed, and gives its token without any dialog', async () => {
     phone({ level: android12, notificationsEnabled: true });
+    // With Firebase there, only the system can say: it is read.
+    expect(device.knownPermission()).toBeUndefined();
 
     expect(await device.readPermission()).toBe('granted');
     expect(await device.requestPermission()).toBe('granted');
@@ -147,6 +150,19 @@ describe('the token', () => {
   });
 });
 
+describe('coming back to the app', () => {
+  it('is told each time the app is in front again, until the listener is removed', () => {
+    phone({});
+    const returns = jest.fn();
+    const stop = device.onReturn(returns);
+    leaveAndComeBack();
+    leaveAndComeBack();
+    stop();
+    leaveAndComeBack();
+    expect(returns).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('a build without Firebase settings', () => {
   it.each([
     ['Android 12', android12],
@@ -154,6 +170,7 @@ describe('a build without Firebase settings', () => {
   ])('says push is unavailable on %s, and calls no messaging method', async (_name, level) => {
     phone({ level, firebase: false, notificationsEnabled: true });
 
+    expect(device.knownPermission()).toBe('unavailable');
     expect(await device.readPermission()).toBe('unavailable');
     expect(await device.requestPermission()).toBe('unavailable');
     expect(await device.getAddress()).toBeUndefined();
