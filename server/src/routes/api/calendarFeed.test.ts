@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import { expectedEvents, readFeed } from '../../calendarFeed/testing/feedReader';
+import { buildTestApp, post, registerDevice, signUp } from '../../testing/serviceTesting';
+
+const now = new Date('2026-07-01T12:00:00Z');
+const password = 'lune-rousse-7';
+
+const newAddress = (app: FastifyInstance, token?: string) =>
+  post(app, '/api/users/calendar-feed', {}, token);
+/** Fetches an address given out, as the proxy in front of the service hands it on: from /agenda/. */
+const fetchFeed = (app: FastifyInstance, url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url: url.slice(url.indexOf('/agenda/')), headers });
+
+describe('the calendar feed routes', () => {
+  let app: FastifyInstance;
+  afterEach(() => app.close());
+
+  it('gives a private https address whose feed an independent parser reads, in the user zone', async () => {
+    app = buildTestApp({ now: () => now, publicUrl: 'https://orvanel.example/service' });
+    const { token } = await signUp(app, { birthDate: '1990-03-05' });
+    await registerDevice(app, token, null, 'Asia/Kathmandu');
+    const answer = await newAddress(app, token);
+    const { url } = answer.json() as { url: string };
+    const feed = await fetchFeed(app, url);
+
+    expect(answer.statusCode).toBe(200);
+    expect(url).toMatch(/^https:\/\/orvanel\.example\/service\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
+    expect(feed.statusCode).toBe(200);
+    expect(feed.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    expect(feed.headers['cache-control']).toBe('private, no-cache');
+    const events = readFeed(feed.body).events.map(
+      ({ start, end, summary, description, alarmAt }) => ({
+        start,
+        end,
+        summary,
+        description,
+        alarmAt,
+      }),
+    );
+    expect(events).toEqual(expectedEvents('1990-03-05', 'Asia/Kathmandu', now));
+  });
+
+  it('answers a fetch with the tag it gave with 304, and a changed feed in full', async () => {
+    let clock = now;
+    app = buildTestApp({ now: () => clock });
+    const { token } = await signUp(app, { birthDate: '1990-03-05' });
+    const { url } = (await newAddress(app, token)).json() as { url: string };
+    const first = await fetchFeed(app, url);
+    const etag = String(first.headers.etag);
+    const again = await fetchFeed(app, url, { 'if-none-match': etag });
+    // Period 4 begins on 8 August: the feed from then on starts with it.
+    clock = new Date('2026-08-10T12:00:00Z');
+    const later = await fetchFeed(app, url, { 'if-none-match': etag });
+
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    expect(later.statusCode).toBe(200);
+    expect(later.headers.etag).not.toBe(etag);
+  });
+
+  it.each([
+    ['a new address', (service: FastifyInstance, token: string) => newAddress(service, token)],
+    [
+      'the account erased',
+      (service: FastifyInstance, token: string) =>
+        post(service, '/api/users/delete', { password }, token),
+    ],
+  ])('stops serving the address given before once there is %s', async (_name, change) => {
+    app = buildTestApp({ now: () => now });
+    const { token } = await signUp(app);
+    const { url: old } = (await newAddress(app, token)).json() as { url: string };
+    const changed = await change(app, token);
+    const replaced = await fetchFeed(app, old);
+
+    expect(changed.statusCode).toBe(200);
+    expect(replaced.statusCode).toBe(404);
+    const { url } = changed.json() as { url?: string };
+    if (url !== undefined) {
+      expect(url).not.toBe(old);
+      expect((await fetchFeed(app, url)).statusCode).toBe(200);
+    }
+  });
+
+  it.each([
+    ['a secret never given', `/agenda/${'A'.repeat(43)}.ics`],
+    ['a secret one character short', `/agenda/${'A'.repeat(42)}.ics`],
+    ['another extension', `/agenda/${'A'.repeat(43)}.txt`],
+    ['a path through the folder', '/agenda/..%2Fapi%2Fusers.ics'],
+  ])('finds no feed at %s', async (_name, path) => {
+    app = buildTestApp({ now: () => now });
+    await signUp(app);
+    const response = await app.inject({ method: 'GET', url: path });
+    expect(response.statusCode).toBe(404);
+  });
+
+  it('gives no address without a session', async () => {
+    app = buildTestApp({ now: () => now });
+    const response = await newAddress(app, 'not-a-token');
+    expect(response.statusCode).toBe(401);
+  });
+});
