@@ -6,6 +6,7 @@ export {
   syncUserRegistration,
 } from './accountRequests';
 export { accountPageUrl } from './accountPages';
+export { syncCalendarFeed, syncConfirmationEmail, webcalAddress } from './addressRequests';
 export {
   syncDevice,
   syncNotificationPreferences,

@@ -4,7 +4,7 @@ import { AccessibilityInfo, TextInput } from 'react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/testing/localDates';
-import { syncAccountDeletion, syncNotificationTest } from '../../service';
+import { syncAccountDeletion, syncConfirmationEmail, syncNotificationTest } from '../../service';
 import type { PushPermission } from '../../service';
 import { ServiceFailure } from '../../service/failures';
 import { NativeAlerts } from './NativeAlerts';
@@ -14,6 +14,7 @@ import { SavedPreferences } from './preferenceSaver';
 jest.mock('../../service');
 const sendTest = jest.mocked(syncNotificationTest);
 const deleteAccount = jest.mocked(syncAccountDeletion);
+const sendConfirmation = jest.mocked(syncConfirmationEmail);
 
 const awa = profileFromApi(
   { fullName: 'Awa Ndiaye', birthDate: '1992-07-14', emailEnabled: false },
@@ -29,12 +30,14 @@ const sessionEnded = new ServiceFailure(
 interface PushSide {
   permission?: PushPermission;
   canOpenSettings?: boolean;
+  /** Noon on the first day of period 1 unless a test says otherwise. */
+  now?: Date;
 }
 
 function drawAlerts(
   user: UserProfile,
   savedPreferences = asStored,
-  { permission = 'granted', canOpenSettings = false }: PushSide = {},
+  { permission = 'granted', canOpenSettings = false, now = localAt(2025, 7, 14) }: PushSide = {},
 ) {
   const onUpdateUser = jest.fn<void, [UserProfile]>();
   const onSavePreferences = jest.fn<void, [UserProfile]>();
@@ -55,6 +58,7 @@ function drawAlerts(
       canOpenPushSettings={canOpenSettings}
       onAllowPush={onAllowPush}
       onOpenPushSettings={onOpenPushSettings}
+      now={() => now}
     />,
   );
   return {
@@ -77,6 +81,7 @@ const settle = () => act(async () => {});
 beforeEach(() => {
   sendTest.mockReset().mockResolvedValue(1);
   deleteAccount.mockReset().mockResolvedValue();
+  sendConfirmation.mockReset().mockResolvedValue({ sent: true, emailConfirmed: false });
 });
 
 describe('NativeAlerts', () => {
@@ -217,6 +222,82 @@ describe('push on this device, under the push switch', () => {
     for (const text of ["Centre d'alertes", 'Notifications push', 'Emails automatiques']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
+  });
+});
+
+describe('the next alert', () => {
+  // Period 1 runs from 14/07/2025 to 03/09/2025; period 2 begins on 04/09/2025.
+  it.each([
+    [
+      'before 08:00 on the first day of a period: that day',
+      localAt(2025, 7, 14, 7, 59),
+      '14/07/2025 a 08:00',
+    ],
+    ['at 08:00 that day: the next period', localAt(2025, 7, 14, 8, 0), '04/09/2025 a 08:00'],
+    ['on the last day of a period', localAt(2025, 9, 3, 23, 0), '04/09/2025 a 08:00'],
+  ])('says when it goes, below the note: %s', (_case, now, moment) => {
+    drawAlerts(awa, asStored, { now });
+    expect(screen.getByText(`Prochaine alerte: ${moment}`)).toBeOnTheScreen();
+  });
+});
+
+describe('an address not confirmed yet', () => {
+  const waiting = 'Les emails attendent la confirmation de votre adresse.';
+  const sendAgain = () => press("Renvoyer l'email de confirmation");
+
+  it('says nothing of it once the address is confirmed', () => {
+    drawAlerts({ ...awa, emailConfirmed: true });
+    expect(screen.queryByText(waiting)).toBeNull();
+    expect(screen.queryByRole('button', { name: "Renvoyer l'email de confirmation" })).toBeNull();
+  });
+
+  it.each<[string, () => Promise<{ sent: boolean; emailConfirmed: boolean }>, string]>([
+    [
+      'one left',
+      () => Promise.resolve({ sent: true, emailConfirmed: false }),
+      'Email de confirmation envoye. Ouvrez le lien qu il contient.',
+    ],
+    [
+      'one left minutes ago',
+      () => Promise.resolve({ sent: false, emailConfirmed: false }),
+      'Un email de confirmation vient de partir. Reessayez dans quelques minutes.',
+    ],
+    [
+      'no answer',
+      () =>
+        Promise.reject(
+          new ServiceFailure('Service injoignable. Verifiez votre connexion.', 'unreachable'),
+        ),
+      'Service injoignable. Verifiez votre connexion.',
+    ],
+  ])(
+    'says that the e-mails wait, sends it again and says what the service did: %s',
+    async (_case, answer, text) => {
+      sendConfirmation.mockImplementation(answer);
+      drawAlerts(awa);
+      expect(screen.getByText(waiting)).toBeOnTheScreen();
+      sendAgain();
+      expect(sendConfirmation.mock.calls).toEqual([[awa]]);
+      expect(screen.getByText('Envoi en cours…')).toBeOnTheScreen();
+      await settle();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    },
+  );
+
+  it('hands on a confirmed profile when the service says the address is confirmed', async () => {
+    sendConfirmation.mockResolvedValue({ sent: false, emailConfirmed: true });
+    const { onUpdateUser } = drawAlerts(awa);
+    sendAgain();
+    await settle();
+    expect(onUpdateUser.mock.calls).toEqual([[{ ...awa, emailConfirmed: true }]]);
+  });
+
+  it('signs out when the service no longer knows the session', async () => {
+    sendConfirmation.mockRejectedValue(sessionEnded);
+    const { onSessionEnded } = drawAlerts(awa);
+    sendAgain();
+    await settle();
+    expect(onSessionEnded.mock.calls).toEqual([['Session invalide ou expiree. Reconnectez-vous.']]);
   });
 });
 

@@ -1,9 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { AnnualPosition, formatInputDate } from '../../cycle';
+import { AnnualPosition, formatInputDate, formatNextAlertLine, getNextAlert } from '../../cycle';
 import type { PushPermission } from '../../service';
 import {
+  inkColor,
   minTouchSize,
   mutedColor,
   pressedStyles,
@@ -13,6 +14,7 @@ import {
   whiteColor,
 } from '../../theme';
 import { headingLevel } from '../common/browserProps';
+import { ConfirmationLine } from './ConfirmationLine';
 import { DeleteAccountPanel } from './DeleteAccountPanel';
 import { Preferences, SavedPreferences } from './preferenceSaver';
 import { PushPermissionLine } from './PushPermissionLine';
@@ -41,7 +43,11 @@ export interface NativeAlertsProps {
   /** The person's press on the button that allows notifications on this device. */
   onAllowPush: () => void;
   onOpenPushSettings: () => void;
+  /** The clock read for the next alert's moment. */
+  now?: () => Date;
 }
+
+const readClock = () => new Date();
 
 const switches: { label: string; field: keyof Preferences }[] = [
   { label: 'Notifications push', field: 'pushEnabled' },
@@ -65,6 +71,7 @@ export function NativeAlerts({
   canOpenPushSettings,
   onAllowPush,
   onOpenPushSettings,
+  now = readClock,
 }: NativeAlertsProps) {
   const [deleting, setDeleting] = useState(false);
   // The focus goes back to the link that opened the deletion panel once it closes.
@@ -76,6 +83,10 @@ export function NativeAlerts({
     }
     panelWasOpen.current = deleting;
   }, [deleting]);
+
+  // Read when the tab opens and when the position moves, not at each switch.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const nextAlert = useMemo(() => getNextAlert(annual, now()), [annual]);
 
   const update = (change: Partial<Preferences>) => {
     const profile = { ...user, ...change };
@@ -115,6 +126,8 @@ export function NativeAlerts({
         <Text style={styles.note}>
           {`Prochain changement: ${formatInputDate(annual.periodEnd)}. Le serveur surveille les changements toutes les 5 minutes.`}
         </Text>
+        <Text style={styles.nextAlert}>{formatNextAlertLine(nextAlert)}</Text>
+        <ConfirmationLine user={user} onUpdateUser={onUpdateUser} onSessionEnded={onSessionEnded} />
         <TestAlert user={user} onSessionEnded={onSessionEnded} />
       </View>
       {deleting ? (
@@ -149,6 +162,7 @@ const styles = StyleSheet.create({
     paddingTop: spacing.xs,
   },
   note: { ...textStyles.caption, color: mutedColor, marginTop: spacing.lg },
+  nextAlert: { ...textStyles.strongBody, color: inkColor, marginTop: spacing.sm },
   // Discreet on purpose, but still a full-size target.
   deleteLink: {
     minHeight: minTouchSize,

@@ -12,14 +12,19 @@ import {
   textStyles,
   whiteColor,
 } from '../../theme';
+import { UserProfile } from '../../app/profile';
 import { headingLevel } from '../common/browserProps';
+import { CalendarFeedButton } from './CalendarFeedButton';
 
 export interface NativeCyclesProps {
   annual: AnnualPosition;
+  user: UserProfile;
+  /** The service no longer knows the session: the user is signed out, with its message. */
+  onSessionEnded: (message: string) => void;
 }
 
-/** The seven periods of the year in order, the current one marked. */
-export function NativeCycles({ annual }: NativeCyclesProps) {
+/** The seven periods of the year in order, the current one marked, and the way to a calendar. */
+export function NativeCycles({ annual, user, onSessionEnded }: NativeCyclesProps) {
   return (
     <View>
       <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
@@ -30,6 +35,7 @@ export function NativeCycles({ annual }: NativeCyclesProps) {
           <PeriodRow key={period.id} period={period} current={period.id === annual.period.id} />
         ))}
       </View>
+      <CalendarFeedButton user={user} onSessionEnded={onSessionEnded} />
     </View>
   );
 }

@@ -123,7 +123,8 @@ describe('NativeShell position in the cycle', () => {
     fireEvent.press(switchNamed('Emails automatiques'));
 
     await settle();
-    expect(now).toHaveBeenCalledTimes(1);
+    // Once for the position, once for the next alert when the Alerts tab opened: none since.
+    expect(now).toHaveBeenCalledTimes(2);
     expect(title()).toHaveTextContent('Alertes');
     expect(screen.getByText(/^Prochain changement: 03\/09\/2025\./)).toBeOnTheScreen();
   });

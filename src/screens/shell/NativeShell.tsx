@@ -135,7 +135,9 @@ export function NativeShell({
         </View>
         <View style={styles.body}>
           {tab === 'home' && <NativeHome user={user} annual={annual} nextChange={nextChange} />}
-          {tab === 'cycles' && <NativeCycles annual={annual} />}
+          {tab === 'cycles' && (
+            <NativeCycles annual={annual} user={user} onSessionEnded={onSessionEnded} />
+          )}
           {tab === 'alerts' && (
             <NativeAlerts
               user={user}
@@ -149,6 +151,7 @@ export function NativeShell({
               canOpenPushSettings={pushDevice.canOpenSettings}
               onAllowPush={allowPush}
               onOpenPushSettings={() => pushDevice.openSettings().catch(() => {})}
+              now={now}
             />
           )}
         </View>

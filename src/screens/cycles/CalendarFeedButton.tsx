@@ -1,0 +1,136 @@
+import React, { useRef, useState } from 'react';
+import { Linking, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { UserProfile } from '../../app/profile';
+import { syncCalendarFeed, webcalAddress } from '../../service';
+import { endsSession } from '../../service/failures';
+import {
+  AccentButton,
+  errorColor,
+  inkColor,
+  lineColor,
+  mutedColor,
+  radius,
+  spacing,
+  textStyles,
+  whiteColor,
+} from '../../theme';
+import { failureMessage } from '../auth/failureMessage';
+import { linkTo } from '../common/browserProps';
+
+export const calendarFeedTexts = {
+  add: 'Ajouter a mon agenda',
+  copyLabel: 'Adresse privee de votre agenda',
+  copyHint:
+    'Copiez cette adresse dans votre agenda (abonnement par adresse). Une nouvelle demande la remplace.',
+  open: 'Ouvrir dans mon agenda',
+} as const;
+
+const inBrowser = Platform.OS === 'web';
+
+export interface CalendarFeedButtonProps {
+  user: UserProfile;
+  onSessionEnded: (message: string) => void;
+}
+
+type Shown = { url: string } | { failure: string } | undefined;
+
+/**
+ * Asks the service for a private address of the user's calendar feed: the
+ * phone hands its webcal form to the calendar app; the browser shows the
+ * https form to copy, with a link that opens the webcal one.
+ */
+export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonProps) {
+  const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState<Shown>();
+  const latest = useRef(0);
+
+  const add = () => {
+    const press = ++latest.current;
+    setBusy(true);
+    syncCalendarFeed(user).then(
+      url => {
+        if (press !== latest.current) {
+          return;
+        }
+        setBusy(false);
+        setShown({ url });
+        if (!inBrowser) {
+          // Without a calendar app for webcal, the address shown below is the way.
+          Linking.openURL(webcalAddress(url)).catch(() => {});
+        }
+      },
+      (failure: unknown) => {
+        if (endsSession(failure)) {
+          onSessionEnded(failureMessage(failure));
+        } else if (press === latest.current) {
+          setBusy(false);
+          setShown({ failure: failureMessage(failure) });
+        }
+      },
+    );
+  };
+
+  return (
+    <View style={styles.area}>
+      <AccentButton label={calendarFeedTexts.add} onPress={add} busy={busy} />
+      {shown && 'failure' in shown && (
+        <Text style={styles.failure} accessibilityLiveRegion="polite">
+          {shown.failure}
+        </Text>
+      )}
+      {shown && 'url' in shown && (
+        <View style={styles.address}>
+          <Text style={styles.label}>{calendarFeedTexts.copyLabel}</Text>
+          <TextInput
+            value={shown.url}
+            editable={false}
+            selectTextOnFocus
+            accessibilityLabel={calendarFeedTexts.copyLabel}
+            style={styles.field}
+          />
+          <Text style={styles.hint}>{calendarFeedTexts.copyHint}</Text>
+          {inBrowser && (
+            <Text
+              accessibilityRole="link"
+              accessibilityLabel={calendarFeedTexts.open}
+              style={styles.link}
+              {...linkTo(webcalAddress(shown.url))}
+            >
+              {calendarFeedTexts.open}
+            </Text>
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { marginTop: spacing.lg },
+  failure: {
+    ...textStyles.strongBody,
+    color: errorColor,
+    marginTop: spacing.sm,
+    textAlign: 'center',
+  },
+  address: { marginTop: spacing.md },
+  label: { ...textStyles.caption, color: mutedColor, textTransform: 'uppercase' },
+  field: {
+    ...textStyles.caption,
+    color: inkColor,
+    backgroundColor: whiteColor,
+    borderColor: lineColor,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+    marginTop: spacing.xs,
+  },
+  hint: { ...textStyles.caption, color: mutedColor, marginTop: spacing.xs },
+  link: {
+    ...textStyles.strongBody,
+    color: inkColor,
+    textDecorationLine: 'underline',
+    marginTop: spacing.sm,
+    paddingVertical: spacing.sm,
+  },
+});
