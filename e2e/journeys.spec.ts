@@ -459,6 +459,82 @@ test.describe('Orvanel in the browser', () => {
     });
   }
 
+  for (const [width, height] of [
+    [320, 568],
+    [390, 844],
+  ]) {
+    test(`at ${width}px the Alerts tab says when the next alert goes, and that the e-mails wait for the address`, async ({
+      page,
+      person,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await signedIn(page, person);
+      await tab(page, 'Alertes').click();
+      // Period "Mouvement" ends on 28 July: the next alert is at 08:00 on the 29th, in Douala.
+      await expect(page.getByText('Prochaine alerte: 29/07/2026 a 08:00')).toBeVisible();
+      await expect(
+        page.getByText('Les emails attendent la confirmation de votre adresse.'),
+      ).toBeVisible();
+      const answered = page.waitForResponse('**/api/users/confirmation-email');
+      await button(page, "Renvoyer l'email de confirmation").click();
+      expect((await answered).status()).toBe(200);
+      // The sign-up's confirmation left a moment ago: the service sends no second one yet.
+      await expect(
+        page.getByText(
+          'Un email de confirmation vient de partir. Reessayez dans quelques minutes.',
+        ),
+      ).toBeVisible();
+      await shot(page, `alerts-next-alert-${width}px`);
+      const confirmations = mailsTo(person.storedEmail).filter(mail =>
+        mail.raw.includes('\nSubject: Orvanel: confirmez votre adresse email\r\n'),
+      );
+      expect(confirmations).toHaveLength(1);
+
+      // Once confirmed, the next sign-in says nothing of it.
+      await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
+      await button(page, 'Confirmer mon adresse').click();
+      await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
+      await page.goto('/');
+      await logIn(page, person.email, person.password);
+      await tab(page, 'Alertes').click();
+      await expect(page.getByText('Prochaine alerte: 29/07/2026 a 08:00')).toBeVisible();
+      await expect(
+        page.getByText('Les emails attendent la confirmation de votre adresse.'),
+      ).toHaveCount(0);
+      await shot(page, `alerts-confirmed-${width}px`);
+    });
+
+    test(`at ${width}px the Cycles tab gives a private calendar address, and a new one ends the old`, async ({
+      page,
+      person,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await signedIn(page, person);
+      await tab(page, 'Cycles').click();
+      const address = page.getByLabel('Adresse privee de votre agenda');
+      await button(page, 'Ajouter a mon agenda').click();
+      await expect(address).toHaveValue(/\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
+      const first = await address.inputValue();
+      await expect(page.getByRole('link', { name: 'Ouvrir dans mon agenda' })).toHaveAttribute(
+        'href',
+        first.replace(/^https?:/, 'webcal:'),
+      );
+      await page.getByRole('link', { name: 'Ouvrir dans mon agenda' }).scrollIntoViewIfNeeded();
+      await shot(page, `cycles-calendar-${width}px`);
+      const feed = await page.request.get(first);
+      expect([feed.status(), feed.headers()['content-type']]).toEqual([
+        200,
+        'text/calendar; charset=utf-8',
+      ]);
+      expect(await feed.text()).toContain('SUMMARY:Energie');
+
+      await button(page, 'Ajouter a mon agenda').click();
+      await expect(address).not.toHaveValue(first);
+      expect((await page.request.get(first)).status()).toBe(404);
+      expect((await page.request.get(await address.inputValue())).status()).toBe(200);
+    });
+  }
+
   test('headings stand at their levels under the title', async ({ page, person }) => {
     await signedIn(page, person);
     const headings = () =>
