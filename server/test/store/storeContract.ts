@@ -493,9 +493,9 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         alert.period?.start,
       ]);
     const schedule = async () => {
-      const [user] = (await store.periods.listDue(at('9999-12-31T00:00:00Z'), undefined, 100)).filter(
-        row => row.id === userId,
-      );
+      const [user] = (
+        await store.periods.listDue(at('9999-12-31T00:00:00Z'), undefined, 100)
+      ).filter(row => row.id === userId);
       return user && { seen: user.seenPeriodStart, next: user.nextAlertAt?.toISOString() };
     };
 
@@ -602,9 +602,19 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
 
     it.each([
-      ['a pending alert goes to 08:00 in the new zone', 'Africa/Douala', 'Asia/Tokyo', '2026-04-25T23:00:00.000Z'],
+      [
+        'a pending alert goes to 08:00 in the new zone',
+        'Africa/Douala',
+        'Asia/Tokyo',
+        '2026-04-25T23:00:00.000Z',
+      ],
       ['the same zone moves nothing', 'Africa/Douala', 'Africa/Douala', undefined],
-      ['a user without a zone of their own was placed in the service\'s', null, 'Europe/Paris', '2026-04-26T06:00:00.000Z'],
+      [
+        "a user without a zone of their own was placed in the service's",
+        null,
+        'Europe/Paris',
+        '2026-04-26T06:00:00.000Z',
+      ],
     ])('follows a zone: %s', async (_name, fromZone, toZone, expected) => {
       const other = await store.users.create(
         newUser({
@@ -613,7 +623,12 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         }),
       );
       if (fromZone) {
-        await store.periods.followZone(other.id, fromZone, 'Africa/Douala', at('2026-04-01T00:00:00Z'));
+        await store.periods.followZone(
+          other.id,
+          fromZone,
+          'Africa/Douala',
+          at('2026-04-01T00:00:00Z'),
+        );
       }
       const moved = await store.periods.followZone(
         other.id,
@@ -630,7 +645,12 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
 
     it('moves nothing for a user never looked at, who is placed at the first look', async () => {
       expect(
-        await store.periods.followZone(userId, 'Asia/Tokyo', 'Africa/Douala', at('2026-04-20T12:00:00Z')),
+        await store.periods.followZone(
+          userId,
+          'Asia/Tokyo',
+          'Africa/Douala',
+          at('2026-04-20T12:00:00Z'),
+        ),
       ).toBeUndefined();
       expect(await schedule()).toEqual({ seen: null, next: undefined });
     });
@@ -657,7 +677,9 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
 
     it('finds a feed by the hash of its secret until a new one replaces it', async () => {
       const { id } = await store.users.create(newUser());
-      expect(await store.calendarFeeds.replace(id, 'hash-1', at('2026-04-01T00:00:00Z'))).toBe(true);
+      expect(await store.calendarFeeds.replace(id, 'hash-1', at('2026-04-01T00:00:00Z'))).toBe(
+        true,
+      );
       expect(await store.calendarFeeds.findByHash('hash-1')).toEqual({
         userId: id,
         birthDate: '1990-03-05',
@@ -669,7 +691,9 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(await store.calendarFeeds.findByHash('hash-2')).toMatchObject({ userId: id });
       await store.accounts.erase(id);
       expect(await store.calendarFeeds.findByHash('hash-2')).toBeUndefined();
-      expect(await store.calendarFeeds.replace(id, 'hash-3', at('2026-04-03T00:00:00Z'))).toBe(false);
+      expect(await store.calendarFeeds.replace(id, 'hash-3', at('2026-04-03T00:00:00Z'))).toBe(
+        false,
+      );
     });
   });
 
