@@ -147,8 +147,8 @@ export function createPeriodWatcher({
   periods,
   timeZone,
   now,
-  batchSize = 500,
-  smallestBatch = 50,
+  batchSize = 50,
+  smallestBatch = 5,
   batchBudgetMs = 8,
   rest = () => nextTurn(),
 }: PeriodWatcherOptions): PeriodWatcher {

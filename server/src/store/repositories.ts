@@ -88,7 +88,7 @@ const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
   eb.or([eb('web_endpoint', 'is not', null), eb('fcm_token', 'is not', null)]);
 
 /** The sightings recorded between two looks at whether requests are waiting. */
-const sightingsPerPart = 25;
+export const sightingsPerPart = 5;
 
 export interface RepositoryOptions {
   /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,7 +13,7 @@ import type { Database as Tables } from './schema';
 import { sharedMigrations } from './sharedMigrations';
 import { openSqliteStore } from './sqliteStore';
 import { sqliteEngine } from './engine';
-import { createRepositories } from './repositories';
+import { createRepositories, sightingsPerPart } from './repositories';
 import { createPeriodWatcher } from '../alerts/periodWatcher';
 
 describeStoreContract('SQLite', () => openSqliteStore({ path: ':memory:' }));
@@ -64,7 +64,7 @@ it('stops a batch of sightings after the part it is on once others are waiting',
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
   let looks = 0;
   // Others arrive while the second part is recorded.
-  const store = createRepositories(db, sqliteEngine, { othersWaiting: () => ++looks >= 2 });
+  const store = createRepositories(db, sqliteEngine, { othersWaiting: () => ++looks === 2 });
   const sightings = [];
   for (let index = 0; index < 60; index++) {
     const user = await store.users.create(newUser({ email: `user${index}@example.cm` }));
@@ -84,7 +84,10 @@ it('stops a batch of sightings after the part it is on once others are waiting',
   );
   const placed = await store.periods.listDue(new Date('2026-04-26T07:00:00Z'), undefined, 100);
   raw.close();
-  expect([first.recorded, rest.recorded]).toEqual([50, 10]);
+  expect([first.recorded, rest.recorded]).toEqual([
+    2 * sightingsPerPart,
+    60 - 2 * sightingsPerPart,
+  ]);
   expect(placed.map(user => user.seenPeriodStart)).toEqual(Array(60).fill('2026-03-05'));
 });
 
@@ -124,6 +127,35 @@ describe('opening a database file', () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-store-'));
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['folds the log back into the file once idle', 0, true],
+    [
+      'leaves it in the log, under its bound, when told to wait longer',
+      Number.POSITIVE_INFINITY,
+      false,
+    ],
+  ])('%s', async (_name, idleCheckpointGapMs, grown) => {
+    const file = path.join(folder, 'orvanel.sqlite');
+    const store = openSqliteStore({ path: file, idleCheckpointGapMs });
+    // The idle moment after an answer checkpoints: a few reads, one after
+    // the other, each answered after the checkpoint that followed the one before.
+    const readsThenSize = async () => {
+      for (let read = 0; read < 3; read++) {
+        await store.users.findById(1);
+      }
+      return statSync(file).size;
+    };
+    const before = await readsThenSize();
+    await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        store.users.create(newUser({ email: `user${index}@example.cm` })),
+      ),
+    );
+    const after = await readsThenSize();
+    await store.close();
+    expect(after > before).toBe(grown);
+  });
 
   it('runs in WAL mode with synchronous FULL, so an acknowledged commit survives a power cut', async () => {
     // Reopened: a database already in WAL mode is where the driver would fall back to NORMAL.

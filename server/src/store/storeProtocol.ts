@@ -12,6 +12,8 @@ export interface StoreThreadData {
   expectData?: boolean;
   /** A module whose default export is a `StoreThreadExtension`, for tests and benchmarks. */
   extension?: string;
+  /** The least time between two checkpoints made while the thread is idle (250 ms). */
+  idleCheckpointGapMs?: number;
 }
 
 /** A call to run, or the end: the thread answers what it was sent before, then closes. */

@@ -79,7 +79,7 @@ function groupConnectionOf(raw: BetterSqlite3.Database): GroupConnection {
 }
 
 const port = parentPort!;
-const { path, expectData, extension } = workerData as StoreThreadData;
+const { path, expectData, extension, idleCheckpointGapMs = 250 } = workerData as StoreThreadData;
 const report = (message: ThreadReport) => port.postMessage(message);
 
 const waiting: ThreadRequest[] = [];
@@ -239,6 +239,9 @@ async function runGroups() {
       report({ answers });
     }
     takeArrived();
+    if (waiting.length === 0) {
+      checkpointWhileIdle();
+    }
   }
   running = false;
   if (closing) {
@@ -246,6 +249,28 @@ async function runGroups() {
     raw?.close();
     report({ closed: true });
     port.close();
+  }
+}
+
+/** The log's pages at which a commit checkpoints the log itself, should it never be idle. */
+const backstopPages = 4000;
+let lastCheckpoint = 0;
+
+/**
+ * Folds the log back into the file once nothing waits, after the answers
+ * have gone: a request then waits for a checkpoint only if it arrives
+ * during one, rather than every request of the commit that reaches the
+ * log's bound. PASSIVE: it never waits for a reader.
+ */
+function checkpointWhileIdle() {
+  const now = performance.now();
+  if (raw && !raw.memory && !raw.inTransaction && now - lastCheckpoint >= idleCheckpointGapMs) {
+    lastCheckpoint = now;
+    try {
+      raw.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Tried again at the next idle moment; a commit at the bound checkpoints too.
+    }
   }
 }
 
@@ -278,6 +303,9 @@ async function open() {
       ? (require(extension) as { default: StoreThreadExtension }).default({ database, store })
       : {};
     connection = groupConnectionOf(database);
+    if (!database.memory) {
+      database.pragma(`wal_autocheckpoint = ${backstopPages}`);
+    }
     ready = async ({ call }) => {
       const methods = (call.repository === 'extension' ? extra : store[call.repository]) as Record<
         string,
