@@ -35,6 +35,12 @@ export interface Engine {
    * instances claiming at the same moment each take another row.
    */
   claimable<Query extends AnySelect>(query: Query): Query;
+  /**
+   * Holds the lock named `key` until the transaction ends, so that the
+   * transactions that take it, on every connection, run one after another:
+   * an advisory lock on PostgreSQL; SQLite's one writer is such a lock already.
+   */
+  serialize(trx: Kysely<Database>, key: number): Promise<void>;
   /** The driver's code of a duplicate key. */
   duplicateKey: string;
   /**
@@ -50,6 +56,7 @@ export const sqliteEngine: Engine = {
   later: (a, b) => sql<string>`max(${a}, ${b})`,
   locked: query => query,
   claimable: query => query,
+  serialize: async () => {},
   duplicateKey: 'SQLITE_CONSTRAINT_UNIQUE',
   unavailable: /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/,
 };
@@ -67,6 +74,9 @@ export const postgresEngine: Engine = {
   later: (a, b) => sql<string>`greatest(${a}, ${b})`,
   locked: query => query.forUpdate() as typeof query,
   claimable: query => query.forUpdate().skipLocked() as typeof query,
+  serialize: async (trx, key) => {
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(key)})`.execute(trx);
+  },
   duplicateKey: '23505',
   // Out of reach, shutting down, out of disk or connections, or a deadlock or
   // serialization given up on by aborting this transaction.

@@ -38,6 +38,10 @@ export interface UsersTable {
   next_look_day: Defaulted<string>;
   email_confirmed_at: Instant | null;
   confirmation_sent_at: Optional<Instant>;
+  /** Random, the account's own: every link of its e-mails is signed over it, so none outlives it. */
+  link_secret: string;
+  /** 1 for the accounts made before `link_secret`: links sent to them before it still hold. */
+  legacy_links: Defaulted<Flag>;
 }
 
 export interface TokensTable {
@@ -95,6 +99,13 @@ export interface QuotaWindowsTable {
   used: number;
 }
 
+/** An e-mail handed to the mail server lately, by any instance, whoever it went to. */
+export interface MailSendsTable {
+  /** The claim of the outbox row it was sent for. */
+  claim: string;
+  sent_at: Instant;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -102,4 +113,5 @@ export interface Database {
   login_pairs: LoginPairsTable;
   login_accounts: LoginAccountsTable;
   quota_windows: QuotaWindowsTable;
+  mail_sends: MailSendsTable;
 }

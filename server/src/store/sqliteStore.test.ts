@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { describeAccountSecurityContract } from '../../test/store/accountSecurityContract';
 import { describeStoreContract, newUser } from '../../test/store/storeContract';
-import { sqliteControls } from '../../test/store/storeTesting';
+import { queueAccountMail, sqliteControls } from '../../test/store/storeTesting';
 import { openDatabase } from './database';
 import { migrateSqlite } from './migrate';
 import { migrations } from './migrations';
@@ -166,7 +166,7 @@ describe('opening a database file', () => {
     const newest = await store.users.create(newUser());
     await store.accounts.erase(newest.id);
     const again = await store.users.create(newUser());
-    const mail = await store.accounts.enqueueMail(again.id, 'deletion', now);
+    const mail = await queueAccountMail(store, again.email, 'deletion', now);
     await store.close();
     expect(tokens.map(user => user?.id)).toEqual([undefined, 2, 2]);
     expect(alerts.map(alert => [alert.id, alert.channel])).toEqual([

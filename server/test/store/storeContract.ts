@@ -1,7 +1,7 @@
 import { EmailTakenError, NewUser, Store } from '../../src/store/repository';
 import { defaultLoginLimits } from '../../src/auth/loginThrottle';
 import { newUserRecord } from '../../src/testing/registration';
-import { alertsOf } from './storeTesting';
+import { alertsOf, queueAccountMail } from './storeTesting';
 
 /**
  * The cases every store engine passes, written against the repository
@@ -37,6 +37,34 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       });
     });
 
+    it('stores a sign-up whole: the account, its confirmation, its known address, its token', async () => {
+      const signUp = (fullName: string, token: string) =>
+        store.users.signUp({
+          user: newUser({ fullName, emailEnabled: true }),
+          token: { hash: token, expiresAt: at('2027-01-01T00:00:00Z') },
+          attempts: { accountKey: 'awa-key', address: '192.0.2.1' },
+        });
+      const user = await signUp('Awa Ndiaye', 'first-token');
+      await expect(signUp('Other', 'second-token')).rejects.toBeInstanceOf(EmailTakenError);
+
+      const now = at('2026-02-01T00:00:00Z');
+      expect(await store.tokens.findUser('first-token', now)).toEqual(user);
+      expect(await store.tokens.findUser('second-token', now)).toBeUndefined();
+      expect((await alertsOf(store, user.id)).map(row => [row.kind, row.state])).toEqual([
+        ['confirmation', 'queued'],
+      ]);
+      // Its address is known: past the account's free failures, it does not wait; another does.
+      const limits = {
+        ...defaultLoginLimits,
+        perAccount: { ...defaultLoginLimits.perAccount, freeFailures: 1 },
+      };
+      const reserve = (address: string) =>
+        store.loginAttempts.update('awa-key', address, now, { step: 'reserve', limits });
+      expect(await reserve('203.0.113.1')).toEqual({ allowed: true });
+      expect(await reserve('203.0.113.2')).toMatchObject({ allowed: false, reason: 'account' });
+      expect(await reserve('192.0.2.1')).toEqual({ allowed: true });
+    });
+
     it('keeps every member of the account as given, and no hash in the record', async () => {
       const given = newUser({ solarDay: null, birthTime: '23:59' });
       const created = await store.users.create(given);
@@ -54,8 +82,13 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         language: given.language,
         currency: given.currency,
         emailConfirmedAt: null,
+        linkSecret: expect.stringMatching(/^[0-9a-f]{32}$/),
+        legacyLinks: false,
       });
       expect(await store.users.findById(created.id)).toEqual(created);
+      // Each account its own.
+      const other = await store.users.create(newUser({ email: 'zoe@example.cm' }));
+      expect(other.linkSecret).not.toBe(created.linkSecret);
     });
 
     it('updates the preferences and nothing else', async () => {
@@ -395,8 +428,25 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
     afterEach(() => store.close());
 
+    it('queues the e-mail of an account page within its quota, for an account only', async () => {
+      const quota = { key: 'mail-requests:awa', limit: 2, windowMs: 60 * 60_000 };
+      const ask = (email: string) => store.accounts.requestMail(email, 'deletion', created, quota);
+      const first = await ask('awa@example.cm');
+      // An address without an account takes from the same quota and queues nothing.
+      expect(await ask('nobody@example.cm')).toEqual({ allowed: true, mailId: undefined });
+      expect(await ask('awa@example.cm')).toEqual({ allowed: false });
+      expect(first).toEqual({ allowed: true, mailId: expect.any(Number) });
+      const kinds = (await alertsOf(store, awa)).map(alert => alert.kind);
+      expect(kinds).toEqual(['test', 'deletion']);
+      expect(await store.accounts.findMail((first as { mailId: number }).mailId)).toMatchObject({
+        userId: awa,
+        kind: 'deletion',
+        createdAt: created,
+      });
+    });
+
     it('queues the e-mail of a link, whose link works once', async () => {
-      const id = await store.accounts.enqueueMail(awa, 'password-reset', created);
+      const id = await queueAccountMail(store, 'awa@example.cm', 'password-reset', created);
       expect(await store.accounts.findMail(id)).toEqual({
         id,
         userId: awa,
@@ -423,7 +473,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
 
     it('copies the account with its alerts, without the hash', async () => {
-      await store.accounts.enqueueMail(awa, 'data-export', created);
+      await queueAccountMail(store, 'awa@example.cm', 'data-export', created);
       const data = await store.accounts.exportOf(awa);
       expect(data).toEqual({
         user: await store.users.findById(awa),
@@ -436,7 +486,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
 
     it('erases every row of the user and nothing of the others', async () => {
-      const mail = await store.accounts.enqueueMail(awa, 'deletion', created);
+      const mail = await queueAccountMail(store, 'awa@example.cm', 'deletion', created);
       const rows = (await alertsOf(store, awa)).map(row => row.id);
       const zoeBefore = await store.accounts.exportOf(zoe);
 
@@ -454,25 +504,32 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect((await store.users.create(newUser())).id).not.toBe(awa);
     });
 
-    it("erases the limits' counts kept under the account's keys, and only those", async () => {
+    it("erases the log-in counts kept under the account's key, and keeps those of its e-mails", async () => {
       const hour = 60 * 60 * 1000;
-      const gate = (key: string) =>
-        store.loginAttempts.update(key, '192.0.2.1', created, {
-          step: 'gate',
-          limits: defaultLoginLimits,
-        });
+      // One attempt left to each pair, then none.
+      const limits = { ...defaultLoginLimits, perPair: { max: 2, windowMs: hour } };
+      const reserve = (key: string) =>
+        store.loginAttempts.update(key, '192.0.2.1', created, { step: 'reserve', limits });
       for (const key of ['awa-key', 'zoe-key']) {
-        await store.loginAttempts.update(key, '192.0.2.1', created, { step: 'failure' });
-        expect(await store.quotas.take(`mail:${key}`, 1, hour, created)).toBe(true);
+        await reserve(key);
       }
+      const mailQuota = { key: 'mail-requests:awa', limit: 1, windowMs: hour };
+      expect(
+        await store.accounts.requestMail('awa@example.cm', 'deletion', created, mailQuota),
+      ).toMatchObject({ allowed: true });
 
-      await store.accounts.erase(awa, { loginKey: 'awa-key', quotaKeys: ['mail:awa-key'] });
+      await store.accounts.erase(awa, { loginKey: 'awa-key' });
 
-      // A clean gate is one the attempt was not counted at: no failure is kept.
-      expect(await gate('awa-key')).toMatchObject({ allowed: true, counted: false });
-      expect(await gate('zoe-key')).toMatchObject({ allowed: true, counted: true });
-      expect(await store.quotas.take('mail:awa-key', 1, hour, created)).toBe(true);
-      expect(await store.quotas.take('mail:zoe-key', 1, hour, created)).toBe(false);
+      expect([await reserve('awa-key'), await reserve('awa-key')]).toEqual([
+        { allowed: true },
+        { allowed: true },
+      ]);
+      expect(await reserve('zoe-key')).toEqual({ allowed: true });
+      expect(await reserve('zoe-key')).toMatchObject({ allowed: false, reason: 'pair' });
+      // The e-mails sent to the address stay counted, account or not.
+      expect(
+        await store.accounts.requestMail('awa@example.cm', 'deletion', created, mailQuota),
+      ).toEqual({ allowed: false });
     });
   });
 
@@ -511,7 +568,12 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(await alertsOf(store, userId)).toEqual([]);
 
       await store.outbox.enqueue(userId, email, at('2026-03-02T00:00:00Z'));
-      const mail = await store.accounts.enqueueMail(userId, 'deletion', at('2026-03-02T00:00:00Z'));
+      const mail = await queueAccountMail(
+        store,
+        'awa@example.cm',
+        'deletion',
+        at('2026-03-02T00:00:00Z'),
+      );
       const [fresh] = await alertsOf(store, userId);
       expect(Math.min(fresh.id, mail)).toBeGreaterThan(Math.max(...used));
     });

@@ -152,7 +152,14 @@ describe('sign-up', () => {
     expect(accepted).toHaveLength(1);
     expect(refused).toHaveLength(49);
     const stored = await app.store.users.findByEmail('awa@example.cm');
-    expect(stored?.user).toEqual({ ...(accepted[0].body.user as object), emailConfirmedAt: null });
+    // The answer leaves the account's link secret out.
+    expect(stored?.user).toEqual({
+      ...(accepted[0].body.user as object),
+      emailConfirmedAt: null,
+      linkSecret: expect.stringMatching(/^[0-9a-f]{32}$/),
+      legacyLinks: false,
+    });
+    expect(accepted[0].body.user).not.toHaveProperty('linkSecret');
   });
 });
 

@@ -5,7 +5,7 @@ import { normalizeEmail } from '../../../../src/contract/email';
 import { textLimits } from '../../../../src/contract/limits';
 import { exportAccountData } from '../../accounts/dataExport';
 import { eraseAccount } from '../../accounts/erasure';
-import { accountLinkStamp, linkKinds } from '../../auth/links';
+import { accountLinkStamp, boundTo, linkKinds } from '../../auth/links';
 import { normalizePassword, passwordProblem } from '../../auth/passwords';
 import { limitMailRequests } from '../../auth/requestLimits';
 import { messages, Refusal } from '../../replies';
@@ -82,7 +82,11 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
         }
         const user = await store.users.findById(mail.userId);
         const account = user && (await store.users.findByEmail(user.email));
-        const target = account && { id: mail.id, stamp: accountLinkStamp(kind, account) };
+        const target = account && {
+          id: mail.id,
+          stamp: accountLinkStamp(kind, account),
+          ...boundTo(account.user),
+        };
         return target && links.holds(kind, token, target, now())
           ? { mailId: mail.id, account }
           : undefined;
@@ -123,29 +127,22 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
       reply.log.error({ err: error }, 'request failed');
       return sendPage(reply, 500, refusalPage(messages.internal));
     });
-    const limits = limitMailRequests(app, context.accountMailLimits, {
-      quotas: store.quotas,
-      keys: context.limitKeys,
-      now,
-    });
+    const limits = limitMailRequests(app, context.accountMailLimits, context.limitKeys);
 
     for (const [pageName, path, kind] of addressPages) {
       app.get(path, async (_request, reply) => sendPage(reply, 200, addressPage(pageName)));
 
       app.post<{ Body: { email: string } }>(
         path,
-        {
-          schema: { body: addressSchema },
-          onRequest: limits.byAddress,
-          preHandler: limits.byEmail,
-        },
+        { schema: { body: addressSchema }, onRequest: limits.byAddress },
         async (request, reply) => {
-          // The same answer whether or not the address has an account.
-          const found = await store.users.findByEmail(normalizeEmail(request.body.email));
-          if (found) {
-            await store.accounts.enqueueMail(found.user.id, kind, now());
-            alertsQueued();
+          // The same answer, after the same work, whether or not the address has an account.
+          const email = normalizeEmail(request.body.email);
+          const asked = await store.accounts.requestMail(email, kind, now(), limits.quotaOf(email));
+          if (!asked.allowed) {
+            return limits.refuse(reply);
           }
+          alertsQueued();
           return sendPage(reply, 200, linkSentPage(pageName));
         },
       );

@@ -1,6 +1,7 @@
 import { CreateTableBuilder, Kysely, sql } from 'kysely';
 import type { Engine } from '../engine';
 import lastingIds from './01-lasting-ids';
+import abuseLimits from './03-abuse-limits';
 
 /**
  * A change of the schema written once for both engines, with Kysely's
@@ -16,7 +17,7 @@ export interface SharedMigration {
 }
 
 /** In order; append, never edit one that shipped. */
-export const sharedMigrations: readonly SharedMigration[] = [lastingIds];
+export const sharedMigrations: readonly SharedMigration[] = [lastingIds, abuseLimits];
 
 /** Column types by what they hold, as each engine spells them (SQLite's tables are STRICT). */
 export const columnTypes = (engine: Engine) =>
