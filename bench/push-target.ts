@@ -4,7 +4,9 @@
 // with one subscription made with the given VAPID public key, and a bare
 // HTTP server that answers 201 to any POST, for the sender alone and for the
 // reference. Prints one JSON line with both origins and the subscription; a
-// message { count: clientHash } is answered with the messages received.
+// message { count: clientHash } is answered with the messages received, and
+// { subscribe: true } with a new subscription, after which { arrived: n } is
+// sent as each of its messages arrives.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestPushService } from '../server/src/testing/webPushTesting';
@@ -26,8 +28,17 @@ async function main() {
   const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
   console.log(JSON.stringify({ pushOrigin: service.origin, bareOrigin, subscription }));
 
-  process.on('message', async (message: { count: string }) => {
-    process.send!({ received: (await service.messages(message.count)).length });
+  process.on('message', async (message: { count: string } | { subscribe: true }) => {
+    if ('count' in message) {
+      process.send!({ received: (await service.messages(message.count)).length });
+      return;
+    }
+    const watched = await service.subscribe(publicKey);
+    process.send!({ subscription: watched });
+    for (let arrived = 1; ; arrived++) {
+      await service.received(watched.clientHash, arrived);
+      process.send!({ arrived });
+    }
   });
   process.on('disconnect', () => process.exit(0));
 }

@@ -6,11 +6,16 @@
 // bench/push-target.ts). The pushes go once to a bare receiver (the sender's
 // own cost) and once to web-push-testing, a real push service that checks
 // each VAPID signature and decrypts each payload, which every message must
-// reach. Prints the figures, then one JSON line.
+// reach. Then the service itself (bench/pushOutbox.ts): the time from a test
+// alert's request to its arrival at web-push-testing, alert after alert,
+// and N pushes queued at once and delivered through the outbox to the bare
+// receiver. Prints the figures, then one JSON line.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import webpush from 'web-push';
+import { ArrivalWatch, measureOutbox, measureQueueToDelivery } from './pushOutbox';
 import { readyLine } from './readyLine';
 import { createEndpointPolicy } from '../server/src/push/endpointPolicy';
 import { createAgents, destroyAgents, post } from '../server/src/push/httpPost';
@@ -22,6 +27,7 @@ import type { TestSubscription } from '../server/src/testing/webPushTesting';
 
 const root = path.resolve(__dirname, '..');
 const inFlight = 32;
+const latencyAlerts = 200;
 const warmUp = 500;
 const subject = 'mailto:bench@orvanel.test';
 
@@ -141,9 +147,42 @@ async function main() {
   });
   sender.close();
 
+  // The receivers' messages, by their one member's name.
+  const inbox = new EventEmitter();
+  child.on('message', message => inbox.emit(Object.keys(message as object)[0], message));
+  const nextOf = <T>(kind: string) => new Promise<T>(resolve => inbox.once(kind, resolve));
+  let arrivals = 0;
+  inbox.on('arrived', ({ arrived }: { arrived: number }) => {
+    arrivals = arrived;
+    inbox.emit('progress');
+  });
+
   child.send({ count: subscription.clientHash });
-  const { received } = await new Promise<{ received: number }>(resolve =>
-    child.once('message', message => resolve(message as { received: number })),
+  const { received } = await nextOf<{ received: number }>('received');
+
+  child.send({ subscribe: true });
+  const watched = (await nextOf<{ subscription: TestSubscription }>('subscription')).subscription;
+  const watch: ArrivalWatch = {
+    device: watched.device,
+    arrived: count =>
+      new Promise(resolve => {
+        const check = () => {
+          if (arrivals >= count) {
+            inbox.off('progress', check);
+            resolve();
+          }
+        };
+        inbox.on('progress', check);
+        check();
+      }),
+  };
+  const origins = [pushOrigin, bareOrigin];
+  const latency = await measureQueueToDelivery(vapid, origins, watch, latencyAlerts);
+  const outbox = await measureOutbox(
+    vapid,
+    origins,
+    index => ({ ...subscription.device, endpoint: `${bareOrigin}/push/${index}` }),
+    pushes,
   );
   child.disconnect();
 
@@ -160,6 +199,12 @@ async function main() {
   const expected = warmUp + pushes;
   console.log(`web-push-testing decrypted ${received} of ${expected} messages`);
   console.log(
+    `queue to delivery at web-push-testing, ${latency.alerts} test alerts one after another: median ${latency.medianMs} ms, p95 ${latency.p95Ms} ms, max ${latency.maxMs} ms`,
+  );
+  console.log(
+    `${`the outbox: ${outbox.pushes} pushes queued at once`.padEnd(38)} ${String(outbox.perSecond).padStart(7)} /s  ${outbox.cpuMsPerPush.toFixed(3).padStart(7)} ms CPU each  ${(outbox.cpuMsPerPush / reference.cpuMsPerPush).toFixed(2)}x CPU of the reference  sent ${outbox.sent}`,
+  );
+  console.log(
     JSON.stringify({
       pushes,
       inFlight,
@@ -170,9 +215,15 @@ async function main() {
       cpuPerPushOverReference: Number((sentOnly.cpuMsPerPush / reference.cpuMsPerPush).toFixed(2)),
       decrypted: received,
       expected,
+      queueToDelivery: latency,
+      outbox,
     }),
   );
-  if (received !== expected || sentOnly.failures + delivered.failures + reference.failures > 0) {
+  if (
+    received !== expected ||
+    outbox.sent !== pushes ||
+    sentOnly.failures + delivered.failures + reference.failures > 0
+  ) {
     process.exitCode = 1;
   }
 }

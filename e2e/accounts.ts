@@ -108,3 +108,33 @@ export function lastLinkTo(origin: string, address: string, page: string): strin
     .filter(Boolean)
     .pop();
 }
+
+/** A subscription made at the loopback push service, as a browser would hand it to the app. */
+export interface LoopbackSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  clientHash: string;
+}
+
+const pushOrigin = () => process.env.E2E_PUSH_ORIGIN!;
+
+/** Subscribes at the loopback push service with the app's VAPID public key (base64url). */
+export async function subscribeAtPushService(
+  applicationServerKey: string,
+): Promise<LoopbackSubscription> {
+  const answer = await fetch(`${pushOrigin()}/subscribe`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ applicationServerKey }),
+  });
+  expect(answer.status).toBe(200);
+  const { data } = (await answer.json()) as { data: LoopbackSubscription };
+  return { endpoint: data.endpoint, keys: data.keys, clientHash: data.clientHash };
+}
+
+/** The messages a subscription has received at the loopback push service, decrypted, in order. */
+export async function pushMessagesOf(clientHash: string): Promise<unknown[]> {
+  const answer = await fetch(`${pushOrigin()}/messages/${clientHash}`, { method: 'POST' });
+  const { messages } = (await answer.json()) as { messages: string[] };
+  return messages.map(text => JSON.parse(text));
+}

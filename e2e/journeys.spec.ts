@@ -6,11 +6,14 @@ import path from 'node:path';
 import {
   clientOf,
   lastLinkTo,
+  LoopbackSubscription,
   logInThroughService,
   mailsTo,
   Person,
   personNamed,
+  pushMessagesOf,
   signUpThroughService,
+  subscribeAtPushService,
 } from './accounts';
 import {
   expectNoAxeViolations,
@@ -772,6 +775,139 @@ test.describe('Orvanel in the browser', () => {
 
     await logIn(page, person.email, person.password);
     await expect(errorLine(page)).toHaveText('Identifiants incorrects.');
+  });
+});
+
+test.describe('Push in the browser', () => {
+  const notAllowedYet = 'Les notifications ne sont pas encore autorisees sur cet appareil.';
+  const testAlert = {
+    title: 'Alerte Orvanel',
+    body: 'Ceci est une alerte de test. Vos alertes Orvanel fonctionnent.',
+    kind: 'test',
+  };
+  /** The notifications the app's service worker shows now, as the page reads them. */
+  const shownNotifications = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration('/');
+      const shown = (await registration?.getNotifications()) ?? [];
+      return shown.map(({ title, body, icon, badge, tag }) => ({ title, body, icon, badge, tag }));
+    });
+
+  test('allowed from the Alerts tab, a test alert reaches the push service in the service words, the service worker shows a pushed alert, and nothing comes once push is off', async ({
+    page,
+    person,
+    context,
+  }) => {
+    // Headless Chromium reaches no push service: only PushManager.subscribe is
+    // replaced, by a subscription made at the loopback push service, so that
+    // the address the app registers is a real one.
+    const subscriptions: LoopbackSubscription[] = [];
+    await page.exposeFunction('subscribeAtLoopback', async (key: string) => {
+      const made = await subscribeAtPushService(key);
+      subscriptions.push(made);
+      return { endpoint: made.endpoint, keys: made.keys };
+    });
+    await page.addInitScript(() => {
+      type Made = { endpoint: string; keys: { p256dh: string; auth: string } };
+      const call = (window as unknown as { subscribeAtLoopback(key: string): Promise<Made> })
+        .subscribeAtLoopback;
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        const given = options?.applicationServerKey;
+        const bytes = new Uint8Array(
+          given instanceof ArrayBuffer ? given : ((given as Uint8Array).buffer as ArrayBuffer),
+        );
+        const key = btoa(String.fromCharCode(...bytes))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/[=]+$/, '');
+        const made = await call(key);
+        return {
+          endpoint: made.endpoint,
+          expirationTime: null,
+          options: { applicationServerKey: bytes.buffer, userVisibleOnly: true },
+          toJSON: () => ({ endpoint: made.endpoint, expirationTime: null, keys: made.keys }),
+          unsubscribe: async () => true,
+        } as unknown as PushSubscription;
+      };
+    });
+    await page.reload();
+    await signedIn(page, person);
+    await tab(page, 'Alertes').click();
+    await expect(page.getByText(notAllowedYet)).toBeVisible();
+    await shot(page, 'alerts-push-not-allowed-yet');
+
+    // The person says yes to the browser's question, which only the press asks.
+    await context.grantPermissions(['notifications']);
+    const registered = page.waitForResponse(
+      response =>
+        response.url().endsWith('/api/devices') &&
+        Boolean(response.request().postDataJSON()?.webPush),
+    );
+    await button(page, 'Autoriser les notifications').click();
+    const registration = await registered;
+    expect(registration.status()).toBe(200);
+    expect(registration.request().postDataJSON()).toEqual({
+      timeZone: 'Africa/Douala',
+      webPush: { endpoint: subscriptions.at(-1)!.endpoint, keys: subscriptions.at(-1)!.keys },
+    });
+    await expect(page.getByText(notAllowedYet)).toHaveCount(0);
+    const worker = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.scriptURL,
+    );
+    const origin = new URL(page.url()).origin;
+    expect(worker).toBe(`${origin}/service-worker.js`);
+    const workerFile = await page.request.get('/service-worker.js');
+    expect(workerFile.headers()['cache-control']).toBe('no-cache');
+
+    await button(page, 'Tester mes alertes').click();
+    const { clientHash } = subscriptions.at(-1)!;
+    await expect.poll(() => pushMessagesOf(clientHash)).toEqual([testAlert]);
+
+    // What the push service would hand the browser, handed to the worker by the DevTools protocol.
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>(resolve =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const app = registrations.find(
+          (found: { scopeURL: string; isDeleted: boolean }) =>
+            found.scopeURL === `${origin}/` && !found.isDeleted,
+        );
+        if (app) {
+          resolve(app.registrationId);
+        }
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const [pushed] = await pushMessagesOf(clientHash);
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: await registrationId,
+      data: JSON.stringify(pushed),
+    });
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([
+        {
+          title: testAlert.title,
+          body: testAlert.body,
+          icon: `${origin}/icon-192.png`,
+          badge: `${origin}/icon-192.png`,
+          tag: 'orvanel-test',
+        },
+      ]);
+
+    // Push switched off: the device is told to the service without its address, and gets nothing.
+    const withoutAddress = page.waitForResponse(
+      response =>
+        response.url().endsWith('/api/devices') &&
+        response.request().postDataJSON()?.webPush === undefined,
+    );
+    await switchNamed(page, 'Notifications push').click();
+    expect((await withoutAddress).status()).toBe(200);
+    const answered = page.waitForResponse('**/api/notifications/test');
+    await button(page, 'Tester mes alertes').click();
+    await answered;
+    // The service queues no push for a user with push off: there is nothing on its way.
+    expect(await pushMessagesOf(clientHash)).toEqual([testAlert]);
   });
 });
 

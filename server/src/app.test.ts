@@ -8,6 +8,7 @@ import { testAlertTexts } from './alerts/testAlertTexts';
 import {
   buildTestApp,
   post,
+  registerDevice,
   registration,
   signUp,
   signUpConfirmed,
@@ -194,6 +195,7 @@ describe('texts that look like SQL, and long Unicode texts', () => {
     async (member, value) => {
       const app = buildTestApp();
       const { user, token } = await signUpConfirmed(app);
+      await registerDevice(app, token);
       const alert = { title: 'Alerte Orvanel', body: 'Test', [member]: value };
       const response = await post(app, '/api/notifications/test', alert, token);
       const queued = await alertsOf(app.store, user.id as number);

@@ -9,6 +9,8 @@ import { createPasswordHasher } from './auth/passwords';
 import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
+import { createEndpointPolicy } from './push/endpointPolicy';
+import { generateVapidKeys } from './push/vapidKeys';
 import { readJsonBodiesStrictly } from './jsonBody';
 import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
@@ -19,6 +21,8 @@ import type { RouteContext } from './routes/context';
 import { accountPageRoutes } from './routes/pages/accountPages';
 import { confirmationRoutes } from './routes/pages/confirmation';
 import { unsubscribeRoutes } from './routes/pages/unsubscribe';
+import { deviceRoutes } from './routes/api/devices';
+import { pushRoutes } from './routes/api/push';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings';
@@ -30,7 +34,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The app's store, for its own tests and tools; routes get it from their context. */
     store: Store;
-    /** The period watcher and the e-mail delivery; `main.ts` starts them. */
+    /** The period watcher and the e-mail and push deliveries; `main.ts` starts them. */
     alerts: AlertJobs;
   }
 }
@@ -91,6 +95,15 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));
   const links = createSignedLinks(signer, () => publicUrl ?? localOrigin(app));
   const limitKeys = createLimitKeys(signer);
+  const push = {
+    ...settings.push,
+    // Without keys of its own, an app signs with a pair that dies with it, as with the signing key.
+    vapid: settings.push?.vapid ?? generateVapidKeys(),
+    endpoints: createEndpointPolicy({
+      allowedOrigins: settings.push?.allowedOrigins,
+      resolveAll: settings.push?.resolveAll,
+    }),
+  };
   const alerts = createAlertJobs({
     store,
     timeZone: settings.timeZone,
@@ -98,6 +111,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     retention: settings.retention,
     retentionIntervalMs: settings.retentionIntervalMs,
     mail: settings.mail,
+    push,
     links,
     signer,
     now: settings.now,
@@ -157,6 +171,8 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(confirmationRoutes(context));
   app.register(unsubscribeRoutes(context));
   app.register(accountPageRoutes(context));
+  app.register(deviceRoutes(context, push.endpoints));
+  app.register(pushRoutes(push.vapid.publicKey));
   if (settings.webRoot) {
     app.register(webAppRoutes(settings.webRoot));
   }

@@ -1,14 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { addLocalDays } from '../../src/cycle';
 import { localDateOf } from './alerts/calendarText';
 import { currentPeriodIn, currentPeriodOn } from './alerts/currentPeriod';
+import { periodAlertTexts } from './alerts/periodTexts';
+import { generateVapidKeys } from './push/vapidKeys';
+import { startFcmStandIn } from './testing/fcmStandIn';
 import { MailServer, readMessage, startMailServer } from './testing/mailTesting';
 import { createScratchSchema, describeOnPostgres, ScratchSchema } from './testing/postgresTesting';
 import { postJson, Service, startService } from './testing/serviceProcess';
 import { registration } from './testing/serviceTesting';
+import { startTestPushService } from './testing/webPushTesting';
 
 // Three service processes on one PostgreSQL database, as behind a load
 // balancer: any of them answers any request, and the work they share in the
@@ -17,6 +21,7 @@ import { registration } from './testing/serviceTesting';
 jest.setTimeout(120_000);
 
 const signingKey = 'a1'.repeat(32);
+const vapid = generateVapidKeys();
 const timeZone = 'Africa/Douala';
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
@@ -73,6 +78,8 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         startService(path.join(folder, `instance-${services.length + index}`), {
           DATABASE_URL: schema.url,
           SIGNING_KEY: signingKey,
+          VAPID_PUBLIC_KEY: vapid.publicKey,
+          VAPID_PRIVATE_KEY: vapid.privateKey,
           SMTP_URL: mail.url,
           MAIL_FROM: 'alertes@orvanel.cm',
           TIME_ZONE: timeZone,
@@ -278,77 +285,184 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     expect(received).toBe(8);
   });
 
-  it('announces a new period once per channel with the watchers of every instance running', async () => {
+  it('announces a new period once per channel and pushes it once to each device, with the watchers and workers of every instance running', async () => {
     mail = await startMailServer();
-    const instances = await startInstances(3, {
-      WATCH_INTERVAL_SECONDS: '1',
-      MAIL_POLL_SECONDS: '1',
-    });
-    const birthDates = ['1990-03-05', '1984-11-30', '2001-07-14', '1975-01-01', '1999-12-31'];
-    for (const [index, birthDate] of birthDates.entries()) {
-      const signedUp = await postJson(
-        instances[index % 3].origin,
-        '/api/users/register',
-        registration({ email: `user${index}@example.cm`, birthDate }),
-      );
-      expect(signedUp.status).toBe(200);
-    }
-    await confirmEveryAddress();
-    // The boundary: each user as the watchers left them on the last day of
-    // the period before this one. Whichever watcher looks next sees the change.
-    for (const birthDate of birthDates) {
-      const current = currentPeriodIn(birthDate, timeZone, new Date());
-      const before = currentPeriodOn(birthDate, addLocalDays(localDateOf(current.start), -1));
-      await db.query(
-        'UPDATE users SET seen_period_start = $1, next_look_day = $2 WHERE birth_date = $3',
-        [before.start, current.start, birthDate],
-      );
-    }
-    const periodRows = () => count("outbox WHERE kind = 'period'");
-    await waitFor('the period alerts', async () => (await periodRows()) === 10);
-    await waitFor('the period e-mails', () => alertMessages(mail).length === 5);
-    // Two more passes over every user, by whichever watchers come first, while
-    // the mail workers poll: each is a chance to announce the period again.
-    for (let pass = 0; pass < 2; pass += 1) {
-      await db.query("UPDATE users SET next_look_day = ''");
-      await waitFor(
-        'another pass over every user',
-        async () => (await count("users WHERE next_look_day = ''")) === 0,
-      );
-    }
-
-    const { rows } = await db.query<{ email: string; channel: string; alerts: string }>(
-      `SELECT users.email, outbox.channel, count(*) AS alerts FROM outbox
-       JOIN users ON users.id = outbox.user_id WHERE outbox.kind = 'period'
-       GROUP BY users.email, outbox.channel ORDER BY users.email, outbox.channel`,
-    );
-    expect(rows).toEqual(
-      birthDates.flatMap((_, index) => [
-        { email: `user${index}@example.cm`, channel: 'email', alerts: '1' },
-        { email: `user${index}@example.cm`, channel: 'push', alerts: '1' },
-      ]),
-    );
-    expect(
-      alertMessages(mail)
-        .map(message => message.to)
-        .sort(),
-    ).toEqual(birthDates.map((_, index) => [`user${index}@example.cm`]));
-    expect(
-      await count("outbox WHERE channel = 'email' AND kind <> 'confirmation' AND state <> 'sent'"),
-    ).toBe(0);
-
-    // An unsubscribe link made by one instance works on each of the others.
-    const { headers } = readMessage(alertMessages(mail)[0].raw);
-    const link = new URL(/^<(.*)>$/.exec(headers['list-unsubscribe'])![1]);
-    for (const { origin } of instances) {
-      const oneClick = await fetch(`${origin}${link.pathname}${link.search}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'List-Unsubscribe=One-Click',
+    const pushService = await startTestPushService();
+    const fcm = await startFcmStandIn();
+    const credentials = path.join(folder, 'fcm-service-account.json');
+    writeFileSync(credentials, fcm.credentials, { mode: 0o600 });
+    try {
+      const instances = await startInstances(3, {
+        WATCH_INTERVAL_SECONDS: '1',
+        MAIL_POLL_SECONDS: '1',
+        PUSH_SERVICE_ORIGINS: pushService.origin,
+        FCM_CREDENTIALS_FILE: credentials,
+        FCM_API_URL: fcm.origin,
       });
-      expect(oneClick.status).toBe(200);
+      expect(instances[0].output()).toContain('Push: Web Push, and FCM for Android');
+      const keys = await Promise.all(
+        instances.map(async ({ origin }) => (await fetch(`${origin}/api/push/public-key`)).json()),
+      );
+      expect(keys.map(answer => answer.publicKey)).toEqual(Array(3).fill(vapid.publicKey));
+
+      const birthDates = ['1990-03-05', '1984-11-30', '2001-07-14', '1975-01-01', '1999-12-31'];
+      // Each user on a browser (signed up on one instance) and on a phone (logged in on another).
+      const browsers: string[] = [];
+      const phones: string[] = [];
+      for (const [index, birthDate] of birthDates.entries()) {
+        const email = `user${index}@example.cm`;
+        const signedUp = await postJson(
+          instances[index % 3].origin,
+          '/api/users/register',
+          registration({ email, birthDate }),
+        );
+        expect(signedUp.status).toBe(200);
+        const { device, clientHash } = await pushService.subscribe(vapid.publicKey);
+        const browser = await postJson(
+          instances[index % 3].origin,
+          '/api/devices',
+          { timeZone: 'Africa/Douala', webPush: device },
+          signedUp.body.token,
+        );
+        const loggedIn = await postJson(instances[(index + 1) % 3].origin, '/api/auth/login', {
+          email,
+          password: 'lune-rousse-7',
+        });
+        const phone = fcm.registerDevice();
+        const registeredPhone = await postJson(
+          instances[(index + 1) % 3].origin,
+          '/api/devices',
+          { timeZone: 'Europe/Paris', fcmToken: phone },
+          loggedIn.body.token,
+        );
+        expect([browser.status, registeredPhone.status]).toEqual([200, 200]);
+        browsers.push(clientHash);
+        phones.push(phone);
+      }
+      await confirmEveryAddress();
+      // The boundary: each user as the watchers left them on the last day of
+      // the period before this one. Whichever watcher looks next sees the change.
+      for (const birthDate of birthDates) {
+        const current = currentPeriodIn(birthDate, timeZone, new Date());
+        const before = currentPeriodOn(birthDate, addLocalDays(localDateOf(current.start), -1));
+        await db.query(
+          'UPDATE users SET seen_period_start = $1, next_look_day = $2 WHERE birth_date = $3',
+          [before.start, current.start, birthDate],
+        );
+      }
+      await waitFor(
+        'the period alerts',
+        async () => (await count("outbox WHERE kind = 'period'")) === 15,
+      );
+      await waitFor('the period e-mails', () => alertMessages(mail).length === 5);
+      await waitFor(
+        'the period pushes',
+        async () => (await count("outbox WHERE channel = 'push' AND state = 'sent'")) === 10,
+      );
+      // Two more passes over every user, by whichever watchers come first, while
+      // the workers poll: each is a chance to announce the period again.
+      for (let pass = 0; pass < 2; pass += 1) {
+        await db.query("UPDATE users SET next_look_day = ''");
+        await waitFor(
+          'another pass over every user',
+          async () => (await count("users WHERE next_look_day = ''")) === 0,
+        );
+      }
+
+      const { rows } = await db.query<{ email: string; channel: string; alerts: string }>(
+        `SELECT users.email, outbox.channel, count(*) AS alerts FROM outbox
+         JOIN users ON users.id = outbox.user_id WHERE outbox.kind = 'period'
+         GROUP BY users.email, outbox.channel ORDER BY users.email, outbox.channel`,
+      );
+      expect(rows).toEqual(
+        birthDates.flatMap((_, index) => [
+          { email: `user${index}@example.cm`, channel: 'email', alerts: '1' },
+          { email: `user${index}@example.cm`, channel: 'push', alerts: '2' },
+        ]),
+      );
+      // Exactly one push per alert per device, decrypted in the service's words.
+      for (const [index, birthDate] of birthDates.entries()) {
+        const texts = periodAlertTexts(currentPeriodIn(birthDate, timeZone, new Date()));
+        const received = (await pushService.messages(browsers[index])).map(text =>
+          JSON.parse(text),
+        );
+        expect(received).toEqual([{ ...texts, kind: 'period' }]);
+        const atPhone = fcm.delivered.filter(message => message.token === phones[index]);
+        expect(atPhone.map(message => message.message.notification)).toEqual([texts]);
+      }
+      expect(fcm.refusals).toEqual([]);
+
+      // Test alerts asked for on every instance at once: each once on each device.
+      const testsEach = 3;
+      const tokens = await Promise.all(
+        birthDates.map(
+          async (_, index) =>
+            (
+              await postJson(instances[index % 3].origin, '/api/auth/login', {
+                email: `user${index}@example.cm`,
+                password: 'lune-rousse-7',
+              })
+            ).body.token,
+        ),
+      );
+      const asked = await Promise.all(
+        tokens.flatMap(token =>
+          instances
+            .slice(0, testsEach)
+            .map(({ origin }) =>
+              postJson(origin, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token),
+            ),
+        ),
+      );
+      // Two pushes and the e-mail each time.
+      expect(asked.map(answer => answer.body)).toEqual(
+        Array(asked.length).fill({ ok: true, queued: 3 }),
+      );
+      await waitFor(
+        'the test pushes',
+        async () =>
+          (await count("outbox WHERE channel = 'push' AND state = 'sent'")) ===
+          10 + 2 * testsEach * birthDates.length,
+      );
+      await sleep(2000);
+      for (const [index] of birthDates.entries()) {
+        const kinds = (await pushService.messages(browsers[index])).map(
+          text => JSON.parse(text).kind,
+        );
+        expect(kinds).toEqual(['period', ...Array(testsEach).fill('test')]);
+        expect(fcm.delivered.filter(message => message.token === phones[index])).toHaveLength(
+          1 + testsEach,
+        );
+      }
+      expect(
+        alertMessages(mail)
+          .map(message => message.to)
+          .sort(),
+      ).toEqual(
+        birthDates.flatMap((_, index) => Array(1 + testsEach).fill([`user${index}@example.cm`])),
+      );
+      expect(
+        await count(
+          "outbox WHERE channel = 'email' AND kind <> 'confirmation' AND state <> 'sent'",
+        ),
+      ).toBe(0);
+
+      // An unsubscribe link made by one instance works on each of the others.
+      const { headers } = readMessage(alertMessages(mail)[0].raw);
+      const link = new URL(/^<(.*)>$/.exec(headers['list-unsubscribe'])![1]);
+      for (const { origin } of instances) {
+        const oneClick = await fetch(`${origin}${link.pathname}${link.search}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'List-Unsubscribe=One-Click',
+        });
+        expect(oneClick.status).toBe(200);
+      }
+      expect(await count('users WHERE email_enabled = 0')).toBe(1);
+    } finally {
+      await pushService.close();
+      await fcm.close();
     }
-    expect(await count('users WHERE email_enabled = 0')).toBe(1);
   });
 
   it('sends every queued e-mail when an instance is killed in the middle of its sends, a repeat only under the same Message-ID', async () => {

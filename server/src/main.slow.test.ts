@@ -21,12 +21,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { readMessage, startMailServer } from './testing/mailTesting';
 import { postJson, Service, startService, whenFolderHolds } from './testing/serviceProcess';
+import { generateVapidKeys } from './push/vapidKeys';
 import { registration } from './testing/serviceTesting';
 
 // The service as `npm start` runs it: its own process, a data folder on disk,
 // production password hashing.
 
 jest.setTimeout(60_000);
+
+const vapid = generateVapidKeys();
 
 /** The permission bits of a file, in octal. */
 const permissions = (file: string) => statSync(file).mode.toString(8).slice(-3);
@@ -234,6 +237,53 @@ describe('the service process', () => {
     }
   });
 
+  it('makes its VAPID keys at the first start, owner-only, keeps them, and says that Android devices are not pushed without FCM', async () => {
+    const dataDir = path.join(folder, 'data');
+    running = await startService(dataDir);
+    const first = await (await fetch(`${running.origin}/api/push/public-key`)).json();
+    expect(permissions(path.join(dataDir, 'vapid.key'))).toBe('600');
+    expect(readdirSync(dataDir).filter(file => file.startsWith('vapid.key'))).toEqual([
+      'vapid.key',
+    ]);
+    expect(
+      running
+        .output()
+        .split('\n')
+        .filter(line => line.startsWith('Push:')),
+    ).toEqual([
+      'Push: Web Push only; FCM_CREDENTIALS_FILE is not set, so Android devices are kept but not pushed',
+    ]);
+    running.child.kill('SIGTERM');
+    await running.exited;
+
+    running = await startService(dataDir);
+    const again = await (await fetch(`${running.origin}/api/push/public-key`)).json();
+    expect(again).toEqual({ ok: true, publicKey: first.publicKey });
+  });
+
+  it.each([
+    ['a file that is not there', null, /^FCM_CREDENTIALS_FILE \S+ cannot be read \(ENOENT\)\.$/],
+    [
+      'a file that is not a service account key',
+      '{"type":"authorized_user"}',
+      /^FCM_CREDENTIALS_FILE must be a service account key file \(JSON\): its type is not "service_account"\.$/,
+    ],
+  ])(
+    'refuses FCM credentials in %s in one line, and a first start leaves no key behind',
+    async (_name, text, reason) => {
+      const dataDir = path.join(folder, 'data');
+      const credentials = path.join(folder, 'fcm.json');
+      if (text !== null) {
+        writeFileSync(credentials, text, { mode: 0o600 });
+      }
+      await expectRefusedStart(
+        startService(dataDir, { FCM_CREDENTIALS_FILE: credentials }),
+        reason,
+      );
+      expect(readdirSync(dataDir).filter(file => file.endsWith('.key'))).toEqual([]);
+    },
+  );
+
   // Every refused value is in readSettings' table; this is the whole path to the exit code.
   it('refuses to start with a bad setting, in one line and with exit code 2', async () => {
     await expectRefusedStart(
@@ -326,6 +376,24 @@ describe('the service process', () => {
       expect(readFileSync(keyFile, 'utf8')).toBe(key);
     });
 
+    it('refuses a VAPID key that other users may read, until it is owner-only', async () => {
+      const dataDir = path.join(folder, 'data');
+      running = await startService(dataDir);
+      const { publicKey } = await (await fetch(`${running.origin}/api/push/public-key`)).json();
+      running.child.kill('SIGTERM');
+      await running.exited;
+      const keyFile = path.join(dataDir, 'vapid.key');
+      chmodSync(keyFile, 0o640);
+      await expectRefusedStart(
+        startService(dataDir),
+        /vapid\.key is open to other users \(mode 0640\): chmod 600 it/,
+      );
+      chmodSync(keyFile, 0o600);
+      running = await startService(dataDir);
+      const again = await (await fetch(`${running.origin}/api/push/public-key`)).json();
+      expect(again.publicKey).toBe(publicKey);
+    });
+
     it('keeps the database files owner-only in a folder that is open to all', async () => {
       const dataDir = path.join(folder, 'shared');
       mkdirSync(dataDir);
@@ -335,7 +403,13 @@ describe('the service process', () => {
       chmodSync(path.join(dataDir, 'orvanel.sqlite'), 0o644);
       running = await startService(dataDir);
       await postJson(running.origin, '/api/users/register', registration());
-      const files = ['orvanel.sqlite', 'orvanel.sqlite-wal', 'orvanel.sqlite-shm', 'signing.key'];
+      const files = [
+        'orvanel.sqlite',
+        'orvanel.sqlite-wal',
+        'orvanel.sqlite-shm',
+        'signing.key',
+        'vapid.key',
+      ];
       expect(files.map(file => permissions(path.join(dataDir, file)))).toEqual(
         files.map(() => '600'),
       );
@@ -527,6 +601,8 @@ describe('the service process', () => {
     const service = startService(path.join(folder, 'data'), {
       DATABASE_URL: 'postgres://orvanel:hunter2@127.0.0.1:1/orvanel',
       SIGNING_KEY: 'a1'.repeat(32),
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
     });
     // The whole output: the one line, without the address it was given.
     await expect(service).rejects.toMatchObject({

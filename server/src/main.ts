@@ -1,7 +1,7 @@
 // Starts the service: reads its settings from the environment (the only file
 // that does; see readSettings), builds it, listens, and closes on a signal. A
 // setting or a data folder it cannot start with exits with 2, in one line.
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
@@ -12,6 +12,8 @@ import {
   folderRefusal,
   prepareDataFolder,
 } from './dataFolder';
+import { readServiceAccount, type ServiceAccount } from './push/fcmCredentials';
+import { openVapidKeyFile, vapidKeyFileName, VapidKeyRefusedError } from './push/vapidKeys';
 import { readSettings, SettingError, StartSettings } from './settings';
 import { DatabaseOpenError, DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
@@ -30,7 +32,8 @@ function orRefuse<T>(step: () => T): T {
     if (
       error instanceof SettingError ||
       error instanceof DataFolderRefusedError ||
-      error instanceof SigningKeyRefusedError
+      error instanceof SigningKeyRefusedError ||
+      error instanceof VapidKeyRefusedError
     ) {
       return refuseSetting(error.message);
     }
@@ -45,6 +48,7 @@ const {
   webRoot,
   allowEmptyDatabase,
   newSigningKey,
+  fcmCredentialsFile,
   app: appSettings,
 }: StartSettings = orRefuse(() => readSettings(process.env));
 const { databaseUrl, databasePath } = appSettings;
@@ -80,16 +84,63 @@ const keyOfFolder: KeyFile | undefined = appSettings.signingKey
       }),
     );
 
-/** A start that fails before serving takes back the key it made, so the next start begins afresh. */
-function forgetNewKey() {
+const vapidKeyFile = path.join(dataDir, vapidKeyFileName);
+let vapidKeyMade = false;
+
+/** A start that fails before serving takes back the keys it made, so the next start begins afresh. */
+function forgetNewKeys() {
   if (keyOfFolder?.created) {
     rmSync(keyFile, { force: true });
   }
+  if (vapidKeyMade) {
+    rmSync(vapidKeyFile, { force: true });
+  }
 }
+
+/** Runs a step of the start after the keys were made; its refusals take the new keys back first. */
+function orRefuseAfterKeys<T>(step: () => T): T {
+  return orRefuse(() => {
+    try {
+      return step();
+    } catch (error) {
+      forgetNewKeys();
+      throw error;
+    }
+  });
+}
+
+// Made at the first start unless VAPID_* give them (as they must on PostgreSQL).
+const vapid =
+  appSettings.push?.vapid ??
+  orRefuseAfterKeys(() => {
+    const opened = openVapidKeyFile(vapidKeyFile);
+    vapidKeyMade = opened.created;
+    return opened.keys;
+  });
+
+/** The FCM service account of FCM_CREDENTIALS_FILE; throws a SettingError naming it. */
+function readFcmAccount(file: string): ServiceAccount {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingError(
+      `FCM_CREDENTIALS_FILE ${file} cannot be read (${(error as NodeJS.ErrnoException).code}).`,
+    );
+  }
+  try {
+    return readServiceAccount(text);
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
+}
+const fcmAccount = fcmCredentialsFile
+  ? orRefuseAfterKeys(() => readFcmAccount(fcmCredentialsFile))
+  : undefined;
 
 /** One line and exit 2 when the database may not be served. */
 function refuseDatabase(error: unknown): never {
-  forgetNewKey();
+  forgetNewKeys();
   if (error instanceof DatabaseRefusedError) {
     return refuseSetting(
       error.reason === 'emptied'
@@ -108,6 +159,7 @@ function buildService() {
       databaseHeldData: heldData && !allowEmptyDatabase,
       webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
       signingKey: appSettings.signingKey ?? keyOfFolder?.key,
+      push: { ...appSettings.push, vapid, fcm: fcmAccount },
     });
   } catch (error) {
     return refuseDatabase(error);
@@ -135,6 +187,11 @@ app.listen({ host, port }).then(
     console.log(`Data folder: ${dataDir}`);
     console.log(databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : 'Database: SQLite');
     console.log(smtpUrl ? 'E-mails: sent over SMTP' : `E-mails: written to ${mailFolder}`);
+    console.log(
+      fcmAccount
+        ? 'Push: Web Push, and FCM for Android'
+        : 'Push: Web Push only; FCM_CREDENTIALS_FILE is not set, so Android devices are kept but not pushed',
+    );
     // The watcher and the e-mail delivery run in this process; close() stops them.
     app.alerts.start();
     // The last line of the start: `npm start` and the tests wait for it.
@@ -146,7 +203,7 @@ app.listen({ host, port }).then(
     if (error instanceof DatabaseRefusedError || error instanceof DatabaseOpenError) {
       refuseDatabase(error);
     }
-    forgetNewKey();
+    forgetNewKeys();
     console.error(
       error.code === 'EADDRINUSE'
         ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountMessages } from '../../src/contract/messages';
+import { endpointRefusedText } from './push/endpointPolicy';
 import { StoreUnavailableError } from './store/repository';
 
 /** Every refusal the service gives, in the app's French (without accents). */
@@ -19,6 +20,8 @@ export const messages = {
   sessionRequired: 'Session invalide ou expiree. Reconnectez-vous.',
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
   tooManyTests: 'Trop d alertes de test. Reessayez plus tard.',
+  unknownTimeZone: 'Fuseau horaire inconnu.',
+  pushAddressRefused: endpointRefusedText,
   invalidUrl: 'Adresse de requete invalide.',
   invalidRequest: 'Requete invalide.',
   slowRequest: 'Requete trop lente.',
@@ -71,6 +74,11 @@ function validationMessage(issue: ValidationIssue | undefined): string {
       return messages.invalidLanguage;
     case 'currency':
       return messages.invalidCurrency;
+    case 'timeZone':
+      return messages.unknownTimeZone;
+    case 'webPush':
+    case 'fcmToken':
+      return messages.pushAddressRefused;
     default:
       return messages.invalidData;
   }

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { readTrustProxy } from './auth/clientAddress';
+import { generateVapidKeys } from './push/vapidKeys';
 import {
   defaultMailSettings,
+  defaultPushSettings,
   defaultSettings,
   isPlainMailbox,
   readSettings,
@@ -10,6 +12,8 @@ import {
 } from './settings';
 
 const key = 'ab'.repeat(32);
+const vapid = generateVapidKeys();
+const vapidEnv = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey };
 
 describe('readSettings', () => {
   it('gives every default for an empty environment', () => {
@@ -41,7 +45,17 @@ describe('readSettings', () => {
         leaseMs: defaultMailSettings.leaseMs,
         maxPerMinute: defaultMailSettings.maxPerMinute,
       },
+      push: {
+        vapid: undefined,
+        subject: defaultPushSettings.subject,
+        allowedOrigins: [],
+        fcmApiUrl: 'https://fcm.googleapis.com',
+        retry: defaultMailSettings.retry,
+        pollIntervalMs: defaultMailSettings.pollIntervalMs,
+        leaseMs: defaultMailSettings.leaseMs,
+      },
     });
+    expect(settings.fcmCredentialsFile).toBeUndefined();
   });
 
   it.each<[string, NodeJS.ProcessEnv, (settings: StartSettings) => unknown, unknown]>([
@@ -83,10 +97,47 @@ describe('readSettings', () => {
     ['a log level', { LOG_LEVEL: 'warn' }, s => s.app.log, { level: 'warn' }],
     ['a signing key', { SIGNING_KEY: key }, s => s.app.signingKey, Buffer.from(key, 'hex')],
     [
-      'PostgreSQL with a shared key',
-      { DATABASE_URL: 'postgres://db/orvanel', SIGNING_KEY: key },
-      s => s.app.databaseUrl,
-      'postgres://db/orvanel',
+      'PostgreSQL with a shared key and shared VAPID keys',
+      { DATABASE_URL: 'postgres://db/orvanel', SIGNING_KEY: key, ...vapidEnv },
+      s => [s.app.databaseUrl, s.app.push?.vapid],
+      ['postgres://db/orvanel', vapid],
+    ],
+    ['VAPID keys', vapidEnv, s => s.app.push?.vapid, vapid],
+    [
+      'push services allowed on loopback, with spaces and a trailing slash',
+      { PUSH_SERVICE_ORIGINS: 'http://127.0.0.1:8090/, https://push.internal.example' },
+      s => s.app.push?.allowedOrigins,
+      ['http://127.0.0.1:8090', 'https://push.internal.example'],
+    ],
+    [
+      'an FCM stand-in',
+      { FCM_API_URL: 'http://127.0.0.1:9099' },
+      s => s.app.push?.fcmApiUrl,
+      'http://127.0.0.1:9099',
+    ],
+    [
+      'the FCM key file, as an absolute path',
+      { FCM_CREDENTIALS_FILE: 'secrets/fcm.json' },
+      s => s.fcmCredentialsFile,
+      path.resolve('secrets/fcm.json'),
+    ],
+    [
+      'the public https address as the VAPID subject',
+      { PUBLIC_URL: 'https://orvanel.example.cm' },
+      s => s.app.push?.subject,
+      'https://orvanel.example.cm',
+    ],
+    [
+      'the mailbox of MAIL_FROM as the VAPID subject without a public https address',
+      { PUBLIC_URL: 'http://localhost:8080', MAIL_FROM: 'Orvanel <alertes@orvanel.cm>' },
+      s => s.app.push?.subject,
+      'mailto:alertes@orvanel.cm',
+    ],
+    [
+      "the outbox's tries and lease for push as for e-mail",
+      { MAIL_MAX_ATTEMPTS: '3', MAIL_LEASE_SECONDS: '60' },
+      s => [s.app.push?.retry?.maxAttempts, s.app.push?.leaseMs],
+      [3, 60_000],
     ],
     [
       'the proxies in front',
@@ -136,8 +187,43 @@ describe('readSettings', () => {
     ],
     [
       'a PostgreSQL database but no signing key shared by the instances',
-      { DATABASE_URL: 'postgres://127.0.0.1:1/orvanel' },
+      { DATABASE_URL: 'postgres://127.0.0.1:1/orvanel', ...vapidEnv },
       /SIGNING_KEY must be set with DATABASE_URL/,
+    ],
+    [
+      'a PostgreSQL database but no VAPID keys shared by the instances',
+      { DATABASE_URL: 'postgres://127.0.0.1:1/orvanel', SIGNING_KEY: key },
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set with DATABASE_URL: every instance needs the same keys.',
+    ],
+    [
+      'a VAPID private key without its public key',
+      { VAPID_PRIVATE_KEY: vapid.privateKey },
+      'VAPID_PUBLIC_KEY must be set with VAPID_PRIVATE_KEY.',
+    ],
+    [
+      'a VAPID public key without its private key',
+      { VAPID_PUBLIC_KEY: vapid.publicKey },
+      'VAPID_PRIVATE_KEY must be set with VAPID_PUBLIC_KEY.',
+    ],
+    [
+      'a VAPID public key of another private key',
+      { ...vapidEnv, VAPID_PUBLIC_KEY: generateVapidKeys().publicKey },
+      /^VAPID_PUBLIC_KEY must be the public key of VAPID_PRIVATE_KEY/,
+    ],
+    [
+      'a VAPID private key that is no P-256 key',
+      { ...vapidEnv, VAPID_PRIVATE_KEY: 'not-a-key' },
+      /^VAPID_PRIVATE_KEY must be a P-256 private key/,
+    ],
+    [
+      'a push service that is a path, not an origin',
+      { PUSH_SERVICE_ORIGINS: 'http://127.0.0.1:8090/notify' },
+      'PUSH_SERVICE_ORIGINS must list origins without credentials, such as https://push.example.cm (entry 1 is not one).',
+    ],
+    [
+      'an FCM address that is no origin',
+      { FCM_API_URL: 'fcm.googleapis.com' },
+      /^FCM_API_URL must be an origin without credentials/,
     ],
     ['every forwarding hop believed', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     [
@@ -170,8 +256,19 @@ describe('readSettings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
-  it('never echoes an address, which may hold a password', () => {
-    expect(() => readSettings({ SMTP_URL: 'ftp://user:hunter2@mail.example.cm' })).toThrow(
+  it('never echoes a VAPID private key', () => {
+    const other = generateVapidKeys();
+    expect(() =>
+      readSettings({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: other.privateKey }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining(other.privateKey) }));
+  });
+
+  it.each([
+    ['SMTP_URL', 'ftp://user:hunter2@mail.example.cm'],
+    ['FCM_API_URL', 'https://user:hunter2@fcm.example.cm'],
+    ['PUSH_SERVICE_ORIGINS', 'https://push.example.cm, https://user:hunter2@push.example.cm'],
+  ])('never echoes an address of %s, which may hold a password', (name, text) => {
+    expect(() => readSettings({ [name]: text })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
   });

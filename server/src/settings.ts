@@ -15,6 +15,10 @@ import {
 import { readTrustProxy } from './auth/clientAddress';
 import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
 import { readSigningKey } from './auth/signing';
+import { readPushServiceOrigins, type ResolveAll } from './push/endpointPolicy';
+import type { ServiceAccount } from './push/fcmCredentials';
+import { defaultFcmApiUrl, readFcmApiUrl } from './push/fcmSender';
+import { readVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
 import { databaseFileName } from './store/database';
@@ -55,6 +59,44 @@ export const defaultMailSettings = {
   smtpTimeoutMs: 30_000,
   maxPerMinute: 60,
 } satisfies Partial<MailSettings>;
+
+export interface PushSettings {
+  /**
+   * The VAPID key pair the service signs with and browsers subscribe with.
+   * Left out, each app makes a pair of its own, and its subscriptions die with it.
+   */
+  vapid?: VapidKeys;
+  /** How a push service can reach the operator: a mailto: or https: address. */
+  subject?: string;
+  /** Push services allowed whatever their scheme and address (PUSH_SERVICE_ORIGINS). */
+  allowedOrigins?: string[];
+  /** How endpoint host names are resolved; the system's resolver when left out. */
+  resolveAll?: ResolveAll;
+  /** The service account that sends through FCM; without it Android devices are not pushed. */
+  fcm?: ServiceAccount;
+  /** The origin of FCM's HTTP v1 API. */
+  fcmApiUrl?: string;
+  /** How often the outbox is looked at for pushes due (retries); new alerts go at once. */
+  pollIntervalMs?: number;
+  retry?: RetryPolicy;
+  /** How long a claimed row stays with one worker before another may take it. */
+  leaseMs?: number;
+  /** Pushes under way at once in this instance. */
+  concurrency?: number;
+  /** Longest wait for a push service's connection and answer. */
+  timeoutMs?: number;
+}
+
+export const defaultPushSettings = {
+  subject: `mailto:${mailboxAddressOf(defaultMailSettings.from)}`,
+  allowedOrigins: [],
+  fcmApiUrl: defaultFcmApiUrl,
+  pollIntervalMs: defaultMailSettings.pollIntervalMs,
+  retry: defaultRetryPolicy,
+  leaseMs: defaultMailSettings.leaseMs,
+  concurrency: 32,
+  timeoutMs: 30_000,
+} satisfies Partial<PushSettings>;
 
 export interface AppSettings {
   /** A file path, or ':memory:' for a database that lives as long as the app. */
@@ -109,6 +151,8 @@ export interface AppSettings {
   signingKey?: Buffer;
   /** E-mail delivery; without it, e-mail alerts wait in the outbox. */
   mail?: MailSettings;
+  /** Push delivery (Web Push always, FCM with a service account). */
+  push?: PushSettings;
 }
 
 export const defaultSettings = {
@@ -159,7 +203,32 @@ export function isPlainMailbox(text: string): boolean {
   return (named === null || named[1].trim() !== '') && isValidEmail(address);
 }
 
+/** The address of a mailbox written as MAIL_FROM takes it: "Name <address>" or the address alone. */
+export function mailboxAddressOf(mailbox: string): string {
+  return /<([^<>\s]+)>$/.exec(mailbox)?.[1] ?? mailbox;
+}
+
+/**
+ * The VAPID subject, by which a push service reaches the operator: the
+ * service's public https:// address, else the mailbox of MAIL_FROM.
+ */
+export function vapidSubjectOf(publicUrl: string | undefined, from: string): string {
+  return publicUrl?.startsWith('https://') ? publicUrl : `mailto:${mailboxAddressOf(from)}`;
+}
+
 type Check = (text: string) => boolean;
+
+/** A check by a reader that throws for what it refuses. */
+const readerCheck =
+  (read: (text: string) => unknown): Check =>
+  text => {
+    try {
+      read(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
 /** The settings that are addresses, by the schemes each takes. */
 const addressSchemes = {
@@ -191,6 +260,8 @@ const customChecks = {
   DATABASE_URL: addressCheck(addressSchemes.DATABASE_URL),
   ALLOW_EMPTY_DATABASE: flagCheck,
   NEW_SIGNING_KEY: flagCheck,
+  PUSH_SERVICE_ORIGINS: readerCheck(readPushServiceOrigins),
+  FCM_API_URL: readerCheck(readFcmApiUrl),
 } satisfies Record<string, Check>;
 
 const custom = (name: keyof typeof customChecks, options: { default?: string } = {}) =>
@@ -236,6 +307,13 @@ export const environmentSchema = Type.Object(
     MAIL_LEASE_SECONDS: wholeNumber(defaultMailSettings.leaseMs / second, 1, 86_400),
     MAIL_MAX_PER_MINUTE: wholeNumber(defaultMailSettings.maxPerMinute, 1, 100_000),
     TEST_ALERTS_PER_HOUR: wholeNumber(defaultSettings.testAlertQuota.max, 1, 1000),
+    // Both or neither; made in DATA_DIR/vapid.key when neither is set.
+    VAPID_PUBLIC_KEY: Type.Optional(Type.String()),
+    VAPID_PRIVATE_KEY: Type.Optional(Type.String()),
+    PUSH_SERVICE_ORIGINS: custom('PUSH_SERVICE_ORIGINS', { default: '' }),
+    // Read at start; without it Android devices are kept but not pushed.
+    FCM_CREDENTIALS_FILE: Type.Optional(Type.String()),
+    FCM_API_URL: custom('FCM_API_URL', { default: defaultFcmApiUrl }),
   },
   { additionalProperties: false },
 );
@@ -254,6 +332,19 @@ function trustProxyRefusal(text: string): string {
     return `TRUST_PROXY "${text}" trusts every ${family}address, so that any client could choose the address it is counted under: name the proxies' addresses (10.0.0.5,10.1.0.0/16).`;
   }
   return `TRUST_PROXY must be the proxies' addresses or ranges (10.0.0.5,10.1.0.0/16) or loopback, not "${text}".`;
+}
+
+/** The message of the RangeError that `read` throws: the reader's own words for what it refuses. */
+function rangeErrorOf(read: () => unknown): string {
+  try {
+    read();
+  } catch (error) {
+    if (error instanceof RangeError) {
+      return error.message;
+    }
+    throw error;
+  }
+  throw new Error('the value was taken');
 }
 
 /** The one line that refuses `text` as the value of `name`. Addresses are not echoed: they may hold a password. */
@@ -277,6 +368,10 @@ function refusalOf(name: Name, text: string): string {
       return `MAIL_FROM must be one mailbox on one line, such as Orvanel <alertes@example.cm>, not ${JSON.stringify(text)}.`;
     case 'TRUST_PROXY':
       return trustProxyRefusal(text);
+    case 'PUSH_SERVICE_ORIGINS':
+      return rangeErrorOf(() => readPushServiceOrigins(text));
+    case 'FCM_API_URL':
+      return rangeErrorOf(() => readFcmApiUrl(text));
     default:
       return `${name} must be 1 or 0, not "${text}".`;
   }
@@ -331,10 +426,13 @@ export interface StartSettings {
   allowEmptyDatabase: boolean;
   /** A signing key file that is missing or unusable may be replaced by a new key. */
   newSigningKey: boolean;
+  /** The service account's key file for FCM (FCM_CREDENTIALS_FILE), read at start. */
+  fcmCredentialsFile?: string;
   /**
    * The settings `buildApp` takes, but for those the data folder gives: the
-   * signing key when SIGNING_KEY is unset, whether the folder held data, and
-   * the web root when it has been built.
+   * signing key when SIGNING_KEY is unset, the VAPID keys when VAPID_* are
+   * unset, whether the folder held data, and the web root when it has been
+   * built; and the FCM service account, from its file.
    */
   app: AppSettings;
 }
@@ -360,7 +458,24 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
       'SIGNING_KEY must be set with DATABASE_URL: every instance needs the same key.',
     );
   }
+  let vapid: VapidKeys | undefined;
+  try {
+    vapid = readVapidKeys(read.VAPID_PUBLIC_KEY, read.VAPID_PRIVATE_KEY);
+  } catch (error) {
+    throw error instanceof RangeError ? new SettingError(error.message) : error;
+  }
+  // Browsers subscribe with the key of the instance they asked; any instance may send.
+  if (read.DATABASE_URL && !vapid) {
+    throw new SettingError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set with DATABASE_URL: every instance needs the same keys.',
+    );
+  }
   const trustProxy = read.TRUST_PROXY ? readTrustProxy(read.TRUST_PROXY) : undefined;
+  const retry = {
+    maxAttempts: read.MAIL_MAX_ATTEMPTS,
+    firstDelayMs: read.MAIL_RETRY_SECONDS * second,
+    maxDelayMs: read.MAIL_RETRY_MAX_SECONDS * second,
+  };
   const dataDir = path.resolve(read.DATA_DIR);
   return {
     host: read.HOST,
@@ -369,6 +484,7 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
     webRoot: path.resolve(read.WEB_ROOT),
     allowEmptyDatabase: isYes(read.ALLOW_EMPTY_DATABASE),
     newSigningKey: isYes(read.NEW_SIGNING_KEY),
+    fcmCredentialsFile: read.FCM_CREDENTIALS_FILE && path.resolve(read.FCM_CREDENTIALS_FILE),
     app: {
       databasePath: path.join(dataDir, databaseFileName),
       databaseUrl: read.DATABASE_URL,
@@ -383,14 +499,20 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
       mail: {
         ...(read.SMTP_URL ? { smtpUrl: read.SMTP_URL } : { folder: path.join(dataDir, 'mail') }),
         from: read.MAIL_FROM,
-        retry: {
-          maxAttempts: read.MAIL_MAX_ATTEMPTS,
-          firstDelayMs: read.MAIL_RETRY_SECONDS * second,
-          maxDelayMs: read.MAIL_RETRY_MAX_SECONDS * second,
-        },
+        retry,
         pollIntervalMs: read.MAIL_POLL_SECONDS * second,
         leaseMs: read.MAIL_LEASE_SECONDS * second,
         maxPerMinute: read.MAIL_MAX_PER_MINUTE,
+      },
+      // The outbox's tries, waits and lease are the same for every channel.
+      push: {
+        vapid,
+        subject: vapidSubjectOf(read.PUBLIC_URL, read.MAIL_FROM),
+        allowedOrigins: readPushServiceOrigins(read.PUSH_SERVICE_ORIGINS),
+        fcmApiUrl: readFcmApiUrl(read.FCM_API_URL),
+        retry,
+        pollIntervalMs: read.MAIL_POLL_SECONDS * second,
+        leaseMs: read.MAIL_LEASE_SECONDS * second,
       },
     },
   };

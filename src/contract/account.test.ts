@@ -36,6 +36,14 @@ describe('the body of a device registration', () => {
     ],
     ['a zone with a sign and digits', { timeZone: 'Etc/GMT+5' }],
     [
+      'a phone with its FCM token',
+      { timeZone: 'Africa/Douala', fcmToken: `cXk1:APA91b${'x'.repeat(140)}` },
+    ],
+    [
+      'an FCM token at the longest',
+      { timeZone: 'UTC', fcmToken: 'f'.repeat(deviceLimits.fcmToken) },
+    ],
+    [
       'keys padded as some browsers give them',
       {
         timeZone: 'UTC',
@@ -84,6 +92,20 @@ describe('the body of a device registration', () => {
       { timeZone: 'UTC', webPush: { ...subscription, expirationTime: null } },
     ],
     ['a member of its own', { timeZone: 'UTC', platform: 'web' }],
+    [
+      'a browser and a phone address at once',
+      { timeZone: 'UTC', webPush: subscription, fcmToken: 'cXk1:APA91b' },
+    ],
+    ['an empty FCM token', { timeZone: 'UTC', fcmToken: '' }],
+    [
+      'an FCM token past the longest',
+      { timeZone: 'UTC', fcmToken: 'f'.repeat(deviceLimits.fcmToken + 1) },
+    ],
+    ['an FCM token with a line break', { timeZone: 'UTC', fcmToken: 'cXk1\nAPA91b' }],
+    [
+      'an endpoint with a letter outside ASCII',
+      { timeZone: 'UTC', webPush: { ...subscription, endpoint: `${chromeEndpoint}é` } },
+    ],
   ])('is refused: %s', async (_name, body) => {
     const answer = await app.inject({ method: 'POST', url: '/api/devices', payload: body });
     expect(answer.statusCode).toBe(400);

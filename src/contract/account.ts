@@ -79,13 +79,21 @@ const base64UrlText = (maxUnits: number) =>
   Type.String({ minUnits: 1, maxUnits, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
 
 /**
+ * Printable ASCII without spaces, as browsers serialise a push endpoint and
+ * as FCM writes its tokens: each is an address, and is stored and indexed as
+ * sent.
+ */
+const pushAddressText = (maxUnits: number) =>
+  Type.String({ minUnits: 1, maxUnits, pattern: '^[!-~]+$' });
+
+/**
  * A browser's push subscription, as `PushSubscription.toJSON()` gives it.
  * The service checks the rest: the endpoint's scheme and address, and that
  * the keys are a P-256 point and a 16-byte secret.
  */
 export const webPushSubscription = Type.Object(
   {
-    endpoint: text(deviceLimits.pushEndpoint, 1),
+    endpoint: pushAddressText(deviceLimits.pushEndpoint),
     keys: Type.Object(
       { p256dh: base64UrlText(deviceLimits.pushKey), auth: base64UrlText(deviceLimits.pushKey) },
       closed,
@@ -97,8 +105,9 @@ export type WebPushSubscription = Static<typeof webPushSubscription>;
 
 /**
  * The registration of the session's device, answered by `doneAnswer`: its
- * IANA time zone and, when push may reach it, its address. The service
- * checks that the zone exists.
+ * IANA time zone and, when push may reach it, one address: a browser's
+ * subscription or a phone's FCM registration token, never both (at most
+ * two members). The service checks that the zone exists.
  */
 export const deviceRequest = Type.Object(
   {
@@ -108,10 +117,18 @@ export const deviceRequest = Type.Object(
       pattern: '^[A-Za-z][A-Za-z0-9_+/-]*$',
     }),
     webPush: Type.Optional(webPushSubscription),
+    fcmToken: Type.Optional(pushAddressText(deviceLimits.fcmToken)),
   },
-  closed,
+  { ...closed, maxProperties: 2 },
 );
-export type DeviceRequest = Static<typeof deviceRequest>;
+type DeviceMembers = Static<typeof deviceRequest>;
+/** The zone with the browser's address, the phone's, or neither. */
+export type DeviceRequest = Pick<DeviceMembers, 'timeZone'> &
+  (
+    | { webPush?: undefined; fcmToken?: undefined }
+    | { webPush: WebPushSubscription; fcmToken?: undefined }
+    | { webPush?: undefined; fcmToken: string }
+  );
 
 /**
  * The account as the service gives it out: every member the app's profile
@@ -148,7 +165,10 @@ export const doneAnswer = Type.Object({ ok: Type.Literal(true) });
 /** The answer to a saving of the preferences: the account as it now stands. */
 export const preferencesAnswer = Type.Object({ ok: Type.Literal(true), user: accountUser });
 
-/** The answer to a test alert: how many alerts were queued, one per channel on. */
+/**
+ * The answer to a test alert: how many messages were queued, the e-mail
+ * (or the confirmation in its place) and one push per device push reaches.
+ */
 export const alertTestAnswer = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
 
 /**

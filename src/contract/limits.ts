@@ -23,4 +23,6 @@ export const deviceLimits = {
   pushEndpoint: 2048,
   // p256dh is 87 or 88 characters of base64url, auth 22 or 24.
   pushKey: 128,
+  // FCM's registration tokens have a few hundred characters; FCM gives no bound of its own.
+  fcmToken: 2048,
 } as const;

@@ -12,9 +12,10 @@ import { readJsonBody } from './postJson';
  * and all, is the service's own and goes on unchanged. JSON that is not an
  * object (null, an array, a number) has no `ok` and so is a refusal.
  */
-export async function readAccountAnswer(response: Response, refusal: string): Promise<UserProfile> {
-  const answer = await readAcceptedAnswer(response, refusal);
-  return profileFromApi(answer.user, answer.token);
+export function readAccountAnswer(response: Response, refusal: string): Promise<UserProfile> {
+  return readAcceptedAnswer(response, refusal).then(answer =>
+    profileFromApi(answer.user, answer.token),
+  );
 }
 
 /**
@@ -34,18 +35,19 @@ function refusalKind(status: number, withToken: boolean): FailureKind {
  * (a session ended without a word has a text of its own). `withToken`
  * says the request carried the user's token.
  */
-export async function readAcceptedAnswer(
+export function readAcceptedAnswer(
   response: Response,
   refusal: string,
   withToken = false,
 ): Promise<JsonObject> {
-  const body = await readJsonBody(response);
-  const answer: JsonObject = isJsonObject(body) ? body : {};
-  if (response.status >= 200 && response.status <= 299 && Boolean(answer.ok)) {
-    return answer;
-  }
-  const kind = refusalKind(response.status, withToken);
-  const error = answer.error;
-  const fallback = kind === 'sessionEnded' ? sessionEndedMessage : refusal;
-  throw new ServiceFailure(typeof error === 'string' && error !== '' ? error : fallback, kind);
+  return readJsonBody(response).then(body => {
+    const answer: JsonObject = isJsonObject(body) ? body : {};
+    if (response.status >= 200 && response.status <= 299 && Boolean(answer.ok)) {
+      return answer;
+    }
+    const kind = refusalKind(response.status, withToken);
+    const error = answer.error;
+    const fallback = kind === 'sessionEnded' ? sessionEndedMessage : refusal;
+    throw new ServiceFailure(typeof error === 'string' && error !== '' ? error : fallback, kind);
+  });
 }

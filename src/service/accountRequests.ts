@@ -7,20 +7,24 @@ import { ServiceFailure } from './failures';
 import { discardBody, postJson } from './postJson';
 import { postForUser } from './userRequests';
 
+// Promise chains, not async functions: see postJson.ts.
+
 export const registrationRefused = 'Creation impossible.';
 export const loginRefused = accountMessages.wrongCredentials;
 export const deletionRefused = 'Suppression impossible.';
 
 /** Creates an account; completes with the new user's profile or fails with the user's message. */
-export async function syncUserRegistration(record: RegistrationRecord): Promise<UserProfile> {
-  const response = await postJson(`${apiBaseUrl}/api/users/register`, registrationBody(record));
-  return readAccountAnswer(response, registrationRefused);
+export function syncUserRegistration(record: RegistrationRecord): Promise<UserProfile> {
+  return postJson(`${apiBaseUrl}/api/users/register`, registrationBody(record)).then(response =>
+    readAccountAnswer(response, registrationRefused),
+  );
 }
 
 /** Logs in; completes with the user's profile or fails with the user's message. */
-export async function syncUserLogin(email: string, password: string): Promise<UserProfile> {
-  const response = await postJson(`${apiBaseUrl}/api/auth/login`, loginBody(email, password));
-  return readAccountAnswer(response, loginRefused);
+export function syncUserLogin(email: string, password: string): Promise<UserProfile> {
+  return postJson(`${apiBaseUrl}/api/auth/login`, loginBody(email, password)).then(response =>
+    readAccountAnswer(response, loginRefused),
+  );
 }
 
 /**
@@ -28,13 +32,14 @@ export async function syncUserLogin(email: string, password: string): Promise<Us
  * Completes once the service has erased it, or fails with the user's message;
  * without a token nothing is sent.
  */
-export async function syncAccountDeletion(profile: UserProfile, password: string): Promise<void> {
+export function syncAccountDeletion(profile: UserProfile, password: string): Promise<void> {
   const token = profile.authToken;
   if (token === undefined || token === '') {
-    throw new ServiceFailure(deletionRefused, 'refused');
+    return Promise.reject(new ServiceFailure(deletionRefused, 'refused'));
   }
-  const response = await postJson(`${apiBaseUrl}/api/users/delete`, deletionBody(password), token);
-  await readAcceptedAnswer(response, deletionRefused, true);
+  return postJson(`${apiBaseUrl}/api/users/delete`, deletionBody(password), token)
+    .then(response => readAcceptedAnswer(response, deletionRefused, true))
+    .then(() => {});
 }
 
 /**
@@ -42,9 +47,8 @@ export async function syncAccountDeletion(profile: UserProfile, password: string
  * works; sends nothing without a token. The user is leaving, so whatever the
  * service answers completes it; only a request that gets no answer fails.
  */
-export async function syncUserLogout(profile: UserProfile): Promise<void> {
-  const response = await postForUser(profile, '/api/auth/logout', {});
-  if (response) {
-    await discardBody(response);
-  }
+export function syncUserLogout(profile: UserProfile): Promise<void> {
+  return postForUser(profile, '/api/auth/logout', {}).then(
+    response => response && discardBody(response),
+  );
 }

@@ -5,12 +5,11 @@ import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixt
 import {
   notificationTestRefused,
   preferencesRefused,
-  pushKeyRefused,
   syncDevice,
   syncNotificationPreferences,
   syncNotificationTest,
-  syncPushPublicKey,
 } from './notificationRequests';
+import { pushKeyRefused, syncPushPublicKey } from './pushPublicKey';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({

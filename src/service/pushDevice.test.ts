@@ -2,118 +2,25 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushDevice } from './pushDeviceApi';
 
-/**
- * A phone as the push device sees it through React Native and Firebase:
- * its Android level, whether the build had Firebase settings, whether the
- * system lets the app show notifications, and its registration token.
- */
-interface MockPhone {
-  level: number;
-  firebase: boolean;
-  notificationsEnabled: boolean;
-  /** What the permission dialog answers, one per request. */
-  answers: string[];
-  token: string;
-  tokensMade: number;
-  /** JavaScript's listeners of native events, by event name. */
-  events: Record<string, Set<(body: object) => void>>;
-  settingsIntentFails: boolean;
-}
-const mockPhone: MockPhone = {} as MockPhone;
+jest.mock('react-native', () => require('./fixtures/mockPhone').reactNative);
 
-/**
- * The native modules of the Firebase packages, as Firebase answers: without
- * a default app (no google-services.json) the messaging calls throw.
- */
-const mockWithApp = () => {
-  if (!mockPhone.firebase) {
-    throw new Error('Default FirebaseApp is not initialized in this process com.orvanel.app');
-  }
-};
-const mockNative: Record<string, object> = {
-  NativeRNFBTurboApp: {
-    getConstants: () => ({ NATIVE_FIREBASE_APPS: mockPhone.firebase ? [{}] : [] }),
-    eventsNotifyReady: jest.fn(),
-    eventsAddListener: jest.fn(),
-    eventsRemoveListener: jest.fn(),
-  },
-  NativeRNFBTurboMessaging: {
-    hasPermission: jest.fn(async () => {
-      mockWithApp();
-      return mockPhone.notificationsEnabled ? 1 : 0;
-    }),
-    getToken: jest.fn(async (appName: string) => {
-      mockWithApp();
-      expect(appName).toBe('[DEFAULT]');
-      if (!mockPhone.token) {
-        mockPhone.tokensMade += 1;
-        mockPhone.token = `fcm-${mockPhone.tokensMade}`;
-      }
-      return mockPhone.token;
-    }),
-    deleteToken: jest.fn(async (appName: string) => {
-      mockWithApp();
-      expect(appName).toBe('[DEFAULT]');
-      mockPhone.token = '';
-    }),
-  },
-};
-
-jest.mock('react-native', () => ({
-  Platform: {
-    OS: 'android',
-    get Version() {
-      return mockPhone.level;
-    },
-  },
-  PermissionsAndroid: {
-    PERMISSIONS: { POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS' },
-    RESULTS: { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' },
-    request: jest.fn(async () => {
-      const answer = mockPhone.answers.shift() ?? 'denied';
-      mockPhone.notificationsEnabled = answer === 'granted';
-      return answer;
-    }),
-  },
-  TurboModuleRegistry: { get: (name: string) => mockNative[name] ?? null },
-  DeviceEventEmitter: {
-    addListener: (event: string, listener: (body: object) => void) => {
-      const listeners = (mockPhone.events[event] ??= new Set());
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-  },
-  Linking: {
-    sendIntent: jest.fn(async () => {
-      if (mockPhone.settingsIntentFails) {
-        throw new Error('Could not launch Intent');
-      }
-    }),
-    openSettings: jest.fn(async () => {}),
-  },
-}));
-
-const { Linking, PermissionsAndroid } = jest.requireMock('react-native');
-const { NativeRNFBTurboApp: firebaseApp, NativeRNFBTurboMessaging: messaging } =
-  mockNative as Record<string, Record<string, jest.Mock>>;
+const {
+  android12,
+  android13,
+  leaveAndComeBack,
+  mockPhone,
+  nativeModules,
+  phone: setPhone,
+  reactNative,
+} = require('./fixtures/mockPhone') as typeof import('./fixtures/mockPhone');
+const { Linking, PermissionsAndroid } = reactNative;
+const { NativeRNFBTurboApp: firebaseApp, NativeRNFBTurboMessaging: messaging } = nativeModules;
 const { createPushDevice } = require('./pushDevice') as typeof import('./pushDevice');
 
-const android12 = 31;
-const android13 = 33;
 let device: PushDevice;
 
-function phone(settings: Partial<MockPhone>) {
-  Object.assign(mockPhone, {
-    level: android13,
-    firebase: true,
-    notificationsEnabled: false,
-    answers: [],
-    token: '',
-    tokensMade: 0,
-    events: {},
-    settingsIntentFails: false,
-    ...settings,
-  });
+function phone(settings: Parameters<typeof setPhone>[0]) {
+  setPhone(settings);
   device = createPushDevice();
 }
 
@@ -122,6 +29,8 @@ beforeEach(() => jest.clearAllMocks());
 describe('on Android 12 and lower, where no permission is asked', () => {
   it('is granted while notifications are allowed, and gives its token without any dialog', async () => {
     phone({ level: android12, notificationsEnabled: true });
+    // With Firebase there, only the system can say: it is read.
+    expect(device.knownPermission()).toBeUndefined();
 
     expect(await device.readPermission()).toBe('granted');
     expect(await device.requestPermission()).toBe('granted');
@@ -241,6 +150,19 @@ describe('the token', () => {
   });
 });
 
+describe('coming back to the app', () => {
+  it('is told each time the app is in front again, until the listener is removed', () => {
+    phone({});
+    const returns = jest.fn();
+    const stop = device.onReturn(returns);
+    leaveAndComeBack();
+    leaveAndComeBack();
+    stop();
+    leaveAndComeBack();
+    expect(returns).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('a build without Firebase settings', () => {
   it.each([
     ['Android 12', android12],
@@ -248,6 +170,7 @@ describe('a build without Firebase settings', () => {
   ])('says push is unavailable on %s, and calls no messaging method', async (_name, level) => {
     phone({ level, firebase: false, notificationsEnabled: true });
 
+    expect(device.knownPermission()).toBe('unavailable');
     expect(await device.readPermission()).toBe('unavailable');
     expect(await device.requestPermission()).toBe('unavailable');
     expect(await device.getAddress()).toBeUndefined();

@@ -1,4 +1,5 @@
 import {
+  AppState,
   DeviceEventEmitter,
   Linking,
   PermissionsAndroid,
@@ -76,60 +77,64 @@ export function createPushDevice(): PushDevice {
   const firebase = () => (modules === null ? (modules = firebaseModules()) : modules);
   let refusedForGood = false;
 
-  const readPermission = async (): Promise<PushPermission> => {
+  // Promise chains rather than async functions, which Hermes compiles to
+  // generators of several times the bytecode.
+  const readPermission = (): Promise<PushPermission> => {
     const native = firebase();
     if (!native) {
-      return 'unavailable';
+      return Promise.resolve('unavailable');
     }
     // False while the permission is not granted (Android 13+) and whenever
     // notifications are blocked for the app.
-    if ((await native.messaging.hasPermission()) === 1) {
-      refusedForGood = false;
-      return 'granted';
-    }
-    return androidLevel() >= runtimePermissionLevel && !refusedForGood ? 'prompt' : 'denied';
-  };
-
-  const requestPermission = async (): Promise<PushPermission> => {
-    const before = await readPermission();
-    if (before !== 'prompt') {
-      return before;
-    }
-    const answer = await PermissionsAndroid.request(
-      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-    );
-    // A first refusal may be asked again; after the second, or once the
-    // person chose so in the settings, Android answers without asking.
-    refusedForGood = answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
-    return readPermission();
-  };
-
-  const openSettings = async () => {
-    if (androidLevel() >= appNotificationSettingsLevel) {
-      try {
-        await Linking.sendIntent('android.settings.APP_NOTIFICATION_SETTINGS', [
-          { key: 'android.provider.extra.APP_PACKAGE', value: applicationId },
-        ]);
-        return;
-      } catch {
-        // A settings app without that screen: the app's own page has the switch too.
+    return native.messaging.hasPermission().then(allowed => {
+      if (allowed === 1) {
+        refusedForGood = false;
+        return 'granted';
       }
-    }
-    await Linking.openSettings();
+      return androidLevel() >= runtimePermissionLevel && !refusedForGood ? 'prompt' : 'denied';
+    });
   };
+
+  const requestPermission = (): Promise<PushPermission> =>
+    readPermission().then(before =>
+      before !== 'prompt'
+        ? before
+        : PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).then(
+            answer => {
+              // A first refusal may be asked again; after the second, or once the
+              // person chose so in the settings, Android answers without asking.
+              refusedForGood = answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+              return readPermission();
+            },
+          ),
+    );
+
+  const openSettings = (): Promise<void> =>
+    (androidLevel() >= appNotificationSettingsLevel
+      ? Linking.sendIntent('android.settings.APP_NOTIFICATION_SETTINGS', [
+          { key: 'android.provider.extra.APP_PACKAGE', value: applicationId },
+        ])
+      : Promise.reject()
+    ).catch(
+      // Android 7, or a settings app without that screen: the app's own page has the switch too.
+      () => Linking.openSettings(),
+    );
 
   return {
     readPermission,
+    // Whether Firebase is there is known at once; the permission itself is asked of the system.
+    knownPermission: () => (firebase() ? undefined : 'unavailable'),
     requestPermission,
     canOpenSettings: Platform.OS === 'android',
     openSettings,
-    getAddress: async () => {
-      const native = firebase();
-      if (!native || (await readPermission()) !== 'granted') {
-        return undefined;
-      }
-      return { fcmToken: await native.messaging.getToken(defaultAppName, ownSender) };
-    },
+    getAddress: () =>
+      readPermission().then(permission =>
+        permission === 'granted'
+          ? firebase()!
+              .messaging.getToken(defaultAppName, ownSender)
+              .then(fcmToken => ({ fcmToken }))
+          : undefined,
+      ),
     onAddressChange: listener => {
       const native = firebase();
       if (!native) {
@@ -147,8 +152,15 @@ export function createPushDevice(): PushDevice {
         native.app.eventsRemoveListener(tokenEvent, false);
       };
     },
-    deleteAddress: async () => {
-      await firebase()?.messaging.deleteToken(defaultAppName, ownSender);
+    deleteAddress: () =>
+      firebase()?.messaging.deleteToken(defaultAppName, ownSender) ?? Promise.resolve(),
+    onReturn: listener => {
+      const subscription = AppState.addEventListener('change', state => {
+        if (state === 'active') {
+          listener();
+        }
+      });
+      return () => subscription.remove();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createECDH } from 'node:crypto';
-import { pushKeyRefused } from './notificationRequests';
+import { pushKeyRefused } from './pushPublicKey';
 import {
   browserSettingsNeeded,
   createPushDevice,
@@ -183,13 +183,29 @@ function fakeBrowser(
     }),
   };
 
+  const visibility = new Set<() => void>();
+  const page = {
+    visibilityState: 'visible',
+    addEventListener: (_type: 'visibilitychange', listener: () => void) => visibility.add(listener),
+    removeEventListener: (_type: 'visibilitychange', listener: () => void) =>
+      visibility.delete(listener),
+  };
+  /** The tab is left (for the site's settings, say) and shown again. */
+  const leaveAndComeBack = () => {
+    for (const state of ['hidden', 'visible']) {
+      page.visibilityState = state;
+      visibility.forEach(listener => listener());
+    }
+  };
+
   const browser: PushBrowser = {
     isSecureContext: settings.secure ?? true,
     Notification: settings.without === 'Notification' ? undefined : notification,
     PushManager: settings.without === 'PushManager' ? undefined : function PushManager() {},
     navigator: { serviceWorker: settings.without === 'serviceWorker' ? undefined : serviceWorker },
+    document: page,
   };
-  return { browser, notification, serviceWorker, pushManager };
+  return { browser, notification, serviceWorker, pushManager, leaveAndComeBack };
 }
 
 function deviceIn(browser: PushBrowser, key = serviceKey) {
@@ -236,6 +252,8 @@ describe('where push stands in the browser', () => {
     const { device } = deviceIn(browser);
 
     expect(await device.readPermission()).toBe(permission);
+    // A browser tells it at once, so the Alerts tab shows its line from its first drawing.
+    expect(device.knownPermission()).toBe(permission);
     expect(notification.requestPermission).not.toHaveBeenCalled();
     expect(serviceWorker.register).not.toHaveBeenCalled();
   });
@@ -502,6 +520,20 @@ describe('the address after a change', () => {
     );
     stop();
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('coming back to the tab', () => {
+  it('is told each time the page is shown again, until the listener is removed', () => {
+    const { browser, leaveAndComeBack } = fakeBrowser();
+    const { device } = deviceIn(browser);
+    const returns = jest.fn();
+    const stop = device.onReturn(returns);
+    leaveAndComeBack();
+    leaveAndComeBack();
+    stop();
+    leaveAndComeBack();
+    expect(returns).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { pushKeyRefused, syncPushPublicKey } from './notificationRequests';
+import { pushKeyRefused, syncPushPublicKey } from './pushPublicKey';
 import type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
 
 /*
@@ -48,6 +48,11 @@ export interface PushBrowser {
   };
   readonly PushManager?: unknown;
   readonly navigator?: { readonly serviceWorker?: BrowserServiceWorkers };
+  readonly document?: {
+    readonly visibilityState: string;
+    addEventListener(type: 'visibilitychange', listener: () => void): void;
+    removeEventListener(type: 'visibilitychange', listener: () => void): void;
+  };
 }
 
 export interface WebPushDeviceOptions {
@@ -189,17 +194,18 @@ export function createPushDevice({
     return turn;
   };
 
-  const readPermission = async (): Promise<PushPermission> => {
+  const knownPermission = (): PushPermission => {
     const support = pushSupport(browser);
     return support ? permissionOf(support.notification) : 'unavailable';
   };
 
   return {
-    readPermission,
+    readPermission: async () => knownPermission(),
+    knownPermission,
     requestPermission: async () => {
       const support = pushSupport(browser);
       if (!support || permissionOf(support.notification) !== 'prompt') {
-        return readPermission();
+        return knownPermission();
       }
       try {
         await support.notification.requestPermission();
@@ -254,6 +260,20 @@ export function createPushDevice({
           throw new Error(pushUnsubscribeFailed);
         }
       }),
+    // Back to the tab, perhaps from the site's settings.
+    onReturn: listener => {
+      const page = browser.document;
+      if (!page) {
+        return () => {};
+      }
+      const onChange = () => {
+        if (page.visibilityState === 'visible') {
+          listener();
+        }
+      };
+      page.addEventListener('visibilitychange', onChange);
+      return () => page.removeEventListener('visibilitychange', onChange);
+    },
   };
 }
 

@@ -32,6 +32,12 @@ export interface PushDevice {
   /** Where permission stands now; never asks. */
   readPermission(): Promise<PushPermission>;
   /**
+   * Where permission stands, where the platform can tell it at once (a
+   * browser; a phone whose build has no Firebase); undefined where it must
+   * be read.
+   */
+  knownPermission(): PushPermission | undefined;
+  /**
    * Asks the person where the system still can, and resolves to where
    * permission stands afterwards. Call it only from their press on a control:
    * the system may refuse to ask otherwise.
@@ -54,4 +60,10 @@ export interface PushDevice {
   onAddressChange(listener: (address: PushAddress) => void): () => void;
   /** Drops this device's address, as push is switched off; resolves at once when it has none. */
   deleteAddress(): Promise<void>;
+  /**
+   * Calls `listener` each time the app comes back to the front, where the
+   * permission may have been given or taken in the settings meanwhile.
+   * Returns the function that stops listening.
+   */
+  onReturn(listener: () => void): () => void;
 }

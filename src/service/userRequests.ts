@@ -5,14 +5,14 @@ import { apiBaseUrl } from './apiBaseUrl';
 import { postJson } from './postJson';
 
 /** Sends a request with the user's token; without a token nothing at all is sent. */
-export async function postForUser(
+export function postForUser(
   profile: UserProfile,
   path: string,
   body: object,
 ): Promise<Response | undefined> {
   const token = profile.authToken;
   if (token === undefined || token === '') {
-    return undefined;
+    return Promise.resolve(undefined);
   }
   return postJson(`${apiBaseUrl}${path}`, body, token);
 }
@@ -23,12 +23,13 @@ export async function postForUser(
  * sent. A refusal fails with the service's message (or `refusal`); a 401
  * fails as the end of the session.
  */
-export async function askForUser(
+export function askForUser(
   profile: UserProfile,
   path: string,
   body: object,
   refusal: string,
 ): Promise<JsonObject | undefined> {
-  const response = await postForUser(profile, path, body);
-  return response && readAcceptedAnswer(response, refusal, true);
+  return postForUser(profile, path, body).then(
+    response => response && readAcceptedAnswer(response, refusal, true),
+  );
 }

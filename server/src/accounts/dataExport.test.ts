@@ -1,5 +1,11 @@
 import { testAlertTexts } from '../alerts/testAlertTexts';
-import { post, signUp, signUpConfirmed } from '../testing/serviceTesting';
+import {
+  newFcmToken,
+  post,
+  registerDevice,
+  signUp,
+  signUpConfirmed,
+} from '../testing/serviceTesting';
 import { AccountService, formTokenOf, startAccountService } from '../testing/accountService';
 
 const awa = 'awa@example.cm';
@@ -22,6 +28,8 @@ async function download(email: string) {
 describe('a copy of the data', () => {
   it('holds the account, the preferences and the alerts queued or sent, never the hash', async () => {
     const { token } = await signUpConfirmed(service.app);
+    const phoneToken = newFcmToken();
+    await registerDevice(service.app, token, { fcmToken: phoneToken }, 'Europe/Paris');
     await signUp(service.app, { email: 'zoe@example.cm', fullName: 'Zoe Ekambi' });
     const alert = { title: 'Alerte Orvanel', body: 'Premier' };
     await post(service.app, '/api/notifications/test', alert, token);
@@ -54,14 +62,16 @@ describe('a copy of the data', () => {
       birthPlace: 'Douala, Cameroun',
       solarDay: 'Lundi',
       createdAt: '2026-05-01T09:00:00.000Z',
+      timeZone: 'Europe/Paris',
     });
+    expect(data.devices).toEqual([{ registeredAt: '2026-05-01T09:00:00.000Z', push: 'fcm' }]);
     expect(data.preferences).toEqual({
       pushEnabled: false,
       emailEnabled: true,
       language: 'en',
       currency: 'EUR',
     });
-    // Push is not delivered yet: its copy stays queued.
+    // The push waits for the push delivery, which this test leaves stopped.
     const tests = data.alerts.filter((row: { kind: string }) => row.kind === 'test');
     expect(tests).toEqual([
       expect.objectContaining({
@@ -73,6 +83,7 @@ describe('a copy of the data', () => {
       expect.objectContaining({ channel: 'email', body: testAlertTexts.body, state: 'sent' }),
     ]);
     expect(file.body).not.toMatch(/argon2|password|hash|Zoe/i);
+    expect(file.body).not.toContain(phoneToken);
   });
 
   it('is handed out once per link', async () => {

@@ -4,10 +4,14 @@ const isoOrNull = (date: Date | null) => (date === null ? null : date.toISOStrin
 
 /**
  * The copy of a user's data that the data page hands out: the account's
- * fields (never the password hash, which is not asked for), the preferences
- * and every alert, queued or sent. Members are named one by one.
+ * fields (never the password hash, which is not asked for) with the time
+ * zone of its latest device, its devices, the preferences and every alert,
+ * queued or sent. Members are named one by one.
  */
-function accountDataFile({ user, createdAt, alerts }: AccountData, exportedAt: Date) {
+function accountDataFile(
+  { user, createdAt, timeZone, devices, alerts }: AccountData,
+  exportedAt: Date,
+) {
   return {
     exportedAt: exportedAt.toISOString(),
     account: {
@@ -20,7 +24,13 @@ function accountDataFile({ user, createdAt, alerts }: AccountData, exportedAt: D
       birthPlace: user.birthPlace,
       solarDay: user.solarDay,
       createdAt: createdAt.toISOString(),
+      timeZone,
     },
+    // Never a device's push address: a subscription and its keys are a way to reach it.
+    devices: devices.map(device => ({
+      registeredAt: device.registeredAt.toISOString(),
+      push: device.push,
+    })),
     preferences: {
       pushEnabled: user.pushEnabled,
       emailEnabled: user.emailEnabled,

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { post, registration, signUp } from '../testing/serviceTesting';
+import { post, registerDevice, registration, signUp } from '../testing/serviceTesting';
 import { eraseAccount } from './erasure';
 import { AccountService, formTokenOf, startAccountService } from '../testing/accountService';
 
@@ -26,17 +26,21 @@ const testAlert = (token: string) =>
   post(service.app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
 
 /**
- * Awa with two sessions, a wrong password and a request for her data counted
- * by the limits, her period seen by the watcher, test alerts counted by her
- * quota, e-mails sent (files) and one queued; Zoe beside her with a session,
- * her period and an e-mail.
+ * Awa with two sessions, each with its device (a phone, then a browser push
+ * cannot reach, in another zone), a wrong password and a request for her
+ * data counted by the limits, her period seen by the watcher, e-mails sent
+ * (files) and one queued, pushes queued; Zoe beside her with a session and
+ * its device, her period and an e-mail.
  */
 async function twoUsers() {
   const { user, token } = await signUp(service.app);
-  await logIn(awa);
+  await registerDevice(service.app, token);
+  const second = (await logIn(awa)).json().token;
+  await registerDevice(service.app, second, null, 'Europe/Paris');
   await logIn(awa, 'pas-son-mot-de-passe');
   await service.postForm('/compte/donnees', { email: awa });
   const zoeSignedUp = await signUp(service.app, { email: zoe });
+  await registerDevice(service.app, zoeSignedUp.token);
   await service.app.alerts.watcher.tick();
   await testAlert(token);
   await testAlert(zoeSignedUp.token);
@@ -75,6 +79,7 @@ describe('erasing an account', () => {
       expect(service.rowsOf(before.awaId, awa)).toMatchObject({
         users: 1,
         tokens: 2,
+        devices: 2,
         login_pairs: 1,
         login_accounts: 1,
         // The test alerts' quota, the request for a copy of the data and the confirmation sent.
@@ -137,7 +142,7 @@ describe('erasing an account', () => {
     const { token } = await twoUsers();
     await service.deliverMail();
     const pruned = await service.app.store.outbox.prune(
-      { settledBefore: new Date('2027-01-01'), pushBefore: new Date('2027-01-01') },
+      { settledBefore: new Date('2027-01-01') },
       100,
     );
     expect(pruned).toBeGreaterThan(0);

@@ -1,8 +1,11 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, post, signUp } from '../testing/serviceTesting';
+import { generateVapidKeys } from '../push/vapidKeys';
+import { buildTestApp, post, registerDevice, signUp } from '../testing/serviceTesting';
+import { startTestPushService, type TestPushService } from '../testing/webPushTesting';
 import type { PeriodRepository, PeriodSighting } from '../store/repository';
 import { createPeriodWatcher } from './periodWatcher';
+import { periodAlertTexts } from './periodTexts';
 import { alertsOf } from '../../test/store/storeTesting';
 import { scratchFolderEach } from '../testing/scratchFolder';
 
@@ -22,12 +25,14 @@ function movableClock(start: Date) {
   };
 }
 
+/** A user signed in on a phone that push reaches. */
 async function signUpWith(app: FastifyInstance, pushEnabled: boolean, emailEnabled: boolean) {
-  const { user } = await signUp(app, {
+  const { user, token } = await signUp(app, {
     email: `user-${pushEnabled}-${emailEnabled}@example.cm`,
     pushEnabled,
     emailEnabled,
   });
+  await registerDevice(app, token);
   return user.id as number;
 }
 
@@ -226,6 +231,13 @@ const both = (start: string, end: string) => [
 
 describe('the period watcher, as the clock moves', () => {
   const folder = scratchFolderEach('watch');
+  let pushService: TestPushService;
+  // One pair for every start of the service: the subscription was made with its public key.
+  const vapid = generateVapidKeys();
+  beforeAll(async () => {
+    pushService = await startTestPushService();
+  });
+  afterAll(() => pushService.close());
 
   // Born 5 March, watched from Douala (UTC+1) unless a row moves the zone.
   it.each<[string, Step[], string[][]]>([
@@ -329,14 +341,21 @@ describe('the period watcher, as the clock moves', () => {
     const databasePath = path.join(folder(), 'orvanel.sqlite');
     const clock = movableClock(new Date('2026-04-01T12:00:00Z'));
     let timeZone = 'Africa/Douala';
-    const open = () => buildTestApp({ databasePath, now: clock.now, timeZone });
+    const push = { vapid, allowedOrigins: [pushService.origin] };
+    const open = () => buildTestApp({ databasePath, now: clock.now, timeZone, push });
     let apps = [open(), open()];
     const { user, token } = await signUp(apps[0]);
     const userId = user.id as number;
+    // The browser the user signed in on, subscribed at a real push service.
+    const { device, clientHash } = await pushService.subscribe(vapid.publicKey);
+    await registerDevice(apps[0], token, { webPush: device });
     for (const step of steps) {
       if ('tick' in step) {
         clock.moveTo(new Date(step.tick));
-        await Promise.all(apps.slice(0, step.watchers).map(app => app.alerts.watcher.tick()));
+        const watching = apps.slice(0, step.watchers);
+        await Promise.all(watching.map(app => app.alerts.watcher.tick()));
+        // Each watcher's service pushes what is due, at the same moment.
+        await Promise.all(watching.map(app => app.alerts.pusher.deliver()));
       } else if ('restart' in step) {
         await Promise.all(apps.map(app => app.close()));
         timeZone = step.timeZone ?? timeZone;
@@ -351,10 +370,20 @@ describe('the period watcher, as the clock moves', () => {
         expect(answer.statusCode).toBe(200);
       }
     }
-    const alerts = (await alertsOf(apps[0].store, userId))
-      .filter(alert => alert.kind === 'period')
-      .map(alert => [alert.channel, alert.period?.start, alert.period?.end]);
+    const rows = (await alertsOf(apps[0].store, userId)).filter(alert => alert.kind === 'period');
     await Promise.all(apps.map(app => app.close()));
-    expect(alerts).toEqual(expected);
+    expect(rows.map(alert => [alert.channel, alert.period?.start, alert.period?.end])).toEqual(
+      expected,
+    );
+    // Each push row reached the browser once, decrypted, in the service's words.
+    const pushed = (await pushService.messages(clientHash)).map(text => JSON.parse(text));
+    expect(pushed).toEqual(
+      rows
+        .filter(alert => alert.channel === 'push')
+        .map(alert => ({ ...periodAlertTexts(alert.period!), kind: 'period' })),
+    );
+    expect(rows.filter(alert => alert.channel === 'push').map(alert => alert.state)).toEqual(
+      expected.filter(([channel]) => channel === 'push').map(() => 'sent'),
+    );
   });
 });

@@ -35,6 +35,18 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+/**
+ * The runtime's own spelling of a zone it knows ("europe/paris" is
+ * Europe/Paris), or undefined. Nothing is kept: names come from clients.
+ */
+export function canonicalTimeZone(name: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A local Date showing, in its local fields, the wall-clock time of `instant` in `timeZone`. */
 export function wallClockIn(timeZone: string, instant: Date): Date {
   const fields: Record<string, number> = {};

@@ -70,19 +70,19 @@ export class SigningKeyRefusedError extends Error {
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code ?? 'unknown error';
 
 /**
- * Writes a new random key beside `file`, flushes it and renames it into
+ * Writes `text` beside `file` (owner-only), flushes it and renames it into
  * place, then flushes the folder: a start that fails half-way (a full disk)
- * leaves either no key file or a whole one, never an empty one.
+ * leaves either no key file or a whole one, never an empty one. The data
+ * folder's other keys are written so too. Throws `SigningKeyRefusedError`.
  */
-function writeNewKey(file: string): Buffer {
-  const key = randomBytes(signingKeyBytes);
+export function writeKeyFile(file: string, text: string): void {
   const temporary = `${file}.new`;
   let handle: number | undefined;
   try {
     rmSync(temporary, { force: true });
     // Exclusive: a link planted under this name is not followed.
     handle = openSync(temporary, 'wx', 0o600);
-    writeFileSync(handle, `${key.toString('hex')}\n`);
+    writeFileSync(handle, text);
     fsyncSync(handle);
     closeSync(handle);
     handle = undefined;
@@ -93,7 +93,6 @@ function writeNewKey(file: string): Buffer {
     } finally {
       closeSync(folder);
     }
-    return key;
   } catch (error) {
     if (handle !== undefined) {
       closeSync(handle);
@@ -106,6 +105,12 @@ function writeNewKey(file: string): Buffer {
         : `Cannot write ${file} (${code}): the data folder must be writable by this user.`,
     );
   }
+}
+
+function writeNewKey(file: string): Buffer {
+  const key = randomBytes(signingKeyBytes);
+  writeKeyFile(file, `${key.toString('hex')}\n`);
+  return key;
 }
 
 export interface KeyFileOptions {

@@ -4,7 +4,12 @@ import type { SignedLinks } from '../auth/links';
 import type { Signer } from '../auth/signing';
 import { createDeliveryWorker, DeliveryWorker, mailNameFor } from '../mail/deliveryWorker';
 import { folderSender, MailSender, smtpSender } from '../mail/senders';
-import { defaultMailSettings, MailSettings } from '../settings';
+import type { EndpointPolicy } from '../push/endpointPolicy';
+import { createFcmSender } from '../push/fcmSender';
+import { createPushDelivery, PushDelivery } from '../push/pushDelivery';
+import type { VapidKeys } from '../push/vapidKeys';
+import { createWebPushSender } from '../push/webPushSender';
+import { defaultMailSettings, defaultPushSettings, MailSettings, PushSettings } from '../settings';
 import type { Store } from '../store/repository';
 import { createRepeatingTask } from './repeatingTask';
 import { pruneOutbox, RetentionPolicy } from './retention';
@@ -16,29 +21,36 @@ export interface AlertJobsOptions {
   retention: RetentionPolicy;
   retentionIntervalMs: number;
   mail?: MailSettings;
+  /** With the keys the app signs with, and the endpoint check the devices route shares. */
+  push: PushSettings & { vapid: VapidKeys; endpoints: EndpointPolicy };
   links: SignedLinks;
   signer: Signer;
   now: () => Date;
   log: FastifyBaseLogger;
 }
 
-/** The service's background work: the period watcher, the e-mail delivery and the outbox's retention. */
+/**
+ * The service's background work: the period watcher, the e-mail and push
+ * deliveries and the outbox's retention.
+ */
 export interface AlertJobs {
   watcher: PeriodWatcher;
   /** Absent when the service has no mail settings: e-mail alerts then wait in the outbox. */
   mailer?: DeliveryWorker;
+  /** Web Push always; FCM when the service has a service account. */
+  pusher: PushDelivery;
   /** Removes the outbox rows that retention lets go; resolves with how many went. */
   prune(signal?: AbortSignal): Promise<number>;
-  /** Starts all three on their timers. Tests leave them stopped and call `tick`, `deliver`, `prune`. */
+  /** Starts them all on their timers. Tests leave them stopped and call `tick`, `deliver`, `prune`. */
   start(): void;
-  /** Has the mailer look at the outbox now, after alerts were queued. */
+  /** Has the mailer and the pusher look at the outbox now, after alerts were queued. */
   alertsQueued(): void;
   /**
    * Removes the kept copies (the .eml files) of these outbox rows' e-mails,
    * and of any other to `address`, such as those whose rows were pruned.
    */
   discardMail(outboxIds: number[], address: string): Promise<void>;
-  /** Stops them all, waiting for the run under way; the mail connection is closed. */
+  /** Stops them all, waiting for the run under way; the mail and push connections are closed. */
   stop(): Promise<void>;
 }
 
@@ -84,6 +96,40 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       },
     });
 
+  const push = { ...defaultPushSettings, ...options.push };
+  // The senders sign on the wall clock, not the service's: a VAPID signature's
+  // and an FCM assertion's lifetimes are read by their receivers on theirs.
+  const pusher = createPushDelivery({
+    outbox: store.outbox,
+    devices: store.devices,
+    webPush: createWebPushSender({
+      vapid: push.vapid,
+      subject: push.subject,
+      endpoints: push.endpoints,
+      timeoutMs: push.timeoutMs,
+    }),
+    fcm:
+      push.fcm &&
+      createFcmSender({ account: push.fcm, apiUrl: push.fcmApiUrl, timeoutMs: push.timeoutMs }),
+    retry: push.retry,
+    leaseMs: push.leaseMs,
+    concurrency: push.concurrency,
+    now,
+    // The row's id and the outcome only: never an endpoint, a token or a text.
+    onOutcome: (alert, outcome) => {
+      if (outcome.state === 'sent') {
+        log.info({ alert }, 'push sent');
+      } else if (outcome.state !== 'skipped') {
+        log.warn({ alert, state: outcome.state, reason: outcome.reason }, 'push not sent');
+      }
+    },
+  });
+  const pushTask = createRepeatingTask(
+    signal => pusher.deliver(signal),
+    push.pollIntervalMs,
+    error => log.error({ err: error }, 'push delivery failed'),
+  );
+
   const mailTask =
     mailer &&
     createRepeatingTask(
@@ -102,6 +148,7 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       if (summary.queued > 0) {
         log.info(summary, 'period changes queued');
         mailTask?.runSoon();
+        pushTask.runSoon();
       }
     },
     options.watchIntervalMs,
@@ -126,22 +173,31 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   return {
     watcher,
     mailer,
+    pusher,
     prune,
     start() {
       watchTask.start();
       mailTask?.start();
+      pushTask.start();
       retentionTask.start();
     },
     alertsQueued() {
       mailTask?.runSoon();
+      pushTask.runSoon();
     },
     async discardMail(outboxIds, address) {
       await sender?.discard(outboxIds.map(mailNameFor));
       await sender?.discardTo(address);
     },
     async stop() {
-      await Promise.all([watchTask.stop(), mailTask?.stop(), retentionTask.stop()]);
+      await Promise.all([
+        watchTask.stop(),
+        mailTask?.stop(),
+        pushTask.stop(),
+        retentionTask.stop(),
+      ]);
       sender?.close();
+      pusher.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { buildTestApp, post, signUpConfirmed } from '../testing/serviceTesting';
+import { buildTestApp, post, registerDevice, signUpConfirmed } from '../testing/serviceTesting';
 import { alertsOf } from '../../test/store/storeTesting';
 import { scratchFolderEach } from '../testing/scratchFolder';
 
@@ -9,20 +9,23 @@ const testAlert = { title: 'Alerte Orvanel', body: 'Un essai.' };
 describe('the outbox retention', () => {
   const folder = scratchFolderEach('retention');
 
-  it('lets push rows go after 7 days and settled e-mails after 30, and keeps an e-mail still due', async () => {
+  it('lets settled rows of both channels go after 30 days, and keeps what is still due', async () => {
     let now = start;
     const app = buildTestApp({ now: () => new Date(now), mail: { folder: folder() } });
     const { user, token } = await signUpConfirmed(app);
     const userId = user.id as number;
-    // Day 0: an alert on both channels, its e-mail sent. Day 1: another, its e-mail
-    // not sent yet (the mailer is not run again).
+    // A phone, which this service (without FCM credentials) keeps but does not push.
+    await registerDevice(app, token);
+    // Day 0: an alert on both channels, both settled. Day 1: another, neither
+    // delivered yet (the deliveries are not run again).
     await post(app, '/api/notifications/test', testAlert, token);
     await app.alerts.mailer!.deliver();
+    await app.alerts.pusher.deliver();
     now = start + dayMs;
     await post(app, '/api/notifications/test', testAlert, token);
 
     const left: Record<string, unknown[]> = {};
-    for (const day of [7, 8, 9, 30, 31, 400]) {
+    for (const day of [7, 30, 31, 400]) {
       now = start + day * dayMs;
       await app.alerts.prune();
       const rows = await alertsOf(app.store, userId);
@@ -33,15 +36,19 @@ describe('the outbox retention', () => {
     }
     await app.close();
 
-    const sent = ['email', 'sent', 0];
-    const due = ['email', 'queued', 1];
+    const settled = [
+      ['push', 'skipped', 0],
+      ['email', 'sent', 0],
+    ];
+    const due = [
+      ['push', 'queued', 1],
+      ['email', 'queued', 1],
+    ];
     expect(left).toEqual({
-      'day 7': [['push', 'queued', 0], sent, ['push', 'queued', 1], due],
-      'day 8': [sent, ['push', 'queued', 1], due],
-      'day 9': [sent, due],
-      'day 30': [sent, due],
-      'day 31': [due],
-      'day 400': [due],
+      'day 7': [...settled, ...due],
+      'day 30': [...settled, ...due],
+      'day 31': due,
+      'day 400': due,
     });
   });
 });

@@ -5,22 +5,16 @@ const dayMs = 24 * 60 * 60 * 1000;
 
 /** How long outbox rows are kept, counted from when they were queued. */
 export interface RetentionPolicy {
-  /** Sent, failed and skipped rows. */
+  /** Sent, failed and skipped rows, e-mails and pushes alike; rows still due stay. */
   settledMs: number;
-  /** Push rows, whatever their state: no transport delivers them yet, so they only expire. */
-  pushMs: number;
 }
 
 export const defaultRetention: RetentionPolicy = {
   settledMs: 30 * dayMs,
-  pushMs: 7 * dayMs,
 };
 
 export function retentionAt(policy: RetentionPolicy, now: Date): OutboxRetention {
-  return {
-    settledBefore: new Date(now.getTime() - policy.settledMs),
-    pushBefore: new Date(now.getTime() - policy.pushMs),
-  };
+  return { settledBefore: new Date(now.getTime() - policy.settledMs) };
 }
 
 /**

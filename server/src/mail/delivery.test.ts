@@ -8,7 +8,13 @@ import type { MailSettings } from '../settings';
 import { createDeliveryWorker } from './deliveryWorker';
 import { folderSender } from './senders';
 import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
-import { buildTestApp, post, signUp, signUpConfirmed } from '../testing/serviceTesting';
+import {
+  buildTestApp,
+  post,
+  registerDevice,
+  signUp,
+  signUpConfirmed,
+} from '../testing/serviceTesting';
 import type { AppSettings } from '../settings';
 import { alertsOf } from '../../test/store/storeTesting';
 import { scratchFolderEach } from '../testing/scratchFolder';
@@ -61,6 +67,7 @@ describe('e-mails over SMTP', () => {
     const clock = movableClock('2026-05-01T09:00:00Z');
     const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
     const { user, token } = await signUpConfirmed(app);
+    await registerDevice(app, token);
     await post(app, '/api/notifications/test', testAlert, token);
     clock.moveBy(1000);
     const first = await deliver(app);

@@ -1,6 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
+import { deviceLimits } from '../../../src/contract/limits';
 
 /**
  * A Web Push endpoint is where the service sends requests on a client's word,
@@ -14,8 +15,8 @@ import ipaddr from 'ipaddr.js';
 /** The answer to a device whose endpoint is refused (400). */
 export const endpointRefusedText = 'Adresse de notification refusee.';
 
-/** Longer than any endpoint the browsers' push services give (a few hundred characters). */
-export const maxEndpointLength = 2048;
+/** The contract's bound, which the devices request holds to. */
+export const maxEndpointLength = deviceLimits.pushEndpoint;
 
 /** The error code of a connection refused by the connect-time check. */
 export const addressRefusedCode = 'EPUSHADDRESS';
@@ -83,7 +84,7 @@ export function readPushServiceOrigins(text: string | undefined): string[] {
     .split(',')
     .map(entry => entry.trim())
     .filter(Boolean);
-  return entries.map(entry => {
+  return entries.map((entry, index) => {
     let url: URL | undefined;
     try {
       url = new URL(entry);
@@ -96,7 +97,7 @@ export function readPushServiceOrigins(text: string | undefined): string[] {
       entry.replace(/\/$/, '').toLowerCase() === url.origin.toLowerCase();
     if (!isOrigin) {
       throw new RangeError(
-        `PUSH_SERVICE_ORIGINS must list origins such as https://push.example.cm, not "${entry}".`,
+        `PUSH_SERVICE_ORIGINS must list origins without credentials, such as https://push.example.cm (entry ${index + 1} is not one).`,
       );
     }
     return url!.origin;

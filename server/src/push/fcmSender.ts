@@ -1,3 +1,4 @@
+import { alertChannel } from '../../../src/contract/androidChannel';
 import { AccessTokenError, createAccessTokens, type ServiceAccount } from './fcmCredentials';
 import { createAgents, destroyAgents, post } from './httpPost';
 import {
@@ -14,9 +15,6 @@ export interface FcmDevice {
   token: string;
 }
 
-/** The id of the app's notification channel ("Alertes Orvanel"), which the app creates. */
-export const androidChannelId = 'alertes';
-
 /** FCM's public API; FCM_API_URL replaces it (a stand-in on loopback, in tests). */
 export const defaultFcmApiUrl = 'https://fcm.googleapis.com';
 
@@ -31,7 +29,7 @@ export interface FcmSenderOptions {
   now?: () => Date;
 }
 
-/** FCM_API_URL as an origin; throws a RangeError naming the setting. */
+/** FCM_API_URL as an origin; throws a RangeError naming the setting, never quoting it (it may hold a password). */
 export function readFcmApiUrl(text: string | undefined): string {
   if (!text) {
     return defaultFcmApiUrl;
@@ -44,7 +42,7 @@ export function readFcmApiUrl(text: string | undefined): string {
   }
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.username || url.password) {
     throw new RangeError(
-      `FCM_API_URL must be an origin such as ${defaultFcmApiUrl}, not "${text}".`,
+      `FCM_API_URL must be an origin without credentials, such as ${defaultFcmApiUrl}.`,
     );
   }
   return url.origin;
@@ -65,7 +63,7 @@ export function fcmMessageOf(message: PushMessage, token: string) {
         ttl: `${message.ttlSeconds}s`,
         priority: message.kind === 'test' ? 'HIGH' : 'NORMAL',
         // The same tag replaces a notification of the same kind still in the drawer.
-        notification: { channel_id: androidChannelId, tag: collapseKey },
+        notification: { channel_id: alertChannel.id, tag: collapseKey },
       },
     },
   };

@@ -1,5 +1,5 @@
 import { ECDH } from 'node:crypto';
-import webpush from 'web-push';
+import type WebPush from 'web-push';
 import { addressRefusedCode, type EndpointPolicy } from './endpointPolicy';
 import { createAgents, destroyAgents, post } from './httpPost';
 import {
@@ -35,6 +35,25 @@ export const vapidLifetimeSeconds = 12 * 60 * 60;
 const vapidRenewMarginSeconds = 60 * 60;
 
 export const defaultWebPushTimeoutMs = 30_000;
+
+/**
+ * web-push, loaded at the first push rather than at start: it takes some
+ * 20 ms to load, and a service that has pushed nothing yet needs none of it.
+ */
+let webPushModule: typeof WebPush | undefined;
+const webpush = () => (webPushModule ??= require('web-push') as typeof WebPush);
+
+/**
+ * Whether push services take `subject` as a VAPID subject: an https: or
+ * mailto: address (RFC 8292), as web-push checks it.
+ */
+export function isVapidSubject(subject: string): boolean {
+  try {
+    return ['https:', 'mailto:'].includes(new URL(subject).protocol);
+  } catch {
+    return false;
+  }
+}
 
 /** Canonical-or-padded base64url text of exactly `length` bytes. */
 function keyBytes(text: unknown, length: number): Buffer | undefined {
@@ -93,14 +112,10 @@ export function webPushOutcome(
 export function createWebPushSender(options: WebPushSenderOptions): PushSender<WebPushDevice> {
   const { vapid, subject, endpoints } = options;
   const timeoutMs = options.timeoutMs ?? defaultWebPushTimeoutMs;
-  // A subject or key that web-push refuses would fail every message: refused once, here.
-  webpush.getVapidHeaders(
-    'https://push.example.cm',
-    subject,
-    vapid.publicKey,
-    vapid.privateKey,
-    'aes128gcm',
-  );
+  // A subject that push services refuse would fail every message: refused once, here.
+  if (!isVapidSubject(subject)) {
+    throw new Error(`not a VAPID subject (an https: or mailto: address): ${subject}`);
+  }
   const agents = createAgents();
   const now = options.now ?? (() => new Date());
   // Signing is most of a push's CPU time, and one signature serves every push to a push service.
@@ -113,7 +128,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
       return kept.authorization;
     }
     const expiration = seconds + vapidLifetimeSeconds;
-    const { Authorization: authorization } = webpush.getVapidHeaders(
+    const { Authorization: authorization } = webpush().getVapidHeaders(
       audience,
       subject,
       vapid.publicKey,
@@ -132,9 +147,9 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
         return { state: 'failed', reason: 'ENDPOINT_REFUSED' };
       }
       const authorization = authorizationFor(form.url.origin);
-      let details: webpush.RequestDetails;
+      let details: WebPush.RequestDetails;
       try {
-        details = webpush.generateRequestDetails(device, pushPayloadOf(message), {
+        details = webpush().generateRequestDetails(device, pushPayloadOf(message), {
           // Signed above, once per push service: null (which the typings leave out) keeps
           // web-push from signing each request, even were a global key ever set.
           vapidDetails: null as unknown as undefined,

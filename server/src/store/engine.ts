@@ -36,11 +36,12 @@ export interface Engine {
    */
   claimable<Query extends AnySelect>(query: Query): Query;
   /**
-   * Holds the lock named `key` until the transaction ends, so that the
-   * transactions that take it, on every connection, run one after another:
-   * an advisory lock on PostgreSQL; SQLite's one writer is such a lock already.
+   * Holds `key` until the transaction ends, so that the transactions that
+   * take the same key run one after the other, even about rows that do not
+   * exist yet (an advisory lock on PostgreSQL; SQLite's one writer holds
+   * the whole database already).
    */
-  serialize(trx: Kysely<Database>, key: number): Promise<void>;
+  lockKey(trx: Kysely<Database>, key: string): Promise<void>;
   /** The driver's code of a duplicate key. */
   duplicateKey: string;
   /**
@@ -56,7 +57,7 @@ export const sqliteEngine: Engine = {
   later: (a, b) => sql<string>`max(${a}, ${b})`,
   locked: query => query,
   claimable: query => query,
-  serialize: async () => {},
+  lockKey: async () => {},
   duplicateKey: 'SQLITE_CONSTRAINT_UNIQUE',
   unavailable: /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/,
 };
@@ -74,8 +75,8 @@ export const postgresEngine: Engine = {
   later: (a, b) => sql<string>`greatest(${a}, ${b})`,
   locked: query => query.forUpdate() as typeof query,
   claimable: query => query.forUpdate().skipLocked() as typeof query,
-  serialize: async (trx, key) => {
-    await sql`SELECT pg_advisory_xact_lock(${sql.lit(key)})`.execute(trx);
+  lockKey: async (trx, key) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   },
   duplicateKey: '23505',
   // Out of reach, shutting down, out of disk or connections, or a deadlock or

@@ -2,7 +2,12 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { describeAccountSecurityContract } from '../../test/store/accountSecurityContract';
 import { describeStoreContract } from '../../test/store/storeContract';
-import { alertsOf, queueAccountMail } from '../../test/store/storeTesting';
+import {
+  alertsOf,
+  queueAccountMail,
+  signInDevice,
+  webAddress,
+} from '../../test/store/storeTesting';
 import { migratePostgres } from './migrate';
 import { openStore } from './openStore';
 import { openPostgres } from './postgresStore';
@@ -186,9 +191,65 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     );
   });
 
+  it('gives each push row to one instance, however many claim at once', async () => {
+    const [first, ...others] = await instances(4);
+    const user = await newUserIn(first, 'awa@example.cm');
+    for (const device of ['a', 'b', 'c', 'd']) {
+      await signInDevice(first, user.id, device, webAddress(device));
+    }
+    const alerts = Array.from({ length: 10 }, (_, index) => ({
+      channel: 'push' as const,
+      title: `T${index}`,
+      body: 'B',
+    }));
+    await first.outbox.enqueue(user.id, alerts, at('2026-01-02T10:00:00Z'));
+
+    const claimAll = async (store: Store) => {
+      const ids: number[] = [];
+      for (;;) {
+        const claimed = await store.outbox.claimPush(at('2026-01-02T10:00:01Z'), 60_000, 3);
+        if (claimed.length === 0) {
+          return ids;
+        }
+        ids.push(...claimed.map(row => row.id));
+      }
+    };
+    const perInstance = await Promise.all([first, ...others].map(claimAll));
+    const claimedIds = perInstance.flat().sort((a, b) => a - b);
+    const queuedIds = (await alertsOf(first, user.id)).map(row => row.id);
+    expect(queuedIds).toHaveLength(40);
+    expect(claimedIds).toEqual(queuedIds);
+  });
+
+  it('leaves a push address with one session when many register it at once on every instance', async () => {
+    const all = await instances(3);
+    const user = await newUserIn(all[0], 'awa@example.cm');
+    const sessions = Array.from({ length: 9 }, (_, index) => `session-${index}`);
+    for (const session of sessions) {
+      await signInDevice(all[0], user.id, session, null);
+    }
+    const registered = await Promise.all(
+      sessions.map((session, index) =>
+        all[index % all.length].devices.register(
+          session,
+          { timeZone: 'UTC', address: webAddress('shared') },
+          at('2026-01-02T00:00:00Z'),
+        ),
+      ),
+    );
+    expect(registered.every(Boolean)).toBe(true);
+    await all[0].outbox.enqueue(
+      user.id,
+      [{ channel: 'push', title: 'T', body: 'B' }],
+      at('2026-01-03T00:00:00Z'),
+    );
+    expect(await all[1].outbox.claimPush(at('2026-01-03T00:00:00Z'), 60_000, 100)).toHaveLength(1);
+  });
+
   it('queues the alerts of a new period once when every instance sees it at once', async () => {
     const all = await instances(3);
     const user = await newUserIn(all[0], 'awa@example.cm');
+    await signInDevice(all[0], user.id, 'phone', { fcmToken: 'fcm-1' });
     const sighting = (
       previousStart: string | null,
       period: { id: number; start: string; end: string },
@@ -251,13 +312,25 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
         10,
       );
     }
-    const alert = [{ channel: 'email' as const, title: 'T', body: 'B' }];
+    await signInDevice(eraser, user.id, 'phone-awa', { fcmToken: 'fcm-awa' });
+    await signInDevice(eraser, other.id, 'phone-zoe', { fcmToken: 'fcm-zoe' });
+    const alert = [
+      { channel: 'email' as const, title: 'T', body: 'B' },
+      { channel: 'push' as const, title: 'T', body: 'B' },
+    ];
     await eraser.outbox.enqueue(user.id, alert, at('2026-01-02T10:00:00Z'));
     await eraser.outbox.enqueue(other.id, alert, at('2026-01-02T10:00:00Z'));
 
-    const writes = Array.from({ length: 10 }, () =>
-      writer.outbox.enqueue(user.id, alert, at('2026-01-02T10:00:01Z')),
-    );
+    const writes = [
+      ...Array.from({ length: 10 }, () =>
+        writer.outbox.enqueue(user.id, alert, at('2026-01-02T10:00:01Z')),
+      ),
+      writer.devices.register(
+        't-awa',
+        { timeZone: 'UTC', address: webAddress('awa') },
+        at('2026-01-02T10:00:01Z'),
+      ),
+    ];
     const [erased] = await Promise.allSettled([eraser.accounts.erase(user.id), ...writes]);
     expect(erased.status).toBe('fulfilled');
 
@@ -280,7 +353,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     } finally {
       await pool.end();
     }
-    expect(await alertsOf(writer, other.id)).toHaveLength(1);
+    expect(await alertsOf(writer, other.id)).toHaveLength(2);
     expect(await writer.tokens.findUser('t-zoe', at('2026-01-03T00:00:00Z'))).toMatchObject({
       id: other.id,
     });

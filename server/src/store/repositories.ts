@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { ExpressionBuilder, Kysely, sql } from 'kysely';
+import { ExpressionBuilder, Insertable, Kysely, sql } from 'kysely';
 import { testAlertQuotaKey } from '../auth/limitKeys';
 import { applyAttemptStep, AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
 import type { Engine } from './engine';
 import {
+  Alert,
   ClaimedEmail,
   DeliveryState,
   EmailTakenError,
@@ -17,12 +18,16 @@ import {
 } from './repository';
 import {
   accountMailFromRow,
+  addressColumns,
   claimedEmailFromRow,
+  claimedPushFromRow,
+  deviceColumns,
   countersFromRows,
   flag,
   newUserRow,
   orNever,
   outboxColumns,
+  pushColumns,
   queuedAlertFromRow,
   takeFromWindow,
   timeOf,
@@ -31,7 +36,7 @@ import {
   watchedColumns,
   watchedUserFromRow,
 } from './rows';
-import type { Database } from './schema';
+import type { Database, OutboxTable } from './schema';
 import { codeOf } from './unavailable';
 
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
@@ -45,7 +50,7 @@ const emailChannel = sql.lit('email' as const);
 const pushChannel = sql.lit('push' as const);
 
 /** The lock that claims under the cap on e-mails per minute take on PostgreSQL, one at a time. */
-const mailCapLock = 7_405_221_014;
+const mailCapLock = 'mail-cap';
 const minuteMs = 60_000;
 
 /** A new account's link secret: 128 random bits, as 32 hex digits. */
@@ -76,6 +81,21 @@ const dueEmail = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
       ),
     ]),
   ]);
+
+/** Whether a push row is due at `at`, as an e-mail row is. */
+const duePush = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
+  eb.and([
+    eb('channel', '=', pushChannel),
+    eb('state', 'in', claimableStates),
+    eb.or([
+      eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', at)]),
+      eb.and([eb('state', '=', 'sending'), eb('lease_until', '<=', at)]),
+    ]),
+  ]);
+
+/** A device that push can reach: it has an address. */
+const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
+  eb.or([eb('web_endpoint', 'is not', null), eb('fcm_token', 'is not', null)]);
 
 /**
  * Every repository of the store, written once over the typed tables; what the
@@ -214,54 +234,100 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
       },
     },
 
+    devices: {
+      async register(tokenHash, { timeZone, address }, at) {
+        return atomically(db, async trx => {
+          // Locked: a logout meanwhile waits, then takes the device with its token.
+          const token = await engine
+            .locked(
+              trx
+                .selectFrom('tokens')
+                .select(['id', 'user_id'])
+                .where('token_hash', '=', tokenHash)
+                .where('expires_at', '>', at.getTime()),
+            )
+            .executeTakeFirst();
+          if (!token) {
+            return false;
+          }
+          // The address moves here: the session that held it before reaches it
+          // no more. Sessions registering one address at once take turns.
+          if (address && 'webPush' in address) {
+            await engine.lockKey(trx, `device-address:${address.webPush.endpoint}`);
+            await trx
+              .updateTable('devices')
+              .set(addressColumns(null))
+              .where('web_endpoint', '=', address.webPush.endpoint)
+              .where('token_id', '<>', token.id)
+              .execute();
+          } else if (address) {
+            await engine.lockKey(trx, `device-address:${address.fcmToken}`);
+            await trx
+              .updateTable('devices')
+              .set(addressColumns(null))
+              .where('fcm_token', '=', address.fcmToken)
+              .where('token_id', '<>', token.id)
+              .execute();
+          }
+          const held = { ...addressColumns(address), registered_at: at.getTime() };
+          await trx
+            .insertInto('devices')
+            .values({ token_id: token.id, user_id: token.user_id, ...held })
+            .onConflict(oc => oc.column('token_id').doUpdateSet(held))
+            .execute();
+          await trx
+            .updateTable('users')
+            .set({ time_zone: timeZone })
+            .where('id', '=', token.user_id)
+            .execute();
+          return true;
+        });
+      },
+      async removeGone(deviceId, address) {
+        const result = await db
+          .deleteFrom('devices')
+          .where('id', '=', deviceId)
+          .where(eb =>
+            'webPush' in address
+              ? eb('web_endpoint', '=', address.webPush.endpoint)
+              : eb('fcm_token', '=', address.fcmToken),
+          )
+          .executeTakeFirst();
+        return changed(result) === 1;
+      },
+    },
+
     outbox: {
       async enqueue(userId, alerts, createdAt) {
-        if (alerts.length > 0) {
-          await db
-            .insertInto('outbox')
-            .values(
-              alerts.map(alert => ({
-                user_id: userId,
-                channel: alert.channel,
-                title: alert.title,
-                body: alert.body,
-                created_at: createdAt.getTime(),
-              })),
-            )
-            .execute();
-        }
-        return alerts.length;
+        return atomically(db, async trx => {
+          const devices = await reachableDevices(trx, [userId], alerts);
+          const rows = alerts.flatMap(alert =>
+            rowsOf(alert, devices.get(userId) ?? []).map(row => ({
+              ...row,
+              user_id: userId,
+              created_at: createdAt.getTime(),
+            })),
+          );
+          if (rows.length > 0) {
+            await trx.insertInto('outbox').values(rows).execute();
+          }
+          return rows.length;
+        });
       },
-      async prune({ settledBefore, pushBefore }, limit) {
-        // Each walks its own partial index by age, so rows that stay are never read again.
-        const settled = changed(
-          await db
-            .deleteFrom('outbox')
-            .where('id', 'in', eb =>
-              eb
-                .selectFrom('outbox')
-                .select('id')
-                .where('state', 'in', settledStates)
-                .where('created_at', '<', settledBefore.getTime())
-                .limit(limit),
-            )
-            .executeTakeFirst(),
-        );
-        if (settled >= limit) {
-          return settled;
-        }
-        const push = await db
+      async prune({ settledBefore }, limit) {
+        // Walks its partial index by age, so rows that stay are never read again.
+        const settled = await db
           .deleteFrom('outbox')
           .where('id', 'in', eb =>
             eb
               .selectFrom('outbox')
               .select('id')
-              .where('channel', '=', pushChannel)
-              .where('created_at', '<', pushBefore.getTime())
-              .limit(limit - settled),
+              .where('state', 'in', settledStates)
+              .where('created_at', '<', settledBefore.getTime())
+              .limit(limit),
           )
           .executeTakeFirst();
-        return settled + changed(push);
+        return changed(settled);
       },
       claimEmail: (async (now: Date, leaseMs: number, maxPerMinute?: number) => {
         const claim = randomUUID();
@@ -269,8 +335,11 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
         return atomically(db, async (trx): Promise<ClaimedEmail | 'capped' | undefined> => {
           // One claimer at a time counts and adds to the sends of the last
           // minute, on every instance: the cap holds however many there are.
-          await engine.serialize(trx, mailCapLock);
-          await trx.deleteFrom('mail_sends').where('sent_at', '<=', at - minuteMs).execute();
+          await engine.lockKey(trx, mailCapLock);
+          await trx
+            .deleteFrom('mail_sends')
+            .where('sent_at', '<=', at - minuteMs)
+            .execute();
           if (maxPerMinute !== undefined) {
             const sent = await trx
               .selectFrom('mail_sends')
@@ -307,6 +376,61 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
           return claimedEmailFromRow(row, claim);
         });
       }) as OutboxRepository['claimEmail'],
+      async claimPush(now, leaseMs, limit) {
+        const claim = randomUUID();
+        const at = now.getTime();
+        const due = engine.claimable(
+          db
+            .selectFrom('outbox')
+            .select('id')
+            .where(duePush(at))
+            .orderBy('next_attempt_at')
+            .orderBy('id')
+            .limit(limit),
+        );
+        const rows = await db
+          .updateTable('outbox')
+          .set(eb => ({
+            state: 'sending',
+            attempts: eb('attempts', '+', 1),
+            lease_owner: claim,
+            lease_until: at + leaseMs,
+          }))
+          .where('id', 'in', due)
+          .returning(pushColumns)
+          .execute();
+        if (rows.length === 0) {
+          return [];
+        }
+        const deviceIds = [
+          ...new Set(rows.flatMap(row => (row.device_id === null ? [] : [row.device_id]))),
+        ];
+        const devices =
+          deviceIds.length === 0
+            ? []
+            : await db
+                .selectFrom('devices')
+                .select(deviceColumns)
+                .where('id', 'in', deviceIds)
+                .execute();
+        const users = await db
+          .selectFrom('users')
+          .select(['id', 'push_enabled'])
+          .where('id', 'in', [...new Set(rows.map(row => row.user_id))])
+          .execute();
+        const deviceById = new Map(devices.map(device => [device.id, device]));
+        const pushOn = new Set(users.filter(user => user.push_enabled === 1).map(user => user.id));
+        return rows
+          .sort((a, b) => a.id - b.id)
+          .map(row =>
+            claimedPushFromRow(
+              row,
+              claim,
+              row.device_id === null ? undefined : deviceById.get(row.device_id),
+              pushOn.has(row.user_id),
+            ),
+          );
+      },
       async settle(claimed, outcome) {
         return atomically(db, async trx => {
           if (outcome.state === 'skipped') {
@@ -315,18 +439,18 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
           }
           const result = await trx
             .updateTable('outbox')
-          .set({
-            state: outcome.state,
-            sent_at: outcome.state === 'sent' ? outcome.at.getTime() : null,
-            next_attempt_at: outcome.state === 'queued' ? outcome.retryAt.getTime() : 0,
-            failure: outcome.state === 'sent' ? null : outcome.reason,
-            lease_owner: null,
-            lease_until: null,
-          })
-          .where('id', '=', claimed.id)
-          .where('state', '=', 'sending')
-          .where('lease_owner', '=', claimed.claim)
-          .executeTakeFirst();
+            .set({
+              state: outcome.state,
+              sent_at: outcome.state === 'sent' ? outcome.at.getTime() : null,
+              next_attempt_at: outcome.state === 'queued' ? outcome.retryAt.getTime() : 0,
+              failure: outcome.state === 'sent' ? null : outcome.reason,
+              lease_owner: null,
+              lease_until: null,
+            })
+            .where('id', '=', claimed.id)
+            .where('state', '=', 'sending')
+            .where('lease_owner', '=', claimed.claim)
+            .executeTakeFirst();
           return changed(result) === 1;
         });
       },
@@ -392,9 +516,19 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
         // moved and changes nothing: the alerts go out once.
         const inOrder = [...sightings].sort((a, b) => a.userId - b.userId);
         return atomically(db, async trx => {
+          const devices = await reachableDevices(
+            trx,
+            inOrder.map(sighting => sighting.userId),
+            inOrder.flatMap(sighting => sighting.alerts),
+          );
           let queued = 0;
           for (const sighting of inOrder) {
-            queued += await recordSighting(trx, sighting, seenAt.getTime());
+            queued += await recordSighting(
+              trx,
+              sighting,
+              devices.get(sighting.userId) ?? [],
+              seenAt.getTime(),
+            );
           }
           return queued;
         });
@@ -505,16 +639,28 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
           async trx => {
             const row = await trx
               .selectFrom('users')
-              .select([...userColumns, 'created_at'])
+              .select([...userColumns, 'created_at', 'time_zone'])
               .where('id', '=', userId)
               .executeTakeFirst();
             if (!row) {
               return undefined;
             }
             const alerts = await alertsOf(trx, userId);
+            const devices = await trx
+              .selectFrom('devices')
+              .select(['web_endpoint', 'fcm_token', 'registered_at'])
+              .where('user_id', '=', userId)
+              .orderBy('id')
+              .execute();
             return {
               user: userFromRow(row),
               createdAt: new Date(row.created_at),
+              timeZone: row.time_zone,
+              devices: devices.map(device => ({
+                registeredAt: new Date(device.registered_at),
+                push:
+                  device.web_endpoint !== null ? 'web' : device.fcm_token !== null ? 'fcm' : null,
+              })),
               alerts: alerts.map(queuedAlertFromRow),
             };
           },
@@ -539,8 +685,9 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
             .execute();
           // Children first. A table added later that keys rows by user belongs
           // here too, or its rows outlive an erased account.
-          await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
           await trx.deleteFrom('outbox').where('user_id', '=', userId).execute();
+          await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
+          await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
           await trx
             .deleteFrom('quota_windows')
             .where('quota_key', '=', testAlertQuotaKey(userId))
@@ -706,6 +853,32 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
   }
 
   /**
+   * The devices that push reaches, by user, for the users given: read only
+   * when a push alert is to be queued.
+   */
+  async function reachableDevices(
+    q: Kysely<Database>,
+    userIds: number[],
+    alerts: Alert[],
+  ): Promise<Map<number, number[]>> {
+    const byUser = new Map<number, number[]>();
+    if (userIds.length === 0 || !alerts.some(alert => alert.channel === 'push')) {
+      return byUser;
+    }
+    const rows = await q
+      .selectFrom('devices')
+      .select(['id', 'user_id'])
+      .where('user_id', 'in', [...new Set(userIds)])
+      .where(hasAddress)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row.id]);
+    }
+    return byUser;
+  }
+
+  /**
    * Moves a user's sighting only over the state it was read from, keeping
    * the later of the two periods, and queues its alerts with it: of two
    * watchers that saw the same change, one alone queues it.
@@ -713,6 +886,7 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
   async function recordSighting(
     trx: Kysely<Database>,
     { userId, previousStart, period, nextLookDay, alerts }: PeriodSighting,
+    deviceIds: number[],
     seenAt: number,
   ): Promise<number> {
     const moved = await trx
@@ -724,18 +898,17 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
       .where('id', '=', userId)
       .where('seen_period_start', '=', orNever(previousStart))
       .executeTakeFirst();
-    if (changed(moved) !== 1 || alerts.length === 0) {
+    const rows = alerts.flatMap(alert => rowsOf(alert, deviceIds));
+    if (changed(moved) !== 1 || rows.length === 0) {
       return 0;
     }
     const inserted = await trx
       .insertInto('outbox')
       .values(
-        alerts.map(alert => ({
+        rows.map(row => ({
+          ...row,
           user_id: userId,
-          channel: alert.channel,
           kind: 'period' as const,
-          title: alert.title,
-          body: alert.body,
           period_id: period.id,
           period_start: period.start,
           period_end: period.end,
@@ -746,4 +919,15 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
   }
+}
+
+/** The outbox rows of one alert: one for an e-mail, one per device for push. */
+function rowsOf(
+  alert: Alert,
+  deviceIds: number[],
+): Pick<Insertable<OutboxTable>, 'channel' | 'title' | 'body' | 'device_id'>[] {
+  const row = { channel: alert.channel, title: alert.title, body: alert.body };
+  return alert.channel === 'email'
+    ? [{ ...row, device_id: null }]
+    : deviceIds.map(deviceId => ({ ...row, device_id: deviceId }));
 }

@@ -3,6 +3,7 @@
  * work runs in a thread of its own) as on PostgreSQL: every method is
  * asynchronous, and its arguments and answers are plain data.
  */
+import type { WebPushSubscription } from '../../../src/contract/account';
 import type { AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
 
 export type Language = 'fr' | 'en';
@@ -101,6 +102,38 @@ export interface ClaimedEmail {
   claim: string;
 }
 
+/** Where push reaches a device: a browser's subscription, or a phone's FCM registration token. */
+export type PushAddress = { webPush: WebPushSubscription } | { fcmToken: string };
+
+/** What a session's device tells the service about itself. */
+export interface DeviceRegistration {
+  /** An IANA zone the service knows; kept as the user's. */
+  timeZone: string;
+  /** Null for a device that push cannot or may not reach (push off, permission not given). */
+  address: PushAddress | null;
+}
+
+/**
+ * A push row taken by one worker until its lease ends, with its device as it
+ * stands now: an address changed or dropped since the alert was queued counts.
+ */
+export interface ClaimedPush {
+  id: number;
+  userId: number;
+  kind: AlertKind;
+  title: string;
+  body: string;
+  period: AnnouncedPeriod | null;
+  /** Counting the attempt this claim is for. */
+  attempts: number;
+  createdAt: Date;
+  claim: string;
+  /** Null once the device is gone; its address is null once it has none. */
+  device: { id: number; address: PushAddress | null } | null;
+  /** Whether the user has push on now. */
+  pushEnabled: boolean;
+}
+
 /** How a claimed send ended. */
 export type DeliveryOutcome =
   | { state: 'sent'; at: Date }
@@ -144,10 +177,8 @@ export interface PeriodSighting {
 
 /** What retention removes, by age of the row. */
 export interface OutboxRetention {
-  /** Sent, failed and skipped rows created before this instant. */
+  /** Sent, failed and skipped rows created before this instant, e-mails and pushes alike. */
   settledBefore: Date;
-  /** Push rows created before this instant, whatever their state: nothing delivers them. */
-  pushBefore: Date;
 }
 
 /** Thrown by `users.create` when the e-mail already belongs to an account. */
@@ -271,8 +302,27 @@ export interface QuotaRepository {
   purge(openedBefore: Date): Promise<number>;
 }
 
+export interface DeviceRepository {
+  /**
+   * Registers the device of the live token with this hash, in place of what
+   * it held, and keeps its zone as the user's, together. An address that
+   * another device holds (another session in the same browser, say) moves to
+   * this one. False when the token is not live.
+   */
+  register(tokenHash: string, registration: DeviceRegistration, at: Date): Promise<boolean>;
+  /**
+   * Removes a device that its push service says is gone, unless it has
+   * registered another address since; true when it was removed.
+   */
+  removeGone(deviceId: number, address: PushAddress): Promise<boolean>;
+}
+
 export interface OutboxRepository {
-  /** Queues the alerts together; resolves with how many were queued. */
+  /**
+   * Queues the alerts together: an e-mail alert as one row, a push alert as
+   * one row for each device of the user that has an address. Resolves with
+   * how many rows were queued.
+   */
   enqueue(userId: number, alerts: Alert[], createdAt: Date): Promise<number>;
   /** Removes up to `limit` rows that retention lets go; resolves with how many went. */
   prune(retention: OutboxRetention, limit: number): Promise<number>;
@@ -291,8 +341,13 @@ export interface OutboxRepository {
     maxPerMinute: number,
   ): Promise<ClaimedEmail | 'capped' | undefined>;
   /**
+   * Takes up to `limit` push rows that are due, as `claimEmail` does, oldest
+   * retry time first: on PostgreSQL each instance takes other rows.
+   */
+  claimPush(now: Date, leaseMs: number, limit: number): Promise<ClaimedPush[]>;
+  /**
    * Records how a claimed send ended; false when the claim was lost to another
-   * worker. A skipped row was not sent, and no longer counts toward the cap.
+   * worker. A skipped e-mail was not sent, and no longer counts toward the cap.
    */
   settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome): Promise<boolean>;
   /**
@@ -310,9 +365,10 @@ export interface PeriodRepository {
   listDue(today: string, after: DueCursor | undefined, limit: number): Promise<WatchedUser[]>;
   /**
    * Records each sighting only if the user's `seenPeriodStart` is still
-   * `previousStart`, and queues its alerts with it: of two watchers that saw
-   * the same change, one alone queues it. The later of the period seen before
-   * and the one sighted is kept. Resolves with the alerts queued.
+   * `previousStart`, and queues its alerts with it (push as `enqueue` does,
+   * one row per device): of two watchers that saw the same change, one alone
+   * queues it. The later of the period seen before and the one sighted is
+   * kept. Resolves with the rows queued.
    */
   recordSightings(sightings: PeriodSighting[], seenAt: Date): Promise<number>;
 }
@@ -321,6 +377,10 @@ export interface PeriodRepository {
 export interface AccountData {
   user: UserRecord;
   createdAt: Date;
+  /** The zone of the user's latest device, or null. */
+  timeZone: string | null;
+  /** The sessions' devices: when each registered, and which push reaches it (never its address). */
+  devices: { registeredAt: Date; push: 'web' | 'fcm' | null }[];
   /** The alerts of the user, queued or sent, oldest first. */
   alerts: QueuedAlert[];
 }
@@ -382,9 +442,9 @@ export interface AccountRepository {
   /** The user's data, read in one snapshot; undefined when the user does not exist. */
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
-   * Erases every row of the user in one transaction: the account, its tokens,
-   * its outbox, its period sightings, its test-alert quota and the log-in
-   * counters kept under `keys`. Undefined when the user does not exist.
+   * Erases every row of the user in one transaction: the account, its tokens
+   * and devices, its outbox, its period sightings, its test-alert quota and
+   * the log-in counters kept under `keys`. Undefined when the user does not exist.
    */
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
 }
@@ -393,6 +453,7 @@ export interface Repositories {
   users: UserRepository;
   accounts: AccountRepository;
   tokens: TokenRepository;
+  devices: DeviceRepository;
   outbox: OutboxRepository;
   periods: PeriodRepository;
   loginAttempts: LoginAttemptRepository;
@@ -406,10 +467,19 @@ export interface Store extends Repositories {
 
 /** Every method of every repository, by name: what a call to the store thread may name. */
 export const repositoryMethods = {
-  users: ['create', 'signUp', 'findByEmail', 'findById', 'updatePreferences', 'turnOffEmail', 'confirmEmail'],
+  users: [
+    'create',
+    'signUp',
+    'findByEmail',
+    'findById',
+    'updatePreferences',
+    'turnOffEmail',
+    'confirmEmail',
+  ],
   accounts: ['requestMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
   tokens: ['findUser', 'revoke', 'issue'],
-  outbox: ['enqueue', 'prune', 'claimEmail', 'settle', 'enqueueConfirmation'],
+  devices: ['register', 'removeGone'],
+  outbox: ['enqueue', 'prune', 'claimEmail', 'claimPush', 'settle', 'enqueueConfirmation'],
   periods: ['listDue', 'recordSightings'],
   loginAttempts: ['update', 'purge'],
   quotas: ['take', 'purge'],

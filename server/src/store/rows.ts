@@ -4,13 +4,16 @@ import {
   AnnouncedPeriod,
   AttemptCounters,
   ClaimedEmail,
+  ClaimedPush,
   isAccountMailKind,
   NewUser,
+  PushAddress,
   QueuedAlert,
   UserRecord,
   WatchedUser,
 } from './repository';
 import type {
+  DevicesTable,
   Flag,
   LoginAccountsTable,
   LoginPairsTable,
@@ -58,6 +61,12 @@ export const outboxColumns = [
   'sent_at',
 ] as const;
 export type OutboxRow = Pick<Selectable<OutboxTable>, (typeof outboxColumns)[number]>;
+
+export const pushColumns = [...outboxColumns, 'device_id'] as const;
+export type PushRow = Pick<Selectable<OutboxTable>, (typeof pushColumns)[number]>;
+
+export const deviceColumns = ['id', 'web_endpoint', 'web_p256dh', 'web_auth', 'fcm_token'] as const;
+export type DeviceRow = Pick<Selectable<DevicesTable>, (typeof deviceColumns)[number]>;
 
 export const watchedColumns = [
   'id',
@@ -170,6 +179,44 @@ export function claimedEmailFromRow(row: OutboxRow, claim: string): ClaimedEmail
     attempts: row.attempts,
     createdAt: new Date(row.created_at),
     claim,
+  };
+}
+
+type AddressColumns = Pick<
+  Insertable<DevicesTable>,
+  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token'
+>;
+
+/** The address columns of a device: every one null for a device without an address. */
+export function addressColumns(address: PushAddress | null): AddressColumns {
+  const web = address && 'webPush' in address ? address.webPush : undefined;
+  return {
+    web_endpoint: web?.endpoint ?? null,
+    web_p256dh: web?.keys.p256dh ?? null,
+    web_auth: web?.keys.auth ?? null,
+    fcm_token: address && 'fcmToken' in address ? address.fcmToken : null,
+  };
+}
+
+export function addressFromRow(row: Omit<DeviceRow, 'id'>): PushAddress | null {
+  if (row.web_endpoint !== null && row.web_p256dh !== null && row.web_auth !== null) {
+    return {
+      webPush: { endpoint: row.web_endpoint, keys: { p256dh: row.web_p256dh, auth: row.web_auth } },
+    };
+  }
+  return row.fcm_token === null ? null : { fcmToken: row.fcm_token };
+}
+
+export function claimedPushFromRow(
+  row: PushRow,
+  claim: string,
+  device: DeviceRow | undefined,
+  pushEnabled: boolean,
+): ClaimedPush {
+  return {
+    ...claimedEmailFromRow(row, claim),
+    device: device ? { id: device.id, address: addressFromRow(device) } : null,
+    pushEnabled,
   };
 }
 

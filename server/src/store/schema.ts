@@ -38,6 +38,8 @@ export interface UsersTable {
   next_look_day: Defaulted<string>;
   email_confirmed_at: Instant | null;
   confirmation_sent_at: Optional<Instant>;
+  /** The IANA zone the user's latest device sent; null before any. */
+  time_zone: Optional<string>;
   /** Random, the account's own: every link of its e-mails is signed over it, so none outlives it. */
   link_secret: string;
   /** 1 for the accounts made before `link_secret`: links sent to them before it still hold. */
@@ -52,6 +54,21 @@ export interface TokensTable {
   user_id: number;
   created_at: Instant;
   expires_at: Instant;
+}
+
+/** A session's device: one per token, and its push address if it has one (web or FCM, not both). */
+export interface DevicesTable {
+  /** Never given again: a push row names its device by it. */
+  id: Generated<number>;
+  /** Unique: the device goes with its token. */
+  token_id: number;
+  user_id: number;
+  /** A browser's subscription: all three, or none. */
+  web_endpoint: Optional<string>;
+  web_p256dh: Optional<string>;
+  web_auth: Optional<string>;
+  fcm_token: Optional<string>;
+  registered_at: Instant;
 }
 
 export interface OutboxTable {
@@ -75,6 +92,8 @@ export interface OutboxTable {
   created_at: Instant;
   sent_at: Optional<Instant>;
   link_used_at: Optional<Instant>;
+  /** A push row's device; null for e-mails, and once the device is gone. */
+  device_id: Optional<number>;
 }
 
 export interface LoginPairsTable {
@@ -109,6 +128,7 @@ export interface MailSendsTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  devices: DevicesTable;
   outbox: OutboxTable;
   login_pairs: LoginPairsTable;
   login_accounts: LoginAccountsTable;

@@ -81,3 +81,25 @@ export async function signUpConfirmed(
   await app.store.users.confirmEmail(id, email, new Date(0));
   return signedUp;
 }
+
+/** A phone's FCM token of the form FCM gives, different at each call. */
+let fcmTokens = 0;
+export const newFcmToken = () =>
+  `device${String(++fcmTokens).padStart(4, '0')}:APA91b${'x'.repeat(140)}`;
+
+/**
+ * Registers the session's device as the app does after sign-in: by default
+ * a phone that FCM reaches, in Douala's zone; `null` for a device that push
+ * cannot reach. Throws unless the service took it.
+ */
+export async function registerDevice(
+  app: FastifyInstance,
+  token: string,
+  address: { webPush: unknown } | { fcmToken: string } | null = { fcmToken: newFcmToken() },
+  timeZone = 'Africa/Douala',
+): Promise<void> {
+  const response = await post(app, '/api/devices', { timeZone, ...address }, token);
+  if (response.statusCode !== 200) {
+    throw new Error(`device refused: ${response.statusCode} ${response.body}`);
+  }
+}

@@ -18,10 +18,17 @@ declare module 'web-push-testing/src/server.js' {
 
   type Handler = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
 
-  /** Its express app: a request listener with middleware. */
+  /** Its express app: a request listener with middleware and routes. */
   interface App {
     (request: IncomingMessage, response: ServerResponse): void;
     use(handler: Handler): void;
+    post(
+      path: string,
+      handler: (
+        request: IncomingMessage & { params: Record<string, string> },
+        response: ServerResponse & { json(body: unknown): void },
+      ) => void,
+    ): void;
   }
 
   export default class WebPushTestingServer {

@@ -35,6 +35,7 @@ let running = false;
  * web-push-testing as a real Web Push service on loopback: it checks the
  * VAPID signature and the TTL, decrypts each aes128gcm payload with the
  * subscription's keys and keeps it; an expired subscription gets 410.
+ * `POST /messages/<clientHash>` gives other processes what one received.
  */
 export async function startTestPushService(): Promise<TestPushService> {
   if (running) {
@@ -69,6 +70,11 @@ export async function startTestPushService(): Promise<TestPushService> {
     next();
   });
   testing.setRequestHandlers();
+  // For test processes other than this one (the browser journeys' workers):
+  // the messages a subscription received, decrypted, in order.
+  testing._app.post('/messages/:clientHash', (request, response) => {
+    response.json({ messages: [...(model.messages[request.params.clientHash] ?? [])] });
+  });
 
   const server: Server = createServer(testing._app);
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));

@@ -1,7 +1,7 @@
 import { EmailTakenError, NewUser, Store } from '../../src/store/repository';
 import { defaultLoginLimits } from '../../src/auth/loginThrottle';
 import { newUserRecord } from '../../src/testing/registration';
-import { alertsOf, queueAccountMail } from './storeTesting';
+import { alertsOf, queueAccountMail, signInDevice, webAddress } from './storeTesting';
 
 /**
  * The cases every store engine passes, written against the repository
@@ -129,16 +129,22 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(await store.tokens.revoke('hash-b')).toBe(user.id);
     });
 
-    it('queues alerts in order, unsent', async () => {
+    it('queues an e-mail as one row and a push as one row per device push reaches, unsent', async () => {
       const user = await store.users.create(newUser());
+      await signInDevice(store, user.id, 'phone', { fcmToken: 'fcm-1' });
+      await signInDevice(store, user.id, 'laptop', webAddress('laptop'));
+      // Signed in, but push cannot reach it (permission not given, say).
+      await signInDevice(store, user.id, 'tablet', null);
       const alerts = [
         { channel: 'push' as const, title: 'T', body: 'B' },
         { channel: 'email' as const, title: 'T', body: 'B' },
       ];
-      expect(await store.outbox.enqueue(user.id, alerts, at('2026-01-02T10:00:00Z'))).toBe(2);
+      expect(await store.outbox.enqueue(user.id, alerts, at('2026-01-02T10:00:00Z'))).toBe(3);
       expect(await alertsOf(store, user.id)).toEqual(
-        alerts.map((alert, index) => ({
-          ...alert,
+        ['push', 'push', 'email'].map((channel, index) => ({
+          channel,
+          title: 'T',
+          body: 'B',
           id: index + 1,
           kind: 'test',
           period: null,
@@ -150,6 +156,11 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
           sentAt: null,
         })),
       );
+      // Another user's devices get nothing.
+      const other = await store.users.create(newUser({ email: 'zoe@example.cm' }));
+      expect(
+        await store.outbox.enqueue(other.id, alerts.slice(0, 1), at('2026-01-02T10:00:00Z')),
+      ).toBe(0);
     });
   });
 
@@ -160,6 +171,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     beforeEach(async () => {
       store = await openStore();
       userId = (await store.users.create(confirmedUser)).id;
+      await signInDevice(store, userId, 'phone', { fcmToken: 'fcm-1' });
       await store.outbox.enqueue(
         userId,
         [
@@ -246,12 +258,241 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
   });
 
+  describe(`${engine}: devices`, () => {
+    let store: Store;
+    let awa: number;
+    const day = (n: number) => at(`2026-01-${String(n).padStart(2, '0')}T10:00:00Z`);
+    const push = [{ channel: 'push' as const, title: 'T', body: 'B' }];
+    beforeEach(async () => {
+      store = await openStore();
+      awa = (await store.users.create(newUser())).id;
+    });
+    afterEach(() => store.close());
+
+    /** The devices that a push alert to `userId` reaches, by their addresses. */
+    const reached = async (userId: number) => {
+      await store.outbox.enqueue(userId, push, day(20));
+      const claimed = await store.outbox.claimPush(day(20), 60_000, 100);
+      for (const row of claimed) {
+        await store.outbox.settle(row, { state: 'sent', at: day(20) });
+      }
+      return claimed.map(row => row.device?.address);
+    };
+
+    it('keeps one device per session, replaced by each registration, and the latest zone', async () => {
+      await signInDevice(store, awa, 'laptop', null, day(1));
+      expect(
+        await store.devices.register(
+          'laptop',
+          { timeZone: 'Europe/Paris', address: webAddress('laptop') },
+          day(2),
+        ),
+      ).toBe(true);
+      await signInDevice(store, awa, 'phone', { fcmToken: 'fcm-1' }, day(3));
+      expect(await reached(awa)).toEqual([webAddress('laptop'), { fcmToken: 'fcm-1' }]);
+
+      // Push switched off on the phone: it stays, for its zone, without an address.
+      await store.devices.register(
+        'phone',
+        { timeZone: 'America/New_York', address: null },
+        day(4),
+      );
+      expect(await reached(awa)).toEqual([webAddress('laptop')]);
+      const data = await store.accounts.exportOf(awa);
+      expect(data).toMatchObject({
+        timeZone: 'America/New_York',
+        devices: [
+          { registeredAt: day(2), push: 'web' },
+          { registeredAt: day(4), push: null },
+        ],
+      });
+    });
+
+    it.each([
+      ['an unknown token', 'nobody', day(2)],
+      ['an expired token', 'laptop', at('2027-06-01T00:00:00Z')],
+    ])('registers nothing for %s', async (_name, hash, when) => {
+      await signInDevice(store, awa, 'laptop', null, day(1));
+      expect(
+        await store.devices.register(hash, { timeZone: 'UTC', address: webAddress('x') }, when),
+      ).toBe(false);
+      expect(await reached(awa)).toEqual([]);
+    });
+
+    it('moves an address to the session that registers it last, so one browser reaches its latest user', async () => {
+      const zoe = (await store.users.create(newUser({ email: 'zoe@example.cm' }))).id;
+      // Awa closed the shared browser without logging out; Zoe signed in on it next.
+      await signInDevice(store, awa, 'awa-browser', webAddress('shared'), day(1));
+      await signInDevice(store, awa, 'awa-phone', { fcmToken: 'shared-phone' }, day(1));
+      await signInDevice(store, zoe, 'zoe-browser', webAddress('shared'), day(2));
+      await signInDevice(store, zoe, 'zoe-phone', { fcmToken: 'shared-phone' }, day(2));
+      expect(await reached(awa)).toEqual([]);
+      expect(await reached(zoe)).toEqual([webAddress('shared'), { fcmToken: 'shared-phone' }]);
+      // Registering again from the same session keeps it there.
+      await store.devices.register(
+        'zoe-browser',
+        { timeZone: 'UTC', address: webAddress('shared') },
+        day(3),
+      );
+      expect(await reached(zoe)).toHaveLength(2);
+    });
+
+    it.each<[string, (opened: Store, userId: number) => Promise<unknown>]>([
+      ['a logout', opened => opened.tokens.revoke('laptop')],
+      [
+        'the eviction of the oldest token by a new log-in past the limit',
+        (opened, userId) => opened.tokens.issue('newer', userId, day(5), day(30), 1),
+      ],
+      [
+        'the purge of expired tokens',
+        (opened, userId) =>
+          opened.tokens.issue(
+            'later',
+            userId,
+            at('2027-06-01T00:00:00Z'),
+            at('2027-07-01T00:00:00Z'),
+            10,
+          ),
+      ],
+      ['a new password', (opened, userId) => opened.accounts.setPassword(userId, 'new-hash')],
+      ['the erasure of the account', (opened, userId) => opened.accounts.erase(userId)],
+    ])(
+      'lets the device go with its session at %s, and its waiting pushes with it',
+      async (_name, end) => {
+        await signInDevice(store, awa, 'laptop', webAddress('laptop'), day(1));
+        await store.outbox.enqueue(awa, push, day(2));
+        await end(store, awa);
+        // The push queued before is not sent anywhere: its device is gone.
+        expect((await store.outbox.claimPush(day(10), 60_000, 10)).map(row => row.device)).toEqual(
+          (await store.users.findById(awa)) ? [null] : [],
+        );
+        if (await store.users.findById(awa)) {
+          expect(await reached(awa)).toEqual([]);
+        }
+        // The address is free for whoever registers it next.
+        const zoe = (await store.users.create(newUser({ email: 'zoe@example.cm' }))).id;
+        await signInDevice(store, zoe, 'zoe', webAddress('laptop'), day(6));
+        expect(await reached(zoe)).toEqual([webAddress('laptop')]);
+      },
+    );
+
+    it('removes a device gone at its push service, unless it has a new address since', async () => {
+      await signInDevice(store, awa, 'laptop', webAddress('old'), day(1));
+      await signInDevice(store, awa, 'phone', { fcmToken: 'fcm-old' }, day(1));
+      await store.outbox.enqueue(awa, push, day(2));
+      const [laptop, phone] = await store.outbox.claimPush(day(2), 60_000, 10);
+      for (const row of [laptop, phone]) {
+        await store.outbox.settle(row, { state: 'failed', reason: 'HTTP 410' });
+      }
+      await store.devices.register(
+        'laptop',
+        { timeZone: 'UTC', address: webAddress('new') },
+        day(3),
+      );
+
+      expect(await store.devices.removeGone(laptop.device!.id, webAddress('old'))).toBe(false);
+      expect(await store.devices.removeGone(phone.device!.id, { fcmToken: 'fcm-old' })).toBe(true);
+      expect(await store.devices.removeGone(phone.device!.id, { fcmToken: 'fcm-old' })).toBe(false);
+      expect(await reached(awa)).toEqual([webAddress('new')]);
+      expect((await store.accounts.exportOf(awa))?.devices).toHaveLength(1);
+    });
+  });
+
+  describe(`${engine}: claiming pushes`, () => {
+    let store: Store;
+    let userId: number;
+    const leaseMs = 60_000;
+    const queuedAt = at('2026-01-02T10:00:00Z');
+    beforeEach(async () => {
+      store = await openStore();
+      userId = (await store.users.create(confirmedUser)).id;
+      await signInDevice(store, userId, 'laptop', webAddress('laptop'));
+      await signInDevice(store, userId, 'phone', { fcmToken: 'fcm-1' });
+      await store.outbox.enqueue(
+        userId,
+        [
+          { channel: 'email', title: 'T', body: 'B' },
+          { channel: 'push', title: 'Alerte', body: 'Essai' },
+        ],
+        queuedAt,
+      );
+    });
+    afterEach(() => store.close());
+
+    it('hands each push row to one claim, with its device as it is now, and never an e-mail', async () => {
+      const first = await store.outbox.claimPush(at('2026-01-02T10:00:01Z'), leaseMs, 1);
+      const second = await store.outbox.claimPush(at('2026-01-02T10:00:01Z'), leaseMs, 10);
+      const third = await store.outbox.claimPush(at('2026-01-02T10:00:01Z'), leaseMs, 10);
+      expect([first.length, second.length, third.length]).toEqual([1, 1, 0]);
+      expect([...first, ...second]).toEqual([
+        expect.objectContaining({
+          userId,
+          kind: 'test',
+          title: 'Alerte',
+          body: 'Essai',
+          attempts: 1,
+          createdAt: queuedAt,
+          pushEnabled: true,
+          device: { id: expect.any(Number), address: webAddress('laptop') },
+        }),
+        expect.objectContaining({
+          device: { id: expect.any(Number), address: { fcmToken: 'fcm-1' } },
+        }),
+      ]);
+      expect(first[0].claim).not.toBe(second[0].claim);
+      expect(await store.outbox.claimEmail(at('2026-01-02T10:00:01Z'), leaseMs)).toMatchObject({
+        title: 'T',
+      });
+    });
+
+    it('tells a claim that push was switched off or the address dropped since the alert was queued', async () => {
+      await store.devices.register('phone', { timeZone: 'UTC', address: null }, queuedAt);
+      await store.users.updatePreferences(userId, {
+        pushEnabled: false,
+        emailEnabled: true,
+        language: 'fr',
+        currency: 'XAF',
+      });
+      const claimed = await store.outbox.claimPush(at('2026-01-02T10:00:01Z'), leaseMs, 10);
+      expect(claimed.map(row => [row.pushEnabled, row.device?.address ?? null])).toEqual([
+        [false, webAddress('laptop')],
+        [false, null],
+      ]);
+    });
+
+    it('offers a row again once its lease ran out or its retry time came, and only the new claim settles it', async () => {
+      const [stale] = await store.outbox.claimPush(at('2026-01-02T10:00:00Z'), leaseMs, 1);
+      // Under its lease it stays with its claim: the other row is the one handed out.
+      const meanwhile = await store.outbox.claimPush(at('2026-01-02T10:00:30Z'), leaseMs, 10);
+      expect(meanwhile.map(row => row.id)).toEqual([stale.id + 1]);
+      const [fresh] = (
+        await store.outbox.claimPush(at('2026-01-02T10:01:00Z'), leaseMs, 10)
+      ).filter(row => row.id === stale.id);
+      expect(fresh).toMatchObject({ attempts: 2 });
+      expect(await store.outbox.settle(stale, { state: 'sent', at: queuedAt })).toBe(false);
+      expect(
+        await store.outbox.settle(fresh, {
+          state: 'queued',
+          retryAt: at('2026-01-02T10:10:00Z'),
+          reason: 'HTTP 429',
+        }),
+      ).toBe(true);
+      const due = async (iso: string) =>
+        (await store.outbox.claimPush(at(iso), leaseMs, 10)).filter(row => row.id === stale.id);
+      expect(await due('2026-01-02T10:09:59Z')).toEqual([]);
+      expect(await due('2026-01-02T10:10:00Z')).toMatchObject([{ attempts: 3 }]);
+      const row = (await alertsOf(store, userId)).find(alert => alert.id === stale.id);
+      expect(row).toMatchObject({ channel: 'push', state: 'sending', failure: 'HTTP 429' });
+    });
+  });
+
   describe(`${engine}: the period schedule`, () => {
     let store: Store;
     let userId: number;
     beforeEach(async () => {
       store = await openStore();
       userId = (await store.users.create(newUser({ emailEnabled: true }))).id;
+      await signInDevice(store, userId, 'phone', { fcmToken: 'fcm-1' });
     });
     afterEach(() => store.close());
 
@@ -359,8 +600,9 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
     afterEach(() => store.close());
 
-    it('removes settled rows and push rows by age, a batch at a time, and keeps what is due', async () => {
+    it('removes settled rows of both channels by age, a batch at a time, and keeps what is due', async () => {
       const { id: userId } = await store.users.create(confirmedUser);
+      await signInDevice(store, userId, 'phone', { fcmToken: 'fcm-1' });
       const email = [{ channel: 'email' as const, title: 'T', body: 'B' }];
       const push = [{ channel: 'push' as const, title: 'T', body: 'B' }];
       const old = at('2026-01-01T00:00:00Z');
@@ -370,8 +612,9 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       await store.outbox.enqueue(userId, email, old);
       await store.outbox.enqueue(userId, email, old);
       await store.outbox.enqueue(userId, email, recent);
+      // Sent, and still waiting for a retry, both old.
       await store.outbox.enqueue(userId, push, old);
-      await store.outbox.enqueue(userId, push, recent);
+      await store.outbox.enqueue(userId, push, old);
       const outcomes = [
         { state: 'sent' as const, at: old },
         { state: 'failed' as const, reason: 'ECONNECTION' },
@@ -382,10 +625,18 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         const claimed = (await store.outbox.claimEmail(at('2026-03-01T00:00:00Z'), 60_000))!;
         await store.outbox.settle(claimed, outcome);
       }
-      const retention = {
-        settledBefore: at('2026-02-01T00:00:00Z'),
-        pushBefore: at('2026-02-20T00:00:00Z'),
-      };
+      const [sentPush, retriedPush] = await store.outbox.claimPush(
+        at('2026-03-01T00:00:00Z'),
+        60_000,
+        10,
+      );
+      await store.outbox.settle(sentPush, { state: 'sent', at: old });
+      await store.outbox.settle(retriedPush, {
+        state: 'queued',
+        retryAt: at('2026-12-01T00:00:00Z'),
+        reason: 'HTTP 503',
+      });
+      const retention = { settledBefore: at('2026-02-01T00:00:00Z') };
       const removed = [
         await store.outbox.prune(retention, 2),
         await store.outbox.prune(retention, 2),
@@ -400,7 +651,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(left).toEqual([
         ['email', 'queued', old],
         ['email', 'sent', recent],
-        ['push', 'queued', recent],
+        ['push', 'queued', old],
       ]);
     });
   });
@@ -474,10 +725,22 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
 
     it('copies the account with its alerts, without the hash', async () => {
       await queueAccountMail(store, 'awa@example.cm', 'data-export', created);
+      await store.devices.register(
+        'awa-1',
+        { timeZone: 'Europe/Paris', address: webAddress('awa') },
+        at('2026-01-02T11:00:00Z'),
+      );
+      await store.devices.register('awa-2', { timeZone: 'America/New_York', address: null }, now);
       const data = await store.accounts.exportOf(awa);
       expect(data).toEqual({
         user: await store.users.findById(awa),
         createdAt: newUser().createdAt,
+        // The zone the latest device sent, and what reaches each device but never its address.
+        timeZone: 'America/New_York',
+        devices: [
+          { registeredAt: at('2026-01-02T11:00:00Z'), push: 'web' },
+          { registeredAt: now, push: null },
+        ],
         alerts: await alertsOf(store, awa),
       });
       expect(data!.alerts.map(alert => alert.kind)).toEqual(['test', 'data-export']);
@@ -486,6 +749,9 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
 
     it('erases every row of the user and nothing of the others', async () => {
+      await store.devices.register('awa-1', { timeZone: 'UTC', address: webAddress('awa') }, now);
+      await store.devices.register('zoe-1', { timeZone: 'UTC', address: webAddress('zoe') }, now);
+      await store.outbox.enqueue(awa, [{ channel: 'push', title: 'T', body: 'B' }], created);
       const mail = await queueAccountMail(store, 'awa@example.cm', 'deletion', created);
       const rows = (await alertsOf(store, awa)).map(row => row.id);
       const zoeBefore = await store.accounts.exportOf(zoe);
@@ -500,6 +766,10 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(await store.accounts.exportOf(zoe)).toEqual(zoeBefore);
       expect(await store.tokens.findUser('zoe-1', now)).toMatchObject({ id: zoe });
       expect(await store.accounts.erase(awa)).toBeUndefined();
+      // Awa's device went with her: no push for her reaches it, Zoe's remains.
+      expect(await store.outbox.claimPush(now, 60_000, 10)).toEqual([]);
+      await store.outbox.enqueue(zoe, [{ channel: 'push', title: 'T', body: 'B' }], created);
+      expect((await store.outbox.claimPush(now, 60_000, 10)).map(row => row.userId)).toEqual([zoe]);
       // The address is free again.
       expect((await store.users.create(newUser())).id).not.toBe(awa);
     });
@@ -563,7 +833,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         await store.outbox.settle(claimed, { state: 'sent', at: old });
       }
       const used = (await alertsOf(store, userId)).map(row => row.id);
-      const retention = { settledBefore: at('2026-03-01T00:00:00Z'), pushBefore: old };
+      const retention = { settledBefore: at('2026-03-01T00:00:00Z') };
       expect(await store.outbox.prune(retention, 100)).toBe(2);
       expect(await alertsOf(store, userId)).toEqual([]);
 

@@ -5,8 +5,10 @@ import { profileFromApi, UserProfile } from '../../app/profile';
 import { getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/testing/localDates';
 import { syncAccountDeletion, syncNotificationTest } from '../../service';
+import type { PushPermission } from '../../service';
 import { ServiceFailure } from '../../service/failures';
 import { NativeAlerts } from './NativeAlerts';
+import { pushPermissionTexts } from './PushPermissionLine';
 import { SavedPreferences } from './preferenceSaver';
 
 jest.mock('../../service');
@@ -24,11 +26,22 @@ const sessionEnded = new ServiceFailure(
   'sessionEnded',
 );
 
-function drawAlerts(user: UserProfile, savedPreferences = asStored) {
+interface PushSide {
+  permission?: PushPermission;
+  canOpenSettings?: boolean;
+}
+
+function drawAlerts(
+  user: UserProfile,
+  savedPreferences = asStored,
+  { permission = 'granted', canOpenSettings = false }: PushSide = {},
+) {
   const onUpdateUser = jest.fn<void, [UserProfile]>();
   const onSavePreferences = jest.fn<void, [UserProfile]>();
   const onAccountDeleted = jest.fn<void, []>();
   const onSessionEnded = jest.fn<void, [string]>();
+  const onAllowPush = jest.fn<void, []>();
+  const onOpenPushSettings = jest.fn<void, []>();
   render(
     <NativeAlerts
       user={user}
@@ -38,9 +51,20 @@ function drawAlerts(user: UserProfile, savedPreferences = asStored) {
       savedPreferences={savedPreferences}
       onAccountDeleted={onAccountDeleted}
       onSessionEnded={onSessionEnded}
+      pushPermission={permission}
+      canOpenPushSettings={canOpenSettings}
+      onAllowPush={onAllowPush}
+      onOpenPushSettings={onOpenPushSettings}
     />,
   );
-  return { onUpdateUser, onSavePreferences, onAccountDeleted, onSessionEnded };
+  return {
+    onUpdateUser,
+    onSavePreferences,
+    onAccountDeleted,
+    onSessionEnded,
+    onAllowPush,
+    onOpenPushSettings,
+  };
 }
 
 const switchNamed = (label: string) => screen.getByRole('switch', { name: label });
@@ -104,6 +128,10 @@ describe('what the service holds of the switches', () => {
         savedPreferences={{ stored: { pushEnabled: false, emailEnabled: false } }}
         onAccountDeleted={jest.fn()}
         onSessionEnded={jest.fn()}
+        pushPermission="granted"
+        canOpenPushSettings={false}
+        onAllowPush={jest.fn()}
+        onOpenPushSettings={jest.fn()}
       />,
     );
     expect(pending().length).toBe(0);
@@ -113,6 +141,82 @@ describe('what the service holds of the switches', () => {
     drawAlerts({ ...awa, emailEnabled: true }, { ...asStored, refusal: 'Donnees invalides.' });
     expect(screen.getByText('Donnees invalides.')).toBeOnTheScreen();
     expect(pending().length).toBe(0);
+  });
+});
+
+describe('push on this device, under the push switch', () => {
+  const line = (text: string) => screen.queryByText(text);
+  /** The texts of the tab in order, to tell where a line stands. */
+  const texts = () => screen.getAllByText(/./).map(text => text.props.children as string);
+
+  it('asks for nothing where notifications are allowed', () => {
+    drawAlerts(awa, asStored, { permission: 'granted' });
+    expect(screen.queryByRole('button', { name: pushPermissionTexts.allow })).toBeNull();
+    expect(texts().indexOf('Emails automatiques')).toBe(texts().indexOf('Notifications push') + 1);
+  });
+
+  it('offers to allow them, right under the switch, where they were never asked for', () => {
+    const { onAllowPush } = drawAlerts(awa, asStored, { permission: 'prompt' });
+    const order = texts();
+    const promptAt = order.indexOf(pushPermissionTexts.prompt);
+    expect(promptAt).toBeGreaterThan(order.indexOf('Notifications push'));
+    expect(promptAt).toBeLessThan(order.indexOf('Emails automatiques'));
+    expect(onAllowPush).not.toHaveBeenCalled();
+    press(pushPermissionTexts.allow);
+    expect(onAllowPush).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, PushSide, string, string | undefined]>([
+    [
+      'refused in a browser: how to allow them in its settings, no button',
+      { permission: 'denied', canOpenSettings: false },
+      pushPermissionTexts.deniedInBrowser,
+      undefined,
+    ],
+    [
+      'refused on a phone: the system settings, and a button to open them',
+      { permission: 'denied', canOpenSettings: true },
+      pushPermissionTexts.deniedOnPhone,
+      pushPermissionTexts.openSettings,
+    ],
+    [
+      'unavailable here: one line, no button',
+      { permission: 'unavailable', canOpenSettings: true },
+      pushPermissionTexts.unavailable,
+      undefined,
+    ],
+  ])('says so where notifications are %s', (_name, side, text, button) => {
+    const { onOpenPushSettings, onAllowPush } = drawAlerts(awa, asStored, side);
+    expect(line(text)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: pushPermissionTexts.allow })).toBeNull();
+    if (button) {
+      press(button);
+      expect(onOpenPushSettings).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.queryByRole('button', { name: pushPermissionTexts.openSettings })).toBeNull();
+    }
+    expect(onAllowPush).not.toHaveBeenCalled();
+  });
+
+  it.each<PushPermission | undefined>(['prompt', 'denied', 'unavailable', undefined])(
+    'says nothing of it while push is off, or not read yet (%s)',
+    permission => {
+      drawAlerts(
+        { ...awa, pushEnabled: permission === undefined },
+        { stored: { pushEnabled: permission === undefined, emailEnabled: false } },
+        { permission },
+      );
+      for (const text of Object.values(pushPermissionTexts)) {
+        expect(line(text)).toBeNull();
+      }
+    },
+  );
+
+  it('keeps the texts of the tab as they are', () => {
+    drawAlerts(awa, asStored, { permission: 'prompt' });
+    for (const text of ["Centre d'alertes", 'Notifications push', 'Emails automatiques']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { AnnualPosition, formatInputDate } from '../../cycle';
+import type { PushPermission } from '../../service';
 import {
   minTouchSize,
   mutedColor,
@@ -14,6 +15,7 @@ import {
 import { headingLevel } from '../common/browserProps';
 import { DeleteAccountPanel } from './DeleteAccountPanel';
 import { Preferences, SavedPreferences } from './preferenceSaver';
+import { PushPermissionLine } from './PushPermissionLine';
 import { TestAlert } from './TestAlert';
 import { ToggleRow } from './ToggleRow';
 
@@ -32,6 +34,13 @@ export interface NativeAlertsProps {
   onAccountDeleted: () => void;
   /** The service no longer knows the session: the user is then signed out, with its message. */
   onSessionEnded: (message: string) => void;
+  /** Where the permission to show notifications stands on this device; undefined until read. */
+  pushPermission: PushPermission | undefined;
+  /** The system's notification settings can be opened from the app. */
+  canOpenPushSettings: boolean;
+  /** The person's press on the button that allows notifications on this device. */
+  onAllowPush: () => void;
+  onOpenPushSettings: () => void;
 }
 
 const switches: { label: string; field: keyof Preferences }[] = [
@@ -39,7 +48,11 @@ const switches: { label: string; field: keyof Preferences }[] = [
   { label: 'Emails automatiques', field: 'emailEnabled' },
 ];
 
-/** The notification switches, the date of the next change, the test alert and the account's deletion. */
+/**
+ * The notification switches (under the push switch, while it is on, what
+ * keeps this device from getting push), the date of the next change, the
+ * test alert and the account's deletion.
+ */
 export function NativeAlerts({
   user,
   onUpdateUser,
@@ -48,6 +61,10 @@ export function NativeAlerts({
   savedPreferences,
   onAccountDeleted,
   onSessionEnded,
+  pushPermission,
+  canOpenPushSettings,
+  onAllowPush,
+  onOpenPushSettings,
 }: NativeAlertsProps) {
   const [deleting, setDeleting] = useState(false);
   // The focus goes back to the link that opened the deletion panel once it closes.
@@ -84,7 +101,16 @@ export function NativeAlerts({
             onValueChange={value => update({ [field]: value })}
             status={statusOf(field)}
             statusIsFault={savedPreferences.refusal !== undefined}
-          />
+          >
+            {field === 'pushEnabled' && user.pushEnabled && (
+              <PushPermissionLine
+                permission={pushPermission}
+                canOpenSettings={canOpenPushSettings}
+                onAllow={onAllowPush}
+                onOpenSettings={onOpenPushSettings}
+              />
+            )}
+          </ToggleRow>
         ))}
         <Text style={styles.note}>
           {`Prochain changement: ${formatInputDate(annual.periodEnd)}. Le serveur surveille les changements toutes les 5 minutes.`}

@@ -25,6 +25,8 @@ export interface ToggleRowProps {
   status?: string;
   /** The line says a fault rather than a wait. */
   statusIsFault?: boolean;
+  /** What follows the row before its rule, about the value it shows. */
+  children?: React.ReactNode;
 }
 
 /**
@@ -39,6 +41,7 @@ export function ToggleRow({
   onValueChange,
   status,
   statusIsFault = false,
+  children,
 }: ToggleRowProps) {
   return (
     <View style={styles.line}>
@@ -61,6 +64,7 @@ export function ToggleRow({
       >
         {status ?? ''}
       </Text>
+      {children}
     </View>
   );
 }

@@ -2,7 +2,10 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
-import { syncNotificationPreferences, syncUserLogout } from '../../service';
+import { PushDevice, syncDevice, syncNotificationPreferences, syncUserLogout } from '../../service';
+import { createDeviceRegistration } from '../../service/deviceRegistration';
+// By its own path, not the service's index: tests that mock the service client keep the real device.
+import { pushDevice as platformPushDevice } from '../../service/pushDevice';
 import {
   accentColor,
   inkColor,
@@ -37,9 +40,12 @@ export interface NativeShellProps {
   onAccountDeleted: () => void;
   /** The clock read to place today in the cycle. */
   now?: () => Date;
+  /** This device's push service: the platform's own unless a test gives one. */
+  pushDevice?: PushDevice;
 }
 
 const readClock = () => new Date();
+const dropped = () => {};
 
 /** The bar's height before it has been measured: one line of icon and label. */
 const estimatedBarHeight = 64;
@@ -53,6 +59,7 @@ export function NativeShell({
   onSessionEnded,
   onAccountDeleted,
   now = readClock,
+  pushDevice = platformPushDevice,
 }: NativeShellProps) {
   const [tab, setTab] = useState<ShellTab>('home');
   const annual = useAnnualPosition(user.birthDate, now);
@@ -73,6 +80,7 @@ export function NativeShell({
   );
   // Once signed out, whatever the way, a choice not yet saved is sent once more and no longer retried.
   useEffect(() => () => saver.end(), [saver]);
+  const { permission, allowPush } = usePushDevice(user, pushDevice);
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
   const cells = useRef(new Map<ShellTab, { focus(): void }>());
   const nextChange = addLocalDays(annual.periodEnd, 1);
@@ -137,6 +145,10 @@ export function NativeShell({
               savedPreferences={saved}
               onAccountDeleted={onAccountDeleted}
               onSessionEnded={onSessionEnded}
+              pushPermission={permission}
+              canOpenPushSettings={pushDevice.canOpenSettings}
+              onAllowPush={allowPush}
+              onOpenPushSettings={() => pushDevice.openSettings().catch(() => {})}
             />
           )}
         </View>
@@ -164,6 +176,54 @@ export function NativeShell({
       </View>
     </View>
   );
+}
+
+/**
+ * This device at the service, from sign-in to sign-out: registered at once
+ * and again at each change of the push switch, in the background (see
+ * deviceRegistration.ts), and where the permission to show notifications
+ * stands, read again whenever the app comes back to the front (it may have
+ * been given in the settings meanwhile, and the address is then sent).
+ */
+function usePushDevice(user: UserProfile, device: PushDevice) {
+  const [registration] = useState(() => createDeviceRegistration({ device, send: syncDevice }));
+  const [permission, setPermission] = useState(() => device.knownPermission());
+  const latestUser = useRef(user);
+  const latestPermission = useRef(permission);
+  useLayoutEffect(() => {
+    latestUser.current = user;
+  });
+  useEffect(() => {
+    registration.sync(latestUser.current);
+  }, [registration, user.pushEnabled]);
+  useEffect(() => () => registration.stop(), [registration]);
+  useEffect(() => {
+    let live = true;
+    // Promise chains, not async functions: smaller on Hermes.
+    const read = () =>
+      device.readPermission().then(next => {
+        const before = latestPermission.current;
+        if (live && next !== before) {
+          latestPermission.current = next;
+          setPermission(next);
+          if (before !== undefined && next === 'granted') {
+            registration.sync(latestUser.current);
+          }
+        }
+      }, dropped);
+    read();
+    const stopListening = device.onReturn(read);
+    return () => {
+      live = false;
+      stopListening();
+    };
+  }, [device, registration]);
+  const allowPush = () =>
+    registration.allow(latestUser.current).then(next => {
+      latestPermission.current = next;
+      setPermission(next);
+    }, dropped);
+  return { permission, allowPush };
 }
 
 const styles = StyleSheet.create({

@@ -34,6 +34,11 @@ afterEach(async () => {
   await server.close();
 });
 
+/** The requests to `path` that reached the server, in order. */
+const receivedAt = (path: string) => server.received.filter(request => request.path === path);
+/** The requests to `path` the client started. */
+const startedTo = (path: string) => sent.mock.calls.filter(([url]) => String(url).endsWith(path));
+
 /** The preferences of each save, in the order the server answered them. */
 const stored = () =>
   server.answered
@@ -71,8 +76,8 @@ describe('NativeShell preferences on the wire', () => {
     openAlerts();
     move('Notifications push', false);
 
-    await server.untilAnswered(() => server.answered.length === 1);
-    const { received } = server;
+    await act(() => server.untilAnswered(() => stored().length === 1));
+    const received = receivedAt(savePath);
     expect(received).toHaveLength(1);
     expect(received[0].path).toBe(savePath);
     expect(received[0].headers.authorization).toBe('Bearer token-awa');
@@ -95,7 +100,7 @@ describe('NativeShell preferences on the wire', () => {
     renderShell(awa);
     openAlerts();
     move('Notifications push', false);
-    await server.untilReceived(1);
+    await waitFor(() => expect(receivedAt(savePath)).toHaveLength(1));
     move('Notifications push', true);
     move('Emails automatiques', false);
     move('Notifications push', false);
@@ -120,7 +125,7 @@ describe('NativeShell preferences on the wire', () => {
     openAlerts();
     move('Notifications push', false);
     await settled();
-    expect(sent).toHaveBeenCalledTimes(1);
+    expect(startedTo(savePath)).toHaveLength(1);
     expect(switchNamed('Notifications push')).not.toBeChecked();
     expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
 
@@ -154,15 +159,35 @@ describe('NativeShell preferences on the wire', () => {
     pressTest();
     pressTest();
 
-    await server.untilAnswered(() => server.answered.length === 2);
-    for (const request of server.received) {
-      expect(request.path).toBe('/api/notifications/test');
+    const testPath = '/api/notifications/test';
+    await server.untilAnswered(
+      () => server.answered.filter(request => request.path === testPath).length === 2,
+    );
+    for (const request of receivedAt(testPath)) {
       expect(request.headers.authorization).toBe('Bearer token-awa');
       expect(JSON.parse(request.body)).toEqual(notificationTestBody());
     }
     expect(
       await screen.findByText('Alerte de test envoyee.', {}, { timeout: 10_000 }),
     ).toBeOnTheScreen();
+  });
+
+  it('registers this device at sign-in with its zone, and again when push goes off', async () => {
+    renderShell(awa);
+    const devicePath = '/api/devices';
+    await act(() => server.untilAnswered(() => receivedAt(devicePath).length === 1));
+    openAlerts();
+    move('Notifications push', false);
+    await act(() => server.untilAnswered(() => receivedAt(devicePath).length === 2));
+
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    // This test's device has no push service (no Firebase here): its zone goes alone.
+    expect(receivedAt(devicePath).map(request => JSON.parse(request.body))).toEqual([
+      { timeZone: zone },
+      { timeZone: zone },
+    ]);
+    expect(receivedAt(devicePath)[0].headers.authorization).toBe('Bearer token-awa');
+    await untilSaved();
   });
 
   it('sends nothing without a token, while the switches still move', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../../../../src/contract/email';
 import { textLimits } from '../../../../src/contract/limits';
 import { solarDayNames } from '../../../../src/cycle';
-import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
+import { buildTestApp, post, registerDevice, signUp } from '../../testing/serviceTesting';
 import { isCommonPassword } from '../../auth/passwords';
 import { isValidEmail } from '../../validation/email';
 import { alertsOf } from '../../../test/store/storeTesting';
@@ -295,6 +295,8 @@ describe('generated bodies', () => {
 
   it('test alert: 200 with the number queued for a valid body, 4xx otherwise', async () => {
     const { user, token } = await signUp(app, { emailEnabled: false });
+    // One device that push reaches: each valid body queues one push for it.
+    await registerDevice(app, token);
     const alertBodies = bodyOf({
       title: weighted(
         textUpTo(textLimits.alertTitle, 1),

@@ -1,6 +1,12 @@
 import { testAlertTexts } from '../../alerts/testAlertTexts';
 import { defaultSettings } from '../../settings';
-import { buildTestApp, post, signUp, signUpConfirmed } from '../../testing/serviceTesting';
+import {
+  buildTestApp,
+  post,
+  registerDevice,
+  signUp,
+  signUpConfirmed,
+} from '../../testing/serviceTesting';
 import { alertsOf } from '../../../test/store/storeTesting';
 
 const alert = {
@@ -21,17 +27,26 @@ const setChannels = (
     token,
   );
 
+const logIn = async (app: ReturnType<typeof buildTestApp>) =>
+  (
+    await post(app, '/api/auth/login', { email: 'awa@example.cm', password: 'lune-rousse-7' })
+  ).json() as { token: string };
+
 describe('the test alert', () => {
   it.each([
-    ['both channels on', true, true, ['push', 'email']],
-    ['push only', true, false, ['push']],
+    ['both channels on', true, true, ['push', 'push', 'email']],
+    ['push only', true, false, ['push', 'push']],
     ['e-mail only', false, true, ['email']],
     ['both channels off', false, false, []],
   ])(
-    'with %s queues one alert per channel, in the service own words',
+    'with %s queues an e-mail and a push to each device push reaches, in the service own words',
     async (_name, pushEnabled, emailEnabled, channels) => {
       const app = buildTestApp({ now: () => new Date('2026-05-01T09:00:00Z') });
       const { user, token } = await signUpConfirmed(app);
+      // Two sessions of the user that push reaches, and one it cannot reach.
+      await registerDevice(app, token);
+      await registerDevice(app, (await logIn(app)).token);
+      await registerDevice(app, (await logIn(app)).token, null);
       await setChannels(app, token, pushEnabled, emailEnabled);
       const response = await post(
         app,
@@ -66,6 +81,7 @@ describe('the test alert', () => {
     let now = new Date('2026-05-01T09:00:00Z');
     const app = buildTestApp({ now: () => now });
     const { user, token } = await signUp(app);
+    await registerDevice(app, token);
     const kinds = async () =>
       (await alertsOf(app.store, user.id as number)).map(row => [row.channel, row.kind]);
     const sent: number[] = [];
@@ -83,6 +99,16 @@ describe('the test alert', () => {
       ['email', 'confirmation'],
       ['email', 'confirmation'],
     ]);
+  });
+
+  it('queues no push for a user whose sessions push cannot reach', async () => {
+    const app = buildTestApp();
+    const { token } = await signUpConfirmed(app);
+    await setChannels(app, token, true, false);
+    await registerDevice(app, token, null);
+    const response = await post(app, '/api/notifications/test', alert, token);
+    await app.close();
+    expect(response.json()).toEqual({ ok: true, queued: 0 });
   });
 
   it('allows 5 test alerts an hour per user, then answers 429 in French', async () => {

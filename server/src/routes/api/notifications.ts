@@ -11,8 +11,8 @@ import type { RouteContext } from '../context';
 export const confirmationResendMs = 10 * 60_000;
 
 /**
- * Queues a test alert, once for each channel the user has switched on, in
- * the service's own words. An address not confirmed yet gets its
+ * Queues a test alert for each channel the user has switched on, in the
+ * service's own words: an e-mail, and a push to each device push reaches. An address not confirmed yet gets its
  * confirmation e-mail again instead. Each user has a quota of test alerts.
  */
 export function notificationRoutes({
@@ -59,7 +59,7 @@ export function notificationRoutes({
         }
         const queued =
           (await store.outbox.enqueue(user.id, alerts, at)) + Number(confirmationQueued);
-        if (confirmationQueued || alerts.some(alert => alert.channel === 'email')) {
+        if (queued > 0) {
           alertsQueued();
         }
         return { ok: true as const, queued };

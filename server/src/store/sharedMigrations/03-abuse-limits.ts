@@ -1,5 +1,6 @@
 import { Kysely, sql } from 'kysely';
-import { columnTypes, SharedMigration } from './index';
+import { columnTypes } from './helpers';
+import type { SharedMigration } from './index';
 
 /**
  * Links bound to their account, and a mail cap that erasure cannot lower.
@@ -26,7 +27,10 @@ const migration: SharedMigration = {
     await db.schema
       .alterTable('users')
       .addColumn('legacy_links', types.flag, column =>
-        column.notNull().defaultTo(0).check(sql`legacy_links IN (0, 1)`),
+        column
+          .notNull()
+          .defaultTo(0)
+          .check(sql`legacy_links IN (0, 1)`),
       )
       .execute();
     // 128 random bits on SQLite, 122 (a version 4 UUID's) on PostgreSQL, both as 32 hex digits.
@@ -43,7 +47,9 @@ const migration: SharedMigration = {
       .createTable('mail_sends')
       .addColumn('claim', types.text, column => column.primaryKey())
       .addColumn('sent_at', types.instant, column => column.notNull());
-    await (engine.name === 'sqlite' ? sends.modifyEnd(sql`strict, without rowid`) : sends).execute();
+    await (
+      engine.name === 'sqlite' ? sends.modifyEnd(sql`strict, without rowid`) : sends
+    ).execute();
     await db.schema.createIndex('mail_sends_by_time').on('mail_sends').column('sent_at').execute();
     // The cap counted sent outbox rows by this index; nothing reads it now.
     await db.schema.dropIndex('outbox_by_sent_at').execute();
