@@ -104,9 +104,11 @@ export function accountLinkStamp(kind: AccountMailKind, account: Credentials): s
  */
 export function createSignedLinks(signer: Signer, base: () => string): SignedLinks {
   const signed = (fields: string[], stamp: string | undefined, secret?: string) =>
-    [...fields, ...(stamp === undefined ? [] : [stamp]), ...(secret === undefined ? [] : [secret])].join(
-      '.',
-    );
+    [
+      ...fields,
+      ...(stamp === undefined ? [] : [stamp]),
+      ...(secret === undefined ? [] : [secret]),
+    ].join('.');
   const parse = (kind: LinkKindName, token: unknown) =>
     typeof token !== 'string'
       ? null

@@ -32,8 +32,7 @@ export const defaultLoginLimits: LoginLimits = {
 };
 
 export type LoginGate =
-  | { allowed: true }
-  | { allowed: false; reason: 'pair' | 'account'; retryAfterMs: number };
+  { allowed: true } | { allowed: false; reason: 'pair' | 'account'; retryAfterMs: number };
 
 /** The wait after `failures` failures, 0 while they are free. */
 export function accountDelayMs(limits: LoginLimits['perAccount'], failures: number): number {

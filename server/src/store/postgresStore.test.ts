@@ -283,7 +283,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
 
   it('uses the link of an e-mail once, whichever instances follow it at once', async () => {
     const all = await instances(3);
-    const user = await newUserIn(all[0], 'awa@example.cm');
+    await newUserIn(all[0], 'awa@example.cm');
     const mail = await queueAccountMail(
       all[0],
       'awa@example.cm',

@@ -185,7 +185,10 @@ describe('a confirmation link that does not hold', () => {
     });
     const { user } = await signUp(app);
     const { linkSecret } = (await app.store.users.findById(user.id as number))!;
-    const response = await confirm(app, pathOf(links.linkFor('confirmation', awaToday(linkSecret))));
+    const response = await confirm(
+      app,
+      pathOf(links.linkFor('confirmation', awaToday(linkSecret))),
+    );
     const loggedIn = await post(app, '/api/auth/login', {
       email: 'awa@example.cm',
       password: 'lune-rousse-7',
