@@ -877,18 +877,29 @@ describe('mail to a stranger through sign-up and erasure', () => {
 
 describe('the account pages, for a known and an unknown address', () => {
   it.each(Object.entries(accountPagePaths))(
-    '%s does the same store work and gives the same answer',
+    '%s gives the same answer after the same store work, and queues only once it has gone',
     async (_name, page) => {
       const inner = openSqliteStore({ path: ':memory:' });
       const calls: string[] = [];
+      // The queueing is held until the answer has come: an answer that waited for it never would.
+      let answered: () => void = () => {};
+      let queued: (id: unknown) => void = () => {};
       const store = storeCalling(
-        call => {
+        async call => {
           calls.push(`${call.repository}.${call.method}`);
           const repository = inner[call.repository as RepositoryName] as unknown as Record<
             string,
             (...args: unknown[]) => Promise<unknown>
           >;
-          return repository[call.method](...call.args);
+          if (call.method !== 'queueMail') {
+            return repository[call.method](...call.args);
+          }
+          await new Promise<void>(resolve => {
+            answered = resolve;
+          });
+          const result = await repository[call.method](...call.args);
+          queued(result);
+          return result;
         },
         () => inner.close(),
       );
@@ -896,19 +907,31 @@ describe('the account pages, for a known and an unknown address', () => {
       await signUp(app);
       const ask = async (email: string) => {
         calls.length = 0;
+        const queuedId = new Promise(resolve => {
+          queued = resolve;
+        });
         const answer = await app.inject({
           method: 'POST',
           url: page,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams({ email }).toString(),
         });
-        return { status: answer.statusCode, body: answer.body, calls: [...calls] };
+        answered();
+        return {
+          answer: { status: answer.statusCode, body: answer.body },
+          queuedId: await queuedId,
+          calls: [...calls],
+        };
       };
       const known = await ask('awa@example.cm');
       const unknown = await ask('personne@example.cm');
       await app.close();
-      expect(known.calls).toEqual(['accounts.requestMail']);
-      expect(unknown).toEqual(known);
+      expect(unknown.answer).toEqual(known.answer);
+      expect(known.answer.status).toBe(200);
+      expect([known.calls, unknown.calls]).toEqual(
+        Array(2).fill(['quotas.take', 'accounts.queueMail']),
+      );
+      expect([typeof known.queuedId, unknown.queuedId]).toEqual(['number', undefined]);
     },
   );
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages, Refusal } from '../replies';
-import type { QuotaUse } from '../store/repository';
+import type { QuotaRepository } from '../store/repository';
 import { clientAddressKey } from './clientAddress';
 import type { LimitKeys } from './limitKeys';
 import { defaultLoginLimits, LoginLimits } from './loginThrottle';
@@ -67,24 +67,26 @@ export function limitByAddress(app: FastifyInstance, limit: AttemptLimit): Hook 
 /**
  * For the routes that send an e-mail to the address they are given: a hook
  * that counts requests per client address before the body is read, and the
- * quota of one e-mail, which the store takes with the request itself (see
- * `AccountRepository.requestMail`). The count per e-mail is kept in the
- * store, so that it is shared by every instance, outlives an erasure for its
- * window, and no flood of other addresses can push it out.
+ * count of one e-mail's requests once the body has been validated, which
+ * refuses past the limit. The count per e-mail is kept in the store, so that
+ * it is shared by every instance, outlives an erasure for its window (it is
+ * not the account's), and no flood of other addresses can push it out.
  */
 export function limitMailRequests(
   app: FastifyInstance,
   limits: MailRequestLimits,
-  keys: LimitKeys,
-): { byAddress: Hook; quotaOf(email: string): QuotaUse; refuse(reply: FastifyReply): never } {
+  counts: { quotas: QuotaRepository; keys: LimitKeys; now: () => Date },
+): { byAddress: Hook; countEmail(email: string, reply: FastifyReply): Promise<void> } {
   const { max, windowMs } = limits.perEmail;
   return {
     byAddress: limitByAddress(app, limits.perAddress),
-    quotaOf: email => ({ key: keys.mailRequests(email), limit: max, windowMs }),
-    refuse(reply) {
-      // At most the window: the count began at its first request, at the latest now.
-      reply.header('retry-after', String(Math.ceil(windowMs / 1000)));
-      throw new Refusal(429, messages.tooManyAttempts);
+    async countEmail(email, reply) {
+      const key = counts.keys.mailRequests(email);
+      if (!(await counts.quotas.take(key, max, windowMs, counts.now()))) {
+        // At most the window: the count began at its first request, at the latest now.
+        reply.header('retry-after', String(Math.ceil(windowMs / 1000)));
+        throw new Refusal(429, messages.tooManyAttempts);
+      }
     },
   };
 }

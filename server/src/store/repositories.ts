@@ -572,34 +572,27 @@ export function createRepositories(db: Kysely<Database>, engine: Engine): Reposi
     },
 
     accounts: {
-      async requestMail(email, kind, at, quota) {
-        const time = at.getTime();
-        return atomically(db, async trx => {
-          if (!(await takeQuota(trx, quota, time))) {
-            return { allowed: false as const };
-          }
-          // One statement that queues nothing for an address without an
-          // account: the same work either way. The text is made when it is sent.
-          const queued = await trx
-            .insertInto('outbox')
-            .columns(['user_id', 'channel', 'kind', 'title', 'body', 'created_at'])
-            .expression(eb =>
-              eb
-                .selectFrom('users')
-                .select(inner => [
-                  'id',
-                  emailChannel.as('channel'),
-                  inner.val(kind).as('kind'),
-                  sql.lit('').as('title'),
-                  sql.lit('').as('body'),
-                  inner.cast<number>(inner.val(time), 'bigint').as('created_at'),
-                ])
-                .where('email', '=', email),
-            )
-            .returning('id')
-            .executeTakeFirst();
-          return { allowed: true as const, mailId: queued?.id };
-        });
+      async queueMail(email, kind, at) {
+        // The text is made when it is sent; the row keeps its kind.
+        const queued = await db
+          .insertInto('outbox')
+          .columns(['user_id', 'channel', 'kind', 'title', 'body', 'created_at'])
+          .expression(eb =>
+            eb
+              .selectFrom('users')
+              .select(inner => [
+                'id',
+                emailChannel.as('channel'),
+                inner.val(kind).as('kind'),
+                sql.lit('').as('title'),
+                sql.lit('').as('body'),
+                inner.cast<number>(inner.val(at.getTime()), 'bigint').as('created_at'),
+              ])
+              .where('email', '=', email),
+          )
+          .returning('id')
+          .executeTakeFirst();
+        return queued?.id;
       },
       async findMail(id) {
         const row = await db

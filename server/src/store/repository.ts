@@ -420,17 +420,11 @@ export interface AccountMail {
 
 export interface AccountRepository {
   /**
-   * An account page's request for its e-mail: takes one use of `quota` and,
-   * within it, queues the e-mail for the account of `email` if there is one.
-   * Both the same statements, whether or not the address has an account, so
-   * that the answer takes as long either way.
+   * Queues the e-mail of an account page for the account of `email`, if
+   * there is one: one statement either way, which queues nothing for an
+   * address without an account. Resolves with the row's id, if one was queued.
    */
-  requestMail(
-    email: string,
-    kind: AccountMailKind,
-    at: Date,
-    quota: QuotaUse,
-  ): Promise<{ allowed: false } | { allowed: true; mailId: number | undefined }>;
+  queueMail(email: string, kind: AccountMailKind, at: Date): Promise<number | undefined>;
   findMail(id: number): Promise<AccountMail | undefined>;
   /** Marks the link of the e-mail used; false when it was used already, so a link works once. */
   useLink(id: number, at: Date): Promise<boolean>;
@@ -476,7 +470,7 @@ export const repositoryMethods = {
     'turnOffEmail',
     'confirmEmail',
   ],
-  accounts: ['requestMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
+  accounts: ['queueMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
   tokens: ['findUser', 'revoke', 'issue'],
   devices: ['register', 'removeGone'],
   outbox: ['enqueue', 'prune', 'claimEmail', 'claimPush', 'settle', 'enqueueConfirmation'],

@@ -679,17 +679,14 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
     afterEach(() => store.close());
 
-    it('queues the e-mail of an account page within its quota, for an account only', async () => {
-      const quota = { key: 'mail-requests:awa', limit: 2, windowMs: 60 * 60_000 };
-      const ask = (email: string) => store.accounts.requestMail(email, 'deletion', created, quota);
+    it('queues the e-mail of an account page for an account only', async () => {
+      const ask = (email: string) => store.accounts.queueMail(email, 'deletion', created);
       const first = await ask('awa@example.cm');
-      // An address without an account takes from the same quota and queues nothing.
-      expect(await ask('nobody@example.cm')).toEqual({ allowed: true, mailId: undefined });
-      expect(await ask('awa@example.cm')).toEqual({ allowed: false });
-      expect(first).toEqual({ allowed: true, mailId: expect.any(Number) });
+      expect(await ask('nobody@example.cm')).toBeUndefined();
+      expect(first).toEqual(expect.any(Number));
       const kinds = (await alertsOf(store, awa)).map(alert => alert.kind);
       expect(kinds).toEqual(['test', 'deletion']);
-      expect(await store.accounts.findMail((first as { mailId: number }).mailId)).toMatchObject({
+      expect(await store.accounts.findMail(first!)).toMatchObject({
         userId: awa,
         kind: 'deletion',
         createdAt: created,
@@ -783,10 +780,8 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       for (const key of ['awa-key', 'zoe-key']) {
         await reserve(key);
       }
-      const mailQuota = { key: 'mail-requests:awa', limit: 1, windowMs: hour };
-      expect(
-        await store.accounts.requestMail('awa@example.cm', 'deletion', created, mailQuota),
-      ).toMatchObject({ allowed: true });
+      const takeMailRequest = () => store.quotas.take('mail-requests:awa', 1, hour, created);
+      expect(await takeMailRequest()).toBe(true);
 
       await store.accounts.erase(awa, { loginKey: 'awa-key' });
 
@@ -797,9 +792,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(await reserve('zoe-key')).toEqual({ allowed: true });
       expect(await reserve('zoe-key')).toMatchObject({ allowed: false, reason: 'pair' });
       // The e-mails sent to the address stay counted, account or not.
-      expect(
-        await store.accounts.requestMail('awa@example.cm', 'deletion', created, mailQuota),
-      ).toEqual({ allowed: false });
+      expect(await takeMailRequest()).toBe(false);
     });
   });
 

@@ -8,19 +8,18 @@ export async function alertsOf(store: Store, userId: number): Promise<QueuedAler
 /** The module that `sqliteControls.ts` is, for `openSqliteStore({ extension })`. */
 export const sqliteControls = require.resolve('./sqliteControls');
 
-/** Queues an account page's e-mail for the account of `email`, under a quota no case reaches. */
+/** Queues an account page's e-mail for the account of `email`, which must exist. */
 export async function queueAccountMail(
   store: Store,
   email: string,
   kind: AccountMailKind,
   at: Date,
 ): Promise<number> {
-  const quota = { key: `test:${email}`, limit: 1_000_000, windowMs: 60_000 };
-  const asked = await store.accounts.requestMail(email, kind, at, quota);
-  if (!asked.allowed || asked.mailId === undefined) {
+  const mailId = await store.accounts.queueMail(email, kind, at);
+  if (mailId === undefined) {
     throw new Error(`no e-mail was queued for ${email}`);
   }
-  return asked.mailId;
+  return mailId;
 }
 
 /** A browser's address at a push service; the store keeps it as given. */

@@ -127,22 +127,46 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
       reply.log.error({ err: error }, 'request failed');
       return sendPage(reply, 500, refusalPage(messages.internal));
     });
-    const limits = limitMailRequests(app, context.accountMailLimits, context.limitKeys);
+    const limits = limitMailRequests(app, context.accountMailLimits, {
+      quotas: store.quotas,
+      keys: context.limitKeys,
+      now,
+    });
+    /**
+     * The e-mail a request asked for, queued once its answer has gone: a
+     * known address costs a write that an unknown one does not, and the
+     * asker must not see it in the time the answer takes.
+     */
+    const asked = new WeakMap<FastifyRequest, { email: string; kind: AccountMailKind }>();
+    async function queueAsked(request: FastifyRequest) {
+      const mail = asked.get(request);
+      if (mail === undefined) {
+        return;
+      }
+      try {
+        if ((await store.accounts.queueMail(mail.email, mail.kind, now())) !== undefined) {
+          alertsQueued();
+        }
+      } catch (error) {
+        // The page said the link was sent: the asker will ask again once none comes.
+        request.log.error(
+          { code: (error as { code?: unknown }).code },
+          'account e-mail not queued',
+        );
+      }
+    }
 
     for (const [pageName, path, kind] of addressPages) {
       app.get(path, async (_request, reply) => sendPage(reply, 200, addressPage(pageName)));
 
       app.post<{ Body: { email: string } }>(
         path,
-        { schema: { body: addressSchema }, onRequest: limits.byAddress },
+        { schema: { body: addressSchema }, onRequest: limits.byAddress, onResponse: queueAsked },
         async (request, reply) => {
           // The same answer, after the same work, whether or not the address has an account.
           const email = normalizeEmail(request.body.email);
-          const asked = await store.accounts.requestMail(email, kind, now(), limits.quotaOf(email));
-          if (!asked.allowed) {
-            return limits.refuse(reply);
-          }
-          alertsQueued();
+          await limits.countEmail(email, reply);
+          asked.set(request, { email, kind });
           return sendPage(reply, 200, linkSentPage(pageName));
         },
       );
