@@ -18,6 +18,7 @@
 // `-- --db postgres` runs the same on PostgreSQL: in a fresh schema of the
 // server that PG_TEST_URL names, else of one started for the run from
 // Debian's binaries, with fsync and synchronous commit on, as in production.
+// BENCH_SECURE_DELETE=off runs SQLite without secure delete, for its cost.
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -75,7 +76,12 @@ interface Database {
 
 async function openDatabase(engine: 'sqlite' | 'postgres'): Promise<Database> {
   if (engine === 'sqlite') {
-    return { url: '', name: 'SQLite (WAL, synchronous FULL)', close: async () => {} };
+    const secureDelete = process.env.BENCH_SECURE_DELETE === 'off' ? 'off' : 'on';
+    return {
+      url: '',
+      name: `SQLite (WAL, synchronous FULL, secure delete ${secureDelete})`,
+      close: async () => {},
+    };
   }
   const given = process.env.PG_TEST_URL;
   const server = given ? undefined : await startTestPostgres({ durable: true });

@@ -1,7 +1,10 @@
 /**
  * What an attacker tried against the running service, each with the outcome
  * it gets now: mail relaying, lockouts, endless sessions, framing, common
- * passwords and malformed input, down to bytes that are not HTTP.
+ * passwords and malformed input, down to bytes that are not HTTP; guesses
+ * sent at once, mail to a stranger through erasure, and what an erased
+ * account leaves behind. The operator's mistakes, which only a start of the
+ * service shows, are in main.slow.test.ts.
  */
 import { readFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
@@ -726,6 +729,9 @@ describe('guesses sent at once', () => {
         const statuses = await burst(app, shape);
         await app.close();
         const checked = statuses.filter(status => status !== 429);
+        console.log(
+          `${engine}, ${statuses.length} ${shape.route} guesses at once from ${shape.addresses} address(es): ${checked.length} checked`,
+        );
         expect(checked).toEqual(Array(checks).fill(shape.route === 'login' ? 401 : 403));
         expect(statuses).toHaveLength(shape.addresses * shape.perAddress);
       });
