@@ -5,6 +5,8 @@
 // long one log-in's password check takes alone (the median of a few).
 // Started with `node -r ./server/threadPool.cjs`, as the service is. With a
 // postgres:// address, the service keeps its data there instead of SQLite.
+// BENCH_SECURE_DELETE=off turns SQLite's secure delete off on the store's
+// connection, to measure what it costs.
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -13,6 +15,8 @@ import Fastify, { FastifyInstance } from 'fastify';
 import { defaultPasswordHashing } from '../server/src/auth/passwords';
 import { buildApp } from '../server/src/app';
 import { defaultLoginLimits } from '../server/src/auth/loginThrottle';
+import { openSqliteStore } from '../server/src/store/sqliteStore';
+import { sqliteControls } from '../server/test/store/storeTesting';
 
 const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) {
@@ -36,9 +40,16 @@ async function oneCheckMs(): Promise<number> {
 
 async function main() {
   const hashMs = await oneCheckMs();
+  const databasePath = path.join(dataDir, 'bench.sqlite');
+  const withoutSecureDelete = !databaseUrl && process.env.BENCH_SECURE_DELETE === 'off';
+  const store = withoutSecureDelete
+    ? openSqliteStore({ path: databasePath, extension: sqliteControls })
+    : undefined;
+  await store?.extension('pragma', 'secure_delete = OFF');
   const service = buildApp({
-    databasePath: path.join(dataDir, 'bench.sqlite'),
+    databasePath,
     databaseUrl,
+    store,
     // The request log stays on, as in production, written to a file.
     log: { stream: createWriteStream(path.join(dataDir, 'requests.log')) },
     // The benchmark logs in far more often than any limit allows.

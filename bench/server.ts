@@ -18,6 +18,10 @@
 // `-- --db postgres` runs the same on PostgreSQL: in a fresh schema of the
 // server that PG_TEST_URL names, else of one started for the run from
 // Debian's binaries, with fsync and synchronous commit on, as in production.
+// On SQLite, last, the cost of secure delete in the same run: the
+// preferences route on two services at once, one with it and one without
+// (BENCH_SECURE_DELETE=off), loaded in turn, five rounds each.
+// BENCH_SECURE_DELETE=off runs the whole benchmark without it.
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -75,7 +79,12 @@ interface Database {
 
 async function openDatabase(engine: 'sqlite' | 'postgres'): Promise<Database> {
   if (engine === 'sqlite') {
-    return { url: '', name: 'SQLite (WAL, synchronous FULL)', close: async () => {} };
+    const secureDelete = process.env.BENCH_SECURE_DELETE === 'off' ? 'off' : 'on';
+    return {
+      url: '',
+      name: `SQLite (WAL, synchronous FULL, secure delete ${secureDelete})`,
+      close: async () => {},
+    };
   }
   const given = process.env.PG_TEST_URL;
   const server = given ? undefined : await startTestPostgres({ durable: true });
@@ -97,7 +106,12 @@ async function openDatabase(engine: 'sqlite' | 'postgres'): Promise<Database> {
 }
 
 /** The service in a process of its own; under strace when `syncLog` is given. */
-function startTarget(dataDir: string, databaseUrl: string, syncLog?: string): Promise<Target> {
+function startTarget(
+  dataDir: string,
+  databaseUrl: string,
+  syncLog?: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Target> {
   const command = [
     process.execPath,
     '-r',
@@ -111,6 +125,7 @@ function startTarget(dataDir: string, databaseUrl: string, syncLog?: string): Pr
   const [file, ...args] = syncLog ? traced(syncLog, command) : command;
   const child = spawn(file, args, {
     cwd: root,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return readyLine<Omit<Target, 'child'>>(child).then(ready => ({ child, ...ready }));
@@ -203,6 +218,71 @@ function figures(name: string, result: Result) {
     requests: result.requests.total,
     failed,
   };
+}
+
+/**
+ * Preference writes per second with SQLite's secure delete on and off, two
+ * services side by side loaded in turn (the order swapped each round), so
+ * that both meet the same machine: the medians, and on ÷ off.
+ */
+async function secureDeleteCost(rounds = 5, roundSeconds = Math.max(2, Math.round(seconds / 2))) {
+  const modes = ['on', 'off'] as const;
+  const dirs = modes.map(() => mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-')));
+  const services = await Promise.all(
+    modes.map((mode, index) =>
+      startTarget(dirs[index], '', undefined, { BENCH_SECURE_DELETE: mode }),
+    ),
+  );
+  try {
+    const bearers = await Promise.all(
+      services.map(async target => {
+        const { token } = await postJson(
+          `http://127.0.0.1:${target.service}/api/users/register`,
+          account,
+        );
+        return { authorization: `Bearer ${token}` };
+      }),
+    );
+    const url = (index: number) =>
+      `http://127.0.0.1:${services[index].service}/api/users/preferences`;
+    for (const index of [0, 1]) {
+      await load(url(index), changingPreferences, bearers[index], connections, 1);
+    }
+    const rates: number[][] = [[], []];
+    const p99s: number[][] = [[], []];
+    for (let round = 0; round < rounds; round++) {
+      for (const index of round % 2 === 0 ? [0, 1] : [1, 0]) {
+        const result = await load(
+          url(index),
+          changingPreferences,
+          bearers[index],
+          connections,
+          roundSeconds,
+        );
+        rates[index].push(result.requests.average);
+        p99s[index].push(result.latency.p99);
+      }
+    }
+    const middle = (values: number[]) => quantile(values, 0.5);
+    const [on, off] = rates.map(middle);
+    console.log(
+      `\nsecure delete, preferences writes (median of ${rounds} alternating rounds of ${roundSeconds} s): ` +
+        `on ${on.toFixed(0)}/s, off ${off.toFixed(0)}/s, on ÷ off ${(on / off).toFixed(3)}; ` +
+        `p99 ${middle(p99s[0])} ms on, ${middle(p99s[1])} ms off; ` +
+        `rounds on ${rates[0].map(rate => rate.toFixed(0)).join(' ')}, off ${rates[1].map(rate => rate.toFixed(0)).join(' ')}`,
+    );
+    console.log(
+      JSON.stringify({ secureDelete: { onPerSecond: on, offPerSecond: off, ratio: on / off } }),
+    );
+  } finally {
+    for (const target of services) {
+      process.kill(target.pid, 'SIGTERM');
+      await new Promise(resolve => target.child.once('exit', resolve));
+    }
+    for (const dir of dirs) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 }
 
 async function main() {
@@ -378,6 +458,7 @@ async function main() {
         `(target ≤ ${targets.coldStartOverBare}x)`,
     );
     console.log(JSON.stringify({ coldStart: cold, met: cold.ratio <= targets.coldStartOverBare }));
+    await secureDeleteCost();
   }
 }
 

@@ -1,14 +1,43 @@
 /**
  * What an attacker tried against the running service, each with the outcome
  * it gets now: mail relaying, lockouts, endless sessions, framing, common
- * passwords and malformed input, down to bytes that are not HTTP.
+ * passwords and malformed input, down to bytes that are not HTTP; guesses
+ * sent at once, mail to a stranger through erasure, and what an erased
+ * account leaves behind. The operator's mistakes, which only a start of the
+ * service shows, are in main.slow.test.ts.
  */
+import { readFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Kysely, SqliteDialect } from 'kysely';
+import { accountPagePaths } from '../../src/contract/accountPages';
+import { sqliteControls } from '../test/store/storeTesting';
+import { createLimitKeys } from './auth/limitKeys';
 import { defaultLoginLimits } from './auth/loginThrottle';
+import { confirmationMailLimit, defaultAccountMailLimits } from './auth/requestLimits';
+import { createSigner } from './auth/signing';
 import type { AppSettings } from './settings';
+import { migrateSqlite } from './store/migrate';
+import { migrations as shippedSqlite } from './store/migrations';
+import { RepositoryName, Store, storeCalling } from './store/repository';
+import { sharedMigrations } from './store/sharedMigrations';
+import { openSqliteStore } from './store/sqliteStore';
+import { AccountService, startAccountService } from './testing/accountService';
+import { MailServer, startMailServer } from './testing/mailTesting';
+import { describeOnPostgres, openScratchPostgresStore } from './testing/postgresTesting';
 import { Exchange, exchange, RawAnswer } from './testing/rawHttp';
-import { buildTestApp, looseLimits, post, registration, signUp } from './testing/serviceTesting';
+import { scratchFolderEach } from './testing/scratchFolder';
+import {
+  buildTestApp,
+  looseLimits,
+  looseMailLimits,
+  post,
+  registration,
+  signUp,
+  signUpConfirmed,
+} from './testing/serviceTesting';
 
 const at = new Date('2026-06-01T10:00:00Z');
 
@@ -407,6 +436,46 @@ describe('malformed requests on the wire', () => {
   });
 });
 
+/** The log-in limits of production; the attackers have as many client addresses as they like. */
+const realLoginLimits = { ...looseLimits, login: defaultLoginLimits };
+const clientAddress = (index: number) => `203.0.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+
+/** Where a password is guessed: a log-in, or the erasure with a stolen token. */
+type GuessRoute = 'login' | 'erasure';
+
+function guessPassword(
+  app: FastifyInstance,
+  route: GuessRoute,
+  password: string,
+  remoteAddress: string,
+  token?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: route === 'login' ? '/api/auth/login' : '/api/users/delete',
+    remoteAddress,
+    headers: {
+      'content-type': 'application/json',
+      ...(route === 'erasure' && { authorization: `Bearer ${token}` }),
+    },
+    payload: JSON.stringify(
+      route === 'login' ? { email: 'awa@example.cm', password } : { password },
+    ),
+  });
+}
+
+/** Awa signs up from `remoteAddress`, which becomes known to her account. */
+async function signUpAt(app: FastifyInstance, remoteAddress: string) {
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/users/register',
+    remoteAddress,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(registration()),
+  });
+  return answer.json() as { token: string };
+}
+
 describe('log-in throttling', () => {
   const owner = '192.0.2.10';
   const attacker = '198.51.100.7';
@@ -423,21 +492,11 @@ describe('log-in throttling', () => {
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ email, password }),
     });
-  const realLimits = { ...looseLimits, login: defaultLoginLimits };
-  /** A sign-up, which makes its client address known to the account. */
-  const signUpFrom = (app: FastifyInstance, remoteAddress: string) =>
-    app.inject({
-      method: 'POST',
-      url: '/api/users/register',
-      remoteAddress,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(registration()),
-    });
 
   it('stops a guesser at their own pair and lets the owner in from their address', async () => {
     let clock = at.getTime();
-    const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
-    await signUpFrom(app, owner);
+    const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => new Date(clock) });
+    await signUpAt(app, owner);
     const guesses: number[] = [];
     for (let guess = 0; guess < 11; guess++) {
       guesses.push((await login(app, `faux-${guess}`, attacker)).statusCode);
@@ -459,8 +518,8 @@ describe('log-in throttling', () => {
 
   it("starts the owner's pair afresh at each log-in from their known address", async () => {
     let clock = at.getTime();
-    const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
-    await signUpFrom(app, owner);
+    const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => new Date(clock) });
+    await signUpAt(app, owner);
     // Nine typos then the right password, three times over: each log-in
     // clears the nine, so the pair's tenth failure never comes.
     const rounds: number[][] = [];
@@ -481,22 +540,22 @@ describe('log-in throttling', () => {
 
   it('slows guesses on one account from many addresses, and never shuts its owner out', async () => {
     let clock = at.getTime();
-    const app = buildTestApp({ attemptLimits: realLimits, now: () => new Date(clock) });
+    const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => new Date(clock) });
     await signUp(app);
     await login(app, 'lune-rousse-7', owner);
     const statuses: number[] = [];
-    for (let guess = 0; guess < 14; guess++) {
+    for (let guess = 0; guess < 104; guess++) {
       statuses.push((await login(app, 'faux', `203.0.113.${guess}`)).statusCode);
     }
     const ownerAnswer = await login(app, 'lune-rousse-7', owner);
     await app.close();
-    // Ten free failures for the account, then each one waits.
-    expect(statuses).toEqual([...Array(10).fill(401), 429, 429, 429, 429]);
+    // A hundred free failures for the account, then each one waits.
+    expect(statuses).toEqual([...Array(100).fill(401), 429, 429, 429, 429]);
     expect(ownerAnswer.statusCode).toBe(200);
   });
 
   it('keeps a victim counter through junk from hundreds of addresses', async () => {
-    const app = buildTestApp({ attemptLimits: realLimits, now: () => at });
+    const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => at });
     await signUp(app);
     for (let guess = 0; guess < 10; guess++) {
       await login(app, 'faux', attacker);
@@ -597,4 +656,416 @@ describe('the security log', () => {
       expect(all).not.toContain(secret);
     }
   });
+});
+
+/**
+ * A database as the service left it before accounts had link secrets, with
+ * Awa's account (id 1) in it.
+ */
+async function databaseBeforeLinkSecrets(file: string) {
+  const raw = new Database(file);
+  await migrateSqlite(
+    raw,
+    new Kysely({ dialect: new SqliteDialect({ database: raw }) }),
+    shippedSqlite,
+    sharedMigrations.slice(0, 1),
+  );
+  raw
+    .prepare(
+      `INSERT INTO users (email, password_hash, full_name, phone, birth_date, birth_time,
+         birth_place, push_enabled, email_enabled, language, currency, created_at,
+         email_confirmed_at)
+       VALUES ('awa@example.cm', 'x', 'Awa', '+237', '1990-03-05', '', '', 1, 1, 'fr', 'XAF', 0, 0)`,
+    )
+    .run();
+  raw.close();
+}
+
+// Guesses sent at once, mail to a stranger through erasure, account pages
+// timed, links that outlive their account, a sign-up half stored and erased
+// data left in the file: each attack and the outcome it gets now.
+
+describe('guesses sent at once', () => {
+  /** Guesses at once, `perAddress` from each of `addresses` client addresses. */
+  async function burst(
+    app: FastifyInstance,
+    { addresses, perAddress, route }: { addresses: number; perAddress: number; route: GuessRoute },
+  ) {
+    const { token } = await signUp(app);
+    const answers = await Promise.all(
+      Array.from({ length: addresses * perAddress }, (_, index) =>
+        guessPassword(app, route, `wrong-${index}`, clientAddress(index % addresses), token),
+      ),
+    );
+    return answers.map(answer => answer.statusCode);
+  }
+
+  function burstsOn(engine: string, storeFor: () => Promise<Store | undefined>) {
+    describe(engine, () => {
+      it.each<[string, { addresses: number; perAddress: number; route: GuessRoute }, number]>([
+        [
+          '30 log-ins at once from one address: 10 checked',
+          { addresses: 1, perAddress: 30, route: 'login' },
+          10,
+        ],
+        [
+          '1,000 log-ins at once from 50 addresses: 100 checked',
+          { addresses: 50, perAddress: 20, route: 'login' },
+          100,
+        ],
+        [
+          '30 erasures at once with a stolen token, from one address: 10 checked',
+          { addresses: 1, perAddress: 30, route: 'erasure' },
+          10,
+        ],
+        [
+          '1,000 erasures at once with a stolen token, from 50 addresses: 100 checked',
+          { addresses: 50, perAddress: 20, route: 'erasure' },
+          100,
+        ],
+      ])('%s, the rest refused before any check', async (_n, shape, checks) => {
+        const store = await storeFor();
+        const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => at, store });
+        const statuses = await burst(app, shape);
+        await app.close();
+        const checked = statuses.filter(status => status !== 429);
+        console.log(
+          `${engine}, ${statuses.length} ${shape.route} guesses at once from ${shape.addresses} address(es): ${checked.length} checked`,
+        );
+        expect(checked).toEqual(Array(checks).fill(shape.route === 'login' ? 401 : 403));
+        expect(statuses).toHaveLength(shape.addresses * shape.perAddress);
+      });
+    });
+  }
+
+  burstsOn('SQLite', async () => undefined);
+  describeOnPostgres('PostgreSQL', serverUrl =>
+    burstsOn('PostgreSQL', () => openScratchPostgresStore(serverUrl)),
+  );
+});
+
+describe('the owner among guessers', () => {
+  const owner = '192.0.2.10';
+  const phone = '198.51.100.200';
+
+  /** A service on a clock that moves, where 1,000 guesses from 50 addresses were just made. */
+  async function underGuesses() {
+    const clock = { now: at.getTime() };
+    const app = buildTestApp({
+      attemptLimits: realLoginLimits,
+      now: () => new Date(clock.now),
+    });
+    const { token } = await signUpAt(app, owner);
+    await Promise.all(
+      Array.from({ length: 1000 }, (_, index) =>
+        guessPassword(app, 'login', `wrong-${index}`, clientAddress(index % 50)),
+      ),
+    );
+    return { app, clock, token };
+  }
+
+  it.each<[string, (app: FastifyInstance, clock: { now: number }) => Promise<number[]>, number[]]>([
+    [
+      'the owner from an address they signed up from gets in at once',
+      async app => [(await guessPassword(app, 'login', 'lune-rousse-7', owner)).statusCode],
+      [200],
+    ],
+    [
+      'the owner from a new address waits a minute at most, then gets in',
+      async (app, clock) => {
+        // The guessers keep the account at its longest wait, trying as soon as they may.
+        for (let index = 0; index < 8; index++) {
+          const refused = await guessPassword(app, 'login', 'wrong', clientAddress(100 + index));
+          clock.now += Number(refused.headers['retry-after']) * 1000;
+          await guessPassword(app, 'login', 'wrong', clientAddress(100 + index));
+        }
+        const first = await guessPassword(app, 'login', 'lune-rousse-7', phone);
+        const wait = Number(first.headers['retry-after']);
+        clock.now += wait * 1000;
+        const then = await guessPassword(app, 'login', 'lune-rousse-7', phone);
+        return [first.statusCode, wait, then.statusCode];
+      },
+      [429, 60, 200],
+    ],
+    [
+      "a guesser right after the owner's log-in still waits: it cleared its own pair only",
+      async app => [
+        (await guessPassword(app, 'login', 'lune-rousse-7', owner)).statusCode,
+        (await guessPassword(app, 'login', 'wrong', clientAddress(77))).statusCode,
+      ],
+      [200, 429],
+    ],
+    [
+      'a guesser a minute later gets one try, then waits again',
+      async (app, clock) => {
+        clock.now += 60_000;
+        return [
+          (await guessPassword(app, 'login', 'wrong', clientAddress(78))).statusCode,
+          (await guessPassword(app, 'login', 'wrong', clientAddress(79))).statusCode,
+        ];
+      },
+      [401, 429],
+    ],
+  ])('%s', async (_name, act, expected) => {
+    const { app, clock } = await underGuesses();
+    const outcome = await act(app, clock);
+    await app.close();
+    expect(outcome).toEqual(expected);
+  });
+
+  it('counts the guesses of log-ins and erasures from one address together', async () => {
+    const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => at });
+    const { token } = await signUp(app);
+    const statuses: number[] = [];
+    for (let index = 0; index < 12; index++) {
+      const route = index % 2 ? 'login' : 'erasure';
+      statuses.push((await guessPassword(app, route, `wrong-${index}`, owner, token)).statusCode);
+    }
+    await app.close();
+    expect(statuses).toEqual([403, 401, 403, 401, 403, 401, 403, 401, 403, 401, 429, 429]);
+  });
+});
+
+describe('mail to a stranger through sign-up and erasure', () => {
+  let server: MailServer;
+  let service: AccountService;
+  afterEach(async () => {
+    await service.close();
+    await server.close();
+  });
+
+  const stranger = 'etranger@example.net';
+  const toStranger = () => server.received.filter(mail => mail.to.includes(stranger)).length;
+
+  it('sends a handful of e-mails in 5 minutes of signing up with their address, asking every account page and erasing', async () => {
+    server = await startMailServer();
+    service = startAccountService({
+      // The attacker has as many client addresses as it likes.
+      accountMailLimits: { ...defaultAccountMailLimits, perAddress: looseMailLimits.perAddress },
+      mail: { smtpUrl: server.url, from: 'Orvanel <alertes@orvanel.example>' },
+    });
+    const { app, clock } = service;
+    const started = clock.now.getTime();
+    let rounds = 0;
+    while (clock.now.getTime() < started + 5 * 60_000) {
+      const { token } = await signUp(app, { email: stranger });
+      for (const page of Object.values(accountPagePaths)) {
+        await service.postForm(page, { email: stranger });
+      }
+      await app.alerts.mailer!.deliver();
+      expect(
+        (await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token)).statusCode,
+      ).toBe(200);
+      clock.now = new Date(clock.now.getTime() + 2000);
+      rounds += 1;
+    }
+    console.log(
+      `${rounds} sign-ups and erasures in 5 minutes: ${toStranger()} e-mails to the stranger`,
+    );
+    // Five confirmations a day, three account-page e-mails an hour, whatever account asks.
+    expect(toStranger()).toBe(confirmationMailLimit.max + defaultAccountMailLimits.perEmail.max);
+  });
+
+  it('holds the cap on e-mails a minute when each account is erased once its e-mail went', async () => {
+    server = await startMailServer();
+    service = startAccountService({
+      mail: { smtpUrl: server.url, from: 'Orvanel <alertes@orvanel.example>', maxPerMinute: 5 },
+    });
+    const { app } = service;
+    for (let index = 0; index < 20; index++) {
+      const { token } = await signUp(app, { email: `user${index}@example.net` });
+      await app.alerts.mailer!.deliver();
+      await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
+    }
+    expect(server.received).toHaveLength(5);
+  });
+});
+
+describe('the account pages, for a known and an unknown address', () => {
+  it.each(Object.entries(accountPagePaths))(
+    '%s gives the same answer after the same store work, and queues only once it has gone',
+    async (_name, page) => {
+      const inner = openSqliteStore({ path: ':memory:' });
+      const calls: string[] = [];
+      // The queueing is held until the answer has come: an answer that waited for it never would.
+      let answered: () => void = () => {};
+      let queued: (id: unknown) => void = () => {};
+      const store = storeCalling(
+        async call => {
+          calls.push(`${call.repository}.${call.method}`);
+          const repository = inner[call.repository as RepositoryName] as unknown as Record<
+            string,
+            (...args: unknown[]) => Promise<unknown>
+          >;
+          if (call.method !== 'queueMail') {
+            return repository[call.method](...call.args);
+          }
+          await new Promise<void>(resolve => {
+            answered = resolve;
+          });
+          const result = await repository[call.method](...call.args);
+          queued(result);
+          return result;
+        },
+        () => inner.close(),
+      );
+      const app = buildTestApp({ store });
+      await signUp(app);
+      const ask = async (email: string) => {
+        calls.length = 0;
+        const queuedId = new Promise(resolve => {
+          queued = resolve;
+        });
+        const answer = await app.inject({
+          method: 'POST',
+          url: page,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ email }).toString(),
+        });
+        answered();
+        return {
+          answer: { status: answer.statusCode, body: answer.body },
+          queuedId: await queuedId,
+          calls: [...calls],
+        };
+      };
+      const known = await ask('awa@example.cm');
+      const unknown = await ask('personne@example.cm');
+      await app.close();
+      expect(unknown.answer).toEqual(known.answer);
+      expect(known.answer.status).toBe(200);
+      expect([known.calls, unknown.calls]).toEqual(
+        Array(2).fill(['quotas.take', 'accounts.queueMail']),
+      );
+      expect([typeof known.queuedId, unknown.queuedId]).toEqual(['number', undefined]);
+    },
+  );
+});
+
+describe('links of an erased account', () => {
+  let service: AccountService;
+  afterEach(() => service.close());
+
+  it("no longer switch off the e-mails of the next account given the erased one's id", async () => {
+    service = startAccountService();
+    const { app } = service;
+    const { user, token } = await signUpConfirmed(app);
+    await post(app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
+    const link = await service.lastLink('awa@example.cm', '/api/unsubscribe');
+    await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
+    // Another account under the same id, as ids were given again before they lasted.
+    service.writeDatabase(db =>
+      db
+        .prepare(
+          `INSERT INTO users (id, email, password_hash, full_name, phone, birth_date,
+             birth_time, birth_place, push_enabled, email_enabled, language, currency,
+             created_at, email_confirmed_at, link_secret)
+           VALUES (?, 'zoe@example.cm', 'x', 'Zoe', '+237', '1992-01-01', '', '', 1, 1, 'fr',
+             'XAF', 0, 0, ?)`,
+        )
+        .run(user.id, 'ab'.repeat(16)),
+    );
+    const shown = await app.inject({ method: 'GET', url: link });
+    const posted = await service.postForm(link, { 'List-Unsubscribe': 'One-Click' });
+    const next = await app.store.users.findById(user.id as number);
+    expect([shown.statusCode, posted.statusCode]).toEqual([400, 400]);
+    expect(next).toMatchObject({ email: 'zoe@example.cm', emailEnabled: true });
+  });
+});
+
+describe('links sent before accounts had link secrets', () => {
+  const folder = scratchFolderEach('legacy-links');
+  const signingKey = Buffer.alloc(32, 9);
+  /** An unsubscribe token as the service made them then: signed over the id alone. */
+  const oldToken = (id: number) =>
+    `${id}.${createSigner(signingKey).sign('unsubscribe', String(id))}`;
+
+  it.each([
+    ['an account made before then: the link still works', true, 200, false],
+    ['an account made since, under the same id: the link is refused', false, 400, true],
+  ])('for %s', async (_name, before, status, emailsAfter) => {
+    const databasePath = path.join(folder(), 'orvanel.sqlite');
+    if (before) {
+      await databaseBeforeLinkSecrets(databasePath);
+    }
+    const app = buildTestApp({ databasePath, signingKey });
+    if (!before) {
+      await signUp(app);
+    }
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/api/unsubscribe?token=${oldToken(1)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'List-Unsubscribe=One-Click',
+    });
+    const user = await app.store.users.findById(1);
+    await app.close();
+    expect(answer.statusCode).toBe(status);
+    expect(user?.emailEnabled).toBe(emailsAfter);
+  });
+});
+
+describe('storage', () => {
+  const folder = scratchFolderEach('attacks-storage');
+
+  it('stores nothing of a sign-up answered 503 on a full disk, and takes it again with room', async () => {
+    const file = path.join(folder(), 'orvanel.sqlite');
+    const store = openSqliteStore({ path: file, extension: sqliteControls });
+    const app = buildTestApp({ databasePath: file, store });
+    await signUp(app, { email: 'first@example.cm' });
+    await store.extension(
+      'pragma',
+      `max_page_count = ${await store.extension('pragma', 'page_count')}`,
+    );
+    const refused: string[] = [];
+    for (let index = 0; index < 200 && refused.length < 5; index++) {
+      const email = `user${index}@example.cm`;
+      const answer = await post(app, '/api/users/register', registration({ email }));
+      if (answer.statusCode === 503) {
+        refused.push(email);
+      }
+    }
+    expect(refused).toHaveLength(5);
+    const keys = createLimitKeys(createSigner(Buffer.alloc(32, 0)));
+    const reader = new Database(file, { readonly: true });
+    const leftOf = (email: string) =>
+      reader
+        .prepare<[string, string], { n: number }>(
+          `SELECT (SELECT count(*) FROM users WHERE email = ?)
+             + (SELECT count(*) FROM login_accounts WHERE account_key = ?) AS n`,
+        )
+        .get(email, keys.loginAttempts(email))!.n;
+    expect(refused.map(leftOf)).toEqual([0, 0, 0, 0, 0]);
+    reader.close();
+
+    await store.extension('pragma', 'max_page_count = 1073741823');
+    const again = await post(app, '/api/users/register', registration({ email: refused[0] }));
+    await app.close();
+    expect(again.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['with secure delete, as the service runs', 'ON', false],
+    ['without it, for comparison', 'OFF', true],
+  ])(
+    'an erased address read back from the free pages of the file: %s',
+    async (_name, mode, found) => {
+      const file = path.join(folder(), 'orvanel.sqlite');
+      const store = openSqliteStore({ path: file, extension: sqliteControls });
+      const app = buildTestApp({ databasePath: file, store });
+      await signUp(app, { email: 'voisine@example.cm' });
+      const { token } = await signUp(app, {
+        email: 'trace-9f3a@example.cm',
+        fullName: 'Trace Nom',
+      });
+      await store.extension('pragma', `secure_delete = ${mode}`);
+      await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
+      // Closing checkpoints the log into the file.
+      await app.close();
+      const bytes = readFileSync(file).toString('latin1');
+      expect(bytes.includes('trace-9f3a@example.cm')).toBe(found);
+      expect(bytes.includes('Trace Nom')).toBe(found);
+      expect(bytes.includes('voisine@example.cm')).toBe(true);
+    },
+  );
 });

@@ -174,6 +174,117 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     }
   });
 
+  it.each([
+    ['450 from 45 addresses', 45, 10, 100],
+    ['30 from one address', 1, 30, 10],
+  ])(
+    'checks no more passwords than the limit when guesses come at once over three instances: %s',
+    async (_name, addresses, perAddress, checks) => {
+      mail = await startMailServer();
+      const instances = await startInstances(3, { TRUST_PROXY: 'loopback' });
+      expect(
+        (await postJson(instances[0].origin, '/api/users/register', registration())).status,
+      ).toBe(200);
+      const statuses = await Promise.all(
+        Array.from({ length: addresses * perAddress }, async (_, index) => {
+          const response = await fetch(`${instances[index % 3].origin}/api/auth/login`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'x-forwarded-for': `203.0.113.${(index % addresses) + 1}`,
+            },
+            body: JSON.stringify({ email: 'awa@example.cm', password: `wrong-${index}` }),
+          });
+          return response.status;
+        }),
+      );
+      const checked = statuses.filter(status => status !== 429);
+      console.log(
+        `${statuses.length} guesses at once over 3 instances from ${addresses} address(es): ${checked.length} checked`,
+      );
+      expect(checked).toEqual(Array(checks).fill(401));
+    },
+  );
+
+  it('holds the cap on e-mails a minute over three instances, erasures or not', async () => {
+    mail = await startMailServer();
+    const instances = await startInstances(3, {
+      MAIL_POLL_SECONDS: '1',
+      MAIL_MAX_PER_MINUTE: '10',
+    });
+    const capReports = () =>
+      instances.map(instance => instance.output().split('e-mail cap reached').length - 1);
+    const signedUp = await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        postJson(
+          instances[index % 3].origin,
+          '/api/users/register',
+          registration({ email: `user${index}@example.net` }),
+        ),
+      ),
+    );
+    await waitFor('every instance held back by the cap', () =>
+      capReports().every(reports => reports > 0),
+    );
+    expect(mail.received).toHaveLength(10);
+    // The accounts whose e-mails went are erased: the minute's count stays.
+    const reached = new Set(mail.received.flatMap(message => message.to));
+    for (const [index, answer] of signedUp.entries()) {
+      if (reached.has(`user${index}@example.net`)) {
+        await postJson(
+          instances[index % 3].origin,
+          '/api/users/delete',
+          { password: 'lune-rousse-7' },
+          answer.body.token,
+        );
+      }
+    }
+    const before = capReports();
+    await waitFor('another look of every instance, held back again', () =>
+      capReports().every((reports, index) => reports > before[index]),
+    );
+    expect(mail.received).toHaveLength(10);
+  });
+
+  it('mails a stranger a handful, however often their address signs up and is erased over the instances', async () => {
+    mail = await startMailServer();
+    const instances = await startInstances(3, { MAIL_POLL_SECONDS: '1' });
+    const stranger = 'etranger@example.net';
+    const settled = (userId: number) =>
+      count(`outbox WHERE user_id = ${userId} AND state IN ('queued', 'sending')`).then(
+        waiting => waiting === 0,
+      );
+    for (let round = 0; round < 20; round += 1) {
+      const [signing, asking, erasing] = [0, 1, 2].map(shift => instances[(round + shift) % 3]);
+      const signedUp = await postJson(
+        signing.origin,
+        '/api/users/register',
+        registration({ email: stranger }),
+      );
+      expect(signedUp.status).toBe(200);
+      const userId = signedUp.body.user.id as number;
+      for (const page of ['/compte/mot-de-passe', '/compte/suppression', '/compte/donnees']) {
+        await fetch(`${asking.origin}${page}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `email=${encodeURIComponent(stranger)}`,
+        });
+      }
+      await waitFor('the e-mails of the round sent or skipped', () => settled(userId));
+      const erased = await postJson(
+        erasing.origin,
+        '/api/users/delete',
+        { password: 'lune-rousse-7' },
+        signedUp.body.token,
+      );
+      expect(erased.status).toBe(200);
+    }
+    const received = mail.received.filter(message => message.to.includes(stranger)).length;
+    console.log(`20 sign-ups and erasures over 3 instances: ${received} e-mails to the stranger`);
+    // Five confirmations a day and three account-page e-mails an hour, whatever account asked.
+    expect(received).toBe(8);
+  });
+
   it('announces a new period once per channel and pushes it once to each device, with the watchers and workers of every instance running', async () => {
     mail = await startMailServer();
     const pushService = await startTestPushService();

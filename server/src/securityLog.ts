@@ -1,7 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 
 export type SecurityEvent =
-  'login-failed' | 'login-throttled' | 'token-revoked' | 'email-confirmed' | 'unsubscribed';
+  | 'login-failed'
+  | 'login-throttled'
+  | 'erasure-refused'
+  | 'token-revoked'
+  | 'email-confirmed'
+  | 'unsubscribed';
 
 /**
  * One line per event that an operator may have to trace: the client address

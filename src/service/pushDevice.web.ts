@@ -278,4 +278,4 @@ export function createPushDevice({
 }
 
 /** The app's one push device. */
-export const pushDevice: PushDevice = createPushDevice();
+export const pushDevice: PushDevice = /* #__PURE__ */ createPushDevice();

@@ -75,7 +75,7 @@ const erasures: [string, (email: string, token: string) => Promise<{ statusCode:
 
 describe('erasing an account', () => {
   it.each(erasures)(
-    '%s leaves nothing of the user in any table or the mail folder',
+    '%s leaves nothing of the user in any table or the mail folder but the counts of mail sent',
     async (_name, erase) => {
       const before = await twoUsers();
       expect(recipients()).toEqual(expect.arrayContaining([awa, zoe]));
@@ -86,8 +86,8 @@ describe('erasing an account', () => {
         calendar_feeds: 1,
         login_pairs: 1,
         login_accounts: 1,
-        // The test alerts' quota and the request for a copy of the data.
-        quota_windows: 2,
+        // The test alerts' quota, the request for a copy of the data and the confirmation sent.
+        quota_windows: 3,
       });
       expect(service.rowsOf(before.awaId, awa).outbox).toBeGreaterThanOrEqual(2);
       expect(service.seenPeriodOf(awa)).not.toBe('');
@@ -96,8 +96,16 @@ describe('erasing an account', () => {
       const answer = await erase(awa, before.token);
 
       expect(answer.statusCode).toBe(200);
+      // Only the counts of the e-mails sent to the address stay, for their
+      // window, under keyed hashes: signing up again sends no more.
       const left = Object.entries(service.rowsOf(before.awaId, awa)).filter(([, n]) => n > 0);
-      expect(left).toEqual([]);
+      expect(left).toEqual([['quota_windows', 2]]);
+      expect(service.quotaKeys()).toEqual(
+        expect.arrayContaining([
+          service.limitKeys.mailRequests(awa),
+          service.limitKeys.confirmationMails(awa),
+        ]),
+      );
       expect(service.rowsOf(before.zoeId, zoe)).toEqual(zoeRows);
       expect(recipients()).toEqual([zoe]);
       expect((await logIn(awa)).statusCode).toBe(401);
@@ -107,9 +115,11 @@ describe('erasing an account', () => {
   );
 
   // Whatever a row is keyed by (an id, an address, a key built from either),
-  // none is left once every account is gone: a table added later is counted too.
+  // none is left once every account is gone but the counts of e-mails sent,
+  // which name no one and go once their window is over: a table added later
+  // is counted too.
   it.each(erasures)(
-    '%s, for one user then the other, leaves every table empty',
+    '%s, for one user then the other, leaves every table empty once the mail counts are over',
     async (_name, erase) => {
       const { token, zoeToken } = await twoUsers();
       expect(Object.values(service.tableRows()).every(rows => rows > 0)).toBe(true);
@@ -118,8 +128,17 @@ describe('erasing an account', () => {
       expect((await erase(zoe, zoeToken)).statusCode).toBe(200);
 
       const left = Object.entries(service.tableRows()).filter(([, rows]) => rows > 0);
-      expect(left).toEqual([]);
+      expect(left.map(([table]) => table).sort()).toEqual(['mail_sends', 'quota_windows']);
+      expect(
+        service.quotaKeys().every(key => /^(mail-requests|confirmation-mails):/.test(key)),
+      ).toBe(true);
       expect(recipients()).toEqual([]);
+
+      // A day later, the retention job and the mailer's next look leave nothing.
+      service.clock.now = new Date(service.clock.now.getTime() + 25 * 60 * 60_000);
+      await service.app.alerts.prune();
+      await service.deliverMail();
+      expect(Object.entries(service.tableRows()).filter(([, rows]) => rows > 0)).toEqual([]);
     },
   );
 

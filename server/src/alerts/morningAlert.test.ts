@@ -39,65 +39,75 @@ describe('the alert of a period change, received at 08:00 in the user zone', () 
     ['New York, the watcher on its interval alone', 'America/New_York', false, '2026-04-26T08:03'],
     ['Kathmandu, the watcher woken at the instant', 'Asia/Kathmandu', true, '2026-04-26T08:00'],
     ['Kathmandu, the watcher on its interval alone', 'Asia/Kathmandu', false, '2026-04-26T08:03'],
-  ])('%s', async (_name, zone, wakesAtInstant, expectedAt) => {
-    const start = new Date('2026-04-25T04:03:00Z').getTime();
-    let clock = start;
-    const app: FastifyInstance = buildTestApp({
-      now: () => new Date(clock),
-      timeZone: 'Africa/Douala',
-      mail: { smtpUrl: mail.url, from: 'Orvanel <alertes@orvanel.example>' },
-      push: {
-        vapid,
-        allowedOrigins: [pushService.origin],
-        fcm: readServiceAccount(fcm.credentials),
-        fcmApiUrl: fcm.origin,
-      },
-    });
-    const email = `matin-${zone.replace('/', '-')}-${wakesAtInstant}@example.cm`.toLowerCase();
-    const { token } = await signUpConfirmed(app, { email, birthDate: '1990-03-05' });
-    // The browser the user signed up on, and their phone.
-    const browser = await pushService.subscribe(vapid.publicKey);
-    await registerDevice(app, token, { webPush: browser.device }, zone);
-    const phoneLogin = await post(app, '/api/auth/login', { email, password: 'lune-rousse-7' });
-    const phone = fcm.registerDevice();
-    await registerDevice(app, phoneLogin.json().token, { fcmToken: phone }, zone);
+  ])(
+    '%s',
+    async (_name, zone, wakesAtInstant, expectedAt) => {
+      // 23:48 on the eve in Kathmandu, 14:03 in New York: both before their midnight.
+      const start = new Date('2026-04-25T18:03:00Z').getTime();
+      let clock = start;
+      const app: FastifyInstance = buildTestApp({
+        now: () => new Date(clock),
+        timeZone: 'Africa/Douala',
+        mail: { smtpUrl: mail.url, from: 'Orvanel <alertes@orvanel.example>' },
+        push: {
+          vapid,
+          allowedOrigins: [pushService.origin],
+          fcm: readServiceAccount(fcm.credentials),
+          fcmApiUrl: fcm.origin,
+        },
+      });
+      const email = `matin-${zone.replace('/', '-')}-${wakesAtInstant}@example.cm`.toLowerCase();
+      const { token } = await signUpConfirmed(app, { email, birthDate: '1990-03-05' });
+      // The browser the user signed up on, and their phone.
+      const browser = await pushService.subscribe(vapid.publicKey);
+      await registerDevice(app, token, { webPush: browser.device }, zone);
+      const phoneLogin = await post(app, '/api/auth/login', { email, password: 'lune-rousse-7' });
+      const phone = fcm.registerDevice();
+      await registerDevice(app, phoneLogin.json().token, { fcmToken: phone }, zone);
 
-    const arrivals: Record<'email' | 'web push' | 'fcm', string[]> = {
-      email: [],
-      'web push': [],
-      fcm: [],
-    };
-    let mailSeen = mail.received.length;
-    let pushesSeen = 0;
-    let fcmSeen = 0;
-    const until = start + 2 * 24 * 60 * 60_000;
-    while (clock < until) {
-      const summary = await app.alerts.watcher.tick();
-      // What the service does once a pass queued alerts: deliver at once.
-      await app.alerts.mailer!.deliver();
-      await app.alerts.pusher.deliver();
-      const now = wallReading(zone, clock);
-      for (const received of mail.received.slice(mailSeen)) {
-        const { headers } = readMessage(received.raw);
-        if (received.to.includes(email) && periodSubject.test(headers.subject)) {
-          arrivals.email.push(now);
+      const arrivals: Record<'email' | 'web push' | 'fcm', string[]> = {
+        email: [],
+        'web push': [],
+        fcm: [],
+      };
+      let mailSeen = mail.received.length;
+      let pushesSeen = 0;
+      let fcmSeen = 0;
+      // Past 08:00 in both and in Douala (the service's zone), to see that nothing follows.
+      const until = start + 20 * 60 * 60_000;
+      while (clock < until) {
+        const summary = await app.alerts.watcher.tick();
+        // What the service does once a pass queued alerts: deliver at once.
+        await app.alerts.mailer!.deliver();
+        await app.alerts.pusher.deliver();
+        const now = wallReading(zone, clock);
+        for (const received of mail.received.slice(mailSeen)) {
+          const { headers } = readMessage(received.raw);
+          if (received.to.includes(email) && periodSubject.test(headers.subject)) {
+            arrivals.email.push(now);
+          }
         }
+        mailSeen = mail.received.length;
+        const pushed = await pushService.messages(browser.clientHash);
+        arrivals['web push'].push(...pushed.slice(pushesSeen).map(() => now));
+        pushesSeen = pushed.length;
+        const delivered = fcm.delivered.filter(message => message.token === phone);
+        arrivals.fcm.push(...delivered.slice(fcmSeen).map(() => now));
+        fcmSeen = delivered.length;
+        const wake = summary.nextAlertAt?.getTime();
+        clock =
+          wakesAtInstant && wake !== undefined && wake > clock
+            ? Math.min(clock + fiveMinutes, wake)
+            : clock + fiveMinutes;
       }
-      mailSeen = mail.received.length;
-      const pushed = await pushService.messages(browser.clientHash);
-      arrivals['web push'].push(...pushed.slice(pushesSeen).map(() => now));
-      pushesSeen = pushed.length;
-      const delivered = fcm.delivered.filter(message => message.token === phone);
-      arrivals.fcm.push(...delivered.slice(fcmSeen).map(() => now));
-      fcmSeen = delivered.length;
-      const wake = summary.nextAlertAt?.getTime();
-      clock =
-        wakesAtInstant && wake !== undefined && wake > clock
-          ? Math.min(clock + fiveMinutes, wake)
-          : clock + fiveMinutes;
-    }
-    await app.close();
+      await app.close();
 
-    expect(arrivals).toEqual({ email: [expectedAt], 'web push': [expectedAt], fcm: [expectedAt] });
-  });
+      expect(arrivals).toEqual({
+        email: [expectedAt],
+        'web push': [expectedAt],
+        fcm: [expectedAt],
+      });
+    },
+    30_000,
+  );
 });

@@ -12,20 +12,22 @@ export const testAlertQuotaKey = (userId: number) => `test-alert:${userId}`;
 export interface LimitKeys {
   /** An e-mail's failed log-ins, per client address and from every address. */
   loginAttempts(email: string): string;
-  /** An e-mail's requests for the e-mail of an account page. */
+  /** An e-mail's requests for the e-mail of an account page; kept through an erasure. */
   mailRequests(email: string): string;
+  /** The confirmation e-mails sent to an address, whichever account asked; kept through an erasure. */
+  confirmationMails(email: string): string;
   testAlerts(userId: number): string;
-  /** The counts kept under the account's e-mail, which its erasure removes with it. */
+  /** The counts kept under the account's e-mail that its erasure removes with it. */
   ofEmail(email: string): ErasureKeys;
 }
 
 export function createLimitKeys(signer: Signer): LimitKeys {
   const loginAttempts = (email: string) => signer.sign('login-attempts', email);
-  const mailRequests = (email: string) => `mail-requests:${signer.sign('mail-requests', email)}`;
   return {
     loginAttempts,
-    mailRequests,
+    mailRequests: email => `mail-requests:${signer.sign('mail-requests', email)}`,
+    confirmationMails: email => `confirmation-mails:${signer.sign('confirmation-mails', email)}`,
     testAlerts: testAlertQuotaKey,
-    ofEmail: email => ({ loginKey: loginAttempts(email), quotaKeys: [mailRequests(email)] }),
+    ofEmail: email => ({ loginKey: loginAttempts(email) }),
   };
 }

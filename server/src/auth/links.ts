@@ -1,5 +1,5 @@
 import { accountPagePaths } from '../../../src/contract/accountPages';
-import type { AccountMailKind, Credentials } from '../store/repository';
+import type { AccountMailKind, Credentials, UserRecord } from '../store/repository';
 import type { Signer } from './signing';
 
 /** One kind of link that the service's e-mails carry. */
@@ -45,17 +45,33 @@ export type LinkKindName = keyof typeof linkKinds;
 export interface LinkTarget {
   /** A user (confirmation, unsubscribe) or the row of the e-mail that carries it (account links). */
   id: number;
-  /** What else the signature covers, so that the link dies when it changes; never-expiring kinds have none. */
+  /** What else the signature covers, so that the link dies when it changes. */
   stamp?: string;
   /** When the link was issued (its e-mail's row was made); expiring kinds need it. */
   issuedAt?: Date;
+  /** The account's link secret, which the signature covers: the link dies with the account. */
+  secret: string;
+  /**
+   * The account was made before links carried its secret: a link signed
+   * without it, as they all were then, holds for it too.
+   */
+  legacy?: boolean;
 }
+
+/** The part of a link's target that binds it to the user's account. */
+export const boundTo = (user: Pick<UserRecord, 'linkSecret' | 'legacyLinks'>) => ({
+  secret: user.linkSecret,
+  legacy: user.legacyLinks,
+});
 
 export interface SignedLinks {
   linkFor(kind: LinkKindName, target: LinkTarget): string;
   /** The id a token names, if it has the kind's form; whether it holds is for `holds` to say. */
   idOf(kind: LinkKindName, token: unknown): number | undefined;
-  /** Whether the service made the token for this kind, id and stamp, and it is unexpired at `now`. */
+  /**
+   * Whether the service made the token for this kind, id, stamp and secret
+   * (or, for a legacy account, without the secret), and it is unexpired at `now`.
+   */
   holds(
     kind: LinkKindName,
     token: unknown,
@@ -79,21 +95,27 @@ export function accountLinkStamp(kind: AccountMailKind, account: Credentials): s
 
 /**
  * Signed links "id.expiry.mac", or "id.mac" for a kind that never expires.
- * The mac covers the kind, the id, the expiry and the stamp. A link does one
+ * The mac covers the kind, the id, the expiry, the stamp and the account's
+ * link secret (the links sent before there were secrets covered the rest
+ * only, and hold for the accounts of that time alone). A link does one
  * thing once because of the change it makes in the store (an address
  * confirmed, a row marked used), not because of its form. `base` gives the
  * service's public address, read each time a link is made.
  */
 export function createSignedLinks(signer: Signer, base: () => string): SignedLinks {
-  const signed = (fields: string[], stamp: string | undefined) =>
-    (stamp === undefined ? fields : [...fields, stamp]).join('.');
+  const signed = (fields: string[], stamp: string | undefined, secret?: string) =>
+    [
+      ...fields,
+      ...(stamp === undefined ? [] : [stamp]),
+      ...(secret === undefined ? [] : [secret]),
+    ].join('.');
   const parse = (kind: LinkKindName, token: unknown) =>
     typeof token !== 'string'
       ? null
       : ('lifetimeMs' in linkKinds[kind] ? expiringToken : lastingToken).exec(token);
 
   return {
-    linkFor(kind, { id, stamp, issuedAt }) {
+    linkFor(kind, { id, stamp, issuedAt, secret }) {
       const { purpose, path, ...rest } = linkKinds[kind] as LinkKind;
       const fields = [String(id)];
       if (rest.lifetimeMs !== undefined) {
@@ -103,7 +125,7 @@ export function createSignedLinks(signer: Signer, base: () => string): SignedLin
         // Rounded down: a link ends at its second or before, never after.
         fields.push(String(Math.floor((issuedAt.getTime() + rest.lifetimeMs) / 1000)));
       }
-      const mac = signer.sign(purpose, signed(fields, stamp));
+      const mac = signer.sign(purpose, signed(fields, stamp, secret));
       // Resolved below the base, which may hold a path of its own.
       const url = new URL(path.slice(1), base().replace(/\/*$/, '/'));
       url.searchParams.set('token', [...fields, mac].join('.'));
@@ -113,16 +135,21 @@ export function createSignedLinks(signer: Signer, base: () => string): SignedLin
       const match = parse(kind, token);
       return match ? Number(match[1]) : undefined;
     },
-    holds(kind, token, { id, stamp }, now) {
+    holds(kind, token, { id, stamp, secret, legacy }, now) {
       const match = parse(kind, token);
       if (match === null || Number(match[1]) !== id) {
         return false;
       }
       const fields = match.slice(1, -1);
       const expiry = fields[1];
+      if (expiry !== undefined && Number(expiry) * 1000 <= now.getTime()) {
+        return false;
+      }
+      const { purpose } = linkKinds[kind];
+      const mac = match[match.length - 1];
       return (
-        (expiry === undefined || Number(expiry) * 1000 > now.getTime()) &&
-        signer.verify(linkKinds[kind].purpose, signed(fields, stamp), match[match.length - 1])
+        signer.verify(purpose, signed(fields, stamp, secret), mac) ||
+        (legacy === true && signer.verify(purpose, signed(fields, stamp), mac))
       );
     },
   };

@@ -1,13 +1,13 @@
 import type { AttemptChange, AttemptCounters, LoginAttemptRepository } from '../store/repository';
 
 export interface LoginLimits {
-  /** Failures of one e-mail from one client address, in a window from the first of them. */
+  /** Attempts of one e-mail from one client address, in a window from the first of them. */
   perPair: { max: number; windowMs: number };
   /**
-   * Consecutive failures of one e-mail from addresses that have not logged in
+   * Failures of one e-mail from every client address that has not logged in
    * to it: the first `freeFailures` at once, then each after a wait that
    * doubles from `firstDelayMs` up to `maxDelayMs`. The count starts again
-   * after a log-in, or after `resetMs` without a failure.
+   * after `resetMs` without a failure; a log-in does not clear it.
    */
   perAccount: { freeFailures: number; firstDelayMs: number; maxDelayMs: number; resetMs: number };
   /** How long an address that logged in to an account stays known to it. */
@@ -15,32 +15,26 @@ export interface LoginLimits {
 }
 
 /**
- * The owner, from an address they have used, is held only by their own pair;
- * a guesser from elsewhere waits longer and longer, never forever. With these
- * numbers an account takes at most about a hundred failures a day.
+ * A hundred free failures per account, NIST SP 800-63B's bound; past them
+ * the guessers of one account, from every address together, get one try a
+ * minute (some 1,500 a day), and its owner waits a minute at most from a new
+ * address and not at all from one they logged in from.
  */
 export const defaultLoginLimits: LoginLimits = {
   perPair: { max: 10, windowMs: 15 * 60_000 },
   perAccount: {
-    freeFailures: 10,
+    freeFailures: 100,
     firstDelayMs: 1000,
-    maxDelayMs: 15 * 60_000,
+    maxDelayMs: 60_000,
     resetMs: 24 * 60 * 60_000,
   },
   knownAddressMs: 90 * 24 * 60 * 60_000,
 };
 
 export type LoginGate =
-  | {
-      allowed: true;
-      /** Whether the attempt was counted as a failure already, for a log-in to clear. */
-      counted: boolean;
-      /** When this address last logged in to the account, if it did. */
-      lastSuccess: Date | null;
-    }
-  | { allowed: false; reason: 'pair' | 'account'; retryAfterMs: number };
+  { allowed: true } | { allowed: false; reason: 'pair' | 'account'; retryAfterMs: number };
 
-/** The wait after `failures` consecutive failures, 0 while they are free. */
+/** The wait after `failures` failures, 0 while they are free. */
 export function accountDelayMs(limits: LoginLimits['perAccount'], failures: number): number {
   if (failures < limits.freeFailures) {
     return 0;
@@ -51,14 +45,14 @@ export function accountDelayMs(limits: LoginLimits['perAccount'], failures: numb
 }
 
 /**
- * Decides on a log-in attempt from the counters, and gives the counters to
- * keep. Once a pair or its account has failed, an allowed attempt is counted
- * as a failure at once, so that attempts made at the same time all count; a
- * log-in then clears it (`afterLogin`). From clean counters nothing is
- * written before the password is checked (the owner's log-in costs no write):
- * a failure is counted after it (`afterFailure`).
+ * Decides on an attempt before its password is checked and, when it is let
+ * through, counts it as a failure at once: a reservation, which a log-in
+ * takes back (`afterLogin`). The store applies it in the transaction that
+ * reads the counters, so attempts made at the same moment, on any instance,
+ * are decided one after the other and no more of them are checked than the
+ * limits allow.
  */
-export function gateAttempt(
+export function reserveAttempt(
   counters: AttemptCounters,
   limits: LoginLimits,
   now: Date,
@@ -83,7 +77,7 @@ export function gateAttempt(
 
   if (pairFailures >= limits.perPair.max) {
     const retryAfterMs = counters.pairWindowStart!.getTime() + limits.perPair.windowMs - time;
-    return { counters: current, result: { allowed: false, reason: 'pair', retryAfterMs } };
+    return { result: { allowed: false, reason: 'pair', retryAfterMs } };
   }
   const known =
     counters.pairLastSuccess !== null &&
@@ -91,18 +85,10 @@ export function gateAttempt(
   const delay = known ? 0 : accountDelayMs(limits.perAccount, accountFailures);
   if (delay > 0 && time < lastFailure! + delay) {
     return {
-      counters: current,
       result: { allowed: false, reason: 'account', retryAfterMs: lastFailure! + delay - time },
     };
   }
-  const lastSuccess = counters.pairLastSuccess;
-  if (pairFailures === 0 && accountFailures === 0) {
-    return { result: { allowed: true, counted: false, lastSuccess } };
-  }
-  return {
-    counters: afterFailure(current, now),
-    result: { allowed: true, counted: true, lastSuccess },
-  };
+  return { counters: afterFailure(current, now), result: { allowed: true } };
 }
 
 /** The counters with one more failure of the pair and of its account. */
@@ -116,32 +102,40 @@ export function afterFailure(counters: AttemptCounters, now: Date): AttemptCount
   };
 }
 
-/** After a log-in (or a sign-up): the pair starts afresh and its address is known. */
-export function afterLogin(now: Date): AttemptCounters {
+/**
+ * After a log-in (or a sign-up): the pair starts afresh and its address is
+ * known. The account's count loses only the log-in's own reservation: the
+ * guesses of others stay counted, so a log-in of the owner opens no new run
+ * of free failures to them.
+ */
+export function afterLogin(
+  counters: AttemptCounters,
+  now: Date,
+  reserved: boolean,
+): AttemptCounters {
+  const accountFailures = Math.max(0, counters.accountFailures - (reserved ? 1 : 0));
   return {
     pairFailures: 0,
     pairWindowStart: null,
     pairLastSuccess: now,
-    accountFailures: 0,
-    accountLastFailure: null,
+    accountFailures,
+    accountLastFailure: accountFailures > 0 ? counters.accountLastFailure : null,
   };
 }
 
 /**
  * One change of an attempt's counters, as data: the store applies it inside
  * the transaction that reads and writes them (in its own thread on SQLite,
- * where a function could not go).
+ * where a function could not go; under row locks on PostgreSQL).
  */
 export type AttemptStep =
-  /** Decides on an attempt before its password is checked. */
-  | { step: 'gate'; limits: LoginLimits }
-  /** Counts a wrong password. */
-  | { step: 'failure' }
-  /** Clears the pair after a log-in and marks its address as known. */
-  | { step: 'login' };
+  /** Decides on an attempt before its password is checked, and counts it if let through. */
+  | { step: 'reserve'; limits: LoginLimits }
+  /** After a right password (`reserved`, its attempt's reservation) or a sign-up. */
+  | { step: 'login'; reserved: boolean };
 
-/** What a step resolves with: the gate's decision, or nothing. */
-export type AttemptOutcome<Step extends AttemptStep> = Step extends { step: 'gate' }
+/** What a step resolves with: the reservation's decision, or nothing. */
+export type AttemptOutcome<Step extends AttemptStep> = Step extends { step: 'reserve' }
   ? LoginGate
   : undefined;
 
@@ -151,29 +145,21 @@ export function applyAttemptStep<Step extends AttemptStep>(
   now: Date,
 ): AttemptChange<AttemptOutcome<Step>> {
   const change: AttemptChange<LoginGate | undefined> =
-    step.step === 'gate'
-      ? gateAttempt(counters, step.limits, now)
-      : {
-          counters: step.step === 'failure' ? afterFailure(counters, now) : afterLogin(now),
-          result: undefined,
-        };
+    step.step === 'reserve'
+      ? reserveAttempt(counters, step.limits, now)
+      : { counters: afterLogin(counters, now, step.reserved), result: undefined };
   return change as AttemptChange<AttemptOutcome<Step>>;
 }
 
 export interface LoginGuard {
-  /** Lets a log-in attempt through, or refuses it before any password is checked. */
-  begin(email: string, address: string): Promise<LoginGate>;
-  /** Counts a wrong password, unless `begin` counted the attempt already. */
-  failed(email: string, address: string, gate: LoginGate): Promise<void>;
   /**
-   * Clears the pair after a log-in (with its gate) or a sign-up and marks its
-   * address as known; nothing is written when nothing would change.
+   * Lets a password check through, counted at once as a failure, or refuses
+   * it before any password is checked.
    */
-  succeeded(email: string, address: string, gate?: LoginGate): Promise<void>;
+  begin(email: string, address: string): Promise<LoginGate>;
+  /** After a right password: takes back the attempt's reservation and clears its pair. */
+  succeeded(email: string, address: string): Promise<void>;
 }
-
-/** How often a known address's last log-in is written again. */
-const knownAddressRefreshMs = 24 * 60 * 60_000;
 
 /**
  * The log-in throttle over the store, so that counters are shared between
@@ -203,28 +189,15 @@ export function createLoginGuard(
   return {
     async begin(email, address) {
       const at = now();
-      const gate = await attempts.update(accountKey(email), address, at, { step: 'gate', limits });
+      const gate = await attempts.update(accountKey(email), address, at, {
+        step: 'reserve',
+        limits,
+      });
       await purgeNowAndThen(at);
       return gate;
     },
-    async failed(email, address, gate) {
-      if (gate.allowed && gate.counted) {
-        return;
-      }
-      const at = now();
-      await attempts.update(accountKey(email), address, at, { step: 'failure' });
-    },
-    async succeeded(email, address, gate) {
-      const at = now();
-      const unchanged =
-        gate?.allowed === true &&
-        !gate.counted &&
-        gate.lastSuccess !== null &&
-        at.getTime() - gate.lastSuccess.getTime() < knownAddressRefreshMs;
-      if (unchanged) {
-        return;
-      }
-      await attempts.update(accountKey(email), address, at, { step: 'login' });
+    async succeeded(email, address) {
+      await attempts.update(accountKey(email), address, now(), { step: 'login', reserved: true });
     },
   };
 }

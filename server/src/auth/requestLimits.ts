@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { normalizeEmail } from '../../../src/contract/email';
 import { messages, Refusal } from '../replies';
 import type { QuotaRepository } from '../store/repository';
 import { clientAddressKey } from './clientAddress';
@@ -36,6 +35,13 @@ export const defaultAccountMailLimits: MailRequestLimits = {
   perEmail: { max: 3, windowMs: 60 * 60_000 },
 };
 
+/**
+ * Confirmation e-mails to one address in a day, from sign-ups and resends
+ * together, whatever account asked: enough for its owner, too few to flood
+ * a stranger by signing up with their address and erasing, again and again.
+ */
+export const confirmationMailLimit: AttemptLimit = { max: 5, windowMs: 24 * 60 * 60_000 };
+
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /**
@@ -59,22 +65,22 @@ export function limitByAddress(app: FastifyInstance, limit: AttemptLimit): Hook 
 }
 
 /**
- * Two hooks for the routes that send an e-mail to the address they are
- * given: one counts requests per client address before the body is read,
- * the other per e-mail once the body has been validated. The count per
- * e-mail is kept in the store, so that it is shared by every instance and no
- * flood of other addresses can push it out.
+ * For the routes that send an e-mail to the address they are given: a hook
+ * that counts requests per client address before the body is read, and the
+ * count of one e-mail's requests once the body has been validated, which
+ * refuses past the limit. The count per e-mail is kept in the store, so that
+ * it is shared by every instance, outlives an erasure for its window (it is
+ * not the account's), and no flood of other addresses can push it out.
  */
 export function limitMailRequests(
   app: FastifyInstance,
   limits: MailRequestLimits,
   counts: { quotas: QuotaRepository; keys: LimitKeys; now: () => Date },
-): { byAddress: Hook; byEmail: Hook } {
+): { byAddress: Hook; countEmail(email: string, reply: FastifyReply): Promise<void> } {
   const { max, windowMs } = limits.perEmail;
   return {
     byAddress: limitByAddress(app, limits.perAddress),
-    byEmail: async (request, reply) => {
-      const email = normalizeEmail((request.body as { email: string }).email);
+    async countEmail(email, reply) {
       const key = counts.keys.mailRequests(email);
       if (!(await counts.quotas.take(key, max, windowMs, counts.now()))) {
         // At most the window: the count began at its first request, at the latest now.

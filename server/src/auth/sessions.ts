@@ -28,6 +28,8 @@ export function readBearerToken(header: string | undefined): string | undefined 
 export interface Sessions {
   /** A new token for the user; only its hash is stored. Past the limit, the oldest tokens end. */
   issue(userId: number): Promise<string>;
+  /** A new token issued at `at`, and what the store keeps of it, for a sign-up to store. */
+  prepare(at: Date): { token: string; stored: { hash: string; expiresAt: Date } };
   /** The user of a valid, unexpired bearer header. */
   authenticate(authorization: string | undefined): Promise<UserRecord | undefined>;
   /** Ends the token of a bearer header; resolves with its owner, if it was live. */
@@ -46,6 +48,13 @@ export function createSessions(
   now: () => Date,
 ): Sessions {
   return {
+    prepare(at) {
+      const token = newToken();
+      return {
+        token,
+        stored: { hash: hashToken(token), expiresAt: new Date(at.getTime() + limits.lifetimeMs) },
+      };
+    },
     async issue(userId) {
       const token = newToken();
       const issuedAt = now();

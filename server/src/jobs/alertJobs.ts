@@ -165,7 +165,8 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
         : options.watchIntervalMs,
   );
 
-  // Quotas last an hour or so: a day-old window counts nothing any more.
+  // No quota's window is longer than a day (the confirmations to an
+  // address): a day-old window counts nothing any more.
   const prune = async (signal?: AbortSignal) =>
     (await pruneOutbox(store.outbox, options.retention, now(), signal)) +
     (await store.quotas.purge(new Date(now().getTime() - 24 * 60 * 60 * 1000)));

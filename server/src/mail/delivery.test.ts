@@ -421,14 +421,14 @@ describe('the jobs on their timers', () => {
     const outbox = app.store.outbox;
     const claimEmail = outbox.claimEmail;
     const startRunEnded = new Promise<void>(resolve => {
-      outbox.claimEmail = async (...args) => {
-        const claimed = await claimEmail(...args);
+      outbox.claimEmail = (async (now: Date, leaseMs: number, maxPerMinute: number) => {
+        const claimed = await claimEmail(now, leaseMs, maxPerMinute);
         if (!claimed) {
           outbox.claimEmail = claimEmail;
           resolve();
         }
         return claimed;
-      };
+      }) as typeof claimEmail;
     });
     app.alerts.start();
     await startRunEnded;

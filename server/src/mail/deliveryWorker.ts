@@ -1,4 +1,6 @@
-import { accountLinkStamp, SignedLinks } from '../auth/links';
+import { createLimitKeys } from '../auth/limitKeys';
+import { accountLinkStamp, boundTo, SignedLinks } from '../auth/links';
+import { AttemptLimit, confirmationMailLimit } from '../auth/requestLimits';
 import type { Signer } from '../auth/signing';
 import {
   AccountMailKind,
@@ -27,12 +29,14 @@ export interface DeliverySummary {
 }
 
 export interface DeliveryWorkerOptions {
-  store: Pick<Store, 'outbox' | 'users'>;
+  store: Pick<Store, 'outbox' | 'users' | 'quotas'>;
   sender: MailSender;
   links: SignedLinks;
   signer: Signer;
   /** E-mails that all workers together may send in any minute. */
   maxPerMinute: number;
+  /** Confirmation e-mails that one address may get in a window, whatever account asked. */
+  confirmationsPerAddress?: AttemptLimit;
   /** The From header, e.g. "Orvanel <alertes@example.cm>". */
   from: string;
   retry: RetryPolicy;
@@ -72,6 +76,8 @@ export function mailNameFor(rowId: number): string {
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
   const { store, sender, links, signer, from, retry, leaseMs, now, onOutcome } = options;
   const domain = domainOf(from);
+  const limitKeys = createLimitKeys(signer);
+  const perAddress = options.confirmationsPerAddress ?? confirmationMailLimit;
 
   /**
    * The e-mail an account page asked for goes whatever the switches say: the
@@ -90,6 +96,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       id: claimed.id,
       stamp: accountLinkStamp(kind, account),
       issuedAt: claimed.createdAt,
+      ...boundTo(account.user),
     });
     await sender.send({
       from,
@@ -103,19 +110,40 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     return { state: 'sent', at: now() };
   }
 
+  /**
+   * Whether the address may get one more confirmation e-mail, counted under
+   * a keyed hash of the address, apart from any account: signing up again
+   * after an erasure sends no more. A retry of the same row is not counted again.
+   */
+  async function confirmationAllowed(claimed: ClaimedEmail, address: string): Promise<boolean> {
+    return (
+      claimed.attempts > 1 ||
+      store.quotas.take(
+        limitKeys.confirmationMails(address),
+        perAddress.max,
+        perAddress.windowMs,
+        now(),
+      )
+    );
+  }
+
   /** What to send for a row, or why nothing is sent. */
-  function messageFor(
+  async function messageFor(
     claimed: ClaimedEmail,
     user: UserRecord | undefined,
-  ): { content: EmailContent; headers: Record<string, string> } | { skip: string } {
+  ): Promise<{ content: EmailContent; headers: Record<string, string> } | { skip: string }> {
     if (claimed.kind === 'confirmation') {
       if (!user || user.emailConfirmedAt !== null) {
         return { skip: 'CONFIRMED' };
+      }
+      if (!(await confirmationAllowed(claimed, user.email))) {
+        return { skip: 'ADDRESS_LIMIT' };
       }
       const link = links.linkFor('confirmation', {
         id: user.id,
         stamp: user.email,
         issuedAt: claimed.createdAt,
+        ...boundTo(user),
       });
       return {
         content: composeConfirmationEmail(link),
@@ -129,7 +157,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (claimed.period !== null && claimed.period.end < now().toISOString().slice(0, 10)) {
       return { skip: 'PERIOD_OVER' };
     }
-    const link = links.linkFor('unsubscribe', { id: user.id });
+    const link = links.linkFor('unsubscribe', { id: user.id, ...boundTo(user) });
     return {
       content: composeEmail(claimed, link),
       headers: {
@@ -151,7 +179,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       }
       // The address is read now: a change or an unsubscribe since the alert was queued counts.
       const user = await store.users.findById(claimed.userId);
-      const message = messageFor(claimed, user);
+      const message = await messageFor(claimed, user);
       if ('skip' in message) {
         return { state: 'skipped', reason: message.skip };
       }
@@ -185,12 +213,11 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       };
       while (!signal?.aborted) {
         // Counted in the store, so the cap holds across workers; the rest waits for a later run.
-        const minuteAgo = new Date(now().getTime() - 60_000);
-        if ((await store.outbox.countSentSince(minuteAgo)) >= options.maxPerMinute) {
+        const claimed = await store.outbox.claimEmail(now(), leaseMs, options.maxPerMinute);
+        if (claimed === 'capped') {
           summary.capped = true;
           break;
         }
-        const claimed = await store.outbox.claimEmail(now(), leaseMs);
         if (!claimed) {
           break;
         }

@@ -61,13 +61,15 @@ function checkIntact(db: Database.Database, path: string) {
 /**
  * What the store thread's connection sets: synchronous FULL (at NORMAL, a
  * commit that was already acknowledged can be lost to a power cut), foreign
- * keys, a wait for the write lock of another process (a backup), and the
- * log's bound. The log is checkpointed by the commits themselves, in the
+ * keys, secure delete (what a deletion frees is overwritten with zeros, so an
+ * erased account cannot be read back from the file's free space), a wait for
+ * the write lock of another process (a backup), and the log's bound. The log is checkpointed by the commits themselves, in the
  * store thread, once it holds 1000 pages.
  */
 function applyServiceSettings(db: Database.Database) {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
   if (!db.memory) {
     // After a checkpoint, a log that a long reader let grow is cut back to this size.

@@ -2,7 +2,12 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { describeAccountSecurityContract } from '../../test/store/accountSecurityContract';
 import { describeStoreContract } from '../../test/store/storeContract';
-import { alertsOf, signInDevice, webAddress } from '../../test/store/storeTesting';
+import {
+  alertsOf,
+  queueAccountMail,
+  signInDevice,
+  webAddress,
+} from '../../test/store/storeTesting';
 import { migratePostgres } from './migrate';
 import { openStore } from './openStore';
 import { openPostgres } from './postgresStore';
@@ -10,8 +15,14 @@ import { postgresMigrations } from './postgresMigrations';
 import type { Alert, Store } from './repository';
 import type { Database } from './schema';
 import { sharedMigrations } from './sharedMigrations';
-import { createScratchSchema, describeOnPostgres, ScratchSchema } from '../testing/postgresTesting';
+import {
+  createScratchSchema,
+  describeOnPostgres,
+  openScratchPostgresStore,
+  ScratchSchema,
+} from '../testing/postgresTesting';
 import { newUserRecord } from '../testing/registration';
+import { defaultLoginLimits } from '../auth/loginThrottle';
 
 const at = (iso: string) => new Date(iso);
 const schemaVersion = postgresMigrations.length + sharedMigrations.length;
@@ -20,18 +31,7 @@ const kyselyOver = (pool: pg.Pool) =>
 
 describeOnPostgres('PostgreSQL', serverUrl => {
   // Each case on an empty schema of its own, dropped when its store closes.
-  const openScratchStore = async () => {
-    const schema = await createScratchSchema(serverUrl);
-    const { store, prepare } = openStore({ databaseUrl: schema.url, databasePath: '' });
-    await prepare();
-    return {
-      ...store,
-      async close() {
-        await store.close();
-        await schema.drop();
-      },
-    };
-  };
+  const openScratchStore = () => openScratchPostgresStore(serverUrl);
   describeStoreContract('PostgreSQL', openScratchStore);
   describeAccountSecurityContract('PostgreSQL', openScratchStore);
 });
@@ -112,6 +112,83 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
     const claimedIds = perInstance.flat().sort((a, b) => a - b);
     const queuedIds = (await alertsOf(first, user.id)).map(row => row.id);
     expect(claimedIds).toEqual(queuedIds);
+  });
+
+  it('claims no more e-mails in a minute than the cap, all instances together', async () => {
+    const all = await instances(4);
+    const user = await newUserIn(all[0], 'awa@example.cm');
+    const alerts = Array.from({ length: 40 }, () => ({
+      channel: 'email' as const,
+      title: 'T',
+      body: 'B',
+    }));
+    await all[0].outbox.enqueue(user.id, alerts, at('2026-01-02T10:00:00Z'));
+    const claimUntilCapped = async (store: Store) => {
+      let claimed = 0;
+      while ((await store.outbox.claimEmail(at('2026-01-02T10:00:01Z'), 60_000, 7)) !== 'capped') {
+        claimed += 1;
+      }
+      return claimed;
+    };
+    const perInstance = await Promise.all(all.map(claimUntilCapped));
+    expect(perInstance.reduce((sum, claimed) => sum + claimed, 0)).toBe(7);
+  });
+
+  it.each([
+    ['from one address, the pair deciding', () => '192.0.2.1', 10],
+    ['from many addresses, the account deciding', (index: number) => `198.51.100.${index}`, 100],
+  ])(
+    'checks no more passwords than the limit when every instance gets guesses at once, %s',
+    async (_name, address, allowed) => {
+      const all = await instances(3);
+      const gates = await Promise.all(
+        Array.from({ length: 150 }, (_, index) =>
+          all[index % 3].loginAttempts.update(
+            'account',
+            address(index),
+            at('2026-01-02T10:00:00Z'),
+            {
+              step: 'reserve',
+              limits: defaultLoginLimits,
+            },
+          ),
+        ),
+      );
+      expect(gates.filter(gate => gate.allowed)).toHaveLength(allowed);
+    },
+  );
+
+  it('stores one whole sign-up of many at once for one e-mail, and nothing of the others', async () => {
+    const all = await instances(3);
+    const signUps = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, index) =>
+        all[index % 3].users.signUp({
+          user: newUserRecord({ fullName: `Candidate ${index}` }),
+          token: { hash: `token-${index}`, expiresAt: at('2027-01-01T00:00:00Z') },
+          attempts: { accountKey: 'awa-key', address: `192.0.2.${index}` },
+        }),
+      ),
+    );
+    const winners = signUps.flatMap((result, index) =>
+      result.status === 'fulfilled' ? [{ index, user: result.value }] : [],
+    );
+    expect(winners).toHaveLength(1);
+    const [{ index, user }] = winners;
+    const pool = openPostgres(schema.url);
+    try {
+      const counts = await pool.query<Record<string, number>>(
+        `SELECT (SELECT count(*)::int FROM users) AS users,
+           (SELECT count(*)::int FROM tokens) AS tokens,
+           (SELECT count(*)::int FROM outbox WHERE kind = 'confirmation') AS confirmations,
+           (SELECT count(*)::int FROM login_pairs) AS pairs`,
+      );
+      expect(counts.rows[0]).toEqual({ users: 1, tokens: 1, confirmations: 1, pairs: 1 });
+    } finally {
+      await pool.end();
+    }
+    expect(await all[1].tokens.findUser(`token-${index}`, at('2026-06-01T00:00:00Z'))).toEqual(
+      user,
+    );
   });
 
   it('gives each push row to one instance, however many claim at once', async () => {
@@ -222,9 +299,10 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
 
   it('uses the link of an e-mail once, whichever instances follow it at once', async () => {
     const all = await instances(3);
-    const user = await newUserIn(all[0], 'awa@example.cm');
-    const mail = await all[0].accounts.enqueueMail(
-      user.id,
+    await newUserIn(all[0], 'awa@example.cm');
+    const mail = await queueAccountMail(
+      all[0],
+      'awa@example.cm',
       'password-reset',
       at('2026-01-02T10:00:00Z'),
     );

@@ -1,17 +1,22 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { ExpressionBuilder, Insertable, Kysely, sql } from 'kysely';
 import { testAlertQuotaKey } from '../auth/limitKeys';
 import { alertInstantInNewZone } from '../alerts/alertInstant';
 import { isTimeZone } from '../alerts/zonedClock';
-import { applyAttemptStep } from '../auth/loginThrottle';
+import { applyAttemptStep, AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
 import type { Engine } from './engine';
 import {
   Alert,
+  ClaimedEmail,
   DeliveryState,
   EmailTakenError,
   ErasedAccount,
+  NewUser,
+  OutboxRepository,
   PeriodSighting,
+  QuotaUse,
   Repositories,
+  UserRecord,
 } from './repository';
 import {
   accountMailFromRow,
@@ -45,6 +50,13 @@ const settledStates = ['sent', 'failed', 'skipped'].map(state => sql.lit(state a
 const claimableStates = ['queued', 'sending'].map(state => sql.lit(state as DeliveryState));
 const emailChannel = sql.lit('email' as const);
 const pushChannel = sql.lit('push' as const);
+
+/** The lock that claims under the cap on e-mails per minute take on PostgreSQL, one at a time. */
+const mailCapLock = 'mail-cap';
+const minuteMs = 60_000;
+
+/** A new account's link secret: 128 random bits, as 32 hex digits. */
+const newLinkSecret = () => randomBytes(16).toString('hex');
 
 /**
  * Whether an e-mail row is due at `at`: queued and past its retry time, or
@@ -124,20 +136,31 @@ export function createRepositories(
 
   return {
     users: {
-      async create(user) {
-        try {
-          const row = await db
-            .insertInto('users')
-            .values(newUserRow(user))
-            .returning(userColumns)
-            .executeTakeFirstOrThrow();
-          return userFromRow(row);
-        } catch (error) {
-          if (codeOf(error) === engine.duplicateKey) {
-            throw new EmailTakenError();
-          }
-          throw error;
-        }
+      create: user => insertUser(db, user),
+      async signUp({ user, token, attempts }) {
+        const time = user.createdAt.getTime();
+        return atomically(db, async trx => {
+          // Nothing else goes to the address until its owner opens this e-mail's link.
+          const created = await insertUser(trx, user, time);
+          await trx
+            .insertInto('outbox')
+            .values({
+              user_id: created.id,
+              channel: 'email',
+              kind: 'confirmation',
+              title: '',
+              body: '',
+              created_at: time,
+            })
+            .execute();
+          await updateAttempts(trx, attempts.accountKey, attempts.address, user.createdAt, {
+            step: 'login',
+            reserved: false,
+          });
+          await saveToken(trx, token.hash, created.id, user.createdAt, token.expiresAt);
+          await purgeExpiredTokens(trx, user.createdAt);
+          return created;
+        });
       },
       async findByEmail(email) {
         const row = await db
@@ -210,15 +233,7 @@ export function createRepositories(
       },
       async issue(tokenHash, userId, createdAt, expiresAt, keep) {
         await atomically(db, async trx => {
-          await trx
-            .insertInto('tokens')
-            .values({
-              token_hash: tokenHash,
-              user_id: userId,
-              created_at: createdAt.getTime(),
-              expires_at: expiresAt.getTime(),
-            })
-            .execute();
+          await saveToken(trx, tokenHash, userId, createdAt, expiresAt);
           await trx
             .deleteFrom('tokens')
             .where('user_id', '=', userId)
@@ -232,7 +247,7 @@ export function createRepositories(
                 .limit(keep),
             )
             .execute();
-          await trx.deleteFrom('tokens').where('expires_at', '<=', createdAt.getTime()).execute();
+          await purgeExpiredTokens(trx, createdAt);
         });
       },
     },
@@ -332,31 +347,53 @@ export function createRepositories(
           .executeTakeFirst();
         return changed(settled);
       },
-      async claimEmail(now, leaseMs) {
+      claimEmail: (async (now: Date, leaseMs: number, maxPerMinute?: number) => {
         const claim = randomUUID();
         const at = now.getTime();
-        const next = engine.claimable(
-          db
-            .selectFrom('outbox')
-            .select('id')
-            .where(dueEmail(at))
-            .orderBy('next_attempt_at')
-            .orderBy('id')
-            .limit(1),
-        );
-        const row = await db
-          .updateTable('outbox')
-          .set(eb => ({
-            state: 'sending',
-            attempts: eb('attempts', '+', 1),
-            lease_owner: claim,
-            lease_until: at + leaseMs,
-          }))
-          .where('id', '=', next)
-          .returning(outboxColumns)
-          .executeTakeFirst();
-        return row && claimedEmailFromRow(row, claim);
-      },
+        return atomically(db, async (trx): Promise<ClaimedEmail | 'capped' | undefined> => {
+          // One claimer at a time counts and adds to the sends of the last
+          // minute, on every instance: the cap holds however many there are.
+          await engine.lockKey(trx, mailCapLock);
+          await trx
+            .deleteFrom('mail_sends')
+            .where('sent_at', '<=', at - minuteMs)
+            .execute();
+          if (maxPerMinute !== undefined) {
+            const sent = await trx
+              .selectFrom('mail_sends')
+              .select(eb => eb.fn.countAll().as('count'))
+              .executeTakeFirstOrThrow();
+            if (Number(sent.count) >= maxPerMinute) {
+              return 'capped';
+            }
+          }
+          const next = engine.claimable(
+            trx
+              .selectFrom('outbox')
+              .select('id')
+              .where(dueEmail(at))
+              .orderBy('next_attempt_at')
+              .orderBy('id')
+              .limit(1),
+          );
+          const row = await trx
+            .updateTable('outbox')
+            .set(eb => ({
+              state: 'sending',
+              attempts: eb('attempts', '+', 1),
+              lease_owner: claim,
+              lease_until: at + leaseMs,
+            }))
+            .where('id', '=', next)
+            .returning(outboxColumns)
+            .executeTakeFirst();
+          if (!row) {
+            return undefined;
+          }
+          await trx.insertInto('mail_sends').values({ claim, sent_at: at }).execute();
+          return claimedEmailFromRow(row, claim);
+        });
+      }) as OutboxRepository['claimEmail'],
       async claimPush(now, leaseMs, limit) {
         const claim = randomUUID();
         const at = now.getTime();
@@ -413,21 +450,27 @@ export function createRepositories(
           );
       },
       async settle(claimed, outcome) {
-        const result = await db
-          .updateTable('outbox')
-          .set({
-            state: outcome.state,
-            sent_at: outcome.state === 'sent' ? outcome.at.getTime() : null,
-            next_attempt_at: outcome.state === 'queued' ? outcome.retryAt.getTime() : 0,
-            failure: outcome.state === 'sent' ? null : outcome.reason,
-            lease_owner: null,
-            lease_until: null,
-          })
-          .where('id', '=', claimed.id)
-          .where('state', '=', 'sending')
-          .where('lease_owner', '=', claimed.claim)
-          .executeTakeFirst();
-        return changed(result) === 1;
+        return atomically(db, async trx => {
+          if (outcome.state === 'skipped') {
+            // Nothing went to the mail server: the claim's place under the cap is free again.
+            await trx.deleteFrom('mail_sends').where('claim', '=', claimed.claim).execute();
+          }
+          const result = await trx
+            .updateTable('outbox')
+            .set({
+              state: outcome.state,
+              sent_at: outcome.state === 'sent' ? outcome.at.getTime() : null,
+              next_attempt_at: outcome.state === 'queued' ? outcome.retryAt.getTime() : 0,
+              failure: outcome.state === 'sent' ? null : outcome.reason,
+              lease_owner: null,
+              lease_until: null,
+            })
+            .where('id', '=', claimed.id)
+            .where('state', '=', 'sending')
+            .where('lease_owner', '=', claimed.claim)
+            .executeTakeFirst();
+          return changed(result) === 1;
+        });
       },
       async enqueueConfirmation(userId, at, minGapMs) {
         const time = at.getTime();
@@ -461,15 +504,6 @@ export function createRepositories(
             .execute();
           return true;
         });
-      },
-      async countSentSince(since) {
-        const row = await db
-          .selectFrom('outbox')
-          .select(eb => eb.fn.countAll().as('count'))
-          .where('channel', '=', emailChannel)
-          .where(eb => eb.or([eb('sent_at', '>=', since.getTime()), eb('state', '=', 'sending')]))
-          .executeTakeFirstOrThrow();
-        return Number(row.count);
       },
     },
 
@@ -607,76 +641,8 @@ export function createRepositories(
     },
 
     loginAttempts: {
-      async update(accountKey, address, at, step) {
-        const time = at.getTime();
-        return atomically(db, async trx => {
-          // The rows that the transaction then locks: a first attempt has none
-          // yet. The account before its pair, everywhere: no deadlock between them.
-          await trx
-            .insertInto('login_accounts')
-            .values({
-              account_key: accountKey,
-              failures: 0,
-              last_failure_at: null,
-              updated_at: time,
-            })
-            .onConflict(oc => oc.doNothing())
-            .execute();
-          await trx
-            .insertInto('login_pairs')
-            .values({
-              account_key: accountKey,
-              address,
-              failures: 0,
-              window_start: null,
-              last_success_at: null,
-              updated_at: time,
-            })
-            .onConflict(oc => oc.doNothing())
-            .execute();
-          const account = await engine
-            .locked(
-              trx
-                .selectFrom('login_accounts')
-                .select(['failures', 'last_failure_at'])
-                .where('account_key', '=', accountKey),
-            )
-            .executeTakeFirst();
-          const pair = await engine
-            .locked(
-              trx
-                .selectFrom('login_pairs')
-                .select(['failures', 'window_start', 'last_success_at'])
-                .where('account_key', '=', accountKey)
-                .where('address', '=', address),
-            )
-            .executeTakeFirst();
-          const { counters, result } = applyAttemptStep(step, countersFromRows(pair, account), at);
-          if (counters) {
-            await trx
-              .updateTable('login_pairs')
-              .set({
-                failures: counters.pairFailures,
-                window_start: timeOf(counters.pairWindowStart),
-                last_success_at: timeOf(counters.pairLastSuccess),
-                updated_at: time,
-              })
-              .where('account_key', '=', accountKey)
-              .where('address', '=', address)
-              .execute();
-            await trx
-              .updateTable('login_accounts')
-              .set({
-                failures: counters.accountFailures,
-                last_failure_at: timeOf(counters.accountLastFailure),
-                updated_at: time,
-              })
-              .where('account_key', '=', accountKey)
-              .execute();
-          }
-          return result;
-        });
-      },
+      update: (accountKey, address, at, step) =>
+        atomically(db, trx => updateAttempts(trx, accountKey, address, at, step)),
       async purge(idleBefore, successesAfter) {
         return atomically(db, async trx => {
           const pairs = await trx
@@ -699,32 +665,8 @@ export function createRepositories(
     },
 
     quotas: {
-      async take(key, limit, windowMs, at) {
-        const time = at.getTime();
-        return atomically(db, async trx => {
-          await trx
-            .insertInto('quota_windows')
-            .values({ quota_key: key, window_start: time, used: 0 })
-            .onConflict(oc => oc.doNothing())
-            .execute();
-          const row = await engine
-            .locked(
-              trx
-                .selectFrom('quota_windows')
-                .select(['window_start', 'used'])
-                .where('quota_key', '=', key),
-            )
-            .executeTakeFirstOrThrow();
-          // A row just made holds no use yet: the window opens with this one.
-          const taken = takeFromWindow(row.used === 0 ? undefined : row, limit, windowMs, time);
-          await trx
-            .updateTable('quota_windows')
-            .set({ window_start: taken.windowStart, used: taken.used })
-            .where('quota_key', '=', key)
-            .execute();
-          return taken.allowed;
-        });
-      },
+      take: (key, limit, windowMs, at) =>
+        atomically(db, trx => takeQuota(trx, { key, limit, windowMs }, at.getTime())),
       async purge(openedBefore) {
         const result = await db
           .deleteFrom('quota_windows')
@@ -735,21 +677,27 @@ export function createRepositories(
     },
 
     accounts: {
-      async enqueueMail(userId, kind, createdAt) {
+      async queueMail(email, kind, at) {
         // The text is made when it is sent; the row keeps its kind.
-        const row = await db
+        const queued = await db
           .insertInto('outbox')
-          .values({
-            user_id: userId,
-            channel: 'email',
-            kind,
-            title: '',
-            body: '',
-            created_at: createdAt.getTime(),
-          })
+          .columns(['user_id', 'channel', 'kind', 'title', 'body', 'created_at'])
+          .expression(eb =>
+            eb
+              .selectFrom('users')
+              .select(inner => [
+                'id',
+                emailChannel.as('channel'),
+                inner.val(kind).as('kind'),
+                sql.lit('').as('title'),
+                sql.lit('').as('body'),
+                inner.cast<number>(inner.val(at.getTime()), 'bigint').as('created_at'),
+              ])
+              .where('email', '=', email),
+          )
           .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+          .executeTakeFirst();
+        return queued?.id;
       },
       async findMail(id) {
         const row = await db
@@ -850,18 +798,158 @@ export function createRepositories(
               .deleteFrom('login_accounts')
               .where('account_key', '=', keys.loginKey)
               .execute();
-            if (keys.quotaKeys.length > 0) {
-              await trx
-                .deleteFrom('quota_windows')
-                .where('quota_key', 'in', keys.quotaKeys)
-                .execute();
-            }
           }
           return { outboxIds: ids.map(row => row.id) };
         });
       },
     },
   };
+
+  async function insertUser(
+    q: Kysely<Database>,
+    user: NewUser,
+    confirmationSentAt?: number,
+  ): Promise<UserRecord> {
+    try {
+      const row = await q
+        .insertInto('users')
+        .values({
+          ...newUserRow(user, newLinkSecret()),
+          ...(confirmationSentAt !== undefined && { confirmation_sent_at: confirmationSentAt }),
+        })
+        .returning(userColumns)
+        .executeTakeFirstOrThrow();
+      return userFromRow(row);
+    } catch (error) {
+      if (codeOf(error) === engine.duplicateKey) {
+        throw new EmailTakenError();
+      }
+      throw error;
+    }
+  }
+
+  /** Saves a token by its hash: the token itself is never stored. */
+  async function saveToken(
+    trx: Kysely<Database>,
+    tokenHash: string,
+    userId: number,
+    createdAt: Date,
+    expiresAt: Date,
+  ) {
+    await trx
+      .insertInto('tokens')
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        created_at: createdAt.getTime(),
+        expires_at: expiresAt.getTime(),
+      })
+      .execute();
+  }
+
+  async function purgeExpiredTokens(trx: Kysely<Database>, now: Date) {
+    await trx.deleteFrom('tokens').where('expires_at', '<=', now.getTime()).execute();
+  }
+
+  /** `LoginAttemptRepository.update` inside a transaction of the caller's. */
+  async function updateAttempts<Step extends AttemptStep>(
+    trx: Kysely<Database>,
+    accountKey: string,
+    address: string,
+    at: Date,
+    step: Step,
+  ): Promise<AttemptOutcome<Step>> {
+    const time = at.getTime();
+    // The rows that the transaction then locks: a first attempt has none
+    // yet. The account before its pair, everywhere: no deadlock between them.
+    await trx
+      .insertInto('login_accounts')
+      .values({ account_key: accountKey, failures: 0, last_failure_at: null, updated_at: time })
+      .onConflict(oc => oc.doNothing())
+      .execute();
+    await trx
+      .insertInto('login_pairs')
+      .values({
+        account_key: accountKey,
+        address,
+        failures: 0,
+        window_start: null,
+        last_success_at: null,
+        updated_at: time,
+      })
+      .onConflict(oc => oc.doNothing())
+      .execute();
+    const account = await engine
+      .locked(
+        trx
+          .selectFrom('login_accounts')
+          .select(['failures', 'last_failure_at'])
+          .where('account_key', '=', accountKey),
+      )
+      .executeTakeFirst();
+    const pair = await engine
+      .locked(
+        trx
+          .selectFrom('login_pairs')
+          .select(['failures', 'window_start', 'last_success_at'])
+          .where('account_key', '=', accountKey)
+          .where('address', '=', address),
+      )
+      .executeTakeFirst();
+    const { counters, result } = applyAttemptStep(step, countersFromRows(pair, account), at);
+    if (counters) {
+      await trx
+        .updateTable('login_pairs')
+        .set({
+          failures: counters.pairFailures,
+          window_start: timeOf(counters.pairWindowStart),
+          last_success_at: timeOf(counters.pairLastSuccess),
+          updated_at: time,
+        })
+        .where('account_key', '=', accountKey)
+        .where('address', '=', address)
+        .execute();
+      await trx
+        .updateTable('login_accounts')
+        .set({
+          failures: counters.accountFailures,
+          last_failure_at: timeOf(counters.accountLastFailure),
+          updated_at: time,
+        })
+        .where('account_key', '=', accountKey)
+        .execute();
+    }
+    return result;
+  }
+
+  /** `QuotaRepository.take` inside a transaction of the caller's. */
+  async function takeQuota(
+    trx: Kysely<Database>,
+    { key, limit, windowMs }: QuotaUse,
+    time: number,
+  ): Promise<boolean> {
+    await trx
+      .insertInto('quota_windows')
+      .values({ quota_key: key, window_start: time, used: 0 })
+      .onConflict(oc => oc.doNothing())
+      .execute();
+    const row = await engine
+      .locked(
+        trx
+          .selectFrom('quota_windows')
+          .select(['window_start', 'used'])
+          .where('quota_key', '=', key),
+      )
+      .executeTakeFirstOrThrow();
+    // A row just made holds no use yet: the window opens with this one.
+    const taken = takeFromWindow(row.used === 0 ? undefined : row, limit, windowMs, time);
+    await trx
+      .updateTable('quota_windows')
+      .set({ window_start: taken.windowStart, used: taken.used })
+      .where('quota_key', '=', key)
+      .execute();
+    return taken.allowed;
+  }
 
   /**
    * The devices that push reaches, by user, for the users given: read only

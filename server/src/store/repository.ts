@@ -43,9 +43,14 @@ export interface UserRecord extends Preferences {
   solarDay: string | null;
   /** When the owner confirmed the address; until then only the confirmation goes to it. */
   emailConfirmedAt: Date | null;
+  /** The account's own random value, which every link of its e-mails is signed over. */
+  linkSecret: string;
+  /** Made before links carried `linkSecret`: the links it was sent before then still hold. */
+  legacyLinks: boolean;
 }
 
-export interface NewUser extends Omit<UserRecord, 'id'> {
+/** A new account; the store gives it its `linkSecret`. */
+export interface NewUser extends Omit<UserRecord, 'id' | 'linkSecret' | 'legacyLinks'> {
   /** Argon2id, PHC string. */
   passwordHash: string;
   createdAt: Date;
@@ -226,9 +231,25 @@ export class StoreUnavailableError extends Error {
   }
 }
 
+/** Everything a sign-up stores, which it stores together or not at all. */
+export interface SignUp {
+  user: NewUser;
+  /** The first session's token, by its hash (see `TokenRepository.issue`). */
+  token: { hash: string; expiresAt: Date };
+  /** The log-in counters' pair of the new account and its client address, marked as known. */
+  attempts: { accountKey: string; address: string };
+}
+
 export interface UserRepository {
   /** Rejects with `EmailTakenError` when the e-mail is taken; the store's unique key decides. */
   create(user: NewUser): Promise<UserRecord>;
+  /**
+   * Creates the account, queues its confirmation e-mail, marks its client
+   * address as known to the log-in counters and saves its first token, in one
+   * transaction: a sign-up that fails stores none of it. Rejects with
+   * `EmailTakenError` as `create` does.
+   */
+  signUp(signUp: SignUp): Promise<UserRecord>;
   findByEmail(email: string): Promise<Credentials | undefined>;
   findById(id: number): Promise<UserRecord | undefined>;
   /** The updated record, or undefined when the user does not exist. */
@@ -338,23 +359,32 @@ export interface OutboxRepository {
   /**
    * Takes the next e-mail row that is due (queued and past its retry time, or
    * sending under a lease that ran out), counting one more attempt. Alerts to
-   * an address that is not confirmed wait.
+   * an address that is not confirmed wait. Each claim counts as an e-mail
+   * sent now, kept apart from the outbox (so an erasure takes nothing off
+   * it); given `maxPerMinute`, no row is claimed while that many were sent
+   * in the last minute, by every worker together, and 'capped' says so.
    */
   claimEmail(now: Date, leaseMs: number): Promise<ClaimedEmail | undefined>;
+  claimEmail(
+    now: Date,
+    leaseMs: number,
+    maxPerMinute: number,
+  ): Promise<ClaimedEmail | 'capped' | undefined>;
   /**
    * Takes up to `limit` push rows that are due, as `claimEmail` does, oldest
    * retry time first: on PostgreSQL each instance takes other rows.
    */
   claimPush(now: Date, leaseMs: number, limit: number): Promise<ClaimedPush[]>;
-  /** Records how a claimed send ended; false when the claim was lost to another worker. */
+  /**
+   * Records how a claimed send ended; false when the claim was lost to another
+   * worker. A skipped e-mail was not sent, and no longer counts toward the cap.
+   */
   settle(claimed: Pick<ClaimedEmail, 'id' | 'claim'>, outcome: DeliveryOutcome): Promise<boolean>;
   /**
    * Queues the confirmation e-mail of a user whose address is not confirmed,
    * unless one was queued less than `minGapMs` ago; true when one was queued.
    */
   enqueueConfirmation(userId: number, at: Date, minGapMs: number): Promise<boolean>;
-  /** E-mails sent since `since`, and those being sent now, from every worker. */
-  countSentSince(since: Date): Promise<number>;
 }
 
 export interface PeriodRepository {
@@ -416,14 +446,21 @@ export interface ErasedAccount {
 }
 
 /**
- * The limits' counts for an account's e-mail, which the store keeps under
- * keyed hashes it cannot work out from the account alone.
+ * The log-in counters of an account's e-mail, which the store keeps under a
+ * keyed hash it cannot work out from the account alone. The counts of the
+ * e-mails sent to the address are not among them: they outlive the account
+ * for their window, so that signing up and erasing again sends no more.
  */
 export interface ErasureKeys {
   /** The key of the e-mail's log-in failures, from every client address. */
   loginKey: string;
-  /** The keys of the e-mail's quota windows. */
-  quotaKeys: string[];
+}
+
+/** A quota as `QuotaRepository.take` counts it. */
+export interface QuotaUse {
+  key: string;
+  limit: number;
+  windowMs: number;
 }
 
 /** The e-mail that carries a link, as the link's page needs it. */
@@ -436,8 +473,12 @@ export interface AccountMail {
 }
 
 export interface AccountRepository {
-  /** Queues the e-mail of an account page for the user; resolves with its row's id. */
-  enqueueMail(userId: number, kind: AccountMailKind, createdAt: Date): Promise<number>;
+  /**
+   * Queues the e-mail of an account page for the account of `email`, if
+   * there is one: one statement either way, which queues nothing for an
+   * address without an account. Resolves with the row's id, if one was queued.
+   */
+  queueMail(email: string, kind: AccountMailKind, at: Date): Promise<number | undefined>;
   findMail(id: number): Promise<AccountMail | undefined>;
   /** Marks the link of the e-mail used; false when it was used already, so a link works once. */
   useLink(id: number, at: Date): Promise<boolean>;
@@ -450,8 +491,9 @@ export interface AccountRepository {
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
    * Erases every row of the user in one transaction: the account, its tokens
-   * and devices, its calendar feed, its outbox, its period sightings and its limits, with the counts kept
-   * under `keys`. Undefined when the user does not exist.
+   * and devices, its calendar feed, its outbox, its period sightings, its
+   * test-alert quota and the log-in counters kept under `keys`. Undefined
+   * when the user does not exist.
    */
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
 }
@@ -475,19 +517,19 @@ export interface Store extends Repositories {
 
 /** Every method of every repository, by name: what a call to the store thread may name. */
 export const repositoryMethods = {
-  users: ['create', 'findByEmail', 'findById', 'updatePreferences', 'turnOffEmail', 'confirmEmail'],
-  accounts: ['enqueueMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
+  users: [
+    'create',
+    'signUp',
+    'findByEmail',
+    'findById',
+    'updatePreferences',
+    'turnOffEmail',
+    'confirmEmail',
+  ],
+  accounts: ['queueMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
   tokens: ['findUser', 'revoke', 'issue'],
   devices: ['register', 'removeGone'],
-  outbox: [
-    'enqueue',
-    'prune',
-    'claimEmail',
-    'claimPush',
-    'settle',
-    'enqueueConfirmation',
-    'countSentSince',
-  ],
+  outbox: ['enqueue', 'prune', 'claimEmail', 'claimPush', 'settle', 'enqueueConfirmation'],
   periods: ['listDue', 'recordSightings', 'nextDue', 'followZone'],
   calendarFeeds: ['replace', 'findByHash'],
   loginAttempts: ['update', 'purge'],

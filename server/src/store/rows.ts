@@ -39,6 +39,8 @@ export const userColumns = [
   'language',
   'currency',
   'email_confirmed_at',
+  'link_secret',
+  'legacy_links',
 ] as const;
 export type UserRow = Pick<Selectable<UsersTable>, (typeof userColumns)[number]>;
 
@@ -93,7 +95,7 @@ export const timeOf = (date: Date | null) => (date === null ? null : date.getTim
 export const orNever = (day: string | null) => day ?? '';
 const dayOrNull = (day: string) => (day === '' ? null : day);
 
-export function newUserRow(user: NewUser): Insertable<UsersTable> {
+export function newUserRow(user: NewUser, linkSecret: string): Insertable<UsersTable> {
   return {
     email: user.email,
     password_hash: user.passwordHash,
@@ -109,6 +111,7 @@ export function newUserRow(user: NewUser): Insertable<UsersTable> {
     currency: user.currency,
     created_at: user.createdAt.getTime(),
     email_confirmed_at: timeOf(user.emailConfirmedAt),
+    link_secret: linkSecret,
     ...(user.firstSighting && {
       seen_period_start: user.firstSighting.seenPeriodStart,
       next_alert_at: user.firstSighting.nextAlertAt.getTime(),
@@ -131,6 +134,8 @@ export function userFromRow(row: UserRow): UserRecord {
     language: row.language,
     currency: row.currency,
     emailConfirmedAt: dateOf(row.email_confirmed_at),
+    linkSecret: row.link_secret,
+    legacyLinks: row.legacy_links === 1,
   };
 }
 

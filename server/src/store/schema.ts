@@ -43,6 +43,10 @@ export interface UsersTable {
   confirmation_sent_at: Optional<Instant>;
   /** The IANA zone the user's latest device sent; null before any. */
   time_zone: Optional<string>;
+  /** Random, the account's own: every link of its e-mails is signed over it, so none outlives it. */
+  link_secret: string;
+  /** 1 for the accounts made before `link_secret`: links sent to them before it still hold. */
+  legacy_links: Defaulted<Flag>;
 }
 
 export interface TokensTable {
@@ -127,6 +131,13 @@ export interface QuotaWindowsTable {
   used: number;
 }
 
+/** An e-mail handed to the mail server lately, by any instance, whoever it went to. */
+export interface MailSendsTable {
+  /** The claim of the outbox row it was sent for. */
+  claim: string;
+  sent_at: Instant;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -136,4 +147,5 @@ export interface Database {
   login_pairs: LoginPairsTable;
   login_accounts: LoginAccountsTable;
   quota_windows: QuotaWindowsTable;
+  mail_sends: MailSendsTable;
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { describeAccountSecurityContract } from '../../test/store/accountSecurityContract';
 import { describeStoreContract, newUser } from '../../test/store/storeContract';
-import { alertsOf, sqliteControls } from '../../test/store/storeTesting';
+import { alertsOf, queueAccountMail, sqliteControls } from '../../test/store/storeTesting';
 import { openDatabase } from './database';
 import { migrateSqlite } from './migrate';
 import { migrations } from './migrations';
@@ -234,7 +234,7 @@ describe('opening a database file', () => {
 
   it('upgrades the day of the next look to the instant of the next alert, placed by the first pass', async () => {
     const file = path.join(folder, 'days.sqlite');
-    const db = await migrated(file, migrations, sharedMigrations.slice(0, 2));
+    const db = await migrated(file, migrations, sharedMigrations.slice(0, 3));
     // Born 5 March: period 2 began on 26 April, announced at midnight by the watcher before.
     insertOldUser(db, 'seen@example.cm', '1990-03-05');
     insertOldUser(db, 'never@example.cm', '1990-03-05');
@@ -306,7 +306,7 @@ describe('opening a database file', () => {
     const newest = await store.users.create(newUser());
     await store.accounts.erase(newest.id);
     const again = await store.users.create(newUser());
-    const mail = await store.accounts.enqueueMail(again.id, 'deletion', now);
+    const mail = await queueAccountMail(store, again.email, 'deletion', now);
     await store.close();
     expect(tokens.map(user => user?.id)).toEqual([undefined, 2, 2]);
     expect(alerts.map(alert => [alert.id, alert.channel])).toEqual([

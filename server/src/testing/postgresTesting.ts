@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/repository';
 
 /** The test server that `npm test` started or was given; undefined when there is none. */
 export const postgresTestUrl = process.env.PG_TEST_URL || undefined;
@@ -48,6 +50,20 @@ export async function createScratchSchema(serverUrl: string): Promise<ScratchSch
       } finally {
         await client.end();
       }
+    },
+  };
+}
+
+/** A store on a new empty schema of the server at `serverUrl`; closing it drops the schema. */
+export async function openScratchPostgresStore(serverUrl: string): Promise<Store> {
+  const schema = await createScratchSchema(serverUrl);
+  const { store, prepare } = openStore({ databaseUrl: schema.url, databasePath: '' });
+  await prepare();
+  return {
+    ...store,
+    async close() {
+      await store.close();
+      await schema.drop();
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { LoginLimits } from '../../src/auth/loginThrottle';
-import type { Store } from '../../src/store/repository';
+import type { ClaimedEmail, Store } from '../../src/store/repository';
 import { newUser } from './storeContract';
 import { alertsOf } from './storeTesting';
 
@@ -125,16 +125,33 @@ export function describeAccountSecurityContract(
       expect(await store.outbox.claimEmail(now, leaseMs)).toMatchObject({ kind: 'test' });
     });
 
-    it('counts the e-mails sent in the last minute and those being sent', async () => {
+    it('claims no more e-mails in a minute than the cap, whether or not their accounts remain', async () => {
       await store.users.confirmEmail(userId, 'awa@example.cm', at('2026-01-01T00:00:00Z'));
+      const other = (await store.users.create(newUser({ email: 'zoe@example.cm' }))).id;
+      await store.users.confirmEmail(other, 'zoe@example.cm', at('2026-01-01T00:00:00Z'));
       const email = { channel: 'email' as const, title: 'T', body: 'B' };
+      await store.outbox.enqueue(other, [email, email], at('2026-01-01T10:00:00Z'));
       await store.outbox.enqueue(userId, [email, email, email], at('2026-01-01T10:00:00Z'));
-      const sent = (await store.outbox.claimEmail(at('2026-01-01T10:00:00Z'), leaseMs))!;
-      await store.outbox.settle(sent, { state: 'sent', at: at('2026-01-01T10:00:10Z') });
-      await store.outbox.claimEmail(at('2026-01-01T10:00:20Z'), leaseMs);
+      const claim = (iso: string) => store.outbox.claimEmail(at(iso), leaseMs, 3);
 
-      expect(await store.outbox.countSentSince(at('2026-01-01T10:00:00Z'))).toBe(2);
-      expect(await store.outbox.countSentSince(at('2026-01-01T10:00:11Z'))).toBe(1);
+      const sent = await claim('2026-01-01T10:00:00Z');
+      await store.outbox.settle(sent as ClaimedEmail, {
+        state: 'sent',
+        at: at('2026-01-01T10:00:01Z'),
+      });
+      // Being sent counts as sent.
+      expect(await claim('2026-01-01T10:00:10Z')).toMatchObject({ userId: other });
+      // What was skipped went nowhere, and gives its place back.
+      const skipped = await claim('2026-01-01T10:00:20Z');
+      await store.outbox.settle(skipped as ClaimedEmail, { state: 'skipped', reason: 'EMAIL_OFF' });
+      expect(await claim('2026-01-01T10:00:30Z')).toMatchObject({ userId });
+      expect(await claim('2026-01-01T10:00:40Z')).toBe('capped');
+      // Erasing the accounts the e-mails went to takes nothing off the count.
+      await store.accounts.erase(other);
+      expect(await claim('2026-01-01T10:00:50Z')).toBe('capped');
+      // A minute after the first send, its place is free again.
+      expect(await claim('2026-01-01T10:01:00Z')).toMatchObject({ userId });
+      expect(await claim('2026-01-01T10:01:01Z')).toBe('capped');
     });
   });
 
@@ -145,61 +162,97 @@ export function describeAccountSecurityContract(
     });
     afterEach(() => store.close());
 
-    // Two failures of a pair close it; three of the account make a guesser wait a second.
+    // Two attempts of a pair close it; three of the account make a guesser wait a second.
     const limits: LoginLimits = {
       perPair: { max: 2, windowMs: 15 * 60_000 },
       perAccount: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 60_000, resetMs: 86_400_000 },
       knownAddressMs: 90 * 86_400_000,
     };
     const when = at('2026-01-01T10:00:00Z');
-    const fail = (key: string, address: string, moment = when) =>
-      store.loginAttempts.update(key, address, moment, { step: 'failure' });
-    const gate = (key: string, address: string, moment = when, given = limits) =>
-      store.loginAttempts.update(key, address, moment, { step: 'gate', limits: given });
-    const clean = { allowed: true, counted: false, lastSuccess: null };
+    const reserve = (key: string, address: string, moment = when, given = limits) =>
+      store.loginAttempts.update(key, address, moment, { step: 'reserve', limits: given });
+    const logIn = (key: string, address: string, moment = when, reserved = true) =>
+      store.loginAttempts.update(key, address, moment, { step: 'login', reserved });
 
-    it('starts clean, and keeps pairs apart while the account adds them up', async () => {
-      expect(await gate('account', '192.0.2.1')).toEqual(clean);
-      await fail('account', '192.0.2.1');
-      await fail('account', '192.0.2.1');
-      await fail('account', '192.0.2.2');
-      expect(await gate('account', '192.0.2.1')).toMatchObject({ allowed: false, reason: 'pair' });
-      // This pair failed once only, but the account three times: a second to wait.
-      expect(await gate('account', '192.0.2.2')).toEqual({
+    it('counts each attempt let through, and keeps pairs apart while the account adds them up', async () => {
+      expect(await reserve('account', '192.0.2.1')).toEqual({ allowed: true });
+      expect(await reserve('account', '192.0.2.1')).toEqual({ allowed: true });
+      expect(await reserve('account', '192.0.2.1')).toMatchObject({
+        allowed: false,
+        reason: 'pair',
+      });
+      expect(await reserve('account', '192.0.2.2')).toEqual({ allowed: true });
+      // This pair tried once only, but the account three times: a second to wait.
+      expect(await reserve('account', '192.0.2.2')).toEqual({
         allowed: false,
         reason: 'account',
         retryAfterMs: 1000,
       });
-      expect(await gate('other', '192.0.2.1')).toEqual(clean);
+      expect(await reserve('other', '192.0.2.1')).toEqual({ allowed: true });
     });
 
-    it('counts concurrent attempts one after the other', async () => {
-      await Promise.all(Array.from({ length: 20 }, () => fail('account', '192.0.2.1')));
-      const loose = { ...limits, perAccount: { ...limits.perAccount, freeFailures: 1000 } };
-      const pairOf = (max: number) =>
-        gate('account', '192.0.2.1', when, {
-          ...loose,
-          perPair: { ...loose.perPair, max },
-        });
-      expect(await pairOf(21)).toMatchObject({ allowed: true, counted: true });
-      // The gate above counted one more.
-      expect(await pairOf(21)).toMatchObject({ allowed: false, reason: 'pair' });
+    it.each([
+      [
+        'one address, the pair deciding',
+        () => '192.0.2.1',
+        {
+          ...limits,
+          perPair: { ...limits.perPair, max: 10 },
+          perAccount: { ...limits.perAccount, freeFailures: 1000 },
+        },
+        10,
+      ],
+      [
+        'many addresses, the account deciding',
+        (index: number) => `198.51.100.${index}`,
+        { ...limits, perAccount: { ...limits.perAccount, freeFailures: 25 } },
+        25,
+      ],
+    ])(
+      'lets through no more attempts made at once than the limit, from %s',
+      async (_name, address, given, allowed) => {
+        const gates = await Promise.all(
+          Array.from({ length: 60 }, (_, index) => reserve('account', address(index), when, given)),
+        );
+        expect(gates.filter(gate => gate.allowed)).toHaveLength(allowed);
+      },
+    );
+
+    it("takes back a log-in's own reservation and clears its pair, not the others' failures", async () => {
+      for (const address of ['203.0.113.1', '203.0.113.2']) {
+        await reserve('account', address);
+      }
+      await reserve('account', '192.0.2.1');
+      await logIn('account', '192.0.2.1');
+      // Two failures stay: a new address gets the third, then waits.
+      expect(await reserve('account', '203.0.113.3')).toEqual({ allowed: true });
+      expect(await reserve('account', '203.0.113.4')).toMatchObject({ reason: 'account' });
+      // The owner's address, known now, is held by its own pair only, which starts afresh.
+      expect(await reserve('account', '192.0.2.1')).toEqual({ allowed: true });
+      expect(await reserve('account', '192.0.2.1')).toEqual({ allowed: true });
+      expect(await reserve('account', '192.0.2.1')).toMatchObject({ reason: 'pair' });
     });
 
     it('purges idle counters but keeps an address that logged in lately', async () => {
       const day1 = at('2026-01-01T00:00:00Z');
-      await fail('junk', '192.0.2.9', day1);
-      await store.loginAttempts.update('account', '192.0.2.1', day1, { step: 'login' });
-      await fail('recent', '192.0.2.9', at('2026-01-03T00:00:00Z'));
+      await reserve('junk', '192.0.2.9', day1);
+      await logIn('account', '192.0.2.1', day1, false);
+      await reserve('recent', '192.0.2.9', at('2026-01-03T00:00:00Z'));
 
       // The known pair stays; its account row, idle like the junk, goes.
       expect(
         await store.loginAttempts.purge(at('2026-01-02T00:00:00Z'), at('2025-12-01T00:00:00Z')),
       ).toBe(3);
       const day3 = at('2026-01-03T00:00:01Z');
-      expect(await gate('junk', '192.0.2.9', day3)).toEqual(clean);
-      expect(await gate('recent', '192.0.2.9', day3)).toMatchObject({ counted: true });
-      expect(await gate('account', '192.0.2.1', day3)).toEqual({ ...clean, lastSuccess: day1 });
+      const tight = { ...limits, perPair: { ...limits.perPair, max: 1 } };
+      expect(await reserve('junk', '192.0.2.9', day3, tight)).toEqual({ allowed: true });
+      expect(await reserve('recent', '192.0.2.9', day3, tight)).toMatchObject({ reason: 'pair' });
+      // Known still: past the account's free failures, its address does not wait.
+      for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        await reserve('account', address, day3);
+      }
+      expect(await reserve('account', '203.0.113.4', day3)).toMatchObject({ reason: 'account' });
+      expect(await reserve('account', '192.0.2.1', day3)).toEqual({ allowed: true });
     });
   });
 

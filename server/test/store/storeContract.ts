@@ -1,7 +1,7 @@
 import { EmailTakenError, NewUser, Store } from '../../src/store/repository';
 import { defaultLoginLimits } from '../../src/auth/loginThrottle';
 import { newUserRecord } from '../../src/testing/registration';
-import { alertsOf, signInDevice, webAddress } from './storeTesting';
+import { alertsOf, queueAccountMail, signInDevice, webAddress } from './storeTesting';
 
 /**
  * The cases every store engine passes, written against the repository
@@ -37,6 +37,34 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       });
     });
 
+    it('stores a sign-up whole: the account, its confirmation, its known address, its token', async () => {
+      const signUp = (fullName: string, token: string) =>
+        store.users.signUp({
+          user: newUser({ fullName, emailEnabled: true }),
+          token: { hash: token, expiresAt: at('2027-01-01T00:00:00Z') },
+          attempts: { accountKey: 'awa-key', address: '192.0.2.1' },
+        });
+      const user = await signUp('Awa Ndiaye', 'first-token');
+      await expect(signUp('Other', 'second-token')).rejects.toBeInstanceOf(EmailTakenError);
+
+      const now = at('2026-02-01T00:00:00Z');
+      expect(await store.tokens.findUser('first-token', now)).toEqual(user);
+      expect(await store.tokens.findUser('second-token', now)).toBeUndefined();
+      expect((await alertsOf(store, user.id)).map(row => [row.kind, row.state])).toEqual([
+        ['confirmation', 'queued'],
+      ]);
+      // Its address is known: past the account's free failures, it does not wait; another does.
+      const limits = {
+        ...defaultLoginLimits,
+        perAccount: { ...defaultLoginLimits.perAccount, freeFailures: 1 },
+      };
+      const reserve = (address: string) =>
+        store.loginAttempts.update('awa-key', address, now, { step: 'reserve', limits });
+      expect(await reserve('203.0.113.1')).toEqual({ allowed: true });
+      expect(await reserve('203.0.113.2')).toMatchObject({ allowed: false, reason: 'account' });
+      expect(await reserve('192.0.2.1')).toEqual({ allowed: true });
+    });
+
     it('keeps every member of the account as given, and no hash in the record', async () => {
       const given = newUser({ solarDay: null, birthTime: '23:59' });
       const created = await store.users.create(given);
@@ -54,8 +82,13 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
         language: given.language,
         currency: given.currency,
         emailConfirmedAt: null,
+        linkSecret: expect.stringMatching(/^[0-9a-f]{32}$/),
+        legacyLinks: false,
       });
       expect(await store.users.findById(created.id)).toEqual(created);
+      // Each account its own.
+      const other = await store.users.create(newUser({ email: 'zoe@example.cm' }));
+      expect(other.linkSecret).not.toBe(created.linkSecret);
     });
 
     it('updates the preferences and nothing else', async () => {
@@ -783,8 +816,22 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
     afterEach(() => store.close());
 
+    it('queues the e-mail of an account page for an account only', async () => {
+      const ask = (email: string) => store.accounts.queueMail(email, 'deletion', created);
+      const first = await ask('awa@example.cm');
+      expect(await ask('nobody@example.cm')).toBeUndefined();
+      expect(first).toEqual(expect.any(Number));
+      const kinds = (await alertsOf(store, awa)).map(alert => alert.kind);
+      expect(kinds).toEqual(['test', 'deletion']);
+      expect(await store.accounts.findMail(first!)).toMatchObject({
+        userId: awa,
+        kind: 'deletion',
+        createdAt: created,
+      });
+    });
+
     it('queues the e-mail of a link, whose link works once', async () => {
-      const id = await store.accounts.enqueueMail(awa, 'password-reset', created);
+      const id = await queueAccountMail(store, 'awa@example.cm', 'password-reset', created);
       expect(await store.accounts.findMail(id)).toEqual({
         id,
         userId: awa,
@@ -811,7 +858,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
     });
 
     it('copies the account with its alerts, without the hash', async () => {
-      await store.accounts.enqueueMail(awa, 'data-export', created);
+      await queueAccountMail(store, 'awa@example.cm', 'data-export', created);
       await store.devices.register(
         'awa-1',
         { timeZone: 'Europe/Paris', address: webAddress('awa') },
@@ -839,7 +886,7 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       await store.devices.register('awa-1', { timeZone: 'UTC', address: webAddress('awa') }, now);
       await store.devices.register('zoe-1', { timeZone: 'UTC', address: webAddress('zoe') }, now);
       await store.outbox.enqueue(awa, [{ channel: 'push', title: 'T', body: 'B' }], created);
-      const mail = await store.accounts.enqueueMail(awa, 'deletion', created);
+      const mail = await queueAccountMail(store, 'awa@example.cm', 'deletion', created);
       const rows = (await alertsOf(store, awa)).map(row => row.id);
       const zoeBefore = await store.accounts.exportOf(zoe);
 
@@ -861,25 +908,28 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect((await store.users.create(newUser())).id).not.toBe(awa);
     });
 
-    it("erases the limits' counts kept under the account's keys, and only those", async () => {
+    it("erases the log-in counts kept under the account's key, and keeps those of its e-mails", async () => {
       const hour = 60 * 60 * 1000;
-      const gate = (key: string) =>
-        store.loginAttempts.update(key, '192.0.2.1', created, {
-          step: 'gate',
-          limits: defaultLoginLimits,
-        });
+      // One attempt left to each pair, then none.
+      const limits = { ...defaultLoginLimits, perPair: { max: 2, windowMs: hour } };
+      const reserve = (key: string) =>
+        store.loginAttempts.update(key, '192.0.2.1', created, { step: 'reserve', limits });
       for (const key of ['awa-key', 'zoe-key']) {
-        await store.loginAttempts.update(key, '192.0.2.1', created, { step: 'failure' });
-        expect(await store.quotas.take(`mail:${key}`, 1, hour, created)).toBe(true);
+        await reserve(key);
       }
+      const takeMailRequest = () => store.quotas.take('mail-requests:awa', 1, hour, created);
+      expect(await takeMailRequest()).toBe(true);
 
-      await store.accounts.erase(awa, { loginKey: 'awa-key', quotaKeys: ['mail:awa-key'] });
+      await store.accounts.erase(awa, { loginKey: 'awa-key' });
 
-      // A clean gate is one the attempt was not counted at: no failure is kept.
-      expect(await gate('awa-key')).toMatchObject({ allowed: true, counted: false });
-      expect(await gate('zoe-key')).toMatchObject({ allowed: true, counted: true });
-      expect(await store.quotas.take('mail:awa-key', 1, hour, created)).toBe(true);
-      expect(await store.quotas.take('mail:zoe-key', 1, hour, created)).toBe(false);
+      expect([await reserve('awa-key'), await reserve('awa-key')]).toEqual([
+        { allowed: true },
+        { allowed: true },
+      ]);
+      expect(await reserve('zoe-key')).toEqual({ allowed: true });
+      expect(await reserve('zoe-key')).toMatchObject({ allowed: false, reason: 'pair' });
+      // The e-mails sent to the address stay counted, account or not.
+      expect(await takeMailRequest()).toBe(false);
     });
   });
 
@@ -918,7 +968,12 @@ export function describeStoreContract(engine: string, openStore: () => Store | P
       expect(await alertsOf(store, userId)).toEqual([]);
 
       await store.outbox.enqueue(userId, email, at('2026-03-02T00:00:00Z'));
-      const mail = await store.accounts.enqueueMail(userId, 'deletion', at('2026-03-02T00:00:00Z'));
+      const mail = await queueAccountMail(
+        store,
+        'awa@example.cm',
+        'deletion',
+        at('2026-03-02T00:00:00Z'),
+      );
       const [fresh] = await alertsOf(store, userId);
       expect(Math.min(fresh.id, mail)).toBeGreaterThan(Math.max(...used));
     });

@@ -1,4 +1,4 @@
-import type { PushAddress, QueuedAlert, Store } from '../../src/store/repository';
+import type { AccountMailKind, PushAddress, QueuedAlert, Store } from '../../src/store/repository';
 
 /** The outbox rows of a user, oldest first, as a copy of their data gives them. */
 export async function alertsOf(store: Store, userId: number): Promise<QueuedAlert[]> {
@@ -7,6 +7,20 @@ export async function alertsOf(store: Store, userId: number): Promise<QueuedAler
 
 /** The module that `sqliteControls.ts` is, for `openSqliteStore({ extension })`. */
 export const sqliteControls = require.resolve('./sqliteControls');
+
+/** Queues an account page's e-mail for the account of `email`, which must exist. */
+export async function queueAccountMail(
+  store: Store,
+  email: string,
+  kind: AccountMailKind,
+  at: Date,
+): Promise<number> {
+  const mailId = await store.accounts.queueMail(email, kind, at);
+  if (mailId === undefined) {
+    throw new Error(`no e-mail was queued for ${email}`);
+  }
+  return mailId;
+}
 
 /** A browser's address at a push service; the store keeps it as given. */
 export const webAddress = (name: string): PushAddress => ({

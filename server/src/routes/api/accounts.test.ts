@@ -155,7 +155,14 @@ describe('sign-up', () => {
     const stored = await app.store.users.findByEmail('awa@example.cm');
     const { emailConfirmed, ...answered } = accepted[0].body.user as { emailConfirmed: boolean };
     expect(emailConfirmed).toBe(false);
-    expect(stored?.user).toEqual({ ...answered, emailConfirmedAt: null });
+    // The answer leaves the account's link secret out.
+    expect(stored?.user).toEqual({
+      ...answered,
+      emailConfirmedAt: null,
+      linkSecret: expect.stringMatching(/^[0-9a-f]{32}$/),
+      legacyLinks: false,
+    });
+    expect(accepted[0].body.user).not.toHaveProperty('linkSecret');
   });
 });
 

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   accountAnswer,
   answers,
@@ -30,7 +30,25 @@ import type { RouteContext } from '../context';
  * with; and the erasure (`/api/users/delete`), once the password is given again.
  */
 export function accountRoutes(context: RouteContext): FastifyPluginAsync {
-  const { store, passwords, sessions, loginGuard, now, timeZone } = context;
+  const { store, passwords, sessions, loginGuard, limitKeys, now, timeZone } = context;
+
+  /**
+   * Lets one password check of the account through, counted before it is
+   * made, or refuses it (429) before any check: log-ins and the password
+   * given for an erasure share the same limits.
+   */
+  async function beginPasswordCheck(request: FastifyRequest, reply: FastifyReply, email: string) {
+    const gate = await loginGuard.begin(email, clientAddressKey(request.ip));
+    if (!gate.allowed) {
+      const known = await store.users.findByEmail(email);
+      logSecurityEvent(request, 'login-throttled', {
+        userId: known?.user.id,
+        reason: gate.reason,
+      });
+      reply.header('retry-after', String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))));
+      throw new Refusal(429, messages.tooManyAttempts);
+    }
+  }
 
   return async plain => {
     const byAddress = limitByAddress(plain, context.attemptLimits.perAddress);
@@ -52,19 +70,30 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
           return refuse(reply, 400, messages.commonPassword);
         }
         const passwordHash = await passwords.hash(password);
+        const createdAt = now();
+        const session = sessions.prepare(createdAt);
         let user: UserRecord;
         try {
-          // No look-up first: the unique key on the e-mail decides between concurrent sign-ups.
-          user = await store.users.create({
-            ...record,
-            email,
-            // A client that leaves it out gets the weekday of the calendar day it sent.
-            solarDay: solarDay ?? getSolarDay(readUtcBirthDate(record.birthDate), 'utc') ?? null,
-            passwordHash,
-            createdAt: now(),
-            emailConfirmedAt: null,
-            // In the service's zone until a device sends the user's own.
-            firstSighting: firstSighting(record.birthDate, timeZone, now()),
+          // No look-up first: the unique key on the e-mail decides between
+          // concurrent sign-ups. The account, its confirmation e-mail, its
+          // known address and its token are stored together or not at all.
+          user = await store.users.signUp({
+            user: {
+              ...record,
+              email,
+              // A client that leaves it out gets the weekday of the calendar day it sent.
+              solarDay: solarDay ?? getSolarDay(readUtcBirthDate(record.birthDate), 'utc') ?? null,
+              passwordHash,
+              createdAt,
+              emailConfirmedAt: null,
+              // In the service's zone until a device sends the user's own.
+              firstSighting: firstSighting(record.birthDate, timeZone, createdAt),
+            },
+            token: session.stored,
+            attempts: {
+              accountKey: limitKeys.loginAttempts(email),
+              address: clientAddressKey(request.ip),
+            },
           });
         } catch (error) {
           if (error instanceof EmailTakenError) {
@@ -72,13 +101,8 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
           }
           throw error;
         }
-        // Nothing else goes to the address until its owner opens this e-mail's link.
-        if (await store.outbox.enqueueConfirmation(user.id, now(), 0)) {
-          context.alertsQueued();
-        }
-        await loginGuard.succeeded(email, clientAddressKey(request.ip));
-        const token = await sessions.issue(user.id);
-        return { ok: true as const, user: accountOf(user), token };
+        context.alertsQueued();
+        return { ok: true as const, user: accountOf(user), token: session.token };
       },
     );
 
@@ -90,27 +114,17 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
       },
       async (request, reply) => {
         const email = normalizeEmail(request.body.email);
-        const address = clientAddressKey(request.ip);
         // Refused before any password is checked, so a refusal tells nothing about it.
-        const gate = await loginGuard.begin(email, address);
-        if (!gate.allowed) {
-          const known = await store.users.findByEmail(email);
-          logSecurityEvent(request, 'login-throttled', {
-            userId: known?.user.id,
-            reason: gate.reason,
-          });
-          reply.header('retry-after', String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))));
-          throw new Refusal(429, messages.tooManyAttempts);
-        }
+        await beginPasswordCheck(request, reply, email);
         const found = await store.users.findByEmail(email);
         // An unknown e-mail still costs one verification, against a dummy hash.
         const matches = await passwords.verify(found?.passwordHash, request.body.password);
         if (!found || !matches) {
-          await loginGuard.failed(email, address, gate);
+          // Counted already, by the check's reservation.
           logSecurityEvent(request, 'login-failed', { userId: found?.user.id });
           return refuse(reply, 401, messages.wrongCredentials);
         }
-        await loginGuard.succeeded(email, address, gate);
+        await loginGuard.succeeded(email, clientAddressKey(request.ip));
         const token = await sessions.issue(found.user.id);
         return { ok: true as const, user: accountOf(found.user), token };
       },
@@ -134,11 +148,16 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         onRequest: [byAddress, requireUser(sessions)],
       },
       async (request, reply) => {
-        const found = await store.users.findByEmail(request.account!.email);
+        // A guess of the password like a log-in's, under the same limits.
+        const email = request.account!.email;
+        await beginPasswordCheck(request, reply, email);
+        const found = await store.users.findByEmail(email);
         const matches = await passwords.verify(found?.passwordHash, request.body.password);
         if (!found || !matches) {
+          logSecurityEvent(request, 'erasure-refused', { userId: request.account!.id });
           return refuse(reply, 403, messages.wrongPassword);
         }
+        await loginGuard.succeeded(email, clientAddressKey(request.ip));
         await eraseAccount(context, found.user);
         return { ok: true as const };
       },

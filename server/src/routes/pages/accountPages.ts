@@ -5,7 +5,7 @@ import { normalizeEmail } from '../../../../src/contract/email';
 import { textLimits } from '../../../../src/contract/limits';
 import { exportAccountData } from '../../accounts/dataExport';
 import { eraseAccount } from '../../accounts/erasure';
-import { accountLinkStamp, linkKinds } from '../../auth/links';
+import { accountLinkStamp, boundTo, linkKinds } from '../../auth/links';
 import { normalizePassword, passwordProblem } from '../../auth/passwords';
 import { limitMailRequests } from '../../auth/requestLimits';
 import { messages, Refusal } from '../../replies';
@@ -82,7 +82,11 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
         }
         const user = await store.users.findById(mail.userId);
         const account = user && (await store.users.findByEmail(user.email));
-        const target = account && { id: mail.id, stamp: accountLinkStamp(kind, account) };
+        const target = account && {
+          id: mail.id,
+          stamp: accountLinkStamp(kind, account),
+          ...boundTo(account.user),
+        };
         return target && links.holds(kind, token, target, now())
           ? { mailId: mail.id, account }
           : undefined;
@@ -128,24 +132,41 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
       keys: context.limitKeys,
       now,
     });
+    /**
+     * The e-mail a request asked for, queued once its answer has gone: a
+     * known address costs a write that an unknown one does not, and the
+     * asker must not see it in the time the answer takes.
+     */
+    const asked = new WeakMap<FastifyRequest, { email: string; kind: AccountMailKind }>();
+    async function queueAsked(request: FastifyRequest) {
+      const mail = asked.get(request);
+      if (mail === undefined) {
+        return;
+      }
+      try {
+        if ((await store.accounts.queueMail(mail.email, mail.kind, now())) !== undefined) {
+          alertsQueued();
+        }
+      } catch (error) {
+        // The page said the link was sent: the asker will ask again once none comes.
+        request.log.error(
+          { code: (error as { code?: unknown }).code },
+          'account e-mail not queued',
+        );
+      }
+    }
 
     for (const [pageName, path, kind] of addressPages) {
       app.get(path, async (_request, reply) => sendPage(reply, 200, addressPage(pageName)));
 
       app.post<{ Body: { email: string } }>(
         path,
-        {
-          schema: { body: addressSchema },
-          onRequest: limits.byAddress,
-          preHandler: limits.byEmail,
-        },
+        { schema: { body: addressSchema }, onRequest: limits.byAddress, onResponse: queueAsked },
         async (request, reply) => {
-          // The same answer whether or not the address has an account.
-          const found = await store.users.findByEmail(normalizeEmail(request.body.email));
-          if (found) {
-            await store.accounts.enqueueMail(found.user.id, kind, now());
-            alertsQueued();
-          }
+          // The same answer, after the same work, whether or not the address has an account.
+          const email = normalizeEmail(request.body.email);
+          await limits.countEmail(email, reply);
+          asked.set(request, { email, kind });
           return sendPage(reply, 200, linkSentPage(pageName));
         },
       );

@@ -115,32 +115,41 @@ describe('a confirmation link that does not hold', () => {
   const links = createSignedLinks(createSigner(signingKey), () => publicUrl);
   const otherKey = createSignedLinks(createSigner(Buffer.alloc(32, 6)), () => publicUrl);
   const now = new Date('2026-05-01T09:00:00Z');
-  const awaToday = { id: 1, stamp: 'awa@example.cm', issuedAt: now };
+  // The first account's link secret, read once it signed up.
+  const awaToday = (secret: string) => ({ id: 1, stamp: 'awa@example.cm', issuedAt: now, secret });
   /** The token of a link, on the confirmation page. */
   const confirmationPath = (link: string) => `/api/confirm${new URL(link).search}`;
 
-  it.each([
+  it.each<[string, (secret: string) => string]>([
     ['no token', () => '/api/confirm'],
     ['a token of another shape', () => '/api/confirm?token=1.abc'],
-    ['a token signed with another key', () => pathOf(otherKey.linkFor('confirmation', awaToday))],
+    [
+      'a token signed with another key',
+      secret => pathOf(otherKey.linkFor('confirmation', awaToday(secret))),
+    ],
     [
       'a token for another address',
-      () => pathOf(links.linkFor('confirmation', { ...awaToday, stamp: 'eve@example.net' })),
+      secret =>
+        pathOf(links.linkFor('confirmation', { ...awaToday(secret), stamp: 'eve@example.net' })),
     ],
     [
       'a token for another user',
-      () => pathOf(links.linkFor('confirmation', { ...awaToday, id: 2 })),
+      secret => pathOf(links.linkFor('confirmation', { ...awaToday(secret), id: 2 })),
+    ],
+    [
+      'a token of an erased account with the same id and address',
+      () => pathOf(links.linkFor('confirmation', awaToday('0f'.repeat(16)))),
     ],
     [
       'a token of another kind of link',
-      () => confirmationPath(links.linkFor('password-reset', awaToday)),
+      secret => confirmationPath(links.linkFor('password-reset', awaToday(secret))),
     ],
     [
       'a token past its 48 hours',
-      () =>
+      secret =>
         pathOf(
           links.linkFor('confirmation', {
-            ...awaToday,
+            ...awaToday(secret),
             issuedAt: new Date('2026-04-29T08:59:59Z'),
           }),
         ),
@@ -148,8 +157,9 @@ describe('a confirmation link that does not hold', () => {
   ])('%s gets the invalid-link page and confirms nothing', async (_name, url) => {
     const app = buildTestApp({ publicUrl, signingKey, now: clock.now });
     const { user } = await signUp(app);
-    const shown = await app.inject({ method: 'GET', url: url() });
-    const posted = await confirm(app, url());
+    const { linkSecret } = (await app.store.users.findById(user.id as number))!;
+    const shown = await app.inject({ method: 'GET', url: url(linkSecret) });
+    const posted = await confirm(app, url(linkSecret));
     const stored = await app.store.users.findById(user.id as number);
     await app.close();
 
@@ -174,7 +184,11 @@ describe('a confirmation link that does not hold', () => {
       },
     });
     const { user } = await signUp(app);
-    const response = await confirm(app, pathOf(links.linkFor('confirmation', awaToday)));
+    const { linkSecret } = (await app.store.users.findById(user.id as number))!;
+    const response = await confirm(
+      app,
+      pathOf(links.linkFor('confirmation', awaToday(linkSecret))),
+    );
     const loggedIn = await post(app, '/api/auth/login', {
       email: 'awa@example.cm',
       password: 'lune-rousse-7',

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { linkKinds } from '../../auth/links';
+import { boundTo, linkKinds } from '../../auth/links';
 import { logSecurityEvent } from '../../securityLog';
 import type { RouteContext } from '../context';
 import { actionFor, linkPageIgnoringBodies } from './linkPages';
@@ -21,7 +21,12 @@ export function confirmationRoutes({
       const holds =
         user !== undefined &&
         user.emailConfirmedAt === null &&
-        links.holds('confirmation', token, { id: user.id, stamp: user.email }, now());
+        links.holds(
+          'confirmation',
+          token,
+          { id: user.id, stamp: user.email, ...boundTo(user) },
+          now(),
+        );
       return holds ? user : undefined;
     },
     ask: (_user, token) => confirmAddressPage(actionFor(token)),

@@ -10,7 +10,8 @@ import { scratchFolderEach } from '../../testing/scratchFolder';
 const signingKey = Buffer.alloc(32, 3);
 const publicUrl = 'https://orvanel.example';
 const signedLinks = createSignedLinks(createSigner(signingKey), () => publicUrl);
-const links = { linkFor: (id: number) => signedLinks.linkFor('unsubscribe', { id }) };
+/** The unsubscribe link of the user with this id and link secret, as the service makes it. */
+const linkFor = (id: number, secret: string) => signedLinks.linkFor('unsubscribe', { id, secret });
 const pathOf = (link: string) => link.slice(publicUrl.length);
 
 const oneClick = (app: FastifyInstance, url: string) =>
@@ -79,9 +80,12 @@ describe('the unsubscribe link of an e-mail', () => {
 describe('the unsubscribe route', () => {
   let app: FastifyInstance;
   let userId: number;
+  let links: { linkFor(id: number): string };
   beforeEach(async () => {
     app = buildTestApp({ publicUrl, signingKey });
     userId = (await signUp(app)).user.id as number;
+    const { linkSecret } = (await app.store.users.findById(userId))!;
+    links = { linkFor: id => linkFor(id, linkSecret) };
   });
   afterEach(() => app.close());
 
@@ -115,12 +119,14 @@ describe('the unsubscribe route', () => {
     });
   });
 
-  it('answers a valid link of an account that no longer exists as it answers any valid link', async () => {
-    const gone = await oneClick(app, pathOf(links.linkFor(userId + 100)));
-    const real = await oneClick(app, pathOf(links.linkFor(userId)));
+  it('answers the link of an account that no longer exists as any bad link: it died with it', async () => {
+    const link = pathOf(links.linkFor(userId));
+    await app.store.accounts.erase(userId);
+    const gone = await oneClick(app, link);
+    const forged = await oneClick(app, '/api/unsubscribe?token=nothing');
     expect({ status: gone.statusCode, body: gone.body }).toEqual({
-      status: real.statusCode,
-      body: real.body,
+      status: 400,
+      body: forged.body,
     });
   });
 
@@ -135,7 +141,11 @@ describe('the unsubscribe route', () => {
     ],
     [
       'a link of another service',
-      () => new URL(otherService.linkFor('unsubscribe', { id: 1 })).search.slice(1),
+      () => new URL(otherService.linkFor('unsubscribe', { id: 1, secret: 'a' })).search.slice(1),
+    ],
+    [
+      'a link signed over the id alone, as before accounts had link secrets',
+      () => `token=${userId}.${createSigner(signingKey).sign('unsubscribe', String(userId))}`,
     ],
     ['no token', () => ''],
     ['the token twice', () => `token=${validToken()}&token=${validToken()}`],

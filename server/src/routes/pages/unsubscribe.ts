@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { linkKinds } from '../../auth/links';
+import { boundTo, linkKinds } from '../../auth/links';
 import { logSecurityEvent } from '../../securityLog';
 import type { RouteContext } from '../context';
 import { actionFor, linkPageIgnoringBodies } from './linkPages';
@@ -13,11 +13,13 @@ import { invalidUnsubscribePage, unsubscribedPage, unsubscribePage } from './vie
 export function unsubscribeRoutes({ store, links, now }: RouteContext): FastifyPluginAsync {
   return linkPageIgnoringBodies({
     path: linkKinds.unsubscribe.path,
-    // Only the service makes valid tokens; a user removed since gets the same answers.
+    // Only the service makes valid tokens, each for one account: it dies with it.
     async open(token) {
       const userId = links.idOf('unsubscribe', token);
-      return userId !== undefined && links.holds('unsubscribe', token, { id: userId }, now())
-        ? userId
+      const user = userId === undefined ? undefined : await store.users.findById(userId);
+      return user !== undefined &&
+        links.holds('unsubscribe', token, { id: user.id, ...boundTo(user) }, now())
+        ? user.id
         : undefined;
     },
     ask: (_userId, token) => unsubscribePage(actionFor(token)),

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Engine } from '../engine';
 import lastingIds from './01-lasting-ids';
 import devices from './02-devices';
+import abuseLimits from './03-abuse-limits';
 import alertInstants from './04-alert-instants';
 
 /**
@@ -18,6 +19,11 @@ export interface SharedMigration {
 }
 
 /** In order; append, never edit one that shipped. */
-export const sharedMigrations: readonly SharedMigration[] = [lastingIds, devices, alertInstants];
+export const sharedMigrations: readonly SharedMigration[] = [
+  lastingIds,
+  devices,
+  abuseLimits,
+  alertInstants,
+];
 
 export { columnTypes, createTableWithId } from './helpers';
