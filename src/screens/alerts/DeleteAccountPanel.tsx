@@ -57,7 +57,7 @@ export function DeleteAccountPanel({
     field.current?.focus();
   }, []);
 
-  const confirm = async () => {
+  const confirm = () => {
     if (request.isRunning()) {
       return;
     }
@@ -66,16 +66,19 @@ export function DeleteAccountPanel({
       return;
     }
     setError('');
-    const deleted = await request.run(
-      () => syncAccountDeletion(user, password),
-      failure =>
-        endsSession(failure)
-          ? onSessionEnded(failureMessage(failure))
-          : setError(failureMessage(failure)),
-    );
-    if (deleted) {
-      onDeleted();
-    }
+    request
+      .run(
+        () => syncAccountDeletion(user, password),
+        failure =>
+          endsSession(failure)
+            ? onSessionEnded(failureMessage(failure))
+            : setError(failureMessage(failure)),
+      )
+      .then(deleted => {
+        if (deleted) {
+          onDeleted();
+        }
+      });
   };
 
   return (

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { AnnualPosition, formatInputDate, formatNextAlertLine, getNextAlert } from '../../cycle';

@@ -1,16 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { PushPermission } from '../../service';
-import {
-  inkColor,
-  minTouchSize,
-  mutedColor,
-  pressedStyles,
-  radius,
-  spacing,
-  textStyles,
-  whiteColor,
-} from '../../theme';
+import { mutedColor, OutlineButton, spacing, textStyles } from '../../theme';
 
 export const pushPermissionTexts = {
   prompt: 'Les notifications ne sont pas encore autorisees sur cet appareil.',
@@ -64,16 +55,7 @@ export function PushPermissionLine({
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {text}
       </Text>
-      {action && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={action.label}
-          onPress={action.onPress}
-          style={({ pressed }) => [styles.button, pressed && pressedStyles.pressed]}
-        >
-          <Text style={styles.buttonText}>{action.label}</Text>
-        </Pressable>
-      )}
+      {action && <OutlineButton label={action.label} onPress={action.onPress} />}
     </View>
   );
 }
@@ -81,17 +63,4 @@ export function PushPermissionLine({
 const styles = StyleSheet.create({
   line: { paddingBottom: spacing.md },
   text: { ...textStyles.caption, color: mutedColor },
-  button: {
-    minHeight: minTouchSize,
-    alignSelf: 'flex-start',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: inkColor,
-    backgroundColor: whiteColor,
-  },
-  buttonText: { ...textStyles.smallButton, color: inkColor },
 });

@@ -101,7 +101,7 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
     setStep(next);
   };
 
-  const submit = async () => {
+  const submit = () => {
     if (request.isRunning()) {
       return;
     }
@@ -116,16 +116,19 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
       return;
     }
 
-    const signedIn = await request.run(
-      () =>
-        plan.kind === 'login'
-          ? syncUserLogin(plan.email, plan.password)
-          : syncUserRegistration(plan.record),
-      failure => setError(failureMessage(failure)),
-    );
-    if (signedIn) {
-      onComplete(signedIn.value);
-    }
+    request
+      .run(
+        () =>
+          plan.kind === 'login'
+            ? syncUserLogin(plan.email, plan.password)
+            : syncUserRegistration(plan.record),
+        failure => setError(failureMessage(failure)),
+      )
+      .then(signedIn => {
+        if (signedIn) {
+          onComplete(signedIn.value);
+        }
+      });
   };
 
   const label = mainButtonLabel(mode, step);

@@ -31,26 +31,43 @@ export function useOneRequest(): OneRequest {
     };
   }, []);
 
+  // A promise chain, not an async function: Hermes compiles each of those to a generator.
   const run = useCallback(
-    async <T>(work: () => Promise<T>, onFailure: (failure: unknown) => void) => {
+    <T>(
+      work: () => Promise<T>,
+      onFailure: (failure: unknown) => void,
+    ): Promise<{ value: T } | undefined> => {
       if (running.current) {
-        return undefined;
+        return Promise.resolve(undefined);
       }
       running.current = true;
       setBusy(true);
-      try {
-        return { value: await work() };
-      } catch (failure) {
-        if (shown.current) {
-          onFailure(failure);
-        }
-        return undefined;
-      } finally {
+      const settle = () => {
         running.current = false;
         if (shown.current) {
           setBusy(false);
         }
+      };
+      // Started at once, as the press that asked for it.
+      let started: Promise<T>;
+      try {
+        started = work();
+      } catch (failure) {
+        started = Promise.reject(failure);
       }
+      return started.then(
+        value => {
+          settle();
+          return { value };
+        },
+        (failure: unknown) => {
+          settle();
+          if (shown.current) {
+            onFailure(failure);
+          }
+          return undefined;
+        },
+      );
     },
     [],
   );

@@ -1,11 +1,10 @@
-import React, { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Linking, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { syncCalendarFeed, webcalAddress } from '../../service';
 import { endsSession } from '../../service/failures';
 import {
   AccentButton,
-  errorColor,
   inkColor,
   lineColor,
   minTouchSize,
@@ -16,6 +15,7 @@ import {
   whiteColor,
 } from '../../theme';
 import { failureMessage } from '../auth/failureMessage';
+import { AnswerLine } from '../common/AnswerLine';
 import { linkTo } from '../common/browserProps';
 
 export const calendarFeedTexts = {
@@ -43,16 +43,12 @@ type Shown = { url: string } | { failure: string } | undefined;
 export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonProps) {
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<Shown>();
-  const latest = useRef(0);
 
+  // The button is busy while a request is under way: one at a time.
   const add = () => {
-    const press = ++latest.current;
     setBusy(true);
     syncCalendarFeed(user).then(
       url => {
-        if (press !== latest.current) {
-          return;
-        }
         setBusy(false);
         setShown({ url });
         if (!inBrowser) {
@@ -61,10 +57,10 @@ export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonP
         }
       },
       (failure: unknown) => {
+        setBusy(false);
         if (endsSession(failure)) {
           onSessionEnded(failureMessage(failure));
-        } else if (press === latest.current) {
-          setBusy(false);
+        } else {
           setShown({ failure: failureMessage(failure) });
         }
       },
@@ -75,13 +71,11 @@ export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonP
     <View style={styles.area}>
       <AccentButton label={calendarFeedTexts.add} onPress={add} busy={busy} />
       {shown && 'failure' in shown && (
-        <Text style={styles.failure} accessibilityLiveRegion="polite">
-          {shown.failure}
-        </Text>
+        <AnswerLine answer={{ text: shown.failure, fault: true }} centred />
       )}
       {shown && 'url' in shown && (
         <View style={styles.address}>
-          <Text style={styles.label}>{calendarFeedTexts.copyLabel}</Text>
+          <Text style={styles.hint}>{calendarFeedTexts.copyHint}</Text>
           <TextInput
             value={shown.url}
             editable={false}
@@ -89,7 +83,6 @@ export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonP
             accessibilityLabel={calendarFeedTexts.copyLabel}
             style={styles.field}
           />
-          <Text style={styles.hint}>{calendarFeedTexts.copyHint}</Text>
           {inBrowser && (
             <Text
               accessibilityRole="link"
@@ -108,14 +101,7 @@ export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonP
 
 const styles = StyleSheet.create({
   area: { marginTop: spacing.lg },
-  failure: {
-    ...textStyles.strongBody,
-    color: errorColor,
-    marginTop: spacing.sm,
-    textAlign: 'center',
-  },
   address: { marginTop: spacing.md },
-  label: { ...textStyles.caption, color: mutedColor, textTransform: 'uppercase' },
   field: {
     ...textStyles.caption,
     color: inkColor,
@@ -127,7 +113,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     marginTop: spacing.xs,
   },
-  hint: { ...textStyles.caption, color: mutedColor, marginTop: spacing.xs },
+  hint: { ...textStyles.caption, color: mutedColor },
   link: {
     ...textStyles.strongBody,
     color: inkColor,
