@@ -4,7 +4,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { addLocalDays } from '../../src/cycle';
 import { localDateOf } from './alerts/calendarText';
-import { currentPeriodIn, currentPeriodOn } from './alerts/currentPeriod';
+import { planAlert } from './alerts/alertInstant';
+import { currentPeriodOn } from './alerts/currentPeriod';
 import { periodAlertTexts } from './alerts/periodTexts';
 import { generateVapidKeys } from './push/vapidKeys';
 import { startFcmStandIn } from './testing/fcmStandIn';
@@ -306,6 +307,13 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       expect(keys.map(answer => answer.publicKey)).toEqual(Array(3).fill(vapid.publicKey));
 
       const birthDates = ['1990-03-05', '1984-11-30', '2001-07-14', '1975-01-01', '1999-12-31'];
+      // The users' zone, from their phones: one where every period current now
+      // has had its 08:00 (when Paris is before 08:00, Kiritimati is past noon).
+      const startedAt = new Date();
+      const userZone = ['Europe/Paris', 'Pacific/Kiritimati'].find(zone =>
+        birthDates.every(birthDate => planAlert(birthDate, zone, startedAt).due),
+      )!;
+      const announced = (birthDate: string) => planAlert(birthDate, userZone, startedAt).period;
       // Each user on a browser (signed up on one instance) and on a phone (logged in on another).
       const browsers: string[] = [];
       const phones: string[] = [];
@@ -332,7 +340,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         const registeredPhone = await postJson(
           instances[(index + 1) % 3].origin,
           '/api/devices',
-          { timeZone: 'Europe/Paris', fcmToken: phone },
+          { timeZone: userZone, fcmToken: phone },
           loggedIn.body.token,
         );
         expect([browser.status, registeredPhone.status]).toEqual([200, 200]);
@@ -343,11 +351,11 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       // The boundary: each user as the watchers left them on the last day of
       // the period before this one. Whichever watcher looks next sees the change.
       for (const birthDate of birthDates) {
-        const current = currentPeriodIn(birthDate, timeZone, new Date());
+        const current = announced(birthDate);
         const before = currentPeriodOn(birthDate, addLocalDays(localDateOf(current.start), -1));
         await db.query(
-          'UPDATE users SET seen_period_start = $1, next_look_day = $2 WHERE birth_date = $3',
-          [before.start, current.start, birthDate],
+          'UPDATE users SET seen_period_start = $1, next_alert_at = 0 WHERE birth_date = $2',
+          [before.start, birthDate],
         );
       }
       await waitFor(
@@ -362,10 +370,10 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       // Two more passes over every user, by whichever watchers come first, while
       // the workers poll: each is a chance to announce the period again.
       for (let pass = 0; pass < 2; pass += 1) {
-        await db.query("UPDATE users SET next_look_day = ''");
+        await db.query('UPDATE users SET next_alert_at = 0');
         await waitFor(
           'another pass over every user',
-          async () => (await count("users WHERE next_look_day = ''")) === 0,
+          async () => (await count('users WHERE next_alert_at = 0')) === 0,
         );
       }
 
@@ -382,7 +390,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       );
       // Exactly one push per alert per device, decrypted in the service's words.
       for (const [index, birthDate] of birthDates.entries()) {
-        const texts = periodAlertTexts(currentPeriodIn(birthDate, timeZone, new Date()));
+        const texts = periodAlertTexts(announced(birthDate));
         const received = (await pushService.messages(browsers[index])).map(text =>
           JSON.parse(text),
         );
