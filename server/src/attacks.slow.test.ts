@@ -6,6 +6,8 @@ import { AccountService, startAccountService } from './testing/accountService';
 import { MailServer, startMailServer } from './testing/mailTesting';
 import { looseMailLimits, post, signUp } from './testing/serviceTesting';
 
+jest.setTimeout(120_000);
+
 describe('mail to a stranger through sign-up and erasure', () => {
   let server: MailServer;
   let service: AccountService;
