@@ -2,9 +2,10 @@
  * What an attacker tried against the running service, each with the outcome
  * it gets now: mail relaying, lockouts, endless sessions, framing, common
  * passwords and malformed input, down to bytes that are not HTTP; guesses
- * sent at once, mail to a stranger through erasure, and what an erased
- * account leaves behind. The operator's mistakes, which only a start of the
- * service shows, are in main.slow.test.ts.
+ * sent at once, and what an erased account leaves behind. Mail to a
+ * stranger through erasure, played over minutes, is in attacks.slow.test.ts;
+ * the operator's mistakes, which only a start of the service shows, are in
+ * main.slow.test.ts.
  */
 import { readFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
@@ -16,7 +17,6 @@ import { accountPagePaths } from '../../src/contract/accountPages';
 import { sqliteControls } from '../test/store/storeTesting';
 import { createLimitKeys } from './auth/limitKeys';
 import { defaultLoginLimits } from './auth/loginThrottle';
-import { confirmationMailLimit, defaultAccountMailLimits } from './auth/requestLimits';
 import { createSigner } from './auth/signing';
 import type { AppSettings } from './settings';
 import { migrateSqlite } from './store/migrate';
@@ -25,14 +25,12 @@ import { RepositoryName, Store, storeCalling } from './store/repository';
 import { sharedMigrations } from './store/sharedMigrations';
 import { openSqliteStore } from './store/sqliteStore';
 import { AccountService, startAccountService } from './testing/accountService';
-import { MailServer, startMailServer } from './testing/mailTesting';
 import { describeOnPostgres, openScratchPostgresStore } from './testing/postgresTesting';
 import { Exchange, exchange, RawAnswer } from './testing/rawHttp';
 import { scratchFolderEach } from './testing/scratchFolder';
 import {
   buildTestApp,
   looseLimits,
-  looseMailLimits,
   post,
   registration,
   signUp,
@@ -823,61 +821,6 @@ describe('the owner among guessers', () => {
     }
     await app.close();
     expect(statuses).toEqual([403, 401, 403, 401, 403, 401, 403, 401, 403, 401, 429, 429]);
-  });
-});
-
-describe('mail to a stranger through sign-up and erasure', () => {
-  let server: MailServer;
-  let service: AccountService;
-  afterEach(async () => {
-    await service.close();
-    await server.close();
-  });
-
-  const stranger = 'etranger@example.net';
-  const toStranger = () => server.received.filter(mail => mail.to.includes(stranger)).length;
-
-  it('sends a handful of e-mails in 5 minutes of signing up with their address, asking every account page and erasing', async () => {
-    server = await startMailServer();
-    service = startAccountService({
-      // The attacker has as many client addresses as it likes.
-      accountMailLimits: { ...defaultAccountMailLimits, perAddress: looseMailLimits.perAddress },
-      mail: { smtpUrl: server.url, from: 'Orvanel <alertes@orvanel.example>' },
-    });
-    const { app, clock } = service;
-    const started = clock.now.getTime();
-    let rounds = 0;
-    while (clock.now.getTime() < started + 5 * 60_000) {
-      const { token } = await signUp(app, { email: stranger });
-      for (const page of Object.values(accountPagePaths)) {
-        await service.postForm(page, { email: stranger });
-      }
-      await app.alerts.mailer!.deliver();
-      expect(
-        (await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token)).statusCode,
-      ).toBe(200);
-      clock.now = new Date(clock.now.getTime() + 2000);
-      rounds += 1;
-    }
-    console.log(
-      `${rounds} sign-ups and erasures in 5 minutes: ${toStranger()} e-mails to the stranger`,
-    );
-    // Five confirmations a day, three account-page e-mails an hour, whatever account asks.
-    expect(toStranger()).toBe(confirmationMailLimit.max + defaultAccountMailLimits.perEmail.max);
-  });
-
-  it('holds the cap on e-mails a minute when each account is erased once its e-mail went', async () => {
-    server = await startMailServer();
-    service = startAccountService({
-      mail: { smtpUrl: server.url, from: 'Orvanel <alertes@orvanel.example>', maxPerMinute: 5 },
-    });
-    const { app } = service;
-    for (let index = 0; index < 20; index++) {
-      const { token } = await signUp(app, { email: `user${index}@example.net` });
-      await app.alerts.mailer!.deliver();
-      await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
-    }
-    expect(server.received).toHaveLength(5);
   });
 });
 
