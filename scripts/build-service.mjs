@@ -2,8 +2,10 @@
 // production, in build/service/: main.js (the service, with the calendar and
 // the contract it takes from the app) and storeThread.js (the SQLite store's
 // thread), each one file, so that a start reads two files rather than some
-// eight hundred modules. The native drivers, and PostgreSQL's and the
-// mailer's, stay packages of their own, loaded only where used. Tests and
+// eight hundred modules. The native drivers, PostgreSQL's and the mailer's,
+// and the packages loaded at their first use (the common-password lists, Web
+// Push, the calendar generator) stay packages of their own, so that a start
+// neither reads nor parses them. Tests and
 // development run the sources under tsx instead; `npm run typecheck` checks
 // the types, which esbuild leaves aside.
 import { fileURLToPath } from 'node:url';
@@ -24,7 +26,15 @@ export async function buildForNode(entryPoints, outdir) {
     target: 'node20',
     format: 'cjs',
     sourcemap: true,
-    external: ['better-sqlite3', 'argon2', 'pg', 'nodemailer'],
+    external: [
+      'better-sqlite3',
+      'argon2',
+      'pg',
+      'nodemailer',
+      '@zxcvbn-ts/language-common',
+      'web-push',
+      'ical-generator',
+    ],
     logLevel: 'warning',
   });
 }

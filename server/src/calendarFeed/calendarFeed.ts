@@ -5,7 +5,7 @@
  * no one: no name, e-mail or birth date, and UIDs that reveal no user id.
  */
 import { createHash, createHmac } from 'node:crypto';
-import icalGenerator, { ICalAlarmType } from 'ical-generator';
+import type * as IcalGenerator from 'ical-generator';
 import { addLocalDays, localDateTime } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
 import { alertInstantOn } from '../alerts/alertInstant';
@@ -19,6 +19,10 @@ import type { Signer } from '../auth/signing';
 export const feedRefreshSeconds = 12 * 60 * 60;
 
 const uidDomain = 'orvanel';
+
+// Loaded at the first feed asked for, not at start: a start reads less code.
+let icalModule: typeof IcalGenerator | undefined;
+const ical = () => (icalModule ??= require('ical-generator') as typeof IcalGenerator);
 
 export interface CalendarFeedInput {
   birthDate: string;
@@ -67,6 +71,7 @@ export function buildCalendarFeed(
   now: Date = new Date(),
 ): string {
   const periods = feedPeriods(birthDate, timeZone, now);
+  const { default: icalGenerator, ICalAlarmType } = ical();
   const calendar = icalGenerator({
     name: 'Orvanel',
     prodId: { company: 'Orvanel', product: 'Periodes', language: 'FR' },
