@@ -9,6 +9,7 @@
 import { planAlert } from '../server/src/alerts/alertInstant';
 import { wallClockIn } from '../server/src/alerts/zonedClock';
 import { benchZones as zones } from './benchZones';
+import { readUsers } from './usersArgument';
 
 const targets = {
   // A placement, caches warm, costs at most a fifth of one reading of today in the zone.
@@ -17,19 +18,6 @@ const targets = {
   coldOverReference: 1,
   spreadOverReference: 1,
 };
-
-function readUsers(args: string[]): number {
-  const at = args.indexOf('--users');
-  if (at === -1) {
-    return 1_000_000;
-  }
-  const users = Number(args[at + 1]);
-  if (!Number.isInteger(users) || users < 1) {
-    console.error('--users takes a whole number of users, 1 or more');
-    process.exit(2);
-  }
-  return users;
-}
 
 const users = readUsers(process.argv.slice(2));
 const dayMs = 86_400_000;

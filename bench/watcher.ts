@@ -27,6 +27,7 @@ import { benchZones } from './benchZones';
 import { changingPreferences, preferences } from './changingPreferences';
 import { median } from './median.mjs';
 import { readyLine } from './readyLine';
+import { readUsers } from './usersArgument';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { openSqliteStore, SqliteStore } from '../server/src/store/sqliteStore';
 
@@ -50,19 +51,6 @@ const targets = {
   longestRequestMs: 100,
   bytesPerUserAfterYear: 1024,
 };
-
-function readUsers(args: string[]): number {
-  const at = args.indexOf('--users');
-  if (at === -1) {
-    return 1_000_000;
-  }
-  const users = Number(args[at + 1]);
-  if (!Number.isInteger(users) || users < 1) {
-    console.error('--users takes a whole number of users, 1 or more');
-    process.exit(2);
-  }
-  return users;
-}
 
 const databaseBytes = (file: string) =>
   statSync(file).size + (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0);
