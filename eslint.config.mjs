@@ -38,8 +38,8 @@ const appOfService = {
   message: 'The service takes only the calendar, the contract and the colours from the app.',
 };
 const testHelpers = {
-  regex: '(^|/)(test|testing|fixtures)(/|$)|\\.test$',
-  message: 'The service does not import test helpers (server/test, testing/, fixtures/, tests).',
+  regex: '(^|/)fixtures(/|$)|\\.test$',
+  message: 'The service does not import test helpers (fixtures/, tests).',
 };
 const importZones = [
   {
@@ -73,15 +73,8 @@ const importZones = [
   },
   { files: ['server/**'], patterns: [appOfService] },
   {
-    // server/test/store/ reaches the service's own src/ two levels up, the app's three.
-    files: ['server/test/**'],
-    patterns: [
-      { ...appOfService, regex: '^(\\.\\./){3}src/(?!(cycle|contract)(/|$)|theme/colors$)' },
-    ],
-  },
-  {
     files: ['server/src/**'],
-    ignores: ['server/src/**/*.test.ts', 'server/src/**/testing/**', 'server/src/**/fixtures/**'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/**/fixtures/**'],
     patterns: [appOfService, testHelpers],
   },
 ].map(({ files, ignores, patterns }) => ({

@@ -27,7 +27,7 @@ module.exports = {
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', slowSuites],
-      setupFiles: ['<rootDir>/src/testing/setupUi.ts'],
+      setupFiles: ['<rootDir>/src/fixtures/setupUi.ts'],
     },
     {
       displayName: 'node',

@@ -7,7 +7,7 @@
 // watcher pass is) on fresh and on warm caches, and for instants spread over
 // a day (as sign-ups are); each ratio against its target, then one JSON line.
 import { planAlert } from '../server/src/alerts/alertInstant';
-import { wallClockIn } from '../server/src/alerts/zonedClock';
+import { wallClockIn } from '../server/src/calendar/zonedClock';
 import { benchZones as zones } from './benchZones';
 import { readUsers } from './usersArgument';
 

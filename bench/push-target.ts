@@ -9,7 +9,7 @@
 // sent as each of its messages arrives.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestPushService } from '../server/src/testing/webPushTesting';
+import { startTestPushService } from '../server/src/fixtures/webPushTesting';
 
 const [publicKey] = process.argv.slice(2);
 if (!publicKey) {

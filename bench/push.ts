@@ -23,7 +23,7 @@ import type { PushMessage } from '../server/src/push/pushMessage';
 import { pushPayloadOf } from '../server/src/push/pushMessage';
 import { generateVapidKeys } from '../server/src/push/vapidKeys';
 import { createWebPushSender, type WebPushDevice } from '../server/src/push/webPushSender';
-import type { TestSubscription } from '../server/src/testing/webPushTesting';
+import type { TestSubscription } from '../server/src/fixtures/webPushTesting';
 
 const root = path.resolve(__dirname, '..');
 const inFlight = 32;

@@ -16,7 +16,7 @@ import { defaultPasswordHashing } from '../server/src/auth/passwords';
 import { buildApp } from '../server/src/app';
 import { defaultLoginLimits } from '../server/src/auth/loginThrottle';
 import { openSqliteStore } from '../server/src/store/sqliteStore';
-import { sqliteControls } from '../server/test/store/storeTesting';
+import { sqliteControls } from '../server/src/store/fixtures/storeTesting';
 
 const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) {

@@ -35,7 +35,7 @@ import { coldStarts } from './coldStart';
 import { quantile } from './median.mjs';
 import { canTrace, fdatasyncTimes, syncsBetween, traced } from './diskSyncs';
 import { readyLine } from './readyLine';
-import { createScratchSchema, ScratchSchema } from '../server/src/testing/postgresTesting';
+import { createScratchSchema, ScratchSchema } from '../server/src/fixtures/postgresTesting';
 import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
 import { buildForNode } from '../scripts/build-service.mjs';
 

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { startTestPushService } from '../server/src/testing/webPushTesting';
+import { startTestPushService } from '../server/src/fixtures/webPushTesting';
 import { serviceUnderTest } from './service';
 
 /**

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { registration } from '../server/src/testing/serviceTesting';
+import { registration } from '../server/src/fixtures/serviceTesting';
 
 // The service as production runs it: compiled, without tsx, with its store
 // thread beside it.

@@ -11,6 +11,7 @@ const zonedSuites = [
   'src/app/profile',
   'src/screens/auth/registrationRecord',
   'server/src/alerts/',
+  'server/src/calendar/',
   'server/src/calendarFeed/',
 ];
 const otherZones = ['Europe/Paris', 'America/New_York', 'Pacific/Kiritimati'];

@@ -12,8 +12,8 @@ import {
   registration,
   signUp,
   signUpConfirmed,
-} from './testing/serviceTesting';
-import { alertsOf } from '../test/store/storeTesting';
+} from './fixtures/serviceTesting';
+import { alertsOf } from './store/fixtures/storeTesting';
 
 const listenOnLoopback = async (app: FastifyInstance) => {
   await app.listen({ host: '127.0.0.1', port: 0 });

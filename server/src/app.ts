@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
-import { isTimeZone } from './alerts/zonedClock';
+import { isTimeZone } from './calendar/zonedClock';
 import { createLimitKeys } from './auth/limitKeys';
 import { createSignedLinks } from './auth/links';
 import { createLoginGuard } from './auth/loginThrottle';

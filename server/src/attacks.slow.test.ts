@@ -2,9 +2,9 @@
 // service's clock: a few hundred sign-ups, each hashing a password.
 import { accountPagePaths } from '../../src/contract/accountPages';
 import { confirmationMailLimit, defaultAccountMailLimits } from './auth/requestLimits';
-import { AccountService, startAccountService } from './testing/accountService';
-import { MailServer, startMailServer } from './testing/mailTesting';
-import { looseMailLimits, post, signUp } from './testing/serviceTesting';
+import { AccountService, startAccountService } from './fixtures/accountService';
+import { MailServer, startMailServer } from './fixtures/mailTesting';
+import { looseMailLimits, post, signUp } from './fixtures/serviceTesting';
 
 jest.setTimeout(120_000);
 

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import { accountPagePaths } from '../../src/contract/accountPages';
-import { sqliteControls } from '../test/store/storeTesting';
+import { sqliteControls } from './store/fixtures/storeTesting';
 import { createLimitKeys } from './auth/limitKeys';
 import { defaultLoginLimits } from './auth/loginThrottle';
 import { createSigner } from './auth/signing';
@@ -24,10 +24,10 @@ import { migrations as shippedSqlite } from './store/migrations';
 import { RepositoryName, Store, storeCalling } from './store/repository';
 import { sharedMigrations } from './store/sharedMigrations';
 import { openSqliteStore } from './store/sqliteStore';
-import { AccountService, startAccountService } from './testing/accountService';
-import { describeOnPostgres, openScratchPostgresStore } from './testing/postgresTesting';
-import { Exchange, exchange, RawAnswer } from './testing/rawHttp';
-import { scratchFolderEach } from './testing/scratchFolder';
+import { AccountService, startAccountService } from './fixtures/accountService';
+import { describeOnPostgres, openScratchPostgresStore } from './fixtures/postgresTesting';
+import { Exchange, exchange, RawAnswer } from './fixtures/rawHttp';
+import { scratchFolderEach } from './fixtures/scratchFolder';
 import {
   buildTestApp,
   looseLimits,
@@ -35,7 +35,7 @@ import {
   registration,
   signUp,
   signUpConfirmed,
-} from './testing/serviceTesting';
+} from './fixtures/serviceTesting';
 
 const at = new Date('2026-06-01T10:00:00Z');
 

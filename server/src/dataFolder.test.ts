@@ -2,8 +2,8 @@ import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { databaseHoldsAccounts, pseudoFilesystemOf } from './dataFolder';
-import { buildTestApp, signUp } from './testing/serviceTesting';
-import { scratchFolderEach } from './testing/scratchFolder';
+import { buildTestApp, signUp } from './fixtures/serviceTesting';
+import { scratchFolderEach } from './fixtures/scratchFolder';
 
 const folder = scratchFolderEach('folder');
 

@@ -3,17 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { addLocalDays } from '../../src/cycle';
-import { localDateOf } from './alerts/calendarText';
+import { localDateOf } from './calendar/calendarText';
 import { planAlert } from './alerts/alertInstant';
-import { currentPeriodOn } from './alerts/currentPeriod';
-import { periodAlertTexts } from './alerts/periodTexts';
+import { currentPeriodOn } from './calendar/currentPeriod';
+import { periodAlertTexts } from './calendar/periodTexts';
 import { generateVapidKeys } from './push/vapidKeys';
-import { startFcmStandIn } from './testing/fcmStandIn';
-import { MailServer, readMessage, startMailServer } from './testing/mailTesting';
-import { createScratchSchema, describeOnPostgres, ScratchSchema } from './testing/postgresTesting';
-import { postJson, Service, startService } from './testing/serviceProcess';
-import { registration } from './testing/serviceTesting';
-import { startTestPushService } from './testing/webPushTesting';
+import { startFcmFake } from './fixtures/fcmFake';
+import { MailServer, readMessage, startMailServer } from './fixtures/mailTesting';
+import { createScratchSchema, describeOnPostgres, ScratchSchema } from './fixtures/postgresTesting';
+import { postJson, Service, startService } from './fixtures/serviceProcess';
+import { registration } from './fixtures/serviceTesting';
+import { startTestPushService } from './fixtures/webPushTesting';
 
 // Three service processes on one PostgreSQL database, as behind a load
 // balancer: any of them answers any request, and the work they share in the
@@ -289,7 +289,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   it('announces a new period once per channel and pushes it once to each device, with the watchers and workers of every instance running', async () => {
     mail = await startMailServer();
     const pushService = await startTestPushService();
-    const fcm = await startFcmStandIn();
+    const fcm = await startFcmFake();
     const credentials = path.join(folder, 'fcm-service-account.json');
     writeFileSync(credentials, fcm.credentials, { mode: 0o600 });
     try {

@@ -19,10 +19,10 @@ import { AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { readMessage, startMailServer } from './testing/mailTesting';
-import { postJson, Service, startService, whenFolderHolds } from './testing/serviceProcess';
+import { readMessage, startMailServer } from './fixtures/mailTesting';
+import { postJson, Service, startService, whenFolderHolds } from './fixtures/serviceProcess';
 import { generateVapidKeys } from './push/vapidKeys';
-import { registration } from './testing/serviceTesting';
+import { registration } from './fixtures/serviceTesting';
 
 // The service as `npm start` runs it: its own process, a data folder on disk,
 // production password hashing.

@@ -110,7 +110,7 @@ describe('readSettings', () => {
       ['http://127.0.0.1:8090', 'https://push.internal.example'],
     ],
     [
-      'an FCM stand-in',
+      'an FCM fake',
       { FCM_API_URL: 'http://127.0.0.1:9099' },
       s => s.app.push?.fcmApiUrl,
       'http://127.0.0.1:9099',

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
-import { isTimeZone } from './alerts/zonedClock';
+import { isTimeZone } from './calendar/zonedClock';
 import {
   AttemptLimit,
   AttemptLimits,

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
-import { scratchFolderEach } from './testing/scratchFolder';
+import { buildTestApp, post, registration, signUp } from './fixtures/serviceTesting';
+import { scratchFolderEach } from './fixtures/scratchFolder';
 
 // Two thousand committed writes, each synced to disk: seconds of load, so
 // this suite runs with the slow ones.

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sqliteControls } from '../test/store/storeTesting';
+import { sqliteControls } from './store/fixtures/storeTesting';
 import { openSqliteStore } from './store/sqliteStore';
-import { buildTestApp, post, registration, signUp } from './testing/serviceTesting';
-import { scratchFolderEach } from './testing/scratchFolder';
+import { buildTestApp, post, registration, signUp } from './fixtures/serviceTesting';
+import { scratchFolderEach } from './fixtures/scratchFolder';
 
 // SQLite's max_page_count makes the database full on demand: the writes meet
 // the same SQLITE_FULL as on a full disk, on the store thread's connection only.

@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import App from './App';
 import { profileFromApi } from './profile';
 import { syncUserLogin } from '../service';
-import { pressBack } from '../testing/androidBack';
+import { pressBack } from '../fixtures/androidBack';
 
 jest.mock('../service');
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

@@ -6,7 +6,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { getCurrentPeriod } from './annualCycle';
 import { parseMonthDay } from './monthDay';
-import { localYmd } from './testing/localDates';
+import { localYmd } from './fixtures/localDates';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 

@@ -1,6 +1,6 @@
 import { daysBetween, getCurrentPeriod } from './annualCycle';
 import { parseMonthDay } from './monthDay';
-import { localAt, localYmd } from './testing/localDates';
+import { localAt, localYmd } from './fixtures/localDates';
 
 type Ymd = [number, number, number];
 

@@ -1,7 +1,7 @@
 import { formatInputDate } from './formatInputDate';
 import { readBirthDate, readIsoDate, readLocalBirthDate, readUtcBirthDate } from './dateText';
 import { getSolarDay } from './solarDay';
-import { localAt } from './testing/localDates';
+import { localAt } from './fixtures/localDates';
 
 describe('reading date texts', () => {
   it.each([

@@ -2,7 +2,7 @@ import { getCurrentPeriod } from './annualCycle';
 import { addLocalDays } from './calendarDate';
 import { parseMonthDay } from './monthDay';
 import { formatAlertMoment, formatNextAlertLine, getAlertMoment, getNextAlert } from './nextAlert';
-import { localAt, localYmd } from './testing/localDates';
+import { localAt, localYmd } from './fixtures/localDates';
 
 // Run in several process zones: everything here is read on the device's clock.
 

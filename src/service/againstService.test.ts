@@ -4,7 +4,7 @@
  * answers makes the profile the app expects.
  */
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp } from '../../server/src/testing/serviceTesting';
+import { buildTestApp } from '../../server/src/fixtures/serviceTesting';
 import { syncUserLogin, syncUserRegistration } from './accountRequests';
 import { registration as record } from './fixtures/registration';
 import { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';

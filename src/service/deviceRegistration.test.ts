@@ -1,12 +1,12 @@
 import type { UserProfile } from '../app/profile';
 
 // The device's registration on a phone whose React Native and Firebase
-// modules are mocked (fixtures/mockPhone.ts), sent through the real service
+// modules are mocked (fixtures/fakePhone.ts), sent through the real service
 // client to a fetch that records each body.
-jest.mock('react-native', () => require('./fixtures/mockPhone').reactNative);
+jest.mock('react-native', () => require('./fixtures/fakePhone').reactNative);
 
-const { android12, android13, mockPhone, phone, reactNative, refreshToken } =
-  require('./fixtures/mockPhone') as typeof import('./fixtures/mockPhone');
+const { android12, android13, fakePhone, phone, reactNative, refreshToken } =
+  require('./fixtures/fakePhone') as typeof import('./fixtures/fakePhone');
 const { createPushDevice } = require('./pushDevice') as typeof import('./pushDevice');
 const { createDeviceRegistration } =
   require('./deviceRegistration') as typeof import('./deviceRegistration');
@@ -121,7 +121,7 @@ describe('allowing notifications from the Alerts tab', () => {
     const registration = registrationOn({ level: android13, answers });
     expect(await registration.allow(profile())).toBe(permission);
     expect(await sentCount(1)).toEqual([{ timeZone: zone }]);
-    expect(mockPhone.tokensMade).toBe(0);
+    expect(fakePhone.tokensMade).toBe(0);
     registration.stop();
   });
 
@@ -159,7 +159,7 @@ describe('while signed in', () => {
 
     registration.sync(profile({ pushEnabled: false }));
     expect(await sentCount(2)).toEqual([{ timeZone: zone, fcmToken: 'fcm-1' }, { timeZone: zone }]);
-    expect(mockPhone.token).toBe('');
+    expect(fakePhone.token).toBe('');
 
     // A refreshed token while push is off is not sent.
     refreshToken('fcm-while-off');
@@ -193,7 +193,7 @@ describe('while signed in', () => {
 
     // The first, then one with the latest of those made meanwhile.
     expect(await sentCount(2)).toEqual([{ timeZone: zone, fcmToken: 'fcm-1' }, { timeZone: zone }]);
-    expect(mockPhone.token).toBe('');
+    expect(fakePhone.token).toBe('');
     registration.stop();
   });
 

@@ -2,17 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushDevice } from './pushDeviceApi';
 
-jest.mock('react-native', () => require('./fixtures/mockPhone').reactNative);
+jest.mock('react-native', () => require('./fixtures/fakePhone').reactNative);
 
 const {
   android12,
   android13,
   leaveAndComeBack,
-  mockPhone,
+  fakePhone,
   nativeModules,
   phone: setPhone,
   reactNative,
-} = require('./fixtures/mockPhone') as typeof import('./fixtures/mockPhone');
+} = require('./fixtures/fakePhone') as typeof import('./fixtures/fakePhone');
 const { Linking, PermissionsAndroid } = reactNative;
 const { NativeRNFBTurboApp: firebaseApp, NativeRNFBTurboMessaging: messaging } = nativeModules;
 const { createPushDevice } = require('./pushDevice') as typeof import('./pushDevice');
@@ -84,7 +84,7 @@ describe('on Android 13 and later, where the person is asked', () => {
     expect(PermissionsAndroid.request).toHaveBeenCalledTimes(2);
     expect(await device.getAddress()).toBeUndefined();
 
-    mockPhone.notificationsEnabled = true; // allowed in the system's settings
+    fakePhone.notificationsEnabled = true; // allowed in the system's settings
     expect(await device.readPermission()).toBe('granted');
     expect(await device.getAddress()).toEqual({ fcmToken: 'fcm-1' });
   });
@@ -126,7 +126,7 @@ describe('the token', () => {
     const stop = device.onAddressChange(address => seen.push(address));
 
     const emit = (token: string) =>
-      mockPhone.events.rnfb_messaging_token_refresh?.forEach(listener => listener({ token }));
+      fakePhone.events.rnfb_messaging_token_refresh?.forEach(listener => listener({ token }));
     expect(firebaseApp.eventsNotifyReady).toHaveBeenCalledWith(true);
     expect(firebaseApp.eventsAddListener).toHaveBeenCalledWith('messaging_token_refresh');
 
@@ -144,7 +144,7 @@ describe('the token', () => {
 
     await device.deleteAddress();
     expect(messaging.deleteToken).toHaveBeenCalledTimes(1);
-    expect(mockPhone.token).toBe('');
+    expect(fakePhone.token).toBe('');
 
     expect(await device.getAddress()).toEqual({ fcmToken: 'fcm-2' });
   });

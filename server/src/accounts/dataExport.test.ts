@@ -5,8 +5,8 @@ import {
   registerDevice,
   signUp,
   signUpConfirmed,
-} from '../testing/serviceTesting';
-import { AccountService, formTokenOf, startAccountService } from '../testing/accountService';
+} from '../fixtures/serviceTesting';
+import { AccountService, formTokenOf, startAccountService } from '../fixtures/accountService';
 
 const awa = 'awa@example.cm';
 

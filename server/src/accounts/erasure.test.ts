@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { post, registerDevice, registration, signUp } from '../testing/serviceTesting';
+import { post, registerDevice, registration, signUp } from '../fixtures/serviceTesting';
 import { eraseAccount } from './erasure';
-import { AccountService, formTokenOf, startAccountService } from '../testing/accountService';
+import { AccountService, formTokenOf, startAccountService } from '../fixtures/accountService';
 
 const awa = 'awa@example.cm';
 const zoe = 'zoe@example.cm';

@@ -6,16 +6,16 @@ import {
   nextAlertInstant,
   planAlert,
 } from './alertInstant';
-import { localDateOf } from './calendarText';
-import { currentPeriodOn } from './currentPeriod';
+import { localDateOf } from '../calendar/calendarText';
+import { currentPeriodOn } from '../calendar/currentPeriod';
 import {
   alertZones,
   clockChanges,
   datesFrom,
   firstInstantReading,
   wallReading,
-} from './testing/temporalReference';
-import { firstInstantAtWallTime, offsetAt } from './zonedClock';
+} from '../calendar/fixtures/temporalReference';
+import { firstInstantAtWallTime, offsetAt } from '../calendar/zonedClock';
 
 // Run in several process zones: the answers depend on the zone given, never on the process's.
 

@@ -5,9 +5,9 @@
  */
 import { type CalendarDate, alertTime, localDateTime, parseMonthDay } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
-import { calendarDateOf } from './calendarText';
-import { currentPeriodOn } from './currentPeriod';
-import { calendarDateIn, firstInstantAtWallTime, offsetAt } from './zonedClock';
+import { calendarDateOf } from '../calendar/calendarText';
+import { currentPeriodOn } from '../calendar/currentPeriod';
+import { calendarDateIn, firstInstantAtWallTime, offsetAt } from '../calendar/zonedClock';
 
 const msPerDay = 86_400_000;
 

@@ -1,16 +1,16 @@
 /**
  * A period change reaches a user at 08:00 on their own clock: the e-mail at
- * an SMTP server, the push at web-push-testing and at the FCM stand-in, each
+ * an SMTP server, the push at web-push-testing and at the FCM fake, each
  * received between 08:00 and 08:05 there on the first day, none before.
  */
 import type { FastifyInstance } from 'fastify';
 import { readServiceAccount } from '../push/fcmCredentials';
 import { generateVapidKeys } from '../push/vapidKeys';
-import { FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
-import { MailServer, readMessage, startMailServer } from '../testing/mailTesting';
-import { buildTestApp, post, registerDevice, signUpConfirmed } from '../testing/serviceTesting';
-import { startTestPushService, TestPushService } from '../testing/webPushTesting';
-import { wallReading } from './testing/temporalReference';
+import { FcmFake, startFcmFake } from '../fixtures/fcmFake';
+import { MailServer, readMessage, startMailServer } from '../fixtures/mailTesting';
+import { buildTestApp, post, registerDevice, signUpConfirmed } from '../fixtures/serviceTesting';
+import { startTestPushService, TestPushService } from '../fixtures/webPushTesting';
+import { wallReading } from '../calendar/fixtures/temporalReference';
 
 // Run in several process zones: the answers depend on the user's zone, never on the process's.
 
@@ -20,13 +20,13 @@ const periodSubject = /^Orvanel: votre nouvelle periode /;
 describe('the alert of a period change, received at 08:00 in the user zone', () => {
   let mail: MailServer;
   let pushService: TestPushService;
-  let fcm: FcmStandIn;
+  let fcm: FcmFake;
   const vapid = generateVapidKeys();
   beforeAll(async () => {
     [mail, pushService, fcm] = await Promise.all([
       startMailServer(),
       startTestPushService(),
-      startFcmStandIn(),
+      startFcmFake(),
     ]);
   });
   afterAll(() => Promise.all([mail.close(), pushService.close(), fcm.close()]));

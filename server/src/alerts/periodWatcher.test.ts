@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generateVapidKeys } from '../push/vapidKeys';
-import { buildTestApp, post, registerDevice, signUp } from '../testing/serviceTesting';
-import { startTestPushService, type TestPushService } from '../testing/webPushTesting';
+import { buildTestApp, post, registerDevice, signUp } from '../fixtures/serviceTesting';
+import { startTestPushService, type TestPushService } from '../fixtures/webPushTesting';
 import type {
   PeriodRepository,
   PeriodSighting,
@@ -10,9 +10,9 @@ import type {
   WatchedUser,
 } from '../store/repository';
 import { createPeriodWatcher, firstSighting } from './periodWatcher';
-import { periodAlertTexts } from './periodTexts';
-import { alertsOf } from '../../test/store/storeTesting';
-import { scratchFolderEach } from '../testing/scratchFolder';
+import { periodAlertTexts } from '../calendar/periodTexts';
+import { alertsOf } from '../store/fixtures/storeTesting';
+import { scratchFolderEach } from '../fixtures/scratchFolder';
 
 // Run in several process zones: the answers depend on the users' zones, never on the process's.
 

@@ -10,10 +10,10 @@ import type {
 } from '../store/repository';
 import { localDateTime } from '../../../src/cycle';
 import { planAlert } from './alertInstant';
-import { calendarDateOf } from './calendarText';
-import { currentPeriodOn } from './currentPeriod';
-import { periodAlertTexts } from './periodTexts';
-import { isTimeZone } from './zonedClock';
+import { calendarDateOf } from '../calendar/calendarText';
+import { currentPeriodOn } from '../calendar/currentPeriod';
+import { periodAlertTexts } from '../calendar/periodTexts';
+import { isTimeZone } from '../calendar/zonedClock';
 
 export interface WatchSummary {
   /** Users looked at: those whose next alert had come. */

@@ -15,7 +15,7 @@ import {
   readSigningKey,
   SigningKeyRefusedError,
 } from './signing';
-import { scratchFolderEach } from '../testing/scratchFolder';
+import { scratchFolderEach } from '../fixtures/scratchFolder';
 
 const key = Buffer.alloc(32, 7);
 const otherKey = Buffer.alloc(32, 8);

@@ -3,8 +3,8 @@
  * feed read back by an independent parser and set against the app's own
  * calendar, in the user's zone; rerun in several process zones.
  */
-import { datesFrom } from '../alerts/testing/temporalReference';
-import { feedFaults, feedZones } from './testing/feedReader';
+import { datesFrom } from '../calendar/fixtures/temporalReference';
+import { feedFaults, feedZones } from './fixtures/feedReader';
 
 describe('the calendar feed of every birthday', () => {
   const birthDates = datesFrom('2000-01-01', '2000-12-31');

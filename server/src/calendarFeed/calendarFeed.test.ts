@@ -1,7 +1,7 @@
 import { annualPeriods } from '../../../src/cycle';
 import { createSigner } from '../auth/signing';
 import { buildCalendarFeed, eventUidKey, feedETag, matchesETag } from './calendarFeed';
-import { feedFaults, feedZones, readFeed } from './testing/feedReader';
+import { feedFaults, feedZones, readFeed } from './fixtures/feedReader';
 
 // Run in several process zones: the feed depends on the user's zone, never on the process's.
 // calendarFeed.slow.test.ts checks every birthday of a year in the same way.

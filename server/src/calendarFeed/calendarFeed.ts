@@ -9,10 +9,10 @@ import type * as IcalGenerator from 'ical-generator';
 import { addLocalDays, localDateTime } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
 import { alertInstantOn } from '../alerts/alertInstant';
-import { calendarDateOf, localDateOf } from '../alerts/calendarText';
-import { currentPeriodIn, currentPeriodOn } from '../alerts/currentPeriod';
-import { periodFacts } from '../alerts/periodTexts';
-import { calendarDateIn } from '../alerts/zonedClock';
+import { calendarDateOf, localDateOf } from '../calendar/calendarText';
+import { currentPeriodIn, currentPeriodOn } from '../calendar/currentPeriod';
+import { periodFacts } from '../calendar/periodTexts';
+import { calendarDateIn } from '../calendar/zonedClock';
 import type { Signer } from '../auth/signing';
 
 /** How often a calendar should fetch the feed again; a fetch of an unchanged feed costs a 304. */

@@ -1,6 +1,6 @@
-import { buildTestApp, post, registerDevice, signUpConfirmed } from '../testing/serviceTesting';
-import { alertsOf } from '../../test/store/storeTesting';
-import { scratchFolderEach } from '../testing/scratchFolder';
+import { buildTestApp, post, registerDevice, signUpConfirmed } from '../fixtures/serviceTesting';
+import { alertsOf } from '../store/fixtures/storeTesting';
+import { scratchFolderEach } from '../fixtures/scratchFolder';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const start = new Date('2026-05-01T09:00:00Z').getTime();

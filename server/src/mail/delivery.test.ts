@@ -7,17 +7,17 @@ import { createSigner } from '../auth/signing';
 import type { MailSettings } from '../settings';
 import { createDeliveryWorker } from './deliveryWorker';
 import { folderSender } from './senders';
-import { readMessage, startMailServer, MailServer } from '../testing/mailTesting';
+import { readMessage, startMailServer, MailServer } from '../fixtures/mailTesting';
 import {
   buildTestApp,
   post,
   registerDevice,
   signUp,
   signUpConfirmed,
-} from '../testing/serviceTesting';
+} from '../fixtures/serviceTesting';
 import type { AppSettings } from '../settings';
-import { alertsOf } from '../../test/store/storeTesting';
-import { scratchFolderEach } from '../testing/scratchFolder';
+import { alertsOf } from '../store/fixtures/storeTesting';
+import { scratchFolderEach } from '../fixtures/scratchFolder';
 
 const from = 'Orvanel <alertes@orvanel.example>';
 const retry = { maxAttempts: 3, firstDelayMs: 60_000, maxDelayMs: 600_000 };

@@ -1,4 +1,4 @@
-import { periodFacts } from '../alerts/periodTexts';
+import { periodFacts } from '../calendar/periodTexts';
 import type { AccountMailKind, ClaimedEmail } from '../store/repository';
 
 export interface EmailContent {

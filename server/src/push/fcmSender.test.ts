@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { FcmFault, FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
+import { FcmFault, FcmFake, startFcmFake } from '../fixtures/fcmFake';
 import { readServiceAccount, tokenRefreshMarginMs } from './fcmCredentials';
 import { createFcmSender, fcmOutcome, readFcmApiUrl } from './fcmSender';
 import type { PushMessage, PushOutcome } from './pushMessage';
@@ -19,7 +19,7 @@ const testAlert: PushMessage = {
   ttlSeconds: 86_400,
 };
 
-/** A clock the stand-in and the sender share, moved by the test. */
+/** A clock the fake and the sender share, moved by the test. */
 function testClock(start = '2027-03-01T08:00:00Z') {
   let at = new Date(start).getTime();
   return {
@@ -30,10 +30,10 @@ function testClock(start = '2027-03-01T08:00:00Z') {
   };
 }
 
-describe('the FCM sender, against a loopback stand-in of FCM', () => {
-  let fcm: FcmStandIn;
+describe('the FCM sender, against a loopback fake of FCM', () => {
+  let fcm: FcmFake;
   const clock = testClock();
-  const senderFor = (stand: FcmStandIn) =>
+  const senderFor = (stand: FcmFake) =>
     createFcmSender({
       account: readServiceAccount(stand.credentials),
       apiUrl: stand.origin,
@@ -41,7 +41,7 @@ describe('the FCM sender, against a loopback stand-in of FCM', () => {
     });
 
   beforeEach(async () => {
-    fcm = await startFcmStandIn({ now: clock.now });
+    fcm = await startFcmFake({ now: clock.now });
   });
   afterEach(() => fcm.close());
 
@@ -155,7 +155,7 @@ describe('the FCM sender, against a loopback stand-in of FCM', () => {
     sender.close();
   });
 
-  it.each<[string, (stand: FcmStandIn) => string]>([
+  it.each<[string, (stand: FcmFake) => string]>([
     [
       'an app uninstalled since',
       stand => {
@@ -212,7 +212,7 @@ describe('the FCM sender, against a loopback stand-in of FCM', () => {
       reason: 'FCM_TOKEN ECONNREFUSED',
     });
     sender.close();
-    fcm = await startFcmStandIn();
+    fcm = await startFcmFake();
   });
 });
 

@@ -15,7 +15,7 @@ export interface FcmDevice {
   token: string;
 }
 
-/** FCM's public API; FCM_API_URL replaces it (a stand-in on loopback, in tests). */
+/** FCM's public API; FCM_API_URL replaces it (a fake on loopback, in tests). */
 export const defaultFcmApiUrl = 'https://fcm.googleapis.com';
 
 export const defaultFcmTimeoutMs = 30_000;

@@ -2,15 +2,15 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { periodAlertTexts } from '../alerts/periodTexts';
+import { periodAlertTexts } from '../calendar/periodTexts';
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import type { RetryPolicy } from '../mail/retryPolicy';
 import type { AppSettings } from '../settings';
 import type { QueuedAlert } from '../store/repository';
-import { FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
-import { buildTestApp, post, registerDevice, signUp } from '../testing/serviceTesting';
-import { startTestPushService, TestPushService } from '../testing/webPushTesting';
-import { alertsOf } from '../../test/store/storeTesting';
+import { FcmFake, startFcmFake } from '../fixtures/fcmFake';
+import { buildTestApp, post, registerDevice, signUp } from '../fixtures/serviceTesting';
+import { startTestPushService, TestPushService } from '../fixtures/webPushTesting';
+import { alertsOf } from '../store/fixtures/storeTesting';
 import { readServiceAccount } from './fcmCredentials';
 import { pushTtlSeconds, settlementOf } from './pushDelivery';
 import type { PushOutcome } from './pushMessage';
@@ -290,14 +290,14 @@ describe('a push service that asks to wait', () => {
   });
 });
 
-describe('FCM through the outbox, to a loopback stand-in of FCM', () => {
-  let fcm: FcmStandIn;
+describe('FCM through the outbox, to a loopback fake of FCM', () => {
+  let fcm: FcmFake;
   let app: FastifyInstance;
   const clock = movableClock(lastDayOfPeriod1);
 
   beforeEach(async () => {
     clock.moveTo(lastDayOfPeriod1);
-    fcm = await startFcmStandIn();
+    fcm = await startFcmFake();
     const push: AppSettings['push'] = {
       fcm: readServiceAccount(fcm.credentials),
       fcmApiUrl: fcm.origin,

@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestPushService, TestPushService } from '../testing/webPushTesting';
+import { startTestPushService, TestPushService } from '../fixtures/webPushTesting';
 import { createEndpointPolicy, type ResolveAll } from './endpointPolicy';
 import type { PushMessage } from './pushMessage';
 import { generateVapidKeys } from './vapidKeys';
@@ -124,7 +124,7 @@ describe('the Web Push sender, against a real push service on loopback', () => {
   });
 });
 
-/** A stand-in push service that answers every request with `answer`, counting connections. */
+/** A fake push service that answers every request with `answer`, counting connections. */
 async function startAnswering(
   answer: (response: import('node:http').ServerResponse) => void,
 ): Promise<{ origin: string; connections: () => number; close(): Promise<void> }> {

@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { buildTestApp, post, registration } from '../testing/serviceTesting';
+import { buildTestApp, post, registration } from '../fixtures/serviceTesting';
 
 // Thousands of synced commits while the copy runs take a while on a busy machine.
 jest.setTimeout(60_000);

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { AccountService, startAccountService } from '../testing/accountService';
-import { readMessage } from '../testing/mailTesting';
-import { post, signUp, signUpConfirmed } from '../testing/serviceTesting';
-import { alertsOf } from '../../test/store/storeTesting';
+import { AccountService, startAccountService } from '../fixtures/accountService';
+import { readMessage } from '../fixtures/mailTesting';
+import { post, signUp, signUpConfirmed } from '../fixtures/serviceTesting';
+import { alertsOf } from './fixtures/storeTesting';
 
 // What a reused id would do to a user: a new e-mail written over an earlier
 // one's file, under its Message-ID, which a receiver that drops repeats drops.

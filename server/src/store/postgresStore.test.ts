@@ -1,13 +1,8 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
-import { describeAccountSecurityContract } from '../../test/store/accountSecurityContract';
-import { describeStoreContract } from '../../test/store/storeContract';
-import {
-  alertsOf,
-  queueAccountMail,
-  signInDevice,
-  webAddress,
-} from '../../test/store/storeTesting';
+import { describeAccountSecurityContract } from './fixtures/accountSecurityContract';
+import { describeStoreContract } from './fixtures/storeContract';
+import { alertsOf, queueAccountMail, signInDevice, webAddress } from './fixtures/storeTesting';
 import { migratePostgres } from './migrate';
 import { openStore } from './openStore';
 import { openPostgres } from './postgresStore';
@@ -20,8 +15,8 @@ import {
   describeOnPostgres,
   openScratchPostgresStore,
   ScratchSchema,
-} from '../testing/postgresTesting';
-import { newUserRecord } from '../testing/registration';
+} from '../fixtures/postgresTesting';
+import { newUserRecord } from '../fixtures/registration';
 import { defaultLoginLimits } from '../auth/loginThrottle';
 
 const at = (iso: string) => new Date(iso);

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { ExpressionBuilder, Insertable, Kysely, sql } from 'kysely';
 import { testAlertQuotaKey } from '../auth/limitKeys';
 import { alertInstantInNewZone } from '../alerts/alertInstant';
-import { isTimeZone } from '../alerts/zonedClock';
+import { isTimeZone } from '../calendar/zonedClock';
 import { applyAttemptStep, AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
 import type { Engine } from './engine';
 import {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { createScratchSchema, describeOnPostgres } from '../testing/postgresTesting';
+import { createScratchSchema, describeOnPostgres } from '../fixtures/postgresTesting';
 import { migrateSqlite } from './migrate';
 import { openPostgresStore } from './postgresStore';
 import type { Database as Tables } from './schema';

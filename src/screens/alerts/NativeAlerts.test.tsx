@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, TextInput } from 'react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { getCurrentPeriod } from '../../cycle';
-import { localAt } from '../../cycle/testing/localDates';
+import { localAt } from '../../cycle/fixtures/localDates';
 import { syncAccountDeletion, syncConfirmationEmail, syncNotificationTest } from '../../service';
 import type { PushPermission } from '../../service';
 import { ServiceFailure } from '../../service/failures';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { profileFromApi } from '../../app/profile';
 import { AnnualPosition, getCurrentPeriod } from '../../cycle';
-import { localAt } from '../../cycle/testing/localDates';
+import { localAt } from '../../cycle/fixtures/localDates';
 import { syncCalendarFeed, webcalAddress } from '../../service';
 import { ServiceFailure } from '../../service/failures';
 import { NativeCycles } from './NativeCycles';

@@ -2,7 +2,7 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { addLocalDays, getCurrentPeriod } from '../../cycle';
-import { localAt } from '../../cycle/testing/localDates';
+import { localAt } from '../../cycle/fixtures/localDates';
 import { metricValue } from './fixtures/metricValue';
 import { NativeHome } from './NativeHome';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { UserProfile } from '../../app/profile';
-import { localAt } from '../../cycle/testing/localDates';
+import { localAt } from '../../cycle/fixtures/localDates';
 import { syncNotificationPreferences, syncUserLogout } from '../../service';
 import { ServiceFailure } from '../../service/failures';
 import { metricValue } from '../home/fixtures/metricValue';

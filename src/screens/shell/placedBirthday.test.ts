@@ -1,4 +1,4 @@
-import { localAt, localYmd } from '../../cycle/testing/localDates';
+import { localAt, localYmd } from '../../cycle/fixtures/localDates';
 import { placeBirthday } from './placedBirthday';
 
 const clockAt = (date: Date) => jest.fn(() => date);

@@ -5,7 +5,7 @@ import {
   post,
   registration,
   signUp,
-} from '../../testing/serviceTesting';
+} from '../../fixtures/serviceTesting';
 
 const profileMembers = [
   'id',

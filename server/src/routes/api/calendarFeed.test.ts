@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { expectedEvents, readFeed } from '../../calendarFeed/testing/feedReader';
-import { buildTestApp, post, registerDevice, signUp } from '../../testing/serviceTesting';
+import { expectedEvents, readFeed } from '../../calendarFeed/fixtures/feedReader';
+import { buildTestApp, post, registerDevice, signUp } from '../../fixtures/serviceTesting';
 
 const now = new Date('2026-07-01T12:00:00Z');
 const password = 'lune-rousse-7';

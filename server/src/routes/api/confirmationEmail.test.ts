@@ -1,5 +1,5 @@
-import { alertsOf } from '../../../test/store/storeTesting';
-import { buildTestApp, post, signUp, signUpConfirmed } from '../../testing/serviceTesting';
+import { alertsOf } from '../../store/fixtures/storeTesting';
+import { buildTestApp, post, signUp, signUpConfirmed } from '../../fixtures/serviceTesting';
 
 const signedUpAt = new Date('2026-05-01T09:00:00Z').getTime();
 const minutesLater = (minutes: number) => new Date(signedUpAt + minutes * 60_000);

@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { deviceLimits } from '../../../../src/contract/limits';
 import { generateVapidKeys } from '../../push/vapidKeys';
-import { buildTestApp, newFcmToken, post, signUp } from '../../testing/serviceTesting';
+import { buildTestApp, newFcmToken, post, signUp } from '../../fixtures/serviceTesting';
 
 const pushServiceOrigin = 'http://127.0.0.1:8090';
 const browserKey = createECDH('prime256v1');

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { answers, deviceRequest, doneAnswer } from '../../../../src/contract/account';
-import { canonicalTimeZone } from '../../alerts/zonedClock';
+import { canonicalTimeZone } from '../../calendar/zonedClock';
 import { hashToken, readBearerToken, requireUser } from '../../auth/sessions';
 import type { EndpointPolicy } from '../../push/endpointPolicy';
 import { isWebPushKeys } from '../../push/webPushSender';

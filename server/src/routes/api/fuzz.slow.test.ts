@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../../../../src/contract/email';
 import { textLimits } from '../../../../src/contract/limits';
 import { solarDayNames } from '../../../../src/cycle';
-import { buildTestApp, post, registerDevice, signUp } from '../../testing/serviceTesting';
+import { buildTestApp, post, registerDevice, signUp } from '../../fixtures/serviceTesting';
 import { isCommonPassword } from '../../auth/passwords';
 import { isValidEmail } from '../../validation/email';
-import { alertsOf } from '../../../test/store/storeTesting';
+import { alertsOf } from '../../store/fixtures/storeTesting';
 
 // Generated bodies, valid and not, against an oracle written apart from the
 // schemas: the service must never answer 5xx, and answer 200 exactly when

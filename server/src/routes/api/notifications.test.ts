@@ -6,8 +6,8 @@ import {
   registerDevice,
   signUp,
   signUpConfirmed,
-} from '../../testing/serviceTesting';
-import { alertsOf } from '../../../test/store/storeTesting';
+} from '../../fixtures/serviceTesting';
+import { alertsOf } from '../../store/fixtures/storeTesting';
 
 const alert = {
   title: 'Alerte Orvanel',

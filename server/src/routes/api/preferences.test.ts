@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { newToken } from '../../auth/sessions';
-import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
+import { buildTestApp, post, signUp } from '../../fixtures/serviceTesting';
 
 const preferences = { pushEnabled: false, emailEnabled: true, language: 'en', currency: 'EUR' };
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { post, signUp } from '../../testing/serviceTesting';
-import { AccountService, formTokenOf, startAccountService } from '../../testing/accountService';
+import { post, signUp } from '../../fixtures/serviceTesting';
+import { AccountService, formTokenOf, startAccountService } from '../../fixtures/accountService';
 
 // Junk against the account pages and the app's erasure: forged and altered
 // links, bodies of any shape and type. None may fault (5xx), show a page as

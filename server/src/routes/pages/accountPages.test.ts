@@ -1,8 +1,8 @@
-import { sqliteControls } from '../../../test/store/storeTesting';
+import { sqliteControls } from '../../store/fixtures/storeTesting';
 import { StoreUnavailableError } from '../../store/repository';
 import { openSqliteStore } from '../../store/sqliteStore';
-import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
-import { AccountService, formTokenOf, startAccountService } from '../../testing/accountService';
+import { buildTestApp, post, signUp } from '../../fixtures/serviceTesting';
+import { AccountService, formTokenOf, startAccountService } from '../../fixtures/accountService';
 
 const awa = 'awa@example.cm';
 const sentText = 'Si un compte existe pour cette adresse, un e-mail vient de partir.';

@@ -2,9 +2,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { accountPagePaths } from '../../../../src/contract/accountPages';
 import type { Store } from '../../store/repository';
-import { describeOnPostgres, openScratchPostgresStore } from '../../testing/postgresTesting';
-import { scratchFolderEach } from '../../testing/scratchFolder';
-import { buildTestApp, signUp } from '../../testing/serviceTesting';
+import { describeOnPostgres, openScratchPostgresStore } from '../../fixtures/postgresTesting';
+import { scratchFolderEach } from '../../fixtures/scratchFolder';
+import { buildTestApp, signUp } from '../../fixtures/serviceTesting';
 
 // The account pages answer a known and an unknown address alike; this
 // measures how long each takes, in pairs (one of each back to back, the

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { createSignedLinks } from '../../auth/links';
 import { createSigner } from '../../auth/signing';
-import { readMessage, startMailServer, MailServer } from '../../testing/mailTesting';
-import { buildTestApp, post, signUp } from '../../testing/serviceTesting';
-import { alertsOf } from '../../../test/store/storeTesting';
+import { readMessage, startMailServer, MailServer } from '../../fixtures/mailTesting';
+import { buildTestApp, post, signUp } from '../../fixtures/serviceTesting';
+import { alertsOf } from '../../store/fixtures/storeTesting';
 
 const signingKey = Buffer.alloc(32, 5);
 const publicUrl = 'https://orvanel.example';

@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createSigner } from '../../auth/signing';
 import { createSignedLinks } from '../../auth/links';
-import { readMessage } from '../../testing/mailTesting';
-import { buildTestApp, post, signUp, signUpConfirmed } from '../../testing/serviceTesting';
-import { scratchFolderEach } from '../../testing/scratchFolder';
+import { readMessage } from '../../fixtures/mailTesting';
+import { buildTestApp, post, signUp, signUpConfirmed } from '../../fixtures/serviceTesting';
+import { scratchFolderEach } from '../../fixtures/scratchFolder';
 
 const signingKey = Buffer.alloc(32, 3);
 const publicUrl = 'https://orvanel.example';

@@ -3,7 +3,7 @@ import {
   clockChanges,
   firstInstantReading,
   wallReading,
-} from './testing/temporalReference';
+} from './fixtures/temporalReference';
 import {
   calendarDateIn,
   firstInstantAtWallTime,
