@@ -9,7 +9,6 @@ export {
   dateOfEpochDay,
   epochDay,
   localCalendarDate,
-  localDateTime,
   localMidnight,
   localMidnightOf,
 } from './calendarDate';
