@@ -2,12 +2,11 @@
 // alert, over N users (1,000,000 by default) spread over 40 zones, with and
 // without daylight saving, and over every birthday of the year. Against a
 // reference measured in the same run: reading today in the user's zone as
-// the watcher has done so far (`wallClockIn`, one Intl reading per call).
+// the watcher once did, with one Intl reading of the wall clock per call.
 // Prints ns per user for the reference, for a pass at one instant (as a
 // watcher pass is) on fresh and on warm caches, and for instants spread over
 // a day (as sign-ups are); each ratio against its target, then one JSON line.
 import { planAlert } from '../server/src/alerts/alertInstant';
-import { wallClockIn } from '../server/src/calendar/zonedClock';
 import { benchZones as zones } from './benchZones';
 import { readUsers } from './usersArgument';
 
@@ -42,7 +41,33 @@ function measure(place: (index: number) => number): { nsPerUser: number; checksu
   return { nsPerUser: elapsed / users, checksum };
 }
 
-const reference = measure(index => wallClockIn(userZone(index), passInstant).getDate());
+// The reference: the zone's wall clock read from Intl for each user, one formatter per zone.
+const wallClocks = new Map(
+  zones.map(zone => [
+    zone,
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    }),
+  ]),
+);
+function readToday(zone: string, instant: Date): { year: number; month: number; day: number } {
+  const fields: Record<string, number> = {};
+  for (const part of wallClocks.get(zone)!.formatToParts(instant)) {
+    if (part.type !== 'literal') {
+      fields[part.type] = Number(part.value);
+    }
+  }
+  return { year: fields.year, month: fields.month, day: fields.day };
+}
+
+const reference = measure(index => readToday(userZone(index), passInstant).day);
 const cold = measure(
   index => planAlert(userBirthDate(index), userZone(index), passInstant).nextAlertAt.getTime() % 7,
 );
@@ -79,7 +104,7 @@ const line = (label: string, value: string, target: string, ok: boolean) =>
 
 console.log(`${users} users over ${zones.length} zones and 366 birthdays`);
 console.log(
-  `${'reference: today in the zone (wallClockIn)'.padEnd(52)} ${`${figures.referenceNsPerUser} ns`.padStart(12)}`,
+  `${'reference: today in the zone, read from Intl'.padEnd(52)} ${`${figures.referenceNsPerUser} ns`.padStart(12)}`,
 );
 line(
   'placement, one instant, caches warm',

@@ -2,10 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { addLocalDays } from '../../src/cycle';
-import { localDateOf } from './calendar/calendarText';
 import { planAlert } from './alerts/alertInstant';
-import { currentPeriodOn } from './calendar/currentPeriod';
+import { periodBefore } from './calendar/currentPeriod';
 import { periodAlertTexts } from './calendar/periodTexts';
 import { generateVapidKeys } from './push/vapidKeys';
 import { startFcmFake } from './fixtures/fcmFake';
@@ -352,7 +350,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       // the period before this one. Whichever watcher looks next sees the change.
       for (const birthDate of birthDates) {
         const current = announced(birthDate);
-        const before = currentPeriodOn(birthDate, addLocalDays(localDateOf(current.start), -1));
+        const before = periodBefore(birthDate, current);
         await db.query(
           'UPDATE users SET seen_period_start = $1, next_alert_at = 0 WHERE birth_date = $2',
           [before.start, birthDate],

@@ -1,10 +1,11 @@
 /**
  * Checks getCurrentPeriod against calendar arithmetic done by an independent
  * date library, for every day of eleven years at three times of day, in the
- * zone the suite runs in.
+ * zone the suite runs in; and getPositionOnDate, which has no zone, on each
+ * of those dates.
  */
 import { Temporal } from 'temporal-polyfill';
-import { getCurrentPeriod } from './annualCycle';
+import { getCurrentPeriod, getPositionOnDate } from './annualCycle';
 import { parseMonthDay } from './monthDay';
 import { localYmd } from './fixtures/localDates';
 
@@ -86,6 +87,18 @@ describe(`getCurrentPeriod against calendar arithmetic in ${zone}`, () => {
       const expected = expectedPosition(birthdays, today, Number(text.slice(0, 4)));
       if (expected.elapsed > 365 || expected.end < today) {
         faults.push(`${text}: the year left its bounds (${JSON.stringify(expected)})`);
+      }
+      const onDate = getPositionOnDate(month, day, Temporal.PlainDate.from(text));
+      const dated = {
+        id: onDate.period.id,
+        progress: onDate.progress,
+        start: Temporal.PlainDate.from(onDate.firstDay).toString(),
+        end: Temporal.PlainDate.from(onDate.lastDay).toString(),
+      };
+      if (JSON.stringify(dated) !== JSON.stringify(expected.position)) {
+        faults.push(
+          `${text} as a date: got ${JSON.stringify(dated)}, expected ${JSON.stringify(expected.position)}`,
+        );
       }
       for (const { time, instant } of instants) {
         const position = getCurrentPeriod(month, day, instant);

@@ -1,10 +1,23 @@
 import { AnnualPeriod, annualPeriods, periodCount, periodLength } from './annualPeriods';
-import { addLocalDays, localDayNumber, localMidnight } from './calendarDate';
+import {
+  CalendarDate,
+  dateOfEpochDay,
+  epochDay,
+  localCalendarDate,
+  localDayNumber,
+  localMidnightOf,
+} from './calendarDate';
 
-export interface AnnualPosition {
+/** Where a calendar date falls in a birthday's cycle; the period's days as calendar dates. */
+export interface DatedPosition {
   period: AnnualPeriod;
   /** Whole percent, 2 to 100. */
   progress: number;
+  firstDay: CalendarDate;
+  lastDay: CalendarDate;
+}
+
+export interface AnnualPosition extends Pick<DatedPosition, 'period' | 'progress'> {
   /** Local midnight of the period's first day. */
   periodStart: Date;
   /** Local midnight of the period's last day. */
@@ -22,50 +35,54 @@ export function daysBetween(a: Date, b: Date): number {
   return localDayNumber(b) - localDayNumber(a);
 }
 
-/** The local date on which the birthday falls in `year`, rolled over as a calendar does. */
-function birthdayIn(year: number, month: number, day: number): Date {
-  return localMidnight(year, month, day);
+/** The epoch day on which the birthday falls in `year`, rolled over as a calendar does. */
+function birthdayIn(year: number, month: number, day: number): number {
+  return epochDay({ year, month: month + 1, day });
 }
 
 /**
- * The most recent day on or before `now` on which the birthday falls, and the
- * first one after it. A birthday of month −1 can fall in December of the
- * current year, hence the search starts one year ahead.
+ * The position on the calendar date `date` of the birthday (`month` 0 to 11,
+ * as parseMonthDay gives it). Zone-free: the caller says which day it is.
  */
-export function surroundingAnniversaries(
-  month: number,
-  day: number,
-  now: Date,
-): { anniversary: Date; nextAnniversary: Date } {
-  const today = localDayNumber(now);
-  let year = now.getFullYear() + 1;
-  while (localDayNumber(birthdayIn(year, month, day)) > today) {
+export function getPositionOnDate(month: number, day: number, date: CalendarDate): DatedPosition {
+  const today = epochDay(date);
+  // A birthday of month −1 can fall in December of the current year, hence
+  // the search for the last one on or before today starts one year ahead.
+  let year = date.year + 1;
+  while (birthdayIn(year, month, day) > today) {
     year -= 1;
   }
+  const anniversary = birthdayIn(year, month, day);
+  const elapsed = today - anniversary;
+  const index = Math.min(lastIndex, Math.floor(elapsed / periodLength));
+  const firstDay = anniversary + index * periodLength;
+  // The last period stretches over the day or two beyond 7 × 52 days, up to
+  // the eve of the next birthday; progress stays at 100 on those days.
+  const lastDay =
+    index === lastIndex ? birthdayIn(year + 1, month, day) - 1 : firstDay + periodLength - 1;
+  const progress = Math.min(
+    100,
+    Math.round(((elapsed - index * periodLength + 1) / periodLength) * 100),
+  );
   return {
-    anniversary: birthdayIn(year, month, day),
-    nextAnniversary: birthdayIn(year + 1, month, day),
+    period: annualPeriods[index],
+    progress,
+    firstDay: dateOfEpochDay(firstDay),
+    lastDay: dateOfEpochDay(lastDay),
   };
 }
 
+/** The position on the device's date at `now`, the period's days at local midnight. */
 export function getCurrentPeriod(
   month: number,
   day: number,
   now: Date = new Date(),
 ): AnnualPosition {
-  const { anniversary, nextAnniversary } = surroundingAnniversaries(month, day, now);
-  const elapsed = Math.max(0, daysBetween(anniversary, now));
-  const index = Math.min(lastIndex, Math.floor(elapsed / periodLength));
-  const periodStart = addLocalDays(anniversary, index * periodLength);
-  // The last period stretches over the day or two beyond 7 × 52 days, up to
-  // the eve of the next birthday; progress stays at 100 on those days.
-  const periodEnd =
-    index === lastIndex
-      ? addLocalDays(nextAnniversary, -1)
-      : addLocalDays(periodStart, periodLength - 1);
-  const progress = Math.min(
-    100,
-    Math.round(((elapsed - index * periodLength + 1) / periodLength) * 100),
-  );
-  return { period: annualPeriods[index], progress, periodStart, periodEnd };
+  const position = getPositionOnDate(month, day, localCalendarDate(now));
+  return {
+    period: position.period,
+    progress: position.progress,
+    periodStart: localMidnightOf(position.firstDay),
+    periodEnd: localMidnightOf(position.lastDay),
+  };
 }

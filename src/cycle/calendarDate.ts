@@ -68,8 +68,37 @@ export function addLocalDays(date: Date, days: number): Date {
   return localMidnight(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 
+/**
+ * Days since 1970-01-01 of a calendar date (the epoch day), its fields rolled
+ * over as a calendar does: month 0 is December of the year before, day 0 the
+ * last day of the month before.
+ */
+export function epochDay({ year, month, day }: CalendarDate): number {
+  return utcMidnight(year, month - 1, day).getTime() / msPerDay;
+}
+
+/** The calendar date of an epoch day. */
+export function dateOfEpochDay(days: number): CalendarDate {
+  const date = new Date(days * msPerDay);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** The calendar date `days` days after `date`. */
+export function addDays(date: CalendarDate, days: number): CalendarDate {
+  return dateOfEpochDay(epochDay(date) + days);
+}
+
+/** The local calendar date of an instant: the date the device's clock shows. */
+export function localCalendarDate(instant: Date): CalendarDate {
+  return { year: instant.getFullYear(), month: instant.getMonth() + 1, day: instant.getDate() };
+}
+
+/** Local midnight of a calendar date. */
+export function localMidnightOf({ year, month, day }: CalendarDate): Date {
+  return localMidnight(year, month - 1, day);
+}
+
 /** Days since 1970-01-01 of the local calendar date of `date`. */
 export function localDayNumber(date: Date): number {
-  const utc = utcMidnight(date.getFullYear(), date.getMonth(), date.getDate());
-  return Math.round(utc.getTime() / msPerDay);
+  return epochDay(localCalendarDate(date));
 }

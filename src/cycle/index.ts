@@ -1,11 +1,19 @@
 export type { AnnualPeriod } from './annualPeriods';
 export { annualPeriods } from './annualPeriods';
-export type { AnnualPosition } from './annualCycle';
-export { daysBetween, getCurrentPeriod } from './annualCycle';
+export type { AnnualPosition, DatedPosition } from './annualCycle';
+export { daysBetween, getCurrentPeriod, getPositionOnDate } from './annualCycle';
 export type { CalendarDate } from './calendarDate';
-export { addLocalDays, localDateTime, localMidnight } from './calendarDate';
+export {
+  addDays,
+  addLocalDays,
+  dateOfEpochDay,
+  epochDay,
+  localCalendarDate,
+  localMidnight,
+  localMidnightOf,
+} from './calendarDate';
 export { readBirthDate, readIsoDate, readLocalBirthDate, readUtcBirthDate } from './dateText';
-export { formatInputDate } from './formatInputDate';
+export { formatCalendarDate, formatInputDate } from './formatInputDate';
 export type { MonthDay } from './monthDay';
 export { parseMonthDay } from './monthDay';
 export {

@@ -1,4 +1,4 @@
-import { getAlertMoment } from '../../../src/cycle';
+import { getAlertMoment, localMidnightOf } from '../../../src/cycle';
 import {
   alertInstantInNewZone,
   alertInstantOn,
@@ -6,8 +6,8 @@ import {
   nextAlertInstant,
   planAlert,
 } from './alertInstant';
-import { localDateOf } from '../calendar/calendarText';
-import { currentPeriodOn } from '../calendar/currentPeriod';
+import { calendarDateOf } from '../calendar/calendarText';
+import { periodOn } from '../calendar/currentPeriod';
 import {
   alertZones,
   clockChanges,
@@ -121,7 +121,7 @@ describe('where a user stands for alerts', () => {
       [
         ...new Set(
           datesFrom('2025-10-01', '2027-03-31').map(
-            day => currentPeriodOn(birthDate, localDateOf(day)).start,
+            day => periodOn(birthDate, calendarDateOf(day)).start,
           ),
         ),
       ],
@@ -245,11 +245,11 @@ describe('a pending alert when the user changes zone', () => {
 describe('the app and the service on one clock', () => {
   // The app reads the device's zone: here, the zone this suite runs in.
   const processZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const appDay = (text: string) => localMidnightOf(calendarDateOf(text));
 
   it(`agree on the alert moment of every day of 2026 and 2027 (${processZone})`, () => {
     const differing = datesFrom('2026-01-01', '2027-12-31').filter(
-      day =>
-        getAlertMoment(localDateOf(day)).getTime() !== alertInstantOn(day, processZone).getTime(),
+      day => getAlertMoment(appDay(day)).getTime() !== alertInstantOn(day, processZone).getTime(),
     );
     expect(differing).toEqual([]);
   });
@@ -267,7 +267,7 @@ describe('the app and the service on one clock', () => {
         const time = new Date(wall.getTime() + minutes * minute);
         const day = time.toISOString().slice(0, 10);
         const clock = { hours: time.getUTCHours(), minutes: time.getUTCMinutes() };
-        const app = getAlertMoment(localDateOf(day), clock).getTime();
+        const app = getAlertMoment(appDay(day), clock).getTime();
         const service = firstInstantAtWallTime(processZone, time.getTime());
         if (app !== service) {
           differing.push(`${time.toISOString().slice(0, 16)}: app ${app}, service ${service}`);

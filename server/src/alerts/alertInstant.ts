@@ -3,20 +3,24 @@
  * of the user's zone, on the local date on which the app, in that zone, starts
  * showing the new period. Zones are names that the runtime knows (`isTimeZone`).
  */
-import { type CalendarDate, alertTime, localDateTime, parseMonthDay } from '../../../src/cycle';
+import {
+  type CalendarDate,
+  alertTime,
+  dateOfEpochDay,
+  epochDay,
+  parseMonthDay,
+} from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
 import { calendarDateOf } from '../calendar/calendarText';
-import { currentPeriodOn } from '../calendar/currentPeriod';
-import { calendarDateIn, firstInstantAtWallTime, offsetAt } from '../calendar/zonedClock';
+import { periodOn } from '../calendar/currentPeriod';
+import { epochDayIn, firstInstantAtWallTime } from '../calendar/zonedClock';
 
 const msPerDay = 86_400_000;
+const alertMsOfDay = (alertTime.hours * 60 + alertTime.minutes) * 60_000;
 
 /** The alert moment, in ms since 1970, of the date `days` after `date` in `timeZone`. */
 function alertMsOn(date: CalendarDate, timeZone: string, days = 0): number {
-  const wall = new Date(0);
-  wall.setUTCFullYear(date.year, date.month - 1, date.day + days);
-  wall.setUTCHours(alertTime.hours, alertTime.minutes);
-  return firstInstantAtWallTime(timeZone, wall.getTime());
+  return firstInstantAtWallTime(timeZone, (epochDay(date) + days) * msPerDay + alertMsOfDay);
 }
 
 /**
@@ -46,7 +50,7 @@ const periodAlertsKept = 50_000;
  * birthday: a pass over many users works each one out once.
  */
 function periodAlertsAt(birthDate: string, timeZone: string, epochMs: number): PeriodAlerts {
-  const wallDay = Math.floor((epochMs + offsetAt(timeZone, epochMs)) / msPerDay);
+  const wallDay = epochDayIn(timeZone, epochMs);
   const { month, day } = parseMonthDay(birthDate);
   const key = (wallDay * 13 + month + 1) * 32 + day;
   let byDay = periodAlerts.get(timeZone);
@@ -59,12 +63,7 @@ function periodAlertsAt(birthDate: string, timeZone: string, epochMs: number): P
     if (byDay.size >= periodAlertsKept) {
       byDay.clear();
     }
-    const today = calendarDateIn(timeZone, epochMs);
-    // Noon, a time that every day has in every process zone.
-    const period = currentPeriodOn(
-      birthDate,
-      localDateTime(today.year, today.month - 1, today.day, 12),
-    );
+    const period = periodOn(birthDate, dateOfEpochDay(wallDay));
     alerts = {
       period,
       alertMs: alertMsOn(calendarDateOf(period.start), timeZone),

@@ -8,10 +8,8 @@ import type {
   PeriodSighting,
   WatchedUser,
 } from '../store/repository';
-import { localDateTime } from '../../../src/cycle';
 import { planAlert } from './alertInstant';
-import { calendarDateOf } from '../calendar/calendarText';
-import { currentPeriodOn } from '../calendar/currentPeriod';
+import { periodBefore } from '../calendar/currentPeriod';
 import { periodAlertTexts } from '../calendar/periodTexts';
 import { isTimeZone } from '../calendar/zonedClock';
 
@@ -61,13 +59,6 @@ function alertsFor(user: WatchedUser, texts: { title: string; body: string }): A
     alerts.push({ channel: 'email', ...texts });
   }
   return alerts;
-}
-
-/** The period before `period` of a birth date: the one whose last day is the eve of its first. */
-function periodBefore(birthDate: string, period: AnnouncedPeriod): AnnouncedPeriod {
-  const first = calendarDateOf(period.start);
-  // Noon, a time that every day has in every process zone.
-  return currentPeriodOn(birthDate, localDateTime(first.year, first.month - 1, first.day - 1, 12));
 }
 
 /**

@@ -1,10 +1,10 @@
-import { type CalendarDate, localMidnight, readIsoDate } from '../../../src/cycle';
+import { type CalendarDate, readIsoDate } from '../../../src/cycle';
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
-/** The local calendar date of `date` as YYYY-MM-DD. */
-export function isoDateOf(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+/** A calendar date as YYYY-MM-DD, the form in which periods are stored and compared. */
+export function isoDateOf({ year, month, day }: CalendarDate): string {
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
 }
 
 /** The day that a YYYY-MM-DD text names; a text that names no real day is a fault of the caller. */
@@ -14,10 +14,4 @@ export function calendarDateOf(text: string): CalendarDate {
     throw new RangeError('not a calendar date');
   }
   return date;
-}
-
-/** Local midnight of a YYYY-MM-DD text that names a real day. */
-export function localDateOf(text: string): Date {
-  const date = calendarDateOf(text);
-  return localMidnight(date.year, date.month - 1, date.day);
 }

@@ -1,4 +1,4 @@
-import { currentPeriodIn } from './currentPeriod';
+import { currentPeriodIn, periodAfter, periodBefore, periodOn } from './currentPeriod';
 import { periodAlertTexts, periodFacts } from './periodTexts';
 
 // Run in several process zones: the answer depends on the zone given, never on the process's.
@@ -43,6 +43,42 @@ describe('the current period in the service zone', () => {
     expect(
       currentPeriodIn('05/03/1990', 'Africa/Douala', new Date('2026-05-01T12:00:00Z')),
     ).toEqual({ id: 2, start: '2026-04-26', end: '2026-06-16' });
+  });
+});
+
+describe('the periods of a birth date on calendar dates', () => {
+  // prettier-ignore
+  it.each([
+    [
+      'period 7 keeps the extra day up to the eve of the birthday',
+      '1990-03-05', { year: 2026, month: 3, day: 4 }, { id: 7, start: '2026-01-11', end: '2026-03-04' },
+    ],
+    [
+      'a 29 February birthday begins on 1 March in a common year',
+      '2000-02-29', { year: 2027, month: 3, day: 1 }, { id: 1, start: '2027-03-01', end: '2027-04-21' },
+    ],
+    [
+      'its period 7 ends on 28 February before a leap year',
+      '2000-02-29', { year: 2028, month: 2, day: 28 }, { id: 7, start: '2028-01-07', end: '2028-02-28' },
+    ],
+  ])('%s', (_name, birthDate, date, period) => {
+    expect(periodOn(birthDate, date)).toEqual(period);
+  });
+
+  it.each([
+    [
+      'period 1 on the birthday',
+      { id: 7, start: '2026-01-11', end: '2026-03-04' },
+      { id: 1, start: '2026-03-05', end: '2026-04-25' },
+    ],
+    [
+      'the next period after 52 days',
+      { id: 1, start: '2026-03-05', end: '2026-04-25' },
+      { id: 2, start: '2026-04-26', end: '2026-06-16' },
+    ],
+  ])('after a period comes %s, and before it that period', (_name, period, next) => {
+    expect(periodAfter('1990-03-05', period)).toEqual(next);
+    expect(periodBefore('1990-03-05', next)).toEqual(period);
   });
 });
 

@@ -1,6 +1,6 @@
-import { AnnualPeriod, addLocalDays, annualPeriods, formatInputDate } from '../../../src/cycle';
+import { AnnualPeriod, addDays, annualPeriods, formatCalendarDate } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
-import { localDateOf } from './calendarText';
+import { calendarDateOf } from './calendarText';
 
 /** What an announcement says about a period, dates in the app's format. */
 export interface PeriodFacts {
@@ -16,12 +16,12 @@ export function periodFacts({ id, start, end }: AnnouncedPeriod): PeriodFacts {
   if (!period) {
     throw new RangeError('not a period of the catalogue');
   }
-  const lastDay = localDateOf(end);
+  const lastDay = calendarDateOf(end);
   return {
     period,
-    firstDay: formatInputDate(localDateOf(start)),
-    lastDay: formatInputDate(lastDay),
-    nextPeriodFirstDay: formatInputDate(addLocalDays(lastDay, 1)),
+    firstDay: formatCalendarDate(calendarDateOf(start)),
+    lastDay: formatCalendarDate(lastDay),
+    nextPeriodFirstDay: formatCalendarDate(addDays(lastDay, 1)),
   };
 }
 

@@ -4,21 +4,18 @@ import {
   firstInstantReading,
   wallReading,
 } from './fixtures/temporalReference';
-import {
-  calendarDateIn,
-  firstInstantAtWallTime,
-  isTimeZone,
-  offsetAt,
-  wallClockIn,
-} from './zonedClock';
+import { isoDateOf } from './calendarText';
+import { firstInstantAtWallTime, isTimeZone, offsetAt, todayIn } from './zonedClock';
 
 // These hold in any process zone: the suite is also run with TZ set to zones
 // far from the ones named here.
 
-const localFields = (date: Date) =>
-  [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()]
-    .map(value => String(value).padStart(2, '0'))
-    .join(' ');
+/** The wall clock of `zone` at `instant` as "YYYY MM DD HH MM", from its offset. */
+const wallFields = (zone: string, instant: Date) =>
+  new Date(instant.getTime() + offsetAt(zone, instant.getTime()))
+    .toISOString()
+    .slice(0, 16)
+    .replace(/[-T:]/g, ' ');
 
 describe('the wall clock of a zone', () => {
   it.each([
@@ -66,13 +63,19 @@ describe('the wall clock of a zone', () => {
       '2027 01 01 00 00',
     ],
   ])('%s', (_name, zone, instant, expected) => {
-    expect(localFields(wallClockIn(zone, new Date(instant)))).toBe(expected);
+    expect(wallFields(zone, new Date(instant))).toBe(expected);
+    expect(isoDateOf(todayIn(zone, new Date(instant)))).toBe(
+      expected.slice(0, 10).replace(/ /g, '-'),
+    );
   });
 
   it('keeps the date of a wall-clock time that the process zone skips', () => {
     // 02:30 on 8 March 2026, a time that does not exist in New York.
-    const local = wallClockIn('Etc/GMT+5', new Date('2026-03-08T07:30:00Z'));
-    expect([local.getFullYear(), local.getMonth(), local.getDate()]).toEqual([2026, 2, 8]);
+    expect(todayIn('Etc/GMT+5', new Date('2026-03-08T07:30:00Z'))).toEqual({
+      year: 2026,
+      month: 3,
+      day: 8,
+    });
   });
 
   it.each([
@@ -162,7 +165,7 @@ describe('offsets and wall-clock times of a zone, against an independent date li
   });
 
   it('reads the calendar date of the wall clock', () => {
-    expect(calendarDateIn('Pacific/Kiritimati', Date.parse('2026-03-04T10:30:00Z'))).toEqual({
+    expect(todayIn('Pacific/Kiritimati', new Date('2026-03-04T10:30:00Z'))).toEqual({
       year: 2026,
       month: 3,
       day: 5,

@@ -1,9 +1,12 @@
 /**
- * The calendar code reads the process's local zone. The service reads today
- * in a zone of its own choosing, so an instant is turned into a local Date
- * whose fields are the wall clock of that zone; the process's TZ is left alone.
+ * The wall clock of a zone that the runtime knows (IANA names, read by Intl):
+ * its offset from UTC at an instant, the calendar date it shows, and the
+ * first instant at which it reads a given time. Nothing here reads the
+ * process's own zone.
  */
-import { type CalendarDate, localDateTime } from '../../../src/cycle';
+import { type CalendarDate, dateOfEpochDay, epochDay } from '../../../src/cycle';
+
+const msPerDay = 86_400_000;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -47,28 +50,6 @@ export function canonicalTimeZone(name: string): string | undefined {
   }
 }
 
-/** A local Date showing, in its local fields, the wall-clock time of `instant` in `timeZone`. */
-export function wallClockIn(timeZone: string, instant: Date): Date {
-  const fields: Record<string, number> = {};
-  for (const part of formatterFor(timeZone).formatToParts(instant)) {
-    if (part.type !== 'literal') {
-      fields[part.type] = Number(part.value);
-    }
-  }
-  // The milliseconds carry over: no zone is offset by a fraction of a second.
-  return localDateTime(
-    fields.year,
-    fields.month - 1,
-    fields.day,
-    fields.hour,
-    fields.minute,
-    fields.second,
-    instant.getUTCMilliseconds(),
-  );
-}
-
-const msPerDay = 86_400_000;
-
 /** Milliseconds by which the wall clock of `timeZone` is ahead of UTC at `epochMs`, read by Intl. */
 function readOffset(timeZone: string, epochMs: number): number {
   const fields: Record<string, number> = {};
@@ -77,10 +58,10 @@ function readOffset(timeZone: string, epochMs: number): number {
       fields[part.type] = Number(part.value);
     }
   }
-  const wall = new Date(0);
-  wall.setUTCFullYear(fields.year, fields.month - 1, fields.day);
-  wall.setUTCHours(fields.hour, fields.minute, fields.second);
-  return wall.getTime() - (epochMs - (((epochMs % 1000) + 1000) % 1000));
+  const { year, month, day, hour, minute, second } = fields;
+  const wallMs =
+    epochDay({ year, month, day }) * msPerDay + ((hour * 60 + minute) * 60 + second) * 1000;
+  return wallMs - (epochMs - (((epochMs % 1000) + 1000) % 1000));
 }
 
 /** A zone's offset over one UTC day: `before` until the instant `change`, `after` from it on. */
@@ -176,8 +157,12 @@ export function firstInstantAtWallTime(timeZone: string, wallMs: number): number
   return high;
 }
 
-/** The calendar date (month 1 to 12) that the wall clock of `timeZone` shows at `epochMs`. */
-export function calendarDateIn(timeZone: string, epochMs: number): CalendarDate {
-  const wall = new Date(epochMs + offsetAt(timeZone, epochMs));
-  return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, day: wall.getUTCDate() };
+/** The epoch day (days since 1970-01-01) of the date that the wall clock of `timeZone` shows at `epochMs`. */
+export function epochDayIn(timeZone: string, epochMs: number): number {
+  return Math.floor((epochMs + offsetAt(timeZone, epochMs)) / msPerDay);
+}
+
+/** The calendar date that the wall clock of `timeZone` shows at `now`. */
+export function todayIn(timeZone: string, now: Date = new Date()): CalendarDate {
+  return dateOfEpochDay(epochDayIn(timeZone, now.getTime()));
 }

@@ -6,13 +6,13 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import type * as IcalGenerator from 'ical-generator';
-import { addLocalDays, localDateTime } from '../../../src/cycle';
+import { dateOfEpochDay, epochDay } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/repository';
 import { alertInstantOn } from '../alerts/alertInstant';
-import { calendarDateOf, localDateOf } from '../calendar/calendarText';
-import { currentPeriodIn, currentPeriodOn } from '../calendar/currentPeriod';
+import { calendarDateOf, isoDateOf } from '../calendar/calendarText';
+import { currentPeriodIn, periodAfter } from '../calendar/currentPeriod';
 import { periodFacts } from '../calendar/periodTexts';
-import { calendarDateIn } from '../calendar/zonedClock';
+import { todayIn } from '../calendar/zonedClock';
 import type { Signer } from '../auth/signing';
 
 /** How often a calendar should fetch the feed again; a fetch of an unchanged feed costs a 304. */
@@ -53,14 +53,14 @@ function utcDateOf(text: string, days = 0): Date {
 
 /** The periods that begin from the one current at `now` in the zone to 12 months after today. */
 export function feedPeriods(birthDate: string, timeZone: string, now: Date): AnnouncedPeriod[] {
-  const today = calendarDateIn(timeZone, now.getTime());
+  const today = todayIn(timeZone, now);
   // A year after today, rolled over as a calendar does (29 February to 1 March).
-  const lastDay = localDateTime(today.year + 1, today.month - 1, today.day);
+  const lastDay = isoDateOf(dateOfEpochDay(epochDay({ ...today, year: today.year + 1 })));
   const periods: AnnouncedPeriod[] = [];
   let period = currentPeriodIn(birthDate, timeZone, now);
-  while (localDateOf(period.start) <= lastDay) {
+  while (period.start <= lastDay) {
     periods.push(period);
-    period = currentPeriodOn(birthDate, addLocalDays(localDateOf(period.end), 1));
+    period = periodAfter(birthDate, period);
   }
   return periods;
 }
