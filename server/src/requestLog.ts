@@ -1,4 +1,4 @@
-import type { LogSettings } from './settings';
+import type { LogSettings } from './settings/environment';
 
 interface LoggedError {
   name?: string;

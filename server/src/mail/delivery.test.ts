@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import { createSignedLinks } from '../auth/links';
 import { createSigner } from '../auth/signing';
-import type { MailSettings } from '../settings';
-import { createDeliveryWorker } from './deliveryWorker';
+import type { MailSettings } from '../settings/environment';
+import { createDeliveryWorker } from './emailSender';
 import { folderSender } from './senders';
 import { readMessage, startMailServer, MailServer } from '../fixtures/mailTesting';
 import {
@@ -15,7 +15,7 @@ import {
   signUp,
   signUpConfirmed,
 } from '../fixtures/serviceTesting';
-import type { AppSettings } from '../settings';
+import type { AppSettings } from '../settings/environment';
 import { alertsOf } from '../store/fixtures/storeTesting';
 import { scratchFolderEach } from '../fixtures/scratchFolder';
 

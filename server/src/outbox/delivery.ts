@@ -1,13 +1,13 @@
-import { type RetryPolicy, retryDelay } from '../mail/retryPolicy';
+import { type RetryPolicy, retryDelay } from './retryPolicy';
 import type {
   ClaimedPush,
   DeliveryOutcome,
   DeviceRepository,
   OutboxRepository,
 } from '../store/repository';
-import type { FcmDevice } from './fcmSender';
-import type { PushKind, PushMessage, PushOutcome, PushSender } from './pushMessage';
-import type { WebPushDevice } from './webPushSender';
+import type { FcmDevice } from '../push/fcmSender';
+import type { PushKind, PushMessage, PushOutcome, PushSender } from '../push/pushMessage';
+import type { WebPushDevice } from '../push/webPushSender';
 
 /**
  * How long a push service keeps an alert for a device that is offline: a

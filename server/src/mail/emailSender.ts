@@ -16,7 +16,7 @@ import {
   composeEmail,
   EmailContent,
 } from './emailContent';
-import { failureReason, RetryPolicy, retryDelay } from './retryPolicy';
+import { failureReason, RetryPolicy, retryDelay } from '../outbox/retryPolicy';
 import type { MailSender } from './senders';
 
 export interface DeliverySummary {

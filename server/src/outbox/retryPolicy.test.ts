@@ -1,4 +1,4 @@
-import { domainOf } from './deliveryWorker';
+import { domainOf } from '../mail/emailSender';
 import { failureReason, retryDelay } from './retryPolicy';
 
 describe('the wait between tries', () => {

@@ -4,26 +4,26 @@
 import path from 'node:path';
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
-import { isTimeZone } from './calendar/zonedClock';
+import { isTimeZone } from '../calendar/zonedClock';
 import {
   AttemptLimit,
   AttemptLimits,
   defaultAccountMailLimits,
   defaultAttemptLimits,
   MailRequestLimits,
-} from './auth/requestLimits';
-import { readTrustProxy } from './auth/clientAddress';
-import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
-import { readSigningKey } from './auth/signing';
-import { readPushServiceOrigins, type ResolveAll } from './push/endpointPolicy';
-import type { ServiceAccount } from './push/fcmCredentials';
-import { defaultFcmApiUrl, readFcmApiUrl } from './push/fcmSender';
-import { readVapidKeys, type VapidKeys } from './push/vapidKeys';
-import { defaultRetention, RetentionPolicy } from './jobs/retention';
-import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
-import { databaseFileName } from './store/database';
-import type { Store } from './store/repository';
-import { isValidEmail } from './validation/email';
+} from '../auth/requestLimits';
+import { readTrustProxy } from '../auth/clientAddress';
+import { defaultPasswordHashing, PasswordHashing } from '../auth/passwords';
+import { readSigningKey } from '../auth/signing';
+import { readPushServiceOrigins, type ResolveAll } from '../push/endpointPolicy';
+import type { ServiceAccount } from '../push/fcmCredentials';
+import { defaultFcmApiUrl, readFcmApiUrl } from '../push/fcmSender';
+import { readVapidKeys, type VapidKeys } from '../push/vapidKeys';
+import { defaultRetention, RetentionPolicy } from '../jobs/retention';
+import { defaultRetryPolicy, RetryPolicy } from '../outbox/retryPolicy';
+import { databaseFileName } from '../store/database';
+import type { Store } from '../store/repository';
+import { isValidEmail } from '../validation/email';
 
 export interface LogSettings {
   level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';

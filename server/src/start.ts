@@ -14,7 +14,7 @@ import {
 } from './dataFolder';
 import { readServiceAccount, type ServiceAccount } from './push/fcmCredentials';
 import { openVapidKeyFile, vapidKeyFileName, VapidKeyRefusedError } from './push/vapidKeys';
-import { readSettings, SettingError, StartSettings } from './settings';
+import { readSettings, SettingError, StartSettings } from './settings/environment';
 import { DatabaseOpenError, DatabaseRefusedError } from './store/database';
 import { lockDataFolder } from './store/folderLock';
 import { DatabasePrepareError } from './store/openStore';

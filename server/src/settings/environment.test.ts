@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { readTrustProxy } from './auth/clientAddress';
-import { generateVapidKeys } from './push/vapidKeys';
+import { readTrustProxy } from '../auth/clientAddress';
+import { generateVapidKeys } from '../push/vapidKeys';
 import {
   defaultMailSettings,
   defaultPushSettings,
@@ -9,7 +9,7 @@ import {
   readSettings,
   SettingError,
   StartSettings,
-} from './settings';
+} from './environment';
 
 const key = 'ab'.repeat(32);
 const vapid = generateVapidKeys();

@@ -4,15 +4,15 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { periodAlertTexts } from '../calendar/periodTexts';
 import { testAlertTexts } from '../alerts/testAlertTexts';
-import type { RetryPolicy } from '../mail/retryPolicy';
-import type { AppSettings } from '../settings';
+import type { RetryPolicy } from '../outbox/retryPolicy';
+import type { AppSettings } from '../settings/environment';
 import type { QueuedAlert } from '../store/repository';
 import { FcmFake, startFcmFake } from '../fixtures/fcmFake';
 import { buildTestApp, post, registerDevice, signUp } from '../fixtures/serviceTesting';
 import { startTestPushService, TestPushService } from '../fixtures/webPushTesting';
 import { alertsOf } from '../store/fixtures/storeTesting';
 import { readServiceAccount } from './fcmCredentials';
-import { pushTtlSeconds, settlementOf } from './pushDelivery';
+import { pushTtlSeconds, settlementOf } from '../outbox/delivery';
 import type { PushOutcome } from './pushMessage';
 import { generateVapidKeys } from './vapidKeys';
 
