@@ -1,0 +1,2 @@
+// Starts the service from the environment; see start.ts.
+import './start';
