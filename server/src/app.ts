@@ -28,7 +28,7 @@ import { pushRoutes } from './routes/api/push';
 import { calendarFeedFileRoutes } from './routes/calendarFeedFile';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
-import { AppSettings, defaultSettings } from './settings/environment';
+import { AppSettings, defaultSettings } from './settings/appSettings';
 import { openStore } from './store/openStore';
 import type { Store } from './store/repository';
 import { validatorOptions } from './validation/rules';
@@ -189,4 +189,4 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   return app;
 }
 
-export type { AppSettings } from './settings/environment';
+export type { AppSettings } from './settings/appSettings';

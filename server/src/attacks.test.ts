@@ -18,7 +18,7 @@ import { sqliteControls } from './store/fixtures/storeTesting';
 import { createLimitKeys } from './auth/limitKeys';
 import { defaultLoginLimits } from './auth/loginThrottle';
 import { createSigner } from './auth/signing';
-import type { AppSettings } from './settings/environment';
+import type { AppSettings } from './settings/appSettings';
 import { migrateSqlite } from './store/migrate';
 import { migrations as shippedSqlite } from './store/migrations';
 import { RepositoryName, Store, storeCalling } from './store/repository';

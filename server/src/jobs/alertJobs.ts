@@ -9,7 +9,12 @@ import { createFcmSender } from '../push/fcmSender';
 import { createPushDelivery, PushDelivery } from '../outbox/delivery';
 import type { VapidKeys } from '../push/vapidKeys';
 import { createWebPushSender } from '../push/webPushSender';
-import { defaultMailSettings, defaultPushSettings, MailSettings, PushSettings } from '../settings/environment';
+import {
+  defaultMailSettings,
+  defaultPushSettings,
+  MailSettings,
+  PushSettings,
+} from '../settings/appSettings';
 import type { Store } from '../store/repository';
 import { createRepeatingTask } from './repeatingTask';
 import { pruneOutbox, RetentionPolicy } from './retention';

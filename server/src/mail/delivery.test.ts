@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import { createSignedLinks } from '../auth/links';
 import { createSigner } from '../auth/signing';
-import type { MailSettings } from '../settings/environment';
+import type { MailSettings } from '../settings/appSettings';
 import { createDeliveryWorker } from './emailSender';
 import { folderSender } from './senders';
 import { readMessage, startMailServer, MailServer } from '../fixtures/mailTesting';
@@ -15,7 +15,7 @@ import {
   signUp,
   signUpConfirmed,
 } from '../fixtures/serviceTesting';
-import type { AppSettings } from '../settings/environment';
+import type { AppSettings } from '../settings/appSettings';
 import { alertsOf } from '../store/fixtures/storeTesting';
 import { scratchFolderEach } from '../fixtures/scratchFolder';
 

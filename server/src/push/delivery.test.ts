@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { periodAlertTexts } from '../calendar/periodTexts';
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import type { RetryPolicy } from '../outbox/retryPolicy';
-import type { AppSettings } from '../settings/environment';
+import type { AppSettings } from '../settings/appSettings';
 import type { QueuedAlert } from '../store/repository';
 import { FcmFake, startFcmFake } from '../fixtures/fcmFake';
 import { buildTestApp, post, registerDevice, signUp } from '../fixtures/serviceTesting';
