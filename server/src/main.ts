@@ -1,2 +1,25 @@
-// Starts the service from the environment; see start.ts.
-import './start';
+// The service's process: starts it from the environment (start.ts), closes
+// it on a signal, and ends a refused start with its one line and exit code.
+import closeWithGrace from 'close-with-grace';
+import { StartRefusedError, startService } from './start';
+
+const starting = startService(process.env);
+// Lets requests under way finish, then closes the database; past 10 s, or at
+// a second signal, the process ends at once with 1.
+const closing = closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+  const service = await starting;
+  if (err) {
+    service.app.log.error({ err }, 'uncaught error: closing');
+  } else {
+    service.app.log.info(`${signal ?? 'exit'}: closing`);
+  }
+  await service.close();
+});
+starting.catch((error: unknown) => {
+  closing.uninstall();
+  if (!(error instanceof StartRefusedError)) {
+    throw error;
+  }
+  console.error(error.message);
+  process.exit(error.exitCode);
+});

@@ -1,11 +1,11 @@
-// Starts the service: reads its settings from the environment (the only file
-// that does; see readSettings), builds it, listens, and closes on a signal. A
-// setting or a data folder it cannot start with exits with 2, in one line.
+// Starts the service from the environment: reads its settings, checks the
+// data folder and its keys, opens the store, builds the app and listens.
+// Each reason it cannot start is one line, thrown as a StartRefusedError.
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import closeWithGrace from 'close-with-grace';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { KeyFile, openSigningKey, SigningKeyRefusedError } from './auth/signing';
+import { openSigningKey, SigningKeyRefusedError } from './auth/signing';
 import {
   DataFolderRefusedError,
   databaseHoldsAccounts,
@@ -14,109 +14,81 @@ import {
 } from './dataFolder';
 import { readServiceAccount, type ServiceAccount } from './push/fcmCredentials';
 import { openVapidKeyFile, vapidKeyFileName, VapidKeyRefusedError } from './push/vapidKeys';
-import { readSettings, SettingError, StartSettings } from './settings/environment';
+import type { AppSettings } from './settings/appSettings';
+import { readSettings, SettingError } from './settings/environment';
 import { DatabaseOpenError, DatabaseRefusedError } from './store/database';
-import { lockDataFolder } from './store/folderLock';
+import { FolderLock, lockDataFolder } from './store/folderLock';
 import { DatabasePrepareError } from './store/openStore';
 
-function refuseSetting(message: string): never {
-  console.error(message);
-  process.exit(2);
+/**
+ * A start that cannot go on, in one line that says what to change. Exit
+ * code 2 for a setting or a data folder to mend; 1 for what stands in the
+ * way now (a port in use, a database out of reach, another service on the
+ * data folder).
+ */
+export class StartRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: 1 | 2 = 2,
+  ) {
+    super(message);
+    this.name = 'StartRefusedError';
+  }
 }
 
-/** Runs a step of the start; the refusals it may throw become one line and exit 2. */
-function orRefuse<T>(step: () => T): T {
+export interface RunningService {
+  app: FastifyInstance;
+  /** Where it listens, as http://host:port. */
+  origin: string;
+  /** Lets requests under way finish, stops the jobs, closes the database and lets go of the data folder. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Where the start's lines go: what it runs with, and last its address. The console when left out. */
+  print?: (line: string) => void;
+}
+
+/** The errors whose message is already the one line of a refused start. */
+const refusals = [
+  SettingError,
+  DataFolderRefusedError,
+  SigningKeyRefusedError,
+  VapidKeyRefusedError,
+];
+
+/** Runs a step of the start; the refusals it may throw become a StartRefusedError. */
+function refusing<T>(step: () => T): T {
   try {
     return step();
   } catch (error) {
-    if (
-      error instanceof SettingError ||
-      error instanceof DataFolderRefusedError ||
-      error instanceof SigningKeyRefusedError ||
-      error instanceof VapidKeyRefusedError
-    ) {
-      return refuseSetting(error.message);
+    if (refusals.some(refusal => error instanceof refusal)) {
+      throw new StartRefusedError((error as Error).message);
     }
     throw error;
   }
 }
 
-const {
-  host,
-  port,
-  dataDir,
-  webRoot,
-  allowEmptyDatabase,
-  newSigningKey,
-  fcmCredentialsFile,
-  app: appSettings,
-}: StartSettings = orRefuse(() => readSettings(process.env));
-const { databaseUrl, databasePath } = appSettings;
-const smtpUrl = appSettings.mail?.smtpUrl;
-const mailFolder = appSettings.mail?.folder;
-
-orRefuse(() => prepareDataFolder(dataDir));
-// On SQLite the data folder belongs to one service process; several instances
-// share a PostgreSQL database instead.
-// Held, not only taken: the lock would go with its handle when it is collected.
-const folderLock = databaseUrl
-  ? undefined
-  : (() => {
-      try {
-        return lockDataFolder(dataDir) ?? null;
-      } catch (error) {
-        return refuseSetting(folderRefusal(dataDir, (error as NodeJS.ErrnoException).code));
-      }
-    })();
-if (folderLock === null) {
-  console.error(`Another Orvanel service is using the data folder ${dataDir}: stop it first.`);
-  process.exit(1);
-}
-const keyFile = path.join(dataDir, 'signing.key');
-// Looked at before the key is made: a key left by an earlier start means a database was made too.
-const heldData = existsSync(keyFile) && statSync(keyFile).size > 0;
-const keyOfFolder: KeyFile | undefined = appSettings.signingKey
-  ? undefined
-  : orRefuse(() =>
-      openSigningKey(keyFile, {
-        dataBeside: databaseHoldsAccounts(dataDir),
-        newKeyWanted: newSigningKey,
-      }),
+/**
+ * On SQLite the data folder belongs to one service process; several
+ * instances share a PostgreSQL database instead. The lock is held, not only
+ * taken: it would go with its handle when that is collected.
+ */
+function takeDataFolder(dataDir: string): FolderLock {
+  let lock: FolderLock | undefined;
+  try {
+    lock = lockDataFolder(dataDir);
+  } catch (error) {
+    throw new StartRefusedError(folderRefusal(dataDir, (error as NodeJS.ErrnoException).code));
+  }
+  if (!lock) {
+    throw new StartRefusedError(
+      `Another Orvanel service is using the data folder ${dataDir}: stop it first.`,
+      1,
     );
-
-const vapidKeyFile = path.join(dataDir, vapidKeyFileName);
-let vapidKeyMade = false;
-
-/** A start that fails before serving takes back the keys it made, so the next start begins afresh. */
-function forgetNewKeys() {
-  if (keyOfFolder?.created) {
-    rmSync(keyFile, { force: true });
   }
-  if (vapidKeyMade) {
-    rmSync(vapidKeyFile, { force: true });
-  }
+  return lock;
 }
-
-/** Runs a step of the start after the keys were made; its refusals take the new keys back first. */
-function orRefuseAfterKeys<T>(step: () => T): T {
-  return orRefuse(() => {
-    try {
-      return step();
-    } catch (error) {
-      forgetNewKeys();
-      throw error;
-    }
-  });
-}
-
-// Made at the first start unless VAPID_* give them (as they must on PostgreSQL).
-const vapid =
-  appSettings.push?.vapid ??
-  orRefuseAfterKeys(() => {
-    const opened = openVapidKeyFile(vapidKeyFile);
-    vapidKeyMade = opened.created;
-    return opened.keys;
-  });
 
 /** The FCM service account of FCM_CREDENTIALS_FILE; throws a SettingError naming it. */
 function readFcmAccount(file: string): ServiceAccount {
@@ -134,83 +106,147 @@ function readFcmAccount(file: string): ServiceAccount {
     throw new SettingError((error as Error).message);
   }
 }
-const fcmAccount = fcmCredentialsFile
-  ? orRefuseAfterKeys(() => readFcmAccount(fcmCredentialsFile))
-  : undefined;
 
-/** One line and exit 2 when the database may not be served. */
-function refuseDatabase(error: unknown): never {
-  forgetNewKeys();
+/** The refusal of a database that may not be served, or cannot be opened. */
+function databaseRefusal(error: unknown, databasePath: string): StartRefusedError {
   if (error instanceof DatabaseRefusedError) {
-    return refuseSetting(
+    return new StartRefusedError(
       error.reason === 'emptied'
         ? `${error.message} Restore a backup, or set ALLOW_EMPTY_DATABASE=1 to begin afresh.`
         : error.message,
     );
   }
-  return refuseSetting(`Cannot open the database ${databasePath}: ${(error as Error).message}`);
+  return new StartRefusedError(
+    `Cannot open the database ${databasePath}: ${(error as Error).message}`,
+  );
 }
 
-/** The service, or one line and exit 2 when its database may not be served. */
-function buildService() {
+/** Why the service could not listen, or open its database as it began to. */
+function listenRefusal(
+  error: NodeJS.ErrnoException,
+  { host, port, databasePath }: { host: string; port: number; databasePath: string },
+): StartRefusedError {
+  // SQLite's file is checked and opened by the store thread, before the service listens.
+  if (error instanceof DatabaseRefusedError || error instanceof DatabaseOpenError) {
+    return databaseRefusal(error, databasePath);
+  }
+  return new StartRefusedError(
+    error.code === 'EADDRINUSE'
+      ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`
+      : error instanceof DatabasePrepareError
+        ? `Cannot open the PostgreSQL database of DATABASE_URL: ${error.message}`
+        : `Cannot listen on ${host}:${port}: ${error.message}`,
+    1,
+  );
+}
+
+/** What the start says it runs with, before its address. */
+function startLines(dataDir: string, settings: AppSettings): string[] {
+  return [
+    `Data folder: ${dataDir}`,
+    settings.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : 'Database: SQLite',
+    settings.mail?.smtpUrl
+      ? 'E-mails: sent over SMTP'
+      : `E-mails: written to ${settings.mail?.folder}`,
+    settings.push?.fcm
+      ? 'Push: Web Push, and FCM for Android'
+      : 'Push: Web Push only; FCM_CREDENTIALS_FILE is not set, so Android devices are kept but not pushed',
+  ];
+}
+
+/**
+ * Starts the service that `env` describes and resolves once it listens,
+ * with its jobs started; rejects with a StartRefusedError when it may not
+ * start. A start that fails takes back the keys it made, so the next one
+ * begins afresh, and lets go of the data folder.
+ */
+export async function startService(
+  env: NodeJS.ProcessEnv,
+  { print = line => console.log(line) }: StartOptions = {},
+): Promise<RunningService> {
+  const {
+    host,
+    port,
+    dataDir,
+    webRoot,
+    allowEmptyDatabase,
+    newSigningKey,
+    fcmCredentialsFile,
+    app: appSettings,
+  } = refusing(() => readSettings(env));
+  const { databaseUrl, databasePath } = appSettings;
+  refusing(() => prepareDataFolder(dataDir));
+  const folderLock = databaseUrl ? undefined : takeDataFolder(dataDir);
+  const keyFile = path.join(dataDir, 'signing.key');
+  const vapidKeyFile = path.join(dataDir, vapidKeyFileName);
+  const keysMade: string[] = [];
+  let app: FastifyInstance | undefined;
   try {
-    return buildApp({
+    // Looked at before the key is made: a key left by an earlier start means a database was made too.
+    const heldData = existsSync(keyFile) && statSync(keyFile).size > 0;
+    const signingKey =
+      appSettings.signingKey ??
+      refusing(() => {
+        const opened = openSigningKey(keyFile, {
+          dataBeside: databaseHoldsAccounts(dataDir),
+          newKeyWanted: newSigningKey,
+        });
+        if (opened.created) {
+          keysMade.push(keyFile);
+        }
+        return opened.key;
+      });
+    // Made at the first start unless VAPID_* give them (as they must on PostgreSQL).
+    const vapid =
+      appSettings.push?.vapid ??
+      refusing(() => {
+        const opened = openVapidKeyFile(vapidKeyFile);
+        if (opened.created) {
+          keysMade.push(vapidKeyFile);
+        }
+        return opened.keys;
+      });
+    const fcm = fcmCredentialsFile ? refusing(() => readFcmAccount(fcmCredentialsFile)) : undefined;
+    const settings: AppSettings = {
       ...appSettings,
       databaseHeldData: heldData && !allowEmptyDatabase,
       webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
-      signingKey: appSettings.signingKey ?? keyOfFolder?.key,
-      push: { ...appSettings.push, vapid, fcm: fcmAccount },
-    });
-  } catch (error) {
-    return refuseDatabase(error);
-  }
-}
-
-const app = buildService();
-
-// Lets requests under way finish, then closes the database; past 10 s, or at
-// a second signal, the process ends at once with 1.
-const closing = closeWithGrace({ delay: 10_000, logger: app.log }, async ({ signal, err }) => {
-  if (err) {
-    app.log.error({ err }, 'uncaught error: closing');
-  } else {
-    app.log.info(`${signal ?? 'exit'}: closing`);
-  }
-  await app.close();
-  folderLock?.release();
-});
-
-app.listen({ host, port }).then(
-  () => {
+      signingKey,
+      push: { ...appSettings.push, vapid, fcm },
+    };
+    try {
+      app = buildApp(settings);
+    } catch (error) {
+      throw databaseRefusal(error, databasePath);
+    }
+    try {
+      await app.listen({ host, port });
+    } catch (error) {
+      throw listenRefusal(error as NodeJS.ErrnoException, { host, port, databasePath });
+    }
     const address = app.server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
-    console.log(`Data folder: ${dataDir}`);
-    console.log(databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : 'Database: SQLite');
-    console.log(smtpUrl ? 'E-mails: sent over SMTP' : `E-mails: written to ${mailFolder}`);
-    console.log(
-      fcmAccount
-        ? 'Push: Web Push, and FCM for Android'
-        : 'Push: Web Push only; FCM_CREDENTIALS_FILE is not set, so Android devices are kept but not pushed',
-    );
-    // The watcher and the e-mail delivery run in this process; close() stops them.
+    const origin = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+    startLines(dataDir, settings).forEach(line => print(line));
+    // The watcher and the outbox's deliveries run in this process; close() stops them.
     app.alerts.start();
     // The last line of the start: `npm start` and the tests wait for it.
-    console.log(`Orvanel service: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
-  },
-  (error: NodeJS.ErrnoException) => {
-    closing.uninstall();
-    // SQLite's file is checked and opened by the store thread, before the service listens.
-    if (error instanceof DatabaseRefusedError || error instanceof DatabaseOpenError) {
-      refuseDatabase(error);
+    print(`Orvanel service: ${origin}`);
+    const started = app;
+    return {
+      app: started,
+      origin,
+      async close() {
+        await started.close();
+        folderLock?.release();
+      },
+    };
+  } catch (error) {
+    for (const file of keysMade) {
+      rmSync(file, { force: true });
     }
-    forgetNewKeys();
-    console.error(
-      error.code === 'EADDRINUSE'
-        ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`
-        : error instanceof DatabasePrepareError
-          ? `Cannot open the PostgreSQL database of DATABASE_URL: ${error.message}`
-          : `Cannot listen on ${host}:${port}: ${error.message}`,
-    );
-    app.close().finally(() => process.exit(1));
-  },
-);
+    await app?.close().catch(() => {});
+    folderLock?.release();
+    throw error;
+  }
+}
