@@ -11,7 +11,7 @@ import { generateVapidKeys } from './push/vapidKeys';
 import { startFcmFake } from './fixtures/fcmFake';
 import { MailServer, readMessage, startMailServer } from './fixtures/mailTesting';
 import { createScratchSchema, describeOnPostgres, ScratchSchema } from './fixtures/postgresTesting';
-import { postJson, Service, startService } from './fixtures/serviceProcess';
+import { postJson, Service, spawnService } from './fixtures/serviceProcess';
 import { registration } from './fixtures/serviceTesting';
 import { startTestPushService } from './fixtures/webPushTesting';
 
@@ -76,7 +76,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   async function startInstances(count: number, settings: Record<string, string> = {}) {
     const started = await Promise.all(
       Array.from({ length: count }, (_, index) =>
-        startService(path.join(folder, `instance-${services.length + index}`), {
+        spawnService(path.join(folder, `instance-${services.length + index}`), {
           DATABASE_URL: schema.url,
           SIGNING_KEY: signingKey,
           VAPID_PUBLIC_KEY: vapid.publicKey,
