@@ -3,7 +3,7 @@ import { createPeriodWatcher, PeriodWatcher } from '../alerts/periodWatcher';
 import type { SignedLinks } from '../auth/links';
 import type { Signer } from '../auth/signing';
 import { createDeliveryWorker, DeliveryWorker, mailNameFor } from '../mail/emailSender';
-import { folderSender, MailSender, smtpSender } from '../mail/senders';
+import { folderSender, MailSender, smtpSender } from '../mail/transports';
 import type { EndpointPolicy } from '../push/endpointPolicy';
 import { createFcmSender } from '../push/fcmSender';
 import { createPushDelivery, PushDelivery } from '../outbox/delivery';

@@ -6,7 +6,7 @@ import { createSignedLinks } from '../auth/links';
 import { createSigner } from '../auth/signing';
 import type { MailSettings } from '../settings/appSettings';
 import { createDeliveryWorker } from './emailSender';
-import { folderSender } from './senders';
+import { folderSender } from './transports';
 import { readMessage, startMailServer, MailServer } from '../fixtures/mailTesting';
 import {
   buildTestApp,

@@ -17,7 +17,7 @@ import {
   EmailContent,
 } from './emailContent';
 import { failureReason, RetryPolicy, retryDelay } from '../outbox/retryPolicy';
-import type { MailSender } from './senders';
+import type { MailSender } from './transports';
 
 export interface DeliverySummary {
   sent: number;
