@@ -210,7 +210,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   it('holds the cap on e-mails a minute over three instances, erasures or not', async () => {
     mail = await startMailServer();
     const instances = await startInstances(3, {
-      MAIL_POLL_SECONDS: '1',
+      OUTBOX_POLL_SECONDS: '1',
       MAIL_MAX_PER_MINUTE: '10',
     });
     const capReports = () =>
@@ -249,7 +249,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
 
   it('mails a stranger a handful, however often their address signs up and is erased over the instances', async () => {
     mail = await startMailServer();
-    const instances = await startInstances(3, { MAIL_POLL_SECONDS: '1' });
+    const instances = await startInstances(3, { OUTBOX_POLL_SECONDS: '1' });
     const stranger = 'etranger@example.net';
     const settled = (userId: number) =>
       count(`outbox WHERE user_id = ${userId} AND state IN ('queued', 'sending')`).then(
@@ -295,7 +295,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     try {
       const instances = await startInstances(3, {
         WATCH_INTERVAL_SECONDS: '1',
-        MAIL_POLL_SECONDS: '1',
+        OUTBOX_POLL_SECONDS: '1',
         PUSH_SERVICE_ORIGINS: pushService.origin,
         FCM_CREDENTIALS_FILE: credentials,
         FCM_API_URL: fcm.origin,
@@ -478,8 +478,8 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     // instance killed meanwhile never marks it sent, and another sends it again.
     mail = await startMailServer(undefined, 150);
     const instances = await startInstances(3, {
-      MAIL_POLL_SECONDS: '1',
-      MAIL_LEASE_SECONDS: '2',
+      OUTBOX_POLL_SECONDS: '1',
+      OUTBOX_LEASE_SECONDS: '2',
       // More alerts and e-mails than a user or a minute is allowed, all at once.
       TEST_ALERTS_PER_HOUR: '100',
       MAIL_MAX_PER_MINUTE: '1000',

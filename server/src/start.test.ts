@@ -39,7 +39,7 @@ const envOf = (dataDir: string, settings: Record<string, string> = {}) => ({
 });
 
 const start = (dataDir: string, settings?: Record<string, string>) =>
-  startService(envOf(dataDir, settings), { print: () => {} });
+  startService(envOf(dataDir, settings), { print: () => {}, warn: () => {} });
 
 /** A start that must be refused with one line that says why, and its exit code. */
 async function expectRefusedStart(service: Promise<RunningService>, reason: RegExp, exitCode = 2) {
@@ -72,7 +72,10 @@ describe('startService', () => {
   it('listens, says what it runs with, and lets go of the data folder when closed', async () => {
     const dataDir = path.join(folder(), 'data');
     const lines: string[] = [];
-    const service = await startService(envOf(dataDir), { print: line => lines.push(line) });
+    const service = await startService(envOf(dataDir), {
+      print: line => lines.push(line),
+      warn: line => lines.push(`warning: ${line}`),
+    });
     const signedUp = await signUp(service);
     await service.close();
     const again = await start(dataDir);
@@ -93,6 +96,19 @@ describe('startService', () => {
       `Orvanel service: ${service.origin}`,
     ]);
     expect(service.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('warns first of a setting under its former name, once, and goes on', async () => {
+    const lines: string[] = [];
+    const service = await startService(
+      envOf(path.join(folder(), 'data'), { MAIL_POLL_SECONDS: '60' }),
+      { print: line => lines.push(line), warn: line => lines.push(`warning: ${line}`) },
+    );
+    await service.close();
+    expect(lines.filter(line => line.startsWith('warning:'))).toEqual([
+      'warning: MAIL_POLL_SECONDS is read as OUTBOX_POLL_SECONDS, its new name: rename it.',
+    ]);
+    expect(lines[0]).toMatch(/^warning:/);
   });
 
   it.each([

@@ -47,6 +47,8 @@ export interface RunningService {
 export interface StartOptions {
   /** Where the start's lines go: what it runs with, and last its address. The console when left out. */
   print?: (line: string) => void;
+  /** Where its warnings go, first: a setting read under a former name, say. Standard error when left out. */
+  warn?: (line: string) => void;
 }
 
 /** The errors whose message is already the one line of a refused start. */
@@ -162,7 +164,7 @@ function startLines(dataDir: string, settings: AppSettings): string[] {
  */
 export async function startService(
   env: NodeJS.ProcessEnv,
-  { print = line => console.log(line) }: StartOptions = {},
+  { print = line => console.log(line), warn = line => console.warn(line) }: StartOptions = {},
 ): Promise<RunningService> {
   const {
     host,
@@ -172,8 +174,10 @@ export async function startService(
     allowEmptyDatabase,
     newSigningKey,
     fcmCredentialsFile,
+    warnings,
     app: appSettings,
   } = refusing(() => readSettings(env));
+  warnings.forEach(line => warn(line));
   const { databaseUrl, databasePath } = appSettings;
   refusing(() => prepareDataFolder(dataDir));
   const folderLock = databaseUrl ? undefined : takeDataFolder(dataDir);

@@ -1,65 +1,60 @@
+import type { DeliveryOutcome, OutboxRepository } from '../store/repository';
 import { type RetryPolicy, retryDelay } from './retryPolicy';
-import type {
-  ClaimedPush,
-  DeliveryOutcome,
-  DeviceRepository,
-  OutboxRepository,
-} from '../store/repository';
-import type { FcmDevice } from '../push/fcmSender';
-import type { PushKind, PushMessage, PushOutcome, PushSender } from '../push/pushMessage';
-import type { WebPushDevice } from '../push/webPushSender';
+import type { ClaimedRow, OutboxSender, SendOutcome } from './sender';
 
-/**
- * How long a push service keeps an alert for a device that is offline: a
- * test alert is awaited now, by someone on the Alerts tab; a new period is
- * still news a few days later.
- */
-export const pushTtlSeconds: Record<PushKind, number> = {
-  test: 60 * 60,
-  period: 3 * 24 * 60 * 60,
-};
-
-export interface PushSummary {
+export interface DeliverySummary {
   sent: number;
   retried: number;
   failed: number;
   skipped: number;
+  /** For a channel with a cap on sends a minute: true when the run stopped at it. */
+  capped?: boolean;
 }
 
-export interface PushDeliveryOptions {
-  outbox: Pick<OutboxRepository, 'claimPush' | 'settle'>;
-  devices: Pick<DeviceRepository, 'removeGone'>;
-  webPush: PushSender<WebPushDevice>;
-  /** Absent without FCM credentials: Android devices are kept, and their rows skipped. */
-  fcm?: PushSender<FcmDevice>;
+/** One channel of the outbox: how its due rows are claimed, and the sender that sends them. */
+export interface OutboxChannel<Row extends ClaimedRow> {
+  /**
+   * Takes up to `limit` due rows under a lease (on PostgreSQL each instance
+   * other rows), counting one more attempt each; 'capped' while the
+   * channel's cap on sends a minute allows none.
+   */
+  claim(now: Date, leaseMs: number, limit: number): Promise<Row[] | 'capped'>;
+  /** Whether `claim` may say 'capped'; the channel's summaries then say whether it did. */
+  capped?: boolean;
+  sender: OutboxSender<Row>;
+  /** Sends under way at once, and rows claimed at a time. */
+  concurrency: number;
+}
+
+export interface OutboxDeliveryOptions {
+  outbox: Pick<OutboxRepository, 'settle'>;
   retry: RetryPolicy;
   /** How long a claimed row stays with this worker; longer than any send takes. */
   leaseMs: number;
-  /** Sends under way at once, and rows claimed at a time. */
-  concurrency: number;
   now: () => Date;
   /** Told of each outcome, with the row's id and never an address or a text. */
   onOutcome?: (rowId: number, outcome: DeliveryOutcome) => void;
 }
 
-export interface PushDelivery {
+export interface OutboxDelivery {
   /**
-   * Sends every push row that is due, `concurrency` at a time, until none is
-   * left or aborted; rows claimed but not begun when aborted are put back.
+   * Sends every row of the channel that is due, `concurrency` at a time,
+   * until none is left, the cap is reached or the run is aborted; rows
+   * claimed but not begun when aborted are put back.
    */
-  deliver(signal?: AbortSignal): Promise<PushSummary>;
-  /** Closes the senders' kept-alive connections. */
+  deliver(signal?: AbortSignal): Promise<DeliverySummary>;
+  /** Closes the sender's kept-alive connections. */
   close(): void;
 }
 
 /**
- * What a push service's answer makes of the row: a retry waits as the
- * backoff says, or longer when the push service asked (Retry-After), never
- * past the policy's longest wait; a row that had its last try fails. A
- * device gone fails its row (the device itself is removed apart).
+ * What a sender's word makes of the row: a retry waits as the backoff says,
+ * or longer when the receiver asked (Retry-After), never past the policy's
+ * longest wait; a row that had its last try fails. An address or device
+ * gone fails its row (the sender has let the device go).
  */
 export function settlementOf(
-  outcome: PushOutcome,
+  outcome: SendOutcome,
   attempts: number,
   policy: RetryPolicy,
   now: Date,
@@ -79,80 +74,64 @@ export function settlementOf(
         reason: outcome.reason,
       };
     }
+    case 'skipped':
+      return { state: 'skipped', reason: outcome.reason };
     default:
       return { state: 'failed', reason: outcome.reason };
   }
 }
 
-const isPushKind = (kind: string): kind is PushKind => kind in pushTtlSeconds;
-
 /**
- * The push channel of the outbox: takes due rows under a lease (on
- * PostgreSQL each instance other rows), sends each to its device through Web
- * Push or FCM in the service's words, and settles it. A device that its push
- * service says is gone is removed; its other rows are then skipped.
+ * The delivery loop of one channel of the outbox: takes due rows under a
+ * lease, applies the rules every channel shares (a try cut off, a period
+ * that is over), hands the rest to the channel's sender and settles each
+ * row by its word, at most once whatever the number of workers.
  */
-export function createPushDelivery(options: PushDeliveryOptions): PushDelivery {
-  const { outbox, devices, webPush, fcm, retry, leaseMs, concurrency, now, onOutcome } = options;
+export function createOutboxDelivery<Row extends ClaimedRow>(
+  channel: OutboxChannel<Row>,
+  { outbox, retry, leaseMs, now, onOutcome }: OutboxDeliveryOptions,
+): OutboxDelivery {
+  const { sender, concurrency } = channel;
 
-  async function attempt(claimed: ClaimedPush, signal?: AbortSignal): Promise<DeliveryOutcome> {
+  async function attempt(claimed: Row, signal?: AbortSignal): Promise<DeliveryOutcome> {
     if (claimed.attempts > retry.maxAttempts) {
       // Its last try was cut off (the service stopped mid-send) and not retried.
       return { state: 'failed', reason: 'INTERRUPTED' };
     }
-    const { device } = claimed;
-    // The device and the switch are read now: a logout, a push switched off or an
-    // address dropped since the alert was queued counts.
-    if (!device) {
-      return { state: 'skipped', reason: 'DEVICE_GONE' };
-    }
-    if (!claimed.pushEnabled) {
-      return { state: 'skipped', reason: 'PUSH_OFF' };
-    }
-    const { address } = device;
-    if (!address) {
-      return { state: 'skipped', reason: 'NO_ADDRESS' };
-    }
-    if (!isPushKind(claimed.kind)) {
-      return { state: 'failed', reason: 'NOT_A_PUSH' };
-    }
+    // An announcement that waited (for a confirmed address, for a service
+    // that was down) is stale once its period ended.
     if (claimed.period !== null && claimed.period.end < now().toISOString().slice(0, 10)) {
       return { state: 'skipped', reason: 'PERIOD_OVER' };
     }
-    const message: PushMessage = {
-      userId: claimed.userId,
-      kind: claimed.kind,
-      title: claimed.title,
-      body: claimed.body,
-      ttlSeconds: pushTtlSeconds[claimed.kind],
-    };
-    let outcome: PushOutcome;
-    if ('webPush' in address) {
-      outcome = await webPush.send(message, address.webPush, signal);
-    } else if (fcm) {
-      outcome = await fcm.send(message, { token: address.fcmToken }, signal);
-    } else {
-      return { state: 'skipped', reason: 'FCM_OFF' };
-    }
-    if (outcome.state === 'gone') {
-      await devices.removeGone(device.id, address);
-    }
+    const outcome = await sender.send(claimed, signal);
     return settlementOf(outcome, claimed.attempts, retry, now());
   }
 
   return {
     async deliver(signal) {
-      const summary: PushSummary = { sent: 0, retried: 0, failed: 0, skipped: 0 };
-      const waiting: ClaimedPush[] = [];
+      const summary: DeliverySummary = {
+        sent: 0,
+        retried: 0,
+        failed: 0,
+        skipped: 0,
+        ...(channel.capped && { capped: false }),
+      };
+      const waiting: Row[] = [];
       let drained = false;
       let claiming: Promise<void> | undefined;
       // One claim at a time, for as many rows as there are lanes.
       const claimMore = () =>
-        (claiming ??= outbox
-          .claimPush(now(), leaseMs, concurrency)
+        (claiming ??= channel
+          .claim(now(), leaseMs, concurrency)
           .then(rows => {
-            waiting.push(...rows);
-            drained = rows.length === 0;
+            // Counted in the store, so a cap holds across workers; the rest waits for a later run.
+            if (rows === 'capped') {
+              summary.capped = true;
+              drained = true;
+            } else {
+              waiting.push(...rows);
+              drained = rows.length === 0;
+            }
           })
           .finally(() => {
             claiming = undefined;
@@ -169,7 +148,10 @@ export function createPushDelivery(options: PushDeliveryOptions): PushDelivery {
             continue;
           }
           const outcome = await attempt(claimed, signal);
-          await outbox.settle(claimed, outcome);
+          const settled = await outbox.settle(claimed, outcome);
+          if (!settled && outcome.state === 'sent') {
+            await sender.lost?.(claimed);
+          }
           summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
           onOutcome?.(claimed.id, outcome);
         }
@@ -189,8 +171,7 @@ export function createPushDelivery(options: PushDeliveryOptions): PushDelivery {
       return summary;
     },
     close() {
-      webPush.close();
-      fcm?.close();
+      sender.close();
     },
   };
 }

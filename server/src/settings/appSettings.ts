@@ -32,11 +32,6 @@ export interface MailSettings {
   folder?: string;
   /** The From header. */
   from?: string;
-  /** How often the outbox is looked at for e-mails due (retries, say); new alerts go at once. */
-  pollIntervalMs?: number;
-  retry?: RetryPolicy;
-  /** How long a claimed row stays with one worker before another may take it. */
-  leaseMs?: number;
   /** Longest wait for the SMTP server's connection, greeting or reply. */
   smtpTimeoutMs?: number;
   /** E-mails the service sends in any minute, all users and instances together. */
@@ -45,12 +40,24 @@ export interface MailSettings {
 
 export const defaultMailSettings = {
   from: defaultMailFrom,
-  pollIntervalMs: 30_000,
-  retry: defaultRetryPolicy,
-  leaseMs: 5 * 60_000,
   smtpTimeoutMs: 30_000,
   maxPerMinute: 60,
 } satisfies Partial<MailSettings>;
+
+/** The delivery of the outbox's rows, the same for every channel (e-mail, Web Push, FCM). */
+export interface OutboxSettings {
+  /** How often the outbox is looked at for rows due again (retries); new alerts go at once. */
+  pollIntervalMs?: number;
+  retry?: RetryPolicy;
+  /** How long a claimed row stays with one worker before another may take it: longer than any send takes. */
+  leaseMs?: number;
+}
+
+export const defaultOutboxSettings = {
+  pollIntervalMs: 30_000,
+  retry: defaultRetryPolicy,
+  leaseMs: 5 * 60_000,
+} satisfies OutboxSettings;
 
 export interface PushSettings {
   /**
@@ -68,11 +75,6 @@ export interface PushSettings {
   fcm?: ServiceAccount;
   /** The origin of FCM's HTTP v1 API. */
   fcmApiUrl?: string;
-  /** How often the outbox is looked at for pushes due (retries); new alerts go at once. */
-  pollIntervalMs?: number;
-  retry?: RetryPolicy;
-  /** How long a claimed row stays with one worker before another may take it. */
-  leaseMs?: number;
   /** Pushes under way at once in this instance. */
   concurrency?: number;
   /** Longest wait for a push service's connection and answer. */
@@ -83,9 +85,6 @@ export const defaultPushSettings = {
   subject: `mailto:${mailboxAddressOf(defaultMailSettings.from)}`,
   allowedOrigins: [],
   fcmApiUrl: defaultFcmApiUrl,
-  pollIntervalMs: defaultMailSettings.pollIntervalMs,
-  retry: defaultRetryPolicy,
-  leaseMs: defaultMailSettings.leaseMs,
   concurrency: 32,
   timeoutMs: 30_000,
 } satisfies Partial<PushSettings>;
@@ -143,6 +142,8 @@ export interface AppSettings {
    * each app makes a random one, and its links die with it.
    */
   signingKey?: Buffer;
+  /** The outbox's tries, waits and lease. */
+  outbox?: OutboxSettings;
   /** E-mail delivery; without it, e-mail alerts wait in the outbox. */
   mail?: MailSettings;
   /** Push delivery (Web Push always, FCM with a service account). */

@@ -8,12 +8,16 @@ import { isTimeZone } from '../calendar/zonedClock';
 import { readTrustProxy } from '../auth/clientAddress';
 import { readSigningKey } from '../auth/signing';
 import { isPlainMailbox, vapidSubjectOf } from '../mail/mailbox';
-import { defaultRetryPolicy } from '../outbox/retryPolicy';
 import { readPushServiceOrigins } from '../push/endpointPolicy';
 import { defaultFcmApiUrl, readFcmApiUrl } from '../push/fcmSender';
 import { readVapidKeys, type VapidKeys } from '../push/vapidKeys';
 import { databaseFileName } from '../store/database';
-import { AppSettings, defaultMailSettings, defaultSettings } from './appSettings';
+import {
+  AppSettings,
+  defaultMailSettings,
+  defaultOutboxSettings,
+  defaultSettings,
+} from './appSettings';
 
 /** A setting the service cannot start with. Its message names the setting and never echoes a secret. */
 export class SettingError extends Error {
@@ -82,6 +86,44 @@ const custom = (name: keyof typeof customChecks, options: { default?: string } =
 const wholeNumber = (fallback: number, minimum: number, maximum: number) =>
   Type.Integer({ default: fallback, minimum, maximum });
 
+const { retry } = defaultOutboxSettings;
+
+/** The outbox's tries, waits and lease, the same for every channel. */
+const outboxNumbers = {
+  OUTBOX_MAX_ATTEMPTS: wholeNumber(retry.maxAttempts, 1, 100),
+  OUTBOX_RETRY_SECONDS: wholeNumber(retry.firstDelayMs / second, 1, 86_400),
+  OUTBOX_RETRY_MAX_SECONDS: wholeNumber(retry.maxDelayMs / second, 1, 7 * 86_400),
+  OUTBOX_POLL_SECONDS: wholeNumber(defaultOutboxSettings.pollIntervalMs / second, 1, 86_400),
+  // After this long, a row claimed by an instance that stopped mid-send is
+  // sent by another: longer than any send takes.
+  OUTBOX_LEASE_SECONDS: wholeNumber(defaultOutboxSettings.leaseMs / second, 1, 86_400),
+};
+type OutboxName = keyof typeof outboxNumbers;
+
+/**
+ * The names the outbox's settings had when e-mail alone was sent from it:
+ * each is still read when its new name is not set, with a warning.
+ */
+const formerOutboxNames = {
+  MAIL_MAX_ATTEMPTS: 'OUTBOX_MAX_ATTEMPTS',
+  MAIL_RETRY_SECONDS: 'OUTBOX_RETRY_SECONDS',
+  MAIL_RETRY_MAX_SECONDS: 'OUTBOX_RETRY_MAX_SECONDS',
+  MAIL_POLL_SECONDS: 'OUTBOX_POLL_SECONDS',
+  MAIL_LEASE_SECONDS: 'OUTBOX_LEASE_SECONDS',
+} as const satisfies Record<string, OutboxName>;
+
+/** A former name takes what its new name takes, and has no default: it counts only when set. */
+const formerly = ({ minimum, maximum }: { minimum?: number; maximum?: number }) =>
+  Type.Optional(Type.Integer({ minimum, maximum }));
+
+const formerOutboxNumbers = {
+  MAIL_MAX_ATTEMPTS: formerly(outboxNumbers.OUTBOX_MAX_ATTEMPTS),
+  MAIL_RETRY_SECONDS: formerly(outboxNumbers.OUTBOX_RETRY_SECONDS),
+  MAIL_RETRY_MAX_SECONDS: formerly(outboxNumbers.OUTBOX_RETRY_MAX_SECONDS),
+  MAIL_POLL_SECONDS: formerly(outboxNumbers.OUTBOX_POLL_SECONDS),
+  MAIL_LEASE_SECONDS: formerly(outboxNumbers.OUTBOX_LEASE_SECONDS),
+} satisfies Record<keyof typeof formerOutboxNames, unknown>;
+
 /**
  * The environment the service reads, each variable with its default; an
  * empty variable counts as unset. The whole numbers are in the unit of
@@ -110,13 +152,8 @@ export const environmentSchema = Type.Object(
     TOKEN_LIFETIME_DAYS: wholeNumber(defaultSettings.tokenLifetimeMs / day, 1, 3650),
     WATCH_INTERVAL_SECONDS: wholeNumber(defaultSettings.watchIntervalMs / second, 1, 86_400),
     MAIL_FROM: custom('MAIL_FROM', { default: defaultMailSettings.from }),
-    MAIL_MAX_ATTEMPTS: wholeNumber(defaultRetryPolicy.maxAttempts, 1, 100),
-    MAIL_RETRY_SECONDS: wholeNumber(defaultRetryPolicy.firstDelayMs / second, 1, 86_400),
-    MAIL_RETRY_MAX_SECONDS: wholeNumber(defaultRetryPolicy.maxDelayMs / second, 1, 7 * 86_400),
-    MAIL_POLL_SECONDS: wholeNumber(defaultMailSettings.pollIntervalMs / second, 1, 86_400),
-    // After this long, an e-mail claimed by an instance that stopped mid-send is
-    // sent by another: longer than any send takes.
-    MAIL_LEASE_SECONDS: wholeNumber(defaultMailSettings.leaseMs / second, 1, 86_400),
+    ...outboxNumbers,
+    ...formerOutboxNumbers,
     MAIL_MAX_PER_MINUTE: wholeNumber(defaultMailSettings.maxPerMinute, 1, 100_000),
     TEST_ALERTS_PER_HOUR: wholeNumber(defaultSettings.testAlertQuota.max, 1, 1000),
     // Both or neither; made in DATA_DIR/vapid.key when neither is set.
@@ -240,6 +277,8 @@ export interface StartSettings {
   newSigningKey: boolean;
   /** The service account's key file for FCM (FCM_CREDENTIALS_FILE), read at start. */
   fcmCredentialsFile?: string;
+  /** Lines for the operator at start: settings read under a former name, say. */
+  warnings: string[];
   /**
    * The settings `buildApp` takes, but for those the data folder gives: the
    * signing key when SIGNING_KEY is unset, the VAPID keys when VAPID_* are
@@ -252,6 +291,39 @@ export interface StartSettings {
 /** The service's data folder: DATA_DIR, or ./data, as an absolute path. */
 export function dataDirOf(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.DATA_DIR || environmentSchema.properties.DATA_DIR.default);
+}
+
+/** A variable that counts as set: an empty one counts as unset. */
+const isSet = (text: string | undefined) => text !== undefined && text !== '';
+
+/**
+ * The outbox's numbers, each from its name or, when that is not set, from
+ * its former name; with a warning for each former name that is set.
+ */
+function readOutbox(
+  read: Environment,
+  env: NodeJS.ProcessEnv,
+): { outbox: Record<OutboxName, number>; warnings: string[] } {
+  const outbox = Object.fromEntries(
+    Object.keys(outboxNumbers).map(name => [name, read[name as OutboxName]]),
+  ) as Record<OutboxName, number>;
+  const warnings: string[] = [];
+  for (const [former, name] of Object.entries(formerOutboxNames) as [
+    keyof typeof formerOutboxNames,
+    OutboxName,
+  ][]) {
+    const value = read[former];
+    if (value === undefined) {
+      continue;
+    }
+    if (isSet(env[name])) {
+      warnings.push(`${former} is ignored: ${name}, its new name, is set.`);
+    } else {
+      outbox[name] = value;
+      warnings.push(`${former} is read as ${name}, its new name: rename it.`);
+    }
+  }
+  return { outbox, warnings };
 }
 
 const isYes = (flag: string) => ['1', 'true'].includes(flag.toLowerCase());
@@ -283,11 +355,7 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
     );
   }
   const trustProxy = read.TRUST_PROXY ? readTrustProxy(read.TRUST_PROXY) : undefined;
-  const retry = {
-    maxAttempts: read.MAIL_MAX_ATTEMPTS,
-    firstDelayMs: read.MAIL_RETRY_SECONDS * second,
-    maxDelayMs: read.MAIL_RETRY_MAX_SECONDS * second,
-  };
+  const { outbox, warnings } = readOutbox(read, env);
   const dataDir = path.resolve(read.DATA_DIR);
   return {
     host: read.HOST,
@@ -297,6 +365,7 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
     allowEmptyDatabase: isYes(read.ALLOW_EMPTY_DATABASE),
     newSigningKey: isYes(read.NEW_SIGNING_KEY),
     fcmCredentialsFile: read.FCM_CREDENTIALS_FILE && path.resolve(read.FCM_CREDENTIALS_FILE),
+    warnings,
     app: {
       databasePath: path.join(dataDir, databaseFileName),
       databaseUrl: read.DATABASE_URL,
@@ -308,23 +377,25 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
       timeZone: read.TIME_ZONE,
       publicUrl: read.PUBLIC_URL,
       signingKey,
+      outbox: {
+        retry: {
+          maxAttempts: outbox.OUTBOX_MAX_ATTEMPTS,
+          firstDelayMs: outbox.OUTBOX_RETRY_SECONDS * second,
+          maxDelayMs: outbox.OUTBOX_RETRY_MAX_SECONDS * second,
+        },
+        pollIntervalMs: outbox.OUTBOX_POLL_SECONDS * second,
+        leaseMs: outbox.OUTBOX_LEASE_SECONDS * second,
+      },
       mail: {
         ...(read.SMTP_URL ? { smtpUrl: read.SMTP_URL } : { folder: path.join(dataDir, 'mail') }),
         from: read.MAIL_FROM,
-        retry,
-        pollIntervalMs: read.MAIL_POLL_SECONDS * second,
-        leaseMs: read.MAIL_LEASE_SECONDS * second,
         maxPerMinute: read.MAIL_MAX_PER_MINUTE,
       },
-      // The outbox's tries, waits and lease are the same for every channel.
       push: {
         vapid,
         subject: vapidSubjectOf(read.PUBLIC_URL, read.MAIL_FROM),
         allowedOrigins: readPushServiceOrigins(read.PUSH_SERVICE_ORIGINS),
         fcmApiUrl: readFcmApiUrl(read.FCM_API_URL),
-        retry,
-        pollIntervalMs: read.MAIL_POLL_SECONDS * second,
-        leaseMs: read.MAIL_LEASE_SECONDS * second,
       },
     },
   };
