@@ -101,7 +101,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   it('gives one account to 100 sign-ups of one e-mail spread over the instances, and any instance knows it', async () => {
     mail = await startMailServer();
     const instances = await startInstances(3);
-    const answers = await Promise.all(
+    const responses = await Promise.all(
       Array.from({ length: 100 }, (_, index) =>
         postJson(
           instances[index % 3].origin,
@@ -110,7 +110,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         ),
       ),
     );
-    const statuses = answers.map(answer => answer.status);
+    const statuses = responses.map(response => response.status);
     expect(statuses.filter(status => status === 200)).toHaveLength(1);
     // The others: the e-mail is taken, or too many attempts for it.
     expect(new Set(statuses.filter(status => status !== 200))).toEqual(
@@ -119,7 +119,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     expect(await count('users')).toBe(1);
 
     // The token of one instance opens the account on every other.
-    const { token } = answers.find(answer => answer.status === 200)!.body;
+    const { token } = responses.find(response => response.status === 200)!.body;
     for (const [index, currency] of ['EUR', 'USD', 'XOF'].entries()) {
       const saved = await postJson(
         instances[index].origin,
@@ -230,13 +230,13 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     expect(mail.received).toHaveLength(10);
     // The accounts whose e-mails went are erased: the minute's count stays.
     const reached = new Set(mail.received.flatMap(message => message.to));
-    for (const [index, answer] of signedUp.entries()) {
+    for (const [index, response] of signedUp.entries()) {
       if (reached.has(`user${index}@example.net`)) {
         await postJson(
           instances[index % 3].origin,
           '/api/users/delete',
           { password: 'lune-rousse-7' },
-          answer.body.token,
+          response.body.token,
         );
       }
     }
@@ -304,7 +304,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       const keys = await Promise.all(
         instances.map(async ({ origin }) => (await fetch(`${origin}/api/push/public-key`)).json()),
       );
-      expect(keys.map(answer => answer.publicKey)).toEqual(Array(3).fill(vapid.publicKey));
+      expect(keys.map(response => response.publicKey)).toEqual(Array(3).fill(vapid.publicKey));
 
       const birthDates = ['1990-03-05', '1984-11-30', '2001-07-14', '1975-01-01', '1999-12-31'];
       // The users' zone, from their phones: one where every period current now
@@ -423,7 +423,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         ),
       );
       // Two pushes and the e-mail each time.
-      expect(asked.map(answer => answer.body)).toEqual(
+      expect(asked.map(response => response.body)).toEqual(
         Array(asked.length).fill({ ok: true, queued: 3 }),
       );
       await waitFor(

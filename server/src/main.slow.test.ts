@@ -70,13 +70,13 @@ describe('the service process', () => {
 
     const users = await Promise.all(
       Array.from({ length: 10 }, async (_, index) => {
-        const answer = await postJson(
+        const response = await postJson(
           origin,
           '/api/users/register',
           registration({ email: `user${index}@example.cm` }),
         );
-        expect(answer.status).toBe(200);
-        return { email: `user${index}@example.cm`, token: answer.body.token };
+        expect(response.status).toBe(200);
+        return { email: `user${index}@example.cm`, token: response.body.token };
       }),
     );
 
@@ -93,13 +93,13 @@ describe('the service process', () => {
         const write = next++;
         inFlight.set(userIndex, write);
         try {
-          const answer = await postJson(
+          const response = await postJson(
             origin,
             '/api/users/preferences',
             preferencesOf(write),
             users[userIndex].token,
           );
-          expect(answer.status).toBe(200);
+          expect(response.status).toBe(200);
           lastAcknowledged.set(userIndex, write);
           inFlight.delete(userIndex);
           acknowledged += 1;
@@ -118,16 +118,16 @@ describe('the service process', () => {
 
     running = await spawnService(dataDir);
     for (const [index, user] of users.entries()) {
-      const answer = await postJson(running.origin, '/api/auth/login', {
+      const response = await postJson(running.origin, '/api/auth/login', {
         email: user.email,
         password: 'lune-rousse-7',
       });
-      expect(answer.status).toBe(200);
+      expect(response.status).toBe(200);
       const stored = {
-        pushEnabled: answer.body.user.pushEnabled,
-        emailEnabled: answer.body.user.emailEnabled,
-        language: answer.body.user.language,
-        currency: answer.body.user.currency,
+        pushEnabled: response.body.user.pushEnabled,
+        emailEnabled: response.body.user.emailEnabled,
+        language: response.body.user.language,
+        currency: response.body.user.currency,
       };
       // The last acknowledged write, or one sent after it that the kill interrupted.
       const allowed = [lastAcknowledged.get(index), inFlight.get(index)]

@@ -184,12 +184,12 @@ describe('Web Push through the outbox, to a real push service on loopback', () =
 });
 
 /** A push service on loopback that answers each push with the next status given, then 201. */
-async function scriptedPushService(answers: [number, Record<string, string>?][]) {
+async function scriptedPushService(responses: [number, Record<string, string>?][]) {
   const arrivals: number[] = [];
   const server: Server = createServer((request, response) => {
     request.resume();
     request.on('end', () => {
-      const [status, headers] = answers.shift() ?? [201];
+      const [status, headers] = responses.shift() ?? [201];
       arrivals.push(status);
       response.writeHead(status, headers).end();
     });
