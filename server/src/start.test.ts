@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { registration } from './fixtures/registration';
+import { post } from './fixtures/serviceTesting';
 import { scratchFolderEach } from './fixtures/scratchFolder';
 import { RunningService, StartRefusedError, startService } from './start';
 
@@ -57,13 +58,10 @@ async function expectRefusedStart(service: Promise<RunningService>, reason: RegE
   }).toEqual({ exitCode, lines: [expect.stringMatching(reason)] });
 }
 
-async function signUp(service: RunningService, email = 'awa@example.cm') {
-  return service.app.inject({
-    method: 'POST',
-    url: '/api/users/register',
-    payload: registration({ email }),
-  });
-}
+const signUp = (service: RunningService, email = 'awa@example.cm') =>
+  post(service.app, '/api/users/register', registration({ email }));
+const logIn = (service: RunningService, email = 'awa@example.cm') =>
+  post(service.app, '/api/auth/login', { email, password: 'lune-rousse-7' });
 
 /** The permission bits of a file, in octal. */
 const permissions = (file: string) => statSync(file).mode.toString(8).slice(-3);
@@ -79,11 +77,7 @@ describe('startService', () => {
     const signedUp = await signUp(service);
     await service.close();
     const again = await start(dataDir);
-    const login = await again.app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email: 'awa@example.cm', password: 'lune-rousse-7' },
-    });
+    const login = await logIn(again);
     await again.close();
 
     expect(signedUp.statusCode).toBe(200);
@@ -299,11 +293,7 @@ describe('startService', () => {
       expect(existsSync(keyFile)).toBe(false);
 
       const service = await start(dataDir, { NEW_SIGNING_KEY: '1' });
-      const again = await service.app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { email: 'user0@example.cm', password: 'lune-rousse-7' },
-      });
+      const again = await logIn(service, 'user0@example.cm');
       await service.close();
       expect(again.statusCode).toBe(200);
       expect(readFileSync(keyFile, 'utf8')).not.toBe(lostKey);
