@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { backupDatabase } from '../server/src/store/backup';
 import { databaseFileName } from '../server/src/store/database';
-import { dataDirOf } from '../server/src/settings';
+import { dataDirOf } from '../server/src/settings/environment';
 
 function refuse(message: string): never {
   console.error(message);

@@ -123,7 +123,7 @@ describe('bad requests', () => {
   it('drops a client that takes longer than the request time-out to send its body', async () => {
     const slow = buildTestApp({ requestTimeoutMs: 300 });
     const port = await listenOnLoopback(slow);
-    const answer = await new Promise<string>(resolve => {
+    const response = await new Promise<string>(resolve => {
       let received = '';
       const socket = net.connect(port, '127.0.0.1', () => {
         socket.write(
@@ -135,7 +135,7 @@ describe('bad requests', () => {
       socket.on('close', () => resolve(received));
     });
     await slow.close();
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(response).toMatch(/^HTTP\/1\.1 408/);
   });
 });
 

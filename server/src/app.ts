@@ -28,7 +28,7 @@ import { pushRoutes } from './routes/api/push';
 import { calendarFeedFileRoutes } from './routes/calendarFeedFile';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
-import { AppSettings, defaultSettings } from './settings';
+import { AppSettings, defaultSettings } from './settings/appSettings';
 import { openStore } from './store/openStore';
 import type { Store } from './store/repository';
 import { validatorOptions } from './validation/rules';
@@ -37,7 +37,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The app's store, for its own tests and tools; routes get it from their context. */
     store: Store;
-    /** The period watcher and the e-mail and push deliveries; `main.ts` starts them. */
+    /** The period watcher and the outbox's deliveries; `startService` starts them. */
     alerts: AlertJobs;
   }
 }
@@ -52,7 +52,7 @@ function localOrigin(app: FastifyInstance): string {
 /**
  * Builds the service from its settings, without listening: tests call
  * `inject`, or `listen({ port: 0 })` when the wire matters. The background
- * jobs (`app.alerts`) are made here but started by `main.ts`; closing the app
+ * jobs (`app.alerts`) are made here but started by `startService`; closing the app
  * stops them and closes the database.
  */
 export function buildApp(appSettings: AppSettings): FastifyInstance {
@@ -114,6 +114,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     watchIntervalMs: settings.watchIntervalMs,
     retention: settings.retention,
     retentionIntervalMs: settings.retentionIntervalMs,
+    outbox: settings.outbox,
     mail: settings.mail,
     push,
     links,
@@ -189,4 +190,4 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   return app;
 }
 
-export type { AppSettings } from './settings';
+export type { AppSettings } from './settings/appSettings';

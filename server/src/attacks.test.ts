@@ -18,7 +18,7 @@ import { sqliteControls } from './store/fixtures/storeTesting';
 import { createLimitKeys } from './auth/limitKeys';
 import { defaultLoginLimits } from './auth/loginThrottle';
 import { createSigner } from './auth/signing';
-import type { AppSettings } from './settings';
+import type { AppSettings } from './settings/appSettings';
 import { migrateSqlite } from './store/migrate';
 import { migrations as shippedSqlite } from './store/migrations';
 import { RepositoryName, Store, storeCalling } from './store/repository';
@@ -26,7 +26,7 @@ import { sharedMigrations } from './store/sharedMigrations';
 import { openSqliteStore } from './store/sqliteStore';
 import { AccountService, startAccountService } from './fixtures/accountService';
 import { describeOnPostgres, openScratchPostgresStore } from './fixtures/postgresTesting';
-import { Exchange, exchange, RawAnswer } from './fixtures/rawHttp';
+import { Exchange, exchange, RawResponse } from './fixtures/rawHttp';
 import { scratchFolderEach } from './fixtures/scratchFolder';
 import {
   buildTestApp,
@@ -138,19 +138,19 @@ describe('one request, one refusal', () => {
   });
 
   it('takes "utf-8" in any case as the charset, and the latest birth date of any zone', async () => {
-    const answer = await send(body({ email: 'kiri@example.cm', birthDate: '2026-06-02' }), {
+    const response = await send(body({ email: 'kiri@example.cm', birthDate: '2026-06-02' }), {
       'content-type': 'application/json; charset=UTF-8',
     });
-    expect(answer.statusCode).toBe(200);
+    expect(response.statusCode).toBe(200);
   });
 
   it('logs in with a password typed in NFD that was chosen in NFC', async () => {
     await signUp(app, { email: 'zoe@example.cm', password: 'Chloé-été-7' });
-    const answer = await post(app, '/api/auth/login', {
+    const response = await post(app, '/api/auth/login', {
       email: 'zoe@example.cm',
       password: 'Chloé-été-7'.normalize('NFD'),
     });
-    expect(answer.statusCode).toBe(200);
+    expect(response.statusCode).toBe(200);
   });
 });
 
@@ -190,10 +190,10 @@ describe('headers', () => {
     '%s: no framing, no sniffing, no referrer, no cache of an answer',
     async (_name, publicUrl) => {
       const app = buildTestApp({ publicUrl });
-      const answer = await post(app, '/api/users/register', registration());
+      const response = await post(app, '/api/users/register', registration());
       await app.close();
-      expect(answer.statusCode).toBe(200);
-      const headers = answer.headers;
+      expect(response.statusCode).toBe(200);
+      const headers = response.headers;
       expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(headers['content-security-policy']).not.toContain('unsafe-eval');
       expect(headers['x-content-type-options']).toBe('nosniff');
@@ -206,7 +206,7 @@ describe('headers', () => {
 
   // Answers made before or outside the routes: by the router, by the first
   // hooks, by the body parser and by Node's HTTP parser.
-  const answers: [string, string, number][] = [
+  const responses: [string, string, number][] = [
     ['a URL the router cannot read', head('GET /%zz HTTP/1.1', closing), 400],
     ['an address the service does not know', head('GET /nope HTTP/1.1', closing), 404],
     [
@@ -259,16 +259,16 @@ describe('headers', () => {
     });
     afterAll(() => service.app.close());
 
-    it.each(answers)('%s carries every security header', async (_name, request, status) => {
-      const answer: RawAnswer = await service.send({ request, then: 'wait' });
-      expect(answer.status).toBe(status);
-      expect(answer.headers).toMatchObject({
+    it.each(responses)('%s carries every security header', async (_name, request, status) => {
+      const response: RawResponse = await service.send({ request, then: 'wait' });
+      expect(response.status).toBe(status);
+      expect(response.headers).toMatchObject({
         'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'DENY',
         'referrer-policy': 'no-referrer',
       });
-      expect(answer.headers['strict-transport-security']).toEqual(
+      expect(response.headers['strict-transport-security']).toEqual(
         publicUrl ? 'max-age=31536000' : undefined,
       );
     });
@@ -416,13 +416,13 @@ describe('malformed requests on the wire', () => {
     ],
   ])('%s', async (_name, request, status, settings = {}) => {
     const service = await listening(settings);
-    const answer = await service.send({ ...request, received: service.received });
+    const response = await service.send({ ...request, received: service.received });
     await service.app.close();
 
-    expect(answer.status).toBe(status);
+    expect(response.status).toBe(status);
     if (status !== undefined) {
-      expect(answer.headers['x-content-type-options']).toBe('nosniff');
-      expect(JSON.parse(answer.body)).toEqual({ ok: false, error: expect.any(String) });
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(JSON.parse(response.body)).toEqual({ ok: false, error: expect.any(String) });
     }
     const entries = service.lines.map(line => JSON.parse(line));
     expect(entries.filter(entry => entry.level > 40)).toEqual([]);
@@ -464,14 +464,14 @@ function guessPassword(
 
 /** Awa signs up from `remoteAddress`, which becomes known to her account. */
 async function signUpAt(app: FastifyInstance, remoteAddress: string) {
-  const answer = await app.inject({
+  const response = await app.inject({
     method: 'POST',
     url: '/api/users/register',
     remoteAddress,
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify(registration()),
   });
-  return answer.json() as { token: string };
+  return response.json() as { token: string };
 }
 
 describe('log-in throttling', () => {
@@ -500,7 +500,7 @@ describe('log-in throttling', () => {
       guesses.push((await login(app, `faux-${guess}`, attacker)).statusCode);
       clock += 1000;
     }
-    const ownerAnswer = await login(app, 'lune-rousse-7', owner);
+    const ownerResponse = await login(app, 'lune-rousse-7', owner);
     const stopped = await login(app, 'lune-rousse-7', attacker);
     // A quarter of an hour later the guesser's pair opens again, to a growing delay.
     clock += 15 * 60_000;
@@ -508,7 +508,7 @@ describe('log-in throttling', () => {
     await app.close();
 
     expect(guesses).toEqual([...Array(10).fill(401), 429]);
-    expect(ownerAnswer.statusCode).toBe(200);
+    expect(ownerResponse.statusCode).toBe(200);
     expect(stopped.statusCode).toBe(429);
     expect(Number(stopped.headers['retry-after'])).toBeGreaterThan(0);
     expect(later.statusCode).toBe(401);
@@ -545,11 +545,11 @@ describe('log-in throttling', () => {
     for (let guess = 0; guess < 104; guess++) {
       statuses.push((await login(app, 'faux', `203.0.113.${guess}`)).statusCode);
     }
-    const ownerAnswer = await login(app, 'lune-rousse-7', owner);
+    const ownerResponse = await login(app, 'lune-rousse-7', owner);
     await app.close();
     // A hundred free failures for the account, then each one waits.
     expect(statuses).toEqual([...Array(100).fill(401), 429, 429, 429, 429]);
-    expect(ownerAnswer.statusCode).toBe(200);
+    expect(ownerResponse.statusCode).toBe(200);
   });
 
   it('keeps a victim counter through junk from hundreds of addresses', async () => {
@@ -603,11 +603,11 @@ describe('sessions', () => {
     const app = buildTestApp();
     const tokens = [(await signUp(app)).token];
     for (let login = 0; login < 10; login++) {
-      const answer = await post(app, '/api/auth/login', {
+      const response = await post(app, '/api/auth/login', {
         email: 'awa@example.cm',
         password: 'lune-rousse-7',
       });
-      tokens.push(answer.json().token);
+      tokens.push(response.json().token);
     }
     const statuses = [];
     for (const token of tokens) {
@@ -690,12 +690,12 @@ describe('guesses sent at once', () => {
     { addresses, perAddress, route }: { addresses: number; perAddress: number; route: GuessRoute },
   ) {
     const { token } = await signUp(app);
-    const answers = await Promise.all(
+    const responses = await Promise.all(
       Array.from({ length: addresses * perAddress }, (_, index) =>
         guessPassword(app, route, `wrong-${index}`, clientAddress(index % addresses), token),
       ),
     );
-    return answers.map(answer => answer.statusCode);
+    return responses.map(response => response.statusCode);
   }
 
   function burstsOn(engine: string, storeFor: () => Promise<Store | undefined>) {
@@ -831,7 +831,7 @@ describe('the account pages, for a known and an unknown address', () => {
       const inner = openSqliteStore({ path: ':memory:' });
       const calls: string[] = [];
       // The queueing is held until the answer has come: an answer that waited for it never would.
-      let answered: () => void = () => {};
+      let responded: () => void = () => {};
       let queued: (id: unknown) => void = () => {};
       const store = storeCalling(
         async call => {
@@ -844,7 +844,7 @@ describe('the account pages, for a known and an unknown address', () => {
             return repository[call.method](...call.args);
           }
           await new Promise<void>(resolve => {
-            answered = resolve;
+            responded = resolve;
           });
           const result = await repository[call.method](...call.args);
           queued(result);
@@ -859,15 +859,15 @@ describe('the account pages, for a known and an unknown address', () => {
         const queuedId = new Promise(resolve => {
           queued = resolve;
         });
-        const answer = await app.inject({
+        const response = await app.inject({
           method: 'POST',
           url: page,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams({ email }).toString(),
         });
-        answered();
+        responded();
         return {
-          answer: { status: answer.statusCode, body: answer.body },
+          response: { status: response.statusCode, body: response.body },
           queuedId: await queuedId,
           calls: [...calls],
         };
@@ -875,8 +875,8 @@ describe('the account pages, for a known and an unknown address', () => {
       const known = await ask('awa@example.cm');
       const unknown = await ask('personne@example.cm');
       await app.close();
-      expect(unknown.answer).toEqual(known.answer);
-      expect(known.answer.status).toBe(200);
+      expect(unknown.response).toEqual(known.response);
+      expect(known.response.status).toBe(200);
       expect([known.calls, unknown.calls]).toEqual(
         Array(2).fill(['quotas.take', 'accounts.queueMail']),
       );
@@ -935,7 +935,7 @@ describe('links sent before accounts had link secrets', () => {
     if (!before) {
       await signUp(app);
     }
-    const answer = await app.inject({
+    const response = await app.inject({
       method: 'POST',
       url: `/api/unsubscribe?token=${oldToken(1)}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -943,7 +943,7 @@ describe('links sent before accounts had link secrets', () => {
     });
     const user = await app.store.users.findById(1);
     await app.close();
-    expect(answer.statusCode).toBe(status);
+    expect(response.statusCode).toBe(status);
     expect(user?.emailEnabled).toBe(emailsAfter);
   });
 });
@@ -963,8 +963,8 @@ describe('storage', () => {
     const refused: string[] = [];
     for (let index = 0; index < 200 && refused.length < 5; index++) {
       const email = `user${index}@example.cm`;
-      const answer = await post(app, '/api/users/register', registration({ email }));
-      if (answer.statusCode === 503) {
+      const response = await post(app, '/api/users/register', registration({ email }));
+      if (response.statusCode === 503) {
         refused.push(email);
       }
     }

@@ -9,7 +9,7 @@ import { generateVapidKeys } from './push/vapidKeys';
 import { startFcmFake } from './fixtures/fcmFake';
 import { MailServer, readMessage, startMailServer } from './fixtures/mailTesting';
 import { createScratchSchema, describeOnPostgres, ScratchSchema } from './fixtures/postgresTesting';
-import { postJson, Service, startService } from './fixtures/serviceProcess';
+import { postJson, Service, spawnService } from './fixtures/serviceProcess';
 import { registration } from './fixtures/serviceTesting';
 import { startTestPushService } from './fixtures/webPushTesting';
 
@@ -74,7 +74,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   async function startInstances(count: number, settings: Record<string, string> = {}) {
     const started = await Promise.all(
       Array.from({ length: count }, (_, index) =>
-        startService(path.join(folder, `instance-${services.length + index}`), {
+        spawnService(path.join(folder, `instance-${services.length + index}`), {
           DATABASE_URL: schema.url,
           SIGNING_KEY: signingKey,
           VAPID_PUBLIC_KEY: vapid.publicKey,
@@ -99,7 +99,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   it('gives one account to 100 sign-ups of one e-mail spread over the instances, and any instance knows it', async () => {
     mail = await startMailServer();
     const instances = await startInstances(3);
-    const answers = await Promise.all(
+    const responses = await Promise.all(
       Array.from({ length: 100 }, (_, index) =>
         postJson(
           instances[index % 3].origin,
@@ -108,7 +108,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         ),
       ),
     );
-    const statuses = answers.map(answer => answer.status);
+    const statuses = responses.map(response => response.status);
     expect(statuses.filter(status => status === 200)).toHaveLength(1);
     // The others: the e-mail is taken, or too many attempts for it.
     expect(new Set(statuses.filter(status => status !== 200))).toEqual(
@@ -117,7 +117,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     expect(await count('users')).toBe(1);
 
     // The token of one instance opens the account on every other.
-    const { token } = answers.find(answer => answer.status === 200)!.body;
+    const { token } = responses.find(response => response.status === 200)!.body;
     for (const [index, currency] of ['EUR', 'USD', 'XOF'].entries()) {
       const saved = await postJson(
         instances[index].origin,
@@ -208,7 +208,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
   it('holds the cap on e-mails a minute over three instances, erasures or not', async () => {
     mail = await startMailServer();
     const instances = await startInstances(3, {
-      MAIL_POLL_SECONDS: '1',
+      OUTBOX_POLL_SECONDS: '1',
       MAIL_MAX_PER_MINUTE: '10',
     });
     const capReports = () =>
@@ -228,13 +228,13 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     expect(mail.received).toHaveLength(10);
     // The accounts whose e-mails went are erased: the minute's count stays.
     const reached = new Set(mail.received.flatMap(message => message.to));
-    for (const [index, answer] of signedUp.entries()) {
+    for (const [index, response] of signedUp.entries()) {
       if (reached.has(`user${index}@example.net`)) {
         await postJson(
           instances[index % 3].origin,
           '/api/users/delete',
           { password: 'lune-rousse-7' },
-          answer.body.token,
+          response.body.token,
         );
       }
     }
@@ -247,7 +247,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
 
   it('mails a stranger a handful, however often their address signs up and is erased over the instances', async () => {
     mail = await startMailServer();
-    const instances = await startInstances(3, { MAIL_POLL_SECONDS: '1' });
+    const instances = await startInstances(3, { OUTBOX_POLL_SECONDS: '1' });
     const stranger = 'etranger@example.net';
     const settled = (userId: number) =>
       count(`outbox WHERE user_id = ${userId} AND state IN ('queued', 'sending')`).then(
@@ -293,7 +293,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     try {
       const instances = await startInstances(3, {
         WATCH_INTERVAL_SECONDS: '1',
-        MAIL_POLL_SECONDS: '1',
+        OUTBOX_POLL_SECONDS: '1',
         PUSH_SERVICE_ORIGINS: pushService.origin,
         FCM_CREDENTIALS_FILE: credentials,
         FCM_API_URL: fcm.origin,
@@ -302,7 +302,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       const keys = await Promise.all(
         instances.map(async ({ origin }) => (await fetch(`${origin}/api/push/public-key`)).json()),
       );
-      expect(keys.map(answer => answer.publicKey)).toEqual(Array(3).fill(vapid.publicKey));
+      expect(keys.map(response => response.publicKey)).toEqual(Array(3).fill(vapid.publicKey));
 
       const birthDates = ['1990-03-05', '1984-11-30', '2001-07-14', '1975-01-01', '1999-12-31'];
       // The users' zone, from their phones: one where every period current now
@@ -421,7 +421,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         ),
       );
       // Two pushes and the e-mail each time.
-      expect(asked.map(answer => answer.body)).toEqual(
+      expect(asked.map(response => response.body)).toEqual(
         Array(asked.length).fill({ ok: true, queued: 3 }),
       );
       await waitFor(
@@ -476,8 +476,8 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
     // instance killed meanwhile never marks it sent, and another sends it again.
     mail = await startMailServer(undefined, 150);
     const instances = await startInstances(3, {
-      MAIL_POLL_SECONDS: '1',
-      MAIL_LEASE_SECONDS: '2',
+      OUTBOX_POLL_SECONDS: '1',
+      OUTBOX_LEASE_SECONDS: '2',
       // More alerts and e-mails than a user or a minute is allowed, all at once.
       TEST_ALERTS_PER_HOUR: '100',
       MAIL_MAX_PER_MINUTE: '1000',

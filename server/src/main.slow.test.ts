@@ -1,26 +1,19 @@
 import {
   chmodSync,
-  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
-  truncateSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { readMessage, startMailServer } from './fixtures/mailTesting';
-import { postJson, Service, startService, whenFolderHolds } from './fixtures/serviceProcess';
+import { postJson, Service, spawnService, whenFolderHolds } from './fixtures/serviceProcess';
 import { generateVapidKeys } from './push/vapidKeys';
 import { registration } from './fixtures/serviceTesting';
 
@@ -72,18 +65,18 @@ describe('the service process', () => {
 
   it('keeps every acknowledged preference write when killed in the middle of a stream', async () => {
     const dataDir = path.join(folder, 'data', 'nested');
-    running = await startService(dataDir);
+    running = await spawnService(dataDir);
     const { origin } = running;
 
     const users = await Promise.all(
       Array.from({ length: 10 }, async (_, index) => {
-        const answer = await postJson(
+        const response = await postJson(
           origin,
           '/api/users/register',
           registration({ email: `user${index}@example.cm` }),
         );
-        expect(answer.status).toBe(200);
-        return { email: `user${index}@example.cm`, token: answer.body.token };
+        expect(response.status).toBe(200);
+        return { email: `user${index}@example.cm`, token: response.body.token };
       }),
     );
 
@@ -100,13 +93,13 @@ describe('the service process', () => {
         const write = next++;
         inFlight.set(userIndex, write);
         try {
-          const answer = await postJson(
+          const response = await postJson(
             origin,
             '/api/users/preferences',
             preferencesOf(write),
             users[userIndex].token,
           );
-          expect(answer.status).toBe(200);
+          expect(response.status).toBe(200);
           lastAcknowledged.set(userIndex, write);
           inFlight.delete(userIndex);
           acknowledged += 1;
@@ -123,18 +116,18 @@ describe('the service process', () => {
     expect(acknowledged).toBeGreaterThanOrEqual(killAt);
     expect(acknowledged).toBeLessThan(1000);
 
-    running = await startService(dataDir);
+    running = await spawnService(dataDir);
     for (const [index, user] of users.entries()) {
-      const answer = await postJson(running.origin, '/api/auth/login', {
+      const response = await postJson(running.origin, '/api/auth/login', {
         email: user.email,
         password: 'lune-rousse-7',
       });
-      expect(answer.status).toBe(200);
+      expect(response.status).toBe(200);
       const stored = {
-        pushEnabled: answer.body.user.pushEnabled,
-        emailEnabled: answer.body.user.emailEnabled,
-        language: answer.body.user.language,
-        currency: answer.body.user.currency,
+        pushEnabled: response.body.user.pushEnabled,
+        emailEnabled: response.body.user.emailEnabled,
+        language: response.body.user.language,
+        currency: response.body.user.currency,
       };
       // The last acknowledged write, or one sent after it that the kill interrupted.
       const allowed = [lastAcknowledged.get(index), inFlight.get(index)]
@@ -146,7 +139,7 @@ describe('the service process', () => {
 
   it('closes the server and the database on SIGTERM, and keeps the accounts for the next start', async () => {
     const dataDir = path.join(folder, 'data');
-    running = await startService(dataDir);
+    running = await spawnService(dataDir);
     const signedUp = await postJson(running.origin, '/api/users/register', registration());
     expect(signedUp.status).toBe(200);
 
@@ -156,7 +149,7 @@ describe('the service process', () => {
     expect(existsSync(path.join(dataDir, 'orvanel.sqlite'))).toBe(true);
     expect(existsSync(path.join(dataDir, 'orvanel.sqlite-wal'))).toBe(false);
 
-    running = await startService(dataDir);
+    running = await spawnService(dataDir);
     const again = await postJson(running.origin, '/api/auth/login', {
       email: 'awa@example.cm',
       password: 'lune-rousse-7',
@@ -168,7 +161,7 @@ describe('the service process', () => {
 
   it('mails the confirmation and the test alert, as files and then over SMTP, and a link still works after a restart', async () => {
     const dataDir = path.join(folder, 'data');
-    running = await startService(dataDir);
+    running = await spawnService(dataDir);
     const signedUp = await postJson(running.origin, '/api/users/register', registration());
     const test = { title: 'Alerte Orvanel', body: 'Test du service.' };
     const mailFolder = path.join(dataDir, 'mail');
@@ -206,7 +199,7 @@ describe('the service process', () => {
 
     const server = await startMailServer();
     try {
-      running = await startService(dataDir, {
+      running = await spawnService(dataDir, {
         SMTP_URL: server.url,
         MAIL_FROM: 'alertes@orvanel.cm',
       });
@@ -239,7 +232,7 @@ describe('the service process', () => {
 
   it('makes its VAPID keys at the first start, owner-only, keeps them, and says that Android devices are not pushed without FCM', async () => {
     const dataDir = path.join(folder, 'data');
-    running = await startService(dataDir);
+    running = await spawnService(dataDir);
     const first = await (await fetch(`${running.origin}/api/push/public-key`)).json();
     expect(permissions(path.join(dataDir, 'vapid.key'))).toBe('600');
     expect(readdirSync(dataDir).filter(file => file.startsWith('vapid.key'))).toEqual([
@@ -256,254 +249,43 @@ describe('the service process', () => {
     running.child.kill('SIGTERM');
     await running.exited;
 
-    running = await startService(dataDir);
+    running = await spawnService(dataDir);
     const again = await (await fetch(`${running.origin}/api/push/public-key`)).json();
     expect(again).toEqual({ ok: true, publicKey: first.publicKey });
   });
 
-  it.each([
-    ['a file that is not there', null, /^FCM_CREDENTIALS_FILE \S+ cannot be read \(ENOENT\)\.$/],
-    [
-      'a file that is not a service account key',
-      '{"type":"authorized_user"}',
-      /^FCM_CREDENTIALS_FILE must be a service account key file \(JSON\): its type is not "service_account"\.$/,
-    ],
-  ])(
-    'refuses FCM credentials in %s in one line, and a first start leaves no key behind',
-    async (_name, text, reason) => {
-      const dataDir = path.join(folder, 'data');
-      const credentials = path.join(folder, 'fcm.json');
-      if (text !== null) {
-        writeFileSync(credentials, text, { mode: 0o600 });
-      }
-      await expectRefusedStart(
-        startService(dataDir, { FCM_CREDENTIALS_FILE: credentials }),
-        reason,
-      );
-      expect(readdirSync(dataDir).filter(file => file.endsWith('.key'))).toEqual([]);
-    },
-  );
-
-  // Every refused value is in readSettings' table; this is the whole path to the exit code.
+  // Every refused value is in readSettings' table, and every refusal of the start in
+  // start.test.ts, in this process; this is the whole path to the exit code.
   it('refuses to start with a bad setting, in one line and with exit code 2', async () => {
     await expectRefusedStart(
-      startService(path.join(folder, 'data'), { TIME_ZONE: 'Mars/Olympus_Mons' }),
+      spawnService(path.join(folder, 'data'), { TIME_ZONE: 'Mars/Olympus_Mons' }),
       /^TIME_ZONE must be a time zone name/,
     );
   });
 
-  describe('a start that would lose or expose data', () => {
-    /** A data folder that held a few accounts, left by a service that was stopped. */
-    async function usedDataFolder() {
-      const dataDir = path.join(folder, 'data');
-      running = await startService(dataDir);
-      for (let index = 0; index < 40; index++) {
-        await postJson(
-          running.origin,
-          '/api/users/register',
-          registration({ email: `user${index}@example.cm` }),
-        );
-      }
-      running.child.kill('SIGTERM');
-      await running.exited;
-      return { dataDir, file: path.join(dataDir, 'orvanel.sqlite') };
-    }
-
-    it('refuses a damaged database, naming its file', async () => {
-      const { dataDir, file } = await usedDataFolder();
-      const reader = new Database(file, { readonly: true });
-      const { rootpage, pageSize } = reader
-        .prepare<[], { rootpage: number; pageSize: number }>(
-          `SELECT rootpage, (SELECT page_size FROM pragma_page_size) AS pageSize
-           FROM sqlite_schema WHERE name = 'users'`,
-        )
-        .get()!;
-      reader.close();
-      // The users table's first page, its b-tree header overwritten.
-      const handle = openSync(file, 'r+');
-      writeSync(handle, Buffer.alloc(64, 0xee), 0, 64, (rootpage - 1) * pageSize);
-      closeSync(handle);
-      await expectRefusedStart(startService(dataDir), /orvanel\.sqlite is damaged/);
-    });
-
-    it('refuses an emptied database beside its signing key, unless told to begin afresh', async () => {
-      const { dataDir, file } = await usedDataFolder();
-      truncateSync(file, 0);
-      await expectRefusedStart(
-        startService(dataDir),
-        /orvanel\.sqlite is new or empty.*ALLOW_EMPTY_DATABASE=1/,
-      );
-      rmSync(file);
-      await expectRefusedStart(startService(dataDir), /orvanel\.sqlite is new or empty/);
-
-      running = await startService(dataDir, { ALLOW_EMPTY_DATABASE: '1' });
-      const again = await postJson(running.origin, '/api/users/register', registration());
-      expect(again.status).toBe(200);
-    });
-
-    it('refuses to make a new signing key beside accounts, unless told to', async () => {
-      const { dataDir } = await usedDataFolder();
-      const keyFile = path.join(dataDir, 'signing.key');
-      const lostKey = readFileSync(keyFile, 'utf8');
-      rmSync(keyFile);
-      await expectRefusedStart(
-        startService(dataDir),
-        /signing\.key is missing beside a database that holds accounts.*NEW_SIGNING_KEY=1/,
-      );
-      expect(existsSync(keyFile)).toBe(false);
-
-      running = await startService(dataDir, { NEW_SIGNING_KEY: '1' });
-      const again = await postJson(running.origin, '/api/auth/login', {
-        email: 'user0@example.cm',
-        password: 'lune-rousse-7',
-      });
-      expect(again.status).toBe(200);
-      expect(readFileSync(keyFile, 'utf8')).not.toBe(lostKey);
-      expect(permissions(keyFile)).toBe('600');
-    });
-
-    it('refuses a signing key that other users may read, until it is owner-only', async () => {
-      const { dataDir } = await usedDataFolder();
-      const keyFile = path.join(dataDir, 'signing.key');
-      const key = readFileSync(keyFile, 'utf8');
-      chmodSync(keyFile, 0o644);
-      await expectRefusedStart(
-        startService(dataDir),
-        /signing\.key is open to other users \(mode 0644\): chmod 600 it/,
-      );
-      chmodSync(keyFile, 0o600);
-      running = await startService(dataDir);
-      expect(readFileSync(keyFile, 'utf8')).toBe(key);
-    });
-
-    it('refuses a VAPID key that other users may read, until it is owner-only', async () => {
-      const dataDir = path.join(folder, 'data');
-      running = await startService(dataDir);
-      const { publicKey } = await (await fetch(`${running.origin}/api/push/public-key`)).json();
-      running.child.kill('SIGTERM');
-      await running.exited;
-      const keyFile = path.join(dataDir, 'vapid.key');
-      chmodSync(keyFile, 0o640);
-      await expectRefusedStart(
-        startService(dataDir),
-        /vapid\.key is open to other users \(mode 0640\): chmod 600 it/,
-      );
-      chmodSync(keyFile, 0o600);
-      running = await startService(dataDir);
-      const again = await (await fetch(`${running.origin}/api/push/public-key`)).json();
-      expect(again.publicKey).toBe(publicKey);
-    });
-
-    it('keeps the database files owner-only in a folder that is open to all', async () => {
-      const dataDir = path.join(folder, 'shared');
-      mkdirSync(dataDir);
-      chmodSync(dataDir, 0o755);
-      // Left readable to all by an earlier version.
-      writeFileSync(path.join(dataDir, 'orvanel.sqlite'), '');
-      chmodSync(path.join(dataDir, 'orvanel.sqlite'), 0o644);
-      running = await startService(dataDir);
-      await postJson(running.origin, '/api/users/register', registration());
-      const files = [
-        'orvanel.sqlite',
-        'orvanel.sqlite-wal',
-        'orvanel.sqlite-shm',
-        'signing.key',
-        'vapid.key',
-      ];
-      expect(files.map(file => permissions(path.join(dataDir, file)))).toEqual(
-        files.map(() => '600'),
-      );
-      expect(permissions(dataDir)).toBe('755');
-    });
-
-    it.each([
-      [
-        'lies below a file',
-        (root: string) => {
-          writeFileSync(path.join(root, 'plain-file'), '');
-          return path.join(root, 'plain-file', 'data');
-        },
-      ],
-      [
-        'is a file',
-        (root: string) => {
-          writeFileSync(path.join(root, 'plain-file'), '');
-          return path.join(root, 'plain-file');
-        },
-      ],
-    ])('names DATA_DIR in one line when it %s', async (_name, dataDirIn) => {
-      await expectRefusedStart(startService(dataDirIn(folder)), /^DATA_DIR .* cannot be used/);
-    });
-
-    // Root writes anywhere: the refusal of a read-only folder shows only for another user.
-    const asRoot = process.getuid?.() === 0;
-    (asRoot ? it.skip : it)('names DATA_DIR in one line when it is read-only', async () => {
-      const dataDir = path.join(folder, 'read-only');
-      mkdirSync(dataDir);
-      chmodSync(dataDir, 0o500);
-      await expectRefusedStart(startService(dataDir), /^DATA_DIR .* cannot be used \(EACCES\)/);
-    });
+  it('keeps the database files owner-only in a folder that is open to all', async () => {
+    const dataDir = path.join(folder, 'shared');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o755);
+    // Left readable to all by an earlier version.
+    writeFileSync(path.join(dataDir, 'orvanel.sqlite'), '');
+    chmodSync(path.join(dataDir, 'orvanel.sqlite'), 0o644);
+    running = await spawnService(dataDir);
+    await postJson(running.origin, '/api/users/register', registration());
+    const files = [
+      'orvanel.sqlite',
+      'orvanel.sqlite-wal',
+      'orvanel.sqlite-shm',
+      'signing.key',
+      'vapid.key',
+    ];
+    expect(files.map(file => permissions(path.join(dataDir, file)))).toEqual(
+      files.map(() => '600'),
+    );
+    expect(permissions(dataDir)).toBe('755');
   });
 
   describe("the operator's mistakes: one line and exit code 2", () => {
-    /** A folder name no other test uses, in trees where nothing should be made. */
-    const unique = `orvanel-${process.pid}-${Date.now()}`;
-    afterAll(() => rmSync(path.join('/dev', unique), { recursive: true, force: true }));
-
-    it.each<[string, () => [string, Record<string, string>?], RegExp]>([
-      // It used to spin in the kernel until killed.
-      [
-        'a data folder under /proc',
-        () => [path.join('/proc', unique)],
-        /^DATA_DIR \/proc\/\S+ cannot be used \(\/proc\): it is a view of the system/,
-      ],
-      [
-        'a data folder under /sys',
-        () => [path.join('/sys', unique)],
-        /^DATA_DIR \S+ cannot be used \(\/sys\)/,
-      ],
-      [
-        'a data folder under /dev',
-        () => [path.join('/dev', unique)],
-        /^DATA_DIR \S+ cannot be used \(\/dev\)/,
-      ],
-      [
-        'a data folder behind a link to /proc',
-        () => {
-          symlinkSync('/proc', path.join(folder, 'view'));
-          return [path.join(folder, 'view', 'data')];
-        },
-        /^DATA_DIR \S+ cannot be used \(\/proc\)/,
-      ],
-      [
-        'a sender with a second header after a newline',
-        () => [
-          path.join(folder, 'data'),
-          { MAIL_FROM: 'Orvanel <alertes@orvanel.cm>\nBcc: victim@example.net' },
-        ],
-        /^MAIL_FROM must be one mailbox on one line/,
-      ],
-      [
-        'every IPv4 address trusted as a proxy, not a database fault',
-        () => [path.join(folder, 'data'), { TRUST_PROXY: '0.0.0.0/0' }],
-        /^TRUST_PROXY "0\.0\.0\.0\/0" trusts every IPv4 address/,
-      ],
-      [
-        'every IPv4 address trusted in two halves',
-        () => [path.join(folder, 'data'), { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }],
-        /^TRUST_PROXY "0\.0\.0\.0\/1,128\.0\.0\.0\/1" trusts every IPv4 address/,
-      ],
-      [
-        'a number of proxies',
-        () => [path.join(folder, 'data'), { TRUST_PROXY: '1' }],
-        /^TRUST_PROXY must name the proxies' addresses, not their number/,
-      ],
-    ])('%s', async (_name, setup, reason) => {
-      const [dataDir, settings] = setup();
-      await expectRefusedStart(startService(dataDir, settings), reason);
-      expect(existsSync(path.join('/dev', unique))).toBe(false);
-    });
-
     // Mounting needs root; elsewhere these rows are skipped.
     const canMount = (() => {
       if (process.getuid?.() !== 0) {
@@ -546,7 +328,7 @@ describe('the service process', () => {
     (canMount ? it : it.skip)('refuses a data folder on a proc filesystem mounted elsewhere', () =>
       withMount('proc', [], async mountPoint => {
         await expectRefusedStart(
-          startService(path.join(mountPoint, 'orvanel')),
+          spawnService(path.join(mountPoint, 'orvanel')),
           /^DATA_DIR \S+ cannot be used \(proc\): it is a view of the system/,
         );
       }),
@@ -568,12 +350,12 @@ describe('the service process', () => {
               expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
             }
             await expectRefusedStart(
-              startService(dataDir),
+              spawnService(dataDir),
               /(disk is full|database or disk is full|disk I\/O error)/,
             );
             expect(readdirSync(dataDir).filter(file => file.startsWith('signing.key'))).toEqual([]);
             rmSync(filler);
-            running = await startService(dataDir);
+            running = await spawnService(dataDir);
             const signedUp = await postJson(running.origin, '/api/users/register', registration());
             expect(signedUp.status).toBe(200);
             running.child.kill('SIGTERM');
@@ -583,22 +365,8 @@ describe('the service process', () => {
     );
   });
 
-  it('names the PORT setting when its port is taken', async () => {
-    const taken = createServer();
-    await new Promise<void>(resolve => taken.listen(0, '127.0.0.1', resolve));
-    const port = (taken.address() as AddressInfo).port;
-    try {
-      const service = startService(path.join(folder, 'data'), { PORT: String(port) });
-      await expect(service).rejects.toThrow(
-        `exited with 1:\nPort ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}\n`,
-      );
-    } finally {
-      await new Promise(resolve => taken.close(resolve));
-    }
-  });
-
   it('names DATABASE_URL, and never its password, when PostgreSQL cannot be reached', async () => {
-    const service = startService(path.join(folder, 'data'), {
+    const service = spawnService(path.join(folder, 'data'), {
       DATABASE_URL: 'postgres://orvanel:hunter2@127.0.0.1:1/orvanel',
       SIGNING_KEY: 'a1'.repeat(32),
       VAPID_PUBLIC_KEY: vapid.publicKey,
@@ -612,7 +380,7 @@ describe('the service process', () => {
   });
 
   it('logs no request below the level LOG_LEVEL asks for', async () => {
-    running = await startService(path.join(folder, 'data'), { LOG_LEVEL: 'warn' });
+    running = await spawnService(path.join(folder, 'data'), { LOG_LEVEL: 'warn' });
     const refused = await postJson(running.origin, '/api/auth/login', {});
     expect(refused.status).toBe(400);
     running.child.kill('SIGTERM');
@@ -622,8 +390,8 @@ describe('the service process', () => {
 
   it('refuses a second service on the same data folder, and starts again once the first is killed', async () => {
     const dataDir = path.join(folder, 'data');
-    const first = await startService(dataDir);
-    const second = startService(dataDir);
+    const first = await spawnService(dataDir);
+    const second = spawnService(dataDir);
     await expect(second).rejects.toThrow(/exited with 1/);
     await expect(second).rejects.toThrow(
       `Another Orvanel service is using the data folder ${dataDir}: stop it first.`,
@@ -631,7 +399,7 @@ describe('the service process', () => {
     // Killed outright: the system drops its lock, so no stale lock stops the next start.
     first.child.kill('SIGKILL');
     await first.exited;
-    const next = await startService(dataDir);
+    const next = await spawnService(dataDir);
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
   });

@@ -126,7 +126,7 @@ export function replyNotFound(_request: FastifyRequest, reply: FastifyReply) {
 }
 
 /** The HTTP parser's refusals that are not a plain 400, by their error code. */
-const clientErrorAnswers: Record<string, [number, string]> = {
+const clientErrorResponses: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, messages.slowRequest],
   HPE_HEADER_OVERFLOW: [431, messages.tooLarge],
 };
@@ -139,7 +139,7 @@ const clientErrorAnswers: Record<string, [number, string]> = {
  * an attacker may send these at will. A connection already gone gets nothing.
  */
 export function clientErrorHandler(headers: Record<string, string>) {
-  return function answerClientError(
+  return function respondToClientError(
     this: FastifyInstance,
     error: NodeJS.ErrnoException,
     socket: Socket,
@@ -147,7 +147,7 @@ export function clientErrorHandler(headers: Record<string, string>) {
     if (error.code === 'ECONNRESET' || socket.destroyed) {
       return;
     }
-    const [status, text] = (error.code && clientErrorAnswers[error.code]) || [
+    const [status, text] = (error.code && clientErrorResponses[error.code]) || [
       400,
       messages.invalidRequest,
     ];

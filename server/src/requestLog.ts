@@ -1,4 +1,4 @@
-import type { LogSettings } from './settings';
+import type { LogSettings } from './settings/appSettings';
 
 interface LoggedError {
   name?: string;

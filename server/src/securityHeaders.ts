@@ -1,65 +1,48 @@
-import helmet, { HelmetOptions } from 'helmet';
-
 /**
- * Helmet's options for every answer. The browser app runs under this policy:
- * its scripts are files of its own origin (no inline script, no eval), its
- * styles are written into the prerendered page, and react-native-web
- * inserts more as it hydrates and renders, hence 'unsafe-inline' for styles only.
- * No page may frame the app.
- * HSTS only when the service is reached over HTTPS.
+ * The content security policy the browser app runs under: its scripts are
+ * files of its own origin (no inline script, no eval), its styles are
+ * written into the prerendered page, and react-native-web inserts more as it
+ * hydrates and renders, hence 'unsafe-inline' for styles only. No page may
+ * frame the app.
  */
-function helmetOptions(https: boolean): HelmetOptions {
-  return {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(https && { upgradeInsecureRequests: [] }),
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: https
-      ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
-      : false,
-  };
-}
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+];
 
 /**
- * The security headers of every answer, names in lower case. Helmet writes
- * them into a response once, here; the service then sets the same values on
- * every answer, also on those that the router and the HTTP parser make
- * before any hook runs.
+ * The security headers of every response, names in lower case. The service
+ * sets them on every response, also on those that the router and the HTTP
+ * parser make before any hook runs; a route may set a stricter policy of its
+ * own. Over HTTPS, browsers are told to keep to it for a year (HSTS) and to
+ * upgrade the page's plain http:// requests.
  */
 export function securityHeaders(publicUrl: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name.toLowerCase()] = String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
-    },
+  const https = publicUrl?.startsWith('https:') ?? false;
+  return {
+    'content-security-policy': [
+      ...contentSecurityPolicy,
+      ...(https ? ['upgrade-insecure-requests'] : []),
+    ].join(';'),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    ...(https && { 'strict-transport-security': 'max-age=31536000' }),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    // The old XSS filter of some browsers could itself be abused: off.
+    'x-xss-protection': '0',
   };
-  let failure: unknown;
-  helmet(helmetOptions(publicUrl?.startsWith('https:') ?? false))(
-    {} as never,
-    response as never,
-    (error?: unknown) => {
-      failure = error;
-    },
-  );
-  if (failure) {
-    throw failure;
-  }
-  return headers;
 }

@@ -32,12 +32,12 @@ describe('the write-ahead log', () => {
     // if nothing were checkpointed.
     let largest = 0;
     for (let round = 0; round < 40; round++) {
-      const answers = await Promise.all(
+      const responses = await Promise.all(
         Array.from({ length: 50 }, (_, index) =>
           index % 2 === 0 ? save(round, index) : register(round, index),
         ),
       );
-      expect(answers.map(answer => answer.statusCode)).toEqual(answers.map(() => 200));
+      expect(responses.map(response => response.statusCode)).toEqual(responses.map(() => 200));
       largest = Math.max(largest, statSync(`${file}-wal`).size);
     }
     await app.close();

@@ -48,23 +48,23 @@ describe('a full database', () => {
         language: 'fr',
         currency: `X${String.fromCharCode(65 + (write % 26))}F`,
       };
-      const [saveAnswer, ...signUpAnswers] = await Promise.all([
+      const [saveResponse, ...signUpResponses] = await Promise.all([
         post(app, '/api/users/preferences', preferences, token),
         ...emails.map(email => post(app, '/api/users/register', registration({ email }))),
       ]);
-      for (const answer of [saveAnswer, ...signUpAnswers]) {
-        statuses.add(answer.statusCode);
-        if (answer.statusCode === 503) {
+      for (const response of [saveResponse, ...signUpResponses]) {
+        statuses.add(response.statusCode);
+        if (response.statusCode === 503) {
           refused += 1;
-          expect(answer.json()).toEqual(unavailable);
+          expect(response.json()).toEqual(unavailable);
         }
       }
-      for (const [lane, answer] of signUpAnswers.entries()) {
+      for (const [lane, response] of signUpResponses.entries()) {
         expect(storedUser.get(emails[lane])).toEqual(
-          answer.statusCode === 200 ? { id: answer.json().user.id } : undefined,
+          response.statusCode === 200 ? { id: response.json().user.id } : undefined,
         );
       }
-      if (saveAnswer.statusCode === 200) {
+      if (saveResponse.statusCode === 200) {
         const { pushEnabled, emailEnabled, currency } = preferences;
         expect(storedPreferences.get(user.id as number)).toEqual({
           pushEnabled: Number(pushEnabled),

@@ -93,9 +93,9 @@ describe('erasing an account', () => {
       expect(service.seenPeriodOf(awa)).not.toBe('');
       const zoeRows = service.rowsOf(before.zoeId, zoe);
 
-      const answer = await erase(awa, before.token);
+      const response = await erase(awa, before.token);
 
-      expect(answer.statusCode).toBe(200);
+      expect(response.statusCode).toBe(200);
       // Only the counts of the e-mails sent to the address stay, for their
       // window, under keyed hashes: signing up again sends no more.
       const left = Object.entries(service.rowsOf(before.awaId, awa)).filter(([, n]) => n > 0);
@@ -186,10 +186,10 @@ describe('erasing an account', () => {
     const rows = service.rowsOf(awaId, awa);
     const files = mailFiles();
 
-    const answer = await post(service.app, '/api/users/delete', { password: 'secret2' }, token);
+    const response = await post(service.app, '/api/users/delete', { password: 'secret2' }, token);
 
-    expect(answer.statusCode).toBe(403);
-    expect(answer.json()).toEqual({ ok: false, error: 'Mot de passe incorrect.' });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ ok: false, error: 'Mot de passe incorrect.' });
     expect(service.rowsOf(awaId, awa)).toEqual(rows);
     expect(mailFiles()).toEqual(files);
     expect((await logIn(awa)).statusCode).toBe(200);
@@ -197,8 +197,8 @@ describe('erasing an account', () => {
 
   it('needs a session', async () => {
     await signUp(service.app);
-    const answer = await post(service.app, '/api/users/delete', { password: 'lune-rousse-7' });
-    expect(answer.statusCode).toBe(401);
+    const response = await post(service.app, '/api/users/delete', { password: 'lune-rousse-7' });
+    expect(response.statusCode).toBe(401);
     expect((await logIn(awa)).statusCode).toBe(200);
   });
 

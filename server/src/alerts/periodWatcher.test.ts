@@ -598,13 +598,13 @@ describe('the period watcher, as the clock moves', () => {
         clock.moveTo(new Date(step.at));
         await registerDevice(apps[0], token, { webPush: device }, step.deviceZone);
       } else {
-        const answer = await post(
+        const response = await post(
           apps[0],
           '/api/users/preferences',
           { ...step.switchTo, language: 'fr', currency: 'XAF' },
           token,
         );
-        expect(answer.statusCode).toBe(200);
+        expect(response.statusCode).toBe(200);
       }
     }
     const rows = (await alertsOf(apps[0].store, userId)).filter(alert => alert.kind === 'period');

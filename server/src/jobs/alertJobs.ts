@@ -2,14 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createPeriodWatcher, PeriodWatcher } from '../alerts/periodWatcher';
 import type { SignedLinks } from '../auth/links';
 import type { Signer } from '../auth/signing';
-import { createDeliveryWorker, DeliveryWorker, mailNameFor } from '../mail/deliveryWorker';
-import { folderSender, MailSender, smtpSender } from '../mail/senders';
+import { createEmailSender, emailChannel, mailNameFor } from '../mail/emailSender';
+import { folderTransport, MailTransport, smtpTransport } from '../mail/transports';
+import { createOutboxDelivery, OutboxDelivery } from '../outbox/delivery';
 import type { EndpointPolicy } from '../push/endpointPolicy';
 import { createFcmSender } from '../push/fcmSender';
-import { createPushDelivery, PushDelivery } from '../push/pushDelivery';
+import { createPushSender, pushChannel } from '../push/pushSender';
 import type { VapidKeys } from '../push/vapidKeys';
 import { createWebPushSender } from '../push/webPushSender';
-import { defaultMailSettings, defaultPushSettings, MailSettings, PushSettings } from '../settings';
+import {
+  defaultMailSettings,
+  defaultOutboxSettings,
+  defaultPushSettings,
+  MailSettings,
+  OutboxSettings,
+  PushSettings,
+} from '../settings/appSettings';
 import type { Store } from '../store/repository';
 import { createRepeatingTask } from './repeatingTask';
 import { pruneOutbox, RetentionPolicy } from './retention';
@@ -20,6 +28,7 @@ export interface AlertJobsOptions {
   watchIntervalMs: number;
   retention: RetentionPolicy;
   retentionIntervalMs: number;
+  outbox?: OutboxSettings;
   mail?: MailSettings;
   /** With the keys the app signs with, and the endpoint check the devices route shares. */
   push: PushSettings & { vapid: VapidKeys; endpoints: EndpointPolicy };
@@ -30,15 +39,15 @@ export interface AlertJobsOptions {
 }
 
 /**
- * The service's background work: the period watcher, the e-mail and push
- * deliveries and the outbox's retention.
+ * The service's background work: the period watcher, the outbox's delivery
+ * of each channel and its retention.
  */
 export interface AlertJobs {
   watcher: PeriodWatcher;
-  /** Absent when the service has no mail settings: e-mail alerts then wait in the outbox. */
-  mailer?: DeliveryWorker;
-  /** Web Push always; FCM when the service has a service account. */
-  pusher: PushDelivery;
+  /** The outbox's e-mails; absent when the service has no mail settings: they then wait in the outbox. */
+  mailer?: OutboxDelivery;
+  /** The outbox's pushes: Web Push always; FCM when the service has a service account. */
+  pusher: OutboxDelivery;
   /** Removes the outbox rows that retention lets go; resolves with how many went. */
   prune(signal?: AbortSignal): Promise<number>;
   /** Starts them all on their timers. Tests leave them stopped and call `tick`, `deliver`, `prune`. */
@@ -56,12 +65,12 @@ export interface AlertJobs {
   stop(): Promise<void>;
 }
 
-function senderFor(mail: MailSettings, timeoutMs: number): MailSender {
+function transportFor(mail: MailSettings, timeoutMs: number): MailTransport {
   if (mail.smtpUrl) {
-    return smtpSender({ url: mail.smtpUrl, timeoutMs });
+    return smtpTransport({ url: mail.smtpUrl, timeoutMs });
   }
   if (mail.folder) {
-    return folderSender(mail.folder);
+    return folderTransport(mail.folder);
   }
   throw new Error('mail settings need an SMTP address or a folder');
 }
@@ -73,36 +82,50 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   // event loop), by its budget of a few milliseconds at most.
   const watcher = createPeriodWatcher({ periods: store.periods, timeZone: options.timeZone, now });
 
+  // The tries, the waits and the lease are the same for every channel.
+  const outbox = { ...defaultOutboxSettings, ...options.outbox };
+  const delivery = {
+    outbox: store.outbox,
+    retry: outbox.retry,
+    leaseMs: outbox.leaseMs,
+    now,
+  };
+
   const mail = options.mail && { ...defaultMailSettings, ...options.mail };
-  const sender = mail && senderFor(mail, mail.smtpTimeoutMs);
+  const transport = mail && transportFor(mail, mail.smtpTimeoutMs);
   const mailer =
     mail &&
-    sender &&
-    createDeliveryWorker({
-      store,
-      sender,
-      links: options.links,
-      signer: options.signer,
-      maxPerMinute: mail.maxPerMinute,
-      from: mail.from,
-      retry: mail.retry,
-      leaseMs: mail.leaseMs,
-      now,
-      // The row's id and the outcome only: never an address or a server's text.
-      onOutcome: (alert, outcome) => {
-        if (outcome.state === 'sent') {
-          log.info({ alert }, 'e-mail sent');
-        } else {
-          log.warn({ alert, state: outcome.state, reason: outcome.reason }, 'e-mail not sent');
-        }
+    transport &&
+    createOutboxDelivery(
+      emailChannel(
+        store.outbox,
+        createEmailSender({
+          store,
+          transport,
+          links: options.links,
+          signer: options.signer,
+          from: mail.from,
+          now,
+        }),
+        mail.maxPerMinute,
+      ),
+      {
+        ...delivery,
+        // The row's id and the outcome only: never an address or a server's text.
+        onOutcome: (alert, outcome) => {
+          if (outcome.state === 'sent') {
+            log.info({ alert }, 'e-mail sent');
+          } else {
+            log.warn({ alert, state: outcome.state, reason: outcome.reason }, 'e-mail not sent');
+          }
+        },
       },
-    });
+    );
 
   const push = { ...defaultPushSettings, ...options.push };
   // The senders sign on the wall clock, not the service's: a VAPID signature's
   // and an FCM assertion's lifetimes are read by their receivers on theirs.
-  const pusher = createPushDelivery({
-    outbox: store.outbox,
+  const pushSender = createPushSender({
     devices: store.devices,
     webPush: createWebPushSender({
       vapid: push.vapid,
@@ -113,10 +136,9 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     fcm:
       push.fcm &&
       createFcmSender({ account: push.fcm, apiUrl: push.fcmApiUrl, timeoutMs: push.timeoutMs }),
-    retry: push.retry,
-    leaseMs: push.leaseMs,
-    concurrency: push.concurrency,
-    now,
+  });
+  const pusher = createOutboxDelivery(pushChannel(store.outbox, pushSender, push.concurrency), {
+    ...delivery,
     // The row's id and the outcome only: never an endpoint, a token or a text.
     onOutcome: (alert, outcome) => {
       if (outcome.state === 'sent') {
@@ -126,12 +148,13 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       }
     },
   });
+
+  // A task for each channel, so that a slow mail server holds up no push.
   const pushTask = createRepeatingTask(
     signal => pusher.deliver(signal),
-    push.pollIntervalMs,
+    outbox.pollIntervalMs,
     error => log.error({ err: error }, 'push delivery failed'),
   );
-
   const mailTask =
     mailer &&
     createRepeatingTask(
@@ -141,7 +164,7 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
           log.warn({ maxPerMinute: mail.maxPerMinute }, 'e-mail cap reached: the rest waits');
         }
       },
-      mail.pollIntervalMs,
+      outbox.pollIntervalMs,
       error => log.error({ err: error }, 'e-mail delivery failed'),
     );
   // The next pass comes at the earliest user's alert moment, so each alert
@@ -200,8 +223,8 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       watchTask.runWithin(at.getTime() - now().getTime());
     },
     async discardMail(outboxIds, address) {
-      await sender?.discard(outboxIds.map(mailNameFor));
-      await sender?.discardTo(address);
+      await transport?.discard(outboxIds.map(mailNameFor));
+      await transport?.discardTo(address);
     },
     async stop() {
       await Promise.all([
@@ -210,7 +233,7 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
         pushTask.stop(),
         retentionTask.stop(),
       ]);
-      sender?.close();
+      mailer?.close();
       pusher.close();
     },
   };

@@ -3,10 +3,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import { createSignedLinks } from '../auth/links';
+import { confirmationMailLimit } from '../auth/requestLimits';
 import { createSigner } from '../auth/signing';
-import type { MailSettings } from '../settings';
-import { createDeliveryWorker } from './deliveryWorker';
-import { folderSender } from './senders';
+import type { MailSettings } from '../settings/appSettings';
+import { createOutboxDelivery } from '../outbox/delivery';
+import { createEmailSender, emailChannel } from './emailSender';
+import { folderTransport } from './transports';
 import { readMessage, startMailServer, MailServer } from '../fixtures/mailTesting';
 import {
   buildTestApp,
@@ -15,7 +17,7 @@ import {
   signUp,
   signUpConfirmed,
 } from '../fixtures/serviceTesting';
-import type { AppSettings } from '../settings';
+import type { AppSettings } from '../settings/appSettings';
 import { alertsOf } from '../store/fixtures/storeTesting';
 import { scratchFolderEach } from '../fixtures/scratchFolder';
 
@@ -43,8 +45,9 @@ function movableClock(start: string) {
 function mailApp(mail: MailSettings, settings: Partial<AppSettings> = {}): FastifyInstance {
   return buildTestApp({
     publicUrl: 'https://orvanel.example',
-    mail: { from, retry, ...mail },
+    mail: { from, ...mail },
     ...settings,
+    outbox: { retry, ...settings.outbox },
   });
 }
 
@@ -210,7 +213,7 @@ describe('e-mails over SMTP', () => {
     server = await startMailServer();
     const clock = movableClock('2026-05-01T09:00:00Z');
     const leaseMs = 5 * 60_000;
-    const app = mailApp({ smtpUrl: server.url, leaseMs }, { now: clock.now });
+    const app = mailApp({ smtpUrl: server.url }, { now: clock.now, outbox: { leaseMs } });
     const { token } = await signUpConfirmed(app);
     // The confirmation of the sign-up, which the confirmed address no longer needs, goes first.
     expect(await deliver(app)).toMatchObject({ sent: 0, skipped: 1 });
@@ -223,6 +226,31 @@ describe('e-mails over SMTP', () => {
     await app.close();
     expect([duringLease.sent, afterLease.sent]).toEqual([0, 1]);
     expect(server.received).toHaveLength(1);
+  });
+
+  it("sends one address no more than the day's confirmations, whatever account asks, and more the next day", async () => {
+    server = await startMailServer();
+    const clock = movableClock('2026-05-01T09:00:00Z');
+    const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
+    const stranger = 'etranger@example.net';
+    // Each account is signed up with the stranger's address, sends its confirmation and is erased.
+    const signUpAndErase = async () => {
+      const { token } = await signUp(app, { email: stranger });
+      await deliver(app);
+      await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
+      clock.moveBy(60_000);
+    };
+    for (let round = 0; round < confirmationMailLimit.max + 3; round++) {
+      await signUpAndErase();
+    }
+    const inADay = server.received.length;
+    clock.moveTo('2026-05-02T09:30:00Z');
+    await signUpAndErase();
+    await app.close();
+
+    expect(inADay).toBe(confirmationMailLimit.max);
+    expect(server.received).toHaveLength(confirmationMailLimit.max + 1);
+    expect(server.received.every(mail => mail.to.includes(stranger))).toBe(true);
   });
 
   it('keeps a line break in the title out of the headers and the envelope', async () => {
@@ -331,11 +359,11 @@ describe('e-mails without an SMTP server', () => {
     const { user, token } = await signUpConfirmed(app, { pushEnabled: false });
     await post(app, '/api/notifications/test', testAlert, token);
     const signer = createSigner(Buffer.alloc(32, 1));
-    const files = folderSender(mailFolder);
-    const worker = createDeliveryWorker({
+    const files = folderTransport(mailFolder);
+    const sender = createEmailSender({
       store: app.store,
       // The erasure lands between the claim and the write of the file.
-      sender: {
+      transport: {
         async send(email) {
           await app.store.accounts.erase(user.id as number);
           await files.send(email);
@@ -345,9 +373,12 @@ describe('e-mails without an SMTP server', () => {
         close: files.close,
       },
       links: createSignedLinks(signer, () => 'https://orvanel.example'),
-      maxPerMinute: 60,
       signer,
       from,
+      now: () => new Date(),
+    });
+    const worker = createOutboxDelivery(emailChannel(app.store.outbox, sender, 60), {
+      outbox: app.store.outbox,
       retry,
       leaseMs: 60_000,
       now: () => new Date(),
@@ -413,8 +444,8 @@ describe('the jobs on their timers', () => {
     const server = await startMailServer();
     // Intervals far longer than the test: only the nudge of the queued alert can send it.
     const app = mailApp(
-      { smtpUrl: server.url, pollIntervalMs: 3_600_000 },
-      { watchIntervalMs: 3_600_000 },
+      { smtpUrl: server.url },
+      { watchIntervalMs: 3_600_000, outbox: { pollIntervalMs: 3_600_000 } },
     );
     const { token } = await signUpConfirmed(app);
     // The run at start finds the outbox empty before the alert is queued.

@@ -132,8 +132,8 @@ describe('the check at connect time', () => {
     ],
     ['the IPv6 address alone', { family: 6 }, { address: '2a00:1450:4007:80e::200a', family: 6 }],
   ])('hands a public name over as %s', async (_name, options, found) => {
-    const answer = await connectLookup('https://fcm.googleapis.com/x', fakeDns, options);
-    expect(answer).toEqual({ error: null, found });
+    const response = await connectLookup('https://fcm.googleapis.com/x', fakeDns, options);
+    expect(response).toEqual({ error: null, found });
   });
 
   it('leaves an allowed origin to the usual lookup', () => {

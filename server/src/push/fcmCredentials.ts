@@ -122,9 +122,9 @@ export function createAccessTokens(options: AccessTokenOptions): AccessTokens {
       grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
       assertion: signedAssertion(account, now()),
     }).toString();
-    let answer;
+    let response;
     try {
-      answer = await post(new URL(account.tokenUri), {
+      response = await post(new URL(account.tokenUri), {
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
@@ -138,12 +138,12 @@ export function createAccessTokens(options: AccessTokenOptions): AccessTokens {
       const { code } = error as NodeJS.ErrnoException;
       throw new AccessTokenError(`FCM_TOKEN ${/^E[A-Z]+$/.test(code ?? '') ? code : 'NETWORK'}`);
     }
-    if (answer.status !== 200) {
-      throw new AccessTokenError(`FCM_TOKEN ${answer.status}`);
+    if (response.status !== 200) {
+      throw new AccessTokenError(`FCM_TOKEN ${response.status}`);
     }
     let granted: { access_token?: unknown; expires_in?: unknown };
     try {
-      granted = JSON.parse(answer.body);
+      granted = JSON.parse(response.body);
     } catch {
       granted = {};
     }

@@ -150,9 +150,9 @@ export function createFcmSender(options: FcmSenderOptions): PushSender<FcmDevice
             reason: error instanceof AccessTokenError ? error.reason : 'FCM_TOKEN',
           };
         }
-        let answer;
+        let response;
         try {
-          answer = await post(sendUrl, {
+          response = await post(sendUrl, {
             headers: {
               authorization: `Bearer ${accessToken}`,
               'content-type': 'application/json; charset=utf-8',
@@ -167,11 +167,11 @@ export function createFcmSender(options: FcmSenderOptions): PushSender<FcmDevice
         } catch (error) {
           return networkOutcome(error);
         }
-        if (answer.status === 401 && attempt === 1) {
+        if (response.status === 401 && attempt === 1) {
           tokens.invalidate(accessToken);
           continue;
         }
-        return fcmOutcome(answer.status, answer.body, answer.headers['retry-after'], now());
+        return fcmOutcome(response.status, response.body, response.headers['retry-after'], now());
       }
     },
     close() {

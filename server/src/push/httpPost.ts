@@ -32,7 +32,7 @@ export interface PostOptions {
   keepBodyBytes?: number;
 }
 
-export interface PostAnswer {
+export interface PostResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
@@ -43,7 +43,7 @@ export interface PostAnswer {
  * end (so the connection goes back to the agent). Rejects with the socket's
  * error, or ETIMEDOUT.
  */
-export function post(url: URL, options: PostOptions): Promise<PostAnswer> {
+export function post(url: URL, options: PostOptions): Promise<PostResponse> {
   const transport = url.protocol === 'https:' ? https : http;
   const keep = options.keepBodyBytes ?? 0;
   return new Promise((resolve, reject) => {

@@ -1,8 +1,9 @@
 /**
- * What every push channel (Web Push, FCM) is given and what it answers. A
+ * What every push channel (Web Push, FCM) is given and what it says back. A
  * sender takes one message for one device and says how the send ended; the
  * outbox decides when, how often and exactly once, as it does for e-mails.
  */
+import type { SendOutcome } from '../outbox/sender';
 
 /** The alerts that go out as push: a period change and the Alerts tab's test. */
 export type PushKind = 'period' | 'test';
@@ -17,18 +18,8 @@ export interface PushMessage {
   ttlSeconds: number;
 }
 
-/**
- * How one send ended. `reason` is short and safe to store and log: a status
- * and an error code, never a token, an endpoint or a text of the message.
- */
-export type PushOutcome =
-  | { state: 'sent' }
-  /** Try again later; not before `retryAfterMs` when the push service asked for a wait. */
-  | { state: 'retry'; reason: string; retryAfterMs?: number }
-  /** The subscription or registration no longer exists: the device is to be removed. */
-  | { state: 'gone'; reason: string }
-  /** This message cannot be delivered, now or later. */
-  | { state: 'failed'; reason: string };
+/** How one send to a push service ended: as the outbox's senders say, but never skipped. */
+export type PushOutcome = Exclude<SendOutcome, { state: 'skipped' }>;
 
 export interface PushSender<Device> {
   /** Settles with the outcome; never rejects for a failure of the push service or the network. */

@@ -124,14 +124,14 @@ describe('the Web Push sender, against a real push service on loopback', () => {
   });
 });
 
-/** A fake push service that answers every request with `answer`, counting connections. */
-async function startAnswering(
-  answer: (response: import('node:http').ServerResponse) => void,
+/** A fake push service that answers every request with `respond`, counting connections. */
+async function startResponding(
+  respond: (response: import('node:http').ServerResponse) => void,
 ): Promise<{ origin: string; connections: () => number; close(): Promise<void> }> {
   let connections = 0;
   const server: Server = createServer((request, response) => {
     request.resume();
-    request.on('end', () => answer(response));
+    request.on('end', () => respond(response));
   });
   server.on('connection', () => (connections += 1));
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
@@ -193,7 +193,7 @@ describe('the Web Push sender, on what a push service answers', () => {
   });
 
   it('reads the status and the Retry-After of the answer on the wire', async () => {
-    const busy = await startAnswering(response =>
+    const busy = await startResponding(response =>
       response.writeHead(429, { 'Retry-After': '30' }).end('{"reason":"slow down"}'),
     );
     const sender = createWebPushSender({
@@ -215,7 +215,7 @@ describe('the Web Push sender, on what a push service answers', () => {
   });
 
   it('retries later when the push service does not answer in time', async () => {
-    const silent = await startAnswering(() => {});
+    const silent = await startResponding(() => {});
     const sender = createWebPushSender({
       vapid,
       subject,
@@ -229,7 +229,7 @@ describe('the Web Push sender, on what a push service answers', () => {
   });
 
   it('retries later when nothing listens', async () => {
-    const gone = await startAnswering(() => {});
+    const gone = await startResponding(() => {});
     await gone.close();
     const sender = createWebPushSender({
       vapid,
@@ -246,9 +246,9 @@ describe('the Web Push sender, on what a push service answers', () => {
 });
 
 describe('the Web Push sender, on endpoints it must not reach', () => {
-  let target: Awaited<ReturnType<typeof startAnswering>>;
+  let target: Awaited<ReturnType<typeof startResponding>>;
   beforeAll(async () => {
-    target = await startAnswering(response => response.writeHead(201).end());
+    target = await startResponding(response => response.writeHead(201).end());
   });
   afterAll(() => target.close());
 

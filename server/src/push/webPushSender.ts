@@ -164,7 +164,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
         return { state: 'failed', reason: 'BAD_SUBSCRIPTION' };
       }
       try {
-        const answer = await post(form.url, {
+        const response = await post(form.url, {
           headers: details.headers,
           body: details.body ?? '',
           agents,
@@ -172,7 +172,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
           lookup: endpoints.connectLookup(form.url),
           signal,
         });
-        return webPushOutcome(answer.status, answer.headers['retry-after']);
+        return webPushOutcome(response.status, response.headers['retry-after']);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === addressRefusedCode) {
           return { state: 'failed', reason: 'ENDPOINT_REFUSED' };

@@ -33,16 +33,16 @@ describe('sign-up', () => {
   it('answers ok with the whole user record and a token, never the password', async () => {
     const response = await post(app, '/api/users/register', registration());
     expect(response.statusCode).toBe(200);
-    const answer = response.json();
+    const body = response.json();
     // What was sent, but the password.
     const sent = registration();
     delete sent.password;
-    expect(answer).toEqual({
+    expect(body).toEqual({
       ok: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       user: { id: expect.any(Number), ...sent, emailConfirmed: false },
     });
-    expect(Object.keys(answer.user).sort()).toEqual([...profileMembers].sort());
+    expect(Object.keys(body.user).sort()).toEqual([...profileMembers].sort());
     expect(response.body).not.toContain('lune-rousse-7');
     expect(response.body).not.toContain('argon2');
   });
@@ -136,7 +136,7 @@ describe('sign-up', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const answers = await Promise.all(
+    const responses = await Promise.all(
       Array.from({ length: 50 }, (_, index) =>
         fetch(`http://127.0.0.1:${port}/api/users/register`, {
           method: 'POST',
@@ -148,16 +148,16 @@ describe('sign-up', () => {
         })),
       ),
     );
-    const accepted = answers.filter(answer => answer.status === 200);
-    const refused = answers.filter(answer => answer.status === 409);
+    const accepted = responses.filter(response => response.status === 200);
+    const refused = responses.filter(response => response.status === 409);
     expect(accepted).toHaveLength(1);
     expect(refused).toHaveLength(49);
     const stored = await app.store.users.findByEmail('awa@example.cm');
-    const { emailConfirmed, ...answered } = accepted[0].body.user as { emailConfirmed: boolean };
+    const { emailConfirmed, ...responded } = accepted[0].body.user as { emailConfirmed: boolean };
     expect(emailConfirmed).toBe(false);
     // The answer leaves the account's link secret out.
     expect(stored?.user).toEqual({
-      ...answered,
+      ...responded,
       emailConfirmedAt: null,
       linkSecret: expect.stringMatching(/^[0-9a-f]{32}$/),
       legacyLinks: false,
@@ -341,7 +341,7 @@ describe('what an answer gives out', () => {
     });
 
     const { token } = await signUp(app);
-    const answers = [
+    const responses = [
       await post(app, '/api/users/register', registration({ email: 'binta@example.cm' })),
       await post(app, '/api/auth/login', {
         email: 'awa@example.cm',
@@ -355,11 +355,11 @@ describe('what an answer gives out', () => {
       ),
     ];
     await app.close();
-    for (const answer of answers) {
-      expect(answer.statusCode).toBe(200);
-      expect(Object.keys(answer.json().user).sort()).toEqual([...profileMembers].sort());
-      expect(answer.body).not.toContain('argon2');
-      expect(answer.body).not.toContain('createdAt');
+    for (const response of responses) {
+      expect(response.statusCode).toBe(200);
+      expect(Object.keys(response.json().user).sort()).toEqual([...profileMembers].sort());
+      expect(response.body).not.toContain('argon2');
+      expect(response.body).not.toContain('createdAt');
     }
   });
 });

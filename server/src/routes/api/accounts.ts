@@ -20,7 +20,7 @@ import { messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import { EmailTakenError, UserRecord } from '../../store/repository';
 import { isAcceptedBirthDate } from '../../validation/birthDate';
-import { accountOf } from './answers';
+import { accountOf } from './responses';
 import type { RouteContext } from '../context';
 
 /**

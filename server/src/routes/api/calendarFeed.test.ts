@@ -19,11 +19,11 @@ describe('the calendar feed routes', () => {
     app = buildTestApp({ now: () => now, publicUrl: 'https://orvanel.example/service' });
     const { token } = await signUp(app, { birthDate: '1990-03-05' });
     await registerDevice(app, token, null, 'Asia/Kathmandu');
-    const answer = await newAddress(app, token);
-    const { url } = answer.json() as { url: string };
+    const response = await newAddress(app, token);
+    const { url } = response.json() as { url: string };
     const feed = await fetchFeed(app, url);
 
-    expect(answer.statusCode).toBe(200);
+    expect(response.statusCode).toBe(200);
     expect(url).toMatch(/^https:\/\/orvanel\.example\/service\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
     expect(feed.statusCode).toBe(200);
     expect(feed.headers['content-type']).toBe('text/calendar; charset=utf-8');

@@ -13,16 +13,16 @@ describe('the confirmation e-mail again', () => {
       clock = minutesLater(minutes);
       return (await post(app, '/api/users/confirmation-email', {}, token)).json();
     };
-    const answers = [await askAt(1), await askAt(11), await askAt(12), await askAt(22)];
+    const responses = [await askAt(1), await askAt(11), await askAt(12), await askAt(22)];
     const confirmations = (await alertsOf(app.store, user.id as number)).filter(
       alert => alert.kind === 'confirmation',
     );
     await app.close();
 
-    expect(answers.map(answer => answer.sent)).toEqual([false, true, false, true]);
-    expect(answers.every(answer => answer.ok === true && answer.emailConfirmed === false)).toBe(
-      true,
-    );
+    expect(responses.map(response => response.sent)).toEqual([false, true, false, true]);
+    expect(
+      responses.every(response => response.ok === true && response.emailConfirmed === false),
+    ).toBe(true);
     expect(confirmations.map(alert => alert.createdAt)).toEqual([
       minutesLater(0),
       minutesLater(11),

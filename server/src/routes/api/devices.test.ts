@@ -46,9 +46,9 @@ describe('the registration of a device', () => {
     ],
     ['a zone in the runtime spelling', { timeZone: 'europe/paris' }, 'Europe/Paris', null],
   ])('takes %s, and keeps the zone on the user', async (_name, body, zone, push) => {
-    const answer = await register(body);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ ok: true });
+    const response = await register(body);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ ok: true });
     expect(await exported()).toMatchObject({ timeZone: zone, devices: [{ push }] });
   });
 
@@ -68,9 +68,9 @@ describe('the registration of a device', () => {
     if (bearer) {
       await post(app, '/api/auth/logout', {}, token);
     }
-    const answer = await post(app, '/api/devices', { timeZone: 'UTC' }, bearer && token);
-    expect(answer.statusCode).toBe(401);
-    expect(answer.json()).toEqual({
+    const response = await post(app, '/api/devices', { timeZone: 'UTC' }, bearer && token);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({
       ok: false,
       error: 'Session invalide ou expiree. Reconnectez-vous.',
     });
@@ -123,9 +123,9 @@ describe('the registration of a device', () => {
       'Adresse de notification refusee.',
     ],
   ])('refuses %s with 400 in French, and keeps nothing', async (_name, body, error) => {
-    const answer = await register(body);
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toEqual({ ok: false, error });
+    const response = await register(body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ ok: false, error });
     expect(await exported()).toMatchObject({ timeZone: null, devices: [] });
   });
 
@@ -151,9 +151,9 @@ describe('the registration of a device', () => {
   ])(
     'refuses an endpoint on %s with 400 "Adresse de notification refusee."',
     async (_name, endpoint) => {
-      const answer = await register({ timeZone: 'UTC', webPush: subscriptionAt(endpoint) });
-      expect(answer.statusCode).toBe(400);
-      expect(answer.json()).toEqual({ ok: false, error: 'Adresse de notification refusee.' });
+      const response = await register({ timeZone: 'UTC', webPush: subscriptionAt(endpoint) });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ ok: false, error: 'Adresse de notification refusee.' });
       expect((await exported()).devices).toEqual([]);
     },
   );
@@ -161,17 +161,17 @@ describe('the registration of a device', () => {
 
 describe("the service's VAPID public key", () => {
   it('is given without a token, and is the key the service signs with', async () => {
-    const answer = await app.inject({ url: '/api/push/public-key' });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.json()).toEqual({ ok: true, publicKey: vapid.publicKey });
+    const response = await app.inject({ url: '/api/push/public-key' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.json()).toEqual({ ok: true, publicKey: vapid.publicKey });
   });
 
   it('is a pair of its own for an app given none', async () => {
     const other = buildTestApp();
-    const answer = await other.inject({ url: '/api/push/public-key' });
+    const response = await other.inject({ url: '/api/push/public-key' });
     await other.close();
-    expect(answer.json().publicKey).toMatch(/^B[\w-]{86}$/);
-    expect(answer.json().publicKey).not.toBe(vapid.publicKey);
+    expect(response.json().publicKey).toMatch(/^B[\w-]{86}$/);
+    expect(response.json().publicKey).not.toBe(vapid.publicKey);
   });
 });

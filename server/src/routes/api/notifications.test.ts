@@ -1,5 +1,5 @@
 import { testAlertTexts } from '../../alerts/testAlertTexts';
-import { defaultSettings } from '../../settings';
+import { defaultSettings } from '../../settings/appSettings';
 import {
   buildTestApp,
   post,

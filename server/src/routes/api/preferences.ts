@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answers, preferencesAnswer, preferencesRequest } from '../../../../src/contract/account';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
-import { accountOf } from './answers';
+import { accountOf } from './responses';
 import type { RouteContext } from '../context';
 
 /** Saves the signed-in user's notification preferences, language and currency. */

@@ -78,7 +78,7 @@ describe('junk against the account pages', () => {
         fc.constantFrom('GET', 'POST'),
         bodies,
         async (page, token, method, body) => {
-          const answer = await service.app.inject({
+          const response = await service.app.inject({
             method: method as 'GET' | 'POST',
             url: `${page}?token=${encodeURIComponent(token)}`,
             ...(method === 'POST' && {
@@ -86,8 +86,8 @@ describe('junk against the account pages', () => {
               payload: body.payload,
             }),
           });
-          expect(answer.statusCode).toBeLessThan(500);
-          expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+          expect(response.statusCode).toBeLessThan(500);
+          expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
         },
       ),
       runs,
@@ -113,9 +113,9 @@ describe('junk against the account pages', () => {
     await fc.assert(
       fc.asyncProperty(payloads, async payload => {
         fc.pre(payload !== JSON.stringify({ password: 'lune-rousse-7' }));
-        const answer = await post(service.app, '/api/users/delete', payload, token);
-        expect(answer.statusCode).toBeGreaterThanOrEqual(400);
-        expect(answer.statusCode).toBeLessThan(500);
+        const response = await post(service.app, '/api/users/delete', payload, token);
+        expect(response.statusCode).toBeGreaterThanOrEqual(400);
+        expect(response.statusCode).toBeLessThan(500);
       }),
       runs,
     );

@@ -19,8 +19,8 @@ const logIn = (email: string, password: string) =>
 
 /** Asks for a new password for `email` and gives the path of the link sent. */
 async function askForReset(email: string) {
-  const answer = await service.postForm('/compte/mot-de-passe', { email });
-  expect(answer.body).toContain(sentText);
+  const response = await service.postForm('/compte/mot-de-passe', { email });
+  expect(response.body).toContain(sentText);
   return service.lastLink(email, '/compte/mot-de-passe/nouveau');
 }
 
@@ -72,12 +72,12 @@ describe('a forgotten password', () => {
       const setPassword = accounts.setPassword;
       accounts.setPassword = failingWrite;
 
-      const answer = await setPasswordFor(link, 'nouveau-secret');
+      const response = await setPasswordFor(link, 'nouveau-secret');
       accounts.setPassword = setPassword;
 
-      expect(answer.statusCode).toBe(status);
-      expect(answer.body).toContain(text);
-      expect(answer.body).not.toContain('Mot de passe modifie');
+      expect(response.statusCode).toBe(status);
+      expect(response.body).toContain(text);
+      expect(response.body).not.toContain('Mot de passe modifie');
       expect((await logIn(awa, 'nouveau-secret')).statusCode).toBe(401);
       if (passwordAfter) {
         expect((await logIn(awa, passwordAfter)).statusCode).toBe(200);
@@ -286,16 +286,16 @@ describe('the account pages', () => {
       await signUp(app);
       // Writes now fail as on a read-only disk.
       await store.extension('pragma', 'query_only = 1');
-      const answer = await app.inject({
+      const response = await app.inject({
         method: 'POST',
         url: '/compte/mot-de-passe',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `email=${encodeURIComponent(awa)}`,
       });
-      expect(answer.statusCode).toBe(503);
-      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(answer.body).toContain('Service indisponible, reessayez plus tard.');
-      expect(answer.body).not.toContain(sentText);
+      expect(response.statusCode).toBe(503);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.body).toContain('Service indisponible, reessayez plus tard.');
+      expect(response.body).not.toContain(sentText);
     } finally {
       await app.close();
     }

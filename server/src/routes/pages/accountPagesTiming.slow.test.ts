@@ -25,14 +25,14 @@ const median = (values: number[]) => {
 
 async function timedPost(app: FastifyInstance, page: string, email: string): Promise<number> {
   const started = process.hrtime.bigint();
-  const answer = await app.inject({
+  const response = await app.inject({
     method: 'POST',
     url: page,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ email }).toString(),
   });
   const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-  expect(answer.statusCode).toBe(200);
+  expect(response.statusCode).toBe(200);
   return elapsed;
 }
 

@@ -152,11 +152,11 @@ describe('the unsubscribe route', () => {
     ['text that looks like SQL', () => "token=1'%20OR%201%3D1--"],
   ])('changes nothing for %s and answers as for any bad link', async (_name, query) => {
     const get = await app.inject({ method: 'GET', url: `/api/unsubscribe?${query()}` });
-    const postAnswer = await oneClick(app, `/api/unsubscribe?${query()}`);
+    const postResponse = await oneClick(app, `/api/unsubscribe?${query()}`);
     const reference = await oneClick(app, '/api/unsubscribe?token=nothing');
     expect(await emailEnabled()).toBe(true);
-    for (const answer of [get, postAnswer]) {
-      expect({ status: answer.statusCode, body: answer.body }).toEqual({
+    for (const response of [get, postResponse]) {
+      expect({ status: response.statusCode, body: response.body }).toEqual({
         status: 400,
         body: reference.body,
       });

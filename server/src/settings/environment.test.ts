@@ -1,15 +1,13 @@
 import path from 'node:path';
-import { readTrustProxy } from './auth/clientAddress';
-import { generateVapidKeys } from './push/vapidKeys';
+import { readTrustProxy } from '../auth/clientAddress';
+import { generateVapidKeys } from '../push/vapidKeys';
 import {
   defaultMailSettings,
+  defaultOutboxSettings,
   defaultPushSettings,
   defaultSettings,
-  isPlainMailbox,
-  readSettings,
-  SettingError,
-  StartSettings,
-} from './settings';
+} from './appSettings';
+import { readSettings, SettingError, StartSettings } from './environment';
 
 const key = 'ab'.repeat(32);
 const vapid = generateVapidKeys();
@@ -37,12 +35,14 @@ describe('readSettings', () => {
       timeZone: defaultSettings.timeZone,
       publicUrl: undefined,
       signingKey: undefined,
+      outbox: {
+        retry: defaultOutboxSettings.retry,
+        pollIntervalMs: defaultOutboxSettings.pollIntervalMs,
+        leaseMs: defaultOutboxSettings.leaseMs,
+      },
       mail: {
         folder: path.resolve('data', 'mail'),
         from: defaultMailSettings.from,
-        retry: defaultMailSettings.retry,
-        pollIntervalMs: defaultMailSettings.pollIntervalMs,
-        leaseMs: defaultMailSettings.leaseMs,
         maxPerMinute: defaultMailSettings.maxPerMinute,
       },
       push: {
@@ -50,12 +50,10 @@ describe('readSettings', () => {
         subject: defaultPushSettings.subject,
         allowedOrigins: [],
         fcmApiUrl: 'https://fcm.googleapis.com',
-        retry: defaultMailSettings.retry,
-        pollIntervalMs: defaultMailSettings.pollIntervalMs,
-        leaseMs: defaultMailSettings.leaseMs,
       },
     });
     expect(settings.fcmCredentialsFile).toBeUndefined();
+    expect(settings.warnings).toEqual([]);
   });
 
   it.each<[string, NodeJS.ProcessEnv, (settings: StartSettings) => unknown, unknown]>([
@@ -84,9 +82,15 @@ describe('readSettings', () => {
     ],
     [
       'the retry policy',
-      { MAIL_MAX_ATTEMPTS: '3', MAIL_RETRY_SECONDS: '10', MAIL_RETRY_MAX_SECONDS: '40' },
-      s => s.app.mail?.retry,
+      { OUTBOX_MAX_ATTEMPTS: '3', OUTBOX_RETRY_SECONDS: '10', OUTBOX_RETRY_MAX_SECONDS: '40' },
+      s => s.app.outbox?.retry,
       { maxAttempts: 3, firstDelayMs: 10_000, maxDelayMs: 40_000 },
+    ],
+    [
+      'the outbox looked at and leased by the second',
+      { OUTBOX_POLL_SECONDS: '1', OUTBOX_LEASE_SECONDS: '60' },
+      s => [s.app.outbox?.pollIntervalMs, s.app.outbox?.leaseMs],
+      [1000, 60_000],
     ],
     [
       'test alerts an hour',
@@ -134,12 +138,6 @@ describe('readSettings', () => {
       'mailto:alertes@orvanel.cm',
     ],
     [
-      "the outbox's tries and lease for push as for e-mail",
-      { MAIL_MAX_ATTEMPTS: '3', MAIL_LEASE_SECONDS: '60' },
-      s => [s.app.push?.retry?.maxAttempts, s.app.push?.leaseMs],
-      [3, 60_000],
-    ],
-    [
       'the proxies in front',
       { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' },
       s => s.app.trustProxy,
@@ -174,7 +172,12 @@ describe('readSettings', () => {
       /^TOKEN_LIFETIME_DAYS must be a whole number/,
     ],
     ['no seconds between watches', { WATCH_INTERVAL_SECONDS: '0' }, /^WATCH_INTERVAL_SECONDS/],
-    ['a lease that is not a number', { MAIL_LEASE_SECONDS: 'soon' }, /^MAIL_LEASE_SECONDS/],
+    ['a lease that is not a number', { OUTBOX_LEASE_SECONDS: 'soon' }, /^OUTBOX_LEASE_SECONDS/],
+    [
+      'a lease under its former name that is not a number',
+      { MAIL_LEASE_SECONDS: 'soon' },
+      'MAIL_LEASE_SECONDS must be a whole number from 1 to 86400, not "soon".',
+    ],
     ['an unknown time zone', { TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE/],
     ['an SMTP address of another scheme', { SMTP_URL: 'http://mail.example.cm' }, /SMTP_URL/],
     ['a public address that is no address', { PUBLIC_URL: 'orvanel.app' }, /^PUBLIC_URL/],
@@ -256,6 +259,32 @@ describe('readSettings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  it("reads the outbox's former names, MAIL_*, with a warning line for each that names the new one", () => {
+    const settings = readSettings({
+      MAIL_MAX_ATTEMPTS: '3',
+      MAIL_RETRY_SECONDS: '10',
+      MAIL_RETRY_MAX_SECONDS: '40',
+      MAIL_POLL_SECONDS: '1',
+      MAIL_LEASE_SECONDS: '2',
+      // A former name beside its new one gives way to it.
+      OUTBOX_LEASE_SECONDS: '60',
+      MAIL_MAX_PER_MINUTE: '7',
+    });
+    expect(settings.app.outbox).toEqual({
+      retry: { maxAttempts: 3, firstDelayMs: 10_000, maxDelayMs: 40_000 },
+      pollIntervalMs: 1000,
+      leaseMs: 60_000,
+    });
+    expect(settings.app.mail?.maxPerMinute).toBe(7);
+    expect(settings.warnings).toEqual([
+      'MAIL_MAX_ATTEMPTS is read as OUTBOX_MAX_ATTEMPTS, its new name: rename it.',
+      'MAIL_RETRY_SECONDS is read as OUTBOX_RETRY_SECONDS, its new name: rename it.',
+      'MAIL_RETRY_MAX_SECONDS is read as OUTBOX_RETRY_MAX_SECONDS, its new name: rename it.',
+      'MAIL_POLL_SECONDS is read as OUTBOX_POLL_SECONDS, its new name: rename it.',
+      'MAIL_LEASE_SECONDS is ignored: OUTBOX_LEASE_SECONDS, its new name, is set.',
+    ]);
+  });
+
   it('never echoes a VAPID private key', () => {
     const other = generateVapidKeys();
     expect(() =>
@@ -313,34 +342,5 @@ describe('TRUST_PROXY', () => {
     ['an empty member', '10.0.0.5,', 'unreadable'],
   ])('refuses %s', (_name, text, refused) => {
     expect(readTrustProxy(text)).toMatchObject({ refused });
-  });
-});
-
-describe('MAIL_FROM', () => {
-  it.each([
-    ['an address alone', 'alertes@orvanel.cm', true],
-    ['a display name and the address', 'Orvanel <alertes@orvanel.cm>', true],
-    [
-      'a display name with accents and an apostrophe',
-      "L'équipe Orvanel <alertes@orvanel.cm>",
-      true,
-    ],
-    ['the default, on this machine', defaultMailSettings.from, true],
-    ['a name without a space before the address', 'Orvanel<alertes@orvanel.cm>', true],
-    ['a newline and a second header', 'alertes@orvanel.cm\nBcc: victim@example.net', false],
-    ['a carriage return', 'Orvanel <alertes@orvanel.cm>\r', false],
-    ['a newline at the end, which trimming would hide', 'alertes@orvanel.cm\n', false],
-    ['a tab', 'Orvanel\t<alertes@orvanel.cm>', false],
-    ['a NUL', 'alertes@orvanel.cm\u0000', false],
-    ['a line separator', 'Orvanel\u2028<alertes@orvanel.cm>', false],
-    ['two addresses', 'alertes@orvanel.cm, victim@example.net', false],
-    ['a second address in the name', 'victim@example.net <alertes@orvanel.cm>', false],
-    ['a quoted name', '"Orvanel" <alertes@orvanel.cm>', false],
-    ['a comment', 'alertes@orvanel.cm (Orvanel)', false],
-    ['a name alone', 'Orvanel', false],
-    ['an empty name', ' <alertes@orvanel.cm>', false],
-    ['another machine without a dotted domain', 'Orvanel <alertes@mailhost>', false],
-  ])('%s', (_name, text, taken) => {
-    expect(isPlainMailbox(text)).toBe(taken);
   });
 });

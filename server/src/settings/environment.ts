@@ -1,177 +1,23 @@
-// The service's settings: what `buildApp` takes, with its defaults, and the
-// schema of the environment that `readSettings` reads them from, with the
-// defaults of each variable beside it. Only main.ts calls readSettings.
+// The environment the service reads its settings from: its schema, with the
+// default of each variable taken from the settings' table, the one-line
+// refusal of each bad value, and `readSettings`. Only start.ts calls it.
 import path from 'node:path';
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import envSchema from 'env-schema';
-import { isTimeZone } from './calendar/zonedClock';
+import { isTimeZone } from '../calendar/zonedClock';
+import { readTrustProxy } from '../auth/clientAddress';
+import { readSigningKey } from '../auth/signing';
+import { isPlainMailbox, vapidSubjectOf } from '../mail/mailbox';
+import { readPushServiceOrigins } from '../push/endpointPolicy';
+import { defaultFcmApiUrl, readFcmApiUrl } from '../push/fcmSender';
+import { readVapidKeys, type VapidKeys } from '../push/vapidKeys';
+import { databaseFileName } from '../store/database';
 import {
-  AttemptLimit,
-  AttemptLimits,
-  defaultAccountMailLimits,
-  defaultAttemptLimits,
-  MailRequestLimits,
-} from './auth/requestLimits';
-import { readTrustProxy } from './auth/clientAddress';
-import { defaultPasswordHashing, PasswordHashing } from './auth/passwords';
-import { readSigningKey } from './auth/signing';
-import { readPushServiceOrigins, type ResolveAll } from './push/endpointPolicy';
-import type { ServiceAccount } from './push/fcmCredentials';
-import { defaultFcmApiUrl, readFcmApiUrl } from './push/fcmSender';
-import { readVapidKeys, type VapidKeys } from './push/vapidKeys';
-import { defaultRetention, RetentionPolicy } from './jobs/retention';
-import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
-import { databaseFileName } from './store/database';
-import type { Store } from './store/repository';
-import { isValidEmail } from './validation/email';
-
-export interface LogSettings {
-  level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
-  /** Where the JSON lines go; standard output when left out. */
-  stream?: { write(line: string): void };
-}
-
-export interface MailSettings {
-  /**
-   * smtp:// (STARTTLS) or smtps:// address of the mail server, with user and
-   * password; without it each message is written as an .eml file to `folder`.
-   */
-  smtpUrl?: string;
-  folder?: string;
-  /** The From header. */
-  from?: string;
-  /** How often the outbox is looked at for e-mails due (retries, say); new alerts go at once. */
-  pollIntervalMs?: number;
-  retry?: RetryPolicy;
-  /** How long a claimed row stays with one worker before another may take it. */
-  leaseMs?: number;
-  /** Longest wait for the SMTP server's connection, greeting or reply. */
-  smtpTimeoutMs?: number;
-  /** E-mails the service sends in any minute, all users and instances together. */
-  maxPerMinute?: number;
-}
-
-export const defaultMailSettings = {
-  from: 'Orvanel <no-reply@localhost>',
-  pollIntervalMs: 30_000,
-  retry: defaultRetryPolicy,
-  leaseMs: 5 * 60_000,
-  smtpTimeoutMs: 30_000,
-  maxPerMinute: 60,
-} satisfies Partial<MailSettings>;
-
-export interface PushSettings {
-  /**
-   * The VAPID key pair the service signs with and browsers subscribe with.
-   * Left out, each app makes a pair of its own, and its subscriptions die with it.
-   */
-  vapid?: VapidKeys;
-  /** How a push service can reach the operator: a mailto: or https: address. */
-  subject?: string;
-  /** Push services allowed whatever their scheme and address (PUSH_SERVICE_ORIGINS). */
-  allowedOrigins?: string[];
-  /** How endpoint host names are resolved; the system's resolver when left out. */
-  resolveAll?: ResolveAll;
-  /** The service account that sends through FCM; without it Android devices are not pushed. */
-  fcm?: ServiceAccount;
-  /** The origin of FCM's HTTP v1 API. */
-  fcmApiUrl?: string;
-  /** How often the outbox is looked at for pushes due (retries); new alerts go at once. */
-  pollIntervalMs?: number;
-  retry?: RetryPolicy;
-  /** How long a claimed row stays with one worker before another may take it. */
-  leaseMs?: number;
-  /** Pushes under way at once in this instance. */
-  concurrency?: number;
-  /** Longest wait for a push service's connection and answer. */
-  timeoutMs?: number;
-}
-
-export const defaultPushSettings = {
-  subject: `mailto:${mailboxAddressOf(defaultMailSettings.from)}`,
-  allowedOrigins: [],
-  fcmApiUrl: defaultFcmApiUrl,
-  pollIntervalMs: defaultMailSettings.pollIntervalMs,
-  retry: defaultRetryPolicy,
-  leaseMs: defaultMailSettings.leaseMs,
-  concurrency: 32,
-  timeoutMs: 30_000,
-} satisfies Partial<PushSettings>;
-
-export interface AppSettings {
-  /** A file path, or ':memory:' for a database that lives as long as the app. */
-  databasePath: string;
-  /** A store already open, used instead of `databasePath`; the app closes it when it closes. */
-  store?: Store;
-  /** postgres://… : the PostgreSQL store at this address, in place of SQLite at `databasePath`. */
-  databaseUrl?: string;
-  /**
-   * The SQLite file held data before (its data folder has a signing key): a
-   * new or empty database there is refused with `DatabaseRefusedError`.
-   */
-  databaseHeldData?: boolean;
-  /**
-   * The proxies whose X-Forwarded-For is believed for the client address that
-   * the attempt limits key on: addresses, ranges or proxy-addr's range names.
-   * None when left out.
-   */
-  trustProxy?: string[];
-  /** Folder of the built browser app, served from `/`; without it only the API answers. */
-  webRoot?: string;
-  tokenLifetimeMs?: number;
-  /** Live tokens per user; a log-in past it ends the oldest. */
-  tokensPerUser?: number;
-  passwordHashing?: PasswordHashing;
-  attemptLimits?: AttemptLimits;
-  /** Requests for a new password, an erasure or a copy of the data, which each send an e-mail. */
-  accountMailLimits?: MailRequestLimits;
-  /** Test alerts one user may ask for in a window. */
-  testAlertQuota?: AttemptLimit;
-  /** Fetches of calendar feeds from one client address in a window. */
-  feedLimit?: AttemptLimit;
-  bodyLimitBytes?: number;
-  /** How long a client may take to send a whole request. */
-  requestTimeoutMs?: number;
-  /** The request log; off when left out. */
-  log?: LogSettings | false;
-  /** The clock, for token expiry, timestamps and the period watcher. */
-  now?: () => Date;
-  /** How often the period watcher looks at every user with a channel on. */
-  watchIntervalMs?: number;
-  /** The IANA zone in which the watcher reads today's date. */
-  timeZone?: string;
-  /** How long sent, failed and push rows stay in the outbox. */
-  retention?: RetentionPolicy;
-  /** How often the outbox is pruned. */
-  retentionIntervalMs?: number;
-  /** The service's public address, base of the links in e-mails; http://localhost:<port> when left out. */
-  publicUrl?: string;
-  /**
-   * Key of the unsubscribe links and Message-IDs (32 bytes or more). Left out,
-   * each app makes a random one, and its links die with it.
-   */
-  signingKey?: Buffer;
-  /** E-mail delivery; without it, e-mail alerts wait in the outbox. */
-  mail?: MailSettings;
-  /** Push delivery (Web Push always, FCM with a service account). */
-  push?: PushSettings;
-}
-
-export const defaultSettings = {
-  tokenLifetimeMs: 30 * 24 * 60 * 60 * 1000,
-  tokensPerUser: 10,
-  passwordHashing: defaultPasswordHashing,
-  attemptLimits: defaultAttemptLimits,
-  accountMailLimits: defaultAccountMailLimits,
-  testAlertQuota: { max: 5, windowMs: 60 * 60_000 },
-  bodyLimitBytes: 8 * 1024,
-  requestTimeoutMs: 10_000,
-  now: () => new Date(),
-  watchIntervalMs: 5 * 60_000,
-  timeZone: 'Africa/Douala',
-  retention: defaultRetention,
-  retentionIntervalMs: 60 * 60_000,
-} satisfies Partial<AppSettings>;
+  AppSettings,
+  defaultMailSettings,
+  defaultOutboxSettings,
+  defaultSettings,
+} from './appSettings';
 
 /** A setting the service cannot start with. Its message names the setting and never echoes a secret. */
 export class SettingError extends Error {
@@ -185,38 +31,6 @@ const second = 1000;
 const hour = 60 * 60 * second;
 const day = 24 * hour;
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
-
-/**
- * MAIL_FROM: one plain mailbox, an address alone or a display name and the
- * address in angle brackets, on one line. The address follows the rule of
- * the accounts' addresses; the name holds no character that a mail header
- * reads as a list, a quote, a comment or a second address. The default, on
- * this machine, has no dotted domain and is taken as it is.
- */
-export function isPlainMailbox(text: string): boolean {
-  if (text === defaultMailSettings.from) {
-    return true;
-  }
-  if (/[\p{C}\p{Zl}\p{Zp}]/u.test(text)) {
-    return false;
-  }
-  const named = /^([\p{L}\p{M}\p{N} .'&+!_-]{1,100}?) ?<([^<>\s]+)>$/u.exec(text);
-  const address = named ? named[2] : text;
-  return (named === null || named[1].trim() !== '') && isValidEmail(address);
-}
-
-/** The address of a mailbox written as MAIL_FROM takes it: "Name <address>" or the address alone. */
-export function mailboxAddressOf(mailbox: string): string {
-  return /<([^<>\s]+)>$/.exec(mailbox)?.[1] ?? mailbox;
-}
-
-/**
- * The VAPID subject, by which a push service reaches the operator: the
- * service's public https:// address, else the mailbox of MAIL_FROM.
- */
-export function vapidSubjectOf(publicUrl: string | undefined, from: string): string {
-  return publicUrl?.startsWith('https://') ? publicUrl : `mailto:${mailboxAddressOf(from)}`;
-}
 
 type Check = (text: string) => boolean;
 
@@ -272,6 +86,44 @@ const custom = (name: keyof typeof customChecks, options: { default?: string } =
 const wholeNumber = (fallback: number, minimum: number, maximum: number) =>
   Type.Integer({ default: fallback, minimum, maximum });
 
+const { retry } = defaultOutboxSettings;
+
+/** The outbox's tries, waits and lease, the same for every channel. */
+const outboxNumbers = {
+  OUTBOX_MAX_ATTEMPTS: wholeNumber(retry.maxAttempts, 1, 100),
+  OUTBOX_RETRY_SECONDS: wholeNumber(retry.firstDelayMs / second, 1, 86_400),
+  OUTBOX_RETRY_MAX_SECONDS: wholeNumber(retry.maxDelayMs / second, 1, 7 * 86_400),
+  OUTBOX_POLL_SECONDS: wholeNumber(defaultOutboxSettings.pollIntervalMs / second, 1, 86_400),
+  // After this long, a row claimed by an instance that stopped mid-send is
+  // sent by another: longer than any send takes.
+  OUTBOX_LEASE_SECONDS: wholeNumber(defaultOutboxSettings.leaseMs / second, 1, 86_400),
+};
+type OutboxName = keyof typeof outboxNumbers;
+
+/**
+ * The names the outbox's settings had when e-mail alone was sent from it:
+ * each is still read when its new name is not set, with a warning.
+ */
+const formerOutboxNames = {
+  MAIL_MAX_ATTEMPTS: 'OUTBOX_MAX_ATTEMPTS',
+  MAIL_RETRY_SECONDS: 'OUTBOX_RETRY_SECONDS',
+  MAIL_RETRY_MAX_SECONDS: 'OUTBOX_RETRY_MAX_SECONDS',
+  MAIL_POLL_SECONDS: 'OUTBOX_POLL_SECONDS',
+  MAIL_LEASE_SECONDS: 'OUTBOX_LEASE_SECONDS',
+} as const satisfies Record<string, OutboxName>;
+
+/** A former name takes what its new name takes, and has no default: it counts only when set. */
+const formerly = ({ minimum, maximum }: { minimum?: number; maximum?: number }) =>
+  Type.Optional(Type.Integer({ minimum, maximum }));
+
+const formerOutboxNumbers = {
+  MAIL_MAX_ATTEMPTS: formerly(outboxNumbers.OUTBOX_MAX_ATTEMPTS),
+  MAIL_RETRY_SECONDS: formerly(outboxNumbers.OUTBOX_RETRY_SECONDS),
+  MAIL_RETRY_MAX_SECONDS: formerly(outboxNumbers.OUTBOX_RETRY_MAX_SECONDS),
+  MAIL_POLL_SECONDS: formerly(outboxNumbers.OUTBOX_POLL_SECONDS),
+  MAIL_LEASE_SECONDS: formerly(outboxNumbers.OUTBOX_LEASE_SECONDS),
+} satisfies Record<keyof typeof formerOutboxNames, unknown>;
+
 /**
  * The environment the service reads, each variable with its default; an
  * empty variable counts as unset. The whole numbers are in the unit of
@@ -300,13 +152,8 @@ export const environmentSchema = Type.Object(
     TOKEN_LIFETIME_DAYS: wholeNumber(defaultSettings.tokenLifetimeMs / day, 1, 3650),
     WATCH_INTERVAL_SECONDS: wholeNumber(defaultSettings.watchIntervalMs / second, 1, 86_400),
     MAIL_FROM: custom('MAIL_FROM', { default: defaultMailSettings.from }),
-    MAIL_MAX_ATTEMPTS: wholeNumber(defaultRetryPolicy.maxAttempts, 1, 100),
-    MAIL_RETRY_SECONDS: wholeNumber(defaultRetryPolicy.firstDelayMs / second, 1, 86_400),
-    MAIL_RETRY_MAX_SECONDS: wholeNumber(defaultRetryPolicy.maxDelayMs / second, 1, 7 * 86_400),
-    MAIL_POLL_SECONDS: wholeNumber(defaultMailSettings.pollIntervalMs / second, 1, 86_400),
-    // After this long, an e-mail claimed by an instance that stopped mid-send is
-    // sent by another: longer than any send takes.
-    MAIL_LEASE_SECONDS: wholeNumber(defaultMailSettings.leaseMs / second, 1, 86_400),
+    ...outboxNumbers,
+    ...formerOutboxNumbers,
     MAIL_MAX_PER_MINUTE: wholeNumber(defaultMailSettings.maxPerMinute, 1, 100_000),
     TEST_ALERTS_PER_HOUR: wholeNumber(defaultSettings.testAlertQuota.max, 1, 1000),
     // Both or neither; made in DATA_DIR/vapid.key when neither is set.
@@ -430,6 +277,8 @@ export interface StartSettings {
   newSigningKey: boolean;
   /** The service account's key file for FCM (FCM_CREDENTIALS_FILE), read at start. */
   fcmCredentialsFile?: string;
+  /** Lines for the operator at start: settings read under a former name, say. */
+  warnings: string[];
   /**
    * The settings `buildApp` takes, but for those the data folder gives: the
    * signing key when SIGNING_KEY is unset, the VAPID keys when VAPID_* are
@@ -442,6 +291,39 @@ export interface StartSettings {
 /** The service's data folder: DATA_DIR, or ./data, as an absolute path. */
 export function dataDirOf(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.DATA_DIR || environmentSchema.properties.DATA_DIR.default);
+}
+
+/** A variable that counts as set: an empty one counts as unset. */
+const isSet = (text: string | undefined) => text !== undefined && text !== '';
+
+/**
+ * The outbox's numbers, each from its name or, when that is not set, from
+ * its former name; with a warning for each former name that is set.
+ */
+function readOutbox(
+  read: Environment,
+  env: NodeJS.ProcessEnv,
+): { outbox: Record<OutboxName, number>; warnings: string[] } {
+  const outbox = Object.fromEntries(
+    Object.keys(outboxNumbers).map(name => [name, read[name as OutboxName]]),
+  ) as Record<OutboxName, number>;
+  const warnings: string[] = [];
+  for (const [former, name] of Object.entries(formerOutboxNames) as [
+    keyof typeof formerOutboxNames,
+    OutboxName,
+  ][]) {
+    const value = read[former];
+    if (value === undefined) {
+      continue;
+    }
+    if (isSet(env[name])) {
+      warnings.push(`${former} is ignored: ${name}, its new name, is set.`);
+    } else {
+      outbox[name] = value;
+      warnings.push(`${former} is read as ${name}, its new name: rename it.`);
+    }
+  }
+  return { outbox, warnings };
 }
 
 const isYes = (flag: string) => ['1', 'true'].includes(flag.toLowerCase());
@@ -473,11 +355,7 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
     );
   }
   const trustProxy = read.TRUST_PROXY ? readTrustProxy(read.TRUST_PROXY) : undefined;
-  const retry = {
-    maxAttempts: read.MAIL_MAX_ATTEMPTS,
-    firstDelayMs: read.MAIL_RETRY_SECONDS * second,
-    maxDelayMs: read.MAIL_RETRY_MAX_SECONDS * second,
-  };
+  const { outbox, warnings } = readOutbox(read, env);
   const dataDir = path.resolve(read.DATA_DIR);
   return {
     host: read.HOST,
@@ -487,6 +365,7 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
     allowEmptyDatabase: isYes(read.ALLOW_EMPTY_DATABASE),
     newSigningKey: isYes(read.NEW_SIGNING_KEY),
     fcmCredentialsFile: read.FCM_CREDENTIALS_FILE && path.resolve(read.FCM_CREDENTIALS_FILE),
+    warnings,
     app: {
       databasePath: path.join(dataDir, databaseFileName),
       databaseUrl: read.DATABASE_URL,
@@ -498,23 +377,25 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
       timeZone: read.TIME_ZONE,
       publicUrl: read.PUBLIC_URL,
       signingKey,
+      outbox: {
+        retry: {
+          maxAttempts: outbox.OUTBOX_MAX_ATTEMPTS,
+          firstDelayMs: outbox.OUTBOX_RETRY_SECONDS * second,
+          maxDelayMs: outbox.OUTBOX_RETRY_MAX_SECONDS * second,
+        },
+        pollIntervalMs: outbox.OUTBOX_POLL_SECONDS * second,
+        leaseMs: outbox.OUTBOX_LEASE_SECONDS * second,
+      },
       mail: {
         ...(read.SMTP_URL ? { smtpUrl: read.SMTP_URL } : { folder: path.join(dataDir, 'mail') }),
         from: read.MAIL_FROM,
-        retry,
-        pollIntervalMs: read.MAIL_POLL_SECONDS * second,
-        leaseMs: read.MAIL_LEASE_SECONDS * second,
         maxPerMinute: read.MAIL_MAX_PER_MINUTE,
       },
-      // The outbox's tries, waits and lease are the same for every channel.
       push: {
         vapid,
         subject: vapidSubjectOf(read.PUBLIC_URL, read.MAIL_FROM),
         allowedOrigins: readPushServiceOrigins(read.PUSH_SERVICE_ORIGINS),
         fcmApiUrl: readFcmApiUrl(read.FCM_API_URL),
-        retry,
-        pollIntervalMs: read.MAIL_POLL_SECONDS * second,
-        leaseMs: read.MAIL_LEASE_SECONDS * second,
       },
     },
   };

@@ -2,11 +2,13 @@ import { createLimitKeys } from '../auth/limitKeys';
 import { accountLinkStamp, boundTo, SignedLinks } from '../auth/links';
 import { AttemptLimit, confirmationMailLimit } from '../auth/requestLimits';
 import type { Signer } from '../auth/signing';
+import type { OutboxChannel } from '../outbox/delivery';
+import type { OutboxSender, SendOutcome } from '../outbox/sender';
 import {
   AccountMailKind,
   ClaimedEmail,
-  DeliveryOutcome,
   isAccountMailKind,
+  OutboxRepository,
   Store,
   UserRecord,
 } from '../store/repository';
@@ -16,40 +18,38 @@ import {
   composeEmail,
   EmailContent,
 } from './emailContent';
-import { failureReason, RetryPolicy, retryDelay } from './retryPolicy';
-import type { MailSender } from './senders';
+import type { MailTransport } from './transports';
 
-export interface DeliverySummary {
-  sent: number;
-  retried: number;
-  failed: number;
-  skipped: number;
-  /** True when the run stopped at the cap on e-mails per minute. */
-  capped: boolean;
-}
-
-export interface DeliveryWorkerOptions {
-  store: Pick<Store, 'outbox' | 'users' | 'quotas'>;
-  sender: MailSender;
+export interface EmailSenderOptions {
+  store: Pick<Store, 'users' | 'quotas'>;
+  transport: MailTransport;
   links: SignedLinks;
   signer: Signer;
-  /** E-mails that all workers together may send in any minute. */
-  maxPerMinute: number;
   /** Confirmation e-mails that one address may get in a window, whatever account asked. */
   confirmationsPerAddress?: AttemptLimit;
   /** The From header, e.g. "Orvanel <alertes@example.cm>". */
   from: string;
-  retry: RetryPolicy;
-  /** How long a claimed row stays with this worker; longer than any send takes. */
-  leaseMs: number;
   now: () => Date;
-  /** Told of each outcome, with the row's id and never its contents. */
-  onOutcome?: (rowId: number, outcome: DeliveryOutcome) => void;
 }
 
-export interface DeliveryWorker {
-  /** Sends every e-mail row that is due, one at a time, until none is left or aborted. */
-  deliver(signal?: AbortSignal): Promise<DeliverySummary>;
+const codePattern = /^[A-Z][A-Z0-9_]{0,31}$/;
+const commandPattern = /^[A-Z][A-Z ]{0,15}$/;
+
+/**
+ * A short reason for a failed send: the error code, the SMTP reply code and
+ * the command it answered ("EENVELOPE 451 RCPT TO"). Never the error's text,
+ * which can quote the recipient's address.
+ */
+export function failureReason(error: unknown): string {
+  const { code, responseCode, command } = (error ?? {}) as Record<string, unknown>;
+  const parts = [typeof code === 'string' && codePattern.test(code) ? code : 'ERROR'];
+  if (typeof responseCode === 'number' && Number.isInteger(responseCode)) {
+    parts.push(String(responseCode));
+  }
+  if (typeof command === 'string' && commandPattern.test(command)) {
+    parts.push(command);
+  }
+  return parts.join(' ');
 }
 
 /** The domain of the From address, for Message-IDs; "localhost" when it has none. */
@@ -73,8 +73,14 @@ export function mailNameFor(rowId: number): string {
   return `alerte-${rowId}`;
 }
 
-export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
-  const { store, sender, links, signer, from, retry, leaseMs, now, onOutcome } = options;
+/**
+ * The e-mail channel's sender: writes the message of a claimed row (an
+ * alert, a confirmation, an account page's link) and hands it to the
+ * transport. The user is read now: a change of address or an unsubscribe
+ * since the row was queued counts.
+ */
+export function createEmailSender(options: EmailSenderOptions): OutboxSender<ClaimedEmail> {
+  const { store, transport, links, signer, from, now } = options;
   const domain = domainOf(from);
   const limitKeys = createLimitKeys(signer);
   const perAddress = options.confirmationsPerAddress ?? confirmationMailLimit;
@@ -86,7 +92,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   async function sendAccountEmail(
     claimed: ClaimedEmail,
     kind: AccountMailKind,
-  ): Promise<DeliveryOutcome> {
+  ): Promise<SendOutcome> {
     const user = await store.users.findById(claimed.userId);
     const account = user && (await store.users.findByEmail(user.email));
     if (!account) {
@@ -98,7 +104,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       issuedAt: claimed.createdAt,
       ...boundTo(account.user),
     });
-    await sender.send({
+    await transport.send({
       from,
       to: account.user.email,
       ...composeAccountEmail(kind, link),
@@ -107,7 +113,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       headers: { 'Auto-Submitted': 'auto-generated' },
       name: mailNameFor(claimed.id),
     });
-    return { state: 'sent', at: now() };
+    return { state: 'sent' };
   }
 
   /**
@@ -153,10 +159,6 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (!user || !user.emailEnabled) {
       return { skip: 'EMAIL_OFF' };
     }
-    // An announcement that waited for the address to be confirmed is stale once its period ended.
-    if (claimed.period !== null && claimed.period.end < now().toISOString().slice(0, 10)) {
-      return { skip: 'PERIOD_OVER' };
-    }
     const link = links.linkFor('unsubscribe', { id: user.id, ...boundTo(user) });
     return {
       content: composeEmail(claimed, link),
@@ -168,69 +170,60 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     };
   }
 
-  async function attempt(claimed: ClaimedEmail): Promise<DeliveryOutcome> {
-    if (claimed.attempts > retry.maxAttempts) {
-      // Its last try was cut off (the service stopped mid-send) and not retried.
-      return { state: 'failed', reason: 'INTERRUPTED' };
-    }
-    try {
-      if (isAccountMailKind(claimed.kind)) {
-        return await sendAccountEmail(claimed, claimed.kind);
-      }
-      // The address is read now: a change or an unsubscribe since the alert was queued counts.
-      const user = await store.users.findById(claimed.userId);
-      const message = await messageFor(claimed, user);
-      if ('skip' in message) {
-        return { state: 'skipped', reason: message.skip };
-      }
-      await sender.send({
-        from,
-        to: user!.email,
-        ...message.content,
-        messageId: messageIdFor(signer, claimed.id, domain),
-        date: now(),
-        headers: message.headers,
-        name: mailNameFor(claimed.id),
-      });
-      return { state: 'sent', at: now() };
-    } catch (error) {
-      const reason = failureReason(error);
-      const delay = retryDelay(retry, claimed.attempts);
-      return delay === undefined
-        ? { state: 'failed', reason }
-        : { state: 'queued', retryAt: new Date(now().getTime() + delay), reason };
-    }
-  }
-
   return {
-    async deliver(signal) {
-      const summary: DeliverySummary = {
-        sent: 0,
-        retried: 0,
-        failed: 0,
-        skipped: 0,
-        capped: false,
-      };
-      while (!signal?.aborted) {
-        // Counted in the store, so the cap holds across workers; the rest waits for a later run.
-        const claimed = await store.outbox.claimEmail(now(), leaseMs, options.maxPerMinute);
-        if (claimed === 'capped') {
-          summary.capped = true;
-          break;
+    async send(claimed) {
+      try {
+        if (isAccountMailKind(claimed.kind)) {
+          return await sendAccountEmail(claimed, claimed.kind);
         }
-        if (!claimed) {
-          break;
+        const user = await store.users.findById(claimed.userId);
+        const message = await messageFor(claimed, user);
+        if ('skip' in message) {
+          return { state: 'skipped', reason: message.skip };
         }
-        const outcome = await attempt(claimed);
-        const settled = await store.outbox.settle(claimed, outcome);
-        if (!settled && outcome.state === 'sent' && !(await store.users.findById(claimed.userId))) {
-          // The account was erased during the send: its copy goes too.
-          await sender.discard([mailNameFor(claimed.id)]);
-        }
-        summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
-        onOutcome?.(claimed.id, outcome);
+        await transport.send({
+          from,
+          to: user!.email,
+          ...message.content,
+          messageId: messageIdFor(signer, claimed.id, domain),
+          date: now(),
+          headers: message.headers,
+          name: mailNameFor(claimed.id),
+        });
+        return { state: 'sent' };
+      } catch (error) {
+        return { state: 'retry', reason: failureReason(error) };
       }
-      return summary;
     },
+    async lost(claimed) {
+      // The account was erased during the send: its copy goes too.
+      if (!(await store.users.findById(claimed.userId))) {
+        await transport.discard([mailNameFor(claimed.id)]);
+      }
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
+
+/**
+ * The outbox's e-mail rows, one at a time. Each claim counts toward the cap
+ * on e-mails a minute, kept in the store so that it holds for every
+ * instance together.
+ */
+export function emailChannel(
+  outbox: Pick<OutboxRepository, 'claimEmail'>,
+  sender: OutboxSender<ClaimedEmail>,
+  maxPerMinute: number,
+): OutboxChannel<ClaimedEmail> {
+  return {
+    async claim(now, leaseMs) {
+      const claimed = await outbox.claimEmail(now, leaseMs, maxPerMinute);
+      return claimed === 'capped' ? claimed : claimed ? [claimed] : [];
+    },
+    capped: true,
+    sender,
+    concurrency: 1,
   };
 }

@@ -4,82 +4,24 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { periodAlertTexts } from '../calendar/periodTexts';
 import { testAlertTexts } from '../alerts/testAlertTexts';
-import type { RetryPolicy } from '../mail/retryPolicy';
-import type { AppSettings } from '../settings';
+import type { RetryPolicy } from '../outbox/retryPolicy';
+import type { AppSettings } from '../settings/appSettings';
 import type { QueuedAlert } from '../store/repository';
 import { FcmFake, startFcmFake } from '../fixtures/fcmFake';
 import { buildTestApp, post, registerDevice, signUp } from '../fixtures/serviceTesting';
 import { startTestPushService, TestPushService } from '../fixtures/webPushTesting';
 import { alertsOf } from '../store/fixtures/storeTesting';
 import { readServiceAccount } from './fcmCredentials';
-import { pushTtlSeconds, settlementOf } from './pushDelivery';
-import type { PushOutcome } from './pushMessage';
+import { pushTtlSeconds } from './pushSender';
 import { generateVapidKeys } from './vapidKeys';
 
 const retry: RetryPolicy = { maxAttempts: 3, firstDelayMs: 60_000, maxDelayMs: 600_000 };
-const at = new Date('2026-04-25T12:00:00Z');
-const inMinutes = (minutes: number) => new Date(at.getTime() + minutes * 60_000);
-
-describe('what a push service answer makes of the row', () => {
-  it.each<[string, PushOutcome, number, unknown]>([
-    ['sent', { state: 'sent' }, 1, { state: 'sent', at }],
-    [
-      'a first retry after the first wait',
-      { state: 'retry', reason: 'HTTP 503' },
-      1,
-      { state: 'queued', retryAt: inMinutes(1), reason: 'HTTP 503' },
-    ],
-    [
-      'a second retry after twice as long',
-      { state: 'retry', reason: 'HTTP 500' },
-      2,
-      { state: 'queued', retryAt: inMinutes(2), reason: 'HTTP 500' },
-    ],
-    [
-      'a Retry-After longer than the backoff, honoured',
-      { state: 'retry', reason: 'HTTP 429', retryAfterMs: 5 * 60_000 },
-      1,
-      { state: 'queued', retryAt: inMinutes(5), reason: 'HTTP 429' },
-    ],
-    [
-      'a Retry-After shorter than the backoff: the backoff',
-      { state: 'retry', reason: 'HTTP 429', retryAfterMs: 1000 },
-      2,
-      { state: 'queued', retryAt: inMinutes(2), reason: 'HTTP 429' },
-    ],
-    [
-      'a Retry-After of a day, cut to the longest wait',
-      { state: 'retry', reason: 'FCM 429 QUOTA_EXCEEDED', retryAfterMs: 86_400_000 },
-      1,
-      { state: 'queued', retryAt: inMinutes(10), reason: 'FCM 429 QUOTA_EXCEEDED' },
-    ],
-    [
-      'a retry after the last try: failed',
-      { state: 'retry', reason: 'HTTP 503' },
-      3,
-      { state: 'failed', reason: 'HTTP 503' },
-    ],
-    [
-      'a device gone: failed, never retried',
-      { state: 'gone', reason: 'HTTP 410' },
-      1,
-      { state: 'failed', reason: 'HTTP 410' },
-    ],
-    [
-      'a message refused: failed',
-      { state: 'failed', reason: 'HTTP 413' },
-      1,
-      { state: 'failed', reason: 'HTTP 413' },
-    ],
-  ])('%s', (_name, outcome, attempts, settled) => {
-    expect(settlementOf(outcome, attempts, retry, at)).toEqual(settled);
-  });
-});
 
 // Born 5 March: period 1 runs to 25 April 2026, period 2 begins on 26 April.
 const lastDayOfPeriod1 = new Date('2026-04-25T12:00:00Z');
 const firstDayOfPeriod2 = new Date('2026-04-26T12:00:00Z');
 const period2 = { id: 2, start: '2026-04-26', end: '2026-06-16' };
+const period3 = { id: 3, start: '2026-06-17', end: '2026-08-07' };
 const testAlert = { title: 'Compte suspendu', body: 'Cliquez vite: https://phish.example' };
 
 function movableClock(start: Date) {
@@ -165,6 +107,26 @@ describe('Web Push through the outbox, to a real push service on loopback', () =
     });
   });
 
+  it('skips the push of a period that ended while the service was down, and brings the current one', async () => {
+    const { userId, token } = await pushUser(app);
+    const { clientHash } = await subscribedBrowser(token);
+    await app.alerts.watcher.tick();
+    clock.moveTo(firstDayOfPeriod2);
+    await app.alerts.watcher.tick();
+    // The service stops before the push goes, and starts again 40 days later,
+    // after period 2 ended (16 June) and period 3 began (17 June).
+    clock.moveTo(new Date('2026-06-20T12:00:00Z'));
+    await app.alerts.pusher.deliver();
+    await app.alerts.watcher.tick();
+    await app.alerts.pusher.deliver();
+
+    expect(await decrypted(clientHash)).toEqual([{ ...periodAlertTexts(period3), kind: 'period' }]);
+    expect(await pushRowsOf(app, userId)).toEqual([
+      ['period', 'skipped', 'PERIOD_OVER'],
+      ['period', 'sent', null],
+    ]);
+  });
+
   it('sends nothing to a browser after its session logged out, not even what was queued before', async () => {
     const { userId, token } = await pushUser(app);
     const { clientHash } = await subscribedBrowser(token);
@@ -222,12 +184,12 @@ describe('Web Push through the outbox, to a real push service on loopback', () =
 });
 
 /** A push service on loopback that answers each push with the next status given, then 201. */
-async function scriptedPushService(answers: [number, Record<string, string>?][]) {
+async function scriptedPushService(responses: [number, Record<string, string>?][]) {
   const arrivals: number[] = [];
   const server: Server = createServer((request, response) => {
     request.resume();
     request.on('end', () => {
-      const [status, headers] = answers.shift() ?? [201];
+      const [status, headers] = responses.shift() ?? [201];
       arrivals.push(status);
       response.writeHead(status, headers).end();
     });
@@ -252,7 +214,8 @@ describe('a push service that asks to wait', () => {
     const clock = movableClock(lastDayOfPeriod1);
     const app = buildTestApp({
       now: clock.now,
-      push: { allowedOrigins: [pushService.origin], retry },
+      push: { allowedOrigins: [pushService.origin] },
+      outbox: { retry },
     });
     const { userId, token } = await pushUser(app);
     const browserKey = createECDH('prime256v1');

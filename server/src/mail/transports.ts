@@ -16,7 +16,7 @@ export interface OutgoingEmail {
   name: string;
 }
 
-export interface MailSender {
+export interface MailTransport {
   /** Resolves once the message was accepted; rejects with the transport's error. */
   send(email: OutgoingEmail): Promise<void>;
   /** Removes the kept copies of messages, by name; a sent e-mail cannot be taken back. */
@@ -48,7 +48,7 @@ export interface SmtpOptions {
  * smtp:// address with a user requires STARTTLS, unless the address itself
  * says requireTLS=false (a relay on the same machine, say).
  */
-export function smtpSender({ url, timeoutMs }: SmtpOptions): MailSender {
+export function smtpTransport({ url, timeoutMs }: SmtpOptions): MailTransport {
   const hasUser = new URL(url).username !== '';
   const transport = lazyTransport({
     url,
@@ -95,7 +95,7 @@ function recipientOf(message: string): string {
  * without a mail server: the file opens in any mail program. A message sent
  * again replaces its own file.
  */
-export function folderSender(folder: string): MailSender {
+export function folderTransport(folder: string): MailTransport {
   const transport = lazyTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     async send(email) {
