@@ -1,7 +1,7 @@
 import React from 'react';
 import shellUrl from 'chunk-url:../screens/shell/NativeShell';
-import { laterScript } from '../screens/common/laterScript';
-import { LaterScriptView, useLaterScript } from '../screens/common/LaterScriptView';
+import { laterScript } from '../screens/common/lazyChunk';
+import { LaterScriptView, useLaterScript } from '../screens/common/LazyChunkView';
 import type { NativeShellProps } from '../screens/shell/NativeShell';
 
 // In the browser the signed-in screens are a script of their own: the

@@ -9,8 +9,8 @@ import {
 } from './accountRequests';
 import { RegistrationRecord } from './bodies';
 import { unreachableMessage, unreadableMessage } from './failures';
-import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
-import { registration } from './fixtures/registration';
+import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/fakeService';
+import { registration } from '../contract/fixtures/registration';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({

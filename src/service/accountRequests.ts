@@ -1,10 +1,10 @@
 import { UserProfile } from '../app/profile';
 import { accountMessages } from '../contract/messages';
-import { readAcceptedAnswer, readAccountAnswer } from './accountAnswer';
+import { readAcceptedAnswer, readAccountAnswer } from './accountResponse';
 import { apiBaseUrl } from './apiBaseUrl';
 import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
 import { ServiceFailure } from './failures';
-import { discardBody, postJson } from './postJson';
+import { discardBody, postJson } from './jsonRequests';
 import { postForUser } from './userRequests';
 
 // Promise chains, not async functions: see postJson.ts.

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp } from '../../server/src/fixtures/serviceTesting';
 import { syncUserLogin, syncUserRegistration } from './accountRequests';
-import { registration as record } from './fixtures/registration';
+import { registration as record } from '../contract/fixtures/registration';
 import { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';
 
 let mockBaseUrl = '';

@@ -7,7 +7,7 @@ import {
   RegistrationRecord,
   registrationBody,
 } from './bodies';
-import { registration as record } from './fixtures/registration';
+import { registration as record } from '../contract/fixtures/registration';
 const { currency, language, fullName, ...rest } = record;
 const shuffled: RegistrationRecord = { currency, language, ...rest, fullName };
 

@@ -1,7 +1,7 @@
 import type { UserProfile } from '../app/profile';
 import { syncDevice } from './notificationRequests';
 import { pushDevice } from './pushDevice';
-import type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
+import type { PushAddress, PushDevice, PushPermission } from './pushDeviceTypes';
 
 /**
  * The session's device at the service, kept up to date in the background

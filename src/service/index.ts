@@ -6,7 +6,7 @@ export {
   syncUserRegistration,
 } from './accountRequests';
 export { accountPageUrl } from './accountPages';
-export { syncCalendarFeed, syncConfirmationEmail, webcalAddress } from './addressRequests';
+export { syncCalendarFeed, syncConfirmationEmail, webcalAddress } from './confirmationEmail';
 export {
   syncDevice,
   syncNotificationPreferences,
@@ -14,4 +14,4 @@ export {
 } from './notificationRequests';
 // Resolved per platform: pushDevice.web.ts in the browser, pushDevice.ts on the phone.
 export { pushDevice } from './pushDevice';
-export type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
+export type { PushAddress, PushDevice, PushPermission } from './pushDeviceTypes';

@@ -1,7 +1,7 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import { syncUserLogout } from './accountRequests';
 import { unreachableMessage, unreadableMessage } from './failures';
-import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
+import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/fakeService';
 import {
   notificationTestRefused,
   preferencesRefused,

@@ -1,6 +1,6 @@
 import { UserProfile } from '../app/profile';
 import { deviceBody, notificationTestBody, preferencesBody } from './bodies';
-import type { PushAddress } from './pushDeviceApi';
+import type { PushAddress } from './pushDeviceTypes';
 import { askForUser } from './userRequests';
 
 // Promise chains, not async functions: see postJson.ts.

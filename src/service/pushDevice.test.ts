@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PushDevice } from './pushDeviceApi';
+import type { PushDevice } from './pushDeviceTypes';
 
 jest.mock('react-native', () => require('./fixtures/fakePhone').reactNative);
 

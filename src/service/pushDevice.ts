@@ -7,7 +7,7 @@ import {
   TurboModuleRegistry,
   type TurboModule,
 } from 'react-native';
-import type { PushDevice, PushPermission } from './pushDeviceApi';
+import type { PushDevice, PushPermission } from './pushDeviceTypes';
 
 /*
  * Firebase Cloud Messaging through the native modules that

@@ -1,5 +1,5 @@
 import { pushKeyRefused, syncPushPublicKey } from './pushPublicKey';
-import type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
+import type { PushAddress, PushDevice, PushPermission } from './pushDeviceTypes';
 
 /*
  * The parts of the browser that Web Push takes, typed here because the app

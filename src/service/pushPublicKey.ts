@@ -1,5 +1,5 @@
 import type { PushPublicKeyAnswer } from '../contract/account';
-import { readAcceptedAnswer } from './accountAnswer';
+import { readAcceptedAnswer } from './accountResponse';
 import { apiBaseUrl } from './apiBaseUrl';
 import { ServiceFailure, unreachableMessage } from './failures';
 

@@ -1,8 +1,8 @@
 import { UserProfile } from '../app/profile';
 import { JsonObject } from '../contract/json';
-import { readAcceptedAnswer } from './accountAnswer';
+import { readAcceptedAnswer } from './accountResponse';
 import { apiBaseUrl } from './apiBaseUrl';
-import { postJson } from './postJson';
+import { postJson } from './jsonRequests';
 
 /** Sends a request with the user's token; without a token nothing at all is sent. */
 export function postForUser(

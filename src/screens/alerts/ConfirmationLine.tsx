@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { syncConfirmationEmail } from '../../service';
 import { mutedColor, OutlineButton, spacing, textStyles } from '../../theme';
-import { AnswerLine, useLatestAnswer } from '../common/AnswerLine';
+import { AnswerLine, useLatestAnswer } from '../common/ResponseLine';
 
 export const confirmationTexts = {
   waiting: 'Les emails attendent la confirmation de votre adresse.',

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { syncNotificationTest } from '../../service';
 import { AccentButton, spacing } from '../../theme';
-import { AnswerLine, sendingText, useLatestAnswer } from '../common/AnswerLine';
+import { AnswerLine, sendingText, useLatestAnswer } from '../common/ResponseLine';
 
 export const testAlertTexts = {
   sending: sendingText,

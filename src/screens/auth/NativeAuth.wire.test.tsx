@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AnswerServer, startAnswerServer } from '../../service/fixtures/answerServer';
+import { AnswerServer, startAnswerServer } from '../../service/fixtures/fakeService';
 import { NativeAuth } from './NativeAuth';
 
 // The real client, pointed at a server on the loopback: what it receives is

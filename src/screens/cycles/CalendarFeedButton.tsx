@@ -15,7 +15,7 @@ import {
   whiteColor,
 } from '../../theme';
 import { failureMessage } from '../auth/failureMessage';
-import { AnswerLine } from '../common/AnswerLine';
+import { AnswerLine } from '../common/ResponseLine';
 import { linkTo } from '../common/browserProps';
 
 export const calendarFeedTexts = {

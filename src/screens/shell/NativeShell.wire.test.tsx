@@ -5,7 +5,7 @@ import {
   ReceivedRequest,
   refusingBaseUrl,
   startAnswerServer,
-} from '../../service/fixtures/answerServer';
+} from '../../service/fixtures/fakeService';
 import { awa, renderShell } from './fixtures/renderShell';
 
 // The real client, pointed at a server on the loopback.

@@ -1,4 +1,4 @@
-import { laterScript } from './laterScript';
+import { laterScript } from './lazyChunk';
 
 const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
 

@@ -11,7 +11,7 @@ import {
   textStyles,
   whiteColor,
 } from '../../theme';
-import { LaterScript } from './laterScript';
+import { LaterScript } from './lazyChunk';
 import { ScreenTitle } from './ScreenTitle';
 
 export const laterScriptTexts = {

@@ -1,7 +1,7 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import { isJsonObject, JsonObject } from '../contract/json';
 import { FailureKind, ServiceFailure, sessionEndedMessage } from './failures';
-import { readJsonBody } from './postJson';
+import { readJsonBody } from './jsonRequests';
 
 /**
  * Reads the answer to a sign-up or log-in. The body is read as JSON before

@@ -1,5 +1,5 @@
 import { unreachableMessage, unreadableMessage } from './failures';
-import { postJson, readJsonBody } from './postJson';
+import { postJson, readJsonBody } from './jsonRequests';
 
 afterEach(() => jest.restoreAllMocks());
 

@@ -5,8 +5,8 @@ import {
   syncCalendarFeed,
   syncConfirmationEmail,
   webcalAddress,
-} from './addressRequests';
-import { Answer, AnswerServer, startAnswerServer } from './fixtures/answerServer';
+} from './confirmationEmail';
+import { Answer, AnswerServer, startAnswerServer } from './fixtures/fakeService';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({
