@@ -9,7 +9,12 @@ import {
 } from './accountRequests';
 import { RegistrationRecord } from './bodies';
 import { unreachableMessage, unreadableMessage } from './failures';
-import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/fakeService';
+import {
+  CannedResponse,
+  FakeService,
+  refusingBaseUrl,
+  startFakeService,
+} from './fixtures/fakeService';
 import { registration } from '../contract/fixtures/registration';
 
 let mockBaseUrl = '';
@@ -60,10 +65,10 @@ async function failureOf(attempt: Promise<unknown>): Promise<Error> {
   return outcome.error as Error;
 }
 
-let server: AnswerServer;
+let server: FakeService;
 
 beforeEach(async () => {
-  server = await startAnswerServer();
+  server = await startFakeService();
   mockBaseUrl = server.url;
 });
 
@@ -71,7 +76,7 @@ afterEach(() => server.close());
 
 describe('what goes on the wire', () => {
   it('posts the registration record as JSON, members in order, whatever the order it came in', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
     const { currency, language, solarDay, ...rest } = record;
     await syncUserRegistration({ currency, language, solarDay, ...rest });
 
@@ -90,7 +95,7 @@ describe('what goes on the wire', () => {
   });
 
   it('leaves the solar day out of the record when the birth date has none', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
     await syncUserRegistration({ ...record, solarDay: undefined });
 
     const sent = server.received[0].body;
@@ -99,7 +104,7 @@ describe('what goes on the wire', () => {
   });
 
   it('posts the e-mail and password of a log-in exactly as given, e-mail first', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
     await syncUserLogin(' Lea@Example.com ', ' pässword ');
 
     const [request] = server.received;
@@ -170,7 +175,7 @@ const statusOkErrorCases: [string, number, string, Outcome][] = [
 
 describe.each(operations)('reading the answer to a $operation', ({ refusal, send }) => {
   it.each(statusOkErrorCases)('%s', async (_name, status, body, outcome) => {
-    server.answerWith({ status, body });
+    server.respondWith({ status, body });
     if (outcome !== 'refusal' && 'profile' in outcome) {
       await expect(send()).resolves.toMatchObject(outcome.profile);
       return;
@@ -183,7 +188,7 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   const truncated = '{"ok":true,"user":{"email":"lea@';
   // The JSON reader's own words are English: the user reads the app's.
   const unreadable = { message: unreadableMessage };
-  const bodyCases: [string, Answer, 'refusal' | { message: string }][] = [
+  const bodyCases: [string, CannedResponse, 'refusal' | { message: string }][] = [
     ['an empty body fails as unreadable', { status: 200, body: '' }, unreadable],
     ['no content (204) fails as unreadable', { status: 204, body: '' }, unreadable],
     ['an HTML error page fails as unreadable', { status: 502, body: html }, unreadable],
@@ -200,7 +205,7 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   ];
 
   it.each(bodyCases)('%s', async (_name, answer, outcome) => {
-    server.answerWith(answer);
+    server.respondWith(answer);
     const failure = await failureOf(send());
     expect(failure.message).toBe(outcome === 'refusal' ? refusal : outcome.message);
   });
@@ -214,7 +219,7 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   });
 
   it('takes a 401 for a refused log-in, not for the end of a session', async () => {
-    server.answerWith({ status: 401, body: '{"ok":false,"error":"Identifiants incorrects."}' });
+    server.respondWith({ status: 401, body: '{"ok":false,"error":"Identifiants incorrects."}' });
     expect(await failureOf(send())).toMatchObject({ kind: 'refused' });
   });
 });
@@ -223,7 +228,7 @@ describe('erasing the account', () => {
   const signedInUser = { ...({} as UserProfile), authToken: 'tok-1' };
 
   it('posts the password with the bearer token, and completes once accepted', async () => {
-    server.answerWith({ status: 200, body: '{"ok":true}' });
+    server.respondWith({ status: 200, body: '{"ok":true}' });
     await syncAccountDeletion(signedInUser, ' mot "de" passe ');
 
     const [request] = server.received;
@@ -243,12 +248,12 @@ describe('erasing the account', () => {
     ['a refusal without words, with the default', 200, '{"ok":false}', deletionRefused],
     ['an error page, as unreadable', 502, '<html></html>', unreadableMessage],
   ])('fails on %s', async (_name, status, body, message) => {
-    server.answerWith({ status, body });
+    server.respondWith({ status, body });
     expect((await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).message).toBe(message);
   });
 
   it('fails as the end of the session on a 401', async () => {
-    server.answerWith({
+    server.respondWith({
       status: 401,
       body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
     });

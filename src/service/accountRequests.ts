@@ -1,6 +1,6 @@
 import { UserProfile } from '../app/profile';
 import { accountMessages } from '../contract/messages';
-import { readAcceptedAnswer, readAccountAnswer } from './accountResponse';
+import { readAcceptedResponse, readAccountResponse } from './accountResponse';
 import { apiBaseUrl } from './apiBaseUrl';
 import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
 import { ServiceFailure } from './failures';
@@ -16,14 +16,14 @@ export const deletionRefused = 'Suppression impossible.';
 /** Creates an account; completes with the new user's profile or fails with the user's message. */
 export function syncUserRegistration(record: RegistrationRecord): Promise<UserProfile> {
   return postJson(`${apiBaseUrl}/api/users/register`, registrationBody(record)).then(response =>
-    readAccountAnswer(response, registrationRefused),
+    readAccountResponse(response, registrationRefused),
   );
 }
 
 /** Logs in; completes with the user's profile or fails with the user's message. */
 export function syncUserLogin(email: string, password: string): Promise<UserProfile> {
   return postJson(`${apiBaseUrl}/api/auth/login`, loginBody(email, password)).then(response =>
-    readAccountAnswer(response, loginRefused),
+    readAccountResponse(response, loginRefused),
   );
 }
 
@@ -38,7 +38,7 @@ export function syncAccountDeletion(profile: UserProfile, password: string): Pro
     return Promise.reject(new ServiceFailure(deletionRefused, 'refused'));
   }
   return postJson(`${apiBaseUrl}/api/users/delete`, deletionBody(password), token)
-    .then(response => readAcceptedAnswer(response, deletionRefused, true))
+    .then(response => readAcceptedResponse(response, deletionRefused, true))
     .then(() => {});
 }
 

@@ -12,8 +12,8 @@ import { readJsonBody } from './jsonRequests';
  * and all, is the service's own and goes on unchanged. JSON that is not an
  * object (null, an array, a number) has no `ok` and so is a refusal.
  */
-export function readAccountAnswer(response: Response, refusal: string): Promise<UserProfile> {
-  return readAcceptedAnswer(response, refusal).then(answer =>
+export function readAccountResponse(response: Response, refusal: string): Promise<UserProfile> {
+  return readAcceptedResponse(response, refusal).then(answer =>
     profileFromApi(answer.user, answer.token),
   );
 }
@@ -35,7 +35,7 @@ function refusalKind(status: number, withToken: boolean): FailureKind {
  * (a session ended without a word has a text of its own). `withToken`
  * says the request carried the user's token.
  */
-export function readAcceptedAnswer(
+export function readAcceptedResponse(
   response: Response,
   refusal: string,
   withToken = false,

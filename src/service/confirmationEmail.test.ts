@@ -6,7 +6,7 @@ import {
   syncConfirmationEmail,
   webcalAddress,
 } from './confirmationEmail';
-import { Answer, AnswerServer, startAnswerServer } from './fixtures/fakeService';
+import { CannedResponse, FakeService, startFakeService } from './fixtures/fakeService';
 
 let mockBaseUrl = '';
 jest.mock('./apiBaseUrl', () => ({
@@ -18,9 +18,9 @@ jest.mock('./apiBaseUrl', () => ({
 const profile = profileFromApi({ email: 'lea@example.com' }, 'tok-1');
 const feedUrl = `https://orvanel.example/agenda/${'a'.repeat(43)}.ics`;
 
-let server: AnswerServer;
+let server: FakeService;
 beforeEach(async () => {
-  server = await startAnswerServer();
+  server = await startFakeService();
   mockBaseUrl = server.url;
 });
 afterEach(() => server.close());
@@ -39,14 +39,14 @@ describe('the confirmation e-mail again', () => {
     ['one left minutes ago', '{"ok":true,"sent":false,"emailConfirmed":false}', false, false],
     ['the address is confirmed', '{"ok":true,"sent":false,"emailConfirmed":true}', false, true],
   ])('completes with what the service did: %s', async (_name, body, sent, emailConfirmed) => {
-    server.answerWith({ status: 200, body });
+    server.respondWith({ status: 200, body });
     await expect(syncConfirmationEmail(profile)).resolves.toEqual({ sent, emailConfirmed });
     expect(server.received.map(request => [request.path, request.headers.authorization])).toEqual([
       ['/api/users/confirmation-email', 'Bearer tok-1'],
     ]);
   });
 
-  it.each<[string, Answer, { message: string; kind: string }]>([
+  it.each<[string, CannedResponse, { message: string; kind: string }]>([
     [
       'a refusal without words',
       { status: 400, body: '{"ok":false}' },
@@ -61,7 +61,7 @@ describe('the confirmation e-mail again', () => {
       { message: 'Session invalide ou expiree. Reconnectez-vous.', kind: 'sessionEnded' },
     ],
   ])('fails on %s', async (_name, answer, failure) => {
-    server.answerWith(answer);
+    server.respondWith(answer);
     expect(await failureOf(syncConfirmationEmail(profile))).toMatchObject(failure);
   });
 
@@ -77,7 +77,7 @@ describe('the confirmation e-mail again', () => {
 
 describe('a new address of the calendar feed', () => {
   it('completes with the https address the service gives', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, url: feedUrl }) });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, url: feedUrl }) });
     await expect(syncCalendarFeed(profile)).resolves.toBe(feedUrl);
     expect(server.received.map(request => request.path)).toEqual(['/api/users/calendar-feed']);
   });
@@ -86,7 +86,7 @@ describe('a new address of the calendar feed', () => {
     ['no address', '{"ok":true}'],
     ['an address of another scheme', '{"ok":true,"url":"javascript:alert(1)"}'],
   ])('fails on an answer with %s', async (_name, body) => {
-    server.answerWith({ status: 200, body });
+    server.respondWith({ status: 200, body });
     expect(await failureOf(syncCalendarFeed(profile))).toMatchObject({
       message: calendarFeedRefused,
     });

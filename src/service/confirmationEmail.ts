@@ -1,5 +1,5 @@
 import { UserProfile } from '../app/profile';
-import type { CalendarFeedAnswer, ConfirmationAnswer } from '../contract/account';
+import type { CalendarFeedResponse, ConfirmationResponse } from '../contract/account';
 import { ServiceFailure } from './failures';
 import { askForUser } from './userRequests';
 
@@ -17,7 +17,7 @@ const refusedWith = (refusal: string) => Promise.reject(new ServiceFailure(refus
  */
 export function syncConfirmationEmail(
   profile: UserProfile,
-): Promise<Omit<ConfirmationAnswer, 'ok'>> {
+): Promise<Omit<ConfirmationResponse, 'ok'>> {
   return askForUser(profile, '/api/users/confirmation-email', {}, confirmationRefused).then(
     answer =>
       answer === undefined
@@ -31,7 +31,7 @@ export function syncConfirmationEmail(
  * (the one before stops working). Completes with its https form; fails
  * when the service gives none.
  */
-export function syncCalendarFeed(profile: UserProfile): Promise<CalendarFeedAnswer['url']> {
+export function syncCalendarFeed(profile: UserProfile): Promise<CalendarFeedResponse['url']> {
   return askForUser(profile, '/api/users/calendar-feed', {}, calendarFeedRefused).then(answer =>
     answer !== undefined && typeof answer.url === 'string' && /^https?:\/\//.test(answer.url)
       ? answer.url

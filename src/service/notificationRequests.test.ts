@@ -1,7 +1,12 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import { syncUserLogout } from './accountRequests';
 import { unreachableMessage, unreadableMessage } from './failures';
-import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/fakeService';
+import {
+  CannedResponse,
+  FakeService,
+  refusingBaseUrl,
+  startFakeService,
+} from './fixtures/fakeService';
 import {
   notificationTestRefused,
   preferencesRefused,
@@ -68,10 +73,10 @@ const requests = [
   },
 ];
 
-let server: AnswerServer;
+let server: FakeService;
 
 beforeEach(async () => {
-  server = await startAnswerServer();
+  server = await startFakeService();
   mockBaseUrl = server.url;
 });
 
@@ -87,7 +92,7 @@ const failureOf = (attempt: Promise<unknown>) =>
 
 describe.each(requests)('the $request request', ({ send, path, body, accepted }) => {
   it('posts its JSON body with the bearer token', async () => {
-    server.answerWith({ status: 200, body: accepted });
+    server.respondWith({ status: 200, body: accepted });
     await send(profile);
 
     expect(server.received).toHaveLength(1);
@@ -117,7 +122,7 @@ describe.each(requests)('the $request request', ({ send, path, body, accepted })
 });
 
 // What the Alerts tab acts on: retry, sign out, or say the refusal.
-const refusals: [string, Answer, { message: string; kind: string }][] = [
+const refusals: [string, CannedResponse, { message: string; kind: string }][] = [
   [
     'a 401 ends the session, in the service words',
     { status: 401, body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}' },
@@ -147,12 +152,12 @@ const refusals: [string, Answer, { message: string; kind: string }][] = [
 
 describe('saving the preferences', () => {
   it.each(refusals)('fails when %s', async (_name, answer, failure) => {
-    server.answerWith(answer);
+    server.respondWith(answer);
     expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject(failure);
   });
 
   it('fails as refused for good on a 400, with its default text when the service says none', async () => {
-    server.answerWith({ status: 400, body: '{"ok":false}' });
+    server.respondWith({ status: 400, body: '{"ok":false}' });
     expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject({
       message: preferencesRefused,
       kind: 'refused',
@@ -165,11 +170,11 @@ describe('asking for a test alert', () => {
     ['one alert queued', '{"ok":true,"queued":1}', 1],
     ['nothing to send', '{"ok":true,"queued":0}', 0],
   ])('completes with the count the service gives: %s', async (_name, answer, queued) => {
-    server.answerWith({ status: 200, body: answer });
+    server.respondWith({ status: 200, body: answer });
     await expect(syncNotificationTest(profile)).resolves.toBe(queued);
   });
 
-  it.each<[string, Answer, { message: string; kind: string }]>([
+  it.each<[string, CannedResponse, { message: string; kind: string }]>([
     [
       'the hourly quota, in the service words',
       { status: 429, body: '{"ok":false,"error":"Trop d alertes de test. Reessayez plus tard."}' },
@@ -182,17 +187,17 @@ describe('asking for a test alert', () => {
     ],
     ...refusals.slice(0, 1),
   ])('fails on %s', async (_name, answer, failure) => {
-    server.answerWith(answer);
+    server.respondWith(answer);
     expect(await failureOf(syncNotificationTest(profile))).toMatchObject(failure);
   });
 });
 
 describe('logging out', () => {
-  it.each<[string, Answer]>([
+  it.each<[string, CannedResponse]>([
     ['a 401: the session had ended already', { status: 401, body: '{"ok":false}' }],
     ['an error page', { status: 500, body: '<html></html>' }],
   ])('completes whatever the service answers: %s', async (_name, answer) => {
-    server.answerWith(answer);
+    server.respondWith(answer);
     await expect(syncUserLogout(profile)).resolves.toBeUndefined();
   });
 });
@@ -201,7 +206,7 @@ describe("the service's push key", () => {
   const publicKey = `B${'A'.repeat(86)}`;
 
   it('is asked for by GET, without a token', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, publicKey }) });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, publicKey }) });
 
     await expect(syncPushPublicKey()).resolves.toBe(publicKey);
 
@@ -211,7 +216,7 @@ describe("the service's push key", () => {
     expect(request.headers.authorization).toBeUndefined();
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, CannedResponse, string]>([
     [
       "the service's refusal",
       { status: 503, body: '{"ok":false,"error":"Service indisponible, reessayez plus tard."}' },
@@ -221,7 +226,7 @@ describe("the service's push key", () => {
     ['an answer without the key', { status: 200, body: '{"ok":true}' }, pushKeyRefused],
     ['a key that is not text', { status: 200, body: '{"ok":true,"publicKey":7}' }, pushKeyRefused],
   ])("fails with the user's message on %s", async (_name, answer, message) => {
-    server.answerWith(answer);
+    server.respondWith(answer);
     expect(await failureOf(syncPushPublicKey())).toMatchObject({ message });
   });
 

@@ -1,5 +1,5 @@
-import type { PushPublicKeyAnswer } from '../contract/account';
-import { readAcceptedAnswer } from './accountResponse';
+import type { PushPublicKeyResponse } from '../contract/account';
+import { readAcceptedResponse } from './accountResponse';
 import { apiBaseUrl } from './apiBaseUrl';
 import { ServiceFailure, unreachableMessage } from './failures';
 
@@ -23,7 +23,7 @@ export async function syncPushPublicKey(): Promise<string> {
   } catch {
     throw new ServiceFailure(unreachableMessage, 'unreachable');
   }
-  const answer: Partial<Record<keyof PushPublicKeyAnswer, unknown>> = await readAcceptedAnswer(
+  const answer: Partial<Record<keyof PushPublicKeyResponse, unknown>> = await readAcceptedResponse(
     response,
     pushKeyRefused,
   );

@@ -1,6 +1,6 @@
 import { UserProfile } from '../app/profile';
 import { JsonObject } from '../contract/json';
-import { readAcceptedAnswer } from './accountResponse';
+import { readAcceptedResponse } from './accountResponse';
 import { apiBaseUrl } from './apiBaseUrl';
 import { postJson } from './jsonRequests';
 
@@ -30,6 +30,6 @@ export function askForUser(
   refusal: string,
 ): Promise<JsonObject | undefined> {
   return postForUser(profile, path, body).then(
-    response => response && readAcceptedAnswer(response, refusal, true),
+    response => response && readAcceptedResponse(response, refusal, true),
   );
 }

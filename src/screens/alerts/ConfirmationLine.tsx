@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { syncConfirmationEmail } from '../../service';
 import { mutedColor, OutlineButton, spacing, textStyles } from '../../theme';
-import { AnswerLine, useLatestAnswer } from '../common/ResponseLine';
+import { ResponseLine, useLatestResponse } from '../common/ResponseLine';
 
 export const confirmationTexts = {
   waiting: 'Les emails attendent la confirmation de votre adresse.',
@@ -22,10 +22,10 @@ export interface ConfirmationLineProps {
 /**
  * While the address is not confirmed: that the e-mails wait for it, and the
  * button that has the confirmation e-mail sent again, with what the service
- * answered to the latest press.
+ * responded to the latest press.
  */
 export function ConfirmationLine({ user, onUpdateUser, onSessionEnded }: ConfirmationLineProps) {
-  const { answer, ask } = useLatestAnswer(onSessionEnded);
+  const { response, ask } = useLatestResponse(onSessionEnded);
   if (user.emailConfirmed) {
     return null;
   }
@@ -44,7 +44,7 @@ export function ConfirmationLine({ user, onUpdateUser, onSessionEnded }: Confirm
     <View style={styles.line}>
       <Text style={styles.text}>{confirmationTexts.waiting}</Text>
       <OutlineButton label={confirmationTexts.sendAgain} onPress={sendAgain} />
-      <AnswerLine answer={answer} />
+      <ResponseLine response={response} />
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { syncNotificationTest } from '../../service';
 import { AccentButton, spacing } from '../../theme';
-import { AnswerLine, sendingText, useLatestAnswer } from '../common/ResponseLine';
+import { ResponseLine, sendingText, useLatestResponse } from '../common/ResponseLine';
 
 export const testAlertTexts = {
   sending: sendingText,
@@ -19,11 +19,11 @@ export interface TestAlertProps {
 
 /**
  * The button that asks the service for a test alert, and below it what the
- * service answered to the latest press: sent, nothing to send, or its
+ * service responded to the latest press: sent, nothing to send, or its
  * refusal (the hourly quota among them). Each press sends its own request.
  */
 export function TestAlert({ user, onSessionEnded }: TestAlertProps) {
-  const { answer, ask } = useLatestAnswer(onSessionEnded);
+  const { response, ask } = useLatestResponse(onSessionEnded);
   const test = () =>
     ask(() =>
       user.authToken
@@ -36,7 +36,7 @@ export function TestAlert({ user, onSessionEnded }: TestAlertProps) {
   return (
     <View>
       <AccentButton label="Tester mes alertes" onPress={test} style={styles.button} />
-      <AnswerLine answer={answer} centred />
+      <ResponseLine response={response} centred />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AnswerServer, startAnswerServer } from '../../service/fixtures/fakeService';
+import { FakeService, startFakeService } from '../../service/fixtures/fakeService';
 import { NativeAuth } from './NativeAuth';
 
 // The real client, pointed at a server on the loopback: what it receives is
@@ -12,17 +12,17 @@ jest.mock('../../service/apiBaseUrl', () => ({
   },
 }));
 
-let server: AnswerServer;
+let server: FakeService;
 
 beforeEach(async () => {
-  server = await startAnswerServer();
+  server = await startFakeService();
   mockBaseUrl = server.url;
 });
 
 afterEach(() => server.close());
 
-const answerWith = (status: number, body: object) =>
-  server.answerWith({ status, body: JSON.stringify(body) });
+const respondWith = (status: number, body: object) =>
+  server.respondWith({ status, body: JSON.stringify(body) });
 
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -30,7 +30,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 
 describe('NativeAuth on the wire', () => {
   it('posts the sign-up record as JSON, members in order, and completes with the profile', async () => {
-    answerWith(201, {
+    respondWith(201, {
       ok: true,
       token: 'token-1',
       user: { id: 7, fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-01-01' },
@@ -79,7 +79,7 @@ describe('NativeAuth on the wire', () => {
   });
 
   it('posts the log-in and shows the refusal of the service unchanged', async () => {
-    answerWith(401, { ok: false, error: 'Mot de passe errone pour ce compte.' });
+    respondWith(401, { ok: false, error: 'Mot de passe errone pour ce compte.' });
     const onComplete = jest.fn();
     render(<NativeAuth onComplete={onComplete} />);
     fireEvent.press(screen.getByRole('radio', { name: 'Connexion' }));

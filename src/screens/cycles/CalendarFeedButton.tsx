@@ -15,7 +15,7 @@ import {
   whiteColor,
 } from '../../theme';
 import { failureMessage } from '../auth/failureMessage';
-import { AnswerLine } from '../common/ResponseLine';
+import { ResponseLine } from '../common/ResponseLine';
 import { linkTo } from '../common/browserProps';
 
 export const calendarFeedTexts = {
@@ -71,7 +71,7 @@ export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonP
     <View style={styles.area}>
       <AccentButton label={calendarFeedTexts.add} onPress={add} busy={busy} />
       {shown && 'failure' in shown && (
-        <AnswerLine answer={{ text: shown.failure, fault: true }} centred />
+        <ResponseLine response={{ text: shown.failure, fault: true }} centred />
       )}
       {shown && 'url' in shown && (
         <View style={styles.address}>

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { notificationTestBody } from '../../service/bodies';
 import {
-  AnswerServer,
+  FakeService,
   ReceivedRequest,
   refusingBaseUrl,
-  startAnswerServer,
+  startFakeService,
 } from '../../service/fixtures/fakeService';
 import { awa, renderShell } from './fixtures/renderShell';
 
@@ -18,13 +18,13 @@ jest.mock('../../service/apiBaseUrl', () => ({
 
 const savePath = '/api/users/preferences';
 
-let server: AnswerServer;
+let server: FakeService;
 /** Every request the client started, whether or not it reached a server. */
 let sent: jest.SpiedFunction<typeof fetch>;
 
 beforeEach(async () => {
-  server = await startAnswerServer();
-  server.answerWith({ status: 200, body: '{"ok":true}' });
+  server = await startFakeService();
+  server.respondWith({ status: 200, body: '{"ok":true}' });
   mockBaseUrl = server.url;
   sent = jest.spyOn(globalThis, 'fetch');
 });
@@ -41,7 +41,7 @@ const startedTo = (path: string) => sent.mock.calls.filter(([url]) => String(url
 
 /** The preferences of each save, in the order the server answered them. */
 const stored = () =>
-  server.answered
+  server.responded
     .filter(request => request.path === savePath)
     .map(request => JSON.parse(request.body) as { pushEnabled: boolean; emailEnabled: boolean });
 
@@ -76,7 +76,7 @@ describe('NativeShell preferences on the wire', () => {
     openAlerts();
     move('Notifications push', false);
 
-    await act(() => server.untilAnswered(() => stored().length === 1));
+    await act(() => server.untilResponded(() => stored().length === 1));
     const received = receivedAt(savePath);
     expect(received).toHaveLength(1);
     expect(received[0].path).toBe(savePath);
@@ -92,7 +92,7 @@ describe('NativeShell preferences on the wire', () => {
     // The first save is answered only once the later changes are made.
     let answerFirst: () => void = () => {};
     const firstAnswered = new Promise<void>(resolve => (answerFirst = resolve));
-    server.answerWith((request: ReceivedRequest) => ({
+    server.respondWith((request: ReceivedRequest) => ({
       status: 200,
       body: '{"ok":true}',
       until: request === server.received.find(r => r.path === savePath) ? firstAnswered : undefined,
@@ -111,10 +111,10 @@ describe('NativeShell preferences on the wire', () => {
     // on screen: a save that overtook another would leave an older choice last.
     const choice = onScreen();
     const holds = () =>
-      server.answered.length === server.received.length &&
+      server.responded.length === server.received.length &&
       stored().at(-1)?.pushEnabled === choice.pushEnabled &&
       stored().at(-1)?.emailEnabled === choice.emailEnabled;
-    await act(() => server.untilAnswered(holds));
+    await act(() => server.untilResponded(holds));
     expect(stored().at(-1)).toMatchObject(onScreen());
     await untilSaved();
   });
@@ -132,7 +132,7 @@ describe('NativeShell preferences on the wire', () => {
     // A new choice is sent at once, with the one that could not be: both are saved.
     mockBaseUrl = server.url;
     move('Emails automatiques', false);
-    await server.untilAnswered(() => stored().length === 1);
+    await server.untilResponded(() => stored().length === 1);
     expect(stored()[0]).toEqual(
       expect.objectContaining({ pushEnabled: false, emailEnabled: false }),
     );
@@ -141,7 +141,7 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('signs out when the service no longer knows the token', async () => {
-    server.answerWith({
+    server.respondWith({
       status: 401,
       body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
     });
@@ -153,15 +153,15 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('asks for one test alert per press, and says what the service answered', async () => {
-    server.answerWith({ status: 200, body: '{"ok":true,"queued":1}' });
+    server.respondWith({ status: 200, body: '{"ok":true,"queued":1}' });
     renderShell(awa);
     openAlerts();
     pressTest();
     pressTest();
 
     const testPath = '/api/notifications/test';
-    await server.untilAnswered(
-      () => server.answered.filter(request => request.path === testPath).length === 2,
+    await server.untilResponded(
+      () => server.responded.filter(request => request.path === testPath).length === 2,
     );
     for (const request of receivedAt(testPath)) {
       expect(request.headers.authorization).toBe('Bearer token-awa');
@@ -175,10 +175,10 @@ describe('NativeShell preferences on the wire', () => {
   it('registers this device at sign-in with its zone, and again when push goes off', async () => {
     renderShell(awa);
     const devicePath = '/api/devices';
-    await act(() => server.untilAnswered(() => receivedAt(devicePath).length === 1));
+    await act(() => server.untilResponded(() => receivedAt(devicePath).length === 1));
     openAlerts();
     move('Notifications push', false);
-    await act(() => server.untilAnswered(() => receivedAt(devicePath).length === 2));
+    await act(() => server.untilResponded(() => receivedAt(devicePath).length === 2));
 
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     // This test's device has no push service (no Firebase here): its zone goes alone.
