@@ -1,12 +1,5 @@
 import { UserProfile } from '../app/profile';
-import {
-  deletionRefused,
-  loginRefused,
-  registrationRefused,
-  syncAccountDeletion,
-  syncUserLogin,
-  syncUserRegistration,
-} from './accountRequests';
+import { deletionRefused, loginRefused, registrationRefused } from './accountRequests';
 import { RegistrationRecord } from './bodies';
 import { unreachableMessage, unreadableMessage } from './failures';
 import {
@@ -16,13 +9,10 @@ import {
   startFakeService,
 } from './fixtures/fakeService';
 import { registration } from '../contract/fixtures/registration';
+import { createServiceClient, ServiceClient } from './serviceClient';
 
-let mockBaseUrl = '';
-jest.mock('./apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
+/** The real client, pointed at the fake service of each test. */
+let client: ServiceClient;
 
 // Texts that JSON must escape, and letters outside ASCII.
 const record: RegistrationRecord = {
@@ -43,12 +33,12 @@ const operations = [
   {
     operation: 'sign-up',
     refusal: registrationRefused,
-    send: () => syncUserRegistration(record),
+    send: () => client.syncUserRegistration(record),
   },
   {
     operation: 'log-in',
     refusal: loginRefused,
-    send: () => syncUserLogin('lea@example.com', 'secret1'),
+    send: () => client.syncUserLogin('lea@example.com', 'secret1'),
   },
 ];
 
@@ -69,7 +59,7 @@ let server: FakeService;
 
 beforeEach(async () => {
   server = await startFakeService();
-  mockBaseUrl = server.url;
+  client = createServiceClient({ baseUrl: server.url, fetch });
 });
 
 afterEach(() => server.close());
@@ -78,7 +68,7 @@ describe('what goes on the wire', () => {
   it('posts the registration record as JSON, members in order, whatever the order it came in', async () => {
     server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
     const { currency, language, solarDay, ...rest } = record;
-    await syncUserRegistration({ currency, language, solarDay, ...rest });
+    await client.syncUserRegistration({ currency, language, solarDay, ...rest });
 
     expect(server.received).toHaveLength(1);
     const [request] = server.received;
@@ -96,7 +86,7 @@ describe('what goes on the wire', () => {
 
   it('leaves the solar day out of the record when the birth date has none', async () => {
     server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
-    await syncUserRegistration({ ...record, solarDay: undefined });
+    await client.syncUserRegistration({ ...record, solarDay: undefined });
 
     const sent = server.received[0].body;
     expect(sent).not.toContain('solarDay');
@@ -105,7 +95,7 @@ describe('what goes on the wire', () => {
 
   it('posts the e-mail and password of a log-in exactly as given, e-mail first', async () => {
     server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
-    await syncUserLogin(' Lea@Example.com ', ' pässword ');
+    await client.syncUserLogin(' Lea@Example.com ', ' pässword ');
 
     const [request] = server.received;
     expect(request.method).toBe('POST');
@@ -211,7 +201,7 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   });
 
   it('fails as unreachable, in French, when the connection is refused', async () => {
-    mockBaseUrl = await refusingBaseUrl();
+    client = createServiceClient({ baseUrl: await refusingBaseUrl(), fetch });
     expect(await failureOf(send())).toMatchObject({
       message: 'Service injoignable. Verifiez votre connexion.',
       kind: 'unreachable',
@@ -229,7 +219,7 @@ describe('erasing the account', () => {
 
   it('posts the password with the bearer token, and completes once accepted', async () => {
     server.respondWith({ status: 200, body: '{"ok":true}' });
-    await syncAccountDeletion(signedInUser, ' mot "de" passe ');
+    await client.syncAccountDeletion(signedInUser, ' mot "de" passe ');
 
     const [request] = server.received;
     expect(request.method).toBe('POST');
@@ -249,7 +239,9 @@ describe('erasing the account', () => {
     ['an error page, as unreadable', 502, '<html></html>', unreadableMessage],
   ])('fails on %s', async (_name, status, body, message) => {
     server.respondWith({ status, body });
-    expect((await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).message).toBe(message);
+    expect((await failureOf(client.syncAccountDeletion(signedInUser, 'secret1'))).message).toBe(
+      message,
+    );
   });
 
   it('fails as the end of the session on a 401', async () => {
@@ -257,14 +249,16 @@ describe('erasing the account', () => {
       status: 401,
       body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
     });
-    expect(await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).toMatchObject({
+    expect(await failureOf(client.syncAccountDeletion(signedInUser, 'secret1'))).toMatchObject({
       message: 'Session invalide ou expiree. Reconnectez-vous.',
       kind: 'sessionEnded',
     });
   });
 
   it('sends nothing without a token', async () => {
-    const failure = await failureOf(syncAccountDeletion({ ...signedInUser, authToken: '' }, 'x'));
+    const failure = await failureOf(
+      client.syncAccountDeletion({ ...signedInUser, authToken: '' }, 'x'),
+    );
     expect(failure.message).toBe(deletionRefused);
     expect(server.received).toHaveLength(0);
   });

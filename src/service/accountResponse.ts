@@ -4,22 +4,24 @@ import { FailureKind, ServiceFailure, sessionEndedMessage } from './failures';
 import { readJsonBody } from './jsonRequests';
 
 /**
- * Reads the answer to a sign-up or log-in. The body is read as JSON before
+ * Reads the response to a sign-up or log-in. The body is read as JSON before
  * the status is looked at, so an error page fails as unreadable.
  * Success needs a 2xx status and an `ok` that is present and not false,
- * null, 0 or "". Any other answer fails with the service's `error`, or with
- * `refusal` when that is missing, empty or not text; any other text, blanks
- * and all, is the service's own and goes on unchanged. JSON that is not an
- * object (null, an array, a number) has no `ok` and so is a refusal.
+ * null, 0 or "". Any other response fails with the service's `error`, or
+ * with `refusal` when that is missing, empty or not text; any other text,
+ * blanks and all, is the service's own and goes on unchanged. JSON that is
+ * not an object (null, an array, a number) has no `ok` and so is a refusal.
  */
-export function readAccountResponse(response: Response, refusal: string): Promise<UserProfile> {
-  return readAcceptedResponse(response, refusal).then(answer =>
-    profileFromApi(answer.user, answer.token),
-  );
+export async function readAccountResponse(
+  response: Response,
+  refusal: string,
+): Promise<UserProfile> {
+  const accepted = await readAcceptedResponse(response, refusal);
+  return profileFromApi(accepted.user, accepted.token);
 }
 
 /**
- * What a refused answer means for the one who sent it. A 401 to a request
+ * What a refusal means for the one who sent the request. A 401 to a request
  * made with a token ends the session; to a log-in it is a wrong password.
  */
 function refusalKind(status: number, withToken: boolean): FailureKind {
@@ -30,24 +32,23 @@ function refusalKind(status: number, withToken: boolean): FailureKind {
 }
 
 /**
- * The answer's members when the service accepted the request (2xx and a
+ * The response's members when the service accepted the request (2xx and a
  * true-like `ok`); otherwise fails with its `error`, or with `refusal`
  * (a session ended without a word has a text of its own). `withToken`
  * says the request carried the user's token.
  */
-export function readAcceptedResponse(
+export async function readAcceptedResponse(
   response: Response,
   refusal: string,
   withToken = false,
 ): Promise<JsonObject> {
-  return readJsonBody(response).then(body => {
-    const answer: JsonObject = isJsonObject(body) ? body : {};
-    if (response.status >= 200 && response.status <= 299 && Boolean(answer.ok)) {
-      return answer;
-    }
-    const kind = refusalKind(response.status, withToken);
-    const error = answer.error;
-    const fallback = kind === 'sessionEnded' ? sessionEndedMessage : refusal;
-    throw new ServiceFailure(typeof error === 'string' && error !== '' ? error : fallback, kind);
-  });
+  const body = await readJsonBody(response);
+  const members: JsonObject = isJsonObject(body) ? body : {};
+  if (response.status >= 200 && response.status <= 299 && Boolean(members.ok)) {
+    return members;
+  }
+  const kind = refusalKind(response.status, withToken);
+  const error = members.error;
+  const fallback = kind === 'sessionEnded' ? sessionEndedMessage : refusal;
+  throw new ServiceFailure(typeof error === 'string' && error !== '' ? error : fallback, kind);
 }

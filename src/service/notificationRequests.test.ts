@@ -1,27 +1,18 @@
 import { profileFromApi, UserProfile } from '../app/profile';
-import { syncUserLogout } from './accountRequests';
 import { unreachableMessage, unreadableMessage } from './failures';
+import { failureOf } from './fixtures/failureOf';
 import {
   CannedResponse,
   FakeService,
   refusingBaseUrl,
   startFakeService,
 } from './fixtures/fakeService';
-import {
-  notificationTestRefused,
-  preferencesRefused,
-  syncDevice,
-  syncNotificationPreferences,
-  syncNotificationTest,
-} from './notificationRequests';
-import { pushKeyRefused, syncPushPublicKey } from './pushPublicKey';
+import { notificationTestRefused, preferencesRefused } from './notificationRequests';
+import { pushKeyRefused } from './pushPublicKey';
+import { createServiceClient, ServiceClient } from './serviceClient';
 
-let mockBaseUrl = '';
-jest.mock('./apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
+/** The real client, pointed at the fake service of each test. */
+let client: ServiceClient;
 
 const profile: UserProfile = {
   ...profileFromApi({ email: 'lea@example.com', pushEnabled: false, language: 'en' }, 'tok-1'),
@@ -31,14 +22,14 @@ const profile: UserProfile = {
 const requests = [
   {
     request: 'preferences',
-    send: syncNotificationPreferences,
+    send: (user: UserProfile) => client.syncNotificationPreferences(user),
     path: '/api/users/preferences',
     body: '{"pushEnabled":false,"emailEnabled":true,"language":"en","currency":"EUR"}',
     accepted: '{"ok":true,"user":{}}',
   },
   {
     request: 'test alert',
-    send: syncNotificationTest,
+    send: (user: UserProfile) => client.syncNotificationTest(user),
     path: '/api/notifications/test',
     body:
       '{"title":"Alerte Orvanel",' +
@@ -47,7 +38,7 @@ const requests = [
   },
   {
     request: 'device',
-    send: (user: UserProfile) => syncDevice(user, { fcmToken: 'fcm-1' }),
+    send: (user: UserProfile) => client.syncDevice(user, { fcmToken: 'fcm-1' }),
     path: '/api/devices',
     body: `{"timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}","fcmToken":"fcm-1"}`,
     accepted: '{"ok":true}',
@@ -55,7 +46,7 @@ const requests = [
   {
     request: "browser's device",
     send: (user: UserProfile) =>
-      syncDevice(user, {
+      client.syncDevice(user, {
         webPush: { endpoint: 'https://push.example.net/send/1', keys: { p256dh: 'p', auth: 'a' } },
       }),
     path: '/api/devices',
@@ -66,7 +57,7 @@ const requests = [
   },
   {
     request: 'log-out',
-    send: syncUserLogout,
+    send: (user: UserProfile) => client.syncUserLogout(user),
     path: '/api/auth/logout',
     body: '{}',
     accepted: '{"ok":true}',
@@ -77,18 +68,10 @@ let server: FakeService;
 
 beforeEach(async () => {
   server = await startFakeService();
-  mockBaseUrl = server.url;
+  client = createServiceClient({ baseUrl: server.url, fetch });
 });
 
 afterEach(() => server.close());
-
-const failureOf = (attempt: Promise<unknown>) =>
-  attempt.then(
-    value => {
-      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
-    },
-    (error: unknown) => error,
-  );
 
 describe.each(requests)('the $request request', ({ send, path, body, accepted }) => {
   it('posts its JSON body with the bearer token', async () => {
@@ -113,7 +96,7 @@ describe.each(requests)('the $request request', ({ send, path, body, accepted })
   });
 
   it('fails as unreachable, in French, when the connection is refused', async () => {
-    mockBaseUrl = await refusingBaseUrl();
+    client = createServiceClient({ baseUrl: await refusingBaseUrl(), fetch });
     expect(await failureOf(send(profile))).toMatchObject({
       message: unreachableMessage,
       kind: 'unreachable',
@@ -153,12 +136,12 @@ const refusals: [string, CannedResponse, { message: string; kind: string }][] = 
 describe('saving the preferences', () => {
   it.each(refusals)('fails when %s', async (_name, answer, failure) => {
     server.respondWith(answer);
-    expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject(failure);
+    expect(await failureOf(client.syncNotificationPreferences(profile))).toMatchObject(failure);
   });
 
   it('fails as refused for good on a 400, with its default text when the service says none', async () => {
     server.respondWith({ status: 400, body: '{"ok":false}' });
-    expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject({
+    expect(await failureOf(client.syncNotificationPreferences(profile))).toMatchObject({
       message: preferencesRefused,
       kind: 'refused',
     });
@@ -171,7 +154,7 @@ describe('asking for a test alert', () => {
     ['nothing to send', '{"ok":true,"queued":0}', 0],
   ])('completes with the count the service gives: %s', async (_name, answer, queued) => {
     server.respondWith({ status: 200, body: answer });
-    await expect(syncNotificationTest(profile)).resolves.toBe(queued);
+    await expect(client.syncNotificationTest(profile)).resolves.toBe(queued);
   });
 
   it.each<[string, CannedResponse, { message: string; kind: string }]>([
@@ -188,7 +171,7 @@ describe('asking for a test alert', () => {
     ...refusals.slice(0, 1),
   ])('fails on %s', async (_name, answer, failure) => {
     server.respondWith(answer);
-    expect(await failureOf(syncNotificationTest(profile))).toMatchObject(failure);
+    expect(await failureOf(client.syncNotificationTest(profile))).toMatchObject(failure);
   });
 });
 
@@ -198,7 +181,7 @@ describe('logging out', () => {
     ['an error page', { status: 500, body: '<html></html>' }],
   ])('completes whatever the service answers: %s', async (_name, answer) => {
     server.respondWith(answer);
-    await expect(syncUserLogout(profile)).resolves.toBeUndefined();
+    await expect(client.syncUserLogout(profile)).resolves.toBeUndefined();
   });
 });
 
@@ -208,7 +191,7 @@ describe("the service's push key", () => {
   it('is asked for by GET, without a token', async () => {
     server.respondWith({ status: 200, body: JSON.stringify({ ok: true, publicKey }) });
 
-    await expect(syncPushPublicKey()).resolves.toBe(publicKey);
+    await expect(client.syncPushPublicKey()).resolves.toBe(publicKey);
 
     const [request] = server.received;
     expect(request.method).toBe('GET');
@@ -227,12 +210,12 @@ describe("the service's push key", () => {
     ['a key that is not text', { status: 200, body: '{"ok":true,"publicKey":7}' }, pushKeyRefused],
   ])("fails with the user's message on %s", async (_name, answer, message) => {
     server.respondWith(answer);
-    expect(await failureOf(syncPushPublicKey())).toMatchObject({ message });
+    expect(await failureOf(client.syncPushPublicKey())).toMatchObject({ message });
   });
 
   it("fails with the user's message when the service cannot be reached", async () => {
-    mockBaseUrl = await refusingBaseUrl();
-    expect(await failureOf(syncPushPublicKey())).toMatchObject({
+    client = createServiceClient({ baseUrl: await refusingBaseUrl(), fetch });
+    expect(await failureOf(client.syncPushPublicKey())).toMatchObject({
       message: unreachableMessage,
       kind: 'unreachable',
     });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { syncConfirmationEmail } from '../../service';
+import type { ServiceClient } from '../../service';
 import { mutedColor, OutlineButton, spacing, textStyles } from '../../theme';
 import { ResponseLine, useLatestResponse } from '../common/ResponseLine';
 
@@ -14,6 +14,8 @@ export const confirmationTexts = {
 
 export interface ConfirmationLineProps {
   user: UserProfile;
+  /** The app's client of the service. */
+  service: ServiceClient;
   /** The service says the address is confirmed: the profile is then updated, and the line goes. */
   onUpdateUser: (profile: UserProfile) => void;
   onSessionEnded: (message: string) => void;
@@ -24,14 +26,19 @@ export interface ConfirmationLineProps {
  * button that has the confirmation e-mail sent again, with what the service
  * responded to the latest press.
  */
-export function ConfirmationLine({ user, onUpdateUser, onSessionEnded }: ConfirmationLineProps) {
+export function ConfirmationLine({
+  user,
+  service,
+  onUpdateUser,
+  onSessionEnded,
+}: ConfirmationLineProps) {
   const { response, ask } = useLatestResponse(onSessionEnded);
   if (user.emailConfirmed) {
     return null;
   }
   const sendAgain = () =>
     ask(() =>
-      syncConfirmationEmail(user).then(({ sent, emailConfirmed }) => {
+      service.syncConfirmationEmail(user).then(({ sent, emailConfirmed }) => {
         if (emailConfirmed) {
           onUpdateUser({ ...user, emailConfirmed: true });
           return undefined;

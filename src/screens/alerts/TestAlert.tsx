@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { syncNotificationTest } from '../../service';
+import type { ServiceClient } from '../../service';
 import { AccentButton, spacing } from '../../theme';
 import { ResponseLine, sendingText, useLatestResponse } from '../common/ResponseLine';
 
@@ -13,6 +13,8 @@ export const testAlertTexts = {
 
 export interface TestAlertProps {
   user: UserProfile;
+  /** The app's client of the service. */
+  service: ServiceClient;
   /** The service no longer knows the session, with its message. */
   onSessionEnded: (message: string) => void;
 }
@@ -22,14 +24,14 @@ export interface TestAlertProps {
  * service responded to the latest press: sent, nothing to send, or its
  * refusal (the hourly quota among them). Each press sends its own request.
  */
-export function TestAlert({ user, onSessionEnded }: TestAlertProps) {
+export function TestAlert({ user, service, onSessionEnded }: TestAlertProps) {
   const { response, ask } = useLatestResponse(onSessionEnded);
   const test = () =>
     ask(() =>
       user.authToken
-        ? syncNotificationTest(user).then(queued =>
-            queued ? testAlertTexts.sent : testAlertTexts.nothingSent,
-          )
+        ? service
+            .syncNotificationTest(user)
+            .then(queued => (queued ? testAlertTexts.sent : testAlertTexts.nothingSent))
         : undefined,
     );
 

@@ -1,22 +1,17 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createServiceClient, ServiceClient } from '../../service';
 import { FakeService, startFakeService } from '../../service/fixtures/fakeService';
 import { NativeAuth } from './NativeAuth';
 
-// The real client, pointed at a server on the loopback: what it receives is
-// exactly what leaves the screen.
-let mockBaseUrl = '';
-jest.mock('../../service/apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
-
+// The real client, pointed at a fake service on the loopback: what it
+// receives is exactly what leaves the screen.
 let server: FakeService;
+let service: ServiceClient;
 
 beforeEach(async () => {
   server = await startFakeService();
-  mockBaseUrl = server.url;
+  service = createServiceClient({ baseUrl: server.url, fetch });
 });
 
 afterEach(() => server.close());
@@ -36,7 +31,7 @@ describe('NativeAuth on the wire', () => {
       user: { id: 7, fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-01-01' },
     });
     const onComplete = jest.fn();
-    render(<NativeAuth onComplete={onComplete} />);
+    render(<NativeAuth service={service} onComplete={onComplete} />);
     type('Nom complet', ' Awa Ndiaye ');
     type('Telephone', '+237699000000');
     type('Email', ' Awa@Exemple.CM');
@@ -81,7 +76,7 @@ describe('NativeAuth on the wire', () => {
   it('posts the log-in and shows the refusal of the service unchanged', async () => {
     respondWith(401, { ok: false, error: 'Mot de passe errone pour ce compte.' });
     const onComplete = jest.fn();
-    render(<NativeAuth onComplete={onComplete} />);
+    render(<NativeAuth service={service} onComplete={onComplete} />);
     fireEvent.press(screen.getByRole('radio', { name: 'Connexion' }));
     type('Email', ' AWA@exemple.cm ');
     type('Mot de passe', ' secret ');

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { endsSession } from '../../service/failures';
+import { endsSession } from '../../service';
 import { errorColor, mutedColor, spacing, textStyles } from '../../theme';
 import { failureMessage } from '../auth/failureMessage';
 

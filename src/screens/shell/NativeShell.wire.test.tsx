@@ -1,38 +1,30 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createServiceClient, Fetch, ServiceClient } from '../../service';
 import { notificationTestBody } from '../../service/bodies';
-import {
-  FakeService,
-  ReceivedRequest,
-  refusingBaseUrl,
-  startFakeService,
-} from '../../service/fixtures/fakeService';
+import { FakeService, ReceivedRequest, startFakeService } from '../../service/fixtures/fakeService';
 import { awa, renderShell } from './fixtures/renderShell';
 
-// The real client, pointed at a server on the loopback.
-let mockBaseUrl = '';
-jest.mock('../../service/apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
-
+// The real client, pointed at a fake service on the loopback.
 const savePath = '/api/users/preferences';
 
 let server: FakeService;
-/** Every request the client started, whether or not it reached a server. */
-let sent: jest.SpiedFunction<typeof fetch>;
+/** Every request the client started, whether or not it reached the service. */
+let sent: jest.Mock<Promise<Response>, Parameters<Fetch>>;
+/** Whether the network lets requests through: when not, fetch fails as on a refused connection. */
+let online: boolean;
+let service: ServiceClient;
 
 beforeEach(async () => {
   server = await startFakeService();
   server.respondWith({ status: 200, body: '{"ok":true}' });
-  mockBaseUrl = server.url;
-  sent = jest.spyOn(globalThis, 'fetch');
+  online = true;
+  sent = jest.fn((url: string, init: RequestInit) =>
+    online ? fetch(url, init) : Promise.reject(new TypeError('fetch failed')),
+  );
+  service = createServiceClient({ baseUrl: server.url, fetch: sent });
 });
 
-afterEach(async () => {
-  sent.mockRestore();
-  await server.close();
-});
+afterEach(() => server.close());
 
 /** The requests to `path` that reached the server, in order. */
 const receivedAt = (path: string) => server.received.filter(request => request.path === path);
@@ -72,7 +64,7 @@ const onScreen = () => ({
 
 describe('NativeShell preferences on the wire', () => {
   it('saves the whole preference state with the bearer token', async () => {
-    renderShell(awa);
+    renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
 
@@ -97,7 +89,7 @@ describe('NativeShell preferences on the wire', () => {
       body: '{"ok":true}',
       until: request === server.received.find(r => r.path === savePath) ? firstAnswered : undefined,
     }));
-    renderShell(awa);
+    renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
     await waitFor(() => expect(receivedAt(savePath)).toHaveLength(1));
@@ -120,8 +112,8 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('keeps a change whose save cannot reach the service, says so, and saves the next one', async () => {
-    mockBaseUrl = await refusingBaseUrl();
-    renderShell(awa);
+    online = false;
+    renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
     await settled();
@@ -130,7 +122,7 @@ describe('NativeShell preferences on the wire', () => {
     expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
 
     // A new choice is sent at once, with the one that could not be: both are saved.
-    mockBaseUrl = server.url;
+    online = true;
     move('Emails automatiques', false);
     await server.untilResponded(() => stored().length === 1);
     expect(stored()[0]).toEqual(
@@ -145,7 +137,7 @@ describe('NativeShell preferences on the wire', () => {
       status: 401,
       body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
     });
-    const { onSessionEnded } = renderShell(awa);
+    const { onSessionEnded } = renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
     await waitFor(() => expect(onSessionEnded).toHaveBeenCalled(), { timeout: 10_000 });
@@ -154,7 +146,7 @@ describe('NativeShell preferences on the wire', () => {
 
   it('asks for one test alert per press, and says what the service answered', async () => {
     server.respondWith({ status: 200, body: '{"ok":true,"queued":1}' });
-    renderShell(awa);
+    renderShell(awa, service);
     openAlerts();
     pressTest();
     pressTest();
@@ -173,7 +165,7 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('registers this device at sign-in with its zone, and again when push goes off', async () => {
-    renderShell(awa);
+    renderShell(awa, service);
     const devicePath = '/api/devices';
     await act(() => server.untilResponded(() => receivedAt(devicePath).length === 1));
     openAlerts();
@@ -191,7 +183,7 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('sends nothing without a token, while the switches still move', async () => {
-    renderShell({ ...awa, authToken: undefined });
+    renderShell({ ...awa, authToken: undefined }, service);
     openAlerts();
     move('Notifications push', false);
     move('Emails automatiques', false);
