@@ -8,7 +8,7 @@ import {
   refusingBaseUrl,
   startFakeService,
 } from './fixtures/fakeService';
-import { registration } from '../contract/fixtures/registration';
+import { awaRegistration } from '../contract/fixtures/registration';
 import { createServiceClient, ServiceClient } from './serviceClient';
 
 /** The real client, pointed at the fake service of each test. */
@@ -16,7 +16,7 @@ let client: ServiceClient;
 
 // Texts that JSON must escape, and letters outside ASCII.
 const record: RegistrationRecord = {
-  ...registration,
+  ...awaRegistration,
   fullName: 'Léa Ngô',
   phone: '+237 6 99 00 11 22',
   email: 'lea@example.com',

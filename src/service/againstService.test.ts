@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp } from '../../server/src/fixtures/serviceTesting';
-import { registration as record } from '../contract/fixtures/registration';
+import { awaRegistration as record } from '../contract/fixtures/registration';
 import { createServiceClient, ServiceClient } from './serviceClient';
 
 let app: FastifyInstance;
@@ -26,10 +26,10 @@ describe('the client against the service', () => {
     const signedUp = await client.syncUserRegistration(record);
     expect(signedUp).toMatchObject({
       fullName: 'Awa Ndiaye',
-      email: 'awa.ndiaye@exemple.cm',
+      email: 'awa@example.cm',
       password: '',
-      birthDate: '1991-04-16',
-      solarDay: 'Mardi',
+      birthDate: '1990-03-05',
+      solarDay: 'Lundi',
       pushEnabled: true,
       emailEnabled: true,
     });

@@ -1,5 +1,5 @@
 import { profileFromApi } from '../app/profile';
-import { registration } from '../contract/fixtures/registration';
+import { awaRegistration } from '../contract/fixtures/registration';
 import type { Fetch } from './jsonRequests';
 import { createServiceClient, ServiceClient } from './serviceClient';
 
@@ -29,7 +29,7 @@ function clientOf(baseUrl: string) {
 const requests: [string, (client: ServiceClient) => Promise<unknown>, string, string][] = [
   [
     'the sign-up',
-    client => client.syncUserRegistration(registration),
+    client => client.syncUserRegistration(awaRegistration),
     'POST',
     '/api/users/register',
   ],
