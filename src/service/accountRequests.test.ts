@@ -2,14 +2,10 @@ import { UserProfile } from '../app/profile';
 import { deletionRefused, loginRefused, registrationRefused } from './accountRequests';
 import { RegistrationRecord } from './bodies';
 import { unreachableMessage, unreadableMessage } from './failures';
-import {
-  CannedResponse,
-  FakeService,
-  refusingBaseUrl,
-  startFakeService,
-} from './fixtures/fakeService';
+import { clientOfNoService, clientOnFakeService } from './fixtures/clientOnFakeService';
+import type { CannedResponse, FakeService } from './fixtures/fakeService';
 import { awaRegistration } from '../contract/fixtures/registration';
-import { createServiceClient, ServiceClient } from './serviceClient';
+import type { ServiceClient } from './serviceClient';
 
 /** The real client, pointed at the fake service of each test. */
 let client: ServiceClient;
@@ -57,10 +53,7 @@ async function failureOf(attempt: Promise<unknown>): Promise<Error> {
 
 let server: FakeService;
 
-beforeEach(async () => {
-  server = await startFakeService();
-  client = createServiceClient({ baseUrl: server.url, fetch });
-});
+beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 
 afterEach(() => server.close());
 
@@ -201,7 +194,7 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   });
 
   it('fails as unreachable, in French, when the connection is refused', async () => {
-    client = createServiceClient({ baseUrl: await refusingBaseUrl(), fetch });
+    client = await clientOfNoService();
     expect(await failureOf(send())).toMatchObject({
       message: 'Service injoignable. Verifiez votre connexion.',
       kind: 'unreachable',

@@ -1,18 +1,16 @@
 import { profileFromApi } from '../app/profile';
 import { calendarFeedRefused, webcalAddress } from './calendarFeed';
 import { failureOf } from './fixtures/failureOf';
-import { FakeService, startFakeService } from './fixtures/fakeService';
-import { createServiceClient, ServiceClient } from './serviceClient';
+import { clientOnFakeService } from './fixtures/clientOnFakeService';
+import type { FakeService } from './fixtures/fakeService';
+import type { ServiceClient } from './serviceClient';
 
 const profile = profileFromApi({ email: 'lea@example.com' }, 'tok-1');
 const feedUrl = `https://orvanel.example/agenda/${'a'.repeat(43)}.ics`;
 
 let server: FakeService;
 let client: ServiceClient;
-beforeEach(async () => {
-  server = await startFakeService();
-  client = createServiceClient({ baseUrl: server.url, fetch });
-});
+beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 afterEach(() => server.close());
 
 describe('a new address of the calendar feed', () => {

@@ -1,17 +1,15 @@
 import { profileFromApi } from '../app/profile';
 import { confirmationRefused } from './confirmationEmail';
 import { failureOf } from './fixtures/failureOf';
-import { CannedResponse, FakeService, startFakeService } from './fixtures/fakeService';
-import { createServiceClient, ServiceClient } from './serviceClient';
+import { clientOnFakeService } from './fixtures/clientOnFakeService';
+import type { CannedResponse, FakeService } from './fixtures/fakeService';
+import type { ServiceClient } from './serviceClient';
 
 const profile = profileFromApi({ email: 'lea@example.com' }, 'tok-1');
 
 let server: FakeService;
 let client: ServiceClient;
-beforeEach(async () => {
-  server = await startFakeService();
-  client = createServiceClient({ baseUrl: server.url, fetch });
-});
+beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 afterEach(() => server.close());
 
 describe('the confirmation e-mail again', () => {

@@ -1,15 +1,11 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import { unreachableMessage, unreadableMessage } from './failures';
 import { failureOf } from './fixtures/failureOf';
-import {
-  CannedResponse,
-  FakeService,
-  refusingBaseUrl,
-  startFakeService,
-} from './fixtures/fakeService';
+import { clientOfNoService, clientOnFakeService } from './fixtures/clientOnFakeService';
+import type { CannedResponse, FakeService } from './fixtures/fakeService';
 import { notificationTestRefused, preferencesRefused } from './notificationRequests';
 import { pushKeyRefused } from './pushPublicKey';
-import { createServiceClient, ServiceClient } from './serviceClient';
+import type { ServiceClient } from './serviceClient';
 
 /** The real client, pointed at the fake service of each test. */
 let client: ServiceClient;
@@ -66,10 +62,7 @@ const requests = [
 
 let server: FakeService;
 
-beforeEach(async () => {
-  server = await startFakeService();
-  client = createServiceClient({ baseUrl: server.url, fetch });
-});
+beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 
 afterEach(() => server.close());
 
@@ -96,7 +89,7 @@ describe.each(requests)('the $request request', ({ send, path, body, accepted })
   });
 
   it('fails as unreachable, in French, when the connection is refused', async () => {
-    client = createServiceClient({ baseUrl: await refusingBaseUrl(), fetch });
+    client = await clientOfNoService();
     expect(await failureOf(send(profile))).toMatchObject({
       message: unreachableMessage,
       kind: 'unreachable',
@@ -214,7 +207,7 @@ describe("the service's push key", () => {
   });
 
   it("fails with the user's message when the service cannot be reached", async () => {
-    client = createServiceClient({ baseUrl: await refusingBaseUrl(), fetch });
+    client = await clientOfNoService();
     expect(await failureOf(client.syncPushPublicKey())).toMatchObject({
       message: unreachableMessage,
       kind: 'unreachable',

@@ -1,7 +1,8 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createServiceClient, ServiceClient } from '../../service';
-import { FakeService, startFakeService } from '../../service/fixtures/fakeService';
+import type { ServiceClient } from '../../service';
+import { clientOnFakeService } from '../../service/fixtures/clientOnFakeService';
+import type { FakeService } from '../../service/fixtures/fakeService';
 import { NativeAuth } from './NativeAuth';
 
 // The real client, pointed at a fake service on the loopback: what it
@@ -9,10 +10,7 @@ import { NativeAuth } from './NativeAuth';
 let server: FakeService;
 let service: ServiceClient;
 
-beforeEach(async () => {
-  server = await startFakeService();
-  service = createServiceClient({ baseUrl: server.url, fetch });
-});
+beforeEach(async () => ({ server, client: service } = await clientOnFakeService()));
 
 afterEach(() => server.close());
 
