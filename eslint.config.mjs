@@ -26,7 +26,12 @@ const reactItself = {
 const firebase = {
   regex: '^@react-native-firebase/',
   message:
-    "The Firebase packages' JavaScript would add 70 KiB to the phone's bytecode: src/service/pushDevice.ts calls their native modules.",
+    "Only the phone's push device (src/service/pushDevice.ts) speaks to Firebase: the app reaches it through the PushDevice made at the entry.",
+};
+const serviceModules = {
+  regex: '(^|/)service/(?!fixtures/)',
+  message:
+    'Screens take the service from its index (src/service): the client is handed down from the entry.',
 };
 const screens = {
   regex: '(^|/)screens(/|$)',
@@ -52,14 +57,23 @@ const importZones = [
     ignores: ['src/app/*.test.tsx', 'src/contract/**'],
     patterns: [rootScreen, wireSchemas, firebase],
   },
+  {
+    files: ['src/app/**', 'src/screens/**'],
+    ignores: ['src/app/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/fixtures/**'],
+    patterns: [rootScreen, wireSchemas, firebase, serviceModules],
+  },
   { files: ['src/app/*.test.tsx'], patterns: [wireSchemas, firebase] },
   { files: ['src/cycle/**'], patterns: [rootScreen, react, wireSchemas, firebase] },
   { files: ['src/service/**'], patterns: [rootScreen, react, screens, wireSchemas, firebase] },
   {
-    // The phone's push device speaks to Android's permission, settings and
-    // Firebase modules, which only react-native reaches.
-    files: ['src/service/pushDevice.ts', 'src/service/pushDevice.test.ts'],
-    patterns: [rootScreen, reactItself, screens, wireSchemas, firebase],
+    // The phone's push device speaks to Android's permission and settings
+    // through react-native, and to Firebase Cloud Messaging.
+    files: [
+      'src/service/pushDevice.ts',
+      'src/service/pushDevice.test.ts',
+      'src/service/fixtures/fakePhone.ts',
+    ],
+    patterns: [rootScreen, reactItself, screens, wireSchemas],
   },
   {
     files: ['src/app/profile.ts'],

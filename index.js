@@ -2,8 +2,21 @@
  * @format
  */
 
+import React from 'react';
 import { AppRegistry } from 'react-native';
 import App from './src/app/App';
 import { name as appName } from './app.json';
+import { createServiceClient } from './src/service';
+import { apiBaseUrl } from './src/service/apiBaseUrl';
+import { createPushDevice } from './src/service/pushDevice';
 
-AppRegistry.registerComponent(appName, () => App);
+// Made once for the life of the app: its client of the service at the
+// build's base URL, and the phone's push device (Firebase Cloud Messaging).
+const service = createServiceClient({ baseUrl: apiBaseUrl, fetch });
+const pushDevice = createPushDevice();
+
+function Orvanel() {
+  return <App service={service} pushDevice={pushDevice} />;
+}
+
+AppRegistry.registerComponent(appName, () => Orvanel);

@@ -2,7 +2,7 @@ import { APIRequestContext, expect, TestInfo } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readMessage } from '../server/src/fixtures/mailTesting';
-import { registration } from '../src/service/fixtures/registration';
+import { awaRegistration } from '../src/contract/fixtures/registration';
 
 /** What a person types into the account form; `storedEmail` is the address as the service keeps it. */
 export interface Person {
@@ -62,7 +62,7 @@ export async function signUpThroughService(
 ): Promise<ServiceAccount> {
   const answer = await request.post('/api/users/register', {
     data: {
-      ...registration,
+      ...awaRegistration,
       fullName: person.fullName.trim(),
       phone: person.phone,
       email: person.storedEmail,

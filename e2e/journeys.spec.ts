@@ -132,7 +132,7 @@ function holdBack() {
 
 // The page's own script, and the signed-in screens' script fetched after it.
 const appScript = /\/assets\/index-[^/]+\.js$/;
-const shellScript = /\/assets\/NativeShell-[^/]+\.js(\?.*)?$/;
+const shellChunk = /\/assets\/NativeShell-[^/]+\.js(\?.*)?$/;
 
 test.describe('Orvanel in the browser', () => {
   test('sign-up in two steps lands on Home with the period of the day', async ({
@@ -647,7 +647,7 @@ test.describe('Orvanel in the browser', () => {
   }) => {
     await signUpThroughService(page.request, person);
     const shell = holdBack();
-    await page.route(shellScript, shell.handler);
+    await page.route(shellChunk, shell.handler);
     await page.reload();
     await logIn(page, person.email, person.password);
     await expect(page.getByRole('progressbar', { name: 'Chargement…' })).toBeVisible();
@@ -656,20 +656,20 @@ test.describe('Orvanel in the browser', () => {
     await expect(page.getByText('BONJOUR AWA')).toBeVisible();
 
     // A script that does not come: said in French, and fetched again at each try.
-    await page.unroute(shellScript, shell.handler);
+    await page.unroute(shellChunk, shell.handler);
     const fetches: string[] = [];
     const cutOff = (route: Route) => {
       fetches.push(route.request().url());
       return route.abort('connectionrefused');
     };
-    await page.route(shellScript, cutOff);
+    await page.route(shellChunk, cutOff);
     await page.reload();
     await logIn(page, person.email, person.password);
     await expect(errorLine(page)).toHaveText('Chargement impossible. Verifiez votre connexion.');
     await shot(page, 'shell-failed');
     await button(page, 'Reessayer').click();
     await expect(errorLine(page)).toHaveText('Chargement impossible. Verifiez votre connexion.');
-    await page.unroute(shellScript, cutOff);
+    await page.unroute(shellChunk, cutOff);
     await button(page, 'Reessayer').click();
     await expect(page.getByText('BONJOUR AWA')).toBeVisible();
     expect(new Set(fetches).size).toBe(fetches.length);

@@ -7,13 +7,25 @@ if (!port || !process.env.E2E_CHROMIUM || !process.env.E2E_WEB_ROOT) {
   );
 }
 
+/**
+ * How many journeys run at once: E2E_WORKERS as a count ("4") or a share of
+ * the cores ("50%"), half the cores by default. Playwright takes a count only
+ * as a number.
+ */
+function workersOf(setting: string | undefined): number | string {
+  if (setting === undefined || setting === '') {
+    return '50%';
+  }
+  return /^\d+$/.test(setting) ? Number(setting) : setting;
+}
+
 export default defineConfig({
   testDir: '.',
   outputDir: '../e2e-artifacts/results',
   globalSetup: './globalSetup.ts',
   // Each journey has its own account and client address: they run side by side.
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ?? '50%',
+  workers: workersOf(process.env.E2E_WORKERS),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,6 +1,5 @@
 // Builds the browser app with Vite: first the account screen, prerendered by
-// a server build, then the scripts, which reuse the styles that the
-// prerendering compiled; the page holds the prerendered screen,
+// a server build, then the scripts; the page holds the prerendered screen,
 // so that it shows before any script has run (the app hydrates it), and the small
 // script that notes presses made until then comes beside it. Last, the brotli
 // and gzip copies that the service sends. `node scripts/build-web.mjs [--outDir DIR]`.
@@ -10,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { checkStyleSitesDrawn, compiledStyles, takeRecordedStyleSites } from './compiled-styles.js';
 import { precompress } from './precompress.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -19,11 +17,7 @@ const emptyRoot = '<div id="root"></div>';
 /** A web root's script that runs before its app, when it has one. */
 const earlyScriptName = 'earlyInput.ts';
 
-/**
- * Prerenders the first screen with a server build of web/prerender.tsx.
- * Returns its HTML and CSS, and what each of its modules' style sheets
- * compiled to.
- */
+/** Prerenders the first screen with a server build of web/prerender.tsx: its HTML and CSS. */
 async function prerenderFirstScreen(entry) {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-prerender-'));
   try {
@@ -31,15 +25,10 @@ async function prerenderFirstScreen(entry) {
       configFile,
       logLevel: 'warn',
       ssr: { noExternal: true },
-      plugins: [compiledStyles({ projectRoot })],
       build: { ssr: entry, outDir, emptyOutDir: true },
     });
-    takeRecordedStyleSites();
     const { prerender } = await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href);
-    const { html, css } = prerender();
-    const styleSites = takeRecordedStyleSites();
-    checkStyleSitesDrawn(styleSites, css);
-    return { html, css, styleSites };
+    return prerender();
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
@@ -63,7 +52,6 @@ export async function buildWeb({
     configFile,
     root,
     logLevel: 'warn',
-    plugins: prerendered ? [compiledStyles({ projectRoot, compiled: prerendered.styleSites })] : [],
     build: { outDir, emptyOutDir: true },
   });
   if (prerendered) {

@@ -3,6 +3,7 @@
 // press or an Enter would be lost. This small script, which the page fetches
 // beside the app's and runs as soon as it arrives, notes them until the app
 // has hydrated the page, which then has them acted on, once each and in order.
+import { kindOfPress, Noted, toReplay } from './earlyInputReplay';
 
 /** What the app calls once it has hydrated the page. */
 export interface EarlyInput {
@@ -15,11 +16,9 @@ declare global {
   var orvanelEarlyInput: EarlyInput | 'hydrated' | undefined;
 }
 
-type Noted = { target: HTMLElement; kind: 'press' | 'send' };
-
 // Links are the browser's own and work before any script, so they are left alone.
 const pressable = '[role="button"], [role="radio"]';
-const noted: Noted[] = [];
+const noted: Noted<HTMLElement>[] = [];
 const inPage = (element: Element) => document.getElementById('root')?.contains(element) ?? false;
 
 function pressed(target: EventTarget | null): HTMLElement | null {
@@ -30,7 +29,7 @@ function pressed(target: EventTarget | null): HTMLElement | null {
 function onClick(event: MouseEvent) {
   const target = pressed(event.target);
   if (target) {
-    noted.push({ target, kind: target.getAttribute('role') === 'button' ? 'send' : 'press' });
+    noted.push({ target, kind: kindOfPress(target.getAttribute('role')) });
   }
 }
 
@@ -47,15 +46,12 @@ function onKeyDown(event: KeyboardEvent) {
   if (element) {
     // Space would scroll the page; the press is what was meant.
     event.preventDefault();
-    noted.push({
-      target: element,
-      kind: element.getAttribute('role') === 'button' ? 'send' : 'press',
-    });
+    noted.push({ target: element, kind: kindOfPress(element.getAttribute('role')) });
   }
 }
 
 /** Acts on one noted input as the browser would have once the page was interactive. */
-function act({ target }: Noted) {
+function act({ target }: Noted<HTMLElement>) {
   if (!target.isConnected) {
     return;
   }
@@ -71,10 +67,7 @@ function act({ target }: Noted) {
 function replay() {
   document.removeEventListener('click', onClick, true);
   document.removeEventListener('keydown', onKeyDown, true);
-  // A form is sent once, with what the fields hold now: the last Enter or
-  // main button press stands for all of them, in its place.
-  const lastSend = noted.map(entry => entry.kind).lastIndexOf('send');
-  const queue = noted.filter((entry, at) => entry.kind === 'press' || at === lastSend);
+  const queue = toReplay(noted);
   // One at a time, each once the app has drawn what the one before changed
   // (a mode chosen, then Enter in that mode).
   const next = () => {

@@ -1,9 +1,9 @@
 import type {} from './earlyInput';
-import App from '../src/app/App';
 import { name as appName } from '../app.json';
+import { browserApp } from './browserApp';
 import { hydrate } from './hydrate';
 
-hydrate(appName, App, () => {
+hydrate(appName, browserApp(), () => {
   const early = globalThis.orvanelEarlyInput;
   globalThis.orvanelEarlyInput = 'hydrated';
   if (early !== 'hydrated') {

@@ -1,8 +1,8 @@
-import App from '../src/app/App';
 import { name as appName } from '../app.json';
+import { browserApp } from './browserApp';
 import { prerenderFirstScreen } from './firstScreen';
 
 /** The account screen, prerendered into the page; the browser entry hydrates it. */
 export function prerender(): { html: string; css: string } {
-  return prerenderFirstScreen(appName, App);
+  return prerenderFirstScreen(appName, browserApp());
 }

@@ -19,7 +19,7 @@ import { AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { registration } from './fixtures/registration';
+import { registration } from '../../src/contract/fixtures/registration';
 import { post } from './fixtures/serviceTesting';
 import { scratchFolderEach } from './fixtures/scratchFolder';
 import { RunningService, StartRefusedError, startService } from './start';

@@ -7,14 +7,15 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import App from './App';
 import { profileFromApi } from './profile';
-import { syncUserLogin } from '../service';
 import { pressBack } from '../fixtures/androidBack';
+import { fakeDeviceWithoutPush } from '../service/fixtures/fakePushDevice';
+import { fakeServiceClient } from '../service/fixtures/fakeServiceClient';
 
-jest.mock('../service');
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
 );
-const login = jest.mocked(syncUserLogin);
+const service = fakeServiceClient();
+const login = service.syncUserLogin;
 
 const awa = profileFromApi(
   { fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-03-05' },
@@ -42,7 +43,7 @@ beforeEach(() => {
 
 describe('the back button on the account screen', () => {
   it('leaves the app from step 2 of a sign-up, keeping the step and the values', () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     type('Nom complet', 'Awa Ndiaye');
     type('Telephone', '+237699000000');
     type('Email', 'awa@exemple.cm');
@@ -56,7 +57,7 @@ describe('the back button on the account screen', () => {
   });
 
   it('leaves the app in mode "login", which stays chosen', () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     chooseMode('Connexion');
     expect(pressBack()).toBe(true);
     expect(screen.getByRole('radio', { name: 'Connexion' })).toBeChecked();
@@ -65,7 +66,7 @@ describe('the back button on the account screen', () => {
 
 describe('the back button in the shell', () => {
   it.each(['Cycles', 'Alertes'])('returns from %s to Home, within the app', async tab => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     await logIn();
     chooseTab(tab);
 
@@ -75,7 +76,7 @@ describe('the back button in the shell', () => {
   });
 
   it('leaves the app from Home, with the user still signed in', async () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     await logIn();
     chooseTab('Cycles');
     pressBack();
@@ -86,7 +87,7 @@ describe('the back button in the shell', () => {
   });
 
   it('leaves a fresh account screen alone after logout', async () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     await logIn();
     chooseTab('Alertes');
     press('Sortir');

@@ -7,13 +7,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import App from './App';
 import { profileFromApi } from './profile';
-import { syncAccountDeletion, syncNotificationPreferences, syncUserLogin } from '../service';
-import { ServiceFailure } from '../service/failures';
+import { ServiceFailure } from '../service';
+import { fakeDeviceWithoutPush } from '../service/fixtures/fakePushDevice';
+import { fakeServiceClient } from '../service/fixtures/fakeServiceClient';
 
-jest.mock('../service');
-const login = jest.mocked(syncUserLogin);
-const savePreferences = jest.mocked(syncNotificationPreferences);
-const deleteAccount = jest.mocked(syncAccountDeletion);
+const service = fakeServiceClient();
+const login = service.syncUserLogin;
+const savePreferences = service.syncNotificationPreferences;
+const deleteAccount = service.syncAccountDeletion;
 
 const awa = profileFromApi(
   { fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-03-05' },
@@ -40,13 +41,13 @@ beforeEach(() => {
 
 describe('App with its screens', () => {
   it('starts on the account screen, in mode "create", step 1', () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     expect(screen.getByRole('button', { name: 'Continuer' })).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'Creer' })).toBeChecked();
   });
 
   it('signs in on Home, and logs out to a fresh account screen', async () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     await logIn();
     expect(screen.getByText('BONJOUR AWA')).toBeOnTheScreen();
     expect(selectedTab()).toHaveProp('accessibilityLabel', 'Accueil');
@@ -65,7 +66,7 @@ describe('App with its screens', () => {
   });
 
   it('keeps the Alerts tab open when a switch replaces the current user', async () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     await logIn();
     fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
     await act(async () =>
@@ -85,7 +86,7 @@ describe('App with its screens', () => {
         ([node, event]) =>
           `${event} ${(node as unknown as { props: { children: string } }).props.children}`,
       );
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     expect(focusedTexts()).toEqual([]);
 
     await logIn();
@@ -96,7 +97,7 @@ describe('App with its screens', () => {
   });
 
   it('signs out to a fresh account screen once the account is erased', async () => {
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     await logIn();
     fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
     press('Supprimer mon compte');
@@ -113,7 +114,7 @@ describe('App with its screens', () => {
     savePreferences.mockRejectedValue(
       new ServiceFailure('Session invalide ou expiree. Reconnectez-vous.', 'sessionEnded'),
     );
-    render(<App />);
+    render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
     await logIn();
     fireEvent.press(screen.getByRole('tab', { name: 'Alertes' }));
     await act(async () =>

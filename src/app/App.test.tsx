@@ -4,6 +4,8 @@ import { StatusBar } from 'react-native';
 import App from './App';
 import { inkColor } from '../theme';
 import { profileFromApi, UserProfile } from './profile';
+import { fakeDeviceWithoutPush } from '../service/fixtures/fakePushDevice';
+import { fakeServiceClient } from '../service/fixtures/fakeServiceClient';
 import type { NativeAuthProps } from '../screens/auth/NativeAuth';
 import type { NativeShellProps } from '../screens/shell/NativeShell';
 
@@ -35,6 +37,9 @@ const awa: UserProfile = profileFromApi(
   'token-1',
 );
 
+const service = fakeServiceClient();
+const drawApp = () => render(<App service={service} pushDevice={fakeDeviceWithoutPush} />);
+
 beforeEach(() => {
   mockAuth.mockClear();
   mockShell.mockClear();
@@ -43,19 +48,27 @@ beforeEach(() => {
 
 describe('App', () => {
   it('starts signed out, on the account screen', () => {
-    render(<App />);
+    drawApp();
     expect(mockAuth).toHaveBeenCalled();
     expect(mockShell).not.toHaveBeenCalled();
   });
 
+  it('hands the client of the service and the push device it was made with to each screen', () => {
+    drawApp();
+    expect(lastProps(mockAuth).service).toBe(service);
+    act(() => lastProps(mockAuth).onComplete(awa));
+    expect(lastProps(mockShell).service).toBe(service);
+    expect(lastProps(mockShell).pushDevice).toBe(fakeDeviceWithoutPush);
+  });
+
   it('signs in with the profile given to onComplete', () => {
-    render(<App />);
+    drawApp();
     act(() => lastProps(mockAuth).onComplete(awa));
     expect(lastProps(mockShell).user).toBe(awa);
   });
 
   it('replaces the profile through onUpdateUser and keeps the same shell', () => {
-    render(<App />);
+    drawApp();
     act(() => lastProps(mockAuth).onComplete(awa));
     const changed = { ...awa, pushEnabled: false };
     act(() => lastProps(mockShell).onUpdateUser(changed));
@@ -64,7 +77,7 @@ describe('App', () => {
   });
 
   it('signs out through onLogout, and a later sign-in starts a fresh shell', () => {
-    render(<App />);
+    drawApp();
     act(() => lastProps(mockAuth).onComplete(awa));
     mockAuth.mockClear();
     act(() => lastProps(mockShell).onLogout());
@@ -92,7 +105,7 @@ describe('App', () => {
     ],
     ['a logout: to a fresh screen', (shell: NativeShellProps) => shell.onLogout(), undefined],
   ])('signs out when %s', (_case, signOut, opening) => {
-    render(<App />);
+    drawApp();
     act(() => lastProps(mockAuth).onComplete({ ...awa, email: 'awa@exemple.cm' }));
     act(() => signOut(lastProps(mockShell)));
     expect(lastProps(mockAuth)).toMatchObject({ focusTitle: true });
@@ -100,7 +113,7 @@ describe('App', () => {
   });
 
   it('draws the status bar with light content on the dark base', () => {
-    render(<App />);
+    drawApp();
     const statusBar = screen.UNSAFE_getByType(StatusBar);
     expect(statusBar.props).toMatchObject({ barStyle: 'light-content', backgroundColor: inkColor });
   });

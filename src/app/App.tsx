@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
 import { AuthOpening, NativeAuth } from '../screens/auth/NativeAuth';
+import type { PushDevice, ServiceClient } from '../service';
 import { inkColor } from '../theme';
 import { UserProfile } from './profile';
 import { SafeScreen } from './SafeScreen';
@@ -15,11 +16,18 @@ interface SignedOut {
   opening?: AuthOpening;
 }
 
+export interface AppProps {
+  /** The app's one client of the service, made at the entry. */
+  service: ServiceClient;
+  /** This device's push service, made at the entry for its platform. */
+  pushDevice: PushDevice;
+}
+
 /**
  * The root screen. It owns the current user, held in memory only: every start
  * of the app is signed out, and logging out drops the profile and its token.
  */
-export default function App() {
+export default function App({ service, pushDevice }: AppProps) {
   const [user, setUser] = useState<UserProfile | null>(null);
   const [signedOut, setSignedOut] = useState<SignedOut>({ focusTitle: false });
   const signOut = useCallback((opening?: AuthOpening) => {
@@ -43,6 +51,8 @@ export default function App() {
         {user ? (
           <SignedIn
             user={user}
+            service={service}
+            pushDevice={pushDevice}
             onUpdateUser={setUser}
             onLogout={logOut}
             onAccountDeleted={accountDeleted}
@@ -50,6 +60,7 @@ export default function App() {
           />
         ) : (
           <NativeAuth
+            service={service}
             onComplete={setUser}
             focusTitle={signedOut.focusTitle}
             opening={signedOut.opening}

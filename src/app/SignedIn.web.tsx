@@ -1,12 +1,12 @@
 import React from 'react';
 import shellUrl from 'chunk-url:../screens/shell/NativeShell';
-import { laterScript } from '../screens/common/laterScript';
-import { LaterScriptView, useLaterScript } from '../screens/common/LaterScriptView';
+import { lazyChunk } from '../screens/common/lazyChunk';
+import { LazyChunkView, useLazyChunk } from '../screens/common/LazyChunkView';
 import type { NativeShellProps } from '../screens/shell/NativeShell';
 
 // In the browser the signed-in screens are a script of their own: the
 // account screen is hydrated without having to run them first.
-const shellScript = laterScript(
+const shellChunk = lazyChunk(
   () => import('../screens/shell/NativeShell'),
   attempt => import(/* @vite-ignore */ `${shellUrl}?attempt=${attempt}`),
 );
@@ -24,7 +24,7 @@ export function preloadSignedIn() {
     firstUse.forEach(event => document.removeEventListener(event, start, true));
   function start() {
     stopWaiting();
-    shellScript.load().catch(() => {
+    shellChunk.load().catch(() => {
       // Fetched again, and the failure shown, when the screens are needed.
     });
   }
@@ -34,10 +34,10 @@ export function preloadSignedIn() {
 
 /** The screens of a signed-in user, with a sign of work while they are on their way. */
 export function SignedIn(props: NativeShellProps) {
-  const shell = useLaterScript(shellScript);
+  const shell = useLazyChunk(shellChunk);
   return shell.module ? (
     <shell.module.NativeShell {...props} />
   ) : (
-    <LaterScriptView failed={shell.failed} onRetry={shell.retry} />
+    <LazyChunkView failed={shell.failed} onRetry={shell.retry} />
   );
 }

@@ -1,8 +1,18 @@
+import React from 'react';
+import { render, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppRegistry } from 'react-native';
 import appName from '../../app.json';
-import App from './App';
+import { apiBaseUrl } from '../service/apiBaseUrl';
+import App, { AppProps } from './App';
+
+// The entry makes the phone's push device, which nothing here calls.
+jest.mock('@react-native-firebase/app', () => require('../service/fixtures/fakePhone').firebaseApp);
+jest.mock(
+  '@react-native-firebase/messaging',
+  () => require('../service/fixtures/fakePhone').firebaseMessaging,
+);
 
 const root = path.resolve(__dirname, '../..');
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -12,13 +22,17 @@ describe('the app name record', () => {
     expect(appName).toEqual({ name: 'doduzizeroz', displayName: 'Orvanel' });
   });
 
-  it('registers App under its name when the app host loads the entry', () => {
+  it('registers App under its name when the app host loads the entry, with the client of the build’s service', () => {
     const register = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => 'x');
     require('../../index');
     expect(register).toHaveBeenCalledTimes(1);
     const [name, provider] = register.mock.calls[0];
     expect(name).toBe(appName.name);
-    expect(provider()).toBe(App);
+    const Entry = provider();
+    render(<Entry />);
+    const { service, pushDevice } = screen.UNSAFE_getByType(App).props as AppProps;
+    expect(service.accountPageUrl('forgottenPassword')).toBe(`${apiBaseUrl}/compte/mot-de-passe`);
+    expect(pushDevice.getAddress).toEqual(expect.any(Function));
   });
 
   it('is the main component of the Android activity', () => {

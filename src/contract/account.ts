@@ -1,5 +1,5 @@
 /**
- * The service's requests and answers. Each schema is the JSON schema that
+ * The service's requests and responses. Each schema is the JSON schema that
  * the service validates a body with and serialises an answer by (so nothing
  * unlisted leaves it), and `Static<typeof …>` its TypeScript type. The app
  * takes the types only (`import type`): TypeBox stays out of its bundle.
@@ -104,7 +104,7 @@ export const webPushSubscription = Type.Object(
 export type WebPushSubscription = Static<typeof webPushSubscription>;
 
 /**
- * The registration of the session's device, answered by `doneAnswer`: its
+ * The registration of the session's device, answered by `doneResponse`: its
  * IANA time zone and, when push may reach it, one address: a browser's
  * subscription or a phone's FCM registration token, never both (at most
  * two members). The service checks that the zone exists.
@@ -154,36 +154,36 @@ export const accountUser = Type.Object({
 export type AccountUser = Static<typeof accountUser>;
 
 /** The answer to a sign-up or log-in: the account and a new access token. */
-export const accountAnswer = Type.Object({
+export const accountResponse = Type.Object({
   ok: Type.Literal(true),
   user: accountUser,
   token: Type.String(),
 });
-export type AccountAnswer = Static<typeof accountAnswer>;
+export type AccountResponse = Static<typeof accountResponse>;
 
 /** The answer to a request that was carried out and has nothing to give back. */
-export const doneAnswer = Type.Object({ ok: Type.Literal(true) });
+export const doneResponse = Type.Object({ ok: Type.Literal(true) });
 
 /** The answer to a saving of the preferences: the account as it now stands. */
-export const preferencesAnswer = Type.Object({ ok: Type.Literal(true), user: accountUser });
+export const preferencesResponse = Type.Object({ ok: Type.Literal(true), user: accountUser });
 
 /**
  * The answer to a test alert: how many messages were queued, the e-mail
  * (or the confirmation in its place) and one push per device push reaches.
  */
-export const alertTestAnswer = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
+export const alertTestResponse = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
 
 /**
  * The answer to a request for the confirmation e-mail again: whether one was
  * queued (not when one went a few minutes ago), and whether the address is
  * confirmed already, in which case none is needed.
  */
-export const confirmationAnswer = Type.Object({
+export const confirmationResponse = Type.Object({
   ok: Type.Literal(true),
   sent: Type.Boolean(),
   emailConfirmed: Type.Boolean(),
 });
-export type ConfirmationAnswer = Static<typeof confirmationAnswer>;
+export type ConfirmationResponse = Static<typeof confirmationResponse>;
 
 /** Where a user's calendar feed is served, below the service's address: `<secret>.ics` follows. */
 export const calendarFeedPath = '/agenda/';
@@ -192,27 +192,27 @@ export const calendarFeedPath = '/agenda/';
  * A new private address of the user's calendar feed, in its https (or
  * local http) form; the address given before leads nowhere from then on.
  */
-export const calendarFeedAnswer = Type.Object({
+export const calendarFeedResponse = Type.Object({
   ok: Type.Literal(true),
   url: Type.String({ pattern: '^https?://[^\\s?#]+/agenda/[A-Za-z0-9_-]{43}\\.ics$' }),
 });
-export type CalendarFeedAnswer = Static<typeof calendarFeedAnswer>;
+export type CalendarFeedResponse = Static<typeof calendarFeedResponse>;
 
 /**
  * The service's VAPID public key, which browsers subscribe with: the
  * uncompressed P-256 point (65 bytes) in unpadded base64url.
  */
-export const pushPublicKeyAnswer = Type.Object({
+export const pushPublicKeyResponse = Type.Object({
   ok: Type.Literal(true),
   publicKey: Type.String({ pattern: '^B[A-Za-z0-9_-]{86}$' }),
 });
-export type PushPublicKeyAnswer = Static<typeof pushPublicKeyAnswer>;
+export type PushPublicKeyResponse = Static<typeof pushPublicKeyResponse>;
 
 /** Every refusal: a status of 4xx or 5xx and the user's message. */
 export const refusal = Type.Object({ ok: Type.Literal(false), error: Type.String() });
 export type Refusal = Static<typeof refusal>;
 
-/** The answers of a route: `success` with status 200, a refusal otherwise. */
-export function answers<Success extends TSchema>(success: Success) {
+/** The responses of a route: `success` with status 200, a refusal otherwise. */
+export function responses<Success extends TSchema>(success: Success) {
   return { 200: success, '4xx': refusal, '5xx': refusal } as const;
 }

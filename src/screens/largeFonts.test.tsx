@@ -9,9 +9,10 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { ReactTestInstance } from 'react-test-renderer';
 import { NativeAuth } from './auth/NativeAuth';
+import { fakeServiceClient } from '../service/fixtures/fakeServiceClient';
 import { awa, renderShell } from './shell/fixtures/renderShell';
 
-jest.mock('../service');
+const service = fakeServiceClient();
 
 const largestFontScale = 2;
 
@@ -64,7 +65,7 @@ describe('at the largest font scale', () => {
     ],
     ['the log-in', () => press('radio', 'Connexion')],
   ])('the account screen at %s puts no text in a box of fixed height', (_place, open) => {
-    render(<NativeAuth onComplete={jest.fn()} />);
+    render(<NativeAuth service={service} onComplete={jest.fn()} />);
     open();
     expect(fixedBoxesAroundText()).toEqual([]);
   });
@@ -72,14 +73,14 @@ describe('at the largest font scale', () => {
   it.each(['Accueil', 'Cycles', 'Alertes'])(
     'the %s tab puts no text in a box of fixed height',
     tab => {
-      renderShell(awa);
+      renderShell(awa, service);
       press('tab', tab);
       expect(fixedBoxesAroundText()).toEqual([]);
     },
   );
 
   it('stacks the Home metrics, one card to a line of a small phone', () => {
-    renderShell(awa);
+    renderShell(awa, service);
     const cards = screen.root.findAll(
       node =>
         typeof node.type === 'string' &&

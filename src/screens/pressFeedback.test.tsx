@@ -7,9 +7,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, PressableStateCallbackType, StyleSheet } from 'react-native';
 import { pressedStyles } from '../theme';
 import { NativeAuth } from './auth/NativeAuth';
+import { fakeServiceClient } from '../service/fixtures/fakeServiceClient';
 import { awa, renderShell } from './shell/fixtures/renderShell';
 
-jest.mock('../service');
+const service = fakeServiceClient();
 
 const press = (role: 'button' | 'radio' | 'tab', name: string) =>
   fireEvent.press(screen.getByRole(role, { name }));
@@ -39,11 +40,11 @@ function opacities() {
 }
 
 const screens: [string, () => void][] = [
-  ['step 1 of the sign-up', () => render(<NativeAuth onComplete={jest.fn()} />)],
+  ['step 1 of the sign-up', () => render(<NativeAuth service={service} onComplete={jest.fn()} />)],
   [
     'step 2 of the sign-up',
     () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       type('Nom complet', 'Awa Ndiaye');
       type('Telephone', '+237699000000');
       type('Email', 'awa@exemple.cm');
@@ -54,22 +55,22 @@ const screens: [string, () => void][] = [
   [
     'the log-in',
     () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       press('radio', 'Connexion');
     },
   ],
-  ['Home', () => renderShell(awa)],
+  ['Home', () => renderShell(awa, service)],
   [
     'Alerts',
     () => {
-      renderShell(awa);
+      renderShell(awa, service);
       press('tab', 'Alertes');
     },
   ],
   [
     'the account deletion',
     () => {
-      renderShell(awa);
+      renderShell(awa, service);
       press('tab', 'Alertes');
       press('button', 'Supprimer mon compte');
     },

@@ -1,27 +1,18 @@
 import { UserProfile } from '../app/profile';
-import {
-  deletionRefused,
-  loginRefused,
-  registrationRefused,
-  syncAccountDeletion,
-  syncUserLogin,
-  syncUserRegistration,
-} from './accountRequests';
+import { deletionRefused, loginRefused, registrationRefused } from './accountRequests';
 import { RegistrationRecord } from './bodies';
 import { unreachableMessage, unreadableMessage } from './failures';
-import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
-import { registration } from './fixtures/registration';
+import { clientOfNoService, clientOnFakeService } from './fixtures/clientOnFakeService';
+import type { CannedResponse, FakeService } from './fixtures/fakeService';
+import { awaRegistration } from '../contract/fixtures/registration';
+import type { ServiceClient } from './serviceClient';
 
-let mockBaseUrl = '';
-jest.mock('./apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
+/** The real client, pointed at the fake service of each test. */
+let client: ServiceClient;
 
 // Texts that JSON must escape, and letters outside ASCII.
 const record: RegistrationRecord = {
-  ...registration,
+  ...awaRegistration,
   fullName: 'Léa Ngô',
   phone: '+237 6 99 00 11 22',
   email: 'lea@example.com',
@@ -38,12 +29,12 @@ const operations = [
   {
     operation: 'sign-up',
     refusal: registrationRefused,
-    send: () => syncUserRegistration(record),
+    send: () => client.syncUserRegistration(record),
   },
   {
     operation: 'log-in',
     refusal: loginRefused,
-    send: () => syncUserLogin('lea@example.com', 'secret1'),
+    send: () => client.syncUserLogin('lea@example.com', 'secret1'),
   },
 ];
 
@@ -60,20 +51,17 @@ async function failureOf(attempt: Promise<unknown>): Promise<Error> {
   return outcome.error as Error;
 }
 
-let server: AnswerServer;
+let server: FakeService;
 
-beforeEach(async () => {
-  server = await startAnswerServer();
-  mockBaseUrl = server.url;
-});
+beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 
 afterEach(() => server.close());
 
 describe('what goes on the wire', () => {
   it('posts the registration record as JSON, members in order, whatever the order it came in', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
     const { currency, language, solarDay, ...rest } = record;
-    await syncUserRegistration({ currency, language, solarDay, ...rest });
+    await client.syncUserRegistration({ currency, language, solarDay, ...rest });
 
     expect(server.received).toHaveLength(1);
     const [request] = server.received;
@@ -90,8 +78,8 @@ describe('what goes on the wire', () => {
   });
 
   it('leaves the solar day out of the record when the birth date has none', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
-    await syncUserRegistration({ ...record, solarDay: undefined });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    await client.syncUserRegistration({ ...record, solarDay: undefined });
 
     const sent = server.received[0].body;
     expect(sent).not.toContain('solarDay');
@@ -99,8 +87,8 @@ describe('what goes on the wire', () => {
   });
 
   it('posts the e-mail and password of a log-in exactly as given, e-mail first', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
-    await syncUserLogin(' Lea@Example.com ', ' pässword ');
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, user, token: 't' }) });
+    await client.syncUserLogin(' Lea@Example.com ', ' pässword ');
 
     const [request] = server.received;
     expect(request.method).toBe('POST');
@@ -170,7 +158,7 @@ const statusOkErrorCases: [string, number, string, Outcome][] = [
 
 describe.each(operations)('reading the answer to a $operation', ({ refusal, send }) => {
   it.each(statusOkErrorCases)('%s', async (_name, status, body, outcome) => {
-    server.answerWith({ status, body });
+    server.respondWith({ status, body });
     if (outcome !== 'refusal' && 'profile' in outcome) {
       await expect(send()).resolves.toMatchObject(outcome.profile);
       return;
@@ -183,7 +171,7 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   const truncated = '{"ok":true,"user":{"email":"lea@';
   // The JSON reader's own words are English: the user reads the app's.
   const unreadable = { message: unreadableMessage };
-  const bodyCases: [string, Answer, 'refusal' | { message: string }][] = [
+  const bodyCases: [string, CannedResponse, 'refusal' | { message: string }][] = [
     ['an empty body fails as unreadable', { status: 200, body: '' }, unreadable],
     ['no content (204) fails as unreadable', { status: 204, body: '' }, unreadable],
     ['an HTML error page fails as unreadable', { status: 502, body: html }, unreadable],
@@ -200,13 +188,13 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   ];
 
   it.each(bodyCases)('%s', async (_name, answer, outcome) => {
-    server.answerWith(answer);
+    server.respondWith(answer);
     const failure = await failureOf(send());
     expect(failure.message).toBe(outcome === 'refusal' ? refusal : outcome.message);
   });
 
   it('fails as unreachable, in French, when the connection is refused', async () => {
-    mockBaseUrl = await refusingBaseUrl();
+    client = await clientOfNoService();
     expect(await failureOf(send())).toMatchObject({
       message: 'Service injoignable. Verifiez votre connexion.',
       kind: 'unreachable',
@@ -214,7 +202,7 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   });
 
   it('takes a 401 for a refused log-in, not for the end of a session', async () => {
-    server.answerWith({ status: 401, body: '{"ok":false,"error":"Identifiants incorrects."}' });
+    server.respondWith({ status: 401, body: '{"ok":false,"error":"Identifiants incorrects."}' });
     expect(await failureOf(send())).toMatchObject({ kind: 'refused' });
   });
 });
@@ -223,8 +211,8 @@ describe('erasing the account', () => {
   const signedInUser = { ...({} as UserProfile), authToken: 'tok-1' };
 
   it('posts the password with the bearer token, and completes once accepted', async () => {
-    server.answerWith({ status: 200, body: '{"ok":true}' });
-    await syncAccountDeletion(signedInUser, ' mot "de" passe ');
+    server.respondWith({ status: 200, body: '{"ok":true}' });
+    await client.syncAccountDeletion(signedInUser, ' mot "de" passe ');
 
     const [request] = server.received;
     expect(request.method).toBe('POST');
@@ -243,23 +231,27 @@ describe('erasing the account', () => {
     ['a refusal without words, with the default', 200, '{"ok":false}', deletionRefused],
     ['an error page, as unreadable', 502, '<html></html>', unreadableMessage],
   ])('fails on %s', async (_name, status, body, message) => {
-    server.answerWith({ status, body });
-    expect((await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).message).toBe(message);
+    server.respondWith({ status, body });
+    expect((await failureOf(client.syncAccountDeletion(signedInUser, 'secret1'))).message).toBe(
+      message,
+    );
   });
 
   it('fails as the end of the session on a 401', async () => {
-    server.answerWith({
+    server.respondWith({
       status: 401,
       body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
     });
-    expect(await failureOf(syncAccountDeletion(signedInUser, 'secret1'))).toMatchObject({
+    expect(await failureOf(client.syncAccountDeletion(signedInUser, 'secret1'))).toMatchObject({
       message: 'Session invalide ou expiree. Reconnectez-vous.',
       kind: 'sessionEnded',
     });
   });
 
   it('sends nothing without a token', async () => {
-    const failure = await failureOf(syncAccountDeletion({ ...signedInUser, authToken: '' }, 'x'));
+    const failure = await failureOf(
+      client.syncAccountDeletion({ ...signedInUser, authToken: '' }, 'x'),
+    );
     expect(failure.message).toBe(deletionRefused);
     expect(server.received).toHaveLength(0);
   });

@@ -1,30 +1,32 @@
 import { UserProfile } from '../app/profile';
 import { accountMessages } from '../contract/messages';
-import { readAcceptedAnswer, readAccountAnswer } from './accountAnswer';
-import { apiBaseUrl } from './apiBaseUrl';
+import { readAcceptedResponse, readAccountResponse } from './accountResponse';
 import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
 import { ServiceFailure } from './failures';
-import { discardBody, postJson } from './postJson';
+import { discardBody, postJson, ServiceClientOptions } from './jsonRequests';
 import { postForUser } from './userRequests';
-
-// Promise chains, not async functions: see postJson.ts.
 
 export const registrationRefused = 'Creation impossible.';
 export const loginRefused = accountMessages.wrongCredentials;
 export const deletionRefused = 'Suppression impossible.';
 
 /** Creates an account; completes with the new user's profile or fails with the user's message. */
-export function syncUserRegistration(record: RegistrationRecord): Promise<UserProfile> {
-  return postJson(`${apiBaseUrl}/api/users/register`, registrationBody(record)).then(response =>
-    readAccountAnswer(response, registrationRefused),
-  );
+export async function syncUserRegistration(
+  service: ServiceClientOptions,
+  record: RegistrationRecord,
+): Promise<UserProfile> {
+  const response = await postJson(service, '/api/users/register', registrationBody(record));
+  return readAccountResponse(response, registrationRefused);
 }
 
 /** Logs in; completes with the user's profile or fails with the user's message. */
-export function syncUserLogin(email: string, password: string): Promise<UserProfile> {
-  return postJson(`${apiBaseUrl}/api/auth/login`, loginBody(email, password)).then(response =>
-    readAccountAnswer(response, loginRefused),
-  );
+export async function syncUserLogin(
+  service: ServiceClientOptions,
+  email: string,
+  password: string,
+): Promise<UserProfile> {
+  const response = await postJson(service, '/api/auth/login', loginBody(email, password));
+  return readAccountResponse(response, loginRefused);
 }
 
 /**
@@ -32,23 +34,30 @@ export function syncUserLogin(email: string, password: string): Promise<UserProf
  * Completes once the service has erased it, or fails with the user's message;
  * without a token nothing is sent.
  */
-export function syncAccountDeletion(profile: UserProfile, password: string): Promise<void> {
+export async function syncAccountDeletion(
+  service: ServiceClientOptions,
+  profile: UserProfile,
+  password: string,
+): Promise<void> {
   const token = profile.authToken;
   if (token === undefined || token === '') {
-    return Promise.reject(new ServiceFailure(deletionRefused, 'refused'));
+    throw new ServiceFailure(deletionRefused, 'refused');
   }
-  return postJson(`${apiBaseUrl}/api/users/delete`, deletionBody(password), token)
-    .then(response => readAcceptedAnswer(response, deletionRefused, true))
-    .then(() => {});
+  const response = await postJson(service, '/api/users/delete', deletionBody(password), token);
+  await readAcceptedResponse(response, deletionRefused, true);
 }
 
 /**
  * Ends the profile's session at the service, whose token then no longer
  * works; sends nothing without a token. The user is leaving, so whatever the
- * service answers completes it; only a request that gets no answer fails.
+ * service responds completes it; only a request that gets no response fails.
  */
-export function syncUserLogout(profile: UserProfile): Promise<void> {
-  return postForUser(profile, '/api/auth/logout', {}).then(
-    response => response && discardBody(response),
-  );
+export async function syncUserLogout(
+  service: ServiceClientOptions,
+  profile: UserProfile,
+): Promise<void> {
+  const response = await postForUser(service, profile, '/api/auth/logout', {});
+  if (response) {
+    await discardBody(response);
+  }
 }

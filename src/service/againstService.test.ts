@@ -5,54 +5,50 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp } from '../../server/src/fixtures/serviceTesting';
-import { syncUserLogin, syncUserRegistration } from './accountRequests';
-import { registration as record } from './fixtures/registration';
-import { syncNotificationPreferences, syncNotificationTest } from './notificationRequests';
-
-let mockBaseUrl = '';
-jest.mock('./apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
+import { awaRegistration as record } from '../contract/fixtures/registration';
+import { createServiceClient, ServiceClient } from './serviceClient';
 
 let app: FastifyInstance;
+let client: ServiceClient;
 
 beforeAll(async () => {
   app = buildTestApp();
-  mockBaseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  client = createServiceClient({
+    baseUrl: await app.listen({ host: '127.0.0.1', port: 0 }),
+    fetch,
+  });
 });
 
 afterAll(() => app.close());
 
 describe('the client against the service', () => {
   it('signs up, logs in, saves preferences and queues a test alert', async () => {
-    const signedUp = await syncUserRegistration(record);
+    const signedUp = await client.syncUserRegistration(record);
     expect(signedUp).toMatchObject({
       fullName: 'Awa Ndiaye',
-      email: 'awa.ndiaye@exemple.cm',
+      email: 'awa@example.cm',
       password: '',
-      birthDate: '1991-04-16',
-      solarDay: 'Mardi',
+      birthDate: '1990-03-05',
+      solarDay: 'Lundi',
       pushEnabled: true,
       emailEnabled: true,
     });
     expect(signedUp.authToken).toEqual(expect.any(String));
 
-    const loggedIn = await syncUserLogin(record.email, record.password);
+    const loggedIn = await client.syncUserLogin(record.email, record.password);
     expect(loggedIn).toMatchObject({ id: signedUp.id, fullName: 'Awa Ndiaye' });
     expect(loggedIn.authToken).not.toBe(signedUp.authToken);
 
-    await syncNotificationPreferences({ ...loggedIn, pushEnabled: false });
+    await client.syncNotificationPreferences({ ...loggedIn, pushEnabled: false });
     const stored = await app.store.users.findById(Number(loggedIn.id));
     expect(stored).toMatchObject({ pushEnabled: false, emailEnabled: true, currency: 'XAF' });
-    expect(await syncUserLogin(record.email, record.password)).toMatchObject({
+    expect(await client.syncUserLogin(record.email, record.password)).toMatchObject({
       pushEnabled: false,
     });
 
     // As the link of the confirmation e-mail would; until then only the confirmation is sent.
     await app.store.users.confirmEmail(Number(loggedIn.id), record.email, new Date());
-    await expect(syncNotificationTest({ ...loggedIn, pushEnabled: false })).resolves.toBe(1);
+    await expect(client.syncNotificationTest({ ...loggedIn, pushEnabled: false })).resolves.toBe(1);
     const queued = (await app.store.accounts.exportOf(Number(loggedIn.id)))!.alerts;
     expect(queued.map(alert => [alert.channel, alert.kind, alert.title])).toEqual([
       ['email', 'confirmation', ''],
@@ -61,25 +57,27 @@ describe('the client against the service', () => {
   });
 
   it('reports the service refusals in their own words', async () => {
-    await expect(syncUserRegistration(record)).rejects.toThrow(
+    await expect(client.syncUserRegistration(record)).rejects.toThrow(
       'Un compte existe deja avec cette adresse email.',
     );
-    await expect(syncUserLogin(record.email, 'pas-le-bon')).rejects.toThrow(
+    await expect(client.syncUserLogin(record.email, 'pas-le-bon')).rejects.toThrow(
       'Identifiants incorrects.',
     );
     await expect(
-      syncUserRegistration({ ...record, email: 'zoe@exemple.cm', password: 'azerty123' }),
+      client.syncUserRegistration({ ...record, email: 'zoe@exemple.cm', password: 'azerty123' }),
     ).rejects.toThrow('Mot de passe trop courant, choisissez-en un autre.');
   });
 
   it('ends the session on a token that is not the service’s, and stores nothing', async () => {
-    const loggedIn = await syncUserLogin(record.email, record.password);
+    const loggedIn = await client.syncUserLogin(record.email, record.password);
     const forged = { ...loggedIn, emailEnabled: false, authToken: 'forged' };
-    await expect(syncNotificationPreferences(forged)).rejects.toMatchObject({
+    await expect(client.syncNotificationPreferences(forged)).rejects.toMatchObject({
       kind: 'sessionEnded',
       message: 'Session invalide ou expiree. Reconnectez-vous.',
     });
-    await expect(syncNotificationTest(forged)).rejects.toMatchObject({ kind: 'sessionEnded' });
+    await expect(client.syncNotificationTest(forged)).rejects.toMatchObject({
+      kind: 'sessionEnded',
+    });
     expect(await app.store.users.findById(Number(loggedIn.id))).toMatchObject({
       emailEnabled: true,
     });

@@ -7,7 +7,7 @@ import {
   RegistrationRecord,
   registrationBody,
 } from './bodies';
-import { registration as record } from './fixtures/registration';
+import { awaRegistration as record } from '../contract/fixtures/registration';
 const { currency, language, fullName, ...rest } = record;
 const shuffled: RegistrationRecord = { currency, language, ...rest, fullName };
 
@@ -17,9 +17,9 @@ const profile = profileFromApi(
 );
 
 const registrationText =
-  '{"fullName":"Awa Ndiaye","phone":"+237 699 00 00 00","email":"awa.ndiaye@exemple.cm",' +
-  '"password":"soleil-2026","birthDate":"1991-04-16","birthTime":"06:30",' +
-  '"birthPlace":"Douala, Cameroun","solarDay":"Mardi",' +
+  '{"fullName":"Awa Ndiaye","phone":"+237 6 99 00 11 22","email":"awa@example.cm",' +
+  '"password":"lune-rousse-7","birthDate":"1990-03-05","birthTime":"08:30",' +
+  '"birthPlace":"Douala, Cameroun","solarDay":"Lundi",' +
   '"pushEnabled":true,"emailEnabled":true,"language":"fr","currency":"XAF"}';
 
 describe('request bodies as sent', () => {
@@ -33,7 +33,7 @@ describe('request bodies as sent', () => {
     [
       'a registration without a solar day leaves the member out',
       () => registrationBody({ ...record, solarDay: undefined }),
-      registrationText.replace('"solarDay":"Mardi",', ''),
+      registrationText.replace('"solarDay":"Lundi",', ''),
     ],
     [
       'a log-in carries e-mail then password, untouched',

@@ -1,6 +1,6 @@
 import { UserProfile } from '../app/profile';
 import type { RegistrationRequest } from '../contract/account';
-import type { PushAddress } from './pushDeviceApi';
+import type { PushAddress } from './pushDeviceTypes';
 
 /** The body of a sign-up request; `solarDay` is left out when the birth date has no weekday. */
 export type RegistrationRecord = RegistrationRequest;

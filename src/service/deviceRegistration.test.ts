@@ -1,9 +1,15 @@
 import type { UserProfile } from '../app/profile';
+import { createServiceClient } from './serviceClient';
 
 // The device's registration on a phone whose React Native and Firebase
 // modules are mocked (fixtures/fakePhone.ts), sent through the real service
-// client to a fetch that records each body.
+// client to a fake fetch that records each body.
 jest.mock('react-native', () => require('./fixtures/fakePhone').reactNative);
+jest.mock('@react-native-firebase/app', () => require('./fixtures/fakePhone').firebaseApp);
+jest.mock(
+  '@react-native-firebase/messaging',
+  () => require('./fixtures/fakePhone').firebaseMessaging,
+);
 
 const { android12, android13, fakePhone, phone, reactNative, refreshToken } =
   require('./fixtures/fakePhone') as typeof import('./fixtures/fakePhone');
@@ -30,12 +36,14 @@ const profile = (overrides: Partial<UserProfile> = {}): UserProfile =>
 let sent: unknown[];
 /** Resolves once `count` devices requests have been sent. */
 let sentCount: (count: number) => Promise<unknown[]>;
+/** The client's fetch: each request reaches the service at once. */
+let fakeFetch: jest.Mock<Promise<Response>, [string, RequestInit]>;
 
 beforeEach(() => {
   jest.clearAllMocks();
   sent = [];
   const waiters: (() => void)[] = [];
-  global.fetch = jest.fn(async (url: string, init: RequestInit) => {
+  fakeFetch = jest.fn(async (url: string, init: RequestInit) => {
     expect(url).toMatch(/\/api\/devices$/);
     expect((init.headers as Record<string, string>).Authorization).toBe(`Bearer ${'t'.repeat(43)}`);
     sent.push(JSON.parse(init.body as string));
@@ -44,7 +52,7 @@ beforeEach(() => {
       status: 200,
       headers: { 'content-type': 'application/json' },
     });
-  }) as unknown as typeof fetch;
+  });
   sentCount = count =>
     new Promise(resolve => {
       const check = () => (sent.length >= count ? resolve(sent) : waiters.push(check));
@@ -54,7 +62,8 @@ beforeEach(() => {
 
 function registrationOn(settings: Parameters<typeof phone>[0]) {
   phone(settings);
-  return createDeviceRegistration({ device: createPushDevice() });
+  const client = createServiceClient({ baseUrl: 'https://api.orvanel.test', fetch: fakeFetch });
+  return createDeviceRegistration({ device: createPushDevice(), send: client.syncDevice });
 }
 
 describe('the registration of the phone at sign-in', () => {
@@ -97,7 +106,7 @@ describe('the registration of the phone at sign-in', () => {
     registration.sync(profile({ authToken: '' }));
     registration.sync(profile({ authToken: undefined }));
     await Promise.resolve();
-    expect(global.fetch).not.toHaveBeenCalled();
+    expect(fakeFetch).not.toHaveBeenCalled();
     registration.stop();
   });
 });
@@ -175,10 +184,10 @@ describe('while signed in', () => {
   it('ends as the last switch says when it is moved quickly, one request at a time', async () => {
     const registration = registrationOn({ notificationsEnabled: true });
     // The first request is answered only once the switch has moved three more times.
-    const fetchAsUsual = (global.fetch as jest.Mock).getMockImplementation()!;
+    const fetchAsUsual = fakeFetch.getMockImplementation()!;
     let answerFirst: () => void = () => {};
     const firstAnswered = new Promise<void>(resolve => (answerFirst = resolve));
-    (global.fetch as jest.Mock).mockImplementationOnce(async (...args: unknown[]) => {
+    fakeFetch.mockImplementationOnce(async (...args: [string, RequestInit]) => {
       const answer = await fetchAsUsual(...args);
       await firstAnswered;
       return answer;
@@ -200,7 +209,7 @@ describe('while signed in', () => {
   it('drops a failed request, and registers again at the next change', async () => {
     const registration = registrationOn({ notificationsEnabled: true });
     const failed = new Promise<void>(resolve =>
-      (global.fetch as jest.Mock).mockImplementationOnce(async () => {
+      fakeFetch.mockImplementationOnce(async () => {
         resolve();
         throw new TypeError('Failed to fetch');
       }),

@@ -1,7 +1,5 @@
 import type { UserProfile } from '../app/profile';
-import { syncDevice } from './notificationRequests';
-import { pushDevice } from './pushDevice';
-import type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
+import type { PushAddress, PushDevice, PushPermission } from './pushDeviceTypes';
 
 /**
  * The session's device at the service, kept up to date in the background
@@ -27,32 +25,45 @@ export interface DeviceRegistration {
 }
 
 export interface DeviceRegistrationOptions {
-  device?: PushDevice;
-  send?: (profile: UserProfile, address?: PushAddress) => Promise<unknown>;
+  /** This device's push service. */
+  device: PushDevice;
+  /** Registers the device at the service (the client's `syncDevice`). */
+  send: (profile: UserProfile, address?: PushAddress) => Promise<unknown>;
 }
 
-const dropped = () => undefined;
-
-// Written with promise chains rather than async functions: on Hermes each
-// async function becomes a generator, several times the bytecode.
 export function createDeviceRegistration({
-  device = pushDevice,
-  send = syncDevice,
-}: DeviceRegistrationOptions = {}): DeviceRegistration {
+  device,
+  send,
+}: DeviceRegistrationOptions): DeviceRegistration {
   let latest: UserProfile | undefined;
   let queued = false;
   let stopped = false;
   let turn: Promise<unknown> = Promise.resolve();
 
   /** Reads or drops the address as the profile wants, then sends it; failures are dropped. */
-  const register = (profile: UserProfile) =>
-    // Undefined while the person has not allowed notifications here. With push
-    // off, a subscription left by an earlier session would still bring its
-    // user's alerts here: none is kept.
-    (profile.pushEnabled ? device.getAddress() : device.deleteAddress().then(dropped))
-      .catch(dropped)
-      .then(address => (stopped ? undefined : send(profile, address || undefined)))
-      .catch(dropped);
+  const register = async (profile: UserProfile) => {
+    let address: PushAddress | undefined;
+    try {
+      // Undefined while the person has not allowed notifications here. With push
+      // off, a subscription left by an earlier session would still bring its
+      // user's alerts here: none is kept.
+      if (profile.pushEnabled) {
+        address = await device.getAddress();
+      } else {
+        await device.deleteAddress();
+      }
+    } catch {
+      // The zone goes alone.
+    }
+    if (stopped) {
+      return;
+    }
+    try {
+      await send(profile, address || undefined);
+    } catch {
+      // Sent again at the next change.
+    }
+  };
 
   function sync(profile: UserProfile) {
     if (stopped || !profile.authToken) {
@@ -78,14 +89,16 @@ export function createDeviceRegistration({
 
   return {
     sync,
-    allow: profile =>
-      device
-        .requestPermission()
-        .catch(() => device.readPermission())
-        .then(permission => {
-          sync(profile);
-          return permission;
-        }),
+    async allow(profile) {
+      let permission: PushPermission;
+      try {
+        permission = await device.requestPermission();
+      } catch {
+        permission = await device.readPermission();
+      }
+      sync(profile);
+      return permission;
+    },
     stop() {
       stopped = true;
       stopListening();

@@ -1,17 +1,13 @@
+// The service as screens and tests take it: the client, made at the entry
+// and handed down, and what reads its failures and the device's push.
 export type { RegistrationRecord } from './bodies';
-export {
-  syncAccountDeletion,
-  syncUserLogin,
-  syncUserLogout,
-  syncUserRegistration,
-} from './accountRequests';
-export { accountPageUrl } from './accountPages';
-export { syncCalendarFeed, syncConfirmationEmail, webcalAddress } from './addressRequests';
-export {
-  syncDevice,
-  syncNotificationPreferences,
-  syncNotificationTest,
-} from './notificationRequests';
-// Resolved per platform: pushDevice.web.ts in the browser, pushDevice.ts on the phone.
-export { pushDevice } from './pushDevice';
-export type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
+export { webcalAddress } from './calendarFeed';
+export type { ConfirmationSent } from './confirmationEmail';
+export { createDeviceRegistration } from './deviceRegistration';
+export type { DeviceRegistration } from './deviceRegistration';
+export { endsSession, failureKind, mayTryAgain, ServiceFailure } from './failures';
+export type { FailureKind } from './failures';
+export type { Fetch, ServiceClientOptions } from './jsonRequests';
+export type { PushAddress, PushDevice, PushPermission } from './pushDeviceTypes';
+export { createServiceClient } from './serviceClient';
+export type { ServiceClient } from './serviceClient';

@@ -1,22 +1,14 @@
 import { profileFromApi, UserProfile } from '../app/profile';
-import { syncUserLogout } from './accountRequests';
 import { unreachableMessage, unreadableMessage } from './failures';
-import { Answer, AnswerServer, refusingBaseUrl, startAnswerServer } from './fixtures/answerServer';
-import {
-  notificationTestRefused,
-  preferencesRefused,
-  syncDevice,
-  syncNotificationPreferences,
-  syncNotificationTest,
-} from './notificationRequests';
-import { pushKeyRefused, syncPushPublicKey } from './pushPublicKey';
+import { failureOf } from './fixtures/failureOf';
+import { clientOfNoService, clientOnFakeService } from './fixtures/clientOnFakeService';
+import type { CannedResponse, FakeService } from './fixtures/fakeService';
+import { notificationTestRefused, preferencesRefused } from './notificationRequests';
+import { pushKeyRefused } from './pushPublicKey';
+import type { ServiceClient } from './serviceClient';
 
-let mockBaseUrl = '';
-jest.mock('./apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
+/** The real client, pointed at the fake service of each test. */
+let client: ServiceClient;
 
 const profile: UserProfile = {
   ...profileFromApi({ email: 'lea@example.com', pushEnabled: false, language: 'en' }, 'tok-1'),
@@ -26,14 +18,14 @@ const profile: UserProfile = {
 const requests = [
   {
     request: 'preferences',
-    send: syncNotificationPreferences,
+    send: (user: UserProfile) => client.syncNotificationPreferences(user),
     path: '/api/users/preferences',
     body: '{"pushEnabled":false,"emailEnabled":true,"language":"en","currency":"EUR"}',
     accepted: '{"ok":true,"user":{}}',
   },
   {
     request: 'test alert',
-    send: syncNotificationTest,
+    send: (user: UserProfile) => client.syncNotificationTest(user),
     path: '/api/notifications/test',
     body:
       '{"title":"Alerte Orvanel",' +
@@ -42,7 +34,7 @@ const requests = [
   },
   {
     request: 'device',
-    send: (user: UserProfile) => syncDevice(user, { fcmToken: 'fcm-1' }),
+    send: (user: UserProfile) => client.syncDevice(user, { fcmToken: 'fcm-1' }),
     path: '/api/devices',
     body: `{"timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}","fcmToken":"fcm-1"}`,
     accepted: '{"ok":true}',
@@ -50,7 +42,7 @@ const requests = [
   {
     request: "browser's device",
     send: (user: UserProfile) =>
-      syncDevice(user, {
+      client.syncDevice(user, {
         webPush: { endpoint: 'https://push.example.net/send/1', keys: { p256dh: 'p', auth: 'a' } },
       }),
     path: '/api/devices',
@@ -61,33 +53,22 @@ const requests = [
   },
   {
     request: 'log-out',
-    send: syncUserLogout,
+    send: (user: UserProfile) => client.syncUserLogout(user),
     path: '/api/auth/logout',
     body: '{}',
     accepted: '{"ok":true}',
   },
 ];
 
-let server: AnswerServer;
+let server: FakeService;
 
-beforeEach(async () => {
-  server = await startAnswerServer();
-  mockBaseUrl = server.url;
-});
+beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 
 afterEach(() => server.close());
 
-const failureOf = (attempt: Promise<unknown>) =>
-  attempt.then(
-    value => {
-      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
-    },
-    (error: unknown) => error,
-  );
-
 describe.each(requests)('the $request request', ({ send, path, body, accepted }) => {
   it('posts its JSON body with the bearer token', async () => {
-    server.answerWith({ status: 200, body: accepted });
+    server.respondWith({ status: 200, body: accepted });
     await send(profile);
 
     expect(server.received).toHaveLength(1);
@@ -108,7 +89,7 @@ describe.each(requests)('the $request request', ({ send, path, body, accepted })
   });
 
   it('fails as unreachable, in French, when the connection is refused', async () => {
-    mockBaseUrl = await refusingBaseUrl();
+    client = await clientOfNoService();
     expect(await failureOf(send(profile))).toMatchObject({
       message: unreachableMessage,
       kind: 'unreachable',
@@ -117,7 +98,7 @@ describe.each(requests)('the $request request', ({ send, path, body, accepted })
 });
 
 // What the Alerts tab acts on: retry, sign out, or say the refusal.
-const refusals: [string, Answer, { message: string; kind: string }][] = [
+const refusals: [string, CannedResponse, { message: string; kind: string }][] = [
   [
     'a 401 ends the session, in the service words',
     { status: 401, body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}' },
@@ -147,13 +128,13 @@ const refusals: [string, Answer, { message: string; kind: string }][] = [
 
 describe('saving the preferences', () => {
   it.each(refusals)('fails when %s', async (_name, answer, failure) => {
-    server.answerWith(answer);
-    expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject(failure);
+    server.respondWith(answer);
+    expect(await failureOf(client.syncNotificationPreferences(profile))).toMatchObject(failure);
   });
 
   it('fails as refused for good on a 400, with its default text when the service says none', async () => {
-    server.answerWith({ status: 400, body: '{"ok":false}' });
-    expect(await failureOf(syncNotificationPreferences(profile))).toMatchObject({
+    server.respondWith({ status: 400, body: '{"ok":false}' });
+    expect(await failureOf(client.syncNotificationPreferences(profile))).toMatchObject({
       message: preferencesRefused,
       kind: 'refused',
     });
@@ -165,11 +146,11 @@ describe('asking for a test alert', () => {
     ['one alert queued', '{"ok":true,"queued":1}', 1],
     ['nothing to send', '{"ok":true,"queued":0}', 0],
   ])('completes with the count the service gives: %s', async (_name, answer, queued) => {
-    server.answerWith({ status: 200, body: answer });
-    await expect(syncNotificationTest(profile)).resolves.toBe(queued);
+    server.respondWith({ status: 200, body: answer });
+    await expect(client.syncNotificationTest(profile)).resolves.toBe(queued);
   });
 
-  it.each<[string, Answer, { message: string; kind: string }]>([
+  it.each<[string, CannedResponse, { message: string; kind: string }]>([
     [
       'the hourly quota, in the service words',
       { status: 429, body: '{"ok":false,"error":"Trop d alertes de test. Reessayez plus tard."}' },
@@ -182,18 +163,18 @@ describe('asking for a test alert', () => {
     ],
     ...refusals.slice(0, 1),
   ])('fails on %s', async (_name, answer, failure) => {
-    server.answerWith(answer);
-    expect(await failureOf(syncNotificationTest(profile))).toMatchObject(failure);
+    server.respondWith(answer);
+    expect(await failureOf(client.syncNotificationTest(profile))).toMatchObject(failure);
   });
 });
 
 describe('logging out', () => {
-  it.each<[string, Answer]>([
+  it.each<[string, CannedResponse]>([
     ['a 401: the session had ended already', { status: 401, body: '{"ok":false}' }],
     ['an error page', { status: 500, body: '<html></html>' }],
   ])('completes whatever the service answers: %s', async (_name, answer) => {
-    server.answerWith(answer);
-    await expect(syncUserLogout(profile)).resolves.toBeUndefined();
+    server.respondWith(answer);
+    await expect(client.syncUserLogout(profile)).resolves.toBeUndefined();
   });
 });
 
@@ -201,9 +182,9 @@ describe("the service's push key", () => {
   const publicKey = `B${'A'.repeat(86)}`;
 
   it('is asked for by GET, without a token', async () => {
-    server.answerWith({ status: 200, body: JSON.stringify({ ok: true, publicKey }) });
+    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, publicKey }) });
 
-    await expect(syncPushPublicKey()).resolves.toBe(publicKey);
+    await expect(client.syncPushPublicKey()).resolves.toBe(publicKey);
 
     const [request] = server.received;
     expect(request.method).toBe('GET');
@@ -211,7 +192,7 @@ describe("the service's push key", () => {
     expect(request.headers.authorization).toBeUndefined();
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, CannedResponse, string]>([
     [
       "the service's refusal",
       { status: 503, body: '{"ok":false,"error":"Service indisponible, reessayez plus tard."}' },
@@ -221,13 +202,13 @@ describe("the service's push key", () => {
     ['an answer without the key', { status: 200, body: '{"ok":true}' }, pushKeyRefused],
     ['a key that is not text', { status: 200, body: '{"ok":true,"publicKey":7}' }, pushKeyRefused],
   ])("fails with the user's message on %s", async (_name, answer, message) => {
-    server.answerWith(answer);
-    expect(await failureOf(syncPushPublicKey())).toMatchObject({ message });
+    server.respondWith(answer);
+    expect(await failureOf(client.syncPushPublicKey())).toMatchObject({ message });
   });
 
   it("fails with the user's message when the service cannot be reached", async () => {
-    mockBaseUrl = await refusingBaseUrl();
-    expect(await failureOf(syncPushPublicKey())).toMatchObject({
+    client = await clientOfNoService();
+    expect(await failureOf(client.syncPushPublicKey())).toMatchObject({
       message: unreachableMessage,
       kind: 'unreachable',
     });

@@ -1,25 +1,30 @@
 import { UserProfile } from '../app/profile';
 import { deviceBody, notificationTestBody, preferencesBody } from './bodies';
-import type { PushAddress } from './pushDeviceApi';
+import type { ServiceClientOptions } from './jsonRequests';
+import type { PushAddress } from './pushDeviceTypes';
 import { askForUser } from './userRequests';
-
-// Promise chains, not async functions: see postJson.ts.
 
 export const preferencesRefused = 'Enregistrement impossible.';
 export const notificationTestRefused = 'Envoi impossible.';
+/** Said when the service refuses this device without a message of its own. */
+export const deviceRefused = 'Appareil refuse.';
 
 /**
  * Saves the profile's notification preferences. Completes once the service
  * has stored them (at once, sending nothing, without a token); otherwise
  * fails, with a kind that says whether to try again.
  */
-export function syncNotificationPreferences(profile: UserProfile): Promise<void> {
-  return askForUser(
+export async function syncNotificationPreferences(
+  service: ServiceClientOptions,
+  profile: UserProfile,
+): Promise<void> {
+  await askForUser(
+    service,
     profile,
     '/api/users/preferences',
     preferencesBody(profile),
     preferencesRefused,
-  ).then(() => {});
+  );
 }
 
 /**
@@ -28,15 +33,21 @@ export function syncNotificationPreferences(profile: UserProfile): Promise<void>
  * nothing is sent; a refusal (the hourly quota among others) fails with the
  * service's message.
  */
-export function syncNotificationTest(profile: UserProfile): Promise<number | undefined> {
-  return askForUser(
+export async function syncNotificationTest(
+  service: ServiceClientOptions,
+  profile: UserProfile,
+): Promise<number | undefined> {
+  const response = await askForUser(
+    service,
     profile,
     '/api/notifications/test',
     notificationTestBody(),
     notificationTestRefused,
-  ).then(answer =>
-    answer === undefined ? undefined : typeof answer.queued === 'number' ? answer.queued : 0,
   );
+  if (response === undefined) {
+    return undefined;
+  }
+  return typeof response.queued === 'number' ? response.queued : 0;
 }
 
 /**
@@ -44,9 +55,10 @@ export function syncNotificationTest(profile: UserProfile): Promise<number | und
  * reach it, its address. Registering again replaces it, so a refreshed or
  * deleted address is sent the same way. Sends nothing without a token.
  */
-export function syncDevice(profile: UserProfile, address?: PushAddress): Promise<void> {
-  return askForUser(profile, '/api/devices', deviceBody(address), deviceRefused).then(() => {});
+export async function syncDevice(
+  service: ServiceClientOptions,
+  profile: UserProfile,
+  address?: PushAddress,
+): Promise<void> {
+  await askForUser(service, profile, '/api/devices', deviceBody(address), deviceRefused);
 }
-
-/** Said when the service refuses this device without a message of its own. */
-export const deviceRefused = 'Appareil refuse.';

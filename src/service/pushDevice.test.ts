@@ -1,20 +1,25 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PushDevice } from './pushDeviceApi';
+import type { PushDevice } from './pushDeviceTypes';
 
 jest.mock('react-native', () => require('./fixtures/fakePhone').reactNative);
+jest.mock('@react-native-firebase/app', () => require('./fixtures/fakePhone').firebaseApp);
+jest.mock(
+  '@react-native-firebase/messaging',
+  () => require('./fixtures/fakePhone').firebaseMessaging,
+);
 
 const {
   android12,
   android13,
   leaveAndComeBack,
   fakePhone,
-  nativeModules,
+  messagingFunctions: messaging,
   phone: setPhone,
   reactNative,
+  refreshToken,
 } = require('./fixtures/fakePhone') as typeof import('./fixtures/fakePhone');
 const { Linking, PermissionsAndroid } = reactNative;
-const { NativeRNFBTurboApp: firebaseApp, NativeRNFBTurboMessaging: messaging } = nativeModules;
 const { createPushDevice } = require('./pushDevice') as typeof import('./pushDevice');
 
 let device: PushDevice;
@@ -124,18 +129,14 @@ describe('the token', () => {
     phone({ notificationsEnabled: true });
     const seen: object[] = [];
     const stop = device.onAddressChange(address => seen.push(address));
+    expect(messaging.onTokenRefresh).toHaveBeenCalledTimes(1);
 
-    const emit = (token: string) =>
-      fakePhone.events.rnfb_messaging_token_refresh?.forEach(listener => listener({ token }));
-    expect(firebaseApp.eventsNotifyReady).toHaveBeenCalledWith(true);
-    expect(firebaseApp.eventsAddListener).toHaveBeenCalledWith('messaging_token_refresh');
-
-    emit('fcm-2');
+    refreshToken('fcm-2');
     stop();
-    emit('fcm-3');
+    refreshToken('fcm-3');
 
     expect(seen).toEqual([{ fcmToken: 'fcm-2' }]);
-    expect(firebaseApp.eventsRemoveListener).toHaveBeenCalledWith('messaging_token_refresh', false);
+    expect(fakePhone.tokenListeners.size).toBe(0);
   });
 
   it('is deleted when push is switched off, and a new one made when it is on again', async () => {
@@ -181,65 +182,6 @@ describe('a build without Firebase settings', () => {
     for (const method of Object.values(messaging)) {
       expect(method).not.toHaveBeenCalled();
     }
-    expect(firebaseApp.eventsAddListener).not.toHaveBeenCalled();
     expect(PermissionsAndroid.request).not.toHaveBeenCalled();
-  });
-});
-
-describe('the native modules of the installed Firebase packages', () => {
-  // The device calls them directly, so an upgrade that changes them must fail here.
-  const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
-  const packageFile = (name: string, file: string) =>
-    readFileSync(path.join(packageDir(name), file), 'utf8');
-  /** A package's Codegen interface of one native module, wherever the package keeps it. */
-  const moduleInterface = (name: string, moduleName: string) => {
-    const found = readdirSync(packageDir(name), { recursive: true, encoding: 'utf8' }).filter(
-      file => path.basename(file) === `${moduleName}.ts` && !file.includes('node_modules'),
-    );
-    expect(found).toHaveLength(1);
-    return packageFile(name, found[0]);
-  };
-  const appInterface = moduleInterface('@react-native-firebase/app', 'NativeRNFBTurboApp');
-  const messagingInterface = moduleInterface(
-    '@react-native-firebase/messaging',
-    'NativeRNFBTurboMessaging',
-  );
-  const javaDir = 'android/src/main/java/io/invertase/firebase/messaging';
-  const serializer = packageFile(
-    '@react-native-firebase/messaging',
-    `${javaDir}/ReactNativeFirebaseMessagingSerializer.java`,
-  );
-  const emitter = packageFile(
-    '@react-native-firebase/app',
-    'android/src/reactnative/java/io/invertase/firebase/common/ReactNativeFirebaseEventEmitter.java',
-  );
-
-  it.each([
-    ['the app module under its name', appInterface, ">('NativeRNFBTurboApp');"],
-    ['its list of started apps', appInterface, 'NATIVE_FIREBASE_APPS: Array<NativeFirebaseApp>;'],
-    ['readiness for events', appInterface, 'eventsNotifyReady(ready: boolean): void;'],
-    ['listening to an event', appInterface, 'eventsAddListener(eventName: string): void;'],
-    [
-      'no longer listening',
-      appInterface,
-      'eventsRemoveListener(eventName: string, all: boolean): void;',
-    ],
-    ['the messaging module under its name', messagingInterface, ">('NativeRNFBTurboMessaging');"],
-    ['the permission', messagingInterface, 'hasPermission(): Promise<number>;'],
-    [
-      'the token',
-      messagingInterface,
-      'getToken(appName: string, senderId: string): Promise<string>;',
-    ],
-    [
-      'its deletion',
-      messagingInterface,
-      'deleteToken(appName: string, senderId: string): Promise<void>;',
-    ],
-    ['the new-token event', serializer, 'EVENT_NEW_TOKEN = "messaging_token_refresh";'],
-    ['its body', serializer, 'KEY_TOKEN = "token";'],
-    ['the prefix of native events', emitter, '.emit("rnfb_" + event.getEventName()'],
-  ])('still declare %s as it is called', (_name, source, declaration) => {
-    expect(source).toContain(declaration);
   });
 });

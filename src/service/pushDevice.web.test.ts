@@ -9,7 +9,7 @@ import {
   pushUnavailable,
   pushUnsubscribeFailed,
 } from './pushDevice.web';
-import type { PushDevice } from './pushDeviceApi';
+import type { PushDevice } from './pushDeviceTypes';
 
 /** A VAPID public key as the service gives it: an uncompressed P-256 point in unpadded base64url. */
 const newVapidKey = () => createECDH('prime256v1').generateKeys().toString('base64url');

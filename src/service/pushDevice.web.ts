@@ -1,5 +1,5 @@
-import { pushKeyRefused, syncPushPublicKey } from './pushPublicKey';
-import type { PushAddress, PushDevice, PushPermission } from './pushDeviceApi';
+import { pushKeyRefused } from './pushPublicKey';
+import type { PushAddress, PushDevice, PushPermission } from './pushDeviceTypes';
 
 /*
  * The parts of the browser that Web Push takes, typed here because the app
@@ -58,8 +58,8 @@ export interface PushBrowser {
 export interface WebPushDeviceOptions {
   /** The page's global object, by default. */
   browser?: PushBrowser;
-  /** The service's VAPID public key in base64url. */
-  readPublicKey?: () => Promise<string>;
+  /** Reads the service's VAPID public key in base64url: the client's `syncPushPublicKey`. */
+  readPublicKey: () => Promise<string>;
   now?: () => Date;
 }
 
@@ -184,9 +184,9 @@ function addressOf(subscription: BrowserSubscription): PushAddress {
  */
 export function createPushDevice({
   browser = globalThis as unknown as PushBrowser,
-  readPublicKey = syncPushPublicKey,
+  readPublicKey,
   now = () => new Date(),
-}: WebPushDeviceOptions = {}): PushDevice {
+}: WebPushDeviceOptions): PushDevice {
   let queue: Promise<unknown> = Promise.resolve();
   const serially = <T>(work: () => Promise<T>): Promise<T> => {
     const turn = queue.then(work, work);
@@ -276,6 +276,3 @@ export function createPushDevice({
     },
   };
 }
-
-/** The app's one push device. */
-export const pushDevice: PushDevice = /* #__PURE__ */ createPushDevice();

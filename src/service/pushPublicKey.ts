@@ -1,10 +1,6 @@
-import type { PushPublicKeyAnswer } from '../contract/account';
-import { readAcceptedAnswer } from './accountAnswer';
-import { apiBaseUrl } from './apiBaseUrl';
-import { ServiceFailure, unreachableMessage } from './failures';
-
-// Only the browser subscribes with the service's key: apart from the other
-// requests, so that the phone's bundle goes without it.
+import type { PushPublicKeyResponse } from '../contract/account';
+import { readAcceptedResponse } from './accountResponse';
+import { getJson, ServiceClientOptions } from './jsonRequests';
 
 /** Said when the service gives no push key to subscribe with. */
 export const pushKeyRefused = 'Notifications indisponibles pour le moment.';
@@ -14,21 +10,14 @@ export const pushKeyRefused = 'Notifications indisponibles pour le moment.';
  * subscribes with. Asked without a token: it is the same for everyone.
  * Fails with the user's message.
  */
-export async function syncPushPublicKey(): Promise<string> {
-  let response: Response;
-  try {
-    response = await fetch(`${apiBaseUrl}/api/push/public-key`, {
-      headers: { Accept: 'application/json' },
-    });
-  } catch {
-    throw new ServiceFailure(unreachableMessage, 'unreachable');
-  }
-  const answer: Partial<Record<keyof PushPublicKeyAnswer, unknown>> = await readAcceptedAnswer(
+export async function syncPushPublicKey(service: ServiceClientOptions): Promise<string> {
+  const response = await getJson(service, '/api/push/public-key');
+  const members: Partial<Record<keyof PushPublicKeyResponse, unknown>> = await readAcceptedResponse(
     response,
     pushKeyRefused,
   );
-  if (typeof answer.publicKey !== 'string' || answer.publicKey === '') {
+  if (typeof members.publicKey !== 'string' || members.publicKey === '') {
     throw new Error(pushKeyRefused);
   }
-  return answer.publicKey;
+  return members.publicKey;
 }

@@ -1,35 +1,35 @@
 import { UserProfile } from '../app/profile';
 import { JsonObject } from '../contract/json';
-import { readAcceptedAnswer } from './accountAnswer';
-import { apiBaseUrl } from './apiBaseUrl';
-import { postJson } from './postJson';
+import { readAcceptedResponse } from './accountResponse';
+import { postJson, ServiceClientOptions } from './jsonRequests';
 
 /** Sends a request with the user's token; without a token nothing at all is sent. */
-export function postForUser(
+export async function postForUser(
+  service: ServiceClientOptions,
   profile: UserProfile,
   path: string,
   body: object,
 ): Promise<Response | undefined> {
   const token = profile.authToken;
   if (token === undefined || token === '') {
-    return Promise.resolve(undefined);
+    return undefined;
   }
-  return postJson(`${apiBaseUrl}${path}`, body, token);
+  return postJson(service, path, body, token);
 }
 
 /**
- * Sends a request on the user's behalf and reads its answer: the accepted
- * answer's members, or undefined when there is no token and nothing was
+ * Sends a request on the user's behalf and reads its response: the accepted
+ * response's members, or undefined when there is no token and nothing was
  * sent. A refusal fails with the service's message (or `refusal`); a 401
  * fails as the end of the session.
  */
-export function askForUser(
+export async function askForUser(
+  service: ServiceClientOptions,
   profile: UserProfile,
   path: string,
   body: object,
   refusal: string,
 ): Promise<JsonObject | undefined> {
-  return postForUser(profile, path, body).then(
-    response => response && readAcceptedAnswer(response, refusal, true),
-  );
+  const response = await postForUser(service, profile, path, body);
+  return response && readAcceptedResponse(response, refusal, true);
 }

@@ -2,16 +2,18 @@
 export const spacing = {
   xxs: 2,
   xs: 4,
-  /** Between xs and sm: the vertical padding of chips such as the step markers. */
-  xsm: 6,
   sm: 8,
-  /** Between sm and md: the vertical padding of text fields. */
-  smd: 10,
   md: 12,
   lg: 16,
   xl: 24,
   xxl: 32,
 } as const;
+
+/** The vertical padding of chips such as the step markers: between xs and sm. */
+export const chipPaddingVertical = 6;
+
+/** The vertical padding of text fields: between sm and md. */
+export const fieldPaddingVertical = 10;
 
 export const radius = {
   sm: 8,

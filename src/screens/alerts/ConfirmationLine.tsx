@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { syncConfirmationEmail } from '../../service';
+import type { ServiceClient } from '../../service';
 import { mutedColor, OutlineButton, spacing, textStyles } from '../../theme';
-import { AnswerLine, useLatestAnswer } from '../common/AnswerLine';
+import { ResponseLine, useLatestResponse } from '../common/ResponseLine';
 
 export const confirmationTexts = {
   waiting: 'Les emails attendent la confirmation de votre adresse.',
@@ -14,6 +14,8 @@ export const confirmationTexts = {
 
 export interface ConfirmationLineProps {
   user: UserProfile;
+  /** The app's client of the service. */
+  service: ServiceClient;
   /** The service says the address is confirmed: the profile is then updated, and the line goes. */
   onUpdateUser: (profile: UserProfile) => void;
   onSessionEnded: (message: string) => void;
@@ -22,16 +24,21 @@ export interface ConfirmationLineProps {
 /**
  * While the address is not confirmed: that the e-mails wait for it, and the
  * button that has the confirmation e-mail sent again, with what the service
- * answered to the latest press.
+ * responded to the latest press.
  */
-export function ConfirmationLine({ user, onUpdateUser, onSessionEnded }: ConfirmationLineProps) {
-  const { answer, ask } = useLatestAnswer(onSessionEnded);
+export function ConfirmationLine({
+  user,
+  service,
+  onUpdateUser,
+  onSessionEnded,
+}: ConfirmationLineProps) {
+  const { response, ask } = useLatestResponse(onSessionEnded);
   if (user.emailConfirmed) {
     return null;
   }
   const sendAgain = () =>
     ask(() =>
-      syncConfirmationEmail(user).then(({ sent, emailConfirmed }) => {
+      service.syncConfirmationEmail(user).then(({ sent, emailConfirmed }) => {
         if (emailConfirmed) {
           onUpdateUser({ ...user, emailConfirmed: true });
           return undefined;
@@ -44,7 +51,7 @@ export function ConfirmationLine({ user, onUpdateUser, onSessionEnded }: Confirm
     <View style={styles.line}>
       <Text style={styles.text}>{confirmationTexts.waiting}</Text>
       <OutlineButton label={confirmationTexts.sendAgain} onPress={sendAgain} />
-      <AnswerLine answer={answer} />
+      <ResponseLine response={response} />
     </View>
   );
 }

@@ -2,8 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { erasureNotice } from '../../contract/accountPages';
-import { syncAccountDeletion } from '../../service';
-import { endsSession } from '../../service/failures';
+import { endsSession, ServiceClient } from '../../service';
 import {
   errorColor,
   inkColor,
@@ -26,6 +25,8 @@ export const passwordNeeded = 'Saisissez votre mot de passe.';
 
 export interface DeleteAccountPanelProps {
   user: UserProfile;
+  /** The app's client of the service. */
+  service: ServiceClient;
   /** Called once the service has erased the account. */
   onDeleted: () => void;
   onCancel: () => void;
@@ -41,6 +42,7 @@ export interface DeleteAccountPanelProps {
  */
 export function DeleteAccountPanel({
   user,
+  service,
   onDeleted,
   onCancel,
   onSessionEnded,
@@ -68,7 +70,7 @@ export function DeleteAccountPanel({
     setError('');
     request
       .run(
-        () => syncAccountDeletion(user, password),
+        () => service.syncAccountDeletion(user, password),
         failure =>
           endsSession(failure)
             ? onSessionEnded(failureMessage(failure))

@@ -4,17 +4,17 @@ import { AccessibilityInfo, TextInput } from 'react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/fixtures/localDates';
-import { syncAccountDeletion, syncConfirmationEmail, syncNotificationTest } from '../../service';
+import { ServiceFailure } from '../../service';
 import type { PushPermission } from '../../service';
-import { ServiceFailure } from '../../service/failures';
+import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { NativeAlerts } from './NativeAlerts';
 import { pushPermissionTexts } from './PushPermissionLine';
 import { SavedPreferences } from './preferenceSaver';
 
-jest.mock('../../service');
-const sendTest = jest.mocked(syncNotificationTest);
-const deleteAccount = jest.mocked(syncAccountDeletion);
-const sendConfirmation = jest.mocked(syncConfirmationEmail);
+const service = fakeServiceClient();
+const sendTest = service.syncNotificationTest;
+const deleteAccount = service.syncAccountDeletion;
+const sendConfirmation = service.syncConfirmationEmail;
 
 const awa = profileFromApi(
   { fullName: 'Awa Ndiaye', birthDate: '1992-07-14', emailEnabled: false },
@@ -48,6 +48,7 @@ function drawAlerts(
   render(
     <NativeAlerts
       user={user}
+      service={service}
       onUpdateUser={onUpdateUser}
       annual={annual}
       onSavePreferences={onSavePreferences}
@@ -127,6 +128,7 @@ describe('what the service holds of the switches', () => {
     screen.rerender(
       <NativeAlerts
         user={{ ...awa, pushEnabled: false }}
+        service={service}
         onUpdateUser={jest.fn()}
         annual={annual}
         onSavePreferences={jest.fn()}

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { AnnualPosition, formatInputDate, formatNextAlertLine, getNextAlert } from '../../cycle';
-import type { PushPermission } from '../../service';
+import type { PushPermission, ServiceClient } from '../../service';
 import {
   inkColor,
   minTouchSize,
@@ -26,6 +26,8 @@ export const pendingSaveText = 'Enregistrement en attente…';
 
 export interface NativeAlertsProps {
   user: UserProfile;
+  /** The app's client of the service: the confirmation e-mail, the test alert and the erasure. */
+  service: ServiceClient;
   onUpdateUser: (profile: UserProfile) => void;
   annual: AnnualPosition;
   /** Has the preferences of a profile saved in the background, in order. */
@@ -61,6 +63,7 @@ const switches: { label: string; field: keyof Preferences }[] = [
  */
 export function NativeAlerts({
   user,
+  service,
   onUpdateUser,
   annual,
   onSavePreferences,
@@ -127,12 +130,18 @@ export function NativeAlerts({
           {`Prochain changement: ${formatInputDate(annual.periodEnd)}. Le serveur surveille les changements toutes les 5 minutes.`}
         </Text>
         <Text style={styles.nextAlert}>{formatNextAlertLine(nextAlert)}</Text>
-        <ConfirmationLine user={user} onUpdateUser={onUpdateUser} onSessionEnded={onSessionEnded} />
-        <TestAlert user={user} onSessionEnded={onSessionEnded} />
+        <ConfirmationLine
+          user={user}
+          service={service}
+          onUpdateUser={onUpdateUser}
+          onSessionEnded={onSessionEnded}
+        />
+        <TestAlert user={user} service={service} onSessionEnded={onSessionEnded} />
       </View>
       {deleting ? (
         <DeleteAccountPanel
           user={user}
+          service={service}
           onDeleted={onAccountDeleted}
           onCancel={() => setDeleting(false)}
           onSessionEnded={onSessionEnded}

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { syncNotificationTest } from '../../service';
+import type { ServiceClient } from '../../service';
 import { AccentButton, spacing } from '../../theme';
-import { AnswerLine, sendingText, useLatestAnswer } from '../common/AnswerLine';
+import { ResponseLine, sendingText, useLatestResponse } from '../common/ResponseLine';
 
 export const testAlertTexts = {
   sending: sendingText,
@@ -13,30 +13,32 @@ export const testAlertTexts = {
 
 export interface TestAlertProps {
   user: UserProfile;
+  /** The app's client of the service. */
+  service: ServiceClient;
   /** The service no longer knows the session, with its message. */
   onSessionEnded: (message: string) => void;
 }
 
 /**
  * The button that asks the service for a test alert, and below it what the
- * service answered to the latest press: sent, nothing to send, or its
+ * service responded to the latest press: sent, nothing to send, or its
  * refusal (the hourly quota among them). Each press sends its own request.
  */
-export function TestAlert({ user, onSessionEnded }: TestAlertProps) {
-  const { answer, ask } = useLatestAnswer(onSessionEnded);
+export function TestAlert({ user, service, onSessionEnded }: TestAlertProps) {
+  const { response, ask } = useLatestResponse(onSessionEnded);
   const test = () =>
     ask(() =>
       user.authToken
-        ? syncNotificationTest(user).then(queued =>
-            queued ? testAlertTexts.sent : testAlertTexts.nothingSent,
-          )
+        ? service
+            .syncNotificationTest(user)
+            .then(queued => (queued ? testAlertTexts.sent : testAlertTexts.nothingSent))
         : undefined,
     );
 
   return (
     <View>
       <AccentButton label="Tester mes alertes" onPress={test} style={styles.button} />
-      <AnswerLine answer={answer} centred />
+      <ResponseLine response={response} centred />
     </View>
   );
 }

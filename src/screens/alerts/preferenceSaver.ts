@@ -1,5 +1,5 @@
 import { UserProfile } from '../../app/profile';
-import { endsSession, mayTryAgain } from '../../service/failures';
+import { endsSession, mayTryAgain } from '../../service';
 import { startInBackground } from './background';
 
 export type SendPreferences = (profile: UserProfile) => Promise<void>;

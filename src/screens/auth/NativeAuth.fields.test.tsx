@@ -6,9 +6,10 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { accentColor } from '../../theme';
+import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { NativeAuth } from './NativeAuth';
 
-jest.mock('../../service');
+const service = fakeServiceClient();
 
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -42,7 +43,7 @@ const fields: [Place, string][] = [
 ];
 
 function fieldAt(place: Place, label: string) {
-  render(<NativeAuth onComplete={jest.fn()} />);
+  render(<NativeAuth service={service} onComplete={jest.fn()} />);
   places[place]();
   return screen.getByLabelText(label);
 }
@@ -90,7 +91,7 @@ describe('the keyboard on Android', () => {
   it('pads the screen by the part that the keyboard covers, and drops the padding when it hides', async () => {
     const os = jest.replaceProperty(Platform, 'OS', 'android');
     try {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView).findAllByType(View)[0];
       const bottomPadding = () => StyleSheet.flatten(avoiding.props.style).paddingBottom ?? 0;
       await act(async () =>

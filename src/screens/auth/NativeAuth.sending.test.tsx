@@ -1,9 +1,10 @@
 /** The button and Return send what the form holds at the moment they are pressed. */
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { NativeAuth } from './NativeAuth';
 
-jest.mock('../../service');
+const service = fakeServiceClient();
 
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -15,7 +16,7 @@ test.each([
     () => fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing'),
   ],
 ])('%s sends the values typed last', async (_, send) => {
-  render(<NativeAuth onComplete={jest.fn()} />);
+  render(<NativeAuth service={service} onComplete={jest.fn()} />);
   type('Nom complet', 'Awa Ndiaye');
   type('Telephone', '+237699000000');
   type('Email', 'awa@exemple.cm');

@@ -2,17 +2,13 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, TextInput } from 'react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
-import { syncUserLogin, syncUserRegistration } from '../../service';
-import { ServiceFailure } from '../../service/failures';
+import { ServiceFailure } from '../../service';
+import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { NativeAuth } from './NativeAuth';
 
-jest.mock('../../service', () => ({
-  syncUserLogin: jest.fn(),
-  syncUserRegistration: jest.fn(),
-}));
-
-const login = jest.mocked(syncUserLogin);
-const register = jest.mocked(syncUserRegistration);
+const service = fakeServiceClient();
+const login = service.syncUserLogin;
+const register = service.syncUserRegistration;
 
 const awa: UserProfile = profileFromApi(
   { fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-03-05' },
@@ -106,7 +102,7 @@ beforeEach(() => {
 
 describe('NativeAuth', () => {
   it('opens on sign-up, step 1, with the access fields', () => {
-    render(<NativeAuth onComplete={jest.fn()} />);
+    render(<NativeAuth service={service} onComplete={jest.fn()} />);
     expect(screen.getByRole('header', { name: 'Orvanel' })).toBeOnTheScreen();
     expect(modePill('Creer')).toBeChecked();
     expect(modePill('Connexion')).not.toBeChecked();
@@ -189,7 +185,7 @@ describe('NativeAuth', () => {
         'Les mots de passe ne correspondent pas.',
       ],
     ])('%s', (_name, fill, button, message) => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fill();
       press(button);
       expect(errorLine()).toHaveTextContent(message, { exact: true });
@@ -201,6 +197,7 @@ describe('NativeAuth', () => {
   it('opens as a sign-out asks: in log-in mode, the e-mail filled in, the reason in the error line', () => {
     render(
       <NativeAuth
+        service={service}
         onComplete={jest.fn()}
         opening={{
           mode: 'login',
@@ -218,7 +215,11 @@ describe('NativeAuth', () => {
 
   it('opens with a line of news above the form, and an empty form', () => {
     render(
-      <NativeAuth onComplete={jest.fn()} opening={{ notice: 'Votre compte a ete supprime.' }} />,
+      <NativeAuth
+        service={service}
+        onComplete={jest.fn()}
+        opening={{ notice: 'Votre compte a ete supprime.' }}
+      />,
     );
     expect(screen.getByText('Votre compte a ete supprime.')).toBeOnTheScreen();
     expect(mainButton('Continuer')).toBeOnTheScreen();
@@ -227,7 +228,7 @@ describe('NativeAuth', () => {
   });
 
   it('keeps the form, the mode and the step after a refusal', () => {
-    render(<NativeAuth onComplete={jest.fn()} />);
+    render(<NativeAuth service={service} onComplete={jest.fn()} />);
     fillSignUp({}, { birthDate: '1990-02-30', birthPlace: 'Douala' });
     press('Creer mon espace');
     expect(mainButton('Creer mon espace')).toBeOnTheScreen();
@@ -251,7 +252,7 @@ describe('NativeAuth', () => {
   ])('shows %s when the log-in fails', async (_name, failure, shown) => {
     login.mockRejectedValue(failure);
     const onComplete = jest.fn();
-    render(<NativeAuth onComplete={onComplete} />);
+    render(<NativeAuth service={service} onComplete={onComplete} />);
     fillLogin();
     press('Me connecter');
     await settle();
@@ -262,7 +263,7 @@ describe('NativeAuth', () => {
 
   it('shows the message of a refused sign-up and stays on step 2', async () => {
     register.mockRejectedValue(new Error('Creation impossible.'));
-    render(<NativeAuth onComplete={jest.fn()} />);
+    render(<NativeAuth service={service} onComplete={jest.fn()} />);
     fillSignUp();
     press('Creer mon espace');
     await settle();
@@ -274,7 +275,7 @@ describe('NativeAuth', () => {
     it('a log-in with the e-mail trimmed and lowered and the password as typed', async () => {
       login.mockResolvedValue(awa);
       const onComplete = jest.fn();
-      render(<NativeAuth onComplete={onComplete} />);
+      render(<NativeAuth service={service} onComplete={onComplete} />);
       fillLogin('  Awa@Exemple.CM ', ' pass word ');
       press('Me connecter');
       await settle();
@@ -285,7 +286,7 @@ describe('NativeAuth', () => {
     it('a sign-up record built from both steps', async () => {
       register.mockResolvedValue(awa);
       const onComplete = jest.fn();
-      render(<NativeAuth onComplete={onComplete} />);
+      render(<NativeAuth service={service} onComplete={onComplete} />);
       fillSignUp(
         { fullName: ' Awa Ndiaye ', phone: ' +237 699 ', email: ' AWA@Exemple.cm ' },
         { birthDate: '1990-01-01', birthTime: ' 07:30 ', birthPlace: '   ' },
@@ -311,7 +312,7 @@ describe('NativeAuth', () => {
     });
 
     it('nothing when "Continuer" moves on to step 2', () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillAccess();
       press('Continuer');
       expect(currentStep()).toHaveTextContent('2 Profil');
@@ -324,7 +325,7 @@ describe('NativeAuth', () => {
 
   describe('modes and steps', () => {
     it('keeps the values across modes and comes back on step 1', () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillAccess({ email: 'awa@exemple.cm' });
       press('Continuer');
       type('Date de naissance', '1990-03-05');
@@ -341,7 +342,7 @@ describe('NativeAuth', () => {
     });
 
     it('clears the error and returns to step 1 when a pill is pressed, even the current one', () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillSignUp({}, { confirmPassword: 'autre!' });
       press('Creer mon espace');
       expect(errorLine()).toBeOnTheScreen();
@@ -351,7 +352,7 @@ describe('NativeAuth', () => {
     });
 
     it('keeps the error on "Retour aux identifiants"', () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillSignUp({}, { confirmPassword: 'autre!' });
       press('Creer mon espace');
       press('Retour aux identifiants');
@@ -361,7 +362,7 @@ describe('NativeAuth', () => {
     });
 
     it('clears the error as soon as the user types', () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillAccess({ email: 'awa' });
       press('Continuer');
       expect(errorLine()).toBeOnTheScreen();
@@ -374,7 +375,7 @@ describe('NativeAuth', () => {
     it('shows a spinner in a disabled, busy button and takes one submission at a time', async () => {
       const answer = deferred<UserProfile>();
       login.mockReturnValue(answer.promise);
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillLogin();
       press('Me connecter');
 
@@ -395,7 +396,7 @@ describe('NativeAuth', () => {
     it('refuses a second press made before the screen is drawn again', async () => {
       const answer = deferred<UserProfile>();
       login.mockReturnValue(answer.promise);
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillLogin();
       const button = mainButton('Me connecter');
       act(() => {
@@ -409,7 +410,7 @@ describe('NativeAuth', () => {
     it('frees the button after a failure, for another try', async () => {
       login.mockRejectedValueOnce(new Error('Identifiants incorrects.')).mockResolvedValueOnce(awa);
       const onComplete = jest.fn();
-      render(<NativeAuth onComplete={onComplete} />);
+      render(<NativeAuth service={service} onComplete={onComplete} />);
       fillLogin();
       press('Me connecter');
       await settle();
@@ -426,7 +427,7 @@ describe('NativeAuth', () => {
       const answer = deferred<UserProfile>();
       register.mockReturnValue(answer.promise);
       const onComplete = jest.fn();
-      render(<NativeAuth onComplete={onComplete} />);
+      render(<NativeAuth service={service} onComplete={onComplete} />);
       fillSignUp();
       press('Creer mon espace');
       choose('Connexion');
@@ -441,7 +442,7 @@ describe('NativeAuth', () => {
       const answer = deferred<UserProfile>();
       login.mockReturnValue(answer.promise);
       const onComplete = jest.fn();
-      render(<NativeAuth onComplete={onComplete} />);
+      render(<NativeAuth service={service} onComplete={onComplete} />);
       fillLogin();
       press('Me connecter');
       screen.unmount();
@@ -472,7 +473,7 @@ describe('NativeAuth', () => {
       ],
       ['the log-in e-mail to the password', () => choose('Connexion'), 'Email', 'Mot de passe'],
     ])('moves from %s', (_case, arrange, from, to) => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       arrange();
       jest.mocked(TextInput.prototype.focus).mockClear();
       pressReturn(from);
@@ -482,7 +483,7 @@ describe('NativeAuth', () => {
     });
 
     it('offers "next" on every field but the last of a form that sends', () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       const keys = () =>
         screen
           .getAllByLabelText(/./)
@@ -496,7 +497,7 @@ describe('NativeAuth', () => {
     });
 
     it('on the last field of step 1 moves on to step 2 and into its first field', () => {
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillAccess();
       pressReturn('Mot de passe');
       expect(currentStep()).toHaveTextContent('2 Profil');
@@ -506,7 +507,7 @@ describe('NativeAuth', () => {
     it('on the last field of the log-in sends it', async () => {
       login.mockResolvedValue(awa);
       const onComplete = jest.fn();
-      render(<NativeAuth onComplete={onComplete} />);
+      render(<NativeAuth service={service} onComplete={onComplete} />);
       fillLogin();
       pressReturn('Mot de passe');
       await settle();
@@ -516,7 +517,7 @@ describe('NativeAuth', () => {
 
     it('on the last field of step 2 sends the sign-up, or reports its fault', async () => {
       register.mockResolvedValue(awa);
-      render(<NativeAuth onComplete={jest.fn()} />);
+      render(<NativeAuth service={service} onComplete={jest.fn()} />);
       fillSignUp({}, { confirmPassword: 'autre' });
       pressReturn('Lieu de naissance');
       expect(errorLine()).toHaveTextContent('Les mots de passe ne correspondent pas.');
@@ -528,7 +529,7 @@ describe('NativeAuth', () => {
   });
 
   it('puts the first field of step 1 under the keyboard on "Retour aux identifiants"', () => {
-    render(<NativeAuth onComplete={jest.fn()} />);
+    render(<NativeAuth service={service} onComplete={jest.fn()} />);
     fillSignUp();
     jest.mocked(TextInput.prototype.focus).mockClear();
     press('Retour aux identifiants');

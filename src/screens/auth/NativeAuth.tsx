@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { syncUserLogin, syncUserRegistration } from '../../service';
+import type { ServiceClient } from '../../service';
 import {
   AccentButton,
   errorColor,
@@ -40,6 +40,8 @@ export interface AuthOpening {
 }
 
 export interface NativeAuthProps {
+  /** The app's client of the service: the sign-up, the log-in and the account pages. */
+  service: ServiceClient;
   onComplete: (profile: UserProfile) => void;
   /** Moves the focus to the title once drawn, as after a logout. */
   focusTitle?: boolean;
@@ -62,7 +64,12 @@ function mainButtonLabel(mode: AuthMode, step: AuthStep): string {
  * log-in. A profile from the service goes to `onComplete`, even when the
  * user has switched mode while the request was under way.
  */
-export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: NativeAuthProps) {
+export function NativeAuth({
+  service,
+  onComplete,
+  focusTitle = false,
+  opening = {},
+}: NativeAuthProps) {
   const [mode, setMode] = useState<AuthMode>(opening.mode ?? 'create');
   const [step, setStep] = useState<AuthStep>(1);
   const [error, setError] = useState(opening.error ?? '');
@@ -120,8 +127,8 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
       .run(
         () =>
           plan.kind === 'login'
-            ? syncUserLogin(plan.email, plan.password)
-            : syncUserRegistration(plan.record),
+            ? service.syncUserLogin(plan.email, plan.password)
+            : service.syncUserRegistration(plan.record),
         failure => setError(failureMessage(failure)),
       )
       .then(signedIn => {
@@ -175,7 +182,7 @@ export function NativeAuth({ onComplete, focusTitle = false, opening = {} }: Nat
 
           {mode === 'login' && (
             <Pressable
-              {...forgottenPasswordLink}
+              {...forgottenPasswordLink(service.accountPageUrl('forgottenPassword'))}
               accessibilityRole="link"
               accessibilityLabel="Mot de passe oublie ?"
               style={({ pressed }) => [styles.forgotten, pressed && pressedStyles.pressed]}

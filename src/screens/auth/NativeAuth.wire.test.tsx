@@ -1,28 +1,21 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AnswerServer, startAnswerServer } from '../../service/fixtures/answerServer';
+import type { ServiceClient } from '../../service';
+import { clientOnFakeService } from '../../service/fixtures/clientOnFakeService';
+import type { FakeService } from '../../service/fixtures/fakeService';
 import { NativeAuth } from './NativeAuth';
 
-// The real client, pointed at a server on the loopback: what it receives is
-// exactly what leaves the screen.
-let mockBaseUrl = '';
-jest.mock('../../service/apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
+// The real client, pointed at a fake service on the loopback: what it
+// receives is exactly what leaves the screen.
+let server: FakeService;
+let service: ServiceClient;
 
-let server: AnswerServer;
-
-beforeEach(async () => {
-  server = await startAnswerServer();
-  mockBaseUrl = server.url;
-});
+beforeEach(async () => ({ server, client: service } = await clientOnFakeService()));
 
 afterEach(() => server.close());
 
-const answerWith = (status: number, body: object) =>
-  server.answerWith({ status, body: JSON.stringify(body) });
+const respondWith = (status: number, body: object) =>
+  server.respondWith({ status, body: JSON.stringify(body) });
 
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -30,13 +23,13 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 
 describe('NativeAuth on the wire', () => {
   it('posts the sign-up record as JSON, members in order, and completes with the profile', async () => {
-    answerWith(201, {
+    respondWith(201, {
       ok: true,
       token: 'token-1',
       user: { id: 7, fullName: 'Awa Ndiaye', email: 'awa@exemple.cm', birthDate: '1990-01-01' },
     });
     const onComplete = jest.fn();
-    render(<NativeAuth onComplete={onComplete} />);
+    render(<NativeAuth service={service} onComplete={onComplete} />);
     type('Nom complet', ' Awa Ndiaye ');
     type('Telephone', '+237699000000');
     type('Email', ' Awa@Exemple.CM');
@@ -79,9 +72,9 @@ describe('NativeAuth on the wire', () => {
   });
 
   it('posts the log-in and shows the refusal of the service unchanged', async () => {
-    answerWith(401, { ok: false, error: 'Mot de passe errone pour ce compte.' });
+    respondWith(401, { ok: false, error: 'Mot de passe errone pour ce compte.' });
     const onComplete = jest.fn();
-    render(<NativeAuth onComplete={onComplete} />);
+    render(<NativeAuth service={service} onComplete={onComplete} />);
     fireEvent.press(screen.getByRole('radio', { name: 'Connexion' }));
     type('Email', ' AWA@exemple.cm ');
     type('Mot de passe', ' secret ');

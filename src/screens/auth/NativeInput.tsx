@@ -2,6 +2,7 @@ import React, { Ref } from 'react';
 import { StyleSheet, Text, TextInput, TextInputProps } from 'react-native';
 import {
   accentColor,
+  fieldPaddingVertical,
   inkColor,
   lineColor,
   minTouchSize,
@@ -55,7 +56,7 @@ const styles = StyleSheet.create({
     borderColor: lineColor,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.smd,
+    paddingVertical: fieldPaddingVertical,
     minHeight: minTouchSize,
     marginBottom: spacing.md,
   },

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
+  chipPaddingVertical,
   inkColor,
   mutedColor,
   pillColor,
@@ -38,7 +39,7 @@ const styles = StyleSheet.create({
     backgroundColor: pillColor,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xsm,
+    paddingVertical: chipPaddingVertical,
   },
   activeDot: { backgroundColor: inkColor },
   text: { ...textStyles.step, color: mutedColor },

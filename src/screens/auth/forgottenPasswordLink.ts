@@ -1,11 +1,10 @@
 import { Linking } from 'react-native';
-import { accountPageUrl } from '../../service/accountPages';
 
-const url = accountPageUrl('forgottenPassword');
-
-/** On the phone, the service's page opens in the browser. */
-export const forgottenPasswordLink = {
-  onPress: () => {
-    Linking.openURL(url).catch(() => {});
-  },
-};
+/** On the phone, the service's page at `url` opens in the browser. */
+export function forgottenPasswordLink(url: string) {
+  return {
+    onPress: () => {
+      Linking.openURL(url).catch(() => {});
+    },
+  };
+}

@@ -1,6 +1,23 @@
 import { authFieldId } from './authFields';
 import { AuthField, AuthForm, emptyAuthForm } from './authForm';
 
+/** What the reading needs of the page: its elements by id, the fields among them. */
+export interface PrerenderedPage {
+  getElementById(id: string): { readonly tagName: string; readonly value?: unknown } | null;
+}
+
+/** What the prerendered fields of `page` hold: the text of each field that is not empty. */
+export function typedInto(page: PrerenderedPage): Partial<AuthForm> {
+  const typed: Partial<AuthForm> = {};
+  for (const field of Object.keys(emptyAuthForm) as AuthField[]) {
+    const input = page.getElementById(authFieldId(field));
+    if (input?.tagName === 'INPUT' && typeof input.value === 'string' && input.value !== '') {
+      typed[field] = input.value;
+    }
+  }
+  return typed;
+}
+
 let taken = false;
 
 /**
@@ -9,17 +26,12 @@ let taken = false;
  * that it sends what the person sees. Read once, by the first account screen
  * of the page; a later one (after a logout) starts empty.
  */
-export function typedBeforeHydration(): Partial<AuthForm> {
-  if (taken || typeof document === 'undefined') {
+export function typedBeforeHydration(
+  page = (globalThis as { document?: PrerenderedPage }).document,
+): Partial<AuthForm> {
+  if (taken || page === undefined) {
     return {};
   }
   taken = true;
-  const typed: Partial<AuthForm> = {};
-  for (const field of Object.keys(emptyAuthForm) as AuthField[]) {
-    const input = document.getElementById(authFieldId(field));
-    if (input instanceof HTMLInputElement && input.value !== '') {
-      typed[field] = input.value;
-    }
-  }
-  return typed;
+  return typedInto(page);
 }

@@ -31,14 +31,13 @@ export function useOneRequest(): OneRequest {
     };
   }, []);
 
-  // A promise chain, not an async function: Hermes compiles each of those to a generator.
   const run = useCallback(
-    <T>(
+    async <T>(
       work: () => Promise<T>,
       onFailure: (failure: unknown) => void,
     ): Promise<{ value: T } | undefined> => {
       if (running.current) {
-        return Promise.resolve(undefined);
+        return undefined;
       }
       running.current = true;
       setBusy(true);
@@ -48,26 +47,19 @@ export function useOneRequest(): OneRequest {
           setBusy(false);
         }
       };
-      // Started at once, as the press that asked for it.
-      let started: Promise<T>;
+      let value: T;
       try {
-        started = work();
+        // Started at once, as the press that asked for it.
+        value = await work();
       } catch (failure) {
-        started = Promise.reject(failure);
+        settle();
+        if (shown.current) {
+          onFailure(failure);
+        }
+        return undefined;
       }
-      return started.then(
-        value => {
-          settle();
-          return { value };
-        },
-        (failure: unknown) => {
-          settle();
-          if (shown.current) {
-            onFailure(failure);
-          }
-          return undefined;
-        },
-      );
+      settle();
+      return { value };
     },
     [],
   );

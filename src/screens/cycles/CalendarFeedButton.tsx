@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Linking, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { syncCalendarFeed, webcalAddress } from '../../service';
-import { endsSession } from '../../service/failures';
+import { endsSession, ServiceClient, webcalAddress } from '../../service';
 import {
   AccentButton,
   inkColor,
@@ -15,7 +14,7 @@ import {
   whiteColor,
 } from '../../theme';
 import { failureMessage } from '../auth/failureMessage';
-import { AnswerLine } from '../common/AnswerLine';
+import { ResponseLine } from '../common/ResponseLine';
 import { linkTo } from '../common/browserProps';
 
 export const calendarFeedTexts = {
@@ -30,6 +29,8 @@ const inBrowser = Platform.OS === 'web';
 
 export interface CalendarFeedButtonProps {
   user: UserProfile;
+  /** The app's client of the service. */
+  service: ServiceClient;
   onSessionEnded: (message: string) => void;
 }
 
@@ -40,38 +41,38 @@ type Shown = { url: string } | { failure: string } | undefined;
  * phone hands its webcal form to the calendar app; the browser shows the
  * https form to copy, with a link that opens the webcal one.
  */
-export function CalendarFeedButton({ user, onSessionEnded }: CalendarFeedButtonProps) {
+export function CalendarFeedButton({ user, service, onSessionEnded }: CalendarFeedButtonProps) {
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<Shown>();
 
   // The button is busy while a request is under way: one at a time.
-  const add = () => {
+  const add = async () => {
     setBusy(true);
-    syncCalendarFeed(user).then(
-      url => {
-        setBusy(false);
-        setShown({ url });
-        if (!inBrowser) {
-          // Without a calendar app for webcal, the address shown below is the way.
-          Linking.openURL(webcalAddress(url)).catch(() => {});
-        }
-      },
-      (failure: unknown) => {
-        setBusy(false);
-        if (endsSession(failure)) {
-          onSessionEnded(failureMessage(failure));
-        } else {
-          setShown({ failure: failureMessage(failure) });
-        }
-      },
-    );
+    let url: string;
+    try {
+      url = await service.syncCalendarFeed(user);
+    } catch (failure) {
+      setBusy(false);
+      if (endsSession(failure)) {
+        onSessionEnded(failureMessage(failure));
+      } else {
+        setShown({ failure: failureMessage(failure) });
+      }
+      return;
+    }
+    setBusy(false);
+    setShown({ url });
+    if (!inBrowser) {
+      // Without a calendar app for webcal, the address shown below is the way.
+      Linking.openURL(webcalAddress(url)).catch(() => {});
+    }
   };
 
   return (
     <View style={styles.area}>
       <AccentButton label={calendarFeedTexts.add} onPress={add} busy={busy} />
       {shown && 'failure' in shown && (
-        <AnswerLine answer={{ text: shown.failure, fault: true }} centred />
+        <ResponseLine response={{ text: shown.failure, fault: true }} centred />
       )}
       {shown && 'url' in shown && (
         <View style={styles.address}>

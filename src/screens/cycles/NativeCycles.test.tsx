@@ -4,20 +4,21 @@ import { Linking } from 'react-native';
 import { profileFromApi } from '../../app/profile';
 import { AnnualPosition, getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/fixtures/localDates';
-import { syncCalendarFeed, webcalAddress } from '../../service';
-import { ServiceFailure } from '../../service/failures';
+import { ServiceFailure } from '../../service';
+import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { NativeCycles } from './NativeCycles';
 
-jest.mock('../../service');
-const newFeed = jest.mocked(syncCalendarFeed);
-jest.mocked(webcalAddress).mockImplementation(url => url.replace(/^https:/, 'webcal:'));
+const service = fakeServiceClient();
+const newFeed = service.syncCalendarFeed;
 
 const awa = profileFromApi({ fullName: 'Awa Ndiaye', birthDate: '1992-07-14' }, 'token-awa');
 const feedUrl = `https://orvanel.example/agenda/${'a'.repeat(43)}.ics`;
 
 function drawCycles(annual: AnnualPosition = getCurrentPeriod(6, 14, localAt(2025, 7, 14))) {
   const onSessionEnded = jest.fn<void, [string]>();
-  render(<NativeCycles annual={annual} user={awa} onSessionEnded={onSessionEnded} />);
+  render(
+    <NativeCycles annual={annual} user={awa} service={service} onSessionEnded={onSessionEnded} />,
+  );
   return { onSessionEnded };
 }
 

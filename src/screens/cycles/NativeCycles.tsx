@@ -13,18 +13,21 @@ import {
   whiteColor,
 } from '../../theme';
 import { UserProfile } from '../../app/profile';
+import type { ServiceClient } from '../../service';
 import { headingLevel } from '../common/browserProps';
 import { CalendarFeedButton } from './CalendarFeedButton';
 
 export interface NativeCyclesProps {
   annual: AnnualPosition;
   user: UserProfile;
+  /** The app's client of the service: the calendar feed's address. */
+  service: ServiceClient;
   /** The service no longer knows the session: the user is signed out, with its message. */
   onSessionEnded: (message: string) => void;
 }
 
 /** The seven periods of the year in order, the current one marked, and the way to a calendar. */
-export function NativeCycles({ annual, user, onSessionEnded }: NativeCyclesProps) {
+export function NativeCycles({ annual, user, service, onSessionEnded }: NativeCyclesProps) {
   return (
     <View>
       <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
@@ -35,7 +38,7 @@ export function NativeCycles({ annual, user, onSessionEnded }: NativeCyclesProps
           <PeriodRow key={period.id} period={period} current={period.id === annual.period.id} />
         ))}
       </View>
-      <CalendarFeedButton user={user} onSessionEnded={onSessionEnded} />
+      <CalendarFeedButton user={user} service={service} onSessionEnded={onSessionEnded} />
     </View>
   );
 }

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { syncDevice, syncNotificationPreferences } from '../../service';
 import type { PushAddress, PushDevice, PushPermission } from '../../service';
+import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { pushPermissionTexts } from '../alerts/PushPermissionLine';
-import { awa, onHerBirthday, renderShell } from './fixtures/renderShell';
+import { awa, renderShell } from './fixtures/renderShell';
 
-jest.mock('../../service');
-const registerDevice = jest.mocked(syncDevice);
+const service = fakeServiceClient();
+const registerDevice = service.syncDevice;
 
 /**
  * A device whose push service the test drives: where permission stands,
  * what a request for it answers, and the address it gives once allowed.
  */
-function testDevice(permission: PushPermission, answer: PushPermission = permission) {
+function fakeDevice(permission: PushPermission, answer: PushPermission = permission) {
   const state = { permission, address: { webPush: subscription('first') } as PushAddress };
   const listeners = new Set<(address: PushAddress) => void>();
   const returns = new Set<() => void>();
@@ -53,13 +53,13 @@ const openAlerts = () => fireEvent.press(screen.getByRole('tab', { name: 'Alerte
 
 beforeEach(() => {
   registerDevice.mockReset().mockResolvedValue();
-  jest.mocked(syncNotificationPreferences).mockReset().mockResolvedValue();
+  service.syncNotificationPreferences.mockReset().mockResolvedValue();
 });
 
 describe('the device, from sign-in to sign-out', () => {
   it('is registered at sign-in with its address where notifications are allowed', async () => {
-    const { device } = testDevice('granted');
-    renderShell(awa, onHerBirthday, device);
+    const { device } = fakeDevice('granted');
+    renderShell(awa, service, { pushDevice: device });
     await settle();
     expect(registerDevice).toHaveBeenCalledTimes(1);
     expect(registerDevice.mock.calls[0][0]).toBe(awa);
@@ -68,8 +68,8 @@ describe('the device, from sign-in to sign-out', () => {
   });
 
   it('asks for permission only from the press on the Alerts tab, then sends the address', async () => {
-    const { device } = testDevice('prompt', 'granted');
-    renderShell(awa, onHerBirthday, device);
+    const { device } = fakeDevice('prompt', 'granted');
+    renderShell(awa, service, { pushDevice: device });
     await settle();
     openAlerts();
     expect(screen.getByText(pushPermissionTexts.prompt)).toBeOnTheScreen();
@@ -84,8 +84,8 @@ describe('the device, from sign-in to sign-out', () => {
   });
 
   it('says how to allow them once refused, and sends the zone alone', async () => {
-    const { device } = testDevice('prompt', 'denied');
-    renderShell(awa, onHerBirthday, device);
+    const { device } = fakeDevice('prompt', 'denied');
+    renderShell(awa, service, { pushDevice: device });
     openAlerts();
     await settle();
     fireEvent.press(screen.getByRole('button', { name: pushPermissionTexts.allow }));
@@ -95,8 +95,8 @@ describe('the device, from sign-in to sign-out', () => {
   });
 
   it('sends the address when notifications were allowed in the settings meanwhile', async () => {
-    const { device, state, comeBack } = testDevice('denied');
-    renderShell(awa, onHerBirthday, device);
+    const { device, state, comeBack } = fakeDevice('denied');
+    renderShell(awa, service, { pushDevice: device });
     openAlerts();
     await settle();
     expect(screen.getByText(pushPermissionTexts.deniedInBrowser)).toBeOnTheScreen();
@@ -110,8 +110,8 @@ describe('the device, from sign-in to sign-out', () => {
   });
 
   it('drops the address on the device when push is switched off, and tells the service', async () => {
-    const { device } = testDevice('granted');
-    renderShell(awa, onHerBirthday, device);
+    const { device } = fakeDevice('granted');
+    renderShell(awa, service, { pushDevice: device });
     await settle();
     openAlerts();
     fireEvent.press(screen.getByRole('switch', { name: 'Notifications push' }));
@@ -121,8 +121,8 @@ describe('the device, from sign-in to sign-out', () => {
   });
 
   it('sends a refreshed address while signed in, and stops listening at sign-out', async () => {
-    const { device, state, listeners, returns } = testDevice('granted');
-    const shell = renderShell(awa, onHerBirthday, device);
+    const { device, state, listeners, returns } = fakeDevice('granted');
+    const shell = renderShell(awa, service, { pushDevice: device });
     await settle();
     state.address = { webPush: subscription('renewed') };
     await act(async () => listeners.forEach(listener => listener(state.address)));

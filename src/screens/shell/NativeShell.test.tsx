@@ -2,15 +2,16 @@ import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { UserProfile } from '../../app/profile';
 import { localAt } from '../../cycle/fixtures/localDates';
-import { syncNotificationPreferences, syncUserLogout } from '../../service';
-import { ServiceFailure } from '../../service/failures';
+import { ServiceFailure } from '../../service';
+import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
+import { fakeDeviceWithoutPush } from '../../service/fixtures/fakePushDevice';
 import { metricValue } from '../home/fixtures/metricValue';
 import { awa, onHerBirthday, renderShell } from './fixtures/renderShell';
 import { NativeShell } from './NativeShell';
 
-jest.mock('../../service');
-const savePreferences = jest.mocked(syncNotificationPreferences);
-const logOutAtService = jest.mocked(syncUserLogout);
+const service = fakeServiceClient();
+const savePreferences = service.syncNotificationPreferences;
+const logOutAtService = service.syncUserLogout;
 
 beforeEach(() => {
   savePreferences.mockReset().mockResolvedValue();
@@ -30,14 +31,14 @@ describe('NativeShell greeting', () => {
     ['"Abonne" for an empty name', '', 'BONJOUR ABONNE'],
     ['"Abonne" for a blank name', '   ', 'BONJOUR ABONNE'],
   ])('greets with %s, in capitals', (_case, fullName, greeting) => {
-    renderShell({ ...awa, fullName });
+    renderShell({ ...awa, fullName }, service);
     expect(screen.getByText(greeting)).toBeOnTheScreen();
   });
 });
 
 describe('NativeShell tabs', () => {
   it('opens on Home, the only selected cell of the tab list', () => {
-    renderShell(awa);
+    renderShell(awa, service);
     expect(title()).toHaveTextContent('Tableau mobile');
     // The list itself is not a focus stop, or it would swallow its cells.
     const tabList = screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' });
@@ -56,7 +57,7 @@ describe('NativeShell tabs', () => {
     ['Alertes', 'Alertes', "Centre d'alertes"],
     ['Accueil', 'Tableau mobile', 'Cycle actif'],
   ])('shows the %s tab under the title "%s"', (cell, heading, content) => {
-    renderShell(awa);
+    renderShell(awa, service);
     chooseTab(cell === 'Accueil' ? 'Cycles' : 'Accueil');
     chooseTab(cell);
     expect(title()).toHaveTextContent(heading);
@@ -66,7 +67,7 @@ describe('NativeShell tabs', () => {
   });
 
   it('signs out with "Sortir", and has the service end the token', () => {
-    const { onLogout } = renderShell(awa);
+    const { onLogout } = renderShell(awa, service);
     fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
     expect(logOutAtService).toHaveBeenCalledWith(awa);
@@ -74,7 +75,7 @@ describe('NativeShell tabs', () => {
 
   it('signs out even when the service cannot be reached', async () => {
     logOutAtService.mockRejectedValue(new Error('Service injoignable.'));
-    const { onLogout } = renderShell(awa);
+    const { onLogout } = renderShell(awa, service);
     fireEvent.press(screen.getByRole('button', { name: 'Sortir' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
     await act(async () => {});
@@ -83,7 +84,7 @@ describe('NativeShell tabs', () => {
 
 describe('NativeShell position in the cycle', () => {
   it('on the birthday shows "Influence" at 2% and marks the first period', () => {
-    renderShell(awa);
+    renderShell(awa, service);
     expect(screen.getByText('Influence')).toBeOnTheScreen();
     expect(metricValue('Progression')).toBe('2%');
     expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 2 });
@@ -99,7 +100,7 @@ describe('NativeShell position in the cycle', () => {
     ['on the eve of a birthday after 29 February', localAt(2024, 7, 13, 9)],
   ])('%s marks the seventh period and announces the birthday as the next change', (_c, today) => {
     const year = today.getFullYear();
-    renderShell(awa, () => today);
+    renderShell(awa, service, { now: () => today });
     expect(screen.getByText('Reconstruction')).toBeOnTheScreen();
     expect(metricValue('Prochain')).toBe(`14/07/${year}`);
 
@@ -115,7 +116,7 @@ describe('NativeShell position in the cycle', () => {
   it('keeps the position and the tab when a switch replaces the profile', async () => {
     let today = onHerBirthday();
     const now = jest.fn(() => today);
-    renderShell(awa, now);
+    renderShell(awa, service, { now });
     chooseTab('Alertes');
     today = localAt(2025, 9, 20);
 
@@ -137,6 +138,8 @@ describe('NativeShell position in the cycle', () => {
       onLogout: jest.fn(),
       onSessionEnded: jest.fn(),
       onAccountDeleted: jest.fn(),
+      service,
+      pushDevice: fakeDeviceWithoutPush,
       now,
     };
     const { rerender } = render(<NativeShell user={awa} {...props} />);
@@ -155,7 +158,7 @@ describe('NativeShell position in the cycle', () => {
 
 describe('NativeShell preference saves', () => {
   it('shows a switch change at once and hands the root a changed copy', async () => {
-    const { onUpdateUser } = renderShell(awa);
+    const { onUpdateUser } = renderShell(awa, service);
     chooseTab('Alertes');
 
     fireEvent.press(switchNamed('Notifications push'));
@@ -174,7 +177,7 @@ describe('NativeShell preference saves', () => {
     savePreferences.mockRejectedValue(
       new ServiceFailure('Service injoignable. Verifiez votre connexion.', 'unreachable'),
     );
-    renderShell(awa);
+    renderShell(awa, service);
     chooseTab('Alertes');
 
     fireEvent.press(switchNamed('Emails automatiques'));
@@ -191,7 +194,7 @@ describe('NativeShell preference saves', () => {
   it('drops the line once the service has the value', async () => {
     let answer: () => void = () => {};
     savePreferences.mockImplementation(() => new Promise<void>(resolve => (answer = resolve)));
-    renderShell(awa);
+    renderShell(awa, service);
     chooseTab('Alertes');
     fireEvent.press(switchNamed('Emails automatiques'));
     expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
@@ -204,7 +207,7 @@ describe('NativeShell preference saves', () => {
     savePreferences.mockRejectedValue(
       new ServiceFailure('Session invalide ou expiree. Reconnectez-vous.', 'sessionEnded'),
     );
-    const { onSessionEnded } = renderShell(awa);
+    const { onSessionEnded } = renderShell(awa, service);
     chooseTab('Alertes');
     fireEvent.press(switchNamed('Notifications push'));
     await act(async () => {});
@@ -219,7 +222,7 @@ describe('NativeShell preference saves', () => {
     const sent = () =>
       savePreferences.mock.calls.map(([p]: [UserProfile]) => `${p.email} ${p.pushEnabled}`);
 
-    const first = renderShell(awa);
+    const first = renderShell(awa, service);
     chooseTab('Alertes');
     fireEvent.press(switchNamed('Notifications push'));
     chooseTab('Accueil');
@@ -228,7 +231,7 @@ describe('NativeShell preference saves', () => {
     first.unmount();
 
     const binta = { ...awa, email: 'binta@example.com', authToken: 'token-binta' };
-    renderShell(binta);
+    renderShell(binta, service);
     chooseTab('Alertes');
     fireEvent.press(switchNamed('Notifications push'));
     expect(sent()).toEqual(['awa@example.com false', 'binta@example.com false']);

@@ -2,10 +2,7 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
 import { addLocalDays } from '../../cycle';
-import { PushDevice, syncDevice, syncNotificationPreferences, syncUserLogout } from '../../service';
-import { createDeviceRegistration } from '../../service/deviceRegistration';
-// By its own path, not the service's index: tests that mock the service client keep the real device.
-import { pushDevice as platformPushDevice } from '../../service/pushDevice';
+import { createDeviceRegistration, PushDevice, PushPermission, ServiceClient } from '../../service';
 import {
   accentColor,
   inkColor,
@@ -32,6 +29,10 @@ import { useBackToHome } from './useBackToHome';
 
 export interface NativeShellProps {
   user: UserProfile;
+  /** The app's client of the service. */
+  service: ServiceClient;
+  /** This device's push service: Firebase Cloud Messaging on the phone, Web Push in the browser. */
+  pushDevice: PushDevice;
   onUpdateUser: (profile: UserProfile) => void;
   onLogout: () => void;
   /** The service no longer knows the session: the user is signed out, with the service's message. */
@@ -40,12 +41,9 @@ export interface NativeShellProps {
   onAccountDeleted: () => void;
   /** The clock read to place today in the cycle. */
   now?: () => Date;
-  /** This device's push service: the platform's own unless a test gives one. */
-  pushDevice?: PushDevice;
 }
 
 const readClock = () => new Date();
-const dropped = () => {};
 
 /** The bar's height before it has been measured: one line of icon and label. */
 const estimatedBarHeight = 64;
@@ -54,12 +52,13 @@ const barInset = spacing.lg;
 /** The signed-in user's screen: greeting, logout, the selected tab and the tab bar. */
 export function NativeShell({
   user,
+  service,
+  pushDevice,
   onUpdateUser,
   onLogout,
   onSessionEnded,
   onAccountDeleted,
   now = readClock,
-  pushDevice = platformPushDevice,
 }: NativeShellProps) {
   const [tab, setTab] = useState<ShellTab>('home');
   const annual = useAnnualPosition(user.birthDate, now);
@@ -72,7 +71,7 @@ export function NativeShell({
   });
   const [saver] = useState(() =>
     createPreferenceSaver({
-      send: syncNotificationPreferences,
+      send: profile => service.syncNotificationPreferences(profile),
       stored: user,
       onChange: setSaved,
       onSessionEnded: message => endSession.current(message),
@@ -80,7 +79,7 @@ export function NativeShell({
   );
   // Once signed out, whatever the way, a choice not yet saved is sent once more and no longer retried.
   useEffect(() => () => saver.end(), [saver]);
-  const { permission, allowPush } = usePushDevice(user, pushDevice);
+  const { permission, allowPush } = usePushDevice(user, pushDevice, service);
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
   const cells = useRef(new Map<ShellTab, { focus(): void }>());
   const nextChange = addLocalDays(annual.periodEnd, 1);
@@ -89,7 +88,7 @@ export function NativeShell({
   const measureBar = (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height);
   // The service ends the token in the background, after the saves still under way have used it.
   const logOut = () => {
-    saver.end(() => syncUserLogout(user));
+    saver.end(() => service.syncUserLogout(user));
     onLogout();
   };
   const greeting = `Bonjour ${firstNameFromFullName(user.fullName)}`.toUpperCase();
@@ -136,11 +135,17 @@ export function NativeShell({
         <View style={styles.body}>
           {tab === 'home' && <NativeHome user={user} annual={annual} nextChange={nextChange} />}
           {tab === 'cycles' && (
-            <NativeCycles annual={annual} user={user} onSessionEnded={onSessionEnded} />
+            <NativeCycles
+              annual={annual}
+              user={user}
+              service={service}
+              onSessionEnded={onSessionEnded}
+            />
           )}
           {tab === 'alerts' && (
             <NativeAlerts
               user={user}
+              service={service}
               onUpdateUser={onUpdateUser}
               annual={annual}
               onSavePreferences={saver.save}
@@ -188,8 +193,10 @@ export function NativeShell({
  * stands, read again whenever the app comes back to the front (it may have
  * been given in the settings meanwhile, and the address is then sent).
  */
-function usePushDevice(user: UserProfile, device: PushDevice) {
-  const [registration] = useState(() => createDeviceRegistration({ device, send: syncDevice }));
+function usePushDevice(user: UserProfile, device: PushDevice, service: ServiceClient) {
+  const [registration] = useState(() =>
+    createDeviceRegistration({ device, send: service.syncDevice }),
+  );
   const [permission, setPermission] = useState(() => device.knownPermission());
   const latestUser = useRef(user);
   const latestPermission = useRef(permission);
@@ -202,18 +209,22 @@ function usePushDevice(user: UserProfile, device: PushDevice) {
   useEffect(() => () => registration.stop(), [registration]);
   useEffect(() => {
     let live = true;
-    // Promise chains, not async functions: smaller on Hermes.
-    const read = () =>
-      device.readPermission().then(next => {
-        const before = latestPermission.current;
-        if (live && next !== before) {
-          latestPermission.current = next;
-          setPermission(next);
-          if (before !== undefined && next === 'granted') {
-            registration.sync(latestUser.current);
-          }
+    const read = async () => {
+      let next: PushPermission;
+      try {
+        next = await device.readPermission();
+      } catch {
+        return;
+      }
+      const before = latestPermission.current;
+      if (live && next !== before) {
+        latestPermission.current = next;
+        setPermission(next);
+        if (before !== undefined && next === 'granted') {
+          registration.sync(latestUser.current);
         }
-      }, dropped);
+      }
+    };
     read();
     const stopListening = device.onReturn(read);
     return () => {
@@ -221,11 +232,16 @@ function usePushDevice(user: UserProfile, device: PushDevice) {
       stopListening();
     };
   }, [device, registration]);
-  const allowPush = () =>
-    registration.allow(latestUser.current).then(next => {
-      latestPermission.current = next;
-      setPermission(next);
-    }, dropped);
+  const allowPush = async () => {
+    let next: PushPermission;
+    try {
+      next = await registration.allow(latestUser.current);
+    } catch {
+      return;
+    }
+    latestPermission.current = next;
+    setPermission(next);
+  };
   return { permission, allowPush };
 }
 

@@ -1,38 +1,30 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createServiceClient, Fetch, ServiceClient } from '../../service';
 import { notificationTestBody } from '../../service/bodies';
-import {
-  AnswerServer,
-  ReceivedRequest,
-  refusingBaseUrl,
-  startAnswerServer,
-} from '../../service/fixtures/answerServer';
+import { FakeService, ReceivedRequest, startFakeService } from '../../service/fixtures/fakeService';
 import { awa, renderShell } from './fixtures/renderShell';
 
-// The real client, pointed at a server on the loopback.
-let mockBaseUrl = '';
-jest.mock('../../service/apiBaseUrl', () => ({
-  get apiBaseUrl() {
-    return mockBaseUrl;
-  },
-}));
-
+// The real client, pointed at a fake service on the loopback.
 const savePath = '/api/users/preferences';
 
-let server: AnswerServer;
-/** Every request the client started, whether or not it reached a server. */
-let sent: jest.SpiedFunction<typeof fetch>;
+let server: FakeService;
+/** Every request the client started, whether or not it reached the service. */
+let sent: jest.Mock<Promise<Response>, Parameters<Fetch>>;
+/** Whether the network lets requests through: when not, fetch fails as on a refused connection. */
+let online: boolean;
+let service: ServiceClient;
 
 beforeEach(async () => {
-  server = await startAnswerServer();
-  server.answerWith({ status: 200, body: '{"ok":true}' });
-  mockBaseUrl = server.url;
-  sent = jest.spyOn(globalThis, 'fetch');
+  server = await startFakeService();
+  server.respondWith({ status: 200, body: '{"ok":true}' });
+  online = true;
+  sent = jest.fn((url: string, init: RequestInit) =>
+    online ? fetch(url, init) : Promise.reject(new TypeError('fetch failed')),
+  );
+  service = createServiceClient({ baseUrl: server.url, fetch: sent });
 });
 
-afterEach(async () => {
-  sent.mockRestore();
-  await server.close();
-});
+afterEach(() => server.close());
 
 /** The requests to `path` that reached the server, in order. */
 const receivedAt = (path: string) => server.received.filter(request => request.path === path);
@@ -41,7 +33,7 @@ const startedTo = (path: string) => sent.mock.calls.filter(([url]) => String(url
 
 /** The preferences of each save, in the order the server answered them. */
 const stored = () =>
-  server.answered
+  server.responded
     .filter(request => request.path === savePath)
     .map(request => JSON.parse(request.body) as { pushEnabled: boolean; emailEnabled: boolean });
 
@@ -72,11 +64,11 @@ const onScreen = () => ({
 
 describe('NativeShell preferences on the wire', () => {
   it('saves the whole preference state with the bearer token', async () => {
-    renderShell(awa);
+    renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
 
-    await act(() => server.untilAnswered(() => stored().length === 1));
+    await act(() => server.untilResponded(() => stored().length === 1));
     const received = receivedAt(savePath);
     expect(received).toHaveLength(1);
     expect(received[0].path).toBe(savePath);
@@ -92,12 +84,12 @@ describe('NativeShell preferences on the wire', () => {
     // The first save is answered only once the later changes are made.
     let answerFirst: () => void = () => {};
     const firstAnswered = new Promise<void>(resolve => (answerFirst = resolve));
-    server.answerWith((request: ReceivedRequest) => ({
+    server.respondWith((request: ReceivedRequest) => ({
       status: 200,
       body: '{"ok":true}',
       until: request === server.received.find(r => r.path === savePath) ? firstAnswered : undefined,
     }));
-    renderShell(awa);
+    renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
     await waitFor(() => expect(receivedAt(savePath)).toHaveLength(1));
@@ -111,17 +103,17 @@ describe('NativeShell preferences on the wire', () => {
     // on screen: a save that overtook another would leave an older choice last.
     const choice = onScreen();
     const holds = () =>
-      server.answered.length === server.received.length &&
+      server.responded.length === server.received.length &&
       stored().at(-1)?.pushEnabled === choice.pushEnabled &&
       stored().at(-1)?.emailEnabled === choice.emailEnabled;
-    await act(() => server.untilAnswered(holds));
+    await act(() => server.untilResponded(holds));
     expect(stored().at(-1)).toMatchObject(onScreen());
     await untilSaved();
   });
 
   it('keeps a change whose save cannot reach the service, says so, and saves the next one', async () => {
-    mockBaseUrl = await refusingBaseUrl();
-    renderShell(awa);
+    online = false;
+    renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
     await settled();
@@ -130,9 +122,9 @@ describe('NativeShell preferences on the wire', () => {
     expect(screen.getAllByText('Enregistrement en attente…')).toHaveLength(1);
 
     // A new choice is sent at once, with the one that could not be: both are saved.
-    mockBaseUrl = server.url;
+    online = true;
     move('Emails automatiques', false);
-    await server.untilAnswered(() => stored().length === 1);
+    await server.untilResponded(() => stored().length === 1);
     expect(stored()[0]).toEqual(
       expect.objectContaining({ pushEnabled: false, emailEnabled: false }),
     );
@@ -141,11 +133,11 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('signs out when the service no longer knows the token', async () => {
-    server.answerWith({
+    server.respondWith({
       status: 401,
       body: '{"ok":false,"error":"Session invalide ou expiree. Reconnectez-vous."}',
     });
-    const { onSessionEnded } = renderShell(awa);
+    const { onSessionEnded } = renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
     await waitFor(() => expect(onSessionEnded).toHaveBeenCalled(), { timeout: 10_000 });
@@ -153,15 +145,15 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('asks for one test alert per press, and says what the service answered', async () => {
-    server.answerWith({ status: 200, body: '{"ok":true,"queued":1}' });
-    renderShell(awa);
+    server.respondWith({ status: 200, body: '{"ok":true,"queued":1}' });
+    renderShell(awa, service);
     openAlerts();
     pressTest();
     pressTest();
 
     const testPath = '/api/notifications/test';
-    await server.untilAnswered(
-      () => server.answered.filter(request => request.path === testPath).length === 2,
+    await server.untilResponded(
+      () => server.responded.filter(request => request.path === testPath).length === 2,
     );
     for (const request of receivedAt(testPath)) {
       expect(request.headers.authorization).toBe('Bearer token-awa');
@@ -173,12 +165,12 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('registers this device at sign-in with its zone, and again when push goes off', async () => {
-    renderShell(awa);
+    renderShell(awa, service);
     const devicePath = '/api/devices';
-    await act(() => server.untilAnswered(() => receivedAt(devicePath).length === 1));
+    await act(() => server.untilResponded(() => receivedAt(devicePath).length === 1));
     openAlerts();
     move('Notifications push', false);
-    await act(() => server.untilAnswered(() => receivedAt(devicePath).length === 2));
+    await act(() => server.untilResponded(() => receivedAt(devicePath).length === 2));
 
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     // This test's device has no push service (no Firebase here): its zone goes alone.
@@ -191,7 +183,7 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('sends nothing without a token, while the switches still move', async () => {
-    renderShell({ ...awa, authToken: undefined });
+    renderShell({ ...awa, authToken: undefined }, service);
     openAlerts();
     move('Notifications push', false);
     move('Emails automatiques', false);

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  accountAnswer,
-  answers,
+  accountResponse,
+  responses,
   deletionRequest,
-  doneAnswer,
+  doneResponse,
   loginRequest,
   registrationRequest,
 } from '../../../../src/contract/account';
@@ -57,7 +57,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
     app.post(
       '/api/users/register',
       {
-        schema: { body: registrationRequest, response: answers(accountAnswer) },
+        schema: { body: registrationRequest, response: responses(accountResponse) },
         onRequest: byAddress,
       },
       async (request, reply) => {
@@ -109,7 +109,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
     app.post(
       '/api/auth/login',
       {
-        schema: { body: loginRequest, response: answers(accountAnswer) },
+        schema: { body: loginRequest, response: responses(accountResponse) },
         onRequest: byAddress,
       },
       async (request, reply) => {
@@ -132,7 +132,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
 
     app.post(
       '/api/auth/logout',
-      { schema: { response: answers(doneAnswer) }, onRequest: requireUser(sessions) },
+      { schema: { response: responses(doneResponse) }, onRequest: requireUser(sessions) },
       async request => {
         const userId = await sessions.revoke(request.headers.authorization);
         logSecurityEvent(request, 'token-revoked', { userId: userId ?? request.account!.id });
@@ -143,7 +143,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
     app.post(
       '/api/users/delete',
       {
-        schema: { body: deletionRequest, response: answers(doneAnswer) },
+        schema: { body: deletionRequest, response: responses(doneResponse) },
         // Counted before the token is read: a stolen token does not buy unlimited guesses.
         onRequest: [byAddress, requireUser(sessions)],
       },

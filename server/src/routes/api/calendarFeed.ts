@@ -1,6 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { answers, calendarFeedAnswer, calendarFeedPath } from '../../../../src/contract/account';
+import {
+  responses,
+  calendarFeedResponse,
+  calendarFeedPath,
+} from '../../../../src/contract/account';
 import { feedFileName, hashFeedSecret, newFeedSecret } from '../../calendarFeed/feedSecret';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
@@ -21,7 +25,7 @@ export function calendarFeedRoutes({
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
       '/api/users/calendar-feed',
-      { schema: { response: answers(calendarFeedAnswer) }, onRequest: requireUser(sessions) },
+      { schema: { response: responses(calendarFeedResponse) }, onRequest: requireUser(sessions) },
       async (request, reply) => {
         const secret = newFeedSecret();
         if (

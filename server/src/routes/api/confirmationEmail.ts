@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { answers, confirmationAnswer } from '../../../../src/contract/account';
+import { responses, confirmationResponse } from '../../../../src/contract/account';
 import { requireUser } from '../../auth/sessions';
 import type { RouteContext } from '../context';
 import { confirmationResendMs } from './notifications';
@@ -20,7 +20,7 @@ export function confirmationEmailRoutes({
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
       '/api/users/confirmation-email',
-      { schema: { response: answers(confirmationAnswer) }, onRequest: requireUser(sessions) },
+      { schema: { response: responses(confirmationResponse) }, onRequest: requireUser(sessions) },
       async request => {
         const user = request.account!;
         const emailConfirmed = user.emailConfirmedAt !== null;

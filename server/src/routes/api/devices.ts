@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { answers, deviceRequest, doneAnswer } from '../../../../src/contract/account';
+import { responses, deviceRequest, doneResponse } from '../../../../src/contract/account';
 import { canonicalTimeZone } from '../../calendar/zonedClock';
 import { hashToken, readBearerToken, requireUser } from '../../auth/sessions';
 import type { EndpointPolicy } from '../../push/endpointPolicy';
@@ -26,7 +26,7 @@ export function deviceRoutes(
     app.post(
       '/api/devices',
       {
-        schema: { body: deviceRequest, response: answers(doneAnswer) },
+        schema: { body: deviceRequest, response: responses(doneResponse) },
         onRequest: requireUser(sessions),
       },
       async (request, reply) => {

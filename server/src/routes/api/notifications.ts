@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { alertTestAnswer, alertTestRequest, answers } from '../../../../src/contract/account';
+import { alertTestResponse, alertTestRequest, responses } from '../../../../src/contract/account';
 import { testAlertTexts } from '../../alerts/testAlertTexts';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
@@ -28,7 +28,7 @@ export function notificationRoutes({
     app.post(
       '/api/notifications/test',
       {
-        schema: { body: alertTestRequest, response: answers(alertTestAnswer) },
+        schema: { body: alertTestRequest, response: responses(alertTestResponse) },
         onRequest: requireUser(sessions),
       },
       async (request, reply) => {

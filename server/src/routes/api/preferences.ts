@@ -1,6 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { answers, preferencesAnswer, preferencesRequest } from '../../../../src/contract/account';
+import {
+  responses,
+  preferencesResponse,
+  preferencesRequest,
+} from '../../../../src/contract/account';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
 import { accountOf } from './responses';
@@ -13,7 +17,7 @@ export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPlug
     app.post(
       '/api/users/preferences',
       {
-        schema: { body: preferencesRequest, response: answers(preferencesAnswer) },
+        schema: { body: preferencesRequest, response: responses(preferencesResponse) },
         onRequest: requireUser(sessions),
       },
       async (request, reply) => {

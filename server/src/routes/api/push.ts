@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { answers, pushPublicKeyAnswer } from '../../../../src/contract/account';
+import { responses, pushPublicKeyResponse } from '../../../../src/contract/account';
 
 /**
  * The VAPID public key that browsers subscribe with; the same for everyone
@@ -11,7 +11,7 @@ export function pushRoutes(publicKey: string): FastifyPluginAsync {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get(
       '/api/push/public-key',
-      { schema: { response: answers(pushPublicKeyAnswer) } },
+      { schema: { response: responses(pushPublicKeyResponse) } },
       async () => ({ ok: true as const, publicKey }),
     );
   };

@@ -1,25 +1,25 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { endsSession } from '../../service/failures';
+import { endsSession } from '../../service';
 import { errorColor, mutedColor, spacing, textStyles } from '../../theme';
 import { failureMessage } from '../auth/failureMessage';
 
 export const sendingText = 'Envoi en cours…';
 
-/** What a line under a button says: the service's answer, or its refusal. */
-export interface Answer {
+/** What a line under a button says: the service's response, or its refusal. */
+export interface ShownResponse {
   text: string;
   fault: boolean;
 }
 
 /**
- * The answer to a button's latest press, whatever order the answers come
+ * The response to a button's latest press, whatever order the responses come
  * in: "Envoi en cours…" meanwhile, then what `request` made of the
- * service's answer, or its failure; a session that ended signs out instead.
+ * service's response, or its failure; a session that ended signs out instead.
  * A request that resolves undefined was not sent, and leaves the line as it was.
  */
-export function useLatestAnswer(onSessionEnded: (message: string) => void) {
-  const [answer, setAnswer] = useState<Answer | undefined>();
+export function useLatestResponse(onSessionEnded: (message: string) => void) {
+  const [response, setResponse] = useState<ShownResponse | undefined>();
   const latest = useRef(0);
   const ask = (request: () => Promise<string | undefined> | undefined) => {
     const sent = request();
@@ -27,44 +27,50 @@ export function useLatestAnswer(onSessionEnded: (message: string) => void) {
       return;
     }
     const press = ++latest.current;
-    setAnswer({ text: sendingText, fault: false });
+    setResponse({ text: sendingText, fault: false });
     sent.then(
       text => {
         if (press === latest.current && text !== undefined) {
-          setAnswer({ text, fault: false });
+          setResponse({ text, fault: false });
         }
       },
       (failure: unknown) => {
         if (endsSession(failure)) {
           onSessionEnded(failureMessage(failure));
         } else if (press === latest.current) {
-          setAnswer({ text: failureMessage(failure), fault: true });
+          setResponse({ text: failureMessage(failure), fault: true });
         }
       },
     );
   };
-  return { answer, ask };
+  return { response, ask };
 }
 
 /** The line itself, read out when it changes; it takes no room while empty. */
-export function AnswerLine({ answer, centred }: { answer?: Answer; centred?: boolean }) {
+export function ResponseLine({
+  response,
+  centred,
+}: {
+  response?: ShownResponse;
+  centred?: boolean;
+}) {
   return (
     <Text
       style={[
-        styles.answer,
+        styles.response,
         centred && styles.centred,
-        answer ? styles.shown : styles.empty,
-        answer?.fault && styles.fault,
+        response ? styles.shown : styles.empty,
+        response?.fault && styles.fault,
       ]}
       accessibilityLiveRegion="polite"
     >
-      {answer?.text ?? ''}
+      {response?.text ?? ''}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  answer: { ...textStyles.caption, color: mutedColor },
+  response: { ...textStyles.caption, color: mutedColor },
   centred: { textAlign: 'center' },
   shown: { marginTop: spacing.sm },
   empty: { height: 0 },

@@ -1,5 +1,5 @@
 /** A part of the app that the browser fetches after the page's own script. */
-export interface LaterScript<T> {
+export interface LazyChunk<T> {
   /** The module once it has arrived. */
   loaded(): T | undefined;
   /** The module, fetching it when it has not arrived; a failure is fetched anew at the next call. */
@@ -11,10 +11,10 @@ export interface LaterScript<T> {
  * a browser keeps a failed module fetch as failed for the page's life, so
  * each later attempt asks for the file under another address, `retry(n)`.
  */
-export function laterScript<T>(
+export function lazyChunk<T>(
   first: () => Promise<T>,
   retry: (attempt: number) => Promise<T>,
-): LaterScript<T> {
+): LazyChunk<T> {
   let module: T | undefined;
   let loading: Promise<T> | undefined;
   let attempts = 0;

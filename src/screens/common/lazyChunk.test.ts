@@ -1,12 +1,12 @@
-import { laterScript } from './laterScript';
+import { lazyChunk } from './lazyChunk';
 
 const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
 
-describe('laterScript', () => {
+describe('lazyChunk', () => {
   it('fetches once, and keeps the module once it has arrived', async () => {
     const first = jest.fn(() => Promise.resolve({ screen: 'shell' }));
     const retry = jest.fn(offline);
-    const script = laterScript(first, retry);
+    const script = lazyChunk(first, retry);
     expect(script.loaded()).toBeUndefined();
     const [a, b] = await Promise.all([script.load(), script.load()]);
     expect(a).toBe(b);
@@ -21,7 +21,7 @@ describe('laterScript', () => {
       .fn<Promise<{ screen: string }>, [number]>()
       .mockImplementationOnce(offline)
       .mockResolvedValueOnce({ screen: 'shell' });
-    const script = laterScript(offline, retry);
+    const script = lazyChunk(offline, retry);
     await expect(script.load()).rejects.toThrow('Failed to fetch');
     await expect(script.load()).rejects.toThrow('Failed to fetch');
     expect(await script.load()).toEqual({ screen: 'shell' });

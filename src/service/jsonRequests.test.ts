@@ -1,5 +1,5 @@
 import { unreachableMessage, unreadableMessage } from './failures';
-import { postJson, readJsonBody } from './postJson';
+import { Fetch, postJson, readJsonBody } from './jsonRequests';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -13,15 +13,15 @@ const failureOf = (attempt: Promise<unknown>) =>
 
 // The platform's own words are English ("Failed to fetch", "Network request
 // failed") or nothing at all: the user reads the app's French instead.
-describe('a request that gets no usable answer', () => {
+describe('a request that gets no usable response', () => {
   it.each<[string, unknown]>([
     ["the browser's TypeError", new TypeError('Failed to fetch')],
     ["the phone's text", 'Network request failed'],
     ['an Error with an empty message', new TypeError('')],
     ['a thrown value that is not an error', undefined],
   ])('from fetch, %s, fails as unreachable, in French', async (_name, thrown) => {
-    jest.spyOn(globalThis, 'fetch').mockRejectedValue(thrown);
-    const failure = await failureOf(postJson('http://127.0.0.1:9/api', {}));
+    const fetch: Fetch = () => Promise.reject(thrown);
+    const failure = await failureOf(postJson({ baseUrl: 'http://127.0.0.1:9', fetch }, '/api', {}));
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toMatchObject({ message: unreachableMessage, kind: 'unreachable' });
   });

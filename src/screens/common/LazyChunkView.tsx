@@ -11,10 +11,10 @@ import {
   textStyles,
   whiteColor,
 } from '../../theme';
-import { LaterScript } from './laterScript';
+import { LazyChunk } from './lazyChunk';
 import { ScreenTitle } from './ScreenTitle';
 
-export const laterScriptTexts = {
+export const lazyChunkTexts = {
   loading: 'Chargement…',
   failed: 'Chargement impossible. Verifiez votre connexion.',
   retry: 'Reessayer',
@@ -27,7 +27,7 @@ type Arrival<T> = { module: T } | { failed: boolean };
  * on its way, `module` is undefined and `failed` says whether the last
  * attempt failed; `retry` fetches it again.
  */
-export function useLaterScript<T>(script: LaterScript<T>) {
+export function useLazyChunk<T>(script: LazyChunk<T>) {
   const [arrival, setArrival] = useState<Arrival<T>>(() => {
     const module = script.loaded();
     return module === undefined ? { failed: false } : { module };
@@ -52,28 +52,28 @@ export function useLaterScript<T>(script: LaterScript<T>) {
   };
 }
 
-export interface LaterScriptViewProps {
+export interface LazyChunkViewProps {
   failed: boolean;
   onRetry: () => void;
 }
 
 /** What stands in for a part of the app on its way: a sign of work, or why it did not come and a button to fetch it again. */
-export function LaterScriptView({ failed, onRetry }: LaterScriptViewProps) {
+export function LazyChunkView({ failed, onRetry }: LazyChunkViewProps) {
   return (
     <View style={styles.screen}>
       <ScreenTitle style={styles.title}>{appName.displayName}</ScreenTitle>
       {failed ? (
         <>
           <Text style={styles.failure} accessibilityRole="alert">
-            {laterScriptTexts.failed}
+            {lazyChunkTexts.failed}
           </Text>
           <Pressable
             onPress={onRetry}
             accessibilityRole="button"
-            accessibilityLabel={laterScriptTexts.retry}
+            accessibilityLabel={lazyChunkTexts.retry}
             style={({ pressed }) => [styles.retry, pressed && pressedStyles.pressed]}
           >
-            <Text style={styles.retryText}>{laterScriptTexts.retry}</Text>
+            <Text style={styles.retryText}>{lazyChunkTexts.retry}</Text>
           </Pressable>
         </>
       ) : (
@@ -81,7 +81,7 @@ export function LaterScriptView({ failed, onRetry }: LaterScriptViewProps) {
           <ActivityIndicator
             color={whiteColor}
             size="large"
-            accessibilityLabel={laterScriptTexts.loading}
+            accessibilityLabel={lazyChunkTexts.loading}
           />
           {/* Read out as the spinner's name already. */}
           <Text
@@ -89,7 +89,7 @@ export function LaterScriptView({ failed, onRetry }: LaterScriptViewProps) {
             importantForAccessibility="no-hide-descendants"
             accessibilityElementsHidden
           >
-            {laterScriptTexts.loading}
+            {lazyChunkTexts.loading}
           </Text>
         </>
       )}
