@@ -30,7 +30,7 @@ import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings';
 import { openStore } from './store/openStore';
-import type { Store } from './store/repository';
+import type { Store } from './store/types';
 import { validatorOptions } from './validation/rules';
 
 declare module 'fastify' {

@@ -21,7 +21,7 @@ import { createSigner } from './auth/signing';
 import type { AppSettings } from './settings';
 import { migrateSqlite } from './store/migrate';
 import { migrations as shippedSqlite } from './store/migrations';
-import { RepositoryName, Store, storeCalling } from './store/repository';
+import { RepositoryName, Store, storeCalling } from './store/types';
 import { sharedMigrations } from './store/sharedMigrations';
 import { openSqliteStore } from './store/sqliteStore';
 import { AccountService, startAccountService } from './fixtures/accountService';

@@ -22,7 +22,7 @@ import { readVapidKeys, type VapidKeys } from './push/vapidKeys';
 import { defaultRetention, RetentionPolicy } from './jobs/retention';
 import { defaultRetryPolicy, RetryPolicy } from './mail/retryPolicy';
 import { databaseFileName } from './store/database';
-import type { Store } from './store/repository';
+import type { Store } from './store/types';
 import { isValidEmail } from './validation/email';
 
 export interface LogSettings {

@@ -1,5 +1,5 @@
 import type { LimitKeys } from '../auth/limitKeys';
-import type { Store, UserRecord } from '../store/repository';
+import type { Store, UserRecord } from '../store/types';
 
 export interface ErasureServices {
   store: Pick<Store, 'accounts'>;

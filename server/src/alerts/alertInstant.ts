@@ -4,7 +4,7 @@
  * showing the new period. Zones are names that the runtime knows (`isTimeZone`).
  */
 import { type CalendarDate, alertTime, localDateTime, parseMonthDay } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/repository';
+import type { AnnouncedPeriod } from '../store/types';
 import { calendarDateOf } from '../calendar/calendarText';
 import { currentPeriodOn } from '../calendar/currentPeriod';
 import { calendarDateIn, firstInstantAtWallTime, offsetAt } from '../calendar/zonedClock';

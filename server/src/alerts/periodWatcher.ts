@@ -7,7 +7,7 @@ import type {
   PeriodRepository,
   PeriodSighting,
   WatchedUser,
-} from '../store/repository';
+} from '../store/types';
 import { localDateTime } from '../../../src/cycle';
 import { planAlert } from './alertInstant';
 import { calendarDateOf } from '../calendar/calendarText';

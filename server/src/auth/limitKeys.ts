@@ -1,4 +1,4 @@
-import type { ErasureKeys } from '../store/repository';
+import type { ErasureKeys } from '../store/types';
 import type { Signer } from './signing';
 
 // Every key under which the store counts a limit is made here, and only

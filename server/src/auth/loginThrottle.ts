@@ -1,4 +1,4 @@
-import type { AttemptChange, AttemptCounters, LoginAttemptRepository } from '../store/repository';
+import type { AttemptChange, AttemptCounters, LoginAttemptRepository } from '../store/types';
 
 export interface LoginLimits {
   /** Attempts of one e-mail from one client address, in a window from the first of them. */

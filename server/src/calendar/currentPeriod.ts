@@ -1,5 +1,5 @@
 import { getCurrentPeriod, parseMonthDay } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/repository';
+import type { AnnouncedPeriod } from '../store/types';
 import { isoDateOf } from './calendarText';
 import { wallClockIn } from './zonedClock';
 

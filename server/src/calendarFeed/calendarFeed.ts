@@ -7,7 +7,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import type * as IcalGenerator from 'ical-generator';
 import { addLocalDays, localDateTime } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/repository';
+import type { AnnouncedPeriod } from '../store/types';
 import { alertInstantOn } from '../alerts/alertInstant';
 import { calendarDateOf, localDateOf } from '../calendar/calendarText';
 import { currentPeriodIn, currentPeriodOn } from '../calendar/currentPeriod';

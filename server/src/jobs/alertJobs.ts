@@ -10,7 +10,7 @@ import { createPushDelivery, PushDelivery } from '../push/pushDelivery';
 import type { VapidKeys } from '../push/vapidKeys';
 import { createWebPushSender } from '../push/webPushSender';
 import { defaultMailSettings, defaultPushSettings, MailSettings, PushSettings } from '../settings';
-import type { Store } from '../store/repository';
+import type { Store } from '../store/types';
 import { createRepeatingTask } from './repeatingTask';
 import { pruneOutbox, RetentionPolicy } from './retention';
 

@@ -9,7 +9,7 @@ import {
   isAccountMailKind,
   Store,
   UserRecord,
-} from '../store/repository';
+} from '../store/types';
 import {
   composeAccountEmail,
   composeConfirmationEmail,

@@ -4,7 +4,7 @@ import type {
   DeliveryOutcome,
   DeviceRepository,
   OutboxRepository,
-} from '../store/repository';
+} from '../store/types';
 import type { FcmDevice } from './fcmSender';
 import type { PushKind, PushMessage, PushOutcome, PushSender } from './pushMessage';
 import type { WebPushDevice } from './webPushSender';

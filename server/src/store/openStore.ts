@@ -1,5 +1,5 @@
-import type { Store } from './repository';
-import { storeCalling } from './repository';
+import type { Store } from './types';
+import { storeCalling } from './types';
 import { openSqliteStore } from './sqliteStore';
 import { codeOf } from './unavailable';
 

@@ -7,7 +7,7 @@ import { migratePostgres } from './migrate';
 import { openStore } from './openStore';
 import { openPostgres } from './postgresStore';
 import { postgresMigrations } from './postgresMigrations';
-import type { Alert, Store } from './repository';
+import type { Alert, Store } from './types';
 import type { Database } from './schema';
 import { sharedMigrations } from './sharedMigrations';
 import {

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { postgresEngine } from './engine';
 import { migratePostgres } from './migrate';
 import { createRepositories } from './repositories';
-import type { Repositories, Store } from './repository';
+import type { Repositories, Store } from './types';
 import type { Database } from './schema';
 import { reportingUnavailable } from './unavailable';
 

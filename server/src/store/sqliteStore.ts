@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DatabaseOpenError } from './database';
-import { Store, storeCalling, StoreCall } from './repository';
+import { Store, storeCalling, StoreCall } from './types';
 import { errorFromPost, StoreThreadData, ThreadReport, ThreadRequest } from './storeProtocol';
 
 export interface SqliteStore extends Store {

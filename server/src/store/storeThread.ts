@@ -13,7 +13,7 @@ import { sqliteEngine } from './engine';
 import { commitTogether, GroupConnection, Outcome } from './groupCommit';
 import { migrateSqlite } from './migrate';
 import { createRepositories } from './repositories';
-import type { PeriodSighting, RecordedSightings, Repositories } from './repository';
+import type { PeriodSighting, RecordedSightings, Repositories } from './types';
 import type { Database } from './schema';
 import {
   errorToPost,

@@ -18,7 +18,7 @@ import { limitByAddress } from '../../auth/requestLimits';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
-import { EmailTakenError, UserRecord } from '../../store/repository';
+import { EmailTakenError, UserRecord } from '../../store/types';
 import { isAcceptedBirthDate } from '../../validation/birthDate';
 import { accountOf } from './answers';
 import type { RouteContext } from '../context';

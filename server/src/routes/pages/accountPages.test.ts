@@ -1,5 +1,5 @@
 import { sqliteControls } from '../../store/fixtures/storeTesting';
-import { StoreUnavailableError } from '../../store/repository';
+import { StoreUnavailableError } from '../../store/types';
 import { openSqliteStore } from '../../store/sqliteStore';
 import { buildTestApp, post, signUp } from '../../fixtures/serviceTesting';
 import { AccountService, formTokenOf, startAccountService } from '../../fixtures/accountService';

@@ -1,12 +1,12 @@
-import users from './001-users';
-import tokens from './002-tokens';
-import outbox from './003-outbox';
-import periodAlerts from './004-period-alerts';
-import outboxDelivery from './005-outbox-delivery';
-import periodSchedule from './006-period-schedule';
-import retentionIndexes from './007-retention-indexes';
-import accountMail from './008-account-mail';
-import accountSecurity from './009-account-security';
+import users from './01-users';
+import tokens from './02-tokens';
+import outbox from './03-outbox';
+import periodAlerts from './04-period-alerts';
+import outboxDelivery from './05-outbox-delivery';
+import periodSchedule from './06-period-schedule';
+import retentionIndexes from './07-retention-indexes';
+import accountMail from './08-account-mail';
+import accountSecurity from './09-account-security';
 
 export interface Migration {
   name: string;

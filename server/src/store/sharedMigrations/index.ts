@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from '../engine';
-import lastingIds from './01-lasting-ids';
-import devices from './02-devices';
-import abuseLimits from './03-abuse-limits';
-import alertInstants from './04-alert-instants';
+import lastingIds from '../migrations/10-no-id-reuse';
+import devices from '../migrations/11-devices';
+import abuseLimits from '../migrations/12-abuse-limits';
+import alertInstants from '../migrations/13-alert-instants';
 
 /**
  * A change of the schema written once for both engines, with Kysely's
@@ -26,4 +26,4 @@ export const sharedMigrations: readonly SharedMigration[] = [
   alertInstants,
 ];
 
-export { columnTypes, createTableWithId } from './helpers';
+export { columnTypes, createTableWithId } from '../migrations/helpers';

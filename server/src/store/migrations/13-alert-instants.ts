@@ -1,5 +1,5 @@
 import { columnTypes, createTableWithId } from './helpers';
-import type { SharedMigration } from './index';
+import type { SharedMigration } from '../sharedMigrations';
 
 /**
  * Alerts go at 08:00 in each user's own zone, so the watcher keeps, for each

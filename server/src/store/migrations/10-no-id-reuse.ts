@@ -1,5 +1,5 @@
 import { Kysely, sql } from 'kysely';
-import type { SharedMigration } from './index';
+import type { SharedMigration } from '../sharedMigrations';
 
 /**
  * Ids that are never given twice for the life of the database: an outbox id

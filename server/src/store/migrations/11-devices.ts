@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { columnTypes, createTableWithId } from './helpers';
-import type { SharedMigration } from './index';
+import type { SharedMigration } from '../sharedMigrations';
 
 /**
  * The devices push reaches, one per session: a device row belongs to the

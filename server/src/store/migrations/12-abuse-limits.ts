@@ -1,6 +1,6 @@
 import { Kysely, sql } from 'kysely';
 import { columnTypes } from './helpers';
-import type { SharedMigration } from './index';
+import type { SharedMigration } from '../sharedMigrations';
 
 /**
  * Links bound to their account, and a mail cap that erasure cannot lower.

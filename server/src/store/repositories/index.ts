@@ -1,10 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ExpressionBuilder, Insertable, Kysely, sql } from 'kysely';
-import { testAlertQuotaKey } from '../auth/limitKeys';
-import { alertInstantInNewZone } from '../alerts/alertInstant';
-import { isTimeZone } from '../calendar/zonedClock';
-import { applyAttemptStep, AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
-import type { Engine } from './engine';
+import { testAlertQuotaKey } from '../../auth/limitKeys';
+import { alertInstantInNewZone } from '../../alerts/alertInstant';
+import { isTimeZone } from '../../calendar/zonedClock';
+import { applyAttemptStep, AttemptOutcome, AttemptStep } from '../../auth/loginThrottle';
+import type { Engine } from '../engine';
 import {
   Alert,
   ClaimedEmail,
@@ -17,7 +17,7 @@ import {
   QuotaUse,
   Repositories,
   UserRecord,
-} from './repository';
+} from '../types';
 import {
   accountMailFromRow,
   addressColumns,
@@ -37,9 +37,9 @@ import {
   userFromRow,
   watchedColumns,
   watchedUserFromRow,
-} from './rows';
-import type { Database, OutboxTable } from './schema';
-import { codeOf } from './unavailable';
+} from '../rows';
+import type { Database, OutboxTable } from '../schema';
+import { codeOf } from '../unavailable';
 
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
