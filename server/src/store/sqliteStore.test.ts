@@ -13,7 +13,8 @@ import type { Database as Tables } from './schema';
 import { sharedMigrations } from './sharedMigrations';
 import { openSqliteStore } from './sqliteStore';
 import { sqliteEngine } from './engine';
-import { createRepositories, sightingsPerPart } from './repositories';
+import { createRepositories } from './repositories';
+import { sightingsPerPart } from './repositories/periods';
 import { createPeriodWatcher } from '../alerts/periodWatcher';
 
 describeStoreContract('SQLite', () => openSqliteStore({ path: ':memory:' }));

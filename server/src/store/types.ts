@@ -456,13 +456,6 @@ export interface ErasureKeys {
   loginKey: string;
 }
 
-/** A quota as `QuotaRepository.take` counts it. */
-export interface QuotaUse {
-  key: string;
-  limit: number;
-  windowMs: number;
-}
-
 /** The e-mail that carries a link, as the link's page needs it. */
 export interface AccountMail {
   id: number;
