@@ -1,5 +1,5 @@
 import type { Store } from './types';
-import { storeCalling } from './types';
+import { storeCalling } from './storeCalling';
 import { openSqliteStore } from './sqliteStore';
 import { codeOf } from './unavailable';
 

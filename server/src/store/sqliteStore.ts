@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DatabaseOpenError } from './database';
-import { Store, storeCalling, StoreCall } from './types';
+import { StoreCall, storeCalling } from './storeCalling';
+import type { Store } from './types';
 import { errorFromPost, StoreThreadData, ThreadReport, ThreadRequest } from './storeProtocol';
 
 export interface SqliteStore extends Store {

@@ -1,5 +1,6 @@
 import { DatabaseRefusedError } from './database';
-import { EmailTakenError, StoreCall, StoreUnavailableError } from './types';
+import type { StoreCall } from './storeCalling';
+import { EmailTakenError, StoreUnavailableError } from './types';
 import { codeOf } from './unavailable';
 
 // What the service's event loop and the SQLite store thread say to each

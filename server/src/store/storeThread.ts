@@ -290,6 +290,10 @@ async function runAlone(request: CallRequest) {
   report({ answers: [answerOf(request.id, outcome)] });
 }
 
+function ownMember(object: object, name: string): unknown {
+  return Object.hasOwn(object, name) ? (object as Record<string, unknown>)[name] : undefined;
+}
+
 async function open() {
   const database = openDatabase(path, { expectData });
   raw = database;
@@ -307,15 +311,13 @@ async function open() {
       database.pragma(`wal_autocheckpoint = ${backstopPages}`);
     }
     ready = async ({ call }) => {
-      const methods = (call.repository === 'extension' ? extra : store[call.repository]) as Record<
-        string,
-        (...args: unknown[]) => Promise<unknown>
-      >;
-      const method = methods[call.method];
+      // Own members only: a name such as "constructor" is no method of the store.
+      const methods = call.repository === 'extension' ? extra : ownMember(store, call.repository);
+      const method = typeof methods === 'object' && methods && ownMember(methods, call.method);
       if (typeof method !== 'function') {
         throw new Error(`the store has no method ${call.repository}.${call.method}`);
       }
-      return method(...call.args);
+      return (method as (...args: unknown[]) => Promise<unknown>)(...call.args);
     };
   } catch (error) {
     database.close();

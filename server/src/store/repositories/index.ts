@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from '../engine';
 import type { Database } from '../schema';
-import type { Repositories } from '../types';
+import type { Repositories, RepositoryName } from '../types';
 import { accountRepository } from './accounts';
 import { calendarFeedRepository } from './calendarFeeds';
 import type { RepositoryContext } from './context';
@@ -26,7 +26,10 @@ export function createRepositories(
   engine: Engine,
   { othersWaiting = () => false }: RepositoryOptions = {},
 ): Repositories {
-  const context: RepositoryContext = { db, engine, othersWaiting };
+  return repositoriesOf({ db, engine, othersWaiting });
+}
+
+function repositoriesOf(context: RepositoryContext): Repositories {
   return {
     users: userRepository(context),
     accounts: accountRepository(context),
@@ -39,3 +42,16 @@ export function createRepositories(
     quotas: quotaRepository(context),
   };
 }
+
+/**
+ * Every method of every repository, by name, as the repositories have them:
+ * what a call to the SQLite store thread may name (see storeCalling.ts).
+ * Making a repository makes its methods and runs none of them, so
+ * repositories made from a context that holds nothing give the names.
+ */
+export const repositoryMethods = Object.fromEntries(
+  Object.entries(repositoriesOf({} as RepositoryContext)).map(([name, repository]) => [
+    name,
+    Object.keys(repository),
+  ]),
+) as { [Name in RepositoryName]: (keyof Repositories[Name] & string)[] };
