@@ -37,6 +37,7 @@ import {
   signUp,
   signUpConfirmed,
 } from './fixtures/serviceTesting';
+import { storeRulesModule } from './storeRules';
 
 const at = new Date('2026-06-01T10:00:00Z');
 
@@ -829,7 +830,7 @@ describe('the account pages, for a known and an unknown address', () => {
   it.each(Object.entries(accountPagePaths))(
     '%s gives the same answer after the same store work, and queues only once it has gone',
     async (_name, page) => {
-      const inner = openSqliteStore({ path: ':memory:' });
+      const inner = openSqliteStore({ path: ':memory:', rules: storeRulesModule });
       const calls: string[] = [];
       // The queueing is held until the answer has come: an answer that waited for it never would.
       let answered: () => void = () => {};
@@ -954,7 +955,11 @@ describe('storage', () => {
 
   it('stores nothing of a sign-up answered 503 on a full disk, and takes it again with room', async () => {
     const file = path.join(folder(), 'orvanel.sqlite');
-    const store = openSqliteStore({ path: file, extension: sqliteControls });
+    const store = openSqliteStore({
+      path: file,
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
     const app = buildTestApp({ databasePath: file, store });
     await signUp(app, { email: 'first@example.cm' });
     await store.extension(
@@ -995,7 +1000,11 @@ describe('storage', () => {
     'an erased address read back from the free pages of the file: %s',
     async (_name, mode, found) => {
       const file = path.join(folder(), 'orvanel.sqlite');
-      const store = openSqliteStore({ path: file, extension: sqliteControls });
+      const store = openSqliteStore({
+        path: file,
+        rules: storeRulesModule,
+        extension: sqliteControls,
+      });
       const app = buildTestApp({ databasePath: file, store });
       await signUp(app, { email: 'voisine@example.cm' });
       const { token } = await signUp(app, {

@@ -4,10 +4,15 @@
  * showing the new period. Zones are names that the runtime knows (`isTimeZone`).
  */
 import { type CalendarDate, alertTime, localDateTime, parseMonthDay } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/types';
+import type { AnnouncedPeriod, PendingAlert } from '../store/types';
 import { calendarDateOf } from '../calendar/calendarText';
 import { currentPeriodOn } from '../calendar/currentPeriod';
-import { calendarDateIn, firstInstantAtWallTime, offsetAt } from '../calendar/zonedClock';
+import {
+  calendarDateIn,
+  firstInstantAtWallTime,
+  isTimeZone,
+  offsetAt,
+} from '../calendar/zonedClock';
 
 const msPerDay = 86_400_000;
 
@@ -128,4 +133,25 @@ export function alertInstantInNewZone(
   const { period } = periodAlertsAt(birthDate, fromZone, pending.getTime());
   const moved = alertMsOn(calendarDateOf(period.start), toZone);
   return new Date(Math.max(moved, now.getTime()));
+}
+
+/**
+ * Where a user's pending alert goes when their zone becomes `toZone` (the
+ * store's rule, applied as it keeps the new zone): nowhere for the same zone
+ * or for a user never looked at, whom the first look places; else as
+ * `alertInstantInNewZone` moves it. A kept zone that the runtime no longer
+ * knows counts as the service's, like a user with none.
+ */
+export function alertAfterZoneChange(
+  pending: PendingAlert,
+  toZone: string,
+  serviceZone: string,
+  now: Date,
+): Date | undefined {
+  const fromZone = pending.timeZone ?? serviceZone;
+  if (fromZone === toZone || pending.alertAt === null) {
+    return undefined;
+  }
+  const placedIn = isTimeZone(fromZone) ? fromZone : serviceZone;
+  return alertInstantInNewZone(pending.birthDate, pending.alertAt, placedIn, toZone, now);
 }

@@ -5,6 +5,7 @@ import { createScratchSchema, describeOnPostgres } from '../fixtures/postgresTes
 import { migrateSqlite } from './migrate';
 import { openPostgresStore } from './postgresStore';
 import type { Database as Tables } from './schema';
+import storeRules from '../storeRules';
 
 // The schema each engine ends with after every migration, read back from the
 // engine itself and put in words both share: integer or text, nullable or
@@ -242,7 +243,7 @@ describeOnPostgres('the schemas of the two engines', serverUrl => {
 
     const schema = await createScratchSchema(serverUrl);
     try {
-      const { store, prepare } = openPostgresStore(schema.url);
+      const { store, prepare } = openPostgresStore(schema.url, storeRules);
       await prepare();
       await store.close();
       const client = new pg.Client({ connectionString: schema.url });

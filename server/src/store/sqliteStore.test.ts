@@ -16,9 +16,14 @@ import { sqliteEngine } from './engine';
 import { createRepositories } from './repositories';
 import { sightingsPerPart } from './repositories/periods';
 import { createPeriodWatcher } from '../alerts/periodWatcher';
+import storeRules, { storeRulesModule } from '../storeRules';
 
-describeStoreContract('SQLite', () => openSqliteStore({ path: ':memory:' }));
-describeAccountSecurityContract('SQLite', () => openSqliteStore({ path: ':memory:' }));
+describeStoreContract('SQLite', () =>
+  openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
+);
+describeAccountSecurityContract('SQLite', () =>
+  openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
+);
 
 const schemaVersion = migrations.length + sharedMigrations.length;
 
@@ -65,7 +70,12 @@ it('stops a batch of sightings after the part it is on once others are waiting',
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
   let looks = 0;
   // Others arrive while the second part is recorded.
-  const store = createRepositories(db, sqliteEngine, { othersWaiting: () => ++looks === 2 });
+  const store = createRepositories({
+    db,
+    engine: sqliteEngine,
+    rules: storeRules,
+    othersWaiting: () => ++looks === 2,
+  });
   const sightings = [];
   for (let index = 0; index < 60; index++) {
     const user = await store.users.create(newUser({ email: `user${index}@example.cm` }));
@@ -93,7 +103,7 @@ it('stops a batch of sightings after the part it is on once others are waiting',
 });
 
 it('answers a batch of sightings stopped part-way in its thread once all of it is recorded', async () => {
-  const store = await openSqliteStore({ path: ':memory:' });
+  const store = await openSqliteStore({ path: ':memory:', rules: storeRulesModule });
   const sightings = [];
   for (let index = 0; index < 400; index++) {
     const user = await store.users.create(newUser({ email: `user${index}@example.cm` }));
@@ -138,7 +148,7 @@ describe('opening a database file', () => {
     ],
   ])('%s', async (_name, idleCheckpointGapMs, grown) => {
     const file = path.join(folder, 'orvanel.sqlite');
-    const store = openSqliteStore({ path: file, idleCheckpointGapMs });
+    const store = openSqliteStore({ path: file, rules: storeRulesModule, idleCheckpointGapMs });
     // The idle moment after an answer checkpoints: a few reads, one after
     // the other, each answered after the checkpoint that followed the one before.
     const readsThenSize = async () => {
@@ -161,8 +171,12 @@ describe('opening a database file', () => {
   it('runs in WAL mode with synchronous FULL, so an acknowledged commit survives a power cut', async () => {
     // Reopened: a database already in WAL mode is where the driver would fall back to NORMAL.
     const file = path.join(folder, 'test.sqlite');
-    await openSqliteStore({ path: file }).close();
-    const store = openSqliteStore({ path: file, extension: sqliteControls });
+    await openSqliteStore({ path: file, rules: storeRulesModule }).close();
+    const store = openSqliteStore({
+      path: file,
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
     const pragmas = await Promise.all(
       ['journal_mode', 'synchronous', 'foreign_keys'].map(name => store.extension('pragma', name)),
     );
@@ -172,11 +186,11 @@ describe('opening a database file', () => {
 
   it('applies every migration once, and a reopened database keeps its rows', async () => {
     const file = path.join(folder, 'test.sqlite');
-    const first = openSqliteStore({ path: file });
+    const first = openSqliteStore({ path: file, rules: storeRulesModule });
     await first.users.create(newUser());
     await first.close();
 
-    const reopened = openSqliteStore({ path: file });
+    const reopened = openSqliteStore({ path: file, rules: storeRulesModule });
     expect(await reopened.users.findByEmail('awa@example.cm')).toBeDefined();
     await reopened.close();
     const db = new Database(file, { readonly: true });
@@ -255,7 +269,7 @@ describe('opening a database file', () => {
     ).toEqual([{ name: 'sqlite_autoindex_users_1' }, { name: 'users_by_next_alert' }]);
     upgraded.close();
 
-    const store = openSqliteStore({ path: file, expectData: true });
+    const store = openSqliteStore({ path: file, rules: storeRulesModule, expectData: true });
     // 08:00 in New York on the first day of period 2: the one user who has not seen it.
     const watcher = createPeriodWatcher({
       periods: store.periods,
@@ -293,7 +307,7 @@ describe('opening a database file', () => {
     );
     db.close();
 
-    const store = openSqliteStore({ path: file });
+    const store = openSqliteStore({ path: file, rules: storeRulesModule });
     const now = new Date(10);
     // Three tokens of the same instant, kept two: the one saved first ends.
     await store.tokens.issue('t-three', 2, new Date(5), new Date(9999999999999), 2);

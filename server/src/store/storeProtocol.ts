@@ -9,6 +9,8 @@ import { codeOf } from './unavailable';
 export interface StoreThreadData {
   /** A file path, or ':memory:'. */
   path: string;
+  /** The module of the rules that the repositories apply (see `StoreRules`), by its file. */
+  rules: string;
   /** The file held data before: a new or empty one is refused. */
   expectData?: boolean;
   /** A module whose default export is a `StoreThreadExtension`, for tests and benchmarks. */

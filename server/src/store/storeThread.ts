@@ -13,6 +13,7 @@ import { sqliteEngine } from './engine';
 import { commitTogether, GroupConnection, Outcome } from './groupCommit';
 import { migrateSqlite } from './migrate';
 import { createRepositories } from './repositories';
+import { loadRules } from './rulesModule';
 import type { PeriodSighting, RecordedSightings, Repositories } from './types';
 import type { Database } from './schema';
 import {
@@ -79,7 +80,13 @@ function groupConnectionOf(raw: BetterSqlite3.Database): GroupConnection {
 }
 
 const port = parentPort!;
-const { path, expectData, extension, idleCheckpointGapMs = 250 } = workerData as StoreThreadData;
+const {
+  path,
+  rules,
+  expectData,
+  extension,
+  idleCheckpointGapMs = 250,
+} = workerData as StoreThreadData;
 const report = (message: ThreadReport) => port.postMessage(message);
 
 const waiting: ThreadRequest[] = [];
@@ -302,7 +309,12 @@ async function open() {
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
     await migrateSqlite(database, db);
-    const store = createRepositories(db, sqliteEngine, { othersWaiting });
+    const store = createRepositories({
+      db,
+      engine: sqliteEngine,
+      rules: loadRules(rules),
+      othersWaiting,
+    });
     const extra = extension
       ? (require(extension) as { default: StoreThreadExtension }).default({ database, store })
       : {};

@@ -4,7 +4,6 @@
  * asynchronous, and its arguments and answers are plain data.
  */
 import type { WebPushSubscription } from '../../../src/contract/account';
-import type { AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
@@ -236,8 +235,11 @@ export interface SignUp {
   user: NewUser;
   /** The first session's token, by its hash (see `TokenRepository.issue`). */
   token: { hash: string; expiresAt: Date };
-  /** The log-in counters' pair of the new account and its client address, marked as known. */
-  attempts: { accountKey: string; address: string };
+  /**
+   * The log-in counters' pair of the new account and its client address,
+   * and the step of the attempt rule (plain data) that marks it known.
+   */
+  attempts: { accountKey: string; address: string; step: unknown };
 }
 
 export interface UserRepository {
@@ -303,17 +305,13 @@ export interface AttemptChange<Result> {
 export interface LoginAttemptRepository {
   /**
    * Reads the counters of the account key and of its pair with the address
-   * (zeros when none are kept), applies `step` to them (see
-   * `applyAttemptStep`) and writes the counters it gives, in one transaction:
-   * concurrent attempts, from any instance of the service, are counted one
-   * after the other.
+   * (zeros when none are kept), hands them with `step` (plain data, which
+   * the store does not read) to the attempt rule (`StoreRules.attempt`),
+   * writes the counters it gives and resolves with its result, in one
+   * transaction: concurrent attempts, from any instance of the service, are
+   * counted one after the other.
    */
-  update<Step extends AttemptStep>(
-    accountKey: string,
-    address: string,
-    at: Date,
-    step: Step,
-  ): Promise<AttemptOutcome<Step>>;
+  update(accountKey: string, address: string, at: Date, step: unknown): Promise<unknown>;
   /**
    * Drops counters that last changed before `idleBefore`; a pair that logged
    * in since `successesAfter` is kept, so that its owner stays known.
@@ -407,10 +405,10 @@ export interface PeriodRepository {
   nextDue(): Promise<Date | undefined>;
   /**
    * Keeps `timeZone` as the user's and, together, moves their pending alert
-   * from the zone it was placed in (the user's before, or `serviceZone` for
-   * a user who had none) to 08:00 in the new one, or to `at` if that moment
-   * has passed there. Resolves with the moved instant, or undefined when
-   * nothing was pending or the zone is the same.
+   * where the rule says (`StoreRules.alertInNewZone`: from the zone it was
+   * placed in, the user's before or `serviceZone` for a user who had none,
+   * to 08:00 in the new one, or to `at` if that moment has passed there).
+   * Resolves with the moved instant, or undefined when it stays.
    */
   followZone(
     userId: number,
@@ -446,14 +444,17 @@ export interface ErasedAccount {
 }
 
 /**
- * The log-in counters of an account's e-mail, which the store keeps under a
- * keyed hash it cannot work out from the account alone. The counts of the
- * e-mails sent to the address are not among them: they outlive the account
- * for their window, so that signing up and erasing again sends no more.
+ * The counts kept under keys of the account's that the store cannot work out
+ * from its rows (an e-mail is kept under a keyed hash), and which go with
+ * it. The counts of the e-mails sent to the address are not among them:
+ * they outlive the account for their window, so that signing up and erasing
+ * again sends no more.
  */
 export interface ErasureKeys {
   /** The key of the e-mail's log-in failures, from every client address. */
   loginKey: string;
+  /** The quotas of the account (its test alerts). */
+  quotaKeys: string[];
 }
 
 /** The e-mail that carries a link, as the link's page needs it. */
@@ -484,11 +485,48 @@ export interface AccountRepository {
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
    * Erases every row of the user in one transaction: the account, its tokens
-   * and devices, its calendar feed, its outbox, its period sightings, its
-   * test-alert quota and the log-in counters kept under `keys`. Undefined
-   * when the user does not exist.
+   * and devices, its calendar feed, its outbox, its period sightings, and
+   * the counts kept under `keys`. Undefined when the user does not exist.
    */
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
+}
+
+/**
+ * A user's pending alert as the store keeps it, for the rule that moves it
+ * when the user's zone changes.
+ */
+export interface PendingAlert {
+  birthDate: string;
+  /** The zone it was placed in: the user's, or null for the service's. */
+  timeZone: string | null;
+  /** Null for a user never looked at. */
+  alertAt: Date | null;
+}
+
+/**
+ * The rules of other parts of the service that the store applies inside its
+ * transactions: it reads the rows, asks the rule and writes what the rule
+ * gives. A store opens with the module whose default export they are (see
+ * server/src/storeRules.ts): the SQLite store thread loads it itself, since
+ * a function cannot cross to it.
+ */
+export interface StoreRules {
+  /**
+   * The log-in throttle's decision: from one step of an attempt (the plain
+   * data given to `LoginAttemptRepository.update`) and the counters read,
+   * the counters to write, if any, and the result.
+   */
+  attempt(step: unknown, counters: AttemptCounters, at: Date): AttemptChange<unknown>;
+  /**
+   * Where a user's pending alert goes when their zone becomes `toZone`
+   * (`serviceZone` for a user placed in none); undefined when it stays.
+   */
+  alertInNewZone(
+    pending: PendingAlert,
+    toZone: string,
+    serviceZone: string,
+    at: Date,
+  ): Date | undefined;
 }
 
 export interface Repositories {

@@ -13,6 +13,7 @@ import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
 import { eraseAccount } from '../../accounts/erasure';
 import { firstSighting } from '../../alerts/periodWatcher';
 import { clientAddressKey } from '../../auth/clientAddress';
+import { signUpStep } from '../../auth/loginThrottle';
 import { isCommonPassword } from '../../auth/passwords';
 import { limitByAddress } from '../../auth/requestLimits';
 import { requireUser } from '../../auth/sessions';
@@ -93,6 +94,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
             attempts: {
               accountKey: limitKeys.loginAttempts(email),
               address: clientAddressKey(request.ip),
+              step: signUpStep,
             },
           });
         } catch (error) {

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { testAlertQuotaKey } from '../../auth/limitKeys';
 import {
   accountMailFromRow,
   outboxColumns,
@@ -127,14 +126,16 @@ export function accountRepository({ db, engine }: RepositoryContext): AccountRep
         await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
         await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
         await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
-        await trx
-          .deleteFrom('quota_windows')
-          .where('quota_key', '=', testAlertQuotaKey(userId))
-          .execute();
         await trx.deleteFrom('users').where('id', '=', userId).execute();
         if (keys) {
           await trx.deleteFrom('login_pairs').where('account_key', '=', keys.loginKey).execute();
           await trx.deleteFrom('login_accounts').where('account_key', '=', keys.loginKey).execute();
+          if (keys.quotaKeys.length > 0) {
+            await trx
+              .deleteFrom('quota_windows')
+              .where('quota_key', 'in', keys.quotaKeys)
+              .execute();
+          }
         }
         return { outboxIds: ids.map(row => row.id) };
       });

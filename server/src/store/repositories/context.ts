@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from '../engine';
 import type { Database } from '../schema';
+import type { StoreRules } from '../types';
 
 /**
  * What every repository is made from. `db` is the pool on PostgreSQL, and on
@@ -10,6 +11,8 @@ import type { Database } from '../schema';
 export interface RepositoryContext {
   db: Kysely<Database>;
   engine: Engine;
+  /** What the store decides with inside its transactions, given by the service. */
+  rules: StoreRules;
   /**
    * Whether other calls are waiting (the SQLite store thread's one
    * connection): a watcher's batch then stops after the part it is on, and

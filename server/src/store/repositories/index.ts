@@ -1,6 +1,3 @@
-import type { Kysely } from 'kysely';
-import type { Engine } from '../engine';
-import type { Database } from '../schema';
 import type { Repositories, RepositoryName } from '../types';
 import { accountRepository } from './accounts';
 import { calendarFeedRepository } from './calendarFeeds';
@@ -13,20 +10,16 @@ import { quotaRepository } from './quotas';
 import { tokenRepository } from './tokens';
 import { userRepository } from './users';
 
-export type RepositoryOptions = Partial<Pick<RepositoryContext, 'othersWaiting'>>;
-
 /**
  * Every repository of the store, each written once over the typed tables
- * (one file each); what the engines do differently comes from `engine`.
- * `db` is the pool on PostgreSQL, and on SQLite the store thread's one
- * connection, each call inside a savepoint of a grouped commit.
+ * (one file each), from one context (see `RepositoryContext`); no batch
+ * stops part-way unless `othersWaiting` says so.
  */
-export function createRepositories(
-  db: Kysely<Database>,
-  engine: Engine,
-  { othersWaiting = () => false }: RepositoryOptions = {},
-): Repositories {
-  return repositoriesOf({ db, engine, othersWaiting });
+export function createRepositories({
+  othersWaiting = () => false,
+  ...context
+}: Omit<RepositoryContext, 'othersWaiting'> & Partial<RepositoryContext>): Repositories {
+  return repositoriesOf({ ...context, othersWaiting });
 }
 
 function repositoriesOf(context: RepositoryContext): Repositories {

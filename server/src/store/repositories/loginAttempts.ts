@@ -1,15 +1,14 @@
 import type { Kysely } from 'kysely';
-import { applyAttemptStep, AttemptOutcome, AttemptStep } from '../../auth/loginThrottle';
-import type { Engine } from '../engine';
 import { countersFromRows, timeOf } from '../rows';
 import type { Database } from '../schema';
 import type { LoginAttemptRepository } from '../types';
 import { changed, RepositoryContext } from './context';
 
-export function loginAttemptRepository({ db, engine }: RepositoryContext): LoginAttemptRepository {
+export function loginAttemptRepository(context: RepositoryContext): LoginAttemptRepository {
+  const { db, engine } = context;
   return {
     update: (accountKey, address, at, step) =>
-      engine.atomically(db, trx => updateAttempts(trx, engine, accountKey, address, at, step)),
+      engine.atomically(db, trx => updateAttempts(trx, context, accountKey, address, at, step)),
     async purge(idleBefore, successesAfter) {
       return engine.atomically(db, async trx => {
         const pairs = await trx
@@ -32,15 +31,18 @@ export function loginAttemptRepository({ db, engine }: RepositoryContext): Login
   };
 }
 
-/** `LoginAttemptRepository.update` inside a transaction of the caller's. */
-export async function updateAttempts<Step extends AttemptStep>(
+/**
+ * `LoginAttemptRepository.update` inside a transaction of the caller's: the
+ * store reads the counters, the attempt rule decides, the store writes.
+ */
+export async function updateAttempts(
   trx: Kysely<Database>,
-  engine: Engine,
+  { engine, rules }: Pick<RepositoryContext, 'engine' | 'rules'>,
   accountKey: string,
   address: string,
   at: Date,
-  step: Step,
-): Promise<AttemptOutcome<Step>> {
+  step: unknown,
+): Promise<unknown> {
   const time = at.getTime();
   // The rows that the transaction then locks: a first attempt has none
   // yet. The account before its pair, everywhere: no deadlock between them.
@@ -78,7 +80,7 @@ export async function updateAttempts<Step extends AttemptStep>(
         .where('address', '=', address),
     )
     .executeTakeFirst();
-  const { counters, result } = applyAttemptStep(step, countersFromRows(pair, account), at);
+  const { counters, result } = rules.attempt(step, countersFromRows(pair, account), at);
   if (counters) {
     await trx
       .updateTable('login_pairs')

@@ -1,6 +1,4 @@
 import type { Kysely } from 'kysely';
-import { alertInstantInNewZone } from '../../alerts/alertInstant';
-import { isTimeZone } from '../../calendar/zonedClock';
 import { orNever, watchedColumns, watchedUserFromRow } from '../rows';
 import type { Database } from '../schema';
 import type { PeriodRepository, PeriodSighting } from '../types';
@@ -13,6 +11,7 @@ export const sightingsPerPart = 5;
 export function periodRepository({
   db,
   engine,
+  rules,
   othersWaiting,
 }: RepositoryContext): PeriodRepository {
   return {
@@ -89,18 +88,12 @@ export function periodRepository({
         if (!user) {
           return undefined;
         }
-        const fromZone = user.time_zone ?? serviceZone;
-        // Never looked at, the user is placed in the new zone at the first look.
-        const moved =
-          fromZone === timeZone || user.next_alert_at === 0
-            ? undefined
-            : alertInstantInNewZone(
-                user.birth_date,
-                new Date(user.next_alert_at),
-                isTimeZone(fromZone) ? fromZone : serviceZone,
-                timeZone,
-                at,
-              );
+        const pending = {
+          birthDate: user.birth_date,
+          timeZone: user.time_zone,
+          alertAt: user.next_alert_at === 0 ? null : new Date(user.next_alert_at),
+        };
+        const moved = rules.alertInNewZone(pending, timeZone, serviceZone, at);
         await trx
           .updateTable('users')
           .set({

@@ -12,7 +12,8 @@ import { purgeExpiredTokens, saveToken } from './tokens';
 /** A new account's link secret: 128 random bits, as 32 hex digits. */
 const newLinkSecret = () => randomBytes(16).toString('hex');
 
-export function userRepository({ db, engine }: RepositoryContext): UserRepository {
+export function userRepository(context: RepositoryContext): UserRepository {
+  const { db, engine } = context;
   return {
     create: user => insertUser(db, user),
     async signUp({ user, token, attempts }) {
@@ -21,10 +22,8 @@ export function userRepository({ db, engine }: RepositoryContext): UserRepositor
         // Nothing else goes to the address until its owner opens this e-mail's link.
         const created = await insertUser(trx, user, time);
         await queueConfirmation(trx, created.id, time);
-        await updateAttempts(trx, engine, attempts.accountKey, attempts.address, user.createdAt, {
-          step: 'login',
-          reserved: false,
-        });
+        const { accountKey, address, step } = attempts;
+        await updateAttempts(trx, context, accountKey, address, user.createdAt, step);
         await saveToken(trx, token.hash, created.id, user.createdAt, token.expiresAt);
         await purgeExpiredTokens(trx, user.createdAt);
         return created;
