@@ -20,10 +20,9 @@ import { defaultLoginLimits } from './auth/loginThrottle';
 import { createSigner } from './auth/signing';
 import type { AppSettings } from './settings';
 import { migrateSqlite } from './store/migrate';
-import { migrations as shippedSqlite } from './store/migrations';
+import { migrations } from './store/migrations';
 import { storeCalling } from './store/storeCalling';
 import type { RepositoryName, Store } from './store/types';
-import { sharedMigrations } from './store/sharedMigrations';
 import { openSqliteStore } from './store/sqliteStore';
 import { AccountService, startAccountService } from './fixtures/accountService';
 import { describeOnPostgres, openScratchPostgresStore } from './fixtures/postgresTesting';
@@ -667,8 +666,8 @@ async function databaseBeforeLinkSecrets(file: string) {
   await migrateSqlite(
     raw,
     new Kysely({ dialect: new SqliteDialect({ database: raw }) }),
-    shippedSqlite,
-    sharedMigrations.slice(0, 1),
+    // Through the ids that are never given twice, before the link secrets.
+    migrations.slice(0, 10),
   );
   raw
     .prepare(

@@ -6,10 +6,9 @@ import { alertsOf, queueAccountMail, signInDevice, webAddress } from './fixtures
 import { migratePostgres } from './migrate';
 import { openStore } from './openStore';
 import { openPostgres } from './postgresStore';
-import { postgresMigrations } from './postgresMigrations';
+import { migrations } from './migrations';
 import type { Alert, Store } from './types';
 import type { Database } from './schema';
-import { sharedMigrations } from './sharedMigrations';
 import {
   createScratchSchema,
   describeOnPostgres,
@@ -21,7 +20,7 @@ import { defaultLoginLimits, signUpStep, takeAttemptStep } from '../auth/loginTh
 import { storeRulesModule } from '../storeRules';
 
 const at = (iso: string) => new Date(iso);
-const schemaVersion = postgresMigrations.length + sharedMigrations.length;
+const schemaVersion = migrations.length;
 const kyselyOver = (pool: pg.Pool) =>
   new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 

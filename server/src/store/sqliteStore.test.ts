@@ -10,7 +10,6 @@ import { openDatabase } from './database';
 import { migrateSqlite } from './migrate';
 import { migrations } from './migrations';
 import type { Database as Tables } from './schema';
-import { sharedMigrations } from './sharedMigrations';
 import { openSqliteStore } from './sqliteStore';
 import { sqliteEngine } from './engine';
 import { createRepositories } from './repositories';
@@ -25,20 +24,15 @@ describeAccountSecurityContract('SQLite', () =>
   openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
 );
 
-const schemaVersion = migrations.length + sharedMigrations.length;
+const schemaVersion = migrations.length;
 
 /** A raw connection brought up to date by the given migrations, as the store thread does. */
-async function migrated(
-  file: string,
-  shipped = migrations,
-  shared = sharedMigrations,
-): Promise<Database.Database> {
+async function migrated(file: string, list = migrations): Promise<Database.Database> {
   const raw = file === ':memory:' ? openDatabase(file) : new Database(file);
   await migrateSqlite(
     raw,
     new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) }),
-    shipped,
-    shared,
+    list,
   );
   return raw;
 }
@@ -199,7 +193,7 @@ describe('opening a database file', () => {
   });
 
   it('brings an older database up to date without touching what it holds', async () => {
-    const db = await migrated(path.join(folder, 'old.sqlite'), migrations.slice(0, 1), []);
+    const db = await migrated(path.join(folder, 'old.sqlite'), migrations.slice(0, 1));
     insertOldUser(db, 'old@example.cm');
     await migrated(path.join(folder, 'old.sqlite'));
     expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
@@ -212,7 +206,7 @@ describe('opening a database file', () => {
 
   it('keeps the alerts of an older outbox: sent ones as sent, the others queued', async () => {
     const file = path.join(folder, 'outbox.sqlite');
-    const db = await migrated(file, migrations.slice(0, 3), []);
+    const db = await migrated(file, migrations.slice(0, 3));
     insertOldUser(db, 'old@example.cm');
     db.exec(
       `INSERT INTO outbox (user_id, channel, title, body, created_at, sent_at)
@@ -229,7 +223,7 @@ describe('opening a database file', () => {
 
   it('keeps, of the periods an older database saw, only the latest, and looks at everyone soon', async () => {
     const file = path.join(folder, 'sightings.sqlite');
-    const db = await migrated(file, migrations.slice(0, 5), []);
+    const db = await migrated(file, migrations.slice(0, 5));
     insertOldUser(db, 'old@example.cm', '1990-03-05');
     insertOldUser(db, 'new@example.cm', '1990-03-05');
     db.exec(
@@ -249,7 +243,7 @@ describe('opening a database file', () => {
 
   it('upgrades the day of the next look to the instant of the next alert, placed by the first pass', async () => {
     const file = path.join(folder, 'days.sqlite');
-    const db = await migrated(file, migrations, sharedMigrations.slice(0, 3));
+    const db = await migrated(file, migrations.slice(0, 12));
     // Born 5 March: period 2 began on 26 April, announced at midnight by the watcher before.
     insertOldUser(db, 'seen@example.cm', '1990-03-05');
     insertOldUser(db, 'never@example.cm', '1990-03-05');
@@ -295,7 +289,7 @@ describe('opening a database file', () => {
 
   it('keeps the rows, ids and token order of a database that shipped before ids lasted', async () => {
     const file = path.join(folder, 'shipped.sqlite');
-    const db = await migrated(file, migrations, []);
+    const db = await migrated(file, migrations.slice(0, 9));
     for (const email of ['a@example.cm', 'b@example.cm', 'c@example.cm']) {
       insertOldUser(db, email);
     }
