@@ -29,12 +29,12 @@ export interface PostedError {
   reason?: DatabaseRefusedError['reason'];
 }
 
-export type ThreadAnswer = { id: number; value: unknown } | { id: number; error: PostedError };
+export type ThreadResponse = { id: number; value: unknown } | { id: number; error: PostedError };
 
 export type ThreadReport =
   | { opened: true }
   | { opened: false; error: PostedError }
-  | { answers: ThreadAnswer[] }
+  | { responses: ThreadResponse[] }
   | { closed: true };
 
 /** An error as it crosses the port; a driver's "not now" code becomes `StoreUnavailableError`. */

@@ -1,7 +1,7 @@
 /**
  * What the routes need from a store, on SQLite (the embedded default, whose
  * work runs in a thread of its own) as on PostgreSQL: every method is
- * asynchronous, and its arguments and answers are plain data.
+ * asynchronous, and its arguments and results are plain data.
  */
 import type { WebPushSubscription } from '../../../src/contract/account';
 
