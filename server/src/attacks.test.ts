@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
+import argon2 from 'argon2';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -725,7 +726,13 @@ describe('guesses sent at once', () => {
       ])('%s, the rest refused before any check', async (_n, shape, checks) => {
         const store = await storeFor();
         const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => at, store });
-        const statuses = await burst(app, shape);
+        // Every password check is one Argon2 verification: the guesses' are counted here.
+        const verify = jest.spyOn(argon2, 'verify');
+        let verifications = 0;
+        const statuses = await burst(app, shape).finally(() => {
+          verifications = verify.mock.calls.length;
+          verify.mockRestore();
+        });
         await app.close();
         const checked = statuses.filter(status => status !== 429);
         console.log(
@@ -733,6 +740,7 @@ describe('guesses sent at once', () => {
         );
         expect(checked).toEqual(Array(checks).fill(shape.route === 'login' ? 401 : 403));
         expect(statuses).toHaveLength(shape.addresses * shape.perAddress);
+        expect(verifications).toBe(checks);
       });
     });
   }
