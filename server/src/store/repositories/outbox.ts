@@ -23,19 +23,30 @@ const mailCapLock = 'mail-cap';
 const minuteMs = 60_000;
 
 /**
- * Whether an e-mail row is due at `at`: queued and past its retry time, or
- * sending past its lease. The alerts (test and period) wait until the
- * address is confirmed; its confirmation and the e-mails that someone asked
- * for from an account page, each with its one link, do not.
+ * The terms of a row of `channel` due at `at`: queued and past its retry
+ * time, or sending past its lease.
+ */
+const dueTerms = (
+  eb: ExpressionBuilder<Database, 'outbox'>,
+  channel: typeof emailChannel | typeof pushChannel,
+  at: number,
+) => [
+  eb('channel', '=', channel),
+  eb('state', 'in', claimableStates),
+  eb.or([
+    eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', at)]),
+    eb.and([eb('state', '=', 'sending'), eb('lease_until', '<=', at)]),
+  ]),
+];
+
+/**
+ * Whether an e-mail row is due at `at`. The alerts (test and period) wait
+ * until the address is confirmed; its confirmation and the e-mails that
+ * someone asked for from an account page, each with its one link, do not.
  */
 const dueEmail = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
   eb.and([
-    eb('channel', '=', emailChannel),
-    eb('state', 'in', claimableStates),
-    eb.or([
-      eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', at)]),
-      eb.and([eb('state', '=', 'sending'), eb('lease_until', '<=', at)]),
-    ]),
+    ...dueTerms(eb, emailChannel, at),
     eb.or([
       eb('kind', 'not in', ['test', 'period']),
       eb.exists(
@@ -48,16 +59,17 @@ const dueEmail = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
     ]),
   ]);
 
-/** Whether a push row is due at `at`, as an e-mail row is. */
+/** Whether a push row is due at `at`. */
 const duePush = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
-  eb.and([
-    eb('channel', '=', pushChannel),
-    eb('state', 'in', claimableStates),
-    eb.or([
-      eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', at)]),
-      eb.and([eb('state', '=', 'sending'), eb('lease_until', '<=', at)]),
-    ]),
-  ]);
+  eb.and(dueTerms(eb, pushChannel, at));
+
+/** A claimed row: sending under the lease of `claim` until `until`, one attempt more. */
+const leasedTo = (claim: string, until: number) => (eb: ExpressionBuilder<Database, 'outbox'>) => ({
+  state: 'sending' as const,
+  attempts: eb('attempts', '+', 1),
+  lease_owner: claim,
+  lease_until: until,
+});
 
 /** A device that push can reach: it has an address. */
 const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
@@ -127,12 +139,7 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
         );
         const row = await trx
           .updateTable('outbox')
-          .set(eb => ({
-            state: 'sending',
-            attempts: eb('attempts', '+', 1),
-            lease_owner: claim,
-            lease_until: at + leaseMs,
-          }))
+          .set(leasedTo(claim, at + leaseMs))
           .where('id', '=', next)
           .returning(outboxColumns)
           .executeTakeFirst();
@@ -157,12 +164,7 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
       );
       const rows = await db
         .updateTable('outbox')
-        .set(eb => ({
-          state: 'sending',
-          attempts: eb('attempts', '+', 1),
-          lease_owner: claim,
-          lease_until: at + leaseMs,
-        }))
+        .set(leasedTo(claim, at + leaseMs))
         .where('id', 'in', due)
         .returning(pushColumns)
         .execute();
