@@ -46,6 +46,12 @@ const testHelpers = {
   regex: '(^|/)fixtures(/|$)|\\.test$',
   message: 'The service does not import test helpers (fixtures/, tests).',
 };
+/** Relative imports that leave store/ from a file `depth` folders below it, but for the app's contract. */
+const outOfStore = depth => ({
+  regex: `^(\\.\\./){${depth}}(?!(\\.\\./){2}src/(contract|cycle)(/|$))`,
+  message:
+    'The store imports no module of the service outside store/: the rules it applies come in as StoreRules (server/src/storeRules.ts), or live with the data they guard.',
+});
 const importZones = [
   {
     files: ['**/*.{js,jsx,ts,tsx,mjs,mts}'],
@@ -90,6 +96,16 @@ const importZones = [
     files: ['server/src/**'],
     ignores: ['server/src/**/*.test.ts', 'server/src/**/fixtures/**'],
     patterns: [appOfService, testHelpers],
+  },
+  {
+    files: ['server/src/store/*.ts'],
+    ignores: ['server/src/store/*.test.ts'],
+    patterns: [appOfService, testHelpers, outOfStore(1)],
+  },
+  {
+    files: ['server/src/store/*/**'],
+    ignores: ['server/src/store/**/*.test.ts', 'server/src/store/fixtures/**'],
+    patterns: [appOfService, testHelpers, outOfStore(2)],
   },
 ].map(({ files, ignores, patterns }) => ({
   files,

@@ -13,7 +13,7 @@ import { buildApp } from '../server/src/app';
 import { hashToken, newToken } from '../server/src/auth/sessions';
 import type { VapidKeys } from '../server/src/push/vapidKeys';
 import type { WebPushDevice } from '../server/src/push/webPushSender';
-import type { NewUser } from '../server/src/store/repository';
+import type { NewUser } from '../server/src/store/types';
 
 const quick = { memoryCost: 256, timeCost: 1, parallelism: 1 };
 const devicesPerUser = 10;

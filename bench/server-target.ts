@@ -17,6 +17,7 @@ import { buildApp } from '../server/src/app';
 import { defaultLoginLimits } from '../server/src/auth/loginThrottle';
 import { openSqliteStore } from '../server/src/store/sqliteStore';
 import { sqliteControls } from '../server/src/store/fixtures/storeTesting';
+import { storeRulesModule } from '../server/src/storeRules';
 
 const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) {
@@ -43,7 +44,7 @@ async function main() {
   const databasePath = path.join(dataDir, 'bench.sqlite');
   const withoutSecureDelete = !databaseUrl && process.env.BENCH_SECURE_DELETE === 'off';
   const store = withoutSecureDelete
-    ? openSqliteStore({ path: databasePath, extension: sqliteControls })
+    ? openSqliteStore({ path: databasePath, rules: storeRulesModule, extension: sqliteControls })
     : undefined;
   await store?.extension('pragma', 'secure_delete = OFF');
   const service = buildApp({

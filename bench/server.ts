@@ -37,7 +37,7 @@ import { canTrace, fdatasyncTimes, syncsBetween, traced } from './diskSyncs';
 import { readyLine } from './readyLine';
 import { createScratchSchema, ScratchSchema } from '../server/src/fixtures/postgresTesting';
 import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
-import { buildForNode } from '../scripts/build-service.mjs';
+import { buildForNode, serviceEntries } from '../scripts/build-service.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 10;
@@ -449,7 +449,7 @@ async function main() {
   }
   if (engine === 'sqlite') {
     const built = path.join(root, 'build', 'bench');
-    await buildForNode(['server/src/main.ts', 'server/src/store/storeThread.ts'], built);
+    await buildForNode(serviceEntries, built);
     await buildForNode(['bench/bare-app.ts'], built);
     const cold = await coldStarts(path.join(built, 'main.js'), path.join(built, 'bare-app.js'));
     console.log(

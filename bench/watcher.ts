@@ -30,6 +30,7 @@ import { readyLine } from './readyLine';
 import { readUsers } from './usersArgument';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { openSqliteStore, SqliteStore } from '../server/src/store/sqliteStore';
+import { storeRulesModule } from '../server/src/storeRules';
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -126,7 +127,11 @@ async function seed(store: SqliteStore, users: number, passwordHash: string) {
 
 /** The store on the benchmark's file, with its thread's extension. */
 const openBenchStore = (file: string) =>
-  openSqliteStore({ path: file, extension: require.resolve('./watcherThread') });
+  openSqliteStore({
+    path: file,
+    rules: storeRulesModule,
+    extension: require.resolve('./watcherThread'),
+  });
 
 async function main() {
   const users = readUsers(process.argv.slice(2));

@@ -5,7 +5,7 @@
 // of a span, and the days of its simulated year.
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
-import type { NewUser, Repositories } from '../server/src/store/repository';
+import type { NewUser, Repositories } from '../server/src/store/types';
 import type { StoreThreadExtension } from '../server/src/store/storeThread';
 import { benchZones } from './benchZones';
 

@@ -1,7 +1,8 @@
 // `npm run build:service`: the service compiled to JavaScript for
 // production, in build/service/: main.js (the service, with the calendar and
-// the contract it takes from the app) and storeThread.js (the SQLite store's
-// thread), each one file, so that a start reads two files rather than some
+// the contract it takes from the app), storeThread.js (the SQLite store's
+// thread) and storeRules.js (the rules the store applies, which the thread
+// loads), each one file, so that a start reads three files rather than some
 // eight hundred modules. The native drivers, PostgreSQL's and the mailer's,
 // and the packages loaded at their first use (the common-password lists, Web
 // Push, the calendar generator) stay packages of their own, so that a start
@@ -13,6 +14,13 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The service's entries, each built into a file of its own. */
+export const serviceEntries = [
+  'server/src/main.ts',
+  'server/src/store/storeThread.ts',
+  'server/src/storeRules.ts',
+];
 
 /** Bundles `entryPoints` for Node into `outdir`, one file each, as the service is built. */
 export async function buildForNode(entryPoints, outdir) {
@@ -43,7 +51,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   // Another folder than build/service may be given, for a test.
   const outdir = process.argv[2] ?? 'build/service';
-  buildForNode(['server/src/main.ts', 'server/src/store/storeThread.ts'], outdir).then(
+  buildForNode(serviceEntries, outdir).then(
     () => console.log(`service built in ${outdir} (${Math.round(performance.now() - started)} ms)`),
     error => {
       console.error(error.message);

@@ -30,8 +30,9 @@ import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings/appSettings';
 import { openStore } from './store/openStore';
-import type { Store } from './store/repository';
+import type { Store } from './store/types';
 import { validatorOptions } from './validation/rules';
+import { storeRulesModule } from './storeRules';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,7 +93,9 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
 
   const { store, prepare } = settings.store
     ? { store: settings.store, prepare: async () => {} }
-    : openStore(settings, error => app.log.warn({ err: error }, 'database connection lost'));
+    : openStore(settings, storeRulesModule, error =>
+        app.log.warn({ err: error }, 'database connection lost'),
+      );
   // Before the first request is answered (`ready`, `listen`, `inject`).
   app.addHook('onReady', prepare);
   const signer = createSigner(settings.signingKey ?? randomBytes(signingKeyBytes));

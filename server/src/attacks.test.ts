@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
+import argon2 from 'argon2';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -20,9 +21,9 @@ import { defaultLoginLimits } from './auth/loginThrottle';
 import { createSigner } from './auth/signing';
 import type { AppSettings } from './settings/appSettings';
 import { migrateSqlite } from './store/migrate';
-import { migrations as shippedSqlite } from './store/migrations';
-import { RepositoryName, Store, storeCalling } from './store/repository';
-import { sharedMigrations } from './store/sharedMigrations';
+import { migrations } from './store/migrations';
+import { storeCalling } from './store/storeCalling';
+import type { RepositoryName, Store } from './store/types';
 import { openSqliteStore } from './store/sqliteStore';
 import { AccountService, startAccountService } from './fixtures/accountService';
 import { describeOnPostgres, openScratchPostgresStore } from './fixtures/postgresTesting';
@@ -36,6 +37,7 @@ import {
   signUp,
   signUpConfirmed,
 } from './fixtures/serviceTesting';
+import { storeRulesModule } from './storeRules';
 
 const at = new Date('2026-06-01T10:00:00Z');
 
@@ -665,8 +667,8 @@ async function databaseBeforeLinkSecrets(file: string) {
   await migrateSqlite(
     raw,
     new Kysely({ dialect: new SqliteDialect({ database: raw }) }),
-    shippedSqlite,
-    sharedMigrations.slice(0, 1),
+    // Through the ids that are never given twice, before the link secrets.
+    migrations.slice(0, 10),
   );
   raw
     .prepare(
@@ -724,7 +726,13 @@ describe('guesses sent at once', () => {
       ])('%s, the rest refused before any check', async (_n, shape, checks) => {
         const store = await storeFor();
         const app = buildTestApp({ attemptLimits: realLoginLimits, now: () => at, store });
-        const statuses = await burst(app, shape);
+        // Every password check is one Argon2 verification: the guesses' are counted here.
+        const verify = jest.spyOn(argon2, 'verify');
+        let verifications = 0;
+        const statuses = await burst(app, shape).finally(() => {
+          verifications = verify.mock.calls.length;
+          verify.mockRestore();
+        });
         await app.close();
         const checked = statuses.filter(status => status !== 429);
         console.log(
@@ -732,6 +740,7 @@ describe('guesses sent at once', () => {
         );
         expect(checked).toEqual(Array(checks).fill(shape.route === 'login' ? 401 : 403));
         expect(statuses).toHaveLength(shape.addresses * shape.perAddress);
+        expect(verifications).toBe(checks);
       });
     });
   }
@@ -828,7 +837,7 @@ describe('the account pages, for a known and an unknown address', () => {
   it.each(Object.entries(accountPagePaths))(
     '%s gives the same answer after the same store work, and queues only once it has gone',
     async (_name, page) => {
-      const inner = openSqliteStore({ path: ':memory:' });
+      const inner = openSqliteStore({ path: ':memory:', rules: storeRulesModule });
       const calls: string[] = [];
       // The queueing is held until the answer has come: an answer that waited for it never would.
       let responded: () => void = () => {};
@@ -953,7 +962,11 @@ describe('storage', () => {
 
   it('stores nothing of a sign-up answered 503 on a full disk, and takes it again with room', async () => {
     const file = path.join(folder(), 'orvanel.sqlite');
-    const store = openSqliteStore({ path: file, extension: sqliteControls });
+    const store = openSqliteStore({
+      path: file,
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
     const app = buildTestApp({ databasePath: file, store });
     await signUp(app, { email: 'first@example.cm' });
     await store.extension(
@@ -994,7 +1007,11 @@ describe('storage', () => {
     'an erased address read back from the free pages of the file: %s',
     async (_name, mode, found) => {
       const file = path.join(folder(), 'orvanel.sqlite');
-      const store = openSqliteStore({ path: file, extension: sqliteControls });
+      const store = openSqliteStore({
+        path: file,
+        rules: storeRulesModule,
+        extension: sqliteControls,
+      });
       const app = buildTestApp({ databasePath: file, store });
       await signUp(app, { email: 'voisine@example.cm' });
       const { token } = await signUp(app, {

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountMessages } from '../../src/contract/messages';
 import { endpointRefusedText } from './push/endpointPolicy';
-import { StoreUnavailableError } from './store/repository';
+import { StoreUnavailableError } from './store/types';
 
 /** Every refusal the service gives, in the app's French (without accents). */
 export const messages = {

@@ -4,6 +4,7 @@ import { sqliteControls } from './store/fixtures/storeTesting';
 import { openSqliteStore } from './store/sqliteStore';
 import { buildTestApp, post, registration, signUp } from './fixtures/serviceTesting';
 import { scratchFolderEach } from './fixtures/scratchFolder';
+import { storeRulesModule } from './storeRules';
 
 // SQLite's max_page_count makes the database full on demand: the writes meet
 // the same SQLITE_FULL as on a full disk, on the store thread's connection only.
@@ -18,7 +19,11 @@ describe('a full database', () => {
 
   it('answers 503 to what it cannot store, acknowledges nothing it did not store, and recovers', async () => {
     const file = path.join(folder(), 'orvanel.sqlite');
-    const store = openSqliteStore({ path: file, extension: sqliteControls });
+    const store = openSqliteStore({
+      path: file,
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
     const app = buildTestApp({ databasePath: file, store });
     await store.opened;
     // Another connection reads what was really committed.

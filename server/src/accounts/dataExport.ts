@@ -1,4 +1,4 @@
-import type { AccountData, Store } from '../store/repository';
+import type { AccountData, Store } from '../store/types';
 
 const isoOrNull = (date: Date | null) => (date === null ? null : date.toISOString());
 

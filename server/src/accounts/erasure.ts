@@ -1,11 +1,11 @@
 import type { LimitKeys } from '../auth/limitKeys';
-import type { Store, UserRecord } from '../store/repository';
+import type { Store, UserRecord } from '../store/types';
 
 export interface ErasureServices {
   store: Pick<Store, 'accounts'>;
   /** Removes the kept copies (the .eml files) of these outbox rows' e-mails and of any to the address. */
   discardMail: (outboxIds: number[], address: string) => Promise<void>;
-  limitKeys: Pick<LimitKeys, 'ofEmail'>;
+  limitKeys: Pick<LimitKeys, 'ofAccount'>;
 }
 
 /**
@@ -20,7 +20,7 @@ export async function eraseAccount(
   user: Pick<UserRecord, 'id' | 'email'>,
 ): Promise<boolean> {
   await discardMail([], user.email);
-  const erased = await store.accounts.erase(user.id, limitKeys.ofEmail(user.email));
+  const erased = await store.accounts.erase(user.id, limitKeys.ofAccount(user));
   if (!erased) {
     return false;
   }

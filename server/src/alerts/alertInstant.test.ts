@@ -1,5 +1,6 @@
 import { getAlertMoment, localMidnightOf } from '../../../src/cycle';
 import {
+  alertAfterZoneChange,
   alertInstantInNewZone,
   alertInstantOn,
   followingAlertInstant,
@@ -275,5 +276,42 @@ describe('the app and the service on one clock', () => {
       }
     }
     expect(differing).toEqual([]);
+  });
+});
+
+describe('where the store moves a pending alert when its user changes zone', () => {
+  // The service's zone is Douala's; the alert was pending at 08:00 in New York on 8 March.
+  const pending = new Date('2026-03-08T12:00:00Z');
+  const now = new Date('2026-03-08T05:00:00Z');
+  it.each<[string, string | null, Date | null, string | undefined]>([
+    [
+      'from a zone of their own: 08:00 in the new one',
+      'America/New_York',
+      pending,
+      '2026-03-08T07:00Z',
+    ],
+    ['to the zone they had: nowhere', 'Europe/Paris', pending, undefined],
+    ['never looked at: nowhere, the first look places them', 'America/New_York', null, undefined],
+    // Placed in Douala's zone, at 07:00 UTC: moved from there, to 08:00 in Paris.
+    [
+      "without a zone of their own: from the service's",
+      null,
+      new Date('2026-03-08T07:00:00Z'),
+      '2026-03-08T07:00Z',
+    ],
+    [
+      "from a kept zone the runtime no longer knows: as from the service's",
+      'Mars/Olympus',
+      new Date('2026-03-08T07:00:00Z'),
+      '2026-03-08T07:00Z',
+    ],
+  ])('%s', (_name, timeZone, alertAt, expected) => {
+    const moved = alertAfterZoneChange(
+      { birthDate: '1990-03-08', timeZone, alertAt },
+      'Europe/Paris',
+      'Africa/Douala',
+      now,
+    );
+    expect(moved && iso(moved)).toBe(expected);
   });
 });

@@ -10,10 +10,10 @@ import {
   epochDay,
   parseMonthDay,
 } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/repository';
+import type { AnnouncedPeriod, PendingAlert } from '../store/types';
 import { calendarDateOf } from '../calendar/calendarText';
 import { periodOn } from '../calendar/currentPeriod';
-import { epochDayIn, firstInstantAtWallTime } from '../calendar/zonedClock';
+import { epochDayIn, firstInstantAtWallTime, isTimeZone } from '../calendar/zonedClock';
 
 const msPerDay = 86_400_000;
 const alertMsOfDay = (alertTime.hours * 60 + alertTime.minutes) * 60_000;
@@ -127,4 +127,25 @@ export function alertInstantInNewZone(
   const { period } = periodAlertsAt(birthDate, fromZone, pending.getTime());
   const moved = alertMsOn(calendarDateOf(period.start), toZone);
   return new Date(Math.max(moved, now.getTime()));
+}
+
+/**
+ * Where a user's pending alert goes when their zone becomes `toZone` (the
+ * store's rule, applied as it keeps the new zone): nowhere for the same zone
+ * or for a user never looked at, whom the first look places; else as
+ * `alertInstantInNewZone` moves it. A kept zone that the runtime no longer
+ * knows counts as the service's, like a user with none.
+ */
+export function alertAfterZoneChange(
+  pending: PendingAlert,
+  toZone: string,
+  serviceZone: string,
+  now: Date,
+): Date | undefined {
+  const fromZone = pending.timeZone ?? serviceZone;
+  if (fromZone === toZone || pending.alertAt === null) {
+    return undefined;
+  }
+  const placedIn = isTimeZone(fromZone) ? fromZone : serviceZone;
+  return alertInstantInNewZone(pending.birthDate, pending.alertAt, placedIn, toZone, now);
 }

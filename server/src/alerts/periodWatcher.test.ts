@@ -8,7 +8,7 @@ import type {
   PeriodSighting,
   RecordedSightings,
   WatchedUser,
-} from '../store/repository';
+} from '../store/types';
 import { createPeriodWatcher, firstSighting } from './periodWatcher';
 import { periodAlertTexts } from '../calendar/periodTexts';
 import { alertsOf } from '../store/fixtures/storeTesting';

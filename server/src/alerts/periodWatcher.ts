@@ -7,7 +7,7 @@ import type {
   PeriodRepository,
   PeriodSighting,
   WatchedUser,
-} from '../store/repository';
+} from '../store/types';
 import { planAlert } from './alertInstant';
 import { periodBefore } from '../calendar/currentPeriod';
 import { periodAlertTexts } from '../calendar/periodTexts';

@@ -1,5 +1,5 @@
 import { accountPagePaths } from '../../../src/contract/accountPages';
-import type { AccountMailKind, Credentials, UserRecord } from '../store/repository';
+import type { AccountMailKind, Credentials, UserRecord } from '../store/types';
 import type { Signer } from './signing';
 
 /** One kind of link that the service's e-mails carry. */

@@ -1,4 +1,9 @@
-import type { AttemptChange, AttemptCounters, LoginAttemptRepository } from '../store/repository';
+import type {
+  AttemptChange,
+  AttemptCounters,
+  LoginAttemptRepository,
+  StoreRules,
+} from '../store/types';
 
 export interface LoginLimits {
   /** Attempts of one e-mail from one client address, in a window from the first of them. */
@@ -47,10 +52,10 @@ export function accountDelayMs(limits: LoginLimits['perAccount'], failures: numb
 /**
  * Decides on an attempt before its password is checked and, when it is let
  * through, counts it as a failure at once: a reservation, which a log-in
- * takes back (`afterLogin`). The store applies it in the transaction that
- * reads the counters, so attempts made at the same moment, on any instance,
- * are decided one after the other and no more of them are checked than the
- * limits allow.
+ * takes back (`afterLogin`). The store applies it (see `attemptRule`) in the
+ * transaction that reads the counters, so attempts made at the same moment,
+ * on any instance, are decided one after the other and no more of them are
+ * checked than the limits allow.
  */
 export function reserveAttempt(
   counters: AttemptCounters,
@@ -124,9 +129,9 @@ export function afterLogin(
 }
 
 /**
- * One change of an attempt's counters, as data: the store applies it inside
- * the transaction that reads and writes them (in its own thread on SQLite,
- * where a function could not go; under row locks on PostgreSQL).
+ * One change of an attempt's counters, as data: the store hands it to
+ * `attemptRule` inside the transaction that reads and writes them (in its
+ * own thread on SQLite; under row locks on PostgreSQL).
  */
 export type AttemptStep =
   /** Decides on an attempt before its password is checked, and counts it if let through. */
@@ -139,6 +144,9 @@ export type AttemptOutcome<Step extends AttemptStep> = Step extends { step: 'res
   ? LoginGate
   : undefined;
 
+/** A sign-up: its address is known to the new account, and no reservation is taken back. */
+export const signUpStep: AttemptStep = { step: 'login', reserved: false };
+
 export function applyAttemptStep<Step extends AttemptStep>(
   step: Step,
   counters: AttemptCounters,
@@ -149,6 +157,24 @@ export function applyAttemptStep<Step extends AttemptStep>(
       ? reserveAttempt(counters, step.limits, now)
       : { counters: afterLogin(counters, now, step.reserved), result: undefined };
   return change as AttemptChange<AttemptOutcome<Step>>;
+}
+
+/**
+ * The store's attempt rule (`StoreRules.attempt`): the steps it is handed
+ * are the ones this module gives `LoginAttemptRepository.update`.
+ */
+export const attemptRule: StoreRules['attempt'] = (step, counters, now) =>
+  applyAttemptStep(step as AttemptStep, counters, now);
+
+/** One step on the store's counters, with the outcome's type, which the store does not know. */
+export function takeAttemptStep<Step extends AttemptStep>(
+  attempts: Pick<LoginAttemptRepository, 'update'>,
+  accountKey: string,
+  address: string,
+  at: Date,
+  step: Step,
+): Promise<AttemptOutcome<Step>> {
+  return attempts.update(accountKey, address, at, step) as Promise<AttemptOutcome<Step>>;
 }
 
 export interface LoginGuard {
@@ -189,7 +215,7 @@ export function createLoginGuard(
   return {
     async begin(email, address) {
       const at = now();
-      const gate = await attempts.update(accountKey(email), address, at, {
+      const gate = await takeAttemptStep(attempts, accountKey(email), address, at, {
         step: 'reserve',
         limits,
       });
@@ -197,7 +223,10 @@ export function createLoginGuard(
       return gate;
     },
     async succeeded(email, address) {
-      await attempts.update(accountKey(email), address, now(), { step: 'login', reserved: true });
+      await takeAttemptStep(attempts, accountKey(email), address, now(), {
+        step: 'login',
+        reserved: true,
+      });
     },
   };
 }

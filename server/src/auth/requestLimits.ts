@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages, Refusal } from '../replies';
-import type { QuotaRepository } from '../store/repository';
+import type { QuotaRepository } from '../store/types';
 import { clientAddressKey } from './clientAddress';
 import type { LimitKeys } from './limitKeys';
 import { defaultLoginLimits, LoginLimits } from './loginThrottle';

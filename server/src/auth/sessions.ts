@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages, Refusal } from '../replies';
-import type { TokenRepository, UserRecord } from '../store/repository';
+import type { TokenRepository, UserRecord } from '../store/types';
 
 // A session is an access token: 256 random bits that the app sends as
 // "Authorization: Bearer <token>", stored only as its SHA-256.

@@ -3,7 +3,7 @@
  * dates, and today's in a user's zone. The rules are the app's own.
  */
 import { type CalendarDate, addDays, getPositionOnDate, parseMonthDay } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/repository';
+import type { AnnouncedPeriod } from '../store/types';
 import { calendarDateOf, isoDateOf } from './calendarText';
 import { todayIn } from './zonedClock';
 

@@ -1,5 +1,5 @@
 import { AnnualPeriod, addDays, annualPeriods, formatCalendarDate } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/repository';
+import type { AnnouncedPeriod } from '../store/types';
 import { calendarDateOf } from './calendarText';
 
 /** What an announcement says about a period, dates in the app's format. */

@@ -7,7 +7,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import type * as IcalGenerator from 'ical-generator';
 import { dateOfEpochDay, epochDay } from '../../../src/cycle';
-import type { AnnouncedPeriod } from '../store/repository';
+import type { AnnouncedPeriod } from '../store/types';
 import { alertInstantOn } from '../alerts/alertInstant';
 import { calendarDateOf, isoDateOf } from '../calendar/calendarText';
 import { currentPeriodIn, periodAfter } from '../calendar/currentPeriod';

@@ -18,7 +18,7 @@ import {
   OutboxSettings,
   PushSettings,
 } from '../settings/appSettings';
-import type { Store } from '../store/repository';
+import type { Store } from '../store/types';
 import { createRepeatingTask } from './repeatingTask';
 import { pruneOutbox, RetentionPolicy } from './retention';
 

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { OutboxRepository, OutboxRetention } from '../store/repository';
+import type { OutboxRepository, OutboxRetention } from '../store/types';
 
 const dayMs = 24 * 60 * 60 * 1000;
 

@@ -1,5 +1,5 @@
 import { periodFacts } from '../calendar/periodTexts';
-import type { AccountMailKind, ClaimedEmail } from '../store/repository';
+import type { AccountMailKind, ClaimedEmail } from '../store/types';
 
 export interface EmailContent {
   subject: string;

@@ -11,7 +11,7 @@ import {
   OutboxRepository,
   Store,
   UserRecord,
-} from '../store/repository';
+} from '../store/types';
 import {
   composeAccountEmail,
   composeConfirmationEmail,

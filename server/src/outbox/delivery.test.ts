@@ -1,4 +1,4 @@
-import type { DeliveryOutcome } from '../store/repository';
+import type { DeliveryOutcome } from '../store/types';
 import { createOutboxDelivery, OutboxChannel, settlementOf } from './delivery';
 import type { RetryPolicy } from './retryPolicy';
 import type { ClaimedRow, SendOutcome } from './sender';

@@ -1,4 +1,4 @@
-import type { DeliveryOutcome, OutboxRepository } from '../store/repository';
+import type { DeliveryOutcome, OutboxRepository } from '../store/types';
 import { type RetryPolicy, retryDelay } from './retryPolicy';
 import type { ClaimedRow, OutboxSender, SendOutcome } from './sender';
 

@@ -1,7 +1,7 @@
 // What every channel of the outbox (e-mail, Web Push, FCM) gives the
 // delivery loop: a sender that takes one claimed row and says how its send
 // ended. The loop decides when, how often and exactly once.
-import type { ClaimedEmail } from '../store/repository';
+import type { ClaimedEmail } from '../store/types';
 
 /** What the loop reads of a claimed row, whatever its channel. */
 export type ClaimedRow = Pick<ClaimedEmail, 'id' | 'userId' | 'claim' | 'attempts' | 'period'>;

@@ -6,7 +6,7 @@ import { periodAlertTexts } from '../calendar/periodTexts';
 import { testAlertTexts } from '../alerts/testAlertTexts';
 import type { RetryPolicy } from '../outbox/retryPolicy';
 import type { AppSettings } from '../settings/appSettings';
-import type { QueuedAlert } from '../store/repository';
+import type { QueuedAlert } from '../store/types';
 import { FcmFake, startFcmFake } from '../fixtures/fcmFake';
 import { buildTestApp, post, registerDevice, signUp } from '../fixtures/serviceTesting';
 import { startTestPushService, TestPushService } from '../fixtures/webPushTesting';

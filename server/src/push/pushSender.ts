@@ -1,6 +1,6 @@
 import type { OutboxChannel } from '../outbox/delivery';
 import type { OutboxSender } from '../outbox/sender';
-import type { ClaimedPush, DeviceRepository, OutboxRepository } from '../store/repository';
+import type { ClaimedPush, DeviceRepository, OutboxRepository } from '../store/types';
 import type { FcmDevice } from './fcmSender';
 import type { PushKind, PushMessage, PushSender } from './pushMessage';
 import type { WebPushDevice } from './webPushSender';

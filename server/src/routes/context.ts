@@ -5,7 +5,7 @@ import type { PasswordHasher } from '../auth/passwords';
 import type { AttemptLimit, AttemptLimits, MailRequestLimits } from '../auth/requestLimits';
 import type { Sessions } from '../auth/sessions';
 import type { Signer } from '../auth/signing';
-import type { Store } from '../store/repository';
+import type { Store } from '../store/types';
 
 /** What the route groups share, made once by `buildApp`. */
 export interface RouteContext {

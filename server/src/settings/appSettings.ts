@@ -15,7 +15,7 @@ import type { ResolveAll } from '../push/endpointPolicy';
 import type { ServiceAccount } from '../push/fcmCredentials';
 import { defaultFcmApiUrl } from '../push/fcmSender';
 import type { VapidKeys } from '../push/vapidKeys';
-import type { Store } from '../store/repository';
+import type { Store } from '../store/types';
 
 export interface LogSettings {
   level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';

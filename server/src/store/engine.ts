@@ -7,7 +7,7 @@ type AnySelect = SelectQueryBuilder<Database, any, any>;
 
 /**
  * What differs between SQLite and PostgreSQL, in small named hooks; every
- * repository method is written once over them (see repositories.ts).
+ * repository method is written once over them (see repositories/).
  */
 export interface Engine {
   name: 'sqlite' | 'postgres';

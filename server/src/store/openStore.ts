@@ -1,5 +1,6 @@
-import type { Store } from './repository';
-import { storeCalling } from './repository';
+import type { Store } from './types';
+import { storeCalling } from './storeCalling';
+import { loadRules } from './rulesModule';
 import { openSqliteStore } from './sqliteStore';
 import { codeOf } from './unavailable';
 
@@ -32,18 +33,20 @@ export interface OpenedStore {
 }
 
 /**
- * Opens the store the location names. PostgreSQL's driver and query builder
- * are loaded only then, so that a service on SQLite starts without them;
- * its calls wait for them meanwhile.
+ * Opens the store the location names, under the rules of the module
+ * `rules` (see `StoreRules`). PostgreSQL's driver is loaded only then, so
+ * that a service on SQLite starts without it; its calls wait for it
+ * meanwhile.
  */
 export function openStore(
   location: StoreLocation,
+  rules: string,
   onIdleError?: (error: Error) => void,
 ): OpenedStore {
   const { databaseUrl } = location;
   if (databaseUrl) {
     const loaded = import('./postgresStore').then(module =>
-      module.openPostgresStore(databaseUrl, onIdleError),
+      module.openPostgresStore(databaseUrl, loadRules(rules), onIdleError),
     );
     const store = storeCalling(
       async ({ repository, method, args }) => {
@@ -68,6 +71,7 @@ export function openStore(
   }
   const store = openSqliteStore({
     path: location.databasePath,
+    rules,
     expectData: location.databaseHeldData,
   });
   return { store, prepare: () => store.opened };

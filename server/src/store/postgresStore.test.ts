@@ -6,10 +6,9 @@ import { alertsOf, queueAccountMail, signInDevice, webAddress } from './fixtures
 import { migratePostgres } from './migrate';
 import { openStore } from './openStore';
 import { openPostgres } from './postgresStore';
-import { postgresMigrations } from './postgresMigrations';
-import type { Alert, Store } from './repository';
+import { migrations } from './migrations';
+import type { Alert, Store } from './types';
 import type { Database } from './schema';
-import { sharedMigrations } from './sharedMigrations';
 import {
   createScratchSchema,
   describeOnPostgres,
@@ -17,10 +16,11 @@ import {
   ScratchSchema,
 } from '../fixtures/postgresTesting';
 import { newUserRecord } from '../fixtures/registration';
-import { defaultLoginLimits } from '../auth/loginThrottle';
+import { defaultLoginLimits, signUpStep, takeAttemptStep } from '../auth/loginThrottle';
+import { storeRulesModule } from '../storeRules';
 
 const at = (iso: string) => new Date(iso);
-const schemaVersion = postgresMigrations.length + sharedMigrations.length;
+const schemaVersion = migrations.length;
 const kyselyOver = (pool: pg.Pool) =>
   new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 
@@ -48,7 +48,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
 
   async function instances(count: number): Promise<Store[]> {
     const opened = Array.from({ length: count }, () =>
-      openStore({ databaseUrl: schema.url, databasePath: '' }),
+      openStore({ databaseUrl: schema.url, databasePath: '' }, storeRulesModule),
     );
     stores.push(...opened.map(({ store }) => store));
     await Promise.all(opened.map(({ prepare }) => prepare()));
@@ -138,7 +138,8 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
       const all = await instances(3);
       const gates = await Promise.all(
         Array.from({ length: 150 }, (_, index) =>
-          all[index % 3].loginAttempts.update(
+          takeAttemptStep(
+            all[index % 3].loginAttempts,
             'account',
             address(index),
             at('2026-01-02T10:00:00Z'),
@@ -160,7 +161,7 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
         all[index % 3].users.signUp({
           user: newUserRecord({ fullName: `Candidate ${index}` }),
           token: { hash: `token-${index}`, expiresAt: at('2027-01-01T00:00:00Z') },
-          attempts: { accountKey: 'awa-key', address: `192.0.2.${index}` },
+          attempts: { accountKey: 'awa-key', address: `192.0.2.${index}`, step: signUpStep },
         }),
       ),
     );
@@ -387,10 +388,10 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
 });
 
 it('reports a server out of reach as unavailable, not as a fault of the request', async () => {
-  const { store } = openStore({
-    databaseUrl: 'postgres://orvanel@127.0.0.1:1/orvanel',
-    databasePath: '',
-  });
+  const { store } = openStore(
+    { databaseUrl: 'postgres://orvanel@127.0.0.1:1/orvanel', databasePath: '' },
+    storeRulesModule,
+  );
   try {
     await expect(store.users.findById(1)).rejects.toMatchObject({
       name: 'StoreUnavailableError',

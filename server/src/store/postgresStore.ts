@@ -3,7 +3,7 @@ import pg from 'pg';
 import { postgresEngine } from './engine';
 import { migratePostgres } from './migrate';
 import { createRepositories } from './repositories';
-import type { Repositories, Store } from './repository';
+import type { Repositories, Store, StoreRules } from './types';
 import type { Database } from './schema';
 import { reportingUnavailable } from './unavailable';
 
@@ -29,16 +29,17 @@ export function openPostgres(url: string, onIdleError: (error: Error) => void = 
 /**
  * The store on the PostgreSQL database at `url`, its repositories running
  * on the service's event loop over the pool (the driver waits on sockets,
- * never on a disk). `prepare` brings the schema up to date; closing the
- * store ends the pool.
+ * never on a disk), under `rules`. `prepare` brings the schema up to date;
+ * closing the store ends the pool.
  */
 export function openPostgresStore(
   url: string,
+  rules: StoreRules,
   onIdleError?: (error: Error) => void,
 ): { store: Store; prepare(): Promise<number> } {
   const pool = openPostgres(url, onIdleError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  const repositories = createRepositories(db, postgresEngine);
+  const repositories = createRepositories({ db, engine: postgresEngine, rules });
   const guarded = Object.fromEntries(
     Object.entries(repositories).map(([name, repository]) => [
       name,

@@ -11,7 +11,7 @@ import {
   QueuedAlert,
   UserRecord,
   WatchedUser,
-} from './repository';
+} from './types';
 import type {
   DevicesTable,
   Flag,

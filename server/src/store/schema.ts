@@ -5,7 +5,7 @@
  * BIGINT is read as a number), so that rows read alike.
  */
 import type { ColumnType, Generated } from 'kysely';
-import type { AlertKind, Channel, DeliveryState, Language } from './repository';
+import type { AlertKind, Channel, DeliveryState, Language } from './types';
 
 /** A column the database fills when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;

@@ -10,29 +10,29 @@ import { openDatabase } from './database';
 import { migrateSqlite } from './migrate';
 import { migrations } from './migrations';
 import type { Database as Tables } from './schema';
-import { sharedMigrations } from './sharedMigrations';
 import { openSqliteStore } from './sqliteStore';
 import { sqliteEngine } from './engine';
-import { createRepositories, sightingsPerPart } from './repositories';
+import { createRepositories } from './repositories';
+import { sightingsPerPart } from './repositories/periods';
 import { createPeriodWatcher } from '../alerts/periodWatcher';
+import storeRules, { storeRulesModule } from '../storeRules';
 
-describeStoreContract('SQLite', () => openSqliteStore({ path: ':memory:' }));
-describeAccountSecurityContract('SQLite', () => openSqliteStore({ path: ':memory:' }));
+describeStoreContract('SQLite', () =>
+  openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
+);
+describeAccountSecurityContract('SQLite', () =>
+  openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
+);
 
-const schemaVersion = migrations.length + sharedMigrations.length;
+const schemaVersion = migrations.length;
 
 /** A raw connection brought up to date by the given migrations, as the store thread does. */
-async function migrated(
-  file: string,
-  shipped = migrations,
-  shared = sharedMigrations,
-): Promise<Database.Database> {
+async function migrated(file: string, list = migrations): Promise<Database.Database> {
   const raw = file === ':memory:' ? openDatabase(file) : new Database(file);
   await migrateSqlite(
     raw,
     new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) }),
-    shipped,
-    shared,
+    list,
   );
   return raw;
 }
@@ -64,7 +64,12 @@ it('stops a batch of sightings after the part it is on once others are waiting',
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
   let looks = 0;
   // Others arrive while the second part is recorded.
-  const store = createRepositories(db, sqliteEngine, { othersWaiting: () => ++looks === 2 });
+  const store = createRepositories({
+    db,
+    engine: sqliteEngine,
+    rules: storeRules,
+    othersWaiting: () => ++looks === 2,
+  });
   const sightings = [];
   for (let index = 0; index < 60; index++) {
     const user = await store.users.create(newUser({ email: `user${index}@example.cm` }));
@@ -92,7 +97,7 @@ it('stops a batch of sightings after the part it is on once others are waiting',
 });
 
 it('answers a batch of sightings stopped part-way in its thread once all of it is recorded', async () => {
-  const store = await openSqliteStore({ path: ':memory:' });
+  const store = await openSqliteStore({ path: ':memory:', rules: storeRulesModule });
   const sightings = [];
   for (let index = 0; index < 400; index++) {
     const user = await store.users.create(newUser({ email: `user${index}@example.cm` }));
@@ -137,7 +142,7 @@ describe('opening a database file', () => {
     ],
   ])('%s', async (_name, idleCheckpointGapMs, grown) => {
     const file = path.join(folder, 'orvanel.sqlite');
-    const store = openSqliteStore({ path: file, idleCheckpointGapMs });
+    const store = openSqliteStore({ path: file, rules: storeRulesModule, idleCheckpointGapMs });
     // The idle moment after an answer checkpoints: a few reads, one after
     // the other, each answered after the checkpoint that followed the one before.
     const readsThenSize = async () => {
@@ -160,8 +165,12 @@ describe('opening a database file', () => {
   it('runs in WAL mode with synchronous FULL, so an acknowledged commit survives a power cut', async () => {
     // Reopened: a database already in WAL mode is where the driver would fall back to NORMAL.
     const file = path.join(folder, 'test.sqlite');
-    await openSqliteStore({ path: file }).close();
-    const store = openSqliteStore({ path: file, extension: sqliteControls });
+    await openSqliteStore({ path: file, rules: storeRulesModule }).close();
+    const store = openSqliteStore({
+      path: file,
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
     const pragmas = await Promise.all(
       ['journal_mode', 'synchronous', 'foreign_keys'].map(name => store.extension('pragma', name)),
     );
@@ -171,11 +180,11 @@ describe('opening a database file', () => {
 
   it('applies every migration once, and a reopened database keeps its rows', async () => {
     const file = path.join(folder, 'test.sqlite');
-    const first = openSqliteStore({ path: file });
+    const first = openSqliteStore({ path: file, rules: storeRulesModule });
     await first.users.create(newUser());
     await first.close();
 
-    const reopened = openSqliteStore({ path: file });
+    const reopened = openSqliteStore({ path: file, rules: storeRulesModule });
     expect(await reopened.users.findByEmail('awa@example.cm')).toBeDefined();
     await reopened.close();
     const db = new Database(file, { readonly: true });
@@ -184,7 +193,7 @@ describe('opening a database file', () => {
   });
 
   it('brings an older database up to date without touching what it holds', async () => {
-    const db = await migrated(path.join(folder, 'old.sqlite'), migrations.slice(0, 1), []);
+    const db = await migrated(path.join(folder, 'old.sqlite'), migrations.slice(0, 1));
     insertOldUser(db, 'old@example.cm');
     await migrated(path.join(folder, 'old.sqlite'));
     expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
@@ -197,7 +206,7 @@ describe('opening a database file', () => {
 
   it('keeps the alerts of an older outbox: sent ones as sent, the others queued', async () => {
     const file = path.join(folder, 'outbox.sqlite');
-    const db = await migrated(file, migrations.slice(0, 3), []);
+    const db = await migrated(file, migrations.slice(0, 3));
     insertOldUser(db, 'old@example.cm');
     db.exec(
       `INSERT INTO outbox (user_id, channel, title, body, created_at, sent_at)
@@ -214,7 +223,7 @@ describe('opening a database file', () => {
 
   it('keeps, of the periods an older database saw, only the latest, and looks at everyone soon', async () => {
     const file = path.join(folder, 'sightings.sqlite');
-    const db = await migrated(file, migrations.slice(0, 5), []);
+    const db = await migrated(file, migrations.slice(0, 5));
     insertOldUser(db, 'old@example.cm', '1990-03-05');
     insertOldUser(db, 'new@example.cm', '1990-03-05');
     db.exec(
@@ -234,7 +243,7 @@ describe('opening a database file', () => {
 
   it('upgrades the day of the next look to the instant of the next alert, placed by the first pass', async () => {
     const file = path.join(folder, 'days.sqlite');
-    const db = await migrated(file, migrations, sharedMigrations.slice(0, 3));
+    const db = await migrated(file, migrations.slice(0, 12));
     // Born 5 March: period 2 began on 26 April, announced at midnight by the watcher before.
     insertOldUser(db, 'seen@example.cm', '1990-03-05');
     insertOldUser(db, 'never@example.cm', '1990-03-05');
@@ -254,7 +263,7 @@ describe('opening a database file', () => {
     ).toEqual([{ name: 'sqlite_autoindex_users_1' }, { name: 'users_by_next_alert' }]);
     upgraded.close();
 
-    const store = openSqliteStore({ path: file, expectData: true });
+    const store = openSqliteStore({ path: file, rules: storeRulesModule, expectData: true });
     // 08:00 in New York on the first day of period 2: the one user who has not seen it.
     const watcher = createPeriodWatcher({
       periods: store.periods,
@@ -280,7 +289,7 @@ describe('opening a database file', () => {
 
   it('keeps the rows, ids and token order of a database that shipped before ids lasted', async () => {
     const file = path.join(folder, 'shipped.sqlite');
-    const db = await migrated(file, migrations, []);
+    const db = await migrated(file, migrations.slice(0, 9));
     for (const email of ['a@example.cm', 'b@example.cm', 'c@example.cm']) {
       insertOldUser(db, email);
     }
@@ -292,7 +301,7 @@ describe('opening a database file', () => {
     );
     db.close();
 
-    const store = openSqliteStore({ path: file });
+    const store = openSqliteStore({ path: file, rules: storeRulesModule });
     const now = new Date(10);
     // Three tokens of the same instant, kept two: the one saved first ends.
     await store.tokens.issue('t-three', 2, new Date(5), new Date(9999999999999), 2);

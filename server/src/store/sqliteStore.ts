@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DatabaseOpenError } from './database';
-import { Store, storeCalling, StoreCall } from './repository';
+import { StoreCall, storeCalling } from './storeCalling';
+import type { Store } from './types';
 import { errorFromPost, StoreThreadData, ThreadReport, ThreadRequest } from './storeProtocol';
 
 export interface SqliteStore extends Store {
@@ -23,7 +24,7 @@ const threadEntry = __filename.endsWith('.js')
 /**
  * The store on a SQLite database, whose work all runs in a thread of its own
  * (see storeThread.ts): each call posts its name and arguments there and
- * resolves with the answer, sent once the commit that holds it is synced.
+ * resolves with the response, sent once the commit that holds it is synced.
  * Calls made before the database is open wait for it; if it cannot be
  * opened, they fail with the reason, and so does `opened`.
  */
@@ -44,7 +45,7 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
   let closing: Promise<void> | undefined;
   let isOpen = false;
 
-  // Idle, the thread does not keep the process alive; opening or answering, it does.
+  // Idle, the thread does not keep the process alive; opening or responding, it does.
   const holdWhileBusy = () =>
     waiting.size > 0 || !isOpen || closing ? worker.ref() : worker.unref();
 
@@ -58,14 +59,14 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
   }
 
   worker.on('message', (report: ThreadReport) => {
-    if ('answers' in report) {
-      for (const answer of report.answers) {
-        const caller = waiting.get(answer.id);
-        waiting.delete(answer.id);
-        if ('error' in answer) {
-          caller?.reject(errorFromPost(answer.error));
+    if ('responses' in report) {
+      for (const response of report.responses) {
+        const caller = waiting.get(response.id);
+        waiting.delete(response.id);
+        if ('error' in response) {
+          caller?.reject(errorFromPost(response.error));
         } else {
-          caller?.resolve(answer.value);
+          caller?.resolve(response.value);
         }
       }
     } else if ('opened' in report) {

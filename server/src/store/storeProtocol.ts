@@ -1,5 +1,6 @@
 import { DatabaseRefusedError } from './database';
-import { EmailTakenError, StoreCall, StoreUnavailableError } from './repository';
+import type { StoreCall } from './storeCalling';
+import { EmailTakenError, StoreUnavailableError } from './types';
 import { codeOf } from './unavailable';
 
 // What the service's event loop and the SQLite store thread say to each
@@ -8,6 +9,8 @@ import { codeOf } from './unavailable';
 export interface StoreThreadData {
   /** A file path, or ':memory:'. */
   path: string;
+  /** The module of the rules that the repositories apply (see `StoreRules`), by its file. */
+  rules: string;
   /** The file held data before: a new or empty one is refused. */
   expectData?: boolean;
   /** A module whose default export is a `StoreThreadExtension`, for tests and benchmarks. */
@@ -26,12 +29,12 @@ export interface PostedError {
   reason?: DatabaseRefusedError['reason'];
 }
 
-export type ThreadAnswer = { id: number; value: unknown } | { id: number; error: PostedError };
+export type ThreadResponse = { id: number; value: unknown } | { id: number; error: PostedError };
 
 export type ThreadReport =
   | { opened: true }
   | { opened: false; error: PostedError }
-  | { answers: ThreadAnswer[] }
+  | { responses: ThreadResponse[] }
   | { closed: true };
 
 /** An error as it crosses the port; a driver's "not now" code becomes `StoreUnavailableError`. */

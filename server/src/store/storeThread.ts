@@ -13,12 +13,13 @@ import { sqliteEngine } from './engine';
 import { commitTogether, GroupConnection, Outcome } from './groupCommit';
 import { migrateSqlite } from './migrate';
 import { createRepositories } from './repositories';
-import type { PeriodSighting, RecordedSightings, Repositories } from './repository';
+import { loadRules } from './rulesModule';
+import type { PeriodSighting, RecordedSightings, Repositories } from './types';
 import type { Database } from './schema';
 import {
   errorToPost,
   StoreThreadData,
-  ThreadAnswer,
+  ThreadResponse,
   ThreadReport,
   ThreadRequest,
 } from './storeProtocol';
@@ -79,7 +80,13 @@ function groupConnectionOf(raw: BetterSqlite3.Database): GroupConnection {
 }
 
 const port = parentPort!;
-const { path, expectData, extension, idleCheckpointGapMs = 250 } = workerData as StoreThreadData;
+const {
+  path,
+  rules,
+  expectData,
+  extension,
+  idleCheckpointGapMs = 250,
+} = workerData as StoreThreadData;
 const report = (message: ThreadReport) => port.postMessage(message);
 
 const waiting: ThreadRequest[] = [];
@@ -131,20 +138,20 @@ const partly = new Map<number, RecordedSightings>();
  * done: the rest goes back in the queue, after the requests that stopped it,
  * so the caller never waits for them nor sends the rest again.
  */
-function continued(request: CallRequest, answer: ThreadAnswer): boolean {
-  if (request.call.method !== 'recordSightings' || !isBatch(request) || 'error' in answer) {
-    if ('error' in answer) {
+function continued(request: CallRequest, response: ThreadResponse): boolean {
+  if (request.call.method !== 'recordSightings' || !isBatch(request) || 'error' in response) {
+    if ('error' in response) {
       partly.delete(request.id);
     }
     return false;
   }
   const [sightings, seenAt] = request.call.args as [PeriodSighting[], Date];
-  const part = answer.value as RecordedSightings;
+  const part = response.value as RecordedSightings;
   const sofar = partly.get(request.id) ?? { recorded: 0, queued: 0 };
   const total = { recorded: sofar.recorded + part.recorded, queued: sofar.queued + part.queued };
   if (part.recorded >= sightings.length) {
     partly.delete(request.id);
-    (answer as { value: unknown }).value = total;
+    (response as { value: unknown }).value = total;
     return false;
   }
   partly.set(request.id, total);
@@ -221,13 +228,13 @@ async function runGroups() {
       continue;
     }
     const group = takeGroup();
-    const answers: ThreadAnswer[] = [];
+    const responses: ThreadResponse[] = [];
     const grouped = (request: CallRequest) => ({
       run: () => ready!(request),
       settle: (outcome: Outcome) => {
-        const answer = answerOf(request.id, outcome);
-        if (!continued(request, answer)) {
-          answers.push(answer);
+        const response = responseOf(request.id, outcome);
+        if (!continued(request, response)) {
+          responses.push(response);
         }
       },
     });
@@ -235,8 +242,8 @@ async function runGroups() {
     await commitTogether(connection!, group.map(grouped), () =>
       hasBatch ? takeLate(largestGroup - group.length).map(grouped) : [],
     );
-    if (answers.length > 0) {
-      report({ answers });
+    if (responses.length > 0) {
+      report({ responses });
     }
     takeArrived();
     if (waiting.length === 0) {
@@ -257,7 +264,7 @@ const backstopPages = 4000;
 let lastCheckpoint = 0;
 
 /**
- * Folds the log back into the file once nothing waits, after the answers
+ * Folds the log back into the file once nothing waits, after the responses
  * have gone: a request then waits for a checkpoint only if it arrives
  * during one, rather than every request of the commit that reaches the
  * log's bound. PASSIVE: it never waits for a reader.
@@ -274,7 +281,7 @@ function checkpointWhileIdle() {
   }
 }
 
-const answerOf = (id: number, outcome: Outcome): ThreadAnswer =>
+const responseOf = (id: number, outcome: Outcome): ThreadResponse =>
   'value' in outcome
     ? { id, value: outcome.value }
     : { id, error: errorToPost(outcome.error, sqliteEngine.unavailable) };
@@ -287,7 +294,11 @@ async function runAlone(request: CallRequest) {
   } catch (error) {
     outcome = { error };
   }
-  report({ answers: [answerOf(request.id, outcome)] });
+  report({ responses: [responseOf(request.id, outcome)] });
+}
+
+function ownMember(object: object, name: string): unknown {
+  return Object.hasOwn(object, name) ? (object as Record<string, unknown>)[name] : undefined;
 }
 
 async function open() {
@@ -298,7 +309,12 @@ async function open() {
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
     await migrateSqlite(database, db);
-    const store = createRepositories(db, sqliteEngine, { othersWaiting });
+    const store = createRepositories({
+      db,
+      engine: sqliteEngine,
+      rules: loadRules(rules),
+      othersWaiting,
+    });
     const extra = extension
       ? (require(extension) as { default: StoreThreadExtension }).default({ database, store })
       : {};
@@ -307,15 +323,13 @@ async function open() {
       database.pragma(`wal_autocheckpoint = ${backstopPages}`);
     }
     ready = async ({ call }) => {
-      const methods = (call.repository === 'extension' ? extra : store[call.repository]) as Record<
-        string,
-        (...args: unknown[]) => Promise<unknown>
-      >;
-      const method = methods[call.method];
+      // Own members only: a name such as "constructor" is no method of the store.
+      const methods = call.repository === 'extension' ? extra : ownMember(store, call.repository);
+      const method = typeof methods === 'object' && methods && ownMember(methods, call.method);
       if (typeof method !== 'function') {
         throw new Error(`the store has no method ${call.repository}.${call.method}`);
       }
-      return method(...call.args);
+      return (method as (...args: unknown[]) => Promise<unknown>)(...call.args);
     };
   } catch (error) {
     database.close();

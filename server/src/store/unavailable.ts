@@ -1,4 +1,4 @@
-import { StoreUnavailableError } from './repository';
+import { StoreUnavailableError } from './types';
 
 /**
  * Errors are read by their code alone: the SQLite driver's native part keeps

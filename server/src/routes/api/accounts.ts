@@ -13,12 +13,13 @@ import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
 import { eraseAccount } from '../../accounts/erasure';
 import { firstSighting } from '../../alerts/periodWatcher';
 import { clientAddressKey } from '../../auth/clientAddress';
+import { signUpStep } from '../../auth/loginThrottle';
 import { isCommonPassword } from '../../auth/passwords';
 import { limitByAddress } from '../../auth/requestLimits';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
-import { EmailTakenError, UserRecord } from '../../store/repository';
+import { EmailTakenError, UserRecord } from '../../store/types';
 import { isAcceptedBirthDate } from '../../validation/birthDate';
 import { accountOf } from './responses';
 import type { RouteContext } from '../context';
@@ -93,6 +94,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
             attempts: {
               accountKey: limitKeys.loginAttempts(email),
               address: clientAddressKey(request.ip),
+              step: signUpStep,
             },
           });
         } catch (error) {

@@ -6,7 +6,7 @@ import { hashToken, readBearerToken, requireUser } from '../../auth/sessions';
 import type { EndpointPolicy } from '../../push/endpointPolicy';
 import { isWebPushKeys } from '../../push/webPushSender';
 import { messages, refuse } from '../../replies';
-import type { PushAddress } from '../../store/repository';
+import type { PushAddress } from '../../store/types';
 import type { RouteContext } from '../context';
 
 /**

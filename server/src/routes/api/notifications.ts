@@ -4,7 +4,7 @@ import { alertTestResponse, alertTestRequest, responses } from '../../../../src/
 import { testAlertTexts } from '../../alerts/testAlertTexts';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
-import type { Alert } from '../../store/repository';
+import type { Alert } from '../../store/types';
 import type { RouteContext } from '../context';
 
 /** The shortest time between two confirmation e-mails that test alerts ask for. */

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../store/repository';
+import type { UserRecord } from '../../store/types';
 
 /**
  * The account for an answer. The route's answer schema picks the members

@@ -1,8 +1,9 @@
 import { sqliteControls } from '../../store/fixtures/storeTesting';
-import { StoreUnavailableError } from '../../store/repository';
+import { StoreUnavailableError } from '../../store/types';
 import { openSqliteStore } from '../../store/sqliteStore';
 import { buildTestApp, post, signUp } from '../../fixtures/serviceTesting';
 import { AccountService, formTokenOf, startAccountService } from '../../fixtures/accountService';
+import { storeRulesModule } from '../../storeRules';
 
 const awa = 'awa@example.cm';
 const sentText = 'Si un compte existe pour cette adresse, un e-mail vient de partir.';
@@ -280,7 +281,11 @@ describe('the account pages', () => {
   );
 
   it('answers a store that takes no writes with a page that asks to try again', async () => {
-    const store = openSqliteStore({ path: ':memory:', extension: sqliteControls });
+    const store = openSqliteStore({
+      path: ':memory:',
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
     const app = buildTestApp({ store });
     try {
       await signUp(app);

@@ -9,7 +9,7 @@ import { accountLinkStamp, boundTo, linkKinds } from '../../auth/links';
 import { normalizePassword, passwordProblem } from '../../auth/passwords';
 import { limitMailRequests } from '../../auth/requestLimits';
 import { messages, Refusal } from '../../replies';
-import { AccountMailKind, Credentials, StoreUnavailableError } from '../../store/repository';
+import { AccountMailKind, Credentials, StoreUnavailableError } from '../../store/types';
 import type { RouteContext } from '../context';
 import { Markup, sendPage } from './html';
 import { LinkPage, LinkRequest, linkPage } from './linkPages';

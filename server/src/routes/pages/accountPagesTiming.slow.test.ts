@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { accountPagePaths } from '../../../../src/contract/accountPages';
-import type { Store } from '../../store/repository';
+import type { Store } from '../../store/types';
 import { describeOnPostgres, openScratchPostgresStore } from '../../fixtures/postgresTesting';
 import { scratchFolderEach } from '../../fixtures/scratchFolder';
 import { buildTestApp, signUp } from '../../fixtures/serviceTesting';

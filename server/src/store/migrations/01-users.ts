@@ -1,6 +1,29 @@
+import type { Migration } from './index';
+
+// PostgreSQL came later, with the schema as SQLite's first six migrations
+// had left it: it is made at once here, and the next five have nothing
+// to do there.
 export default {
-  name: 'schema',
-  sql: `
+  name: 'users',
+  sqlite: `
+    CREATE TABLE users (
+      id INTEGER PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      full_name TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      birth_date TEXT NOT NULL,
+      birth_time TEXT NOT NULL,
+      birth_place TEXT NOT NULL,
+      solar_day TEXT,
+      push_enabled INTEGER NOT NULL CHECK (push_enabled IN (0, 1)),
+      email_enabled INTEGER NOT NULL CHECK (email_enabled IN (0, 1)),
+      language TEXT NOT NULL CHECK (language IN ('fr', 'en')),
+      currency TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) STRICT;
+  `,
+  postgres: `
     -- Flags are 0/1 and instants are milliseconds since 1970, as in the SQLite
     -- store, so that both engines run the same statements.
     CREATE TABLE users (
@@ -67,4 +90,4 @@ export default {
     -- Retention removes settled and push rows by age.
     CREATE INDEX outbox_by_age ON outbox (created_at);
   `,
-};
+} satisfies Migration;

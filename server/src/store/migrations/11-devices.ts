@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { columnTypes, createTableWithId } from './helpers';
-import type { SharedMigration } from './index';
+import type { Migration } from './index';
 
 /**
  * The devices push reaches, one per session: a device row belongs to the
@@ -15,7 +15,7 @@ import type { SharedMigration } from './index';
  * of the data). Push rows are sent and settled like e-mails now, so they are
  * pruned as settled rows are, not all after a week.
  */
-const migration: SharedMigration = {
+const migration: Migration = {
   name: 'devices',
   async up(db, engine) {
     const types = columnTypes(engine);

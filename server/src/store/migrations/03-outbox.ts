@@ -1,6 +1,8 @@
+import type { Migration } from './index';
+
 export default {
   name: 'outbox',
-  sql: `
+  sqlite: `
     CREATE TABLE outbox (
       id INTEGER PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -13,4 +15,5 @@ export default {
     CREATE INDEX outbox_by_user ON outbox (user_id);
     CREATE INDEX outbox_pending ON outbox (created_at) WHERE sent_at IS NULL;
   `,
-};
+  postgres: null,
+} satisfies Migration;

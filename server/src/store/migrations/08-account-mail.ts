@@ -1,6 +1,8 @@
+import type { Migration } from './index';
+
 export default {
   name: 'account-mail',
-  sql: `
+  sqlite: `
     -- The outbox also carries the e-mails a person asks for from the account
     -- pages, each with its one link; link_used_at makes that link work once.
     -- SQLite cannot widen a CHECK in place, so the table is made again.
@@ -44,4 +46,12 @@ export default {
       WHERE state IN ('sent', 'failed', 'skipped');
     CREATE INDEX outbox_push_by_age ON outbox (created_at) WHERE channel = 'push';
   `,
-};
+  postgres: `
+    -- The outbox also carries the e-mails a person asks for from the account
+    -- pages, each with its one link; link_used_at makes that link work once.
+    ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+    ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check
+      CHECK (kind IN ('test', 'period', 'password-reset', 'deletion', 'data-export'));
+    ALTER TABLE outbox ADD COLUMN link_used_at BIGINT;
+  `,
+} satisfies Migration;

@@ -1,10 +1,9 @@
 /**
  * What the routes need from a store, on SQLite (the embedded default, whose
  * work runs in a thread of its own) as on PostgreSQL: every method is
- * asynchronous, and its arguments and answers are plain data.
+ * asynchronous, and its arguments and results are plain data.
  */
 import type { WebPushSubscription } from '../../../src/contract/account';
-import type { AttemptOutcome, AttemptStep } from '../auth/loginThrottle';
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
@@ -236,8 +235,11 @@ export interface SignUp {
   user: NewUser;
   /** The first session's token, by its hash (see `TokenRepository.issue`). */
   token: { hash: string; expiresAt: Date };
-  /** The log-in counters' pair of the new account and its client address, marked as known. */
-  attempts: { accountKey: string; address: string };
+  /**
+   * The log-in counters' pair of the new account and its client address,
+   * and the step of the attempt rule (plain data) that marks it known.
+   */
+  attempts: { accountKey: string; address: string; step: unknown };
 }
 
 export interface UserRepository {
@@ -303,17 +305,13 @@ export interface AttemptChange<Result> {
 export interface LoginAttemptRepository {
   /**
    * Reads the counters of the account key and of its pair with the address
-   * (zeros when none are kept), applies `step` to them (see
-   * `applyAttemptStep`) and writes the counters it gives, in one transaction:
-   * concurrent attempts, from any instance of the service, are counted one
-   * after the other.
+   * (zeros when none are kept), hands them with `step` (plain data, which
+   * the store does not read) to the attempt rule (`StoreRules.attempt`),
+   * writes the counters it gives and resolves with its result, in one
+   * transaction: concurrent attempts, from any instance of the service, are
+   * counted one after the other.
    */
-  update<Step extends AttemptStep>(
-    accountKey: string,
-    address: string,
-    at: Date,
-    step: Step,
-  ): Promise<AttemptOutcome<Step>>;
+  update(accountKey: string, address: string, at: Date, step: unknown): Promise<unknown>;
   /**
    * Drops counters that last changed before `idleBefore`; a pair that logged
    * in since `successesAfter` is kept, so that its owner stays known.
@@ -407,10 +405,10 @@ export interface PeriodRepository {
   nextDue(): Promise<Date | undefined>;
   /**
    * Keeps `timeZone` as the user's and, together, moves their pending alert
-   * from the zone it was placed in (the user's before, or `serviceZone` for
-   * a user who had none) to 08:00 in the new one, or to `at` if that moment
-   * has passed there. Resolves with the moved instant, or undefined when
-   * nothing was pending or the zone is the same.
+   * where the rule says (`StoreRules.alertInNewZone`: from the zone it was
+   * placed in, the user's before or `serviceZone` for a user who had none,
+   * to 08:00 in the new one, or to `at` if that moment has passed there).
+   * Resolves with the moved instant, or undefined when it stays.
    */
   followZone(
     userId: number,
@@ -446,21 +444,17 @@ export interface ErasedAccount {
 }
 
 /**
- * The log-in counters of an account's e-mail, which the store keeps under a
- * keyed hash it cannot work out from the account alone. The counts of the
- * e-mails sent to the address are not among them: they outlive the account
- * for their window, so that signing up and erasing again sends no more.
+ * The counts kept under keys of the account's that the store cannot work out
+ * from its rows (an e-mail is kept under a keyed hash), and which go with
+ * it. The counts of the e-mails sent to the address are not among them:
+ * they outlive the account for their window, so that signing up and erasing
+ * again sends no more.
  */
 export interface ErasureKeys {
   /** The key of the e-mail's log-in failures, from every client address. */
   loginKey: string;
-}
-
-/** A quota as `QuotaRepository.take` counts it. */
-export interface QuotaUse {
-  key: string;
-  limit: number;
-  windowMs: number;
+  /** The quotas of the account (its test alerts). */
+  quotaKeys: string[];
 }
 
 /** The e-mail that carries a link, as the link's page needs it. */
@@ -491,11 +485,48 @@ export interface AccountRepository {
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
    * Erases every row of the user in one transaction: the account, its tokens
-   * and devices, its calendar feed, its outbox, its period sightings, its
-   * test-alert quota and the log-in counters kept under `keys`. Undefined
-   * when the user does not exist.
+   * and devices, its calendar feed, its outbox, its period sightings, and
+   * the counts kept under `keys`. Undefined when the user does not exist.
    */
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
+}
+
+/**
+ * A user's pending alert as the store keeps it, for the rule that moves it
+ * when the user's zone changes.
+ */
+export interface PendingAlert {
+  birthDate: string;
+  /** The zone it was placed in: the user's, or null for the service's. */
+  timeZone: string | null;
+  /** Null for a user never looked at. */
+  alertAt: Date | null;
+}
+
+/**
+ * The rules of other parts of the service that the store applies inside its
+ * transactions: it reads the rows, asks the rule and writes what the rule
+ * gives. A store opens with the module whose default export they are (see
+ * server/src/storeRules.ts): the SQLite store thread loads it itself, since
+ * a function cannot cross to it.
+ */
+export interface StoreRules {
+  /**
+   * The log-in throttle's decision: from one step of an attempt (the plain
+   * data given to `LoginAttemptRepository.update`) and the counters read,
+   * the counters to write, if any, and the result.
+   */
+  attempt(step: unknown, counters: AttemptCounters, at: Date): AttemptChange<unknown>;
+  /**
+   * Where a user's pending alert goes when their zone becomes `toZone`
+   * (`serviceZone` for a user placed in none); undefined when it stays.
+   */
+  alertInNewZone(
+    pending: PendingAlert,
+    toZone: string,
+    serviceZone: string,
+    at: Date,
+  ): Date | undefined;
 }
 
 export interface Repositories {
@@ -515,64 +546,4 @@ export interface Store extends Repositories {
   close(): Promise<void>;
 }
 
-/** Every method of every repository, by name: what a call to the store thread may name. */
-export const repositoryMethods = {
-  users: [
-    'create',
-    'signUp',
-    'findByEmail',
-    'findById',
-    'updatePreferences',
-    'turnOffEmail',
-    'confirmEmail',
-  ],
-  accounts: ['queueMail', 'findMail', 'useLink', 'setPassword', 'exportOf', 'erase'],
-  tokens: ['findUser', 'revoke', 'issue'],
-  devices: ['register', 'removeGone'],
-  outbox: ['enqueue', 'prune', 'claimEmail', 'claimPush', 'settle', 'enqueueConfirmation'],
-  periods: ['listDue', 'recordSightings', 'nextDue', 'followZone'],
-  calendarFeeds: ['replace', 'findByHash'],
-  loginAttempts: ['update', 'purge'],
-  quotas: ['take', 'purge'],
-} as const satisfies { [Name in keyof Repositories]: readonly (keyof Repositories[Name])[] };
-
-type Unlisted = {
-  [Name in keyof Repositories]: Exclude<
-    keyof Repositories[Name],
-    (typeof repositoryMethods)[Name][number]
-  >;
-}[keyof Repositories];
-/** Fails to compile, naming them, when a repository has methods that the list leaves out. */
-export const everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
-
 export type RepositoryName = keyof Repositories;
-/** A call of one repository method, as it crosses to the store thread. */
-export interface StoreCall {
-  repository: RepositoryName | 'extension';
-  method: string;
-  args: unknown[];
-}
-
-/**
- * A store whose every method is `call` with its repository's and its own
- * name: the one shape of the SQLite store, whose calls cross to its thread,
- * and of the PostgreSQL store while its driver loads. Each repository is a
- * plain object, so that a test may put one method in another's place.
- */
-export function storeCalling(
-  call: (call: StoreCall) => Promise<unknown>,
-  close: () => Promise<void>,
-): Store {
-  const repositories = Object.fromEntries(
-    Object.entries(repositoryMethods).map(([repository, methods]) => [
-      repository,
-      Object.fromEntries(
-        methods.map(method => [
-          method,
-          (...args: unknown[]) => call({ repository: repository as RepositoryName, method, args }),
-        ]),
-      ),
-    ]),
-  ) as unknown as Repositories;
-  return { ...repositories, close };
-}

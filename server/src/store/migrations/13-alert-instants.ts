@@ -1,5 +1,5 @@
 import { columnTypes, createTableWithId } from './helpers';
-import type { SharedMigration } from './index';
+import type { Migration } from './index';
 
 /**
  * Alerts go at 08:00 in each user's own zone, so the watcher keeps, for each
@@ -13,7 +13,7 @@ import type { SharedMigration } from './index';
  * A user's calendar feed is kept as the hash of its address's secret, one
  * per user: a new address replaces the old, which then leads nowhere.
  */
-const migration: SharedMigration = {
+const migration: Migration = {
   name: 'alert-instants',
   async up(db, engine) {
     const types = columnTypes(engine);

@@ -1,6 +1,8 @@
+import type { Migration } from './index';
+
 export default {
   name: 'period-alerts',
-  sql: `
+  sqlite: `
     -- One row per period a user was seen in, keyed by the period's first day: the
     -- same period id comes back every year. The key decides whether a period is new.
     CREATE TABLE period_sightings (
@@ -21,4 +23,5 @@ export default {
     CREATE UNIQUE INDEX outbox_one_per_period ON outbox (user_id, kind, period_start, channel)
       WHERE period_start IS NOT NULL;
   `,
-};
+  postgres: null,
+} satisfies Migration;

@@ -1,6 +1,8 @@
+import type { Migration } from './index';
+
 export default {
   name: 'period-schedule',
-  sql: `
+  sqlite: `
     -- The watcher's memory of each user, in place of one row per period seen:
     -- the first day of the latest period seen, and the day from which it may
     -- have changed. '' means never: such a user is looked at on the next pass.
@@ -14,4 +16,5 @@ export default {
     -- Retention removes settled and push rows by age.
     CREATE INDEX outbox_by_age ON outbox (created_at);
   `,
-};
+  postgres: null,
+} satisfies Migration;

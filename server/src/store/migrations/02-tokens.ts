@@ -1,6 +1,8 @@
+import type { Migration } from './index';
+
 export default {
   name: 'tokens',
-  sql: `
+  sqlite: `
     CREATE TABLE tokens (
       token_hash TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -10,4 +12,5 @@ export default {
     CREATE INDEX tokens_by_expiry ON tokens (expires_at);
     CREATE INDEX tokens_by_user ON tokens (user_id);
   `,
-};
+  postgres: null,
+} satisfies Migration;

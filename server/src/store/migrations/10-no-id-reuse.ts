@@ -1,5 +1,5 @@
 import { Kysely, sql } from 'kysely';
-import type { SharedMigration } from './index';
+import type { Migration } from './index';
 
 /**
  * Ids that are never given twice for the life of the database: an outbox id
@@ -12,8 +12,8 @@ import type { SharedMigration } from './index';
  * they were saved in (SQLite ordered them by rowid, PostgreSQL by a column
  * of its own).
  */
-const migration: SharedMigration = {
-  name: 'lasting-ids',
+const migration: Migration = {
+  name: 'no-id-reuse',
   async up(db, engine) {
     const statements = engine.name === 'sqlite' ? sqliteStatements : postgresStatements;
     for (const statement of statements) {

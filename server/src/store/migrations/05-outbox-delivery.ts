@@ -1,6 +1,8 @@
+import type { Migration } from './index';
+
 export default {
   name: 'outbox-delivery',
-  sql: `
+  sqlite: `
     -- queued -> sending (claimed under a lease) -> sent | queued again (retry) | failed;
     -- skipped when the channel was switched off before the send.
     ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'queued'
@@ -15,4 +17,5 @@ export default {
     CREATE INDEX outbox_due ON outbox (next_attempt_at, id)
       WHERE channel = 'email' AND state IN ('queued', 'sending');
   `,
-};
+  postgres: null,
+} satisfies Migration;

@@ -1,6 +1,6 @@
 import { Kysely, sql } from 'kysely';
 import { columnTypes } from './helpers';
-import type { SharedMigration } from './index';
+import type { Migration } from './index';
 
 /**
  * Links bound to their account, and a mail cap that erasure cannot lower.
@@ -16,7 +16,7 @@ import type { SharedMigration } from './index';
  * minute, whoever it went to: the cap on e-mails per minute counts these, not
  * the outbox rows that an erasure takes away.
  */
-const migration: SharedMigration = {
+const migration: Migration = {
   name: 'abuse-limits',
   async up(db, engine) {
     const types = columnTypes(engine);

@@ -1,0 +1,68 @@
+import { addressColumns } from '../rows';
+import type { DeviceRepository } from '../types';
+import { changed, RepositoryContext } from './context';
+
+export function deviceRepository({ db, engine }: RepositoryContext): DeviceRepository {
+  return {
+    async register(tokenHash, { timeZone, address }, at) {
+      return engine.atomically(db, async trx => {
+        // Locked: a logout meanwhile waits, then takes the device with its token.
+        const token = await engine
+          .locked(
+            trx
+              .selectFrom('tokens')
+              .select(['id', 'user_id'])
+              .where('token_hash', '=', tokenHash)
+              .where('expires_at', '>', at.getTime()),
+          )
+          .executeTakeFirst();
+        if (!token) {
+          return false;
+        }
+        // The address moves here: the session that held it before reaches it
+        // no more. Sessions registering one address at once take turns.
+        if (address && 'webPush' in address) {
+          await engine.lockKey(trx, `device-address:${address.webPush.endpoint}`);
+          await trx
+            .updateTable('devices')
+            .set(addressColumns(null))
+            .where('web_endpoint', '=', address.webPush.endpoint)
+            .where('token_id', '<>', token.id)
+            .execute();
+        } else if (address) {
+          await engine.lockKey(trx, `device-address:${address.fcmToken}`);
+          await trx
+            .updateTable('devices')
+            .set(addressColumns(null))
+            .where('fcm_token', '=', address.fcmToken)
+            .where('token_id', '<>', token.id)
+            .execute();
+        }
+        const held = { ...addressColumns(address), registered_at: at.getTime() };
+        await trx
+          .insertInto('devices')
+          .values({ token_id: token.id, user_id: token.user_id, ...held })
+          .onConflict(oc => oc.column('token_id').doUpdateSet(held))
+          .execute();
+        await trx
+          .updateTable('users')
+          .set({ time_zone: timeZone })
+          .where('id', '=', token.user_id)
+          .execute();
+        return true;
+      });
+    },
+    async removeGone(deviceId, address) {
+      const result = await db
+        .deleteFrom('devices')
+        .where('id', '=', deviceId)
+        .where(eb =>
+          'webPush' in address
+            ? eb('web_endpoint', '=', address.webPush.endpoint)
+            : eb('fcm_token', '=', address.fcmToken),
+        )
+        .executeTakeFirst();
+      return changed(result) === 1;
+    },
+  };
+}

@@ -1,0 +1,152 @@
+import type { Kysely } from 'kysely';
+import { orNever, watchedColumns, watchedUserFromRow } from '../rows';
+import type { Database } from '../schema';
+import type { PeriodRepository, PeriodSighting } from '../types';
+import { changed, RepositoryContext } from './context';
+import { reachableDevices, rowsOf } from './outbox';
+
+/** The sightings recorded between two looks at whether requests are waiting. */
+export const sightingsPerPart = 5;
+
+export function periodRepository({
+  db,
+  engine,
+  rules,
+  othersWaiting,
+}: RepositoryContext): PeriodRepository {
+  return {
+    async listDue(now, after, limit) {
+      // Walks the (next_alert_at, id) index: a pass reads the users due, not the table.
+      const rows = await db
+        .selectFrom('users')
+        .select(watchedColumns)
+        .where('next_alert_at', '<=', now.getTime())
+        .where(eb =>
+          eb(
+            eb.refTuple('next_alert_at', 'id'),
+            '>',
+            eb.tuple(after?.nextAlertAt ?? -1, after?.id ?? 0),
+          ),
+        )
+        .orderBy('next_alert_at')
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      return rows.map(watchedUserFromRow);
+    },
+    async recordSightings(sightings, seenAt) {
+      // Rows are moved in id order, so that two watchers on PostgreSQL with
+      // overlapping batches never deadlock; there a second watcher moving
+      // the same user waits on its row, then finds it moved and changes
+      // nothing: the alerts go out once.
+      const inOrder = [...sightings].sort((a, b) => a.userId - b.userId);
+      return engine.atomically(db, async trx => {
+        let recorded = 0;
+        let queued = 0;
+        while (recorded < inOrder.length) {
+          const part = inOrder.slice(recorded, recorded + sightingsPerPart);
+          const devices = await reachableDevices(
+            trx,
+            part.map(sighting => sighting.userId),
+            part.flatMap(sighting => sighting.alerts),
+          );
+          for (const sighting of part) {
+            queued += await recordSighting(
+              trx,
+              sighting,
+              devices.get(sighting.userId) ?? [],
+              seenAt.getTime(),
+            );
+          }
+          recorded += part.length;
+          if (othersWaiting()) {
+            break;
+          }
+        }
+        return { recorded, queued };
+      });
+    },
+    async nextDue() {
+      const row = await db
+        .selectFrom('users')
+        .select('next_alert_at')
+        .orderBy('next_alert_at')
+        .limit(1)
+        .executeTakeFirst();
+      return row && new Date(row.next_alert_at);
+    },
+    async followZone(userId, timeZone, serviceZone, at) {
+      return engine.atomically(db, async trx => {
+        const user = await engine
+          .locked(
+            trx
+              .selectFrom('users')
+              .select(['birth_date', 'time_zone', 'next_alert_at'])
+              .where('id', '=', userId),
+          )
+          .executeTakeFirst();
+        if (!user) {
+          return undefined;
+        }
+        const pending = {
+          birthDate: user.birth_date,
+          timeZone: user.time_zone,
+          alertAt: user.next_alert_at === 0 ? null : new Date(user.next_alert_at),
+        };
+        const moved = rules.alertInNewZone(pending, timeZone, serviceZone, at);
+        await trx
+          .updateTable('users')
+          .set({
+            time_zone: timeZone,
+            ...(moved && { next_alert_at: moved.getTime() }),
+          })
+          .where('id', '=', userId)
+          .execute();
+        return moved;
+      });
+    },
+  };
+
+  /**
+   * Moves a user's sighting only over the state it was read from, keeping
+   * the later of the two periods, and queues its alerts with it: of two
+   * watchers that saw the same change, one alone queues it.
+   */
+  async function recordSighting(
+    trx: Kysely<Database>,
+    { userId, previousStart, previousAlertAt, period, nextAlertAt, alerts }: PeriodSighting,
+    deviceIds: number[],
+    seenAt: number,
+  ): Promise<number> {
+    const moved = await trx
+      .updateTable('users')
+      .set(eb => ({
+        seen_period_start: engine.later(eb.ref('seen_period_start'), eb.val(period.start)),
+        next_alert_at: nextAlertAt.getTime(),
+      }))
+      .where('id', '=', userId)
+      .where('seen_period_start', '=', orNever(previousStart))
+      .where('next_alert_at', '=', previousAlertAt?.getTime() ?? 0)
+      .executeTakeFirst();
+    const rows = alerts.flatMap(alert => rowsOf(alert, deviceIds));
+    if (changed(moved) !== 1 || rows.length === 0) {
+      return 0;
+    }
+    const inserted = await trx
+      .insertInto('outbox')
+      .values(
+        rows.map(row => ({
+          ...row,
+          user_id: userId,
+          kind: 'period' as const,
+          period_id: period.id,
+          period_start: period.start,
+          period_end: period.end,
+          created_at: seenAt,
+        })),
+      )
+      .onConflict(oc => oc.doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
+  }
+}
