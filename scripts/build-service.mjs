@@ -1,9 +1,9 @@
 // `npm run build:service`: the service compiled to JavaScript for
 // production, in build/service/: main.js (the service, with the calendar and
-// the contract it takes from the app), storeThread.js (the SQLite store's
-// thread) and storeRules.js (the rules the store applies, which the thread
-// loads), each one file, so that a start reads three files rather than some
-// eight hundred modules. The native drivers, PostgreSQL's and the mailer's,
+// the contract it takes from the app), storeThread.js and storeReader.js (the
+// SQLite store's writer and reader threads) and storeRules.js (the rules the
+// store applies, which the writer loads), each one file, so that a start
+// reads four files rather than some eight hundred modules. The native drivers, PostgreSQL's and the mailer's,
 // and the packages loaded at their first use (the common-password lists, Web
 // Push, the calendar generator) stay packages of their own, so that a start
 // neither reads nor parses them. Tests and
@@ -19,6 +19,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const serviceEntries = [
   'server/src/main.ts',
   'server/src/store/storeThread.ts',
+  'server/src/store/storeReader.ts',
   'server/src/storeRules.ts',
 ];
 

@@ -30,6 +30,7 @@ import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings/appSettings';
 import { openStore } from './store/openStore';
+import type { SqliteStore } from './store/sqliteStore';
 import type { Store } from './store/types';
 import { validatorOptions } from './validation/rules';
 import { storeRulesModule } from './storeRules';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     store: Store;
     /** The period watcher and the outbox's deliveries; `startService` starts them. */
     alerts: AlertJobs;
+    /** Rejects with `DatabaseRefusedError` if the store, checked after the start, finds its file damaged. */
+    storeChecked: Promise<void>;
   }
 }
 
@@ -91,8 +94,12 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     reply.headers(headers);
   });
 
-  const { store, prepare } = settings.store
-    ? { store: settings.store, prepare: async () => {} }
+  const { store, prepare, checked } = settings.store
+    ? {
+        store: settings.store,
+        prepare: async () => {},
+        checked: (settings.store as Partial<SqliteStore>).checked ?? Promise.resolve(),
+      }
     : openStore(settings, storeRulesModule, error =>
         app.log.warn({ err: error }, 'database connection lost'),
       );
@@ -165,6 +172,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   readJsonBodiesStrictly(app);
   app.decorate('store', store);
   app.decorate('alerts', alerts);
+  app.decorate('storeChecked', checked);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);

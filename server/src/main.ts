@@ -15,6 +15,16 @@ const closing = closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
   }
   await service.close();
 });
+// A database found damaged once the service has started is refused as at the start.
+starting.then(
+  service =>
+    service.refused.then(refusal => {
+      closing.uninstall();
+      console.error(refusal.message);
+      process.exit(refusal.exitCode);
+    }),
+  () => {},
+);
 starting.catch((error: unknown) => {
   closing.uninstall();
   if (!(error instanceof StartRefusedError)) {

@@ -30,6 +30,12 @@ export interface OpenedStore {
    * `DatabasePrepareError` (PostgreSQL).
    */
   prepare(): Promise<void>;
+  /**
+   * Resolves once the whole SQLite file has been checked, which may be
+   * after the start (see `SqliteStore.checked`); rejects with
+   * `DatabaseRefusedError` for a damaged one. At once on PostgreSQL.
+   */
+  checked: Promise<void>;
 }
 
 /**
@@ -60,6 +66,7 @@ export function openStore(
     );
     return {
       store,
+      checked: Promise.resolve(),
       prepare: async () => {
         try {
           await (await loaded).prepare();
@@ -74,5 +81,5 @@ export function openStore(
     rules,
     expectData: location.databaseHeldData,
   });
-  return { store, prepare: () => store.opened };
+  return { store, prepare: () => store.opened, checked: store.checked };
 }

@@ -17,6 +17,19 @@ export interface StoreThreadData {
   extension?: string;
   /** The least time between two checkpoints made while the thread is idle (250 ms). */
   idleCheckpointGapMs?: number;
+  /** How long after the opening the whole file is checked, when it was not at the opening (1 s). */
+  wholeFileCheckAfterMs?: number;
+}
+
+/**
+ * What a thread beside the writer is given: a connection of its own to the
+ * file, that reads (`task` "read": the calls that only read, each batch in
+ * one snapshot) or checks the whole file once and ends (`task` "check").
+ */
+export interface StoreReaderData {
+  path: string;
+  rules: string;
+  task: 'read' | 'check';
 }
 
 /** A call to run, or the end: the thread answers what it was sent before, then closes. */
@@ -32,9 +45,12 @@ export interface PostedError {
 export type ThreadResponse = { id: number; value: unknown } | { id: number; error: PostedError };
 
 export type ThreadReport =
-  | { opened: true }
+  /** `checkDue`: the whole file is still to be checked, beside the service (see `checkWholeFile`). */
+  | { opened: true; checkDue: boolean }
   | { opened: false; error: PostedError }
   | { responses: ThreadResponse[] }
+  | { checked: true }
+  | { checked: false; error: PostedError }
   | { closed: true };
 
 /** An error as it crosses the port; a driver's "not now" code becomes `StoreUnavailableError`. */

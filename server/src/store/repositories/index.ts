@@ -48,3 +48,17 @@ export const repositoryMethods = Object.fromEntries(
     Object.keys(repository),
   ]),
 ) as { [Name in RepositoryName]: (keyof Repositories[Name] & string)[] };
+
+/**
+ * The methods that only read: on a SQLite file they run on a connection of
+ * their own beside the writer's (see storeReader.ts), which in WAL mode sees
+ * the last commit without waiting for the next one.
+ */
+export const readOnlyMethods: { [Name in RepositoryName]?: (keyof Repositories[Name] & string)[] } =
+  {
+    users: ['findByEmail', 'findById'],
+    tokens: ['findUser'],
+    accounts: ['findMail', 'exportOf'],
+    calendarFeeds: ['findByHash'],
+    periods: ['listDue', 'nextDue'],
+  };
