@@ -256,6 +256,16 @@ export interface UserRepository {
   findById(id: number): Promise<UserRecord | undefined>;
   /** The updated record, or undefined when the user does not exist. */
   updatePreferences(id: number, preferences: Preferences): Promise<UserRecord | undefined>;
+  /**
+   * Saves the preferences of the owner of the token with this hash, if it is
+   * live at `at`, in one statement: the check of the token and the write go
+   * together. The updated record, or undefined when the token is not live.
+   */
+  savePreferences(
+    tokenHash: string,
+    at: Date,
+    preferences: Preferences,
+  ): Promise<UserRecord | undefined>;
   /** Switches automatic e-mails off; false when the user does not exist. */
   turnOffEmail(id: number): Promise<boolean>;
   /**

@@ -5,13 +5,13 @@ import {
   preferencesResponse,
   preferencesRequest,
 } from '../../../../src/contract/account';
-import { requireUser } from '../../auth/sessions';
+import { hashToken, readBearerToken, requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
 import { accountOf } from './responses';
 import type { RouteContext } from '../context';
 
 /** Saves the signed-in user's notification preferences, language and currency. */
-export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPluginAsync {
+export function preferenceRoutes({ store, sessions, now }: RouteContext): FastifyPluginAsync {
   return async plain => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
@@ -22,7 +22,11 @@ export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPlug
       },
       async (request, reply) => {
         const { pushEnabled, emailEnabled, language, currency } = request.body;
-        const user = await store.users.updatePreferences(request.account!.id, {
+        // requireUser read the same header: the token is of our form. The
+        // write checks it again, in the same statement, so a session ended
+        // meanwhile changes nothing.
+        const tokenHash = hashToken(readBearerToken(request.headers.authorization)!);
+        const user = await store.users.savePreferences(tokenHash, now(), {
           pushEnabled,
           emailEnabled,
           language,

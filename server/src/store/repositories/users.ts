@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { flag, newUserRow, userColumns, userFromRow } from '../rows';
 import type { Database } from '../schema';
-import { EmailTakenError, NewUser, UserRecord, UserRepository } from '../types';
+import { EmailTakenError, NewUser, Preferences, UserRecord, UserRepository } from '../types';
 import { codeOf } from '../unavailable';
 import { changed, RepositoryContext } from './context';
 import { updateAttempts } from './loginAttempts';
 import { queueConfirmation } from './outbox';
-import { purgeExpiredTokens, saveToken } from './tokens';
+import { liveTokenOwner, purgeExpiredTokens, saveToken } from './tokens';
 
 /** A new account's link secret: 128 random bits, as 32 hex digits. */
 const newLinkSecret = () => randomBytes(16).toString('hex');
@@ -45,20 +45,9 @@ export function userRepository(context: RepositoryContext): UserRepository {
         .executeTakeFirst();
       return row && userFromRow(row);
     },
-    async updatePreferences(id, preferences) {
-      const row = await db
-        .updateTable('users')
-        .set({
-          push_enabled: flag(preferences.pushEnabled),
-          email_enabled: flag(preferences.emailEnabled),
-          language: preferences.language,
-          currency: preferences.currency,
-        })
-        .where('id', '=', id)
-        .returning(userColumns)
-        .executeTakeFirst();
-      return row && userFromRow(row);
-    },
+    updatePreferences: (id, preferences) => setPreferences(eb => eb('id', '=', id), preferences),
+    savePreferences: (tokenHash, at, preferences) =>
+      setPreferences(eb => eb('id', '=', liveTokenOwner(eb, tokenHash, at)), preferences),
     async turnOffEmail(id) {
       const result = await db
         .updateTable('users')
@@ -78,6 +67,25 @@ export function userRepository(context: RepositoryContext): UserRepository {
       return changed(result) === 1;
     },
   };
+
+  /** One statement: the user that `who` picks gets the preferences, and is read back. */
+  async function setPreferences(
+    who: (eb: ExpressionBuilder<Database, 'users'>) => Expression<SqlBool>,
+    preferences: Preferences,
+  ): Promise<UserRecord | undefined> {
+    const row = await db
+      .updateTable('users')
+      .set({
+        push_enabled: flag(preferences.pushEnabled),
+        email_enabled: flag(preferences.emailEnabled),
+        language: preferences.language,
+        currency: preferences.currency,
+      })
+      .where(who)
+      .returning(userColumns)
+      .executeTakeFirst();
+    return row && userFromRow(row);
+  }
 
   async function insertUser(
     q: Kysely<Database>,
