@@ -91,13 +91,17 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
   let isOpen = false;
 
   // Idle, the threads do not keep the process alive; opening or responding, they do.
+  let held: boolean | undefined;
   const holdWhileBusy = () => {
     const busy = waiting.size > 0 || !isOpen || closing !== undefined;
-    for (const thread of [writer, reader]) {
-      if (busy) {
-        thread?.ref();
-      } else {
-        thread?.unref();
+    if (busy !== held) {
+      held = busy;
+      for (const thread of [writer, reader]) {
+        if (busy) {
+          thread?.ref();
+        } else {
+          thread?.unref();
+        }
       }
     }
   };
@@ -131,6 +135,9 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
   function openReader() {
     const thread = startThread('storeReader', { path: data.path, rules: data.rules, task: 'read' });
     reader = thread;
+    if (!held) {
+      thread.unref();
+    }
     thread.on('message', (report: ThreadReport) => {
       if ('opened' in report) {
         readerOpen = report.opened;

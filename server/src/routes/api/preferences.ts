@@ -5,7 +5,12 @@ import {
   preferencesResponse,
   preferencesRequest,
 } from '../../../../src/contract/account';
-import { hashToken, readBearerToken, requireUser } from '../../auth/sessions';
+import {
+  hashToken,
+  readBearerToken,
+  refusingDeadSessions,
+  requireBearer,
+} from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
 import { accountOf } from './responses';
 import type { RouteContext } from '../context';
@@ -18,13 +23,13 @@ export function preferenceRoutes({ store, sessions, now }: RouteContext): Fastif
       '/api/users/preferences',
       {
         schema: { body: preferencesRequest, response: responses(preferencesResponse) },
-        onRequest: requireUser(sessions),
+        onRequest: requireBearer,
+        errorHandler: refusingDeadSessions(sessions),
       },
       async (request, reply) => {
         const { pushEnabled, emailEnabled, language, currency } = request.body;
-        // requireUser read the same header: the token is of our form. The
-        // write checks it again, in the same statement, so a session ended
-        // meanwhile changes nothing.
+        // requireBearer read the same header: the token is of our form. The
+        // write checks that it is live, in the same statement.
         const tokenHash = hashToken(readBearerToken(request.headers.authorization)!);
         const user = await store.users.savePreferences(tokenHash, now(), {
           pushEnabled,
