@@ -1,12 +1,16 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { orNever, watchedColumns, watchedUserFromRow } from '../rows';
-import type { Database } from '../schema';
+import type { Database, UsersTable } from '../schema';
 import type { PeriodRepository, PeriodSighting } from '../types';
 import { changed, RepositoryContext } from './context';
 import { reachableDevices, rowsOf } from './outbox';
 
-/** The sightings recorded between two looks at whether requests are waiting. */
-export const sightingsPerPart = 5;
+/**
+ * The sightings recorded between two looks at whether requests are waiting:
+ * each part is one statement that moves its users and one that queues their
+ * alerts, whatever its size.
+ */
+export const sightingsPerPart = 25;
 
 export function periodRepository({
   db,
@@ -35,7 +39,7 @@ export function periodRepository({
       return rows.map(watchedUserFromRow);
     },
     async recordSightings(sightings, seenAt) {
-      // Rows are moved in id order, so that two watchers on PostgreSQL with
+      // Rows are locked in id order, so that two watchers on PostgreSQL with
       // overlapping batches never deadlock; there a second watcher moving
       // the same user waits on its row, then finds it moved and changes
       // nothing: the alerts go out once.
@@ -50,14 +54,7 @@ export function periodRepository({
             part.map(sighting => sighting.userId),
             part.flatMap(sighting => sighting.alerts),
           );
-          for (const sighting of part) {
-            queued += await recordSighting(
-              trx,
-              sighting,
-              devices.get(sighting.userId) ?? [],
-              seenAt.getTime(),
-            );
-          }
+          queued += await recordPart(trx, part, devices, seenAt.getTime());
           recorded += part.length;
           if (othersWaiting()) {
             break;
@@ -108,43 +105,80 @@ export function periodRepository({
   };
 
   /**
-   * Moves a user's sighting only over the state it was read from, keeping
-   * the later of the two periods, and queues its alerts with it: of two
-   * watchers that saw the same change, one alone queues it.
+   * The value of each user's sighting for the row of that user, a CASE over
+   * the ids; the column as it is for any other row (the update reaches none).
    */
-  async function recordSighting(
+  function eachUser<Column extends 'seen_period_start' | 'next_alert_at'>(
+    eb: ExpressionBuilder<Database, 'users'>,
+    column: Column,
+    [first, ...others]: PeriodSighting[],
+    valueOf: (sighting: PeriodSighting) => Selectable<UsersTable>[Column],
+  ) {
+    let cases = eb.case().when('id', '=', first.userId).then(valueOf(first));
+    for (const sighting of others) {
+      cases = cases.when('id', '=', sighting.userId).then(valueOf(sighting));
+    }
+    return cases.else(eb.ref(column)).end();
+  }
+
+  /**
+   * Moves each user's sighting only over the state it was read from,
+   * keeping the later of the two periods, and queues the alerts of those
+   * moved with them: of two watchers that saw the same change, one alone
+   * queues it. One statement moves the part's users, one queues their rows.
+   */
+  async function recordPart(
     trx: Kysely<Database>,
-    { userId, previousStart, previousAlertAt, period, nextAlertAt, alerts }: PeriodSighting,
-    deviceIds: number[],
+    part: PeriodSighting[],
+    devices: Map<number, number[]>,
     seenAt: number,
   ): Promise<number> {
+    const byUser = new Map(part.map(sighting => [sighting.userId, sighting]));
+    await engine.lockUsers(trx, [...byUser.keys()]);
     const moved = await trx
       .updateTable('users')
       .set(eb => ({
-        seen_period_start: engine.later(eb.ref('seen_period_start'), eb.val(period.start)),
-        next_alert_at: nextAlertAt.getTime(),
+        seen_period_start: engine.later(
+          eb.ref('seen_period_start'),
+          eachUser(eb, 'seen_period_start', part, sighting => sighting.period.start),
+        ),
+        next_alert_at: eachUser(eb, 'next_alert_at', part, sighting =>
+          sighting.nextAlertAt.getTime(),
+        ),
       }))
-      .where('id', '=', userId)
-      .where('seen_period_start', '=', orNever(previousStart))
-      .where('next_alert_at', '=', previousAlertAt?.getTime() ?? 0)
-      .executeTakeFirst();
-    const rows = alerts.flatMap(alert => rowsOf(alert, deviceIds));
-    if (changed(moved) !== 1 || rows.length === 0) {
-      return 0;
-    }
-    const inserted = await trx
-      .insertInto('outbox')
-      .values(
-        rows.map(row => ({
+      .where(eb =>
+        eb.or(
+          part.map(({ userId, previousStart, previousAlertAt }) =>
+            eb.and([
+              eb('id', '=', userId),
+              eb('seen_period_start', '=', orNever(previousStart)),
+              eb('next_alert_at', '=', previousAlertAt?.getTime() ?? 0),
+            ]),
+          ),
+        ),
+      )
+      .returning('id')
+      .execute();
+    const rows = moved.flatMap(({ id }) => {
+      const { alerts, period } = byUser.get(id)!;
+      return alerts
+        .flatMap(alert => rowsOf(alert, devices.get(id) ?? []))
+        .map(row => ({
           ...row,
-          user_id: userId,
+          user_id: id,
           kind: 'period' as const,
           period_id: period.id,
           period_start: period.start,
           period_end: period.end,
           created_at: seenAt,
-        })),
-      )
+        }));
+    });
+    if (rows.length === 0) {
+      return 0;
+    }
+    const inserted = await trx
+      .insertInto('outbox')
+      .values(rows)
       .onConflict(oc => oc.doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
