@@ -1,8 +1,8 @@
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { orNever, watchedColumns, watchedUserFromRow } from '../rows';
-import type { Database, UsersTable } from '../schema';
+import type { Database } from '../schema';
 import type { PeriodRepository, PeriodSighting } from '../types';
-import { changed, RepositoryContext } from './context';
+import type { RepositoryContext } from './context';
 import { reachableDevices, rowsOf } from './outbox';
 
 /**
@@ -105,20 +105,20 @@ export function periodRepository({
   };
 
   /**
-   * The value of each user's sighting for the row of that user, a CASE over
-   * the ids; the column as it is for any other row (the update reaches none).
+   * The value of each user's sighting for the row of that user: one CASE over
+   * the ids, written out at once (a builder's CASE grows a WHEN at a time).
+   * Each value is cast, so that PostgreSQL knows the type of its parameter.
    */
-  function eachUser<Column extends 'seen_period_start' | 'next_alert_at'>(
-    eb: ExpressionBuilder<Database, 'users'>,
-    column: Column,
-    [first, ...others]: PeriodSighting[],
-    valueOf: (sighting: PeriodSighting) => Selectable<UsersTable>[Column],
+  function eachUser<T extends string | number>(
+    part: PeriodSighting[],
+    valueOf: (sighting: PeriodSighting) => T,
   ) {
-    let cases = eb.case().when('id', '=', first.userId).then(valueOf(first));
-    for (const sighting of others) {
-      cases = cases.when('id', '=', sighting.userId).then(valueOf(sighting));
-    }
-    return cases.else(eb.ref(column)).end();
+    const cases = part.map(sighting => {
+      const value = valueOf(sighting);
+      const type = typeof value === 'number' ? sql`BIGINT` : sql`TEXT`;
+      return sql`WHEN ${sighting.userId} THEN CAST(${value} AS ${type})`;
+    });
+    return sql<T>`CASE id ${sql.join(cases, sql` `)} END`;
   }
 
   /**
@@ -140,11 +140,9 @@ export function periodRepository({
       .set(eb => ({
         seen_period_start: engine.later(
           eb.ref('seen_period_start'),
-          eachUser(eb, 'seen_period_start', part, sighting => sighting.period.start),
+          eachUser(part, sighting => sighting.period.start),
         ),
-        next_alert_at: eachUser(eb, 'next_alert_at', part, sighting =>
-          sighting.nextAlertAt.getTime(),
-        ),
+        next_alert_at: eachUser(part, sighting => sighting.nextAlertAt.getTime()),
       }))
       .where(eb =>
         eb.or(
