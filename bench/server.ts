@@ -449,7 +449,7 @@ async function main() {
   }
   if (engine === 'sqlite') {
     const built = path.join(root, 'build', 'bench');
-    await buildForNode(serviceEntries, built);
+    await buildForNode(serviceEntries, built, { compileSchemas: true });
     await buildForNode(['bench/bare-app.ts'], built);
     const cold = await coldStarts(path.join(built, 'main.js'), path.join(built, 'bare-app.js'));
     console.log(

@@ -32,7 +32,9 @@ import { AppSettings, defaultSettings } from './settings/appSettings';
 import { openStore } from './store/openStore';
 import type { SqliteStore } from './store/sqliteStore';
 import type { Store } from './store/types';
+import { compiledSchemas } from './validation/compiledSchemas';
 import { validatorOptions } from './validation/rules';
+import { compiledSchemaController } from './validation/schemaCompilers';
 import { storeRulesModule } from './storeRules';
 
 declare module 'fastify' {
@@ -66,9 +68,12 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   }
   const publicUrl = settings.publicUrl;
   const headers = securityHeaders(publicUrl);
+  const schemaController =
+    settings.schemaController ?? (compiledSchemas && compiledSchemaController(compiledSchemas));
   const app = Fastify({
     logger: settings.log ? requestLogOptions(settings.log) : false,
     ajv: validatorOptions,
+    ...(schemaController && { schemaController }),
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
     // Node looks for late requests only every 30 s unless told otherwise.

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DatabaseOpenError } from './database';
-import { readOnlyMethods } from './repositories';
 import { StoreCall, storeCalling } from './storeCalling';
 import type { Store } from './types';
 import {
   errorFromPost,
+  readOnlyMethods,
   StoreReaderData,
   StoreThreadData,
   ThreadReport,
@@ -41,6 +41,22 @@ function startThread(name: 'storeThread' | 'storeReader', data: StoreThreadData 
   return new Worker(file, { workerData: data, argv, execArgv: [] });
 }
 
+/** A writer started before the service's modules loaded, until a store takes it. */
+let prestarted: Worker | undefined;
+
+/**
+ * Starts the SQLite store's writer thread before anything else loads
+ * (main.ts calls it first): the thread boots beside the service's modules,
+ * which take most of a start, and waits to be told what to open. The next
+ * store opened on a file takes it.
+ */
+export function prestartStoreThread() {
+  const { file, argv } = entryOf('storeThread');
+  prestarted = new Worker(file, { argv, execArgv: [] });
+  // Unheld until a store takes it, so that a start refused before then ends at once.
+  prestarted.unref();
+}
+
 const readOnly = new Set(
   Object.entries(readOnlyMethods).flatMap(([repository, methods]) =>
     methods.map(method => `${repository}.${method}`),
@@ -62,7 +78,12 @@ interface Caller {
  * the reason, and so does `opened`.
  */
 export function openSqliteStore(data: StoreThreadData): SqliteStore {
-  const writer = startThread('storeThread', data);
+  const writer =
+    prestarted && data.path !== ':memory:' ? prestarted : startThread('storeThread', data);
+  if (writer === prestarted) {
+    prestarted = undefined;
+    writer.postMessage({ open: data } satisfies ThreadRequest);
+  }
   let reader: Worker | undefined;
   let checker: Worker | undefined;
   let readerOpen = false;

@@ -1,6 +1,11 @@
 import { DatabaseRefusedError } from './database';
 import type { StoreCall } from './storeCalling';
-import { EmailTakenError, StoreUnavailableError } from './types';
+import {
+  EmailTakenError,
+  type Repositories,
+  type RepositoryName,
+  StoreUnavailableError,
+} from './types';
 import { codeOf } from './unavailable';
 
 // What the service's event loop and the SQLite store thread say to each
@@ -32,8 +37,13 @@ export interface StoreReaderData {
   task: 'read' | 'check';
 }
 
-/** A call to run, or the end: the thread answers what it was sent before, then closes. */
-export type ThreadRequest = { id: number; call: StoreCall } | { close: true };
+/**
+ * A call to run, or the end: the thread answers what it was sent before,
+ * then closes. A writer started before the settings were read is first
+ * told what to open.
+ */
+export type ThreadRequest =
+  { id: number; call: StoreCall } | { close: true } | { open: StoreThreadData };
 
 export interface PostedError {
   name: string;
@@ -85,3 +95,17 @@ export function errorFromPost(posted: PostedError): Error {
       });
   }
 }
+
+/**
+ * The methods that only read: on a SQLite file they run on a connection of
+ * their own beside the writer's (see storeReader.ts), which in WAL mode sees
+ * the last commit without waiting for the next one.
+ */
+export const readOnlyMethods: { [Name in RepositoryName]?: (keyof Repositories[Name] & string)[] } =
+  {
+    users: ['findByEmail', 'findById'],
+    tokens: ['findUser'],
+    accounts: ['findMail', 'exportOf'],
+    calendarFeeds: ['findByHash'],
+    periods: ['listDue', 'nextDue'],
+  };

@@ -24,6 +24,8 @@ import {
 } from './storeProtocol';
 
 type CallRequest = Extract<ThreadRequest, { id: number }>;
+/** What waits for its turn: the calls, and the end. */
+type Queued = Exclude<ThreadRequest, { open: StoreThreadData }>;
 
 /** The most calls in one transaction, so that the first of them waits for a bounded time. */
 const largestGroup = 500;
@@ -61,16 +63,12 @@ function groupConnectionOf(raw: BetterSqlite3.Database): GroupConnection {
 }
 
 const port = parentPort!;
-const {
-  path,
-  rules,
-  expectData,
-  extension,
-  idleCheckpointGapMs = 250,
-} = workerData as StoreThreadData;
+/** What the thread opens, from its start or, started before the settings were read, its first message. */
+let data: StoreThreadData;
+let idleCheckpointGapMs = 250;
 const report = (message: ThreadReport) => port.postMessage(message);
 
-const waiting: ThreadRequest[] = [];
+const waiting: Queued[] = [];
 let ready: ((request: CallRequest) => Promise<unknown>) | undefined;
 let connection: GroupConnection | undefined;
 let raw: BetterSqlite3.Database | undefined;
@@ -78,8 +76,12 @@ let running = false;
 let closing = false;
 
 port.on('message', (request: ThreadRequest) => {
-  waiting.push(request);
-  runSoon();
+  if ('open' in request) {
+    begin(request.open);
+  } else {
+    waiting.push(request);
+    runSoon();
+  }
 });
 
 function runSoon() {
@@ -92,11 +94,11 @@ function runSoon() {
 /** Takes every request that has arrived, including those sent during the last commit. */
 function takeArrived() {
   for (let message = receiveMessageOnPort(port); message; message = receiveMessageOnPort(port)) {
-    waiting.push(message.message as ThreadRequest);
+    waiting.push(message.message as Queued);
   }
 }
 
-const isExtension = (request: ThreadRequest) =>
+const isExtension = (request: Queued) =>
   'call' in request && request.call.repository === 'extension';
 /**
  * The period watcher's batches take milliseconds each: one goes in a group
@@ -104,11 +106,11 @@ const isExtension = (request: ThreadRequest) =>
  * requests that arrive meanwhile, which then join its transaction and its
  * commit (see `othersWaiting`, `takeLate`).
  */
-const isBatch = (request: ThreadRequest) =>
+const isBatch = (request: Queued) =>
   'call' in request &&
   request.call.repository === 'periods' &&
   (request.call.method === 'listDue' || request.call.method === 'recordSightings');
-const isRequest = (request: ThreadRequest): request is CallRequest =>
+const isRequest = (request: Queued): request is CallRequest =>
   'call' in request && !isBatch(request) && !isExtension(request);
 
 /** What the parts of a batch stopped for requests have recorded so far, by call. */
@@ -174,9 +176,9 @@ function takeGroup(): CallRequest[] {
   return group;
 }
 
-function removeFromWaiting(taken: readonly ThreadRequest[]) {
+function removeFromWaiting(taken: readonly Queued[]) {
   if (taken.length > 0) {
-    const set = new Set<ThreadRequest>(taken);
+    const set = new Set<Queued>(taken);
     waiting.splice(0, waiting.length, ...waiting.filter(request => !set.has(request)));
   }
 }
@@ -348,6 +350,7 @@ async function runAlone(request: CallRequest) {
 
 /** Opens the file; resolves with whether its whole-file check is still to be made. */
 async function open(): Promise<boolean> {
+  const { path, rules, expectData, extension } = data;
   // Looked at before the file is opened, which may make a log.
   const unclean = stoppedUncleanly(path);
   const database = openDatabase(path, { expectData, checkWholeFile: unclean });
@@ -377,13 +380,21 @@ async function open(): Promise<boolean> {
   }
 }
 
-open().then(
-  checkDue => {
-    report({ opened: true, checkDue });
-    runSoon();
-  },
-  error => {
-    report({ opened: false, error: errorToPost(error, /^$/) });
-    port.close();
-  },
-);
+function begin(given: StoreThreadData) {
+  data = given;
+  idleCheckpointGapMs = given.idleCheckpointGapMs ?? idleCheckpointGapMs;
+  open().then(
+    checkDue => {
+      report({ opened: true, checkDue });
+      runSoon();
+    },
+    error => {
+      report({ opened: false, error: errorToPost(error, /^$/) });
+      port.close();
+    },
+  );
+}
+
+if (workerData) {
+  begin(workerData as StoreThreadData);
+}

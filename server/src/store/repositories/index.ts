@@ -1,4 +1,4 @@
-import type { Repositories, RepositoryName } from '../types';
+import type { Repositories } from '../types';
 import { accountRepository } from './accounts';
 import { calendarFeedRepository } from './calendarFeeds';
 import type { RepositoryContext } from './context';
@@ -17,12 +17,9 @@ import { userRepository } from './users';
  */
 export function createRepositories({
   othersWaiting = () => false,
-  ...context
+  ...given
 }: Omit<RepositoryContext, 'othersWaiting'> & Partial<RepositoryContext>): Repositories {
-  return repositoriesOf({ ...context, othersWaiting });
-}
-
-function repositoriesOf(context: RepositoryContext): Repositories {
+  const context = { ...given, othersWaiting };
   return {
     users: userRepository(context),
     accounts: accountRepository(context),
@@ -35,30 +32,3 @@ function repositoriesOf(context: RepositoryContext): Repositories {
     quotas: quotaRepository(context),
   };
 }
-
-/**
- * Every method of every repository, by name, as the repositories have them:
- * what a call to the SQLite store thread may name (see storeCalling.ts).
- * Making a repository makes its methods and runs none of them, so
- * repositories made from a context that holds nothing give the names.
- */
-export const repositoryMethods = Object.fromEntries(
-  Object.entries(repositoriesOf({} as RepositoryContext)).map(([name, repository]) => [
-    name,
-    Object.keys(repository),
-  ]),
-) as { [Name in RepositoryName]: (keyof Repositories[Name] & string)[] };
-
-/**
- * The methods that only read: on a SQLite file they run on a connection of
- * their own beside the writer's (see storeReader.ts), which in WAL mode sees
- * the last commit without waiting for the next one.
- */
-export const readOnlyMethods: { [Name in RepositoryName]?: (keyof Repositories[Name] & string)[] } =
-  {
-    users: ['findByEmail', 'findById'],
-    tokens: ['findUser'],
-    accounts: ['findMail', 'exportOf'],
-    calendarFeeds: ['findByHash'],
-    periods: ['listDue', 'nextDue'],
-  };
