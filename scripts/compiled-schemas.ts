@@ -43,7 +43,10 @@ function moduleText(compiled: Record<keyof CompiledSchemas, Map<string, string>>
 
 /** Builds the app with every route (the web app's too), its schemas compiled into `file`. */
 export async function writeCompiledSchemas(file: string): Promise<number> {
-  const compiled = { validators: new Map<string, string>(), serializers: new Map<string, string>() };
+  const compiled = {
+    validators: new Map<string, string>(),
+    serializers: new Map<string, string>(),
+  };
   const webRoot = mkdtempSync(path.join(os.tmpdir(), 'orvanel-schemas-'));
   writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
   // Nothing is stored: the app is made ready, never asked.
