@@ -22,6 +22,12 @@ export interface SqliteStore extends Store {
    * which every call fails with it. Never settles for a store closed first.
    */
   checked: Promise<void>;
+  /**
+   * Resolves once the calls that only read go to the reader (on a file), or
+   * at once when they stay with the writer (':memory:', or a reader that
+   * could not open); until then they run on the writer.
+   */
+  reading: Promise<void>;
   /** Calls a function of the thread's extension module (see `StoreThreadData.extension`). */
   extension(method: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -88,7 +94,7 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
   let checker: Worker | undefined;
   let readerOpen = false;
   /** The calls the reader has not answered yet. */
-  const reading = new Set<number>();
+  const readsUnderWay = new Set<number>();
   const waiting = new Map<number, Caller>();
   let nextId = 1;
   let ended: Error | undefined;
@@ -107,6 +113,10 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
     refuseChecked = reject;
   });
   checked.catch(() => {});
+  let markReading!: () => void;
+  const reading = new Promise<void>(resolve => {
+    markReading = resolve;
+  });
   const exited = new Promise<void>(resolve => writer.once('exit', () => resolve()));
   let closing: Promise<void> | undefined;
   let isOpen = false;
@@ -141,7 +151,7 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
       for (const response of report.responses) {
         const caller = waiting.get(response.id);
         waiting.delete(response.id);
-        reading.delete(response.id);
+        readsUnderWay.delete(response.id);
         if ('error' in response) {
           caller?.reject(errorFromPost(response.error));
         } else {
@@ -162,17 +172,19 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
     thread.on('message', (report: ThreadReport) => {
       if ('opened' in report) {
         readerOpen = report.opened;
+        markReading();
       }
       answer(report);
     });
     // Reads go back to the writer; those under way fail, as a call does when its thread ends.
     const lost = () => {
       readerOpen = false;
-      for (const id of reading) {
+      markReading();
+      for (const id of readsUnderWay) {
         waiting.get(id)?.reject(new DatabaseOpenError('the store reader ended'));
         waiting.delete(id);
       }
-      reading.clear();
+      readsUnderWay.clear();
       holdWhileBusy();
     };
     thread.on('error', lost);
@@ -219,6 +231,8 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
         markOpened();
         if (data.path !== ':memory:' && !closing) {
           openReader();
+        } else {
+          markReading();
         }
         if (report.checkDue && !closing) {
           setTimeout(() => {
@@ -251,7 +265,7 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       if (read) {
-        reading.add(id);
+        readsUnderWay.add(id);
       }
       holdWhileBusy();
       thread.postMessage({ id, call } satisfies ThreadRequest);
@@ -281,6 +295,7 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
     ...repositories,
     opened,
     checked,
+    reading,
     extension: (method, ...args) => post({ repository: 'extension', method, args }),
   };
   return store;
