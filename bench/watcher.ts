@@ -93,10 +93,11 @@ function timedPeriods(periods: PeriodRepository) {
     };
   return {
     periods: {
-      ...periods,
       listDue: timed('listDue', periods.listDue),
       recordSightings: timed('recordSightings', periods.recordSightings),
-    },
+      nextDue: () => periods.nextDue(),
+      followZone: (...args) => periods.followZone(...args),
+    } satisfies PeriodRepository,
     /** The time spent since the last call, in microseconds per alert. */
     perAlert(alerts: number) {
       const figures = {

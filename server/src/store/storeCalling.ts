@@ -26,7 +26,8 @@ const repositoryNames = Object.keys({
  * and of the PostgreSQL store while its driver loads. The names are not
  * looked up here, which loads no repository (and no query builder): the
  * store that runs the call refuses a method it does not have. A test may
- * still put a method of its own in a repository's place.
+ * still put a method of its own in a repository's place; a repository has
+ * no members of its own to spread or list.
  */
 export function storeCalling(
   call: (call: StoreCall) => Promise<unknown>,

@@ -1,9 +1,10 @@
 /**
- * The SQLite store's thread: it owns the one connection to the database and
- * runs every repository call there, so that no query and no disk sync holds
- * the service's event loop. Calls that arrive while a commit syncs are run
- * together in the next transaction (see groupCommit.ts). Speaks with
- * sqliteStore.ts over its port.
+ * The SQLite store's writer thread: it owns the connection that writes and
+ * runs every repository call that writes there (and the others, until the
+ * reader beside it is open, or on ':memory:'), so that no query and no disk
+ * sync holds the service's event loop. Calls that arrive while a commit
+ * syncs are run together in the next transaction (see groupCommit.ts).
+ * Speaks with sqliteStore.ts over its port.
  */
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
