@@ -48,13 +48,16 @@ export interface PasswordHasher {
   verify(storedHash: string | undefined, password: string): Promise<boolean>;
 }
 
+/** Hashes run at once by default: every core but two, left to the event loop and the store's thread. */
+export const defaultConcurrentHashes = () => Math.max(1, os.availableParallelism() - 2);
+
 /**
  * Argon2 runs on libuv's thread pool, so hashing never blocks the event loop.
  * Passwords are hashed in NFC; one typed otherwise is also checked as typed,
  * for the accounts made before passwords were normalised.
  */
 export function createPasswordHasher({
-  concurrent = Math.max(1, os.availableParallelism() - 2),
+  concurrent = defaultConcurrentHashes(),
   waiting = Math.max(16, 4 * concurrent),
   ...parameters
 }: PasswordHashing): PasswordHasher {
