@@ -18,6 +18,7 @@ import {
 } from './notificationRequests';
 import { syncPushPublicKey } from './pushPublicKey';
 import type { PushAddress } from './pushDeviceTypes';
+import { withDeadline } from './requestDeadline';
 
 /**
  * The Orvanel service as the app reaches it. Each request fails with a
@@ -52,9 +53,16 @@ export interface ServiceClient {
 /**
  * The client of the service at `baseUrl`, whose requests leave through
  * `fetch`. The entry makes the app's one client and hands it down; a test
- * makes one over a fake fetch or a fake service.
+ * makes one over a fake fetch or a fake service. Every request of the client
+ * fails as unanswered once it has waited `deadlineMs` for its response.
  */
-export function createServiceClient(service: ServiceClientOptions): ServiceClient {
+export function createServiceClient({
+  baseUrl,
+  fetch,
+  deadlineMs,
+  deadlineTimer,
+}: ServiceClientOptions): ServiceClient {
+  const service = { baseUrl, fetch: withDeadline(fetch, deadlineMs, deadlineTimer) };
   return {
     accountPageUrl: page => accountPageUrl(service.baseUrl, page),
     syncUserRegistration: record => syncUserRegistration(service, record),
