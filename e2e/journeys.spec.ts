@@ -259,7 +259,7 @@ test.describe('Orvanel in the browser', () => {
     await button(page, 'Continuer').click();
     const secondStep: [Partial<Person>, string, string][] = [
       [{ birthDate: '1991-4-16' }, person.password, 'Date attendue: aaaa-mm-jj.'],
-      [{ birthDate: '1991-02-30' }, person.password, 'Date attendue: aaaa-mm-jj.'],
+      [{ birthDate: '1991-02-30' }, person.password, "Cette date n'existe pas."],
       [{}, 'autre-mot', 'Les mots de passe ne correspondent pas.'],
     ];
     for (const [change, confirmation, message] of secondStep) {
