@@ -34,7 +34,9 @@ export function withDeadline(
         reject(new Error(`no response within ${deadlineMs} ms`));
       }, deadlineMs);
       const whole = async () => {
-        const response = await fetch(url, { ...init, signal: abort.signal });
+        // React Native's typings and the DOM's name two AbortSignal types for one object.
+        const signal = abort.signal as unknown as RequestInit['signal'];
+        const response = await fetch(url, { ...init, signal });
         const body = await response.text();
         return new Response(bodilessStatuses.has(response.status) ? null : body, {
           status: response.status,
