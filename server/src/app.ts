@@ -23,6 +23,7 @@ import { confirmationRoutes } from './routes/pages/confirmation';
 import { unsubscribeRoutes } from './routes/pages/unsubscribe';
 import { calendarFeedRoutes } from './routes/api/calendarFeed';
 import { confirmationEmailRoutes } from './routes/api/confirmationEmail';
+import { currentUserRoutes } from './routes/api/currentUser';
 import { deviceRoutes } from './routes/api/devices';
 import { pushRoutes } from './routes/api/push';
 import { calendarFeedFileRoutes } from './routes/calendarFeedFile';
@@ -177,6 +178,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(fastifyRateLimit, { global: false });
   // The JSON API, then the pages that a browser opens.
   app.register(accountRoutes(context));
+  app.register(currentUserRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
   app.register(confirmationRoutes(context));

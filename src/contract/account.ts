@@ -162,6 +162,10 @@ export const accountResponse = Type.Object({
 });
 export type AccountResponse = Static<typeof accountResponse>;
 
+/** The signed-in account as the service holds it now (`GET /api/users/me`). */
+export const currentUserResponse = Type.Object({ ok: Type.Literal(true), user: accountUser });
+export type CurrentUserResponse = Static<typeof currentUserResponse>;
+
 /** The answer to a request that was carried out and has nothing to give back. */
 export const doneResponse = Type.Object({ ok: Type.Literal(true) });
 

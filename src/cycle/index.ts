@@ -11,6 +11,7 @@ export {
   dateOfEpochDay,
   epochDay,
   localCalendarDate,
+  localDayNumber,
   localMidnight,
   localMidnightOf,
 } from './calendarDate';

@@ -45,9 +45,17 @@ export function postJson(
   return send(service, path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-/** Asks for `path` by GET, for JSON. */
-export function getJson(service: ServiceClientOptions, path: string): Promise<Response> {
-  return send(service, path, { headers: { Accept: 'application/json' } });
+/** Asks for `path` by GET, for JSON, with the user's token when one is given. */
+export function getJson(
+  service: ServiceClientOptions,
+  path: string,
+  authToken?: string,
+): Promise<Response> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (authToken !== undefined) {
+    headers.Authorization = `Bearer ${authToken}`;
+  }
+  return send(service, path, { headers });
 }
 
 /**

@@ -35,6 +35,7 @@ const requests: [string, (client: ServiceClient) => Promise<unknown>, string, st
   ],
   ['the log-in', client => client.syncUserLogin('awa@example.cm', 'x'), 'POST', '/api/auth/login'],
   ['the log-out', client => client.syncUserLogout(profile), 'POST', '/api/auth/logout'],
+  ['the account read again', client => client.syncCurrentUser(profile), 'GET', '/api/users/me'],
   ['the erasure', client => client.syncAccountDeletion(profile, 'x'), 'POST', '/api/users/delete'],
   [
     'the preferences',
@@ -128,26 +129,23 @@ function silentFetch() {
 
 describe('a request that gets no answer', () => {
   // The log-out and the preferences complete on any answer, so they too must not wait for ever.
-  it.each(requests)(
-    '%s fails as unreachable once it has waited 15 s',
-    async (_name, ask) => {
-      const clock = manualTimer();
-      const { fetch, aborted } = silentFetch();
-      const client = createServiceClient({
-        baseUrl: 'https://api.example.cm',
-        fetch,
-        deadlineTimer: clock.timer,
-      });
-      const outcome = ask(client);
-      expect([...clock.pending].map(entry => entry.delayMs)).toEqual([15_000]);
-      clock.fire();
-      await expect(outcome).rejects.toMatchObject({
-        message: 'Service injoignable. Verifiez votre connexion.',
-        kind: 'unreachable',
-      });
-      expect(aborted).toEqual([true]);
-    },
-  );
+  it.each(requests)('%s fails as unreachable once it has waited 15 s', async (_name, ask) => {
+    const clock = manualTimer();
+    const { fetch, aborted } = silentFetch();
+    const client = createServiceClient({
+      baseUrl: 'https://api.example.cm',
+      fetch,
+      deadlineTimer: clock.timer,
+    });
+    const outcome = ask(client);
+    expect([...clock.pending].map(entry => entry.delayMs)).toEqual([15_000]);
+    clock.fire();
+    await expect(outcome).rejects.toMatchObject({
+      message: 'Service injoignable. Verifiez votre connexion.',
+      kind: 'unreachable',
+    });
+    expect(aborted).toEqual([true]);
+  });
 
   it('fails as unreachable when the head came but the body stalls', async () => {
     const clock = manualTimer();

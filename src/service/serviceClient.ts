@@ -10,6 +10,7 @@ import {
 import type { RegistrationRecord } from './bodies';
 import { syncCalendarFeed } from './calendarFeed';
 import { ConfirmationSent, syncConfirmationEmail } from './confirmationEmail';
+import { syncCurrentUser } from './currentUser';
 import type { ServiceClientOptions } from './jsonRequests';
 import {
   syncDevice,
@@ -34,6 +35,8 @@ export interface ServiceClient {
   syncUserLogin(email: string, password: string): Promise<UserProfile>;
   /** Ends the session at the service; whatever the service responds completes it. */
   syncUserLogout(profile: UserProfile): Promise<void>;
+  /** The account as the service holds it now; undefined without a token. */
+  syncCurrentUser(profile: UserProfile): Promise<UserProfile | undefined>;
   /** Erases the account, with the password asked again; fails without a token. */
   syncAccountDeletion(profile: UserProfile, password: string): Promise<void>;
   /** Saves the notification preferences. */
@@ -68,6 +71,7 @@ export function createServiceClient({
     syncUserRegistration: record => syncUserRegistration(service, record),
     syncUserLogin: (email, password) => syncUserLogin(service, email, password),
     syncUserLogout: profile => syncUserLogout(service, profile),
+    syncCurrentUser: profile => syncCurrentUser(service, profile),
     syncAccountDeletion: (profile, password) => syncAccountDeletion(service, profile, password),
     syncNotificationPreferences: profile => syncNotificationPreferences(service, profile),
     syncNotificationTest: profile => syncNotificationTest(service, profile),
