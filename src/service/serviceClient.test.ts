@@ -59,6 +59,12 @@ const requests: [string, (client: ServiceClient) => Promise<unknown>, string, st
   [
     'the calendar feed',
     client => client.syncCalendarFeed(profile),
+    'GET',
+    '/api/users/calendar-feed',
+  ],
+  [
+    'the new calendar feed',
+    client => client.syncNewCalendarFeed(profile),
     'POST',
     '/api/users/calendar-feed',
   ],

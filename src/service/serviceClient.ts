@@ -8,7 +8,7 @@ import {
   syncUserRegistration,
 } from './accountRequests';
 import type { RegistrationRecord } from './bodies';
-import { syncCalendarFeed } from './calendarFeed';
+import { syncCalendarFeed, syncNewCalendarFeed } from './calendarFeed';
 import { ConfirmationSent, syncConfirmationEmail } from './confirmationEmail';
 import { syncCurrentUser } from './currentUser';
 import type { ServiceClientOptions } from './jsonRequests';
@@ -47,8 +47,10 @@ export interface ServiceClient {
   syncDevice(profile: UserProfile, address?: PushAddress): Promise<void>;
   /** Has the confirmation e-mail sent again; fails without a token. */
   syncConfirmationEmail(profile: UserProfile): Promise<ConfirmationSent>;
-  /** A new private address of the user's calendar feed, in its https form. */
+  /** The current private address of the user's calendar feed, in its https form. */
   syncCalendarFeed(profile: UserProfile): Promise<string>;
+  /** A new private address of the user's calendar feed in place of the current one. */
+  syncNewCalendarFeed(profile: UserProfile): Promise<string>;
   /** The service's VAPID public key, which a browser subscribes with. */
   syncPushPublicKey(): Promise<string>;
 }
@@ -78,6 +80,7 @@ export function createServiceClient({
     syncDevice: (profile, address) => syncDevice(service, profile, address),
     syncConfirmationEmail: profile => syncConfirmationEmail(service, profile),
     syncCalendarFeed: profile => syncCalendarFeed(service, profile),
+    syncNewCalendarFeed: profile => syncNewCalendarFeed(service, profile),
     syncPushPublicKey: () => syncPushPublicKey(service),
   };
 }
