@@ -804,7 +804,7 @@ test.describe('Orvanel in the browser', () => {
     await accountPage.getByLabel('Email').fill(person.email);
     await accountPage.getByRole('button', { name: 'Recevoir le lien' }).click();
     await expect(
-      accountPage.getByText('Si un compte existe pour cette adresse, un e-mail vient de partir.'),
+      accountPage.getByText('Si un compte existe pour cette adresse, un email vient de partir.'),
     ).toBeVisible();
 
     const link = () => lastLinkTo(origin, person.storedEmail, '/compte/mot-de-passe/nouveau');

@@ -41,6 +41,8 @@ declare module 'fastify' {
     store: Store;
     /** The period watcher and the outbox's deliveries; `startService` starts them. */
     alerts: AlertJobs;
+    /** The service's public address (`PUBLIC_URL`, or the local one), where the app is served. */
+    publicBase: () => string;
   }
 }
 
@@ -166,6 +168,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   readJsonBodiesStrictly(app);
   app.decorate('store', store);
   app.decorate('alerts', alerts);
+  app.decorate('publicBase', publicBase);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
