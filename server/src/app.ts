@@ -27,6 +27,7 @@ import { currentUserRoutes } from './routes/api/currentUser';
 import { deviceRoutes } from './routes/api/devices';
 import { pushRoutes } from './routes/api/push';
 import { calendarFeedFileRoutes } from './routes/calendarFeedFile';
+import { inlineScriptSources } from './routes/inlineScripts';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings/appSettings';
@@ -65,7 +66,10 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     throw new RangeError(`unknown time zone: ${settings.timeZone}`);
   }
   const publicUrl = settings.publicUrl;
-  const headers = securityHeaders(publicUrl);
+  const headers = securityHeaders(
+    publicUrl,
+    settings.webRoot ? inlineScriptSources(settings.webRoot) : [],
+  );
   const app = Fastify({
     logger: settings.log ? requestLogOptions(settings.log) : false,
     ajv: validatorOptions,
