@@ -414,7 +414,7 @@ test.describe('Orvanel in the browser', () => {
       await shot(page, `alerts-confirmed-${width}px`);
     });
 
-    test(`at ${width}px the Cycles tab gives a private calendar address, and a new one ends the old`, async ({
+    test(`at ${width}px the Cycles tab gives a private calendar address, the same at each press, and a new one ends the old`, async ({
       page,
       person,
     }) => {
@@ -439,6 +439,9 @@ test.describe('Orvanel in the browser', () => {
       expect(await feed.text()).toContain('SUMMARY:Energie');
 
       await button(page, 'Ajouter a mon agenda').click();
+      await expect(address).toHaveValue(first);
+      await button(page, 'Nouvelle adresse').click();
+      await button(page, 'Creer la nouvelle adresse').click();
       await expect(address).not.toHaveValue(first);
       expect((await page.request.get(first)).status()).toBe(404);
       expect((await page.request.get(await address.inputValue())).status()).toBe(200);
