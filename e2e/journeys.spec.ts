@@ -1,134 +1,44 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
-import { test as base, expect, Page, Route } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { expect, Page, Route } from '@playwright/test';
 import {
-  clientOf,
   lastLinkTo,
   LoopbackSubscription,
   logInThroughService,
   mailsTo,
   Person,
-  personNamed,
   pushMessagesOf,
   signUpThroughService,
   subscribeAtPushService,
 } from './accounts';
 import {
-  expectNoAxeViolations,
-  expectNothingClipped,
-  expectThumbSizedTargets,
-} from './screenChecks';
+  button,
+  errorLine,
+  fillAccessStep,
+  fillProfileStep,
+  holdBack,
+  logIn,
+  modePill,
+  password,
+  pendingSave,
+  shot,
+  signedIn,
+  signUp,
+  switchNamed,
+  tab,
+  test,
+  unreachable,
+} from './journey';
 import { inkColor } from '../src/theme/colors';
 
 // 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
 // year, day 9 of the period "Mouvement" (7 June to 28 July).
 const today = new Date('2026-06-15T10:00:00+01:00');
 
-const screenshots = path.resolve(__dirname, '../e2e-artifacts/screenshots');
-mkdirSync(screenshots, { recursive: true });
-
-/**
- * Each journey stands alone: its own client address and its own person,
- * whose account, when the journey needs one, it makes through the service.
- */
-const test = base.extend<{ client: ReturnType<typeof clientOf>; person: Person }>({
-  client: async ({}, provide, testInfo) => {
-    await provide(clientOf(testInfo));
-  },
-  extraHTTPHeaders: async ({ client }, provide) => {
-    await provide({ 'X-Forwarded-For': client.address });
-  },
-  person: async ({ client }, provide) => {
-    await provide(personNamed(client.name));
-  },
-});
-
-// Whatever the page does must hold under the service's Content Security Policy.
-let refusedByPolicy: string[] = [];
-
 test.beforeEach(async ({ page }) => {
-  refusedByPolicy = [];
-  page.on('console', message => {
-    if (/Content Security Policy/i.test(message.text())) {
-      refusedByPolicy.push(message.text());
-    }
-  });
   await page.clock.setFixedTime(today);
   await page.goto('/');
 });
-
-test.afterEach(() => {
-  expect(refusedByPolicy).toEqual([]);
-});
-
-/** Saves the screen as it stands, after checking it for accessibility faults and cut texts. */
-async function shot(page: Page, name: string) {
-  await expectNoAxeViolations(page, name);
-  await expectNothingClipped(page, name);
-  await expectThumbSizedTargets(page, name);
-  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const errorLine = (page: Page) => page.getByRole('alert');
-const modePill = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
-const password = (page: Page) => page.getByLabel('Mot de passe', { exact: true });
-const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const unreachable = 'Service injoignable. Verifiez votre connexion.';
-const pendingSave = 'Enregistrement en attente…';
-
-async function fillAccessStep(page: Page, person: Person) {
-  await page.getByLabel('Nom complet').fill(person.fullName);
-  await page.getByLabel('Telephone').fill(person.phone);
-  await page.getByLabel('Email').fill(person.email);
-  await password(page).fill(person.password);
-}
-
-async function fillProfileStep(page: Page, person: Person) {
-  await page.getByLabel('Confirmation').fill(person.password);
-  await page.getByLabel('Date de naissance').fill(person.birthDate);
-  await page.getByLabel('Heure de naissance').fill(person.birthTime);
-  await page.getByLabel('Lieu de naissance').fill(person.birthPlace);
-}
-
-async function signUp(page: Page, person: Person) {
-  await fillAccessStep(page, person);
-  await button(page, 'Continuer').click();
-  await fillProfileStep(page, person);
-  await button(page, 'Creer mon espace').click();
-}
-
-async function logIn(page: Page, email: string, secret: string) {
-  await modePill(page, 'Connexion').click();
-  await page.getByLabel('Email').fill(email);
-  await password(page).fill(secret);
-  await button(page, 'Me connecter').click();
-}
-
-/** Signs the person up through the service, then logs in with the app, on Home. */
-async function signedIn(page: Page, person: Person) {
-  await signUpThroughService(page.request, person);
-  await logIn(page, person.email, person.password);
-  await expect(page.getByText('BONJOUR AWA')).toBeVisible();
-}
-
-/** A route that holds its requests until `release` is called. */
-function holdBack() {
-  let release: () => void = () => {};
-  const released = new Promise<void>(resolve => {
-    release = resolve;
-  });
-  return {
-    release,
-    handler: async (route: Route) => {
-      await released;
-      await route.continue();
-    },
-  };
-}
 
 // The page's own script, and the signed-in screens' script fetched after it.
 const appScript = /\/assets\/index-[^/]+\.js$/;
@@ -259,7 +169,7 @@ test.describe('Orvanel in the browser', () => {
     await button(page, 'Continuer').click();
     const secondStep: [Partial<Person>, string, string][] = [
       [{ birthDate: '1991-4-16' }, person.password, 'Date attendue: aaaa-mm-jj.'],
-      [{ birthDate: '1991-02-30' }, person.password, 'Date attendue: aaaa-mm-jj.'],
+      [{ birthDate: '1991-02-30' }, person.password, "Cette date n'existe pas."],
       [{}, 'autre-mot', 'Les mots de passe ne correspondent pas.'],
     ];
     for (const [change, confirmation, message] of secondStep) {
@@ -504,7 +414,7 @@ test.describe('Orvanel in the browser', () => {
       await shot(page, `alerts-confirmed-${width}px`);
     });
 
-    test(`at ${width}px the Cycles tab gives a private calendar address, and a new one ends the old`, async ({
+    test(`at ${width}px the Cycles tab gives a private calendar address, the same at each press, and a new one ends the old`, async ({
       page,
       person,
     }) => {
@@ -529,6 +439,9 @@ test.describe('Orvanel in the browser', () => {
       expect(await feed.text()).toContain('SUMMARY:Energie');
 
       await button(page, 'Ajouter a mon agenda').click();
+      await expect(address).toHaveValue(first);
+      await button(page, 'Nouvelle adresse').click();
+      await button(page, 'Creer la nouvelle adresse').click();
       await expect(address).not.toHaveValue(first);
       expect((await page.request.get(first)).status()).toBe(404);
       expect((await page.request.get(await address.inputValue())).status()).toBe(200);
@@ -804,7 +717,7 @@ test.describe('Orvanel in the browser', () => {
     await accountPage.getByLabel('Email').fill(person.email);
     await accountPage.getByRole('button', { name: 'Recevoir le lien' }).click();
     await expect(
-      accountPage.getByText('Si un compte existe pour cette adresse, un e-mail vient de partir.'),
+      accountPage.getByText('Si un compte existe pour cette adresse, un email vient de partir.'),
     ).toBeVisible();
 
     const link = () => lastLinkTo(origin, person.storedEmail, '/compte/mot-de-passe/nouveau');

@@ -23,9 +23,11 @@ import { confirmationRoutes } from './routes/pages/confirmation';
 import { unsubscribeRoutes } from './routes/pages/unsubscribe';
 import { calendarFeedRoutes } from './routes/api/calendarFeed';
 import { confirmationEmailRoutes } from './routes/api/confirmationEmail';
+import { currentUserRoutes } from './routes/api/currentUser';
 import { deviceRoutes } from './routes/api/devices';
 import { pushRoutes } from './routes/api/push';
 import { calendarFeedFileRoutes } from './routes/calendarFeedFile';
+import { inlineScriptSources } from './routes/inlineScripts';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings/appSettings';
@@ -40,6 +42,8 @@ declare module 'fastify' {
     store: Store;
     /** The period watcher and the outbox's deliveries; `startService` starts them. */
     alerts: AlertJobs;
+    /** The service's public address (`PUBLIC_URL`, or the local one), where the app is served. */
+    publicBase: () => string;
   }
 }
 
@@ -62,7 +66,10 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     throw new RangeError(`unknown time zone: ${settings.timeZone}`);
   }
   const publicUrl = settings.publicUrl;
-  const headers = securityHeaders(publicUrl);
+  const headers = securityHeaders(
+    publicUrl,
+    settings.webRoot ? inlineScriptSources(settings.webRoot) : [],
+  );
   const app = Fastify({
     logger: settings.log ? requestLogOptions(settings.log) : false,
     ajv: validatorOptions,
@@ -165,6 +172,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   readJsonBodiesStrictly(app);
   app.decorate('store', store);
   app.decorate('alerts', alerts);
+  app.decorate('publicBase', publicBase);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
@@ -177,6 +185,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(fastifyRateLimit, { global: false });
   // The JSON API, then the pages that a browser opens.
   app.register(accountRoutes(context));
+  app.register(currentUserRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
   app.register(confirmationRoutes(context));

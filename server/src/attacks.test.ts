@@ -80,12 +80,19 @@ describe('one request, one refusal', () => {
         'Mot de passe trop courant, choisissez-en un autre.',
       ],
     ),
-    ...['9999-12-31', '0000-01-01', '1899-12-31', '2026-06-03'].map(
-      (birthDate): [string, () => Promise<LightMyRequestResponse>, number, string] => [
+    ...(
+      [
+        ['9999-12-31', 'La date de naissance ne peut pas etre dans le futur.'],
+        ['0000-01-01', 'La date de naissance doit etre posterieure au 01/01/1900.'],
+        ['1899-12-31', 'La date de naissance doit etre posterieure au 01/01/1900.'],
+        ['2026-06-03', 'La date de naissance ne peut pas etre dans le futur.'],
+      ] as const
+    ).map(
+      ([birthDate, reason]): [string, () => Promise<LightMyRequestResponse>, number, string] => [
         `the birth date ${birthDate}`,
         () => post(app, '/api/users/register', registration({ birthDate })),
         400,
-        'Date attendue: aaaa-mm-jj.',
+        reason,
       ],
     ),
     [

@@ -5,11 +5,11 @@
  * takes the types only (`import type`): TypeBox stays out of its bundle.
  *
  * `minUnits`, `maxUnits` (lengths in UTF-16 code units), `wellFormed` (no
- * lone surrogate) and the formats "account-email" and "calendar-date" are
- * rules that the service adds to its validator.
+ * lone surrogate) and the format "account-email" are rules that the
+ * service adds to its validator.
  */
 import { Static, TSchema, Type } from '@sinclair/typebox';
-import { SolarDayName, solarDayNames } from '../cycle';
+import { isoDatePattern, SolarDayName, solarDayNames } from '../cycle';
 import { deviceLimits, textLimits } from './limits';
 
 const text = (maxUnits: number, minUnits = 0) =>
@@ -43,7 +43,8 @@ export const registrationRequest = Type.Object(
       format: 'account-email',
     }),
     password: text(textLimits.password, textLimits.passwordMin),
-    birthDate: Type.String({ format: 'calendar-date' }),
+    /** Of the form only: the service says why a date of that form is refused. */
+    birthDate: Type.String({ pattern: isoDatePattern.source }),
     birthTime: text(textLimits.birthTime),
     birthPlace: text(textLimits.birthPlace),
     /** Left out when the birth date has no weekday; the service then works it out. */
@@ -160,6 +161,10 @@ export const accountResponse = Type.Object({
   token: Type.String(),
 });
 export type AccountResponse = Static<typeof accountResponse>;
+
+/** The signed-in account as the service holds it now (`GET /api/users/me`). */
+export const currentUserResponse = Type.Object({ ok: Type.Literal(true), user: accountUser });
+export type CurrentUserResponse = Static<typeof currentUserResponse>;
 
 /** The answer to a request that was carried out and has nothing to give back. */
 export const doneResponse = Type.Object({ ok: Type.Literal(true) });

@@ -1,3 +1,4 @@
+import type { BirthDateFault } from '../cycle';
 import { textLimits } from './limits';
 
 /**
@@ -13,3 +14,11 @@ export const accountMessages = {
   wrongCredentials: 'Identifiants incorrects.',
   passwordsDiffer: 'Les mots de passe ne correspondent pas.',
 } as const;
+
+/** Why a birth date is refused, the same on both sides (see `birthDateFault`). */
+export const birthDateMessages: Record<BirthDateFault, string> = {
+  form: accountMessages.invalidBirthDate,
+  noSuchDay: "Cette date n'existe pas.",
+  future: 'La date de naissance ne peut pas etre dans le futur.',
+  tooEarly: 'La date de naissance doit etre posterieure au 01/01/1900.',
+};

@@ -2,6 +2,8 @@ export type { AnnualPeriod } from './annualPeriods';
 export { annualPeriods } from './annualPeriods';
 export type { AnnualPosition, DatedPosition } from './annualCycle';
 export { daysBetween, getCurrentPeriod, getPositionOnDate } from './annualCycle';
+export type { BirthDateFault } from './birthDateRule';
+export { birthDateFault, earliestBirthDate, latestDateOnEarth } from './birthDateRule';
 export type { CalendarDate } from './calendarDate';
 export {
   addDays,
@@ -9,10 +11,17 @@ export {
   dateOfEpochDay,
   epochDay,
   localCalendarDate,
+  localDayNumber,
   localMidnight,
   localMidnightOf,
 } from './calendarDate';
-export { readBirthDate, readIsoDate, readLocalBirthDate, readUtcBirthDate } from './dateText';
+export {
+  isoDatePattern,
+  readBirthDate,
+  readIsoDate,
+  readLocalBirthDate,
+  readUtcBirthDate,
+} from './dateText';
 export { formatCalendarDate, formatInputDate } from './formatInputDate';
 export type { MonthDay } from './monthDay';
 export { parseMonthDay } from './monthDay';

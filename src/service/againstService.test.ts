@@ -66,6 +66,22 @@ describe('the client against the service', () => {
     await expect(
       client.syncUserRegistration({ ...record, email: 'zoe@exemple.cm', password: 'azerty123' }),
     ).rejects.toThrow('Mot de passe trop courant, choisissez-en un autre.');
+    await expect(
+      client.syncUserRegistration({ ...record, email: 'zoe@exemple.cm', birthDate: '1990-02-30' }),
+    ).rejects.toThrow("Cette date n'existe pas.");
+  });
+
+  it('reads the account again as another session left it', async () => {
+    const here = await client.syncUserLogin(record.email, record.password);
+    const elsewhere = await client.syncUserLogin(record.email, record.password);
+    await client.syncNotificationPreferences({ ...elsewhere, emailEnabled: false });
+    await app.store.users.confirmEmail(Number(here.id), record.email, new Date());
+    expect(await client.syncCurrentUser(here)).toEqual({
+      ...here,
+      emailEnabled: false,
+      emailConfirmed: true,
+    });
+    await client.syncNotificationPreferences({ ...elsewhere, emailEnabled: true });
   });
 
   it('ends the session on a token that is not the service’s, and stores nothing', async () => {

@@ -8,8 +8,9 @@ import {
   syncUserRegistration,
 } from './accountRequests';
 import type { RegistrationRecord } from './bodies';
-import { syncCalendarFeed } from './calendarFeed';
+import { syncCalendarFeed, syncNewCalendarFeed } from './calendarFeed';
 import { ConfirmationSent, syncConfirmationEmail } from './confirmationEmail';
+import { syncCurrentUser } from './currentUser';
 import type { ServiceClientOptions } from './jsonRequests';
 import {
   syncDevice,
@@ -18,6 +19,7 @@ import {
 } from './notificationRequests';
 import { syncPushPublicKey } from './pushPublicKey';
 import type { PushAddress } from './pushDeviceTypes';
+import { withDeadline } from './requestDeadline';
 
 /**
  * The Orvanel service as the app reaches it. Each request fails with a
@@ -33,6 +35,8 @@ export interface ServiceClient {
   syncUserLogin(email: string, password: string): Promise<UserProfile>;
   /** Ends the session at the service; whatever the service responds completes it. */
   syncUserLogout(profile: UserProfile): Promise<void>;
+  /** The account as the service holds it now; undefined without a token. */
+  syncCurrentUser(profile: UserProfile): Promise<UserProfile | undefined>;
   /** Erases the account, with the password asked again; fails without a token. */
   syncAccountDeletion(profile: UserProfile, password: string): Promise<void>;
   /** Saves the notification preferences. */
@@ -43,8 +47,10 @@ export interface ServiceClient {
   syncDevice(profile: UserProfile, address?: PushAddress): Promise<void>;
   /** Has the confirmation e-mail sent again; fails without a token. */
   syncConfirmationEmail(profile: UserProfile): Promise<ConfirmationSent>;
-  /** A new private address of the user's calendar feed, in its https form. */
+  /** The current private address of the user's calendar feed, in its https form. */
   syncCalendarFeed(profile: UserProfile): Promise<string>;
+  /** A new private address of the user's calendar feed in place of the current one. */
+  syncNewCalendarFeed(profile: UserProfile): Promise<string>;
   /** The service's VAPID public key, which a browser subscribes with. */
   syncPushPublicKey(): Promise<string>;
 }
@@ -52,20 +58,29 @@ export interface ServiceClient {
 /**
  * The client of the service at `baseUrl`, whose requests leave through
  * `fetch`. The entry makes the app's one client and hands it down; a test
- * makes one over a fake fetch or a fake service.
+ * makes one over a fake fetch or a fake service. Every request of the client
+ * fails as unanswered once it has waited `deadlineMs` for its response.
  */
-export function createServiceClient(service: ServiceClientOptions): ServiceClient {
+export function createServiceClient({
+  baseUrl,
+  fetch,
+  deadlineMs,
+  deadlineTimer,
+}: ServiceClientOptions): ServiceClient {
+  const service = { baseUrl, fetch: withDeadline(fetch, deadlineMs, deadlineTimer) };
   return {
     accountPageUrl: page => accountPageUrl(service.baseUrl, page),
     syncUserRegistration: record => syncUserRegistration(service, record),
     syncUserLogin: (email, password) => syncUserLogin(service, email, password),
     syncUserLogout: profile => syncUserLogout(service, profile),
+    syncCurrentUser: profile => syncCurrentUser(service, profile),
     syncAccountDeletion: (profile, password) => syncAccountDeletion(service, profile, password),
     syncNotificationPreferences: profile => syncNotificationPreferences(service, profile),
     syncNotificationTest: profile => syncNotificationTest(service, profile),
     syncDevice: (profile, address) => syncDevice(service, profile, address),
     syncConfirmationEmail: profile => syncConfirmationEmail(service, profile),
     syncCalendarFeed: profile => syncCalendarFeed(service, profile),
+    syncNewCalendarFeed: profile => syncNewCalendarFeed(service, profile),
     syncPushPublicKey: () => syncPushPublicKey(service),
   };
 }

@@ -215,7 +215,7 @@ describe('erasing an account', () => {
     const shown = await service.app.inject({ method: 'GET', url: link });
 
     expect(again.statusCode).toBe(400);
-    expect(again.body).toContain('Ce lien n est plus valable');
+    expect(again.body).toContain("Ce lien n'est plus valable");
     expect(shown.statusCode).toBe(400);
     expect((await logIn(awa)).statusCode).toBe(200);
   });

@@ -418,9 +418,28 @@ export interface PeriodRepository {
   ): Promise<Date | undefined>;
 }
 
+/** A user's feed address as it is kept: the hash of its secret, and when it was made. */
+export interface StoredCalendarFeed {
+  secretHash: string;
+  createdAt: Date;
+}
+
 export interface CalendarFeedRepository {
   /** Keeps the hash of a new feed address's secret for the user, in place of the one before. */
   replace(userId: number, secretHash: string, at: Date): Promise<boolean>;
+  /** The user's current feed address, if one was made. */
+  find(userId: number): Promise<StoredCalendarFeed | undefined>;
+  /**
+   * Keeps `feed` as the user's address if the one kept still has the hash
+   * `expected` (null: none kept yet), and answers the address kept
+   * afterwards: `feed`, or the one another request put in its place
+   * meanwhile. Undefined when the user no longer exists.
+   */
+  keep(
+    userId: number,
+    feed: StoredCalendarFeed,
+    expected: string | null,
+  ): Promise<StoredCalendarFeed | undefined>;
   /** The feed whose secret has this hash, with what its events are made from. */
   findByHash(secretHash: string): Promise<CalendarFeedOwner | undefined>;
 }

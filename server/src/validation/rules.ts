@@ -1,4 +1,3 @@
-import { readIsoDate } from '../../../src/cycle';
 import { isValidEmail } from './email';
 import { isWellFormedText } from './text';
 
@@ -15,18 +14,13 @@ interface RuleHost {
 }
 
 /**
- * Adds the service's own rules to the schema validator: the formats
- * "account-email" (the app's e-mail rule) and "calendar-date" (YYYY-MM-DD
- * naming a real day), the keyword `wellFormed` (no lone surrogate), and
+ * Adds the service's own rules to the schema validator: the format
+ * "account-email" (the app's e-mail rule), the keyword `wellFormed` (no lone surrogate), and
  * `minUnits`/`maxUnits`, lengths in UTF-16 code units as the app counts them
  * (minLength and maxLength count code points).
  */
 export function addValidationRules<Validator extends RuleHost>(ajv: Validator): Validator {
   ajv.addFormat('account-email', { type: 'string', validate: isValidEmail });
-  ajv.addFormat('calendar-date', {
-    type: 'string',
-    validate: text => readIsoDate(text) !== undefined,
-  });
   ajv.addKeyword({
     keyword: 'wellFormed',
     type: 'string',

@@ -51,6 +51,8 @@ export interface PreferenceSaver {
    * log-out must not end the token before the last save has used it).
    */
   end: (task?: () => Promise<unknown>) => void;
+  /** The service was read afresh and holds `stored`: the switches are compared with it from now on. */
+  heard: (stored: Preferences) => void;
 }
 
 const preferencesOf = ({ pushEnabled, emailEnabled }: Preferences): Preferences => ({
@@ -185,6 +187,11 @@ export function createPreferenceSaver({
         afterwards = [];
       } else if (!underWay) {
         sendNext();
+      }
+    },
+    heard: stored => {
+      if (!ended) {
+        tell({ stored: preferencesOf(stored) });
       }
     },
   };

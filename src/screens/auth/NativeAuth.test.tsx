@@ -170,7 +170,7 @@ describe('NativeAuth', () => {
         'a birth date on 30 February',
         () => fillSignUp({}, { birthDate: '1990-02-30' }),
         'Creer mon espace',
-        'Date attendue: aaaa-mm-jj.',
+        "Cette date n'existe pas.",
       ],
       [
         'a bad birth date before differing passwords',

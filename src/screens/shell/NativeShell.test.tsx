@@ -119,13 +119,14 @@ describe('NativeShell position in the cycle', () => {
     renderShell(awa, service, { now });
     chooseTab('Alertes');
     today = localAt(2025, 9, 20);
+    const readsBefore = now.mock.calls.length;
 
     fireEvent.press(switchNamed('Notifications push'));
     fireEvent.press(switchNamed('Emails automatiques'));
 
     await settle();
-    // Once for the position, once for the next alert when the Alerts tab opened: none since.
-    expect(now).toHaveBeenCalledTimes(2);
+    // The presses read no clock: only midnight and a return to the front move the position.
+    expect(now).toHaveBeenCalledTimes(readsBefore);
     expect(title()).toHaveTextContent('Alertes');
     expect(screen.getByText(/^Prochain changement: 03\/09\/2025\./)).toBeOnTheScreen();
   });
@@ -144,13 +145,14 @@ describe('NativeShell position in the cycle', () => {
     };
     const { rerender } = render(<NativeShell user={awa} {...props} />);
     today = localAt(2025, 7, 20);
+    const readsBefore = now.mock.calls.length;
 
     rerender(<NativeShell user={{ ...awa, birthDate: '14/07/1992' }} {...props} />);
-    expect(now).toHaveBeenCalledTimes(1);
+    expect(now).toHaveBeenCalledTimes(readsBefore);
     expect(metricValue('Progression')).toBe('2%');
 
     rerender(<NativeShell user={{ ...awa, birthDate: '1992-07-20' }} {...props} />);
-    expect(now).toHaveBeenCalledTimes(2);
+    expect(now).toHaveBeenCalledTimes(readsBefore + 1);
     expect(metricValue('Progression')).toBe('2%');
     expect(metricValue('Prochain')).toBe('10/09/2025');
   });

@@ -26,6 +26,7 @@ import { NavItem } from './NavItem';
 import { ShellTab, shellTabs, tabAfterKey, tabTitle } from './tabs';
 import { useAnnualPosition } from './useAnnualPosition';
 import { useBackToHome } from './useBackToHome';
+import { useProfileOnReturn } from './useProfileOnReturn';
 
 export interface NativeShellProps {
   user: UserProfile;
@@ -61,7 +62,7 @@ export function NativeShell({
   now = readClock,
 }: NativeShellProps) {
   const [tab, setTab] = useState<ShellTab>('home');
-  const annual = useAnnualPosition(user.birthDate, now);
+  const annual = useAnnualPosition(user.birthDate, now, pushDevice.onReturn);
   // Held here rather than in the Alerts tab, which is dropped when another
   // tab is chosen: saves must stay in order, and be retried, across the whole sign-in.
   const [saved, setSaved] = useState<SavedPreferences>({ stored: user });
@@ -79,6 +80,23 @@ export function NativeShell({
   );
   // Once signed out, whatever the way, a choice not yet saved is sent once more and no longer retried.
   useEffect(() => () => saver.end(), [saver]);
+  const latestSaved = useRef(saved);
+  useLayoutEffect(() => {
+    latestSaved.current = saved;
+  });
+  useProfileOnReturn({
+    user,
+    service,
+    onReturn: pushDevice.onReturn,
+    isSettled: shown =>
+      shown.pushEnabled === latestSaved.current.stored.pushEnabled &&
+      shown.emailEnabled === latestSaved.current.stored.emailEnabled,
+    onProfile: profile => {
+      saver.heard(profile);
+      onUpdateUser(profile);
+    },
+    onSessionEnded: message => endSession.current(message),
+  });
   const { permission, allowPush } = usePushDevice(user, pushDevice, service);
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
   const cells = useRef(new Map<ShellTab, { focus(): void }>());

@@ -90,7 +90,6 @@ describe('sign-up', () => {
       { password: '\u{1F600}\u{1F600}' },
       'Mot de passe: 6 caracteres minimum.',
     ],
-    ['a day that does not exist', { birthDate: '1990-02-30' }, 'Date attendue: aaaa-mm-jj.'],
     ['a date without leading zeros', { birthDate: '1990-3-5' }, 'Date attendue: aaaa-mm-jj.'],
     ['a date with a trailing blank', { birthDate: '1990-03-05 ' }, 'Date attendue: aaaa-mm-jj.'],
     ['a day-first date', { birthDate: '05/03/1990' }, 'Date attendue: aaaa-mm-jj.'],
@@ -119,6 +118,54 @@ describe('sign-up', () => {
     expect({ status: response.statusCode, body: response.json() }).toEqual({
       status: 400,
       body: { ok: false, error: message },
+    });
+  });
+
+  describe('a birth date, refused for its reason', () => {
+    // 10:00 UTC on 15 June 2026: 16 June has begun from UTC+14 on, and nowhere yet 17 June.
+    const now = new Date('2026-06-15T10:00:00Z');
+    let dated: FastifyInstance;
+    beforeEach(() => {
+      dated = buildTestApp({ now: () => now });
+    });
+    afterEach(() => dated.close());
+
+    it.each([
+      ['30 February', '1990-02-30', "Cette date n'existe pas."],
+      ['29 February of a common year', '2026-02-29', "Cette date n'existe pas."],
+      [
+        '17 June, tomorrow everywhere',
+        '2026-06-17',
+        'La date de naissance ne peut pas etre dans le futur.',
+      ],
+      ['a year ahead', '2027-06-15', 'La date de naissance ne peut pas etre dans le futur.'],
+      [
+        '31 December 1899',
+        '1899-12-31',
+        'La date de naissance doit etre posterieure au 01/01/1900.',
+      ],
+      ['a date without leading zeros', '1990-3-5', 'Date attendue: aaaa-mm-jj.'],
+    ])('%s', async (_name, birthDate, error) => {
+      const response = await post(dated, '/api/users/register', registration({ birthDate }));
+      expect({ status: response.statusCode, body: response.json() }).toEqual({
+        status: 400,
+        body: { ok: false, error },
+      });
+    });
+
+    it.each([
+      ['16 June, already today in Kiribati', '2026-06-16'],
+      ['15 June, today in UTC', '2026-06-15'],
+      ['1 January 1900, the earliest', '1900-01-01'],
+    ])('accepts %s', async (_name, birthDate) => {
+      const response = await post(dated, '/api/users/register', registration({ birthDate }));
+      expect(response.statusCode).toBe(200);
+    });
+
+    it('stores no account for a refused date', async () => {
+      await post(dated, '/api/users/register', registration({ birthDate: '2026-06-17' }));
+      const signedUp = await post(dated, '/api/users/register', registration());
+      expect(signedUp.statusCode).toBe(200);
     });
   });
 

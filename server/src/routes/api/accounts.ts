@@ -20,7 +20,7 @@ import { requireUser } from '../../auth/sessions';
 import { messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import { EmailTakenError, UserRecord } from '../../store/types';
-import { isAcceptedBirthDate } from '../../validation/birthDate';
+import { birthDateRefusal } from '../../validation/birthDate';
 import { accountOf } from './responses';
 import type { RouteContext } from '../context';
 
@@ -64,8 +64,9 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
       async (request, reply) => {
         const { password, solarDay, ...record } = request.body;
         const email = normalizeEmail(record.email);
-        if (!isAcceptedBirthDate(record.birthDate, now())) {
-          return refuse(reply, 400, messages.invalidBirthDate);
+        const birthDateRefused = birthDateRefusal(record.birthDate, now());
+        if (birthDateRefused !== undefined) {
+          return refuse(reply, 400, birthDateRefused);
         }
         if (isCommonPassword(password, email)) {
           return refuse(reply, 400, messages.commonPassword);

@@ -11,7 +11,7 @@ import { limitMailRequests } from '../../auth/requestLimits';
 import { messages, Refusal } from '../../replies';
 import { AccountMailKind, Credentials, StoreUnavailableError } from '../../store/types';
 import type { RouteContext } from '../context';
-import { Markup, sendPage } from './html';
+import { Page, sendPage } from './html';
 import { LinkPage, LinkRequest, linkPage } from './linkPages';
 import {
   accountErasedPage,
@@ -67,7 +67,7 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
   function accountLink(
     kind: AccountMailKind,
     page: Pick<LinkPage<OpenedLink>, 'act'> & {
-      ask: (formToken: string) => Markup;
+      ask: (formToken: string) => Page;
     },
   ): LinkPage<OpenedLink> {
     return {
