@@ -12,4 +12,6 @@ export const accountMessages = {
   invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
   wrongCredentials: 'Identifiants incorrects.',
   passwordsDiffer: 'Les mots de passe ne correspondent pas.',
+  /** To a request or resume of a session whose account was erased, from any device. */
+  accountErased: 'Ce compte a ete supprime.',
 } as const;

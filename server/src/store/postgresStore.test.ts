@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { describeAccountSecurityContract } from './fixtures/accountSecurityContract';
+import { describeDeviceCredentialContract } from './fixtures/deviceCredentialContract';
 import { describeStoreContract } from './fixtures/storeContract';
 import { alertsOf, queueAccountMail, signInDevice, webAddress } from './fixtures/storeTesting';
 import { migratePostgres } from './migrate';
@@ -29,6 +30,7 @@ describeOnPostgres('PostgreSQL', serverUrl => {
   const openScratchStore = () => openScratchPostgresStore(serverUrl);
   describeStoreContract('PostgreSQL', openScratchStore);
   describeAccountSecurityContract('PostgreSQL', openScratchStore);
+  describeDeviceCredentialContract('PostgreSQL', openScratchStore);
 });
 
 // What only shows with several processes on one server: each of these pools
