@@ -7,12 +7,13 @@ import appName from '../../app.json';
 import { apiBaseUrl } from '../service/apiBaseUrl';
 import App, { AppProps } from './App';
 
-// The entry makes the phone's push device, which nothing here calls.
+// The entry makes the phone's push device and its keeper of a sign-in, which nothing here calls.
 jest.mock('@react-native-firebase/app', () => require('../service/fixtures/fakePhone').firebaseApp);
 jest.mock(
   '@react-native-firebase/messaging',
   () => require('../service/fixtures/fakePhone').firebaseMessaging,
 );
+jest.mock('react-native-keychain', () => require('../service/fixtures/fakePhone').keychain);
 
 const root = path.resolve(__dirname, '../..');
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -33,6 +34,8 @@ describe('the app name record', () => {
     const { service, pushDevice } = screen.UNSAFE_getByType(App).props as AppProps;
     expect(service.accountPageUrl('forgottenPassword')).toBe(`${apiBaseUrl}/compte/mot-de-passe`);
     expect(pushDevice.getAddress).toEqual(expect.any(Function));
+    // A sign-in its owner asked to keep is kept by the phone itself, in the Keystore.
+    expect(service.keptSignIn).toBe('answer');
   });
 
   it('is the main component of the Android activity', () => {

@@ -1,4 +1,5 @@
 import type { UserProfile } from '../app/profile';
+import type { StaySignedIn } from '../contract/account';
 import type { AccountPage } from '../contract/accountPages';
 import { accountPageUrl } from './accountPages';
 import {
@@ -9,8 +10,10 @@ import {
 } from './accountRequests';
 import type { RegistrationRecord } from './bodies';
 import { syncCalendarFeed } from './calendarFeed';
+import type { CredentialKeeper } from './credentialKeeperTypes';
 import { ConfirmationSent, syncConfirmationEmail } from './confirmationEmail';
 import type { ServiceClientOptions } from './jsonRequests';
+import { forgetKept, syncSessionResume } from './keptSignIn';
 import {
   syncDevice,
   syncNotificationPreferences,
@@ -27,10 +30,26 @@ import type { PushAddress } from './pushDeviceTypes';
 export interface ServiceClient {
   /** The address of one of the service's account pages, which a person opens in a browser. */
   accountPageUrl(page: AccountPage): string;
-  /** Creates an account; completes with the new user's profile. */
-  syncUserRegistration(record: RegistrationRecord): Promise<UserProfile>;
-  /** Logs in with the e-mail and password as given; completes with the user's profile. */
-  syncUserLogin(email: string, password: string): Promise<UserProfile>;
+  /**
+   * Where this device keeps a sign-in that its owner asked to keep: "cookie"
+   * in the browser, "answer" on the phone; undefined when it keeps none.
+   */
+  readonly keptSignIn: StaySignedIn | undefined;
+  /**
+   * Creates an account; completes with the new user's profile. With
+   * `staySignedIn`, the device keeps the credential that signs them in again.
+   */
+  syncUserRegistration(record: RegistrationRecord, staySignedIn?: boolean): Promise<UserProfile>;
+  /** Logs in with the e-mail and password as given; completes with the user's profile (see above). */
+  syncUserLogin(email: string, password: string, staySignedIn?: boolean): Promise<UserProfile>;
+  /**
+   * Signs in again with the credential this device kept: the profile, or
+   * undefined when none is kept here. `onAsking` is called once the request
+   * leaves. A refusal forgets the credential.
+   */
+  syncSessionResume(onAsking?: () => void): Promise<UserProfile | undefined>;
+  /** Forgets the credential this device kept, at once (at sign-out). */
+  forgetKeptSignIn(): Promise<void>;
   /** Ends the session at the service; whatever the service responds completes it. */
   syncUserLogout(profile: UserProfile): Promise<void>;
   /** Erases the account, with the password asked again; fails without a token. */
@@ -51,14 +70,26 @@ export interface ServiceClient {
 
 /**
  * The client of the service at `baseUrl`, whose requests leave through
- * `fetch`. The entry makes the app's one client and hands it down; a test
- * makes one over a fake fetch or a fake service.
+ * `fetch`, with the device's keeper of a sign-in. The entry makes the app's
+ * one client and hands it down; a test makes one over a fake fetch or a
+ * fake service.
  */
-export function createServiceClient(service: ServiceClientOptions): ServiceClient {
+export function createServiceClient({
+  credentials: keeper,
+  ...service
+}: ServiceClientOptions & {
+  /** Where the device keeps a sign-in its owner asked to keep; without it, nothing is kept. */
+  credentials?: CredentialKeeper;
+}): ServiceClient {
   return {
+    keptSignIn: keeper?.staySignedIn,
     accountPageUrl: page => accountPageUrl(service.baseUrl, page),
-    syncUserRegistration: record => syncUserRegistration(service, record),
-    syncUserLogin: (email, password) => syncUserLogin(service, email, password),
+    syncUserRegistration: (record, staySignedIn = false) =>
+      syncUserRegistration(service, record, { staySignedIn, keeper }),
+    syncUserLogin: (email, password, staySignedIn = false) =>
+      syncUserLogin(service, email, password, { staySignedIn, keeper }),
+    syncSessionResume: onAsking => syncSessionResume(service, keeper, onAsking),
+    forgetKeptSignIn: () => forgetKept(keeper),
     syncUserLogout: profile => syncUserLogout(service, profile),
     syncAccountDeletion: (profile, password) => syncAccountDeletion(service, profile, password),
     syncNotificationPreferences: profile => syncNotificationPreferences(service, profile),
