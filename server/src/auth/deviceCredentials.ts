@@ -17,13 +17,6 @@ import { hashToken, newToken } from './sessions';
 const selectorBytes = 16;
 const credentialPattern = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 
-/**
- * How long after a resume another one with the same secret is taken for a
- * request sent at the same moment (refused, the session goes on) rather
- * than for a copy replayed after it (which ends the session).
- */
-export const resumeRaceMs = 2_000;
-
 /** A new credential of the chain `selector` (a new chain without one): its value, and what is stored. */
 export function newDeviceCredential(
   expiresAt: Date,
@@ -76,6 +69,11 @@ export function createDeviceCredentials(
   now: () => Date,
 ): DeviceCredentials {
   const until = (at: Date) => new Date(at.getTime() + limits.lifetimeMs);
+  // The chains a resume of this instance is under way for. One that comes
+  // meanwhile (two tabs that open at once) sent the value before it could
+  // know the next: it is refused, and is not taken for a copy. Those of two
+  // instances at once are told apart by the store.
+  const resuming = new Set<string>();
   return {
     lifetimeMs: limits.lifetimeMs,
     async signIn(userId) {
@@ -97,19 +95,25 @@ export function createDeviceCredentials(
       if (!presented) {
         return { state: 'unknown' };
       }
+      if (resuming.has(presented.selector)) {
+        return { state: 'superseded' };
+      }
+      resuming.add(presented.selector);
       const at = now();
       const token = newToken();
       const next = newDeviceCredential(until(at), presented.selector);
-      const outcome = await credentials.resume(
-        presented,
-        {
-          tokenHash: hashToken(token),
-          secretHash: next.stored.secretHash,
-          expiresAt: until(at),
-        },
-        at,
-        { keep: limits.perUser, raceMs: resumeRaceMs },
-      );
+      const outcome = await credentials
+        .resume(
+          presented,
+          {
+            tokenHash: hashToken(token),
+            secretHash: next.stored.secretHash,
+            expiresAt: until(at),
+          },
+          at,
+          limits.perUser,
+        )
+        .finally(() => resuming.delete(presented.selector));
       return outcome.state === 'resumed'
         ? { state: 'resumed', user: outcome.user, token, deviceCredential: next.value }
         : outcome;

@@ -94,8 +94,6 @@ export interface SpentCredentialsTable {
   id: Generated<number>;
   credential_id: number;
   secret_hash: string;
-  /** The instant of the resume that used it. */
-  spent_at: Instant;
   /** When it would have expired; it is forgotten then. */
   expires_at: Instant;
 }

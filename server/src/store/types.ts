@@ -316,7 +316,7 @@ export type ResumeOutcome =
   | { state: 'resumed'; user: UserRecord }
   /** A spent secret, presented after its use: a copy. The whole chain has ended, its session with it. */
   | { state: 'replayed'; userId: number }
-  /** A secret spent by another resume at the same moment: refused, and the chain goes on. */
+  /** Another resume of the chain is under way (on another instance): refused, and the chain goes on. */
   | { state: 'superseded' }
   /** The credential of an account since erased. */
   | { state: 'erased' }
@@ -336,15 +336,16 @@ export interface DeviceCredentialRepository {
    * would have expired), `next` takes its place with a new token, the
    * session's device moves to that token and the previous token ends; all
    * but the user's `keep` newest tokens end and the expired are cleared.
-   * With a secret it spent before, less than `raceMs` before `at`:
-   * 'superseded'; longer before: the chain ends whole ('replayed'), its
-   * token and device with it.
+   * With a secret it spent before, the chain ends whole ('replayed'), its
+   * token and device with it. While another transaction holds the chain (a
+   * resume at the same moment, on another connection), nothing changes
+   * ('superseded').
    */
   resume(
     presented: PresentedCredential,
     next: { tokenHash: string; secretHash: string; expiresAt: Date },
     at: Date,
-    limits: { keep: number; raceMs: number },
+    keep: number,
   ): Promise<ResumeOutcome>;
   /**
    * Ends the session of a credential presented with its current secret: its

@@ -1,7 +1,15 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { credentialCookieName } from '../../auth/credentialCookie';
 import { AccountService, publicUrl, startAccountService } from '../../fixtures/accountService';
-import { looseLimits, post, registration, signUp } from '../../fixtures/serviceTesting';
+import { describeOnPostgres, openScratchPostgresStore } from '../../fixtures/postgresTesting';
+import {
+  buildTestApp,
+  looseLimits,
+  post,
+  registration,
+  signUp,
+} from '../../fixtures/serviceTesting';
+import type { Store } from '../../store/types';
 import { messages } from '../../replies';
 import type { AppSettings } from '../../settings/appSettings';
 
@@ -176,21 +184,6 @@ describe('staying signed in', () => {
     expect(await rows('device_credentials')).toBe(0);
   });
 
-  it('lets one of two resumes at once on one value through, and leaves the chain on its value', async () => {
-    const first = await logInKeptInBrowser();
-    const [a, b] = await Promise.all([
-      resume({ cookie: first.cookie, origin }),
-      resume({ cookie: first.cookie, origin }),
-    ]);
-    const statuses = [a.statusCode, b.statusCode].sort();
-    expect(statuses).toEqual([200, 401]);
-    const [winner, loser] = a.statusCode === 200 ? [a, b] : [b, a];
-    // The browser keeps the winner's value: the loser's answer does not clear it.
-    expect(loser.headers['set-cookie']).toBeUndefined();
-    expect((await resume({ cookie: cookieOf(winner)!.value, origin })).statusCode).toBe(200);
-    expect(await rows('device_credentials')).toBe(1);
-  });
-
   const unknownCredential = `${'a'.repeat(22)}.${'b'.repeat(43)}`;
   it.each([
     ['nothing, and sets no cookie', {}, undefined],
@@ -356,3 +349,45 @@ describe('an account erased elsewhere', () => {
     }
   });
 });
+
+/** A resume with the browser's cookie, from the service's own page. */
+const resumeWithCookie = (app: FastifyInstance, cookie: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/auth/resume',
+    headers: { cookie: `${credentialCookieName}=${cookie}`, origin },
+  });
+
+function resumesAtOnce(engine: string, storeFor: () => Promise<Store | undefined>) {
+  describe(`two resumes at once on one value, on ${engine}`, () => {
+    let app: FastifyInstance;
+    beforeEach(async () => {
+      app = buildTestApp({ publicUrl: origin, store: await storeFor() });
+      await signUp(app, { email });
+    });
+    afterEach(() => app.close());
+
+    it('let one through, and leave the chain on its value: two tabs that open at once', async () => {
+      const login = await post(app, '/api/auth/login', { email, password, staySignedIn: 'cookie' });
+      const first = cookieOf(login)!.value;
+      const [a, b] = await Promise.all([
+        resumeWithCookie(app, first),
+        resumeWithCookie(app, first),
+      ]);
+      expect([a.statusCode, b.statusCode].sort()).toEqual([200, 401]);
+      const [winner, loser] = a.statusCode === 200 ? [a, b] : [b, a];
+      // The browser keeps the winner's value: the other answer does not clear it.
+      expect(loser.headers['set-cookie']).toBeUndefined();
+      const next = await resumeWithCookie(app, cookieOf(winner)!.value);
+      expect(next.statusCode).toBe(200);
+      // The value both sent, once the winner has moved on, is a copy.
+      expect((await resumeWithCookie(app, first)).statusCode).toBe(401);
+      expect((await resumeWithCookie(app, cookieOf(next)!.value)).statusCode).toBe(401);
+    });
+  });
+}
+
+resumesAtOnce('SQLite', async () => undefined);
+describeOnPostgres('PostgreSQL', serverUrl =>
+  resumesAtOnce('PostgreSQL', () => openScratchPostgresStore(serverUrl)),
+);

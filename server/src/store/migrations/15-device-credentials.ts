@@ -12,9 +12,9 @@ import type { Migration } from './index';
  * secret and a new token in their place; the row goes with its token
  * (logout, the cap's eviction, a new password, expiry, erasure).
  *
- * `spent_credentials` keeps the hashes of the secrets a resume has used, and
- * when, each until it would have expired: one of them coming back later is
- * a copy, and ends its chain whole.
+ * `spent_credentials` keeps the hashes of the secrets a resume has used, each
+ * until it would have expired: one of them coming back is a copy, and ends
+ * its chain whole.
  *
  * `erased_sessions` keeps, apart from any account, the hashes of the tokens
  * and credentials of erased accounts until they would have expired, so that
@@ -43,7 +43,6 @@ const migration: Migration = {
         column.notNull().references('device_credentials.id').onDelete('cascade'),
       )
       .addColumn('secret_hash', types.text, column => column.notNull())
-      .addColumn('spent_at', types.instant, column => column.notNull())
       .addColumn('expires_at', types.instant, column => column.notNull())
       .execute();
     await db.schema

@@ -33,12 +33,12 @@ export function deviceCredentialRepository({
       });
     },
 
-    async resume(presented, next, at, { keep, raceMs }) {
+    async resume(presented, next, at, keep) {
       return engine.atomically(db, async trx => {
-        // Locked alone, not joined: a resume that waited here reads the row as
-        // the one before it left it, and finds its own secret among the spent.
+        // Taken alone, not joined, and skipped while another transaction
+        // holds it: that one is a resume of the same moment, which wins.
         const chain = await engine
-          .locked(
+          .claimable(
             trx
               .selectFrom('device_credentials')
               .select(['id', 'secret_hash', 'token_id', 'expires_at'])
@@ -46,6 +46,14 @@ export function deviceCredentialRepository({
           )
           .executeTakeFirst();
         if (!chain) {
+          const held = await trx
+            .selectFrom('device_credentials')
+            .select('id')
+            .where('selector', '=', presented.selector)
+            .executeTakeFirst();
+          if (held) {
+            return { state: 'superseded' as const };
+          }
           const erased = await erasedAt(trx, presented.secretHash, at);
           return erased ? { state: 'erased' as const } : { state: 'unknown' as const };
         }
@@ -71,7 +79,6 @@ export function deviceCredentialRepository({
               credential_id: chain.id,
               secret_hash: chain.secret_hash,
               expires_at: chain.expires_at,
-              spent_at: at.getTime(),
             })
             .execute();
           await trx
@@ -97,15 +104,11 @@ export function deviceCredentialRepository({
 
         const spent = await trx
           .selectFrom('spent_credentials')
-          .select(['secret_hash', 'spent_at'])
+          .select('secret_hash')
           .where('credential_id', '=', chain.id)
           .execute();
-        const match = spent.find(row => sameHash(row.secret_hash, presented.secretHash));
-        if (!match) {
+        if (!spent.some(row => sameHash(row.secret_hash, presented.secretHash))) {
           return { state: 'unknown' as const };
-        }
-        if (at.getTime() - match.spent_at < raceMs) {
-          return { state: 'superseded' as const };
         }
         // The token goes, and the chain, its spent secrets and the device with it.
         await trx.deleteFrom('tokens').where('id', '=', chain.token_id).execute();
