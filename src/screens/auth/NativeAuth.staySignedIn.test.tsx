@@ -54,7 +54,7 @@ describe('the choice to stay signed in', () => {
     [true, 1],
   ])('goes with the log-in as %s after %i presses', async (asked, presses) => {
     toLogIn();
-    for (let press = 0; press < presses; press++) {
+    for (let count = 0; count < presses; count++) {
       fireEvent.press(box()!);
     }
     await act(async () => press('Me connecter'));
