@@ -110,6 +110,13 @@ describe('a sign-in kept on the device', () => {
     expect(request.headers['content-type']).toBeUndefined();
   });
 
+  it('gives nothing when the browser had no cookie to send', async () => {
+    server.respondWith({ status: 204, body: '' });
+    expect(
+      await clientWith(keeperHolding(undefined, 'cookie')).syncSessionResume(),
+    ).toBeUndefined();
+  });
+
   it.each([
     ['no keeper', undefined],
     ['a phone that holds nothing', keeperHolding(undefined)],

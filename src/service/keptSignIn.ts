@@ -3,7 +3,7 @@ import type { JsonObject } from '../contract/json';
 import { readAcceptedResponse } from './accountResponse';
 import type { CredentialKeeper } from './credentialKeeperTypes';
 import { failureKind, sessionEndedMessage } from './failures';
-import { postJson, postWithoutBody, ServiceClientOptions } from './jsonRequests';
+import { discardBody, postJson, postWithoutBody, ServiceClientOptions } from './jsonRequests';
 
 // A sign-in kept on the device, when its owner asked: the credential the
 // service gave is kept by the device's keeper (see credentialKeeperTypes.ts)
@@ -41,7 +41,8 @@ export async function keepFromAnswer(
 
 /**
  * Signs in again with what this device kept: the profile, or undefined when
- * nothing is kept (no keeper; on the phone, no value). `onAsking` is called
+ * nothing is kept (no keeper; on the phone, no value; in the browser, no
+ * cookie, which the service answers with 204). `onAsking` is called
  * once the request leaves. A refusal (the credential is no longer live, or
  * the account was erased: its message says which) forgets the credential;
  * a service out of reach keeps it for the next try.
@@ -66,6 +67,11 @@ export async function syncSessionResume(
       }
       onAsking();
       response = await postJson(service, resumePath, { deviceCredential: kept });
+    }
+    // The browser had no cookie to send: nothing is kept.
+    if (response.status === 204) {
+      await discardBody(response);
+      return undefined;
     }
     let accepted: JsonObject;
     try {

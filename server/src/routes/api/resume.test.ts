@@ -185,8 +185,19 @@ describe('staying signed in', () => {
   });
 
   const unknownCredential = `${'a'.repeat(22)}.${'b'.repeat(43)}`;
+  it.each([{}, { body: {} }])(
+    'answers a resume that brings no credential with 204, and nothing else',
+    async sent => {
+      const answer = await resume({ ...sent, origin });
+      expect([answer.statusCode, answer.body, answer.headers['set-cookie']]).toEqual([
+        204,
+        '',
+        undefined,
+      ]);
+    },
+  );
+
   it.each([
-    ['nothing, and sets no cookie', {}, undefined],
     ['a cookie not of its form, and clears it', { cookie: 'not-a-credential' }, ''],
     ['an unknown cookie, and clears it', { cookie: unknownCredential }, ''],
     [
@@ -275,7 +286,7 @@ describe('staying signed in', () => {
     await service.close();
     await start({ attemptLimits: { ...looseLimits, perAddress: { max: 3, windowMs: 60_000 } } });
     for (let request = 0; request < 5; request++) {
-      expect((await resume({ origin })).statusCode).toBe(401);
+      expect((await resume({ origin })).statusCode).toBe(204);
     }
     const unknown = `${'a'.repeat(22)}.${'b'.repeat(43)}`;
     const statuses = [];

@@ -25,6 +25,7 @@ import { cookieIsSecure } from './signInAnswer';
  * and the credential's next value. The browser sends no body: its cookie
  * carries the credential, and the next one comes in a cookie again. The
  * phone sends `{ deviceCredential }` and gets the next one in the answer.
+ * A request that brings no credential at all is answered 204.
  */
 /** The credential of a resume: the app's, in the body, or the browser's cookie. */
 function credentialOf(request: FastifyRequest): string | undefined {
@@ -71,7 +72,9 @@ export function resumeRoutes(context: RouteContext): FastifyPluginAsync {
         const credential = credentialOf(request);
         const secure = cookieIsSecure(context);
         if (credential === undefined) {
-          return refuse(reply, 401, messages.sessionRequired);
+          // Nothing to resume and nothing refused: a page whose visitor never
+          // asked to stay signed in asks at each start, and logs no error.
+          return reply.code(204).send();
         }
         const resumed = await deviceCredentials.resume(credential);
         if (resumed.state === 'resumed') {
