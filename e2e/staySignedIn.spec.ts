@@ -165,66 +165,61 @@ test.describe('Staying signed in in the browser', () => {
     await expectNothingKeptByThePage(page);
   });
 
-  test('a spent value sent again ends the session: the current value is refused too', async ({
-    page,
-    person,
-    elsewhere,
-    baseURL,
-  }) => {
-    await signUpThroughService(page.request, person);
-    await logIn(page, person, { ticked: true });
-    const spent = (await credentialCookie(page))!.value;
-    expect(await reload(page)).toBe(200);
-    await expect(home(page)).toBeVisible();
+  /** How a kept session is ended, from the page or from outside it, and the reload's answer then. */
+  const endings: [
+    string,
+    (journey: {
+      page: Page;
+      elsewhere: APIRequestContext;
+      origin: string;
+      kept: string;
+    }) => Promise<void>,
+    number,
+  ][] = [
+    [
+      'a spent value sent again: the current value is refused too',
+      async ({ page, elsewhere, origin, kept }) => {
+        expect(await reload(page)).toBe(200);
+        await expect(home(page)).toBeVisible();
+        expect((await resumeWith(elsewhere, kept, origin)).status()).toBe(401);
+      },
+      401,
+    ],
+    [
+      '"Sortir", which clears the cookie, and the service forgets it',
+      async ({ page, elsewhere, origin, kept }) => {
+        const loggedOut = page.waitForResponse('**/api/auth/logout');
+        await button(page, 'Sortir').click();
+        expect((await loggedOut).status()).toBe(200);
+        await expect(button(page, 'Continuer')).toBeVisible();
+        expect(await credentialCookie(page)).toBeUndefined();
+        expect((await resumeWith(elsewhere, kept, origin)).status()).toBe(401);
+      },
+      // No cookie is left to send.
+      204,
+    ],
+    [
+      'a resume from another origin, which is refused',
+      async ({ elsewhere, kept }) => {
+        expect((await resumeWith(elsewhere, kept, 'http://autre-site.example')).status()).toBe(403);
+      },
+      401,
+    ],
+  ];
+  for (const [name, end, atReload] of endings) {
+    test(`the kept session ends with ${name}`, async ({ page, person, elsewhere, baseURL }) => {
+      await signUpThroughService(page.request, person);
+      await logIn(page, person, { ticked: true });
+      const kept = (await credentialCookie(page))!.value;
+      await end({ page, elsewhere, origin: baseURL!, kept });
 
-    const replayed = await resumeWith(elsewhere, spent, baseURL!);
-    expect(replayed.status()).toBe(401);
-
-    expect(await reload(page)).toBe(401);
-    await expect(button(page, 'Continuer')).toBeVisible();
-    // Refused, the cookie is cleared.
-    expect(await credentialCookie(page)).toBeUndefined();
-    await expectNothingKeptByThePage(page);
-  });
-
-  test('"Sortir" ends it: the cookie is cleared and the service forgets it', async ({
-    page,
-    person,
-    elsewhere,
-    baseURL,
-  }) => {
-    await signUpThroughService(page.request, person);
-    await logIn(page, person, { ticked: true });
-    const kept = (await credentialCookie(page))!.value;
-
-    const loggedOut = page.waitForResponse('**/api/auth/logout');
-    await button(page, 'Sortir').click();
-    expect((await loggedOut).status()).toBe(200);
-    await expect(button(page, 'Continuer')).toBeVisible();
-    expect(await credentialCookie(page)).toBeUndefined();
-    expect((await resumeWith(elsewhere, kept, baseURL!)).status()).toBe(401);
-
-    expect(await reload(page)).toBe(204);
-    await expect(button(page, 'Continuer')).toBeVisible();
-    await expectNothingKeptByThePage(page);
-  });
-
-  test('a resume from another origin is refused and ends the session', async ({
-    page,
-    person,
-    elsewhere,
-  }) => {
-    await signUpThroughService(page.request, person);
-    await logIn(page, person, { ticked: true });
-    const kept = (await credentialCookie(page))!.value;
-
-    const foreign = await resumeWith(elsewhere, kept, 'http://autre-site.example');
-    expect(foreign.status()).toBe(403);
-
-    expect(await reload(page)).toBe(401);
-    await expect(button(page, 'Continuer')).toBeVisible();
-    await expectNothingKeptByThePage(page);
-  });
+      expect(await reload(page)).toBe(atReload);
+      await expect(button(page, 'Continuer')).toBeVisible();
+      // Refused, the cookie is cleared.
+      expect(await credentialCookie(page)).toBeUndefined();
+      await expectNothingKeptByThePage(page);
+    });
+  }
 
   test('an account erased from another session: its screen says so, without the e-mail, and the kept session ends', async ({
     page,

@@ -1,4 +1,5 @@
 import type { StaySignedIn } from '../contract/account';
+import { awaRegistration } from '../contract/fixtures/registration';
 import type { CredentialKeeper } from './credentialKeeperTypes';
 import { failureKind } from './failures';
 import { FakeService, startFakeService } from './fixtures/fakeService';
@@ -65,22 +66,7 @@ describe('a sign-in kept on the device', () => {
   it('keeps the credential of a sign-up answer, and gives the profile without it', async () => {
     server.respondWith({ status: 200, body: accepted({ deviceCredential: 'cred-1' }) });
     const keeper = keeperHolding(undefined);
-    const profile = await clientWith(keeper).syncUserRegistration(
-      {
-        fullName: 'Lea Ngo',
-        phone: '1',
-        email: 'lea@example.com',
-        password: 'secret1',
-        birthDate: '1994-03-12',
-        birthTime: '',
-        birthPlace: 'Douala',
-        pushEnabled: true,
-        emailEnabled: true,
-        language: 'fr',
-        currency: 'XAF',
-      },
-      true,
-    );
+    const profile = await clientWith(keeper).syncUserRegistration(awaRegistration, true);
     expect(keeper.held).toBe('cred-1');
     expect(JSON.stringify(profile)).not.toContain('cred-1');
     expect(server.received[0].body).toMatch(/"currency":"XAF","staySignedIn":"answer"}$/);

@@ -325,14 +325,20 @@ describe('an account erased elsewhere', () => {
     expect(expired.json().error).toBe(messages.sessionRequired);
   });
 
-  it('answers a resume with its credential the same way', async () => {
+  /** Signs up with the box ticked on the phone, then erases the account: its token and credential. */
+  const erasedKeptSession = async (): Promise<{ token: string; deviceCredential: string }> => {
     const response = await post(
       app,
       '/api/users/register',
       registration({ staySignedIn: 'answer' }),
     );
-    const { token, deviceCredential } = response.json();
-    await erase(token);
+    const session = response.json();
+    await erase(session.token);
+    return session;
+  };
+
+  it('answers a resume with its credential the same way', async () => {
+    const { deviceCredential } = await erasedKeptSession();
     const resumed = await app.inject({
       method: 'POST',
       url: '/api/auth/resume',
@@ -343,13 +349,7 @@ describe('an account erased elsewhere', () => {
   });
 
   it('keeps of it only the hashes of its secrets, with when they would have expired', async () => {
-    const response = await post(
-      app,
-      '/api/users/register',
-      registration({ staySignedIn: 'answer' }),
-    );
-    const { token, deviceCredential } = response.json();
-    await erase(token);
+    const { token, deviceCredential } = await erasedKeptSession();
     const kept = service.rowsIn('erased_sessions');
     expect(kept).toHaveLength(2);
     for (const row of kept) {

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   accountResponse,
@@ -42,7 +43,10 @@ export function resumeRoutes(context: RouteContext): FastifyPluginAsync {
     app.post(
       '/api/auth/resume',
       {
-        schema: { body: resumeRequest, response: responses(accountResponse) },
+        schema: {
+          body: resumeRequest,
+          response: { ...responses(accountResponse), 204: Type.Null() },
+        },
         // Before the body is read: a page of another site gets nothing, and
         // the session whose cookie it made the browser send ends, since that
         // page may have other ways to use it.
@@ -74,7 +78,7 @@ export function resumeRoutes(context: RouteContext): FastifyPluginAsync {
         if (credential === undefined) {
           // Nothing to resume and nothing refused: a page whose visitor never
           // asked to stay signed in asks at each start, and logs no error.
-          return reply.code(204).send();
+          return reply.code(204).send(null);
         }
         const resumed = await deviceCredentials.resume(credential);
         if (resumed.state === 'resumed') {
