@@ -23,7 +23,7 @@ describe('the app name record', () => {
     expect(appName).toEqual({ name: 'doduzizeroz', displayName: 'Orvanel' });
   });
 
-  it('registers App under its name when the app host loads the entry, with the client of the build’s service', () => {
+  it('registers App under its name when the app host loads the entry, with the client of the build’s service', async () => {
     const register = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => 'x');
     require('../../index');
     expect(register).toHaveBeenCalledTimes(1);
@@ -31,6 +31,8 @@ describe('the app name record', () => {
     expect(name).toBe(appName.name);
     const Entry = provider();
     render(<Entry />);
+    // The Keystore holds nothing here: the start ends on the account screen.
+    expect(await screen.findByRole('radio', { name: 'Connexion' })).toBeOnTheScreen();
     const { service, pushDevice } = screen.UNSAFE_getByType(App).props as AppProps;
     expect(service.accountPageUrl('forgottenPassword')).toBe(`${apiBaseUrl}/compte/mot-de-passe`);
     expect(pushDevice.getAddress).toEqual(expect.any(Function));
