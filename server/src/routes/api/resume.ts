@@ -7,18 +7,19 @@ import {
   resumeRequest,
   ResumeRequest,
 } from '../../../../src/contract/account';
-import {
-  clearCredentialCookie,
-  readCredentialCookie,
-  setCredentialCookie,
-} from '../../auth/credentialCookie';
+import { clearCredentialCookie, readCredentialCookie } from '../../auth/credentialCookie';
 import { limitByAddress } from '../../auth/requestLimits';
 import { isForeignOrigin } from '../../auth/sameOrigin';
 import { messages, refuse } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import type { RouteContext } from '../context';
-import { accountOf } from './responses';
-import { cookieIsSecure } from './signInAnswer';
+import { cookieIsSecure, signedInAnswer } from './signInAnswer';
+
+/** The credential of a resume: the app's, in the body, or the browser's cookie. */
+function credentialOf(request: FastifyRequest): string | undefined {
+  const body = request.body as ResumeRequest | undefined;
+  return body?.deviceCredential ?? readCredentialCookie(request);
+}
 
 /**
  * `POST /api/auth/resume`: a device whose owner asked to stay signed in
@@ -28,12 +29,6 @@ import { cookieIsSecure } from './signInAnswer';
  * phone sends `{ deviceCredential }` and gets the next one in the answer.
  * A request that brings no credential at all is answered 204.
  */
-/** The credential of a resume: the app's, in the body, or the browser's cookie. */
-function credentialOf(request: FastifyRequest): string | undefined {
-  const body = request.body as ResumeRequest | undefined;
-  return body?.deviceCredential ?? readCredentialCookie(request);
-}
-
 export function resumeRoutes(context: RouteContext): FastifyPluginAsync {
   const { deviceCredentials, publicBase } = context;
   return async plain => {
@@ -82,20 +77,14 @@ export function resumeRoutes(context: RouteContext): FastifyPluginAsync {
         }
         const resumed = await deviceCredentials.resume(credential);
         if (resumed.state === 'resumed') {
-          if (fromApp === undefined) {
-            setCredentialCookie(
-              reply,
-              resumed.deviceCredential,
-              deviceCredentials.lifetimeMs,
-              secure,
-            );
-          }
-          return {
-            ok: true as const,
-            user: accountOf(resumed.user),
+          return signedInAnswer(context, reply, {
+            user: resumed.user,
             token: resumed.token,
-            ...(fromApp !== undefined && { deviceCredential: resumed.deviceCredential }),
-          };
+            kept: {
+              staySignedIn: fromApp === undefined ? 'cookie' : 'answer',
+              deviceCredential: resumed.deviceCredential,
+            },
+          });
         }
         if (resumed.state === 'replayed') {
           logSecurityEvent(request, 'credential-replayed', { userId: resumed.userId });

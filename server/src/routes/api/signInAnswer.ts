@@ -20,27 +20,24 @@ export interface NewSignIn {
   kept?: { staySignedIn: StaySignedIn; deviceCredential: string };
 }
 
+type Context = Pick<RouteContext, 'deviceCredentials' | 'publicBase'>;
+
 /**
- * The answer of a sign-up, log-in or resume: the account and its token, and
- * the device credential where it was asked for (a cookie, or the answer).
- * A session that the browser kept until then ends, whichever account it
- * was of: a new sign-in on a device leaves one session kept there at most.
+ * The answer that signs a device in: the account and its token, and the
+ * device credential where it was asked for (a cookie, or the answer).
  */
-export async function signInAnswer(
-  context: Pick<RouteContext, 'deviceCredentials' | 'publicBase'>,
-  request: FastifyRequest,
+export function signedInAnswer(
+  context: Context,
   reply: FastifyReply,
   { user, token, kept }: NewSignIn,
 ) {
-  const before = readCredentialCookie(request);
-  if (before !== undefined) {
-    await context.deviceCredentials.forget(before);
-  }
-  const secure = cookieIsSecure(context);
   if (kept?.staySignedIn === 'cookie') {
-    setCredentialCookie(reply, kept.deviceCredential, context.deviceCredentials.lifetimeMs, secure);
-  } else if (before !== undefined) {
-    clearCredentialCookie(reply, secure);
+    setCredentialCookie(
+      reply,
+      kept.deviceCredential,
+      context.deviceCredentials.lifetimeMs,
+      cookieIsSecure(context),
+    );
   }
   return {
     ok: true as const,
@@ -48,4 +45,25 @@ export async function signInAnswer(
     token,
     ...(kept?.staySignedIn === 'answer' && { deviceCredential: kept.deviceCredential }),
   };
+}
+
+/**
+ * The answer of a sign-up or log-in (see `signedInAnswer`). A session that
+ * the browser kept until then ends, whichever account it was of: a new
+ * sign-in on a device leaves one session kept there at most.
+ */
+export async function signInAnswer(
+  context: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  signIn: NewSignIn,
+) {
+  const before = readCredentialCookie(request);
+  if (before !== undefined) {
+    await context.deviceCredentials.forget(before);
+    if (signIn.kept?.staySignedIn !== 'cookie') {
+      clearCredentialCookie(reply, cookieIsSecure(context));
+    }
+  }
+  return signedInAnswer(context, reply, signIn);
 }
