@@ -6,6 +6,7 @@ import { createLimitKeys } from './auth/limitKeys';
 import { createSignedLinks } from './auth/links';
 import { createLoginGuard } from './auth/loginThrottle';
 import { createPasswordHasher } from './auth/passwords';
+import { createDeviceCredentials } from './auth/deviceCredentials';
 import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
@@ -15,6 +16,7 @@ import { readJsonBodiesStrictly } from './jsonBody';
 import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
 import { accountRoutes } from './routes/api/accounts';
+import { resumeRoutes } from './routes/api/resume';
 import { notificationRoutes } from './routes/api/notifications';
 import { preferenceRoutes } from './routes/api/preferences';
 import type { RouteContext } from './routes/context';
@@ -145,6 +147,12 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
       store.tokens,
       { lifetimeMs: settings.tokenLifetimeMs, perUser: settings.tokensPerUser },
       settings.now,
+      store.deviceCredentials,
+    ),
+    deviceCredentials: createDeviceCredentials(
+      store.deviceCredentials,
+      { lifetimeMs: settings.tokenLifetimeMs, perUser: settings.tokensPerUser },
+      settings.now,
     ),
     attemptLimits: settings.attemptLimits,
     accountMailLimits: settings.accountMailLimits,
@@ -186,6 +194,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   // The JSON API, then the pages that a browser opens.
   app.register(accountRoutes(context));
   app.register(currentUserRoutes(context));
+  app.register(resumeRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
   app.register(confirmationRoutes(context));

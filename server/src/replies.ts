@@ -18,6 +18,7 @@ export const messages = {
   emailTaken: 'Un compte existe deja avec cette adresse email.',
   wrongPassword: 'Mot de passe incorrect.',
   sessionRequired: 'Session invalide ou expiree. Reconnectez-vous.',
+  foreignOrigin: "Requete refusee: elle vient d'un autre site.",
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
   tooManyTests: 'Trop d alertes de test. Reessayez plus tard.',
   unknownTimeZone: 'Fuseau horaire inconnu.',

@@ -31,6 +31,19 @@ const preferenceMembers = {
 
 const closed = { additionalProperties: false } as const;
 
+/**
+ * Asked at sign-up or log-in by a person who wants to stay signed in on the
+ * device: where its device credential goes. "cookie": a cookie that the
+ * browser keeps and its scripts cannot read; "answer": the answer's
+ * `deviceCredential`, for an app that keeps it itself (the phone, in its
+ * Keystore). Left out, nothing is kept.
+ */
+const staySignedIn = Type.Unsafe<StaySignedIn>({ type: 'string', enum: ['cookie', 'answer'] });
+export type StaySignedIn = 'cookie' | 'answer';
+
+/** "<selector>.<secret>": 128 then 256 random bits, in base64url. */
+const deviceCredential = Type.String({ pattern: '^[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}$' });
+
 /** The body of a sign-up, members in the order the app sends them. */
 export const registrationRequest = Type.Object(
   {
@@ -50,16 +63,32 @@ export const registrationRequest = Type.Object(
     /** Left out when the birth date has no weekday; the service then works it out. */
     solarDay: Type.Optional(solarDay),
     ...preferenceMembers,
+    staySignedIn: Type.Optional(staySignedIn),
   },
   closed,
 );
 export type RegistrationRequest = Static<typeof registrationRequest>;
 
 export const loginRequest = Type.Object(
-  { email: text(textLimits.email, 1), password: text(textLimits.password, 1) },
+  {
+    email: text(textLimits.email, 1),
+    password: text(textLimits.password, 1),
+    staySignedIn: Type.Optional(staySignedIn),
+  },
   closed,
 );
 export type LoginRequest = Static<typeof loginRequest>;
+
+/**
+ * The body of a resume: the device credential of an app that keeps it
+ * itself; a browser sends no body (its cookie carries the credential). Any
+ * text is taken: one not of the credential's form is simply not a live one.
+ */
+export const resumeRequest = Type.Object(
+  { deviceCredential: Type.Optional(text(deviceLimits.deviceCredential, 1)) },
+  closed,
+);
+export type ResumeRequest = Static<typeof resumeRequest>;
 
 /** The erasure of the signed-in account: its password, given again. */
 export const deletionRequest = Type.Object({ password: text(textLimits.password, 1) }, closed);
@@ -154,11 +183,16 @@ export const accountUser = Type.Object({
 });
 export type AccountUser = Static<typeof accountUser>;
 
-/** The answer to a sign-up or log-in: the account and a new access token. */
+/**
+ * The answer to a sign-up, a log-in or a resume: the account and a new
+ * access token, and the device credential to keep when the app keeps it
+ * itself.
+ */
 export const accountResponse = Type.Object({
   ok: Type.Literal(true),
   user: accountUser,
   token: Type.String(),
+  deviceCredential: Type.Optional(deviceCredential),
 });
 export type AccountResponse = Static<typeof accountResponse>;
 

@@ -13,6 +13,8 @@ export const accountMessages = {
   invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
   wrongCredentials: 'Identifiants incorrects.',
   passwordsDiffer: 'Les mots de passe ne correspondent pas.',
+  /** To a request or resume of a session whose account was erased, from any device. */
+  accountErased: 'Ce compte a ete supprime.',
 } as const;
 
 /** Why a birth date is refused, the same on both sides (see `birthDateFault`). */

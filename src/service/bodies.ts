@@ -1,9 +1,9 @@
 import { UserProfile } from '../app/profile';
-import type { RegistrationRequest } from '../contract/account';
+import type { RegistrationRequest, StaySignedIn } from '../contract/account';
 import type { PushAddress } from './pushDeviceTypes';
 
 /** The body of a sign-up request; `solarDay` is left out when the birth date has no weekday. */
-export type RegistrationRecord = RegistrationRequest;
+export type RegistrationRecord = Omit<RegistrationRequest, 'staySignedIn'>;
 
 export const notificationTestTitle = 'Alerte Orvanel';
 export const notificationTestText =
@@ -12,7 +12,11 @@ export const notificationTestText =
 // Each builder lists the members in the order they go on the wire, whatever
 // the order of its input; a member left undefined is dropped by JSON.stringify.
 
-export function registrationBody(record: RegistrationRecord) {
+/**
+ * `staySignedIn`, only when the person asked to stay signed in, says where
+ * the device keeps the credential (see the contract's `staySignedIn`).
+ */
+export function registrationBody(record: RegistrationRecord, staySignedIn?: StaySignedIn) {
   return {
     fullName: record.fullName,
     phone: record.phone,
@@ -26,12 +30,13 @@ export function registrationBody(record: RegistrationRecord) {
     emailEnabled: record.emailEnabled,
     language: record.language,
     currency: record.currency,
+    staySignedIn,
   };
 }
 
 /** The e-mail and password exactly as given: the caller trims and lowers the e-mail. */
-export function loginBody(email: string, password: string) {
-  return { email, password };
+export function loginBody(email: string, password: string, staySignedIn?: StaySignedIn) {
+  return { email, password, staySignedIn };
 }
 
 /** The password as typed, asked again before an account is erased. */

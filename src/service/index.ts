@@ -9,5 +9,6 @@ export { endsSession, failureKind, mayTryAgain, ServiceFailure } from './failure
 export type { FailureKind } from './failures';
 export type { Fetch, ServiceClientOptions } from './jsonRequests';
 export type { PushAddress, PushDevice, PushPermission } from './pushDeviceTypes';
+export type { CredentialKeeper } from './credentialKeeperTypes';
 export { createServiceClient } from './serviceClient';
 export type { ServiceClient } from './serviceClient';

@@ -45,6 +45,11 @@ export function postJson(
   return send(service, path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
+/** Sends a POST without a body, for JSON: what it acts on travels in a cookie. */
+export function postWithoutBody(service: ServiceClientOptions, path: string): Promise<Response> {
+  return send(service, path, { method: 'POST', headers: { Accept: 'application/json' } });
+}
+
 /** Asks for `path` by GET, for JSON, with the user's token when one is given. */
 export function getJson(
   service: ServiceClientOptions,

@@ -1,4 +1,5 @@
 import type { UserProfile } from '../app/profile';
+import type { StaySignedIn } from '../contract/account';
 import type { AccountPage } from '../contract/accountPages';
 import { accountPageUrl } from './accountPages';
 import {
@@ -9,9 +10,11 @@ import {
 } from './accountRequests';
 import type { RegistrationRecord } from './bodies';
 import { syncCalendarFeed, syncNewCalendarFeed } from './calendarFeed';
+import type { CredentialKeeper } from './credentialKeeperTypes';
 import { ConfirmationSent, syncConfirmationEmail } from './confirmationEmail';
 import { syncCurrentUser } from './currentUser';
 import type { ServiceClientOptions } from './jsonRequests';
+import { forgetKept, syncSessionResume } from './keptSignIn';
 import {
   syncDevice,
   syncNotificationPreferences,
@@ -29,10 +32,26 @@ import { withDeadline } from './requestDeadline';
 export interface ServiceClient {
   /** The address of one of the service's account pages, which a person opens in a browser. */
   accountPageUrl(page: AccountPage): string;
-  /** Creates an account; completes with the new user's profile. */
-  syncUserRegistration(record: RegistrationRecord): Promise<UserProfile>;
-  /** Logs in with the e-mail and password as given; completes with the user's profile. */
-  syncUserLogin(email: string, password: string): Promise<UserProfile>;
+  /**
+   * Where this device keeps a sign-in that its owner asked to keep: "cookie"
+   * in the browser, "answer" on the phone; undefined when it keeps none.
+   */
+  readonly keptSignIn: StaySignedIn | undefined;
+  /**
+   * Creates an account; completes with the new user's profile. With
+   * `staySignedIn`, the device keeps the credential that signs them in again.
+   */
+  syncUserRegistration(record: RegistrationRecord, staySignedIn?: boolean): Promise<UserProfile>;
+  /** Logs in with the e-mail and password as given; completes with the user's profile (see above). */
+  syncUserLogin(email: string, password: string, staySignedIn?: boolean): Promise<UserProfile>;
+  /**
+   * Signs in again with the credential this device kept: the profile, or
+   * undefined when none is kept here. `onAsking` is called once the request
+   * leaves. A refusal forgets the credential.
+   */
+  syncSessionResume(onAsking?: () => void): Promise<UserProfile | undefined>;
+  /** Forgets the credential this device kept, at once (at sign-out). */
+  forgetKeptSignIn(): Promise<void>;
   /** Ends the session at the service; whatever the service responds completes it. */
   syncUserLogout(profile: UserProfile): Promise<void>;
   /** The account as the service holds it now; undefined without a token. */
@@ -57,21 +76,31 @@ export interface ServiceClient {
 
 /**
  * The client of the service at `baseUrl`, whose requests leave through
- * `fetch`. The entry makes the app's one client and hands it down; a test
- * makes one over a fake fetch or a fake service. Every request of the client
- * fails as unanswered once it has waited `deadlineMs` for its response.
+ * `fetch`, with the device's keeper of a sign-in. The entry makes the app's
+ * one client and hands it down; a test makes one over a fake fetch or a
+ * fake service. Every request of the client fails as unanswered once it has
+ * waited `deadlineMs` for its response.
  */
 export function createServiceClient({
   baseUrl,
   fetch,
   deadlineMs,
   deadlineTimer,
-}: ServiceClientOptions): ServiceClient {
+  credentials: keeper,
+}: ServiceClientOptions & {
+  /** Where the device keeps a sign-in its owner asked to keep; without it, nothing is kept. */
+  credentials?: CredentialKeeper;
+}): ServiceClient {
   const service = { baseUrl, fetch: withDeadline(fetch, deadlineMs, deadlineTimer) };
   return {
+    keptSignIn: keeper?.staySignedIn,
     accountPageUrl: page => accountPageUrl(service.baseUrl, page),
-    syncUserRegistration: record => syncUserRegistration(service, record),
-    syncUserLogin: (email, password) => syncUserLogin(service, email, password),
+    syncUserRegistration: (record, staySignedIn = false) =>
+      syncUserRegistration(service, record, { staySignedIn, keeper }),
+    syncUserLogin: (email, password, staySignedIn = false) =>
+      syncUserLogin(service, email, password, { staySignedIn, keeper }),
+    syncSessionResume: onAsking => syncSessionResume(service, keeper, onAsking),
+    forgetKeptSignIn: () => forgetKept(keeper),
     syncUserLogout: profile => syncUserLogout(service, profile),
     syncCurrentUser: profile => syncCurrentUser(service, profile),
     syncAccountDeletion: (profile, password) => syncAccountDeletion(service, profile, password),

@@ -189,10 +189,12 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   );
 
   // No quota's window is longer than a day (the confirmations to an
-  // address): a day-old window counts nothing any more.
+  // address): a day-old window counts nothing any more. Expired sessions go
+  // too, with the hashes kept of erased accounts' ones.
   const prune = async (signal?: AbortSignal) =>
     (await pruneOutbox(store.outbox, options.retention, now(), signal)) +
-    (await store.quotas.purge(new Date(now().getTime() - 24 * 60 * 60 * 1000)));
+    (await store.quotas.purge(new Date(now().getTime() - 24 * 60 * 60 * 1000))) +
+    (await store.deviceCredentials.purge(now()));
   const retentionTask = createRepeatingTask(
     async signal => {
       const removed = await prune(signal);

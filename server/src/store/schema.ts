@@ -74,6 +74,37 @@ export interface DevicesTable {
   registered_at: Instant;
 }
 
+/**
+ * A session kept on a device: its credential is `<selector>.<secret>`, of
+ * which only the secret's SHA-256 is stored.
+ */
+export interface DeviceCredentialsTable {
+  id: Generated<number>;
+  /** Random and unique, not secret: the same for every value of the chain. */
+  selector: string;
+  /** SHA-256 of the secret of the value held now. */
+  secret_hash: string;
+  /** Unique: the session's token, whose device row is the session's device. */
+  token_id: number;
+  expires_at: Instant;
+}
+
+/** A secret a resume has used: seen again, it is a copy, and ends its chain. */
+export interface SpentCredentialsTable {
+  id: Generated<number>;
+  credential_id: number;
+  secret_hash: string;
+  /** When it would have expired; it is forgotten then. */
+  expires_at: Instant;
+}
+
+/** The hash of a token or credential secret of an erased account, and nothing of the account. */
+export interface ErasedSessionsTable {
+  secret_hash: string;
+  /** When it would have expired; it is forgotten then. */
+  expires_at: Instant;
+}
+
 /** A user's private calendar feed: the address's secret, kept only as its hash. */
 export interface CalendarFeedsTable {
   id: Generated<number>;
@@ -142,6 +173,9 @@ export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   devices: DevicesTable;
+  device_credentials: DeviceCredentialsTable;
+  spent_credentials: SpentCredentialsTable;
+  erased_sessions: ErasedSessionsTable;
   calendar_feeds: CalendarFeedsTable;
   outbox: OutboxTable;
   login_pairs: LoginPairsTable;

@@ -235,6 +235,8 @@ export interface SignUp {
   user: NewUser;
   /** The first session's token, by its hash (see `TokenRepository.issue`). */
   token: { hash: string; expiresAt: Date };
+  /** The session's device credential, when the person asked to stay signed in. */
+  credential?: StoredCredential;
   /**
    * The log-in counters' pair of the new account and its client address,
    * and the step of the attempt rule (plain data) that marks it known.
@@ -247,9 +249,9 @@ export interface UserRepository {
   create(user: NewUser): Promise<UserRecord>;
   /**
    * Creates the account, queues its confirmation e-mail, marks its client
-   * address as known to the log-in counters and saves its first token, in one
-   * transaction: a sign-up that fails stores none of it. Rejects with
-   * `EmailTakenError` as `create` does.
+   * address as known to the log-in counters and saves its first token (with
+   * its device credential, if any), in one transaction: a sign-up that fails
+   * stores none of it. Rejects with `EmailTakenError` as `create` does.
    */
   signUp(signUp: SignUp): Promise<UserRecord>;
   findByEmail(email: string): Promise<Credentials | undefined>;
@@ -282,6 +284,84 @@ export interface TokenRepository {
     expiresAt: Date,
     keep: number,
   ): Promise<void>;
+}
+
+/** A new session's token, by its hash, as `TokenRepository.issue` saves it. */
+export interface NewToken {
+  hash: string;
+  userId: number;
+  createdAt: Date;
+  expiresAt: Date;
+}
+
+/**
+ * A device credential as the store keeps it: its selector, which finds it
+ * and is the same for every value of the chain, and the hash of its secret.
+ */
+export interface StoredCredential {
+  selector: string;
+  secretHash: string;
+  expiresAt: Date;
+}
+
+/** A credential as a device presents it: its selector, and the hash of the secret it sent. */
+export interface PresentedCredential {
+  selector: string;
+  secretHash: string;
+}
+
+/** What a resume with a credential came to. */
+export type ResumeOutcome =
+  /** The session goes on, on the new token and secret, for this user. */
+  | { state: 'resumed'; user: UserRecord }
+  /** A spent secret, presented after its use: a copy. The whole chain has ended, its session with it. */
+  | { state: 'replayed'; userId: number }
+  /** Another resume of the chain is under way (on another instance): refused, and the chain goes on. */
+  | { state: 'superseded' }
+  /** The credential of an account since erased. */
+  | { state: 'erased' }
+  /** No live credential of that selector and secret. */
+  | { state: 'unknown' };
+
+export interface DeviceCredentialRepository {
+  /**
+   * Saves a new token as `TokenRepository.issue` does (all but the user's
+   * `keep` newest end, the expired are cleared) and, with it, the session's
+   * device credential, in one transaction.
+   */
+  issue(token: NewToken, credential: StoredCredential, keep: number): Promise<void>;
+  /**
+   * Resumes the session of the presented credential, in one transaction.
+   * With its current secret, unexpired: the secret is spent (kept until it
+   * would have expired), `next` takes its place with a new token, the
+   * session's device moves to that token and the previous token ends; all
+   * but the user's `keep` newest tokens end and the expired are cleared.
+   * With a secret it spent before, the chain ends whole ('replayed'), its
+   * token and device with it. While another transaction holds the chain (a
+   * resume at the same moment, on another connection), nothing changes
+   * ('superseded').
+   */
+  resume(
+    presented: PresentedCredential,
+    next: { tokenHash: string; secretHash: string; expiresAt: Date },
+    at: Date,
+    keep: number,
+  ): Promise<ResumeOutcome>;
+  /**
+   * Ends the session of a credential presented with its current secret: its
+   * chain, token and device. False when no such credential is live.
+   */
+  forget(presented: PresentedCredential): Promise<boolean>;
+  /**
+   * Whether this hash, of a token or of a credential's secret, belonged to
+   * an account since erased and would still be live at `now`.
+   */
+  wasErased(secretHash: string, now: Date): Promise<boolean>;
+  /**
+   * Clears what has expired at `now`: tokens, device credentials and the
+   * hashes kept of spent and erased secrets; resolves with how many rows went.
+   */
+  purge(now: Date): Promise<number>;
 }
 
 /** What the log-in throttle keeps for one account key and one client address. */
@@ -503,9 +583,12 @@ export interface AccountRepository {
   /** The user's data, read in one snapshot; undefined when the user does not exist. */
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
-   * Erases every row of the user in one transaction: the account, its tokens
-   * and devices, its calendar feed, its outbox, its period sightings, and
-   * the counts kept under `keys`. Undefined when the user does not exist.
+   * Erases every row of the user in one transaction: the account, its tokens,
+   * device credentials and devices, its calendar feed, its outbox, its period
+   * sightings, and the counts kept under `keys`. Of its sessions only the
+   * hashes of the tokens and credential secrets stay, with no account, until
+   * they would have expired (see `DeviceCredentialRepository.wasErased`).
+   * Undefined when the user does not exist.
    */
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
 }
@@ -552,6 +635,7 @@ export interface Repositories {
   users: UserRepository;
   accounts: AccountRepository;
   tokens: TokenRepository;
+  deviceCredentials: DeviceCredentialRepository;
   devices: DeviceRepository;
   outbox: OutboxRepository;
   periods: PeriodRepository;

@@ -21,6 +21,7 @@ import { AuthHeader } from './AuthHeader';
 import { AuthScroll } from './AuthScroll';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
+import { StaySignedInBox } from './StaySignedInBox';
 import { StepDot } from './StepDot';
 import { failureMessage } from './failureMessage';
 import { useOneRequest } from '../common/oneRequest';
@@ -73,6 +74,8 @@ export function NativeAuth({
   const [mode, setMode] = useState<AuthMode>(opening.mode ?? 'create');
   const [step, setStep] = useState<AuthStep>(1);
   const [error, setError] = useState(opening.error ?? '');
+  // Off at first, in both modes: nothing is kept on the device unless the person asks.
+  const [staySignedIn, setStaySignedIn] = useState(false);
   const [form, setForm] = useState<AuthForm>(() => ({
     ...emptyAuthForm,
     email: opening.email ?? '',
@@ -127,8 +130,8 @@ export function NativeAuth({
       .run(
         () =>
           plan.kind === 'login'
-            ? service.syncUserLogin(plan.email, plan.password)
-            : service.syncUserRegistration(plan.record),
+            ? service.syncUserLogin(plan.email, plan.password, staySignedIn)
+            : service.syncUserRegistration(plan.record, staySignedIn),
         failure => setError(failureMessage(failure)),
       )
       .then(signedIn => {
@@ -189,6 +192,10 @@ export function NativeAuth({
             >
               <Text style={styles.forgottenText}>Mot de passe oublie ?</Text>
             </Pressable>
+          )}
+
+          {(mode === 'login' || step === 2) && (
+            <StaySignedInBox checked={staySignedIn} onChange={setStaySignedIn} />
           )}
 
           {error !== '' && (

@@ -8,6 +8,7 @@ import {
 } from '../rows';
 import type { AccountRepository, ErasedAccount } from '../types';
 import { changed, RepositoryContext } from './context';
+import { keepErasedSessions } from './deviceCredentials';
 import { emailChannel } from './outbox';
 
 export function accountRepository({ db, engine }: RepositoryContext): AccountRepository {
@@ -125,6 +126,8 @@ export function accountRepository({ db, engine }: RepositoryContext): AccountRep
         await trx.deleteFrom('outbox').where('user_id', '=', userId).execute();
         await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
         await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
+        // What a device still signed in is told why by; its device credentials go with the tokens.
+        await keepErasedSessions(trx, userId);
         await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
         await trx.deleteFrom('users').where('id', '=', userId).execute();
         if (keys) {

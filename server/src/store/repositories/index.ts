@@ -2,6 +2,7 @@ import type { Repositories, RepositoryName } from '../types';
 import { accountRepository } from './accounts';
 import { calendarFeedRepository } from './calendarFeeds';
 import type { RepositoryContext } from './context';
+import { deviceCredentialRepository } from './deviceCredentials';
 import { deviceRepository } from './devices';
 import { loginAttemptRepository } from './loginAttempts';
 import { outboxRepository } from './outbox';
@@ -27,6 +28,7 @@ function repositoriesOf(context: RepositoryContext): Repositories {
     users: userRepository(context),
     accounts: accountRepository(context),
     tokens: tokenRepository(context),
+    deviceCredentials: deviceCredentialRepository(context),
     devices: deviceRepository(context),
     outbox: outboxRepository(context),
     periods: periodRepository(context),

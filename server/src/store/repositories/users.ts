@@ -5,6 +5,7 @@ import type { Database } from '../schema';
 import { EmailTakenError, NewUser, UserRecord, UserRepository } from '../types';
 import { codeOf } from '../unavailable';
 import { changed, RepositoryContext } from './context';
+import { saveCredential } from './deviceCredentials';
 import { updateAttempts } from './loginAttempts';
 import { queueConfirmation } from './outbox';
 import { purgeExpiredTokens, saveToken } from './tokens';
@@ -16,7 +17,7 @@ export function userRepository(context: RepositoryContext): UserRepository {
   const { db, engine } = context;
   return {
     create: user => insertUser(db, user),
-    async signUp({ user, token, attempts }) {
+    async signUp({ user, token, credential, attempts }) {
       const time = user.createdAt.getTime();
       return engine.atomically(db, async trx => {
         // Nothing else goes to the address until its owner opens this e-mail's link.
@@ -24,7 +25,16 @@ export function userRepository(context: RepositoryContext): UserRepository {
         await queueConfirmation(trx, created.id, time);
         const { accountKey, address, step } = attempts;
         await updateAttempts(trx, context, accountKey, address, user.createdAt, step);
-        await saveToken(trx, token.hash, created.id, user.createdAt, token.expiresAt);
+        const tokenId = await saveToken(
+          trx,
+          token.hash,
+          created.id,
+          user.createdAt,
+          token.expiresAt,
+        );
+        if (credential) {
+          await saveCredential(trx, tokenId, credential);
+        }
         await purgeExpiredTokens(trx, user.createdAt);
         return created;
       });
