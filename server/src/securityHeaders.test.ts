@@ -40,9 +40,9 @@ describe('the security headers', () => {
 
   it("allows the page's inline scripts by their hash, and no other", () => {
     const hash = `'sha256-${'A'.repeat(43)}='`;
-    const policy = securityHeaders(undefined, [hash])['content-security-policy'];
-    expect(policy.split(';')[1]).toBe(`script-src 'self' ${hash}`);
-    expect(policy.split(';')[1]).not.toContain('unsafe-inline');
-    expect(policy.split(';').filter(part => part.startsWith('script-src'))).toHaveLength(1);
+    const withHashes = securityHeaders(undefined, [hash])['content-security-policy'];
+    expect(withHashes.split(';')[1]).toBe(`script-src 'self' ${hash}`);
+    expect(withHashes.split(';')[1]).not.toContain('unsafe-inline');
+    expect(withHashes.split(';').filter(part => part.startsWith('script-src'))).toHaveLength(1);
   });
 });

@@ -95,7 +95,7 @@ describe('staying signed in on the phone', () => {
     expect(JSON.parse(requestsTo('/api/auth/login')[0].body)).toEqual({
       email: 'awa@exemple.cm',
       password: 'secret1',
-      staySignedIn: 'answer',
+      staySignedIn: 'body',
     });
     // One entry, the credential, encrypted with a key of the Keystore: no profile, no birth date.
     expect([...fakePhone.keystore]).toEqual([

@@ -46,7 +46,7 @@ export default function App({ service, pushDevice }: AppProps) {
   const [user, setUser] = useState<UserProfile | null>(null);
   const [signedOut, setSignedOut] = useState<SignedOut>({ focusTitle: false });
   const [start, setStart] = useState<Start>(() =>
-    service.keptSignIn === 'answer' ? 'reading' : 'done',
+    service.keptSignIn === 'body' ? 'reading' : 'done',
   );
   // Several requests may learn at once that the session ended: one resume serves them all.
   const resuming = useRef<Promise<UserProfile | undefined> | undefined>(undefined);

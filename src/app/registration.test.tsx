@@ -37,7 +37,7 @@ describe('the app name record', () => {
     expect(service.accountPageUrl('forgottenPassword')).toBe(`${apiBaseUrl}/compte/mot-de-passe`);
     expect(pushDevice.getAddress).toEqual(expect.any(Function));
     // A sign-in its owner asked to keep is kept by the phone itself, in the Keystore.
-    expect(service.keptSignIn).toBe('answer');
+    expect(service.keptSignIn).toBe('body');
   });
 
   it('is the main component of the Android activity', () => {

@@ -34,12 +34,12 @@ const closed = { additionalProperties: false } as const;
 /**
  * Asked at sign-up or log-in by a person who wants to stay signed in on the
  * device: where its device credential goes. "cookie": a cookie that the
- * browser keeps and its scripts cannot read; "answer": the answer's
+ * browser keeps and its scripts cannot read; "body": the answer's
  * `deviceCredential`, for an app that keeps it itself (the phone, in its
  * Keystore). Left out, nothing is kept.
  */
-const staySignedIn = Type.Unsafe<StaySignedIn>({ type: 'string', enum: ['cookie', 'answer'] });
-export type StaySignedIn = 'cookie' | 'answer';
+const staySignedIn = Type.Unsafe<StaySignedIn>({ type: 'string', enum: ['cookie', 'body'] });
+export type StaySignedIn = 'cookie' | 'body';
 
 /** "<selector>.<secret>": 128 then 256 random bits, in base64url. */
 const deviceCredential = Type.String({ pattern: '^[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}$' });

@@ -13,10 +13,10 @@ let client: ServiceClient;
 beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 afterEach(() => server.close());
 
-type Ask = (client: ServiceClient, who?: typeof profile) => Promise<string>;
+type Ask = (on: ServiceClient, who?: typeof profile) => Promise<string>;
 const asks: [string, Ask, string][] = [
-  ['the current address', (client, who = profile) => client.syncCalendarFeed(who), 'GET'],
-  ['a new address', (client, who = profile) => client.syncNewCalendarFeed(who), 'POST'],
+  ['the current address', (on, who = profile) => on.syncCalendarFeed(who), 'GET'],
+  ['a new address', (on, who = profile) => on.syncNewCalendarFeed(who), 'POST'],
 ];
 
 describe('the address of the calendar feed', () => {

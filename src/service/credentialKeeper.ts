@@ -18,7 +18,7 @@ const entry = { service: 'orvanel.device-credential' };
 export function createCredentialKeeper(): CredentialKeeper {
   let turn: Promise<unknown> = Promise.resolve();
   return {
-    staySignedIn: 'answer',
+    staySignedIn: 'body',
     async read() {
       try {
         const found = await getGenericPassword(entry);

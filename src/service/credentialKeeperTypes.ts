@@ -10,11 +10,11 @@ import type { StaySignedIn } from '../contract/account';
 export interface CredentialKeeper {
   /**
    * What the service is asked for: "cookie" in the browser, which keeps the
-   * credential itself, out of the page's reach; "answer" on the phone, which
+   * credential itself, out of the page's reach; "body" on the phone, which
    * keeps the value the service gives.
    */
   readonly staySignedIn: StaySignedIn;
-  /** The value kept here ("answer" only); undefined when there is none, or it cannot be read. */
+  /** The value kept here ("body" only); undefined when there is none, or it cannot be read. */
   read(): Promise<string | undefined>;
   /** Keeps the value, in place of the one before. */
   keep(credential: string): Promise<void>;

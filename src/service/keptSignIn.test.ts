@@ -10,7 +10,7 @@ const accepted = (members: object = {}) =>
   JSON.stringify({ ok: true, user, token: 'tok-2', ...members });
 
 /** A keeper over a variable, as a device would keep the value. */
-function keeperHolding(held: string | undefined, staySignedIn: StaySignedIn = 'answer') {
+function keeperHolding(held: string | undefined, staySignedIn: StaySignedIn = 'body') {
   const keeper: CredentialKeeper & { held: string | undefined } = {
     held,
     staySignedIn,
@@ -39,8 +39,8 @@ describe('a sign-in kept on the device', () => {
   it.each([
     [
       'the phone',
-      'answer' as const,
-      '{"email":"lea@example.com","password":"secret1","staySignedIn":"answer"}',
+      'body' as const,
+      '{"email":"lea@example.com","password":"secret1","staySignedIn":"body"}',
     ],
     [
       'the browser',
@@ -69,7 +69,7 @@ describe('a sign-in kept on the device', () => {
     const profile = await clientWith(keeper).syncUserRegistration(awaRegistration, true);
     expect(keeper.held).toBe('cred-1');
     expect(JSON.stringify(profile)).not.toContain('cred-1');
-    expect(server.received[0].body).toMatch(/"currency":"XAF","staySignedIn":"answer"}$/);
+    expect(server.received[0].body).toMatch(/"currency":"XAF","staySignedIn":"body"}$/);
   });
 
   it('resumes the phone with its value in the body, and keeps the next one', async () => {

@@ -34,7 +34,7 @@ export interface ServiceClient {
   accountPageUrl(page: AccountPage): string;
   /**
    * Where this device keeps a sign-in that its owner asked to keep: "cookie"
-   * in the browser, "answer" on the phone; undefined when it keeps none.
+   * in the browser, "body" on the phone; undefined when it keeps none.
    */
   readonly keptSignIn: StaySignedIn | undefined;
   /**

@@ -47,7 +47,7 @@ async function twoUsers() {
     await post(service.app, '/api/auth/login', {
       email: awa,
       password: 'lune-rousse-7',
-      staySignedIn: 'answer',
+      staySignedIn: 'body',
     })
   ).json();
   await registerDevice(service.app, kept.token, null, 'Europe/Paris');

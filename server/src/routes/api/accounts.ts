@@ -22,13 +22,13 @@ import { messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import { EmailTakenError, UserRecord } from '../../store/types';
 import { birthDateRefusal } from '../../validation/birthDate';
-import { cookieIsSecure, signInAnswer } from './signInAnswer';
+import { cookieIsSecure, signInResponse } from './signInResponse';
 import type { RouteContext } from '../context';
 
 /**
  * An account's life: sign-up (`/api/users/register`) and log-in
  * (`/api/auth/login`), which both answer `{ ok: true, user, token }` with a
- * new token (and, asked for, a device credential: see signInAnswer.ts);
+ * new token (and, asked for, a device credential: see signInResponse.ts);
  * log-out (`/api/auth/logout`), which ends the token it is sent with and
  * the session kept on the device; and the erasure (`/api/users/delete`),
  * once the password is given again.
@@ -111,7 +111,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
           throw error;
         }
         context.alertsQueued();
-        return signInAnswer(context, request, reply, {
+        return signInResponse(context, request, reply, {
           user,
           token: session.token,
           kept: credential && { staySignedIn, deviceCredential: credential.value },
@@ -141,14 +141,14 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         const { staySignedIn } = request.body;
         if (staySignedIn) {
           const signIn = await deviceCredentials.signIn(found.user.id);
-          return signInAnswer(context, request, reply, {
+          return signInResponse(context, request, reply, {
             user: found.user,
             token: signIn.token,
             kept: { staySignedIn, deviceCredential: signIn.deviceCredential },
           });
         }
         const token = await sessions.issue(found.user.id);
-        return signInAnswer(context, request, reply, { user: found.user, token });
+        return signInResponse(context, request, reply, { user: found.user, token });
       },
     );
 

@@ -118,7 +118,7 @@ describe('staying signed in', () => {
   );
 
   it('gives the app its credential in the answer, and sets no cookie', async () => {
-    const response = await logIn({ staySignedIn: 'answer' });
+    const response = await logIn({ staySignedIn: 'body' });
     expect(response.headers['set-cookie']).toBeUndefined();
     expect(response.json().deviceCredential).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
   });
@@ -127,7 +127,7 @@ describe('staying signed in', () => {
     const response = await post(
       app,
       '/api/users/register',
-      registration({ email: 'zoe@example.cm', staySignedIn: 'answer' }),
+      registration({ email: 'zoe@example.cm', staySignedIn: 'body' }),
     );
     const { deviceCredential } = response.json();
     const resumed = await resume({ body: { deviceCredential } });
@@ -158,7 +158,7 @@ describe('staying signed in', () => {
   });
 
   it('resumes the app with the credential in the body, and the next one in the answer', async () => {
-    const { deviceCredential } = (await logIn({ staySignedIn: 'answer' })).json();
+    const { deviceCredential } = (await logIn({ staySignedIn: 'body' })).json();
     const answer = await resume({ body: { deviceCredential } });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['set-cookie']).toBeUndefined();
@@ -327,11 +327,7 @@ describe('an account erased elsewhere', () => {
 
   /** Signs up with the box ticked on the phone, then erases the account: its token and credential. */
   const erasedKeptSession = async (): Promise<{ token: string; deviceCredential: string }> => {
-    const response = await post(
-      app,
-      '/api/users/register',
-      registration({ staySignedIn: 'answer' }),
-    );
+    const response = await post(app, '/api/users/register', registration({ staySignedIn: 'body' }));
     const session = response.json();
     await erase(session.token);
     return session;

@@ -13,7 +13,7 @@ import { isForeignOrigin } from '../../auth/sameOrigin';
 import { messages, refuse } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import type { RouteContext } from '../context';
-import { cookieIsSecure, signedInAnswer } from './signInAnswer';
+import { cookieIsSecure, signedInResponse } from './signInResponse';
 
 /** The credential of a resume: the app's, in the body, or the browser's cookie. */
 function credentialOf(request: FastifyRequest): string | undefined {
@@ -77,11 +77,11 @@ export function resumeRoutes(context: RouteContext): FastifyPluginAsync {
         }
         const resumed = await deviceCredentials.resume(credential);
         if (resumed.state === 'resumed') {
-          return signedInAnswer(context, reply, {
+          return signedInResponse(context, reply, {
             user: resumed.user,
             token: resumed.token,
             kept: {
-              staySignedIn: fromApp === undefined ? 'cookie' : 'answer',
+              staySignedIn: fromApp === undefined ? 'cookie' : 'body',
               deviceCredential: resumed.deviceCredential,
             },
           });

@@ -26,7 +26,7 @@ type Context = Pick<RouteContext, 'deviceCredentials' | 'publicBase'>;
  * The answer that signs a device in: the account and its token, and the
  * device credential where it was asked for (a cookie, or the answer).
  */
-export function signedInAnswer(
+export function signedInResponse(
   context: Context,
   reply: FastifyReply,
   { user, token, kept }: NewSignIn,
@@ -43,16 +43,16 @@ export function signedInAnswer(
     ok: true as const,
     user: accountOf(user),
     token,
-    ...(kept?.staySignedIn === 'answer' && { deviceCredential: kept.deviceCredential }),
+    ...(kept?.staySignedIn === 'body' && { deviceCredential: kept.deviceCredential }),
   };
 }
 
 /**
- * The answer of a sign-up or log-in (see `signedInAnswer`). A session that
+ * The answer of a sign-up or log-in (see `signedInResponse`). A session that
  * the browser kept until then ends, whichever account it was of: a new
  * sign-in on a device leaves one session kept there at most.
  */
-export async function signInAnswer(
+export async function signInResponse(
   context: Context,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -65,5 +65,5 @@ export async function signInAnswer(
       clearCredentialCookie(reply, cookieIsSecure(context));
     }
   }
-  return signedInAnswer(context, reply, signIn);
+  return signedInResponse(context, reply, signIn);
 }
