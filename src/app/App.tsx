@@ -34,7 +34,10 @@ export default function App({ service, pushDevice }: AppProps) {
     setUser(null);
     setSignedOut({ focusTitle: true, opening });
   }, []);
-  const logOut = useCallback(() => signOut(), [signOut]);
+  const logOut = useCallback(
+    (notice?: string) => signOut(notice === undefined ? undefined : { notice }),
+    [signOut],
+  );
   const accountDeleted = useCallback(() => signOut({ notice: accountDeletedNotice }), [signOut]);
   // Back to the log-in, with the address kept and the service's word on why.
   const sessionEnded = useCallback(

@@ -9,7 +9,13 @@
  * rules that the service adds to its validator.
  */
 import { Static, TSchema, Type } from '@sinclair/typebox';
-import { SolarDayName, solarDayNames } from '../cycle';
+import {
+  AlertDaysBefore,
+  alertDaysBeforeChoices,
+  alertTimePattern,
+  SolarDayName,
+  solarDayNames,
+} from '../cycle';
 import { deviceLimits, textLimits } from './limits';
 
 const text = (maxUnits: number, minUnits = 0) =>
@@ -30,6 +36,13 @@ const preferenceMembers = {
 };
 
 const closed = { additionalProperties: false } as const;
+
+/** "HH:MM", 00:00 to 23:59, on the user's own clock. */
+const alertTime = Type.String({ pattern: alertTimePattern });
+const alertDaysBefore = Type.Unsafe<AlertDaysBefore>({
+  type: 'integer',
+  enum: [...alertDaysBeforeChoices],
+});
 
 /** The body of a sign-up, members in the order the app sends them. */
 export const registrationRequest = Type.Object(
@@ -64,8 +77,14 @@ export type LoginRequest = Static<typeof loginRequest>;
 export const deletionRequest = Type.Object({ password: text(textLimits.password, 1) }, closed);
 export type DeletionRequest = Static<typeof deletionRequest>;
 
-/** Always all four members, whichever of them changed. */
-export const preferencesRequest = Type.Object(preferenceMembers, closed);
+/**
+ * The preferences to change, and only those: any of them, the others keep
+ * what the service holds (a choice made from another device, or by an
+ * e-mail's unsubscribe link, is not undone by a screen that did not see it).
+ */
+export const preferencesRequest = Type.Partial(
+  Type.Object({ ...preferenceMembers, alertTime, alertDaysBefore }, closed),
+);
 export type PreferencesRequest = Static<typeof preferencesRequest>;
 
 export const alertTestRequest = Type.Object(
@@ -150,6 +169,9 @@ export const accountUser = Type.Object({
   currency: Type.String(),
   /** Whether the owner confirmed the address: until then no alert is e-mailed to it. */
   emailConfirmed: Type.Boolean(),
+  /** When the alert of a period change goes: "HH:MM" in the user's zone, so many days before. */
+  alertTime,
+  alertDaysBefore,
 });
 export type AccountUser = Static<typeof accountUser>;
 
@@ -167,11 +189,22 @@ export const doneResponse = Type.Object({ ok: Type.Literal(true) });
 /** The answer to a saving of the preferences: the account as it now stands. */
 export const preferencesResponse = Type.Object({ ok: Type.Literal(true), user: accountUser });
 
+const alertChannel = Type.Unsafe<'push' | 'email'>({ type: 'string', enum: ['push', 'email'] });
+
 /**
- * The answer to a test alert: how many messages were queued, the e-mail
- * (or the confirmation in its place) and one push per device push reaches.
+ * The answer to a test alert: how many messages were queued (the e-mail, or
+ * the confirmation in its place, and one push per device push reaches), the
+ * channels the test went through, and those switched on that it could not
+ * go through (push without a device that shows it, e-mails to an address
+ * not confirmed yet). Both lists empty: every channel is off.
  */
-export const alertTestResponse = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
+export const alertTestResponse = Type.Object({
+  ok: Type.Literal(true),
+  queued: Type.Number(),
+  channels: Type.Array(alertChannel),
+  unreached: Type.Array(alertChannel),
+});
+export type AlertTestResponse = Static<typeof alertTestResponse>;
 
 /**
  * The answer to a request for the confirmation e-mail again: whether one was

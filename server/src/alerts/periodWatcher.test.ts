@@ -63,6 +63,8 @@ const watched = (overrides: Partial<WatchedUser> = {}): WatchedUser => ({
   emailEnabled: true,
   seenPeriodStart: null,
   nextAlertAt: null,
+  alertTime: '08:00',
+  alertDaysBefore: 0,
   ...overrides,
 });
 

@@ -335,9 +335,9 @@ describe('what an answer gives out', () => {
       const found = await findByEmail(email);
       return found && { ...found, user: { ...found.user, ...extra } };
     });
-    jest.spyOn(users, 'updatePreferences').mockImplementation(async (id, preferences) => {
-      const user = await updatePreferences(id, preferences);
-      return user && { ...user, ...extra };
+    jest.spyOn(users, 'updatePreferences').mockImplementation(async (...saving) => {
+      const saved = await updatePreferences(...saving);
+      return saved && { ...saved, user: { ...saved.user, ...extra } };
     });
 
     const { token } = await signUp(app);

@@ -1,3 +1,4 @@
+import type { AlertDaysBefore } from '../../../../src/cycle';
 import type { CalendarFeedRepository } from '../types';
 import type { RepositoryContext } from './context';
 
@@ -28,11 +29,13 @@ export function calendarFeedRepository({ db, engine }: RepositoryContext): Calen
           'users.id as userId',
           'users.birth_date as birthDate',
           'users.time_zone as timeZone',
+          'users.alert_time as alertTime',
+          'users.alert_days_before as alertDaysBefore',
           'calendar_feeds.secret_hash as secretHash',
         ])
         .where('calendar_feeds.secret_hash', '=', secretHash)
         .executeTakeFirst();
-      return row;
+      return row && { ...row, alertDaysBefore: row.alertDaysBefore as AlertDaysBefore };
     },
   };
 }
