@@ -1,5 +1,6 @@
 import { profileFromApi, UserProfile } from '../app/profile';
 import type { AlertTestResponse } from '../contract/account';
+import { isJsonObject } from '../contract/json';
 import { deviceBody, notificationTestBody, PreferenceChanges, preferencesBody } from './bodies';
 import type { ServiceClientOptions } from './jsonRequests';
 import type { PushAddress } from './pushDeviceTypes';
@@ -14,8 +15,8 @@ export const deviceRefused = 'Appareil refuse.';
  * Saves the preferences that changed, and only those, with the profile's
  * token. Completes once the service has stored them, with the account as
  * the service now holds it (choices made elsewhere included), or undefined
- * without a token, when nothing is sent; otherwise fails, with a kind that
- * says whether to try again.
+ * without a token, when nothing is sent (or an answer without the account);
+ * otherwise fails, with a kind that says whether to try again.
  */
 export async function syncNotificationPreferences(
   service: ServiceClientOptions,
@@ -29,7 +30,10 @@ export async function syncNotificationPreferences(
     preferencesBody(changes),
     preferencesRefused,
   );
-  return response && profileFromApi(response.user, profile.authToken);
+  // An answer without the account leaves the screen as it is.
+  return response && isJsonObject(response.user)
+    ? profileFromApi(response.user, profile.authToken)
+    : undefined;
 }
 
 /** What a test alert did: the channels it went through, and those on that it could not. */

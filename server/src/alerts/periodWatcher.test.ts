@@ -196,12 +196,12 @@ describe('the period watcher', () => {
       '2026-06-17T07:00:00Z',
     ],
     [
-      'a period earlier than the one seen (the clock moved back) is not announced',
+      'a period earlier than the one seen (the clock moved back) is not announced, and the next alert is of the period after the one seen',
       '2026-04-26T12:00:00Z',
       '2026-06-17',
       [],
       '2026-04-26',
-      '2026-06-17T07:00:00Z',
+      '2026-08-08T07:00:00Z',
     ],
     [
       'the first look announces nothing',

@@ -16,7 +16,7 @@ import { SaveStatus } from './SaveStatus';
 
 export const alertTimeTexts = {
   label: "Heure de l'alerte",
-  earlier: "Alerte une demi-heure plus tot",
+  earlier: 'Alerte une demi-heure plus tot',
   later: 'Alerte une demi-heure plus tard',
 } as const;
 
@@ -101,8 +101,8 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   step: {
-    width: minTouchSize,
-    height: minTouchSize,
+    minWidth: minTouchSize,
+    minHeight: minTouchSize,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.pill,
