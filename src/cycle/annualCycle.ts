@@ -22,8 +22,10 @@ export interface DatedPosition {
   daysInPeriod: number;
 }
 
-export interface AnnualPosition
-  extends Pick<DatedPosition, 'period' | 'progress' | 'dayInPeriod' | 'daysInPeriod'> {
+export interface AnnualPosition extends Pick<
+  DatedPosition,
+  'period' | 'progress' | 'dayInPeriod' | 'daysInPeriod'
+> {
   /** Local midnight of the period's first day. */
   periodStart: Date;
   /** Local midnight of the period's last day. */

@@ -1,4 +1,3 @@
-import { UserProfile } from '../app/profile';
 import type { PreferencesRequest, RegistrationRequest } from '../contract/account';
 import type { PushAddress } from './pushDeviceTypes';
 

@@ -197,7 +197,10 @@ export function alertInstantInNewZone(
   now: Date = new Date(),
   choice: AlertChoice = defaultAlertChoice,
 ): Date {
-  const pendingPeriod = periodAfter(birthDate, periodOn(birthDate, calendarDateOf(seenPeriodStart)));
+  const pendingPeriod = periodAfter(
+    birthDate,
+    periodOn(birthDate, calendarDateOf(seenPeriodStart)),
+  );
   const moment = alertMsOf(epochDay(calendarDateOf(pendingPeriod.start)), timeZone, choice);
   return new Date(Math.max(moment, now.getTime()));
 }

@@ -107,11 +107,7 @@ export function lookAt(
   // Seen further on already: the next alert is of the period after that one.
   const nextAlertAt =
     previous !== null && previous > plan.period.start
-      ? followingAlertInstant(
-          periodOn(user.birthDate, calendarDateOf(previous)),
-          timeZone,
-          user,
-        )
+      ? followingAlertInstant(periodOn(user.birthDate, calendarDateOf(previous)), timeZone, user)
       : plan.nextAlertAt;
   const daysAhead = Math.max(0, plan.daysAhead);
   return {

@@ -62,7 +62,8 @@ export interface UserRecord extends Preferences {
 
 /** A new account; the store gives it its `linkSecret`, and 08:00 on the day unless told. */
 export interface NewUser
-  extends Omit<UserRecord, 'id' | 'linkSecret' | 'legacyLinks' | keyof AlertChoice>,
+  extends
+    Omit<UserRecord, 'id' | 'linkSecret' | 'legacyLinks' | keyof AlertChoice>,
     Partial<AlertChoice> {
   /** Argon2id, PHC string. */
   passwordHash: string;

@@ -37,7 +37,11 @@ export function LeadChoice({ value, onChange, status, statusIsFault }: LeadChoic
   return (
     <View style={styles.line}>
       <Text style={styles.label}>{leadTexts.label}</Text>
-      <View accessibilityRole="radiogroup" accessibilityLabel={leadTexts.label} style={styles.choices}>
+      <View
+        accessibilityRole="radiogroup"
+        accessibilityLabel={leadTexts.label}
+        style={styles.choices}
+      >
         {leadTexts.choices.map(([daysBefore, text]) => {
           const selected = daysBefore === value;
           return (

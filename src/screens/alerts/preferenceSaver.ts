@@ -181,7 +181,10 @@ export function createPreferenceSaver({
       }
     } else {
       // Refused for good: not sent again; the line under its fields says why.
-      refusal = { message: failure instanceof Error ? failure.message : '', fields: fieldsOf(sent) };
+      refusal = {
+        message: failure instanceof Error ? failure.message : '',
+        fields: fieldsOf(sent),
+      };
       tell();
       release(false);
     }

@@ -1,6 +1,5 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { UserProfile } from '../../app/profile';
 import { localAt } from '../../cycle/fixtures/localDates';
 import { ServiceFailure } from '../../service';
 import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';

@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely';
-import { orNever, pendingAlertFromRow, pendingColumns, watchedColumns, watchedUserFromRow } from '../rows';
+import {
+  orNever,
+  pendingAlertFromRow,
+  pendingColumns,
+  watchedColumns,
+  watchedUserFromRow,
+} from '../rows';
 import type { Database } from '../schema';
 import type { PeriodRepository, PeriodSighting } from '../types';
 import { changed, RepositoryContext } from './context';

@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Updateable } from 'kysely';
-import { flag, newUserRow, pendingAlertFromRow, pendingColumns, userColumns, userFromRow } from '../rows';
-import type { Database, UsersTable } from '../schema';
 import {
-  EmailTakenError,
-  NewUser,
-  PreferenceChanges,
-  UserRecord,
-  UserRepository,
-} from '../types';
+  flag,
+  newUserRow,
+  pendingAlertFromRow,
+  pendingColumns,
+  userColumns,
+  userFromRow,
+} from '../rows';
+import type { Database, UsersTable } from '../schema';
+import { EmailTakenError, NewUser, PreferenceChanges, UserRecord, UserRepository } from '../types';
 import { codeOf } from '../unavailable';
 import { changed, RepositoryContext } from './context';
 import { updateAttempts } from './loginAttempts';
