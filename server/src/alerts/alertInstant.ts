@@ -78,11 +78,11 @@ const periodsAroundKept = 50_000;
 
 /**
  * The birth year and the zone play no part (periods are calendar dates), so
- * the answer is kept per local day and birthday: a pass over many users in
- * many zones works each one out once.
+ * the answer is kept per local day and birthday (`month` and `day` as
+ * parseMonthDay gives them): a pass over many users in many zones works each
+ * one out once.
  */
-function periodsAroundDay(birthDate: string, wallDay: number): PeriodsAround {
-  const { month, day } = parseMonthDay(birthDate);
+function periodsAroundDay(month: number, day: number, wallDay: number): PeriodsAround {
   const key = (wallDay * 13 + month + 1) * 32 + day;
   let around = periodsAround.get(key);
   if (!around) {
@@ -102,9 +102,66 @@ function periodsAroundDay(birthDate: string, wallDay: number): PeriodsAround {
   return around;
 }
 
+const minutesOfDay = new Map<string, number>();
+
+/** The minute of the day of an "HH:MM" text, read once per text: a pass asks for a few dozen. */
+function minuteOfDay(alertTime: string): number {
+  let minute = minutesOfDay.get(alertTime);
+  if (minute === undefined) {
+    minute = alertMinuteOfDay(alertTime);
+    if (minutesOfDay.size < 1440) {
+      minutesOfDay.set(alertTime, minute);
+    }
+  }
+  return minute;
+}
+
 /** The alert moment, in ms since 1970, of a period that begins on the epoch day `firstDay`. */
 function alertMsOf(firstDay: number, timeZone: string, choice: AlertChoice): number {
-  return momentMs(timeZone, firstDay - choice.alertDaysBefore, alertMinuteOfDay(choice.alertTime));
+  return momentMs(timeZone, firstDay - choice.alertDaysBefore, minuteOfDay(choice.alertTime));
+}
+
+/** The periods around a local day, and the alert moments in a zone of the current one and the two after. */
+interface PlacedPeriods {
+  around: PeriodsAround;
+  moments: [current: number, next: number, after: number];
+}
+
+const placed = new Map<string, Map<number, PlacedPeriods>>();
+// As many as a zone's days hold birthdays for a few hundred choices of time and lead.
+const placedKept = 50_000;
+
+/**
+ * The periods and moments of a user on a local day, kept per zone, day,
+ * birthday, time and lead: a pass places each user with one lookup, once
+ * the first user of the same kind has been worked out.
+ */
+function placedOn(
+  birthDate: string,
+  timeZone: string,
+  wallDay: number,
+  choice: AlertChoice,
+): PlacedPeriods {
+  const { month, day } = parseMonthDay(birthDate);
+  const minute = minuteOfDay(choice.alertTime);
+  const lead = choice.alertDaysBefore;
+  const key = (((wallDay * 13 + month + 1) * 32 + day) * 1440 + minute) * 8 + lead;
+  let byKey = placed.get(timeZone);
+  if (!byKey) {
+    byKey = new Map();
+    placed.set(timeZone, byKey);
+  }
+  let found = byKey.get(key);
+  if (!found) {
+    if (byKey.size >= placedKept) {
+      byKey.clear();
+    }
+    const around = periodsAroundDay(month, day, wallDay);
+    const at = (index: number) => momentMs(timeZone, around[index].firstDay - lead, minute);
+    found = { around, moments: [at(1), at(2), at(3)] };
+    byKey.set(key, found);
+  }
+  return found;
 }
 
 /**
@@ -152,16 +209,15 @@ export function planAlert(
 ): AlertPlan {
   const nowMs = now.getTime();
   const wallDay = epochDayIn(timeZone, nowMs);
-  const around = periodsAroundDay(birthDate, wallDay);
-  const momentOf = (index: number) => alertMsOf(around[index].firstDay, timeZone, choice);
+  const { around, moments } = placedOn(birthDate, timeZone, wallDay, choice);
   // The moment of the period before has always come; that of the one after the next never has.
-  const announced = momentOf(2) <= nowMs ? 2 : momentOf(1) <= nowMs ? 1 : 0;
+  const announced = moments[1] <= nowMs ? 2 : moments[0] <= nowMs ? 1 : 0;
   const { period, firstDay, lastDay } = around[announced];
   return {
     period,
     due: lastDay >= wallDay,
     daysAhead: firstDay - wallDay,
-    nextAlertAt: new Date(momentOf(announced + 1)),
+    nextAlertAt: new Date(moments[announced]),
   };
 }
 
