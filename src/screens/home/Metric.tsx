@@ -30,7 +30,7 @@ export function Metric({ label, value, detail }: MetricProps) {
     <View style={[styles.card, { flexBasis: minCardWidth * fontScale }]} accessible>
       <Text style={styles.label}>{label}</Text>
       <Text style={styles.value}>{value}</Text>
-      {detail !== undefined && <Text style={styles.label}>{detail}</Text>}
+      {detail !== undefined && <Text style={[styles.label, styles.detail]}>{detail}</Text>}
     </View>
   );
 }
@@ -45,4 +45,5 @@ const styles = StyleSheet.create({
   },
   label: { ...textStyles.metricLabel, color: mutedOnInkColor },
   value: { ...textStyles.metricValue, color: whiteColor, marginTop: spacing.xs },
+  detail: { marginTop: spacing.xxs },
 });
