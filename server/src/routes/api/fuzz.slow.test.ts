@@ -353,7 +353,12 @@ describe('generated bodies', () => {
           isText(body.body, textLimits.alertBody, 1);
         expect(status(response.statusCode)).toBe(valid ? 200 : 400);
         if (valid) {
-          expect(response.json()).toEqual({ ok: true, queued: 1 });
+          expect(response.json()).toEqual({
+            ok: true,
+            queued: 1,
+            channels: ['push'],
+            unreached: [],
+          });
           queued += 1;
         }
       }),
