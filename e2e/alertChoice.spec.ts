@@ -9,9 +9,10 @@ import {
   parseMonthDay,
   readIsoDate,
 } from '../src/cycle';
-import { lastLinkTo, logInThroughService, Person } from './accounts';
+import { logInThroughService, Person } from './accounts';
 import {
   button,
+  confirmAddress,
   expect,
   holdBack,
   logIn,
@@ -39,14 +40,10 @@ const noAlert = {
     'Aucune alerte ne vous parviendra: les notifications ne sont pas autorisees sur cet appareil et les emails sont desactives.',
 };
 
-/** Confirms the address with the link of its e-mail, then logs in again on the Alerts tab. */
+/** Signed in with the address confirmed, on the Alerts tab. */
 async function confirmedOnAlerts(page: Page, person: Person) {
   await signedIn(page, person);
-  await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
-  await button(page, 'Confirmer mon adresse').click();
-  await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
-  await page.goto('/');
-  await logIn(page, person.email, person.password);
+  await confirmAddress(page, person);
   await tab(page, 'Alertes').click();
 }
 
@@ -256,10 +253,7 @@ test.describe('the Alerts tab in each of its states', () => {
       await expect(page.getByText(noAlert.pushNotHereEmailWaiting)).toBeVisible();
       await state('nothing-will-come');
 
-      await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
-      await button(page, 'Confirmer mon adresse').click();
-      await page.goto('/');
-      await logIn(page, person.email, person.password);
+      await confirmAddress(page, person);
       await tab(page, 'Alertes').click();
       await expect(nextAlert(page)).toHaveText('Prochaine alerte: 29/07/2026 a 08:00');
       await state('next-alert');

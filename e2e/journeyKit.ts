@@ -9,7 +9,7 @@
 import { test as base, expect, Page, Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { clientOf, Person, personNamed, signUpThroughService } from './accounts';
+import { clientOf, lastLinkTo, Person, personNamed, signUpThroughService } from './accounts';
 import {
   expectNoAxeViolations,
   expectNothingClipped,
@@ -126,6 +126,18 @@ export function holdBack() {
       await route.continue();
     },
   };
+}
+
+/**
+ * Confirms the address with the link of its e-mail, as its owner would, and
+ * logs in again on the app, on Home.
+ */
+export async function confirmAddress(page: Page, person: Person) {
+  await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
+  await button(page, 'Confirmer mon adresse').click();
+  await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
+  await page.goto('/');
+  await logIn(page, person.email, person.password);
 }
 
 export { expect };

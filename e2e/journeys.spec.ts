@@ -13,6 +13,7 @@ import {
 } from './accounts';
 import {
   button,
+  confirmAddress,
   errorLine,
   expect,
   fillAccessStep,
@@ -397,11 +398,7 @@ test.describe('Orvanel in the browser', () => {
       expect(confirmations).toHaveLength(1);
 
       // Once confirmed, the next sign-in says nothing of it.
-      await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
-      await button(page, 'Confirmer mon adresse').click();
-      await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
-      await page.goto('/');
-      await logIn(page, person.email, person.password);
+      await confirmAddress(page, person);
       await tab(page, 'Alertes').click();
       await expect(page.getByText('Prochaine alerte: 29/07/2026 a 08:00')).toBeVisible();
       await expect(

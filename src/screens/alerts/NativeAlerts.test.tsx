@@ -49,14 +49,14 @@ function drawAlerts(
   const onSessionEnded = jest.fn<void, [string]>();
   const onAllowPush = jest.fn<void, []>();
   const onOpenPushSettings = jest.fn<void, []>();
-  render(
+  const tab = (shown: UserProfile, saved: SavedPreferences) => (
     <NativeAlerts
-      user={user}
+      user={shown}
       service={service}
       onUpdateUser={onUpdateUser}
       annual={annual}
       onSavePreferences={onSavePreferences}
-      savedPreferences={savedPreferences}
+      savedPreferences={saved}
       onAccountDeleted={onAccountDeleted}
       onSessionEnded={onSessionEnded}
       pushPermission={permission}
@@ -64,9 +64,12 @@ function drawAlerts(
       onAllowPush={onAllowPush}
       onOpenPushSettings={onOpenPushSettings}
       now={() => now}
-    />,
+    />
   );
+  render(tab(user, savedPreferences));
   return {
+    /** Draws the tab again, as the shell does once the profile or what the service holds changes. */
+    redraw: (shown: UserProfile, saved: SavedPreferences) => screen.rerender(tab(shown, saved)),
     onUpdateUser,
     onSavePreferences,
     onAccountDeleted,
@@ -129,24 +132,9 @@ describe('what the service holds of the switches', () => {
   });
 
   it('drops the line once the service holds the value shown', () => {
-    drawAlerts({ ...awa, pushEnabled: false }, { pending: ['pushEnabled'] });
+    const { redraw } = drawAlerts({ ...awa, pushEnabled: false }, { pending: ['pushEnabled'] });
     expect(pending()).toHaveLength(1);
-    screen.rerender(
-      <NativeAlerts
-        user={{ ...awa, pushEnabled: false }}
-        service={service}
-        onUpdateUser={jest.fn()}
-        annual={annual}
-        onSavePreferences={jest.fn()}
-        savedPreferences={{ pending: [] }}
-        onAccountDeleted={jest.fn()}
-        onSessionEnded={jest.fn()}
-        pushPermission="granted"
-        canOpenPushSettings={false}
-        onAllowPush={jest.fn()}
-        onOpenPushSettings={jest.fn()}
-      />,
-    );
+    redraw({ ...awa, pushEnabled: false }, { pending: [] });
     expect(pending().length).toBe(0);
   });
 
@@ -291,28 +279,12 @@ describe('the alert time and lead', () => {
   });
 
   it('chooses "La veille", saves that field alone and says it waits until the service has it', () => {
-    const { onSavePreferences } = drawAlerts(awa);
+    const { onSavePreferences, redraw } = drawAlerts(awa);
     fireEvent.press(lead('La veille'));
     expect(onSavePreferences.mock.calls).toEqual([
       [{ ...awa, alertDaysBefore: 1 }, { alertDaysBefore: 1 }],
     ]);
-    screen.rerender(
-      <NativeAlerts
-        user={{ ...awa, alertDaysBefore: 1 }}
-        service={service}
-        onUpdateUser={jest.fn()}
-        annual={annual}
-        onSavePreferences={jest.fn()}
-        savedPreferences={{ pending: ['alertDaysBefore'] }}
-        onAccountDeleted={jest.fn()}
-        onSessionEnded={jest.fn()}
-        pushPermission="granted"
-        canOpenPushSettings={false}
-        onAllowPush={jest.fn()}
-        onOpenPushSettings={jest.fn()}
-        now={() => localAt(2025, 7, 14)}
-      />,
-    );
+    redraw({ ...awa, alertDaysBefore: 1 }, { pending: ['alertDaysBefore'] });
     expect(lead('La veille')).toBeChecked();
     expect(pending()).toHaveLength(1);
   });

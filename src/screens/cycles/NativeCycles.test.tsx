@@ -56,12 +56,7 @@ describe('NativeCycles', () => {
 
 describe('the dates of the periods', () => {
   /** What each row shows under its keynote, in order. */
-  const shownDates = () =>
-    rows().map(
-      row =>
-        screen.getAllByText(/^du /).find(text => within(row).queryByText(text.props.children))!
-          .props.children,
-    );
+  const shownDates = () => rows().map(row => within(row).getByText(/^du /).props.children);
 
   it.each([
     [
