@@ -3,7 +3,7 @@ import type { PendingAlert } from '../store/types';
 import {
   alertAfterChoiceChange,
   alertAfterZoneChange,
-  alertInstantInNewZone,
+  pendingAlertInstant,
   alertInstantOn,
   followingAlertInstant,
   nextAlertInstant,
@@ -288,14 +288,14 @@ describe('a pending alert when the user changes zone', () => {
       'Africa/Douala', '2026-03-07T20:00:00Z', '2026-03-08T07:00Z',
     ],
   ])('%s', (_name, toZone, now, expected) => {
-    expect(iso(alertInstantInNewZone('1990-03-08', seen, toZone, new Date(now)))).toBe(expected);
+    expect(iso(pendingAlertInstant('1990-03-08', seen, toZone, new Date(now)))).toBe(expected);
   });
 
   it('keeps a pending alert that already went at once pending at once after a second move', () => {
     const moves = [
       ['Europe/Paris', '2026-03-08T09:30:00Z'],
       ['Asia/Kathmandu', '2026-03-08T09:31:00Z'],
-    ].map(([zone, now]) => iso(alertInstantInNewZone('1990-03-08', seen, zone, new Date(now))));
+    ].map(([zone, now]) => iso(pendingAlertInstant('1990-03-08', seen, zone, new Date(now))));
     expect(moves).toEqual(['2026-03-08T09:30Z', '2026-03-08T09:31Z']);
   });
 
@@ -312,7 +312,7 @@ describe('a pending alert when the user changes zone', () => {
       '2026-03-03T15:00Z',
     ],
   ] as const)('on a lead of its own: %s', (_name, zone, choice, now, expected) => {
-    expect(iso(alertInstantInNewZone('1990-03-08', seen, zone, new Date(now), choice))).toBe(
+    expect(iso(pendingAlertInstant('1990-03-08', seen, zone, new Date(now), choice))).toBe(
       expected,
     );
   });

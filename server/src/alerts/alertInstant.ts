@@ -22,7 +22,7 @@ import { epochDayIn, firstInstantAtWallTime, isTimeZone } from '../calendar/zone
 const msPerDay = 86_400_000;
 const msPerMinute = 60_000;
 
-const moments = new Map<string, Map<number, number>>();
+const momentsByZone = new Map<string, Map<number, number>>();
 // About three months of days at every minute a person may choose; a pass asks for a few days.
 const momentsKept = 131_072;
 
@@ -32,10 +32,10 @@ const momentsKept = 131_072;
  * zone: a pass over many users asks for the same few moments again and again.
  */
 function momentMs(timeZone: string, day: number, minute: number): number {
-  let byMoment = moments.get(timeZone);
+  let byMoment = momentsByZone.get(timeZone);
   if (!byMoment) {
     byMoment = new Map();
-    moments.set(timeZone, byMoment);
+    momentsByZone.set(timeZone, byMoment);
   }
   const key = day * 1440 + minute;
   let ms = byMoment.get(key);
@@ -246,7 +246,7 @@ export function followingAlertInstant(
  * period after it, or at `now` if that has passed (its alert is pending,
  * so the period has not ended).
  */
-export function alertInstantInNewZone(
+export function pendingAlertInstant(
   birthDate: string,
   seenPeriodStart: string,
   timeZone: string,
@@ -270,9 +270,9 @@ const choiceOf = ({ alertTime, alertDaysBefore }: AlertChoice): AlertChoice => (
  * Where a user's pending alert goes when their zone becomes `toZone` (the
  * store's rule, applied as it keeps the new zone): nowhere for the same zone
  * or for a user never looked at, whom the first look places; else to their
- * alert moment of the pending period in the new zone, or at once. A kept
- * zone that the runtime no longer knows counts as the service's, like a
- * user with none.
+ * alert moment of the pending period in the new zone, or at once. The zone
+ * left only tells whether it changed: the pending period is the one after
+ * the period seen.
  */
 export function alertAfterZoneChange(
   pending: PendingAlert,
@@ -284,7 +284,7 @@ export function alertAfterZoneChange(
   if (fromZone === toZone || pending.alertAt === null || pending.seenPeriodStart === null) {
     return undefined;
   }
-  return alertInstantInNewZone(
+  return pendingAlertInstant(
     pending.birthDate,
     pending.seenPeriodStart,
     toZone,
@@ -312,7 +312,7 @@ export function alertAfterChoiceChange(
     return undefined;
   }
   const zone = pending.timeZone ?? serviceZone;
-  return alertInstantInNewZone(
+  return pendingAlertInstant(
     pending.birthDate,
     pending.seenPeriodStart,
     isTimeZone(zone) ? zone : serviceZone,
