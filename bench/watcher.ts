@@ -2,12 +2,15 @@
 // (1,000,000 by default), seeded in bulk through the store (in its thread,
 // ten thousand to a transaction) into a scratch data folder, birth dates
 // spread over the year and users over 40 zones (with and without daylight
-// saving, offsets of whole, half and quarter hours), both channels on.
+// saving, offsets of whole, half and quarter hours), over the 37 alert
+// times the app offers (05:00 to 23:00) and the 4 leads (the day itself,
+// 1, 3 and 7 days before), both channels on.
 // Prints, as figures and then as one JSON line: the seeding time and
 // database bytes per user; the first look at every user (as after the
 // upgrade that brought alert instants), a steady pass (no alert due), the
 // pass at the busiest alert instant of a day (the users of every zone whose
-// 08:00 it is, on their change day) and a catch-up pass after 3 days down,
+// chosen time it is, on the day their lead puts before their change) and a
+// catch-up pass after 3 days down,
 // each with its time and its longest event-loop hold; the preferences
 // route's p99 and maximum latency under autocannon while passes run in the
 // service, each catching up a day of alerts, and without a pass, in
@@ -169,8 +172,8 @@ async function main() {
     log('First look at every user (alerts nothing)…');
     const firstLook = await shown('first look', pass(0));
     const steady = await shown('steady pass', pass(0, 5));
-    // The instant of the next day that the most users share: 08:00 in every
-    // zone of one offset, for those whose period begins that day there.
+    // The instant of the next day that the most users share: one chosen time
+    // in every zone of one offset, for those whose alert falls that day there.
     const busiest = (await store.extension(
       'busiestInstant',
       noonOfDay(0).getTime() + 6 * 60_000,
@@ -270,7 +273,7 @@ async function main() {
       target,
     });
     console.log(
-      `\n${users.toLocaleString('en')} users in ${benchZones.length} zones, ${os.availableParallelism()} cores`,
+      `\n${users.toLocaleString('en')} users in ${benchZones.length} zones, over 37 alert times and 4 leads, ${os.availableParallelism()} cores`,
     );
     console.log(
       `seeding: ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} database bytes per user`,

@@ -15,14 +15,14 @@ import {
   switchNamed,
   tab,
   test,
+  today,
   unreachable,
-} from './journey';
+} from './journeyKit';
 
 // Douala keeps UTC+1 all year. Born on 16 April, the person is in the period
 // "Mouvement" from 7 June to 28 July 2026, then in "Energie" from 29 July
 // to 18 September, then in "Idees".
 const lastEvening = new Date('2026-07-28T23:58:00+01:00');
-const today = new Date('2026-06-15T10:00:00+01:00');
 
 const markedRow = (page: Page) => page.getByLabel(/periode en cours/);
 const progress = (page: Page) => page.getByRole('progressbar');

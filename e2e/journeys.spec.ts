@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
-import { expect, Page, Route } from '@playwright/test';
+import { Page, Route } from '@playwright/test';
 import {
   lastLinkTo,
   LoopbackSubscription,
@@ -13,12 +13,15 @@ import {
 } from './accounts';
 import {
   button,
+  confirmAddress,
   errorLine,
+  expect,
   fillAccessStep,
   fillProfileStep,
   holdBack,
   logIn,
   modePill,
+  openOnToday,
   password,
   pendingSave,
   shot,
@@ -28,17 +31,10 @@ import {
   tab,
   test,
   unreachable,
-} from './journey';
+} from './journeyKit';
 import { inkColor } from '../src/theme/colors';
 
-// 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
-// year, day 9 of the period "Mouvement" (7 June to 28 July).
-const today = new Date('2026-06-15T10:00:00+01:00');
-
-test.beforeEach(async ({ page }) => {
-  await page.clock.setFixedTime(today);
-  await page.goto('/');
-});
+test.beforeEach(async ({ page }) => openOnToday(page));
 
 // The page's own script, and the signed-in screens' script fetched after it.
 const appScript = /\/assets\/index-[^/]+\.js$/;
@@ -135,14 +131,17 @@ test.describe('Orvanel in the browser', () => {
     await page.goto('/');
     await logIn(page, person.email, person.password);
     await tab(page, 'Alertes').click();
-    const answerLine = page.getByText(/^(Alerte de test envoyee\.|Trop d alertes.*)$/);
+    const answerLine = page.getByText(/^(Alerte de test envoyee.*|Trop d alertes.*)$/);
     // The service takes 5 an hour from one user, and says so at the sixth.
     for (let press = 1; press <= 6; press++) {
       const answered = page.waitForResponse('**/api/notifications/test');
       await button(page, 'Tester mes alertes').click();
       await answered;
       await expect(answerLine).toHaveText(
-        press <= 5 ? 'Alerte de test envoyee.' : 'Trop d alertes de test. Reessayez plus tard.',
+        // No push here (the browser was not allowed it): the test goes by e-mail.
+        press <= 5
+          ? 'Alerte de test envoyee par email.'
+          : 'Trop d alertes de test. Reessayez plus tard.',
       );
     }
     await shot(page, 'test-alert-quota');
@@ -373,17 +372,18 @@ test.describe('Orvanel in the browser', () => {
     [320, 568],
     [390, 844],
   ]) {
-    test(`at ${width}px the Alerts tab says when the next alert goes, and that the e-mails wait for the address`, async ({
+    test(`at ${width}px the Alerts tab says that the e-mails wait for the address, and once it is confirmed when the next alert goes`, async ({
       page,
       person,
     }) => {
       await page.setViewportSize({ width, height });
       await signedIn(page, person);
       await tab(page, 'Alertes').click();
-      // Period "Mouvement" ends on 28 July: the next alert is at 08:00 on the 29th, in Douala.
-      await expect(page.getByText('Prochaine alerte: 29/07/2026 a 08:00')).toBeVisible();
+      // Push is not allowed in this browser: no alert is promised while the address waits.
+      await expect(page.getByText(/^Aucune alerte ne vous parviendra: /)).toBeVisible();
+      await expect(page.getByText(/^Prochaine alerte/)).toHaveCount(0);
       await expect(
-        page.getByText('Les emails attendent la confirmation de votre adresse.'),
+        page.getByText('Les emails attendent la confirmation de votre adresse.', { exact: true }),
       ).toBeVisible();
       const answered = page.waitForResponse('**/api/users/confirmation-email');
       await button(page, "Renvoyer l'email de confirmation").click();
@@ -401,15 +401,11 @@ test.describe('Orvanel in the browser', () => {
       expect(confirmations).toHaveLength(1);
 
       // Once confirmed, the next sign-in says nothing of it.
-      await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
-      await button(page, 'Confirmer mon adresse').click();
-      await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
-      await page.goto('/');
-      await logIn(page, person.email, person.password);
+      await confirmAddress(page, person);
       await tab(page, 'Alertes').click();
       await expect(page.getByText('Prochaine alerte: 29/07/2026 a 08:00')).toBeVisible();
       await expect(
-        page.getByText('Les emails attendent la confirmation de votre adresse.'),
+        page.getByText('Les emails attendent la confirmation de votre adresse.', { exact: true }),
       ).toHaveCount(0);
       await shot(page, `alerts-confirmed-${width}px`);
     });

@@ -1,35 +1,22 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
-import { APIRequestContext, test as base, Cookie, expect, Page } from '@playwright/test';
-import { clientOf, Person, personNamed, signUpThroughService } from './accounts';
+import { APIRequestContext, Cookie, expect, Page } from '@playwright/test';
+import { Person, signUpThroughService } from './accounts';
+import { openOnToday, test as journeyTest } from './journeyKit';
 
 // The journeys of a person who stays signed in in the browser: the service's
 // cookie, out of the page's reach, is all that the browser keeps.
 
-const today = new Date('2026-06-15T10:00:00+01:00');
 const cookieName = 'orvanel_credential';
 const staySignedInLabel = 'Rester connecte sur cet appareil';
 const thirtyDays = 30 * 24 * 60 * 60;
 
 /**
- * Each journey stands alone: its own client address and its own person, and
- * a request context of its own, apart from the page's cookies, for what
- * another device (or a copy of the cookie) sends.
+ * Besides the journey's own client and person, a request context of its own,
+ * apart from the page's cookies, for what another device (or a copy of the
+ * cookie) sends.
  */
-const test = base.extend<{
-  client: ReturnType<typeof clientOf>;
-  person: Person;
-  elsewhere: APIRequestContext;
-}>({
-  client: async ({}, provide, testInfo) => {
-    await provide(clientOf(testInfo));
-  },
-  extraHTTPHeaders: async ({ client }, provide) => {
-    await provide({ 'X-Forwarded-For': client.address });
-  },
-  person: async ({ client }, provide) => {
-    await provide(personNamed(client.name));
-  },
+const test = journeyTest.extend<{ elsewhere: APIRequestContext }>({
   elsewhere: async ({ playwright, baseURL, client }, provide) => {
     const context = await playwright.request.newContext({
       baseURL,
@@ -40,23 +27,7 @@ const test = base.extend<{
   },
 });
 
-// Whatever the page does must hold under the service's Content Security Policy.
-let refusedByPolicy: string[] = [];
-
-test.beforeEach(async ({ page }) => {
-  refusedByPolicy = [];
-  page.on('console', message => {
-    if (/Content Security Policy/i.test(message.text())) {
-      refusedByPolicy.push(message.text());
-    }
-  });
-  await page.clock.setFixedTime(today);
-  await page.goto('/');
-});
-
-test.afterEach(() => {
-  expect(refusedByPolicy).toEqual([]);
-});
+test.beforeEach(async ({ page }) => openOnToday(page));
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const password = (page: Page) => page.getByLabel('Mot de passe', { exact: true });

@@ -422,7 +422,12 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       );
       // Two pushes and the e-mail each time.
       expect(asked.map(response => response.body)).toEqual(
-        Array(asked.length).fill({ ok: true, queued: 3 }),
+        Array(asked.length).fill({
+          ok: true,
+          queued: 3,
+          channels: ['push', 'email'],
+          unreached: [],
+        }),
       );
       await waitFor(
         'the test pushes',

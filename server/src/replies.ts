@@ -12,6 +12,8 @@ export const messages = {
   commonPassword: 'Mot de passe trop courant, choisissez-en un autre.',
   invalidLanguage: 'Langue attendue: fr ou en.',
   invalidCurrency: 'Devise attendue: trois lettres majuscules.',
+  invalidAlertTime: "Heure d'alerte attendue: HH:MM, de 00:00 a 23:59.",
+  invalidAlertDaysBefore: 'Delai attendu: 0, 1, 3 ou 7 jours avant le changement.',
   invalidJson: 'Requete JSON invalide.',
   notJson: 'Format attendu: JSON.',
   tooLarge: 'Requete trop volumineuse.',
@@ -75,6 +77,10 @@ function validationMessage(issue: ValidationIssue | undefined): string {
       return messages.invalidLanguage;
     case 'currency':
       return messages.invalidCurrency;
+    case 'alertTime':
+      return messages.invalidAlertTime;
+    case 'alertDaysBefore':
+      return messages.invalidAlertDaysBefore;
     case 'timeZone':
       return messages.unknownTimeZone;
     case 'webPush':

@@ -58,7 +58,10 @@ export default function App({ service, pushDevice }: AppProps) {
     },
     [service],
   );
-  const logOut = useCallback(() => signOut(), [signOut]);
+  const logOut = useCallback(
+    (notice?: string) => signOut(notice === undefined ? undefined : { notice }),
+    [signOut],
+  );
   const accountDeleted = useCallback(() => signOut({ notice: accountDeletedNotice }), [signOut]);
   const sessionEnded = useCallback(
     (message: string) => {

@@ -9,7 +9,14 @@
  * service adds to its validator.
  */
 import { Static, TSchema, Type } from '@sinclair/typebox';
-import { isoDatePattern, SolarDayName, solarDayNames } from '../cycle';
+import {
+  AlertDaysBefore,
+  alertDaysBeforeChoices,
+  alertTimePattern,
+  isoDatePattern,
+  SolarDayName,
+  solarDayNames,
+} from '../cycle';
 import { deviceLimits, textLimits } from './limits';
 
 const text = (maxUnits: number, minUnits = 0) =>
@@ -43,6 +50,13 @@ export type StaySignedIn = 'cookie' | 'body';
 
 /** "<selector>.<secret>": 128 then 256 random bits, in base64url. */
 const deviceCredential = Type.String({ pattern: '^[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}$' });
+
+/** "HH:MM", 00:00 to 23:59, on the user's own clock. */
+const alertTime = Type.String({ pattern: alertTimePattern });
+const alertDaysBefore = Type.Unsafe<AlertDaysBefore>({
+  type: 'integer',
+  enum: [...alertDaysBeforeChoices],
+});
 
 /** The body of a sign-up, members in the order the app sends them. */
 export const registrationRequest = Type.Object(
@@ -94,8 +108,14 @@ export type ResumeRequest = Static<typeof resumeRequest>;
 export const deletionRequest = Type.Object({ password: text(textLimits.password, 1) }, closed);
 export type DeletionRequest = Static<typeof deletionRequest>;
 
-/** Always all four members, whichever of them changed. */
-export const preferencesRequest = Type.Object(preferenceMembers, closed);
+/**
+ * The preferences to change, and only those: any of them, the others keep
+ * what the service holds (a choice made from another device, or by an
+ * e-mail's unsubscribe link, is not undone by a screen that did not see it).
+ */
+export const preferencesRequest = Type.Partial(
+  Type.Object({ ...preferenceMembers, alertTime, alertDaysBefore }, closed),
+);
 export type PreferencesRequest = Static<typeof preferencesRequest>;
 
 export const alertTestRequest = Type.Object(
@@ -180,6 +200,9 @@ export const accountUser = Type.Object({
   currency: Type.String(),
   /** Whether the owner confirmed the address: until then no alert is e-mailed to it. */
   emailConfirmed: Type.Boolean(),
+  /** When the alert of a period change goes: "HH:MM" in the user's zone, so many days before. */
+  alertTime,
+  alertDaysBefore,
 });
 export type AccountUser = Static<typeof accountUser>;
 
@@ -206,11 +229,22 @@ export const doneResponse = Type.Object({ ok: Type.Literal(true) });
 /** The answer to a saving of the preferences: the account as it now stands. */
 export const preferencesResponse = Type.Object({ ok: Type.Literal(true), user: accountUser });
 
+const alertChannel = Type.Unsafe<'push' | 'email'>({ type: 'string', enum: ['push', 'email'] });
+
 /**
- * The answer to a test alert: how many messages were queued, the e-mail
- * (or the confirmation in its place) and one push per device push reaches.
+ * The answer to a test alert: how many messages were queued (the e-mail, or
+ * the confirmation in its place, and one push per device push reaches), the
+ * channels the test went through, and those switched on that it could not
+ * go through (push without a device that shows it, e-mails to an address
+ * not confirmed yet). Both lists empty: every channel is off.
  */
-export const alertTestResponse = Type.Object({ ok: Type.Literal(true), queued: Type.Number() });
+export const alertTestResponse = Type.Object({
+  ok: Type.Literal(true),
+  queued: Type.Number(),
+  channels: Type.Array(alertChannel),
+  unreached: Type.Array(alertChannel),
+});
+export type AlertTestResponse = Static<typeof alertTestResponse>;
 
 /**
  * The answer to a request for the confirmation e-mail again: whether one was

@@ -1,5 +1,4 @@
-import { UserProfile } from '../app/profile';
-import type { RegistrationRequest, StaySignedIn } from '../contract/account';
+import type { PreferencesRequest, RegistrationRequest, StaySignedIn } from '../contract/account';
 import type { PushAddress } from './pushDeviceTypes';
 
 /** The body of a sign-up request; `solarDay` is left out when the birth date has no weekday. */
@@ -44,13 +43,18 @@ export function deletionBody(password: string) {
   return { password };
 }
 
-/** Always all four members, whichever of them changed. */
-export function preferencesBody(profile: UserProfile) {
+/** Preferences to change: the service keeps what it holds of the others. */
+export type PreferenceChanges = PreferencesRequest;
+
+/** The preferences given, and only those: a choice not made here is not sent. */
+export function preferencesBody(changes: PreferenceChanges) {
   return {
-    pushEnabled: profile.pushEnabled,
-    emailEnabled: profile.emailEnabled,
-    language: profile.language,
-    currency: profile.currency,
+    pushEnabled: changes.pushEnabled,
+    emailEnabled: changes.emailEnabled,
+    language: changes.language,
+    currency: changes.currency,
+    alertTime: changes.alertTime,
+    alertDaysBefore: changes.alertDaysBefore,
   };
 }
 

@@ -39,7 +39,7 @@ const requests: [string, (client: ServiceClient) => Promise<unknown>, string, st
   ['the erasure', client => client.syncAccountDeletion(profile, 'x'), 'POST', '/api/users/delete'],
   [
     'the preferences',
-    client => client.syncNotificationPreferences(profile),
+    client => client.syncNotificationPreferences(profile, { pushEnabled: false }),
     'POST',
     '/api/users/preferences',
   ],

@@ -8,7 +8,7 @@ import {
   syncUserLogout,
   syncUserRegistration,
 } from './accountRequests';
-import type { RegistrationRecord } from './bodies';
+import type { PreferenceChanges, RegistrationRecord } from './bodies';
 import { syncCalendarFeed, syncNewCalendarFeed } from './calendarFeed';
 import type { CredentialKeeper } from './credentialKeeperTypes';
 import { ConfirmationSent, syncConfirmationEmail } from './confirmationEmail';
@@ -19,6 +19,7 @@ import {
   syncDevice,
   syncNotificationPreferences,
   syncNotificationTest,
+  TestAlertSent,
 } from './notificationRequests';
 import { syncPushPublicKey } from './pushPublicKey';
 import type { PushAddress } from './pushDeviceTypes';
@@ -58,10 +59,16 @@ export interface ServiceClient {
   syncCurrentUser(profile: UserProfile): Promise<UserProfile | undefined>;
   /** Erases the account, with the password asked again; fails without a token. */
   syncAccountDeletion(profile: UserProfile, password: string): Promise<void>;
-  /** Saves the notification preferences. */
-  syncNotificationPreferences(profile: UserProfile): Promise<void>;
-  /** Asks for a test alert; completes with the number queued, or undefined when nothing was sent. */
-  syncNotificationTest(profile: UserProfile): Promise<number | undefined>;
+  /**
+   * Saves the preferences that changed, and only those; completes with the
+   * profile as the service now holds it, or undefined when nothing was sent.
+   */
+  syncNotificationPreferences(
+    profile: UserProfile,
+    changes: PreferenceChanges,
+  ): Promise<UserProfile | undefined>;
+  /** Asks for a test alert; completes with what it did, or undefined when nothing was sent. */
+  syncNotificationTest(profile: UserProfile): Promise<TestAlertSent | undefined>;
   /** Registers this device: its zone and, when push reaches it, its address. */
   syncDevice(profile: UserProfile, address?: PushAddress): Promise<void>;
   /** Has the confirmation e-mail sent again; fails without a token. */
@@ -104,7 +111,8 @@ export function createServiceClient({
     syncUserLogout: profile => syncUserLogout(service, profile),
     syncCurrentUser: profile => syncCurrentUser(service, profile),
     syncAccountDeletion: (profile, password) => syncAccountDeletion(service, profile, password),
-    syncNotificationPreferences: profile => syncNotificationPreferences(service, profile),
+    syncNotificationPreferences: (profile, changes) =>
+      syncNotificationPreferences(service, profile, changes),
     syncNotificationTest: profile => syncNotificationTest(service, profile),
     syncDevice: (profile, address) => syncDevice(service, profile, address),
     syncConfirmationEmail: profile => syncConfirmationEmail(service, profile),

@@ -1,4 +1,4 @@
-import { periodFacts } from '../calendar/periodTexts';
+import { beginsIn, periodAlertTexts, periodFacts } from '../calendar/periodTexts';
 import type { AccountMailKind, ClaimedEmail } from '../store/types';
 
 export interface EmailContent {
@@ -6,7 +6,8 @@ export interface EmailContent {
   text: string;
 }
 
-type AlertOfEmail = Pick<ClaimedEmail, 'kind' | 'title' | 'body' | 'period'>;
+type AlertOfEmail = Pick<ClaimedEmail, 'kind' | 'title' | 'body' | 'period'> &
+  Partial<Pick<ClaimedEmail, 'daysAhead'>>;
 
 function unsubscribeFooter(link: string): string[] {
   return [
@@ -21,12 +22,24 @@ function unsubscribeFooter(link: string): string[] {
 export function composeEmail(alert: AlertOfEmail, unsubscribeLink: string): EmailContent {
   if (alert.kind === 'period' && alert.period) {
     const { period, firstDay, lastDay, nextPeriodFirstDay } = periodFacts(alert.period);
+    const daysAhead = alert.daysAhead ?? 0;
+    // Ahead of the change, the e-mail says when it comes, as the push did.
+    const [subject, opening] =
+      daysAhead > 0
+        ? [
+            `Orvanel: votre periode ${period.label} commence ${beginsIn(daysAhead)}`,
+            periodAlertTexts(alert.period, daysAhead).body,
+          ]
+        : [
+            `Orvanel: votre nouvelle periode ${period.label}`,
+            `Votre nouvelle periode commence: ${period.label}.`,
+          ];
     return {
-      subject: `Orvanel: votre nouvelle periode ${period.label}`,
+      subject,
       text: [
         'Bonjour,',
         '',
-        `Votre nouvelle periode commence: ${period.label}.`,
+        opening,
         '',
         `Recommandation: ${period.tone}`,
         `Conseil: ${period.advice}`,

@@ -36,7 +36,8 @@ export interface UsersTable {
   seen_period_start: Defaulted<string>;
   /**
    * When the watcher next looks at the user: the instant of their next alert
-   * (08:00 in their zone on the first day of a period); 0 means at once.
+   * (their chosen time in their zone, on a period's first day or the days
+   * before it); 0 means at once.
    */
   next_alert_at: Defaulted<Instant>;
   email_confirmed_at: Instant | null;
@@ -47,6 +48,10 @@ export interface UsersTable {
   link_secret: string;
   /** 1 for the accounts made before `link_secret`: links sent to them before it still hold. */
   legacy_links: Defaulted<Flag>;
+  /** "HH:MM" on the wall clock of the user's zone: when their period alerts go. */
+  alert_time: Defaulted<string>;
+  /** 0, 1, 3 or 7: how many days before a period's first day its alert goes. */
+  alert_days_before: Defaulted<number>;
 }
 
 export interface TokensTable {
@@ -138,6 +143,8 @@ export interface OutboxTable {
   link_used_at: Optional<Instant>;
   /** A push row's device; null for e-mails, and once the device is gone. */
   device_id: Optional<number>;
+  /** A period alert's days before the period's first day (0 on the day, and for other kinds). */
+  days_ahead: Defaulted<number>;
 }
 
 export interface LoginPairsTable {

@@ -4,6 +4,7 @@
  * asynchronous, and its arguments and results are plain data.
  */
 import type { WebPushSubscription } from '../../../src/contract/account';
+import type { AlertChoice } from '../../../src/cycle';
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
@@ -23,11 +24,22 @@ export function isAccountMailKind(kind: AlertKind): kind is AccountMailKind {
 }
 export type DeliveryState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
 
-export interface Preferences {
+/** What the person chooses in the Alerts tab and keeps at the service. */
+export interface Preferences extends AlertChoice {
   pushEnabled: boolean;
   emailEnabled: boolean;
   language: Language;
   currency: string;
+}
+
+/** The preferences a request changes: the others keep what is stored. */
+export type PreferenceChanges = Partial<Preferences>;
+
+/** A saving of preferences: the account as it now stands, and where its pending alert went. */
+export interface UpdatedPreferences {
+  user: UserRecord;
+  /** The instant the user's next alert moved to, when a new choice moved it. */
+  alertMovedTo?: Date;
 }
 
 export interface UserRecord extends Preferences {
@@ -48,8 +60,11 @@ export interface UserRecord extends Preferences {
   legacyLinks: boolean;
 }
 
-/** A new account; the store gives it its `linkSecret`. */
-export interface NewUser extends Omit<UserRecord, 'id' | 'linkSecret' | 'legacyLinks'> {
+/** A new account; the store gives it its `linkSecret`, and 08:00 on the day unless told. */
+export interface NewUser
+  extends
+    Omit<UserRecord, 'id' | 'linkSecret' | 'legacyLinks' | keyof AlertChoice>,
+    Partial<AlertChoice> {
   /** Argon2id, PHC string. */
   passwordHash: string;
   createdAt: Date;
@@ -66,6 +81,8 @@ export interface Alert {
   channel: Channel;
   title: string;
   body: string;
+  /** A period alert's days before the period's first day; 0 (on the day) when left out. */
+  daysAhead?: number;
 }
 
 /** A period as an alert announces it: calendar dates (YYYY-MM-DD) of the service's zone. */
@@ -97,6 +114,8 @@ export interface ClaimedEmail {
   title: string;
   body: string;
   period: AnnouncedPeriod | null;
+  /** Days before the period's first day that a period alert was queued for; 0 on the day. */
+  daysAhead: number;
   /** Counting the attempt this claim is for. */
   attempts: number;
   createdAt: Date;
@@ -145,9 +164,10 @@ export type DeliveryOutcome =
 /**
  * What the period watcher keeps of a user. Days are calendar dates
  * (YYYY-MM-DD), instants are UTC: a period begins on a calendar date, and
- * its alert goes at 08:00 on that date in the user's zone.
+ * its alert goes at the user's chosen time, on that date or the days before
+ * it, in the user's zone.
  */
-export interface WatchedUser {
+export interface WatchedUser extends AlertChoice {
   id: number;
   birthDate: string;
   /** The zone the user's latest device sent; null before any (the service's zone then). */
@@ -195,7 +215,7 @@ export interface RecordedSightings {
 }
 
 /** The user's calendar feed, as its address's secret finds it. */
-export interface CalendarFeedOwner {
+export interface CalendarFeedOwner extends AlertChoice {
   userId: number;
   birthDate: string;
   /** The zone of the user's latest device, or null (the service's zone then). */
@@ -256,8 +276,18 @@ export interface UserRepository {
   signUp(signUp: SignUp): Promise<UserRecord>;
   findByEmail(email: string): Promise<Credentials | undefined>;
   findById(id: number): Promise<UserRecord | undefined>;
-  /** The updated record, or undefined when the user does not exist. */
-  updatePreferences(id: number, preferences: Preferences): Promise<UserRecord | undefined>;
+  /**
+   * Stores the preferences given, and only those, and, together, moves the
+   * user's pending alert where the rule says when the alert time or lead
+   * changes (`StoreRules.alertAfterChoiceChange`, in the user's zone or
+   * `serviceZone`). Undefined when the user does not exist.
+   */
+  updatePreferences(
+    id: number,
+    changes: PreferenceChanges,
+    serviceZone: string,
+    at: Date,
+  ): Promise<UpdatedPreferences | undefined>;
   /** Switches automatic e-mails off; false when the user does not exist. */
   turnOffEmail(id: number): Promise<boolean>;
   /**
@@ -487,7 +517,7 @@ export interface PeriodRepository {
    * Keeps `timeZone` as the user's and, together, moves their pending alert
    * where the rule says (`StoreRules.alertInNewZone`: from the zone it was
    * placed in, the user's before or `serviceZone` for a user who had none,
-   * to 08:00 in the new one, or to `at` if that moment has passed there).
+   * to their alert moment in the new one, or to `at` if that has passed there).
    * Resolves with the moved instant, or undefined when it stays.
    */
   followZone(
@@ -597,12 +627,14 @@ export interface AccountRepository {
  * A user's pending alert as the store keeps it, for the rule that moves it
  * when the user's zone changes.
  */
-export interface PendingAlert {
+export interface PendingAlert extends AlertChoice {
   birthDate: string;
   /** The zone it was placed in: the user's, or null for the service's. */
   timeZone: string | null;
   /** Null for a user never looked at. */
   alertAt: Date | null;
+  /** The first day of the latest period whose alert went (or was passed over); null before the first look. */
+  seenPeriodStart: string | null;
 }
 
 /**
@@ -626,6 +658,16 @@ export interface StoreRules {
   alertInNewZone(
     pending: PendingAlert,
     toZone: string,
+    serviceZone: string,
+    at: Date,
+  ): Date | undefined;
+  /**
+   * Where a user's pending alert goes when they choose another alert time or
+   * lead (`choice`), in the zone it was placed in; undefined when it stays.
+   */
+  alertAfterChoiceChange(
+    pending: PendingAlert,
+    choice: AlertChoice,
     serviceZone: string,
     at: Date,
   ): Date | undefined;

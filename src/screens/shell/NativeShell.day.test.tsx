@@ -18,7 +18,7 @@ const settle = () => act(async () => {});
 const readClock = () => new Date();
 
 beforeEach(() => {
-  service.syncNotificationPreferences.mockReset().mockResolvedValue();
+  service.syncNotificationPreferences.mockReset().mockResolvedValue(undefined);
   service.syncCurrentUser.mockReset().mockResolvedValue(awa);
 });
 afterEach(() => jest.useRealTimers());

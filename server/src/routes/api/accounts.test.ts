@@ -21,6 +21,8 @@ const profileMembers = [
   'language',
   'currency',
   'emailConfirmed',
+  'alertTime',
+  'alertDaysBefore',
 ];
 
 describe('sign-up', () => {
@@ -40,7 +42,14 @@ describe('sign-up', () => {
     expect(body).toEqual({
       ok: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      user: { id: expect.any(Number), ...sent, emailConfirmed: false },
+      // 08:00 on the day until the person chooses.
+      user: {
+        id: expect.any(Number),
+        ...sent,
+        emailConfirmed: false,
+        alertTime: '08:00',
+        alertDaysBefore: 0,
+      },
     });
     expect(Object.keys(body.user).sort()).toEqual([...profileMembers].sort());
     expect(response.body).not.toContain('lune-rousse-7');
@@ -382,9 +391,9 @@ describe('what an answer gives out', () => {
       const found = await findByEmail(email);
       return found && { ...found, user: { ...found.user, ...extra } };
     });
-    jest.spyOn(users, 'updatePreferences').mockImplementation(async (id, preferences) => {
-      const user = await updatePreferences(id, preferences);
-      return user && { ...user, ...extra };
+    jest.spyOn(users, 'updatePreferences').mockImplementation(async (...saving) => {
+      const saved = await updatePreferences(...saving);
+      return saved && { ...saved, user: { ...saved.user, ...extra } };
     });
 
     const { token } = await signUp(app);

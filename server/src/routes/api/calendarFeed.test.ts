@@ -49,6 +49,24 @@ describe('the calendar feed routes', () => {
     expect(events).toEqual(expectedEvents('1990-03-05', 'Asia/Kathmandu', now));
   });
 
+  it('follows the alert time and lead chosen: each alarm at that moment, and a new tag', async () => {
+    app = buildTestApp({ now: () => now });
+    const { token } = await signUp(app, { birthDate: '1990-03-05' });
+    await registerDevice(app, token, null, 'America/New_York');
+    const { url } = (await newAddress(app, token)).json() as { url: string };
+    const before = await fetchFeed(app, url);
+    await post(app, '/api/users/preferences', { alertTime: '06:30', alertDaysBefore: 1 }, token);
+    const after = await fetchFeed(app, url, { 'if-none-match': String(before.headers.etag) });
+
+    expect(after.statusCode).toBe(200);
+    expect(readFeed(after.body).events.map(event => event.alarmAt)).toEqual(
+      expectedEvents('1990-03-05', 'America/New_York', now, {
+        alertTime: '06:30',
+        alertDaysBefore: 1,
+      }).map(event => event.alarmAt),
+    );
+  });
+
   it('answers a fetch with the tag it gave with 304, and a changed feed in full', async () => {
     let clock = now;
     app = buildTestApp({ now: () => clock });

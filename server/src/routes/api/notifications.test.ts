@@ -34,13 +34,13 @@ const logIn = async (app: ReturnType<typeof buildTestApp>) =>
 
 describe('the test alert', () => {
   it.each([
-    ['both channels on', true, true, ['push', 'push', 'email']],
-    ['push only', true, false, ['push', 'push']],
-    ['e-mail only', false, true, ['email']],
-    ['both channels off', false, false, []],
+    ['both channels on', true, true, ['push', 'push', 'email'], ['push', 'email']],
+    ['push only', true, false, ['push', 'push'], ['push']],
+    ['e-mail only', false, true, ['email'], ['email']],
+    ['both channels off', false, false, [], []],
   ])(
-    'with %s queues an e-mail and a push to each device push reaches, in the service own words',
-    async (_name, pushEnabled, emailEnabled, channels) => {
+    'with %s queues an e-mail and a push to each device push reaches, in the service own words, and says which went',
+    async (_name, pushEnabled, emailEnabled, channels, went) => {
       const app = buildTestApp({ now: () => new Date('2026-05-01T09:00:00Z') });
       const { user, token } = await signUpConfirmed(app);
       // Two sessions of the user that push reaches, and one it cannot reach.
@@ -58,7 +58,12 @@ describe('the test alert', () => {
       await app.close();
 
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ ok: true, queued: channels.length });
+      expect(response.json()).toEqual({
+        ok: true,
+        queued: channels.length,
+        channels: went,
+        unreached: [],
+      });
       expect(queued.filter(row => row.kind === 'test')).toEqual(
         channels.map(channel => ({
           id: expect.any(Number),
@@ -108,7 +113,22 @@ describe('the test alert', () => {
     await registerDevice(app, token, null);
     const response = await post(app, '/api/notifications/test', alert, token);
     await app.close();
-    expect(response.json()).toEqual({ ok: true, queued: 0 });
+    expect(response.json()).toEqual({ ok: true, queued: 0, channels: [], unreached: ['push'] });
+  });
+
+  it('says the e-mails wait for the address while push went', async () => {
+    const app = buildTestApp();
+    const { token } = await signUp(app);
+    await registerDevice(app, token);
+    const response = await post(app, '/api/notifications/test', alert, token);
+    await app.close();
+    // The confirmation went again in place of the test e-mail.
+    expect(response.json()).toEqual({
+      ok: true,
+      queued: 1,
+      channels: ['push'],
+      unreached: ['email'],
+    });
   });
 
   it('allows 5 test alerts an hour per user, then answers 429 in French', async () => {

@@ -4,7 +4,7 @@ import { alertTestResponse, alertTestRequest, responses } from '../../../../src/
 import { testAlertTexts } from '../../alerts/testAlertTexts';
 import { requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
-import type { Alert } from '../../store/types';
+import type { Alert, Channel } from '../../store/types';
 import type { RouteContext } from '../context';
 
 /** The shortest time between two confirmation e-mails that test alerts ask for. */
@@ -12,8 +12,10 @@ export const confirmationResendMs = 10 * 60_000;
 
 /**
  * Queues a test alert for each channel the user has switched on, in the
- * service's own words: an e-mail, and a push to each device push reaches. An address not confirmed yet gets its
- * confirmation e-mail again instead. Each user has a quota of test alerts.
+ * service's own words: an e-mail, and a push to each device push reaches. An
+ * address not confirmed yet gets its confirmation e-mail again instead. The
+ * answer says which channels the test went through, and which that are on
+ * it could not. Each user has a quota of test alerts.
  */
 export function notificationRoutes({
   store,
@@ -57,12 +59,23 @@ export function notificationRoutes({
             confirmationResendMs,
           );
         }
-        const queued =
-          (await store.outbox.enqueue(user.id, alerts, at)) + Number(confirmationQueued);
+        const rows = await store.outbox.enqueue(user.id, alerts, at);
+        const queued = rows + Number(confirmationQueued);
         if (queued > 0) {
           alertsQueued();
         }
-        return { ok: true as const, queued };
+        const emailQueued = alerts.some(alert => alert.channel === 'email');
+        // An e-mail alert is one row: the others are pushes, one per device.
+        const pushQueued = rows - Number(emailQueued) > 0;
+        const channels: Channel[] = [];
+        const unreached: Channel[] = [];
+        if (user.pushEnabled) {
+          (pushQueued ? channels : unreached).push('push');
+        }
+        if (user.emailEnabled) {
+          (emailQueued ? channels : unreached).push('email');
+        }
+        return { ok: true as const, queued, channels, unreached };
       },
     );
   };

@@ -10,8 +10,19 @@ import { messages, refuse } from '../../replies';
 import { accountOf } from './responses';
 import type { RouteContext } from '../context';
 
-/** Saves the signed-in user's notification preferences, language and currency. */
-export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPluginAsync {
+/**
+ * Saves the signed-in user's preferences that the request carries (the
+ * switches, the alert time and lead, language, currency), and only those,
+ * answering the account as the service now holds it. A new alert time or
+ * lead moves the pending alert, and the watcher looks by then.
+ */
+export function preferenceRoutes({
+  store,
+  sessions,
+  now,
+  timeZone,
+  alertDueAt,
+}: RouteContext): FastifyPluginAsync {
   return async plain => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
@@ -21,17 +32,19 @@ export function preferenceRoutes({ store, sessions }: RouteContext): FastifyPlug
         onRequest: requireUser(sessions),
       },
       async (request, reply) => {
-        const { pushEnabled, emailEnabled, language, currency } = request.body;
-        const user = await store.users.updatePreferences(request.account!.id, {
-          pushEnabled,
-          emailEnabled,
-          language,
-          currency,
-        });
-        if (!user) {
+        const saved = await store.users.updatePreferences(
+          request.account!.id,
+          request.body,
+          timeZone,
+          now(),
+        );
+        if (!saved) {
           return refuse(reply, 401, messages.sessionRequired);
         }
-        return { ok: true as const, user: accountOf(user) };
+        if (saved.alertMovedTo) {
+          alertDueAt(saved.alertMovedTo);
+        }
+        return { ok: true as const, user: accountOf(saved.user) };
       },
     );
   };

@@ -13,6 +13,7 @@ import noIdReuse from './10-no-id-reuse';
 import devices from './11-devices';
 import abuseLimits from './12-abuse-limits';
 import alertInstants from './13-alert-instants';
+import alertChoice from './14-alert-choice';
 import deviceCredentials from './15-device-credentials';
 
 /**
@@ -50,6 +51,7 @@ export const migrations: readonly Migration[] = [
   devices,
   abuseLimits,
   alertInstants,
+  alertChoice,
   deviceCredentials,
 ];
 

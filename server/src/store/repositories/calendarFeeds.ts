@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { AlertDaysBefore } from '../../../../src/cycle';
 import type { Database } from '../schema';
 import type { CalendarFeedRepository, StoredCalendarFeed } from '../types';
 import type { RepositoryContext } from './context';
@@ -62,11 +63,13 @@ export function calendarFeedRepository({ db, engine }: RepositoryContext): Calen
           'users.id as userId',
           'users.birth_date as birthDate',
           'users.time_zone as timeZone',
+          'users.alert_time as alertTime',
+          'users.alert_days_before as alertDaysBefore',
           'calendar_feeds.secret_hash as secretHash',
         ])
         .where('calendar_feeds.secret_hash', '=', secretHash)
         .executeTakeFirst();
-      return row;
+      return row && { ...row, alertDaysBefore: row.alertDaysBefore as AlertDaysBefore };
     },
   };
 }

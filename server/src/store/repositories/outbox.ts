@@ -294,8 +294,13 @@ export async function reachableDevices(
 export function rowsOf(
   alert: Alert,
   deviceIds: number[],
-): Pick<Insertable<OutboxTable>, 'channel' | 'title' | 'body' | 'device_id'>[] {
-  const row = { channel: alert.channel, title: alert.title, body: alert.body };
+): Pick<Insertable<OutboxTable>, 'channel' | 'title' | 'body' | 'device_id' | 'days_ahead'>[] {
+  const row = {
+    channel: alert.channel,
+    title: alert.title,
+    body: alert.body,
+    days_ahead: alert.daysAhead ?? 0,
+  };
   return alert.channel === 'email'
     ? [{ ...row, device_id: null }]
     : deviceIds.map(deviceId => ({ ...row, device_id: deviceId }));

@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely';
-import { orNever, watchedColumns, watchedUserFromRow } from '../rows';
+import {
+  orNever,
+  pendingAlertFromRow,
+  pendingColumns,
+  watchedColumns,
+  watchedUserFromRow,
+} from '../rows';
 import type { Database } from '../schema';
 import type { PeriodRepository, PeriodSighting } from '../types';
 import { changed, RepositoryContext } from './context';
@@ -78,22 +84,12 @@ export function periodRepository({
     async followZone(userId, timeZone, serviceZone, at) {
       return engine.atomically(db, async trx => {
         const user = await engine
-          .locked(
-            trx
-              .selectFrom('users')
-              .select(['birth_date', 'time_zone', 'next_alert_at'])
-              .where('id', '=', userId),
-          )
+          .locked(trx.selectFrom('users').select(pendingColumns).where('id', '=', userId))
           .executeTakeFirst();
         if (!user) {
           return undefined;
         }
-        const pending = {
-          birthDate: user.birth_date,
-          timeZone: user.time_zone,
-          alertAt: user.next_alert_at === 0 ? null : new Date(user.next_alert_at),
-        };
-        const moved = rules.alertInNewZone(pending, timeZone, serviceZone, at);
+        const moved = rules.alertInNewZone(pendingAlertFromRow(user), timeZone, serviceZone, at);
         await trx
           .updateTable('users')
           .set({

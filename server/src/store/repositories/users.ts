@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { flag, newUserRow, userColumns, userFromRow } from '../rows';
-import type { Database } from '../schema';
-import { EmailTakenError, NewUser, UserRecord, UserRepository } from '../types';
+import type { Updateable } from 'kysely';
+import {
+  flag,
+  newUserRow,
+  pendingAlertFromRow,
+  pendingColumns,
+  userColumns,
+  userFromRow,
+} from '../rows';
+import type { Database, UsersTable } from '../schema';
+import { EmailTakenError, NewUser, PreferenceChanges, UserRecord, UserRepository } from '../types';
 import { codeOf } from '../unavailable';
 import { changed, RepositoryContext } from './context';
 import { saveCredential } from './deviceCredentials';
@@ -14,7 +22,7 @@ import { purgeExpiredTokens, saveToken } from './tokens';
 const newLinkSecret = () => randomBytes(16).toString('hex');
 
 export function userRepository(context: RepositoryContext): UserRepository {
-  const { db, engine } = context;
+  const { db, engine, rules } = context;
   return {
     create: user => insertUser(db, user),
     async signUp({ user, token, credential, attempts }) {
@@ -55,19 +63,40 @@ export function userRepository(context: RepositoryContext): UserRepository {
         .executeTakeFirst();
       return row && userFromRow(row);
     },
-    async updatePreferences(id, preferences) {
-      const row = await db
-        .updateTable('users')
-        .set({
-          push_enabled: flag(preferences.pushEnabled),
-          email_enabled: flag(preferences.emailEnabled),
-          language: preferences.language,
-          currency: preferences.currency,
-        })
-        .where('id', '=', id)
-        .returning(userColumns)
-        .executeTakeFirst();
-      return row && userFromRow(row);
+    async updatePreferences(id, changes, serviceZone, at) {
+      return engine.atomically(db, async trx => {
+        const row = await engine
+          .locked(
+            trx
+              .selectFrom('users')
+              .select([...userColumns, ...pendingColumns])
+              .where('id', '=', id),
+          )
+          .executeTakeFirst();
+        if (!row) {
+          return undefined;
+        }
+        const pending = pendingAlertFromRow(row);
+        const choice = {
+          alertTime: changes.alertTime ?? pending.alertTime,
+          alertDaysBefore: changes.alertDaysBefore ?? pending.alertDaysBefore,
+        };
+        const alertMovedTo = rules.alertAfterChoiceChange(pending, choice, serviceZone, at);
+        const columns = {
+          ...preferenceColumns(changes),
+          ...(alertMovedTo && { next_alert_at: alertMovedTo.getTime() }),
+        };
+        if (Object.keys(columns).length === 0) {
+          return { user: userFromRow(row) };
+        }
+        const updated = await trx
+          .updateTable('users')
+          .set(columns)
+          .where('id', '=', id)
+          .returning(userColumns)
+          .executeTakeFirstOrThrow();
+        return { user: userFromRow(updated), alertMovedTo };
+      });
     },
     async turnOffEmail(id) {
       const result = await db
@@ -88,6 +117,19 @@ export function userRepository(context: RepositoryContext): UserRepository {
       return changed(result) === 1;
     },
   };
+
+  /** The columns of the preferences given; a preference left out is not written. */
+  function preferenceColumns(changes: PreferenceChanges): Updateable<UsersTable> {
+    const { pushEnabled, emailEnabled, language, currency, alertTime, alertDaysBefore } = changes;
+    return {
+      ...(pushEnabled !== undefined && { push_enabled: flag(pushEnabled) }),
+      ...(emailEnabled !== undefined && { email_enabled: flag(emailEnabled) }),
+      ...(language !== undefined && { language }),
+      ...(currency !== undefined && { currency }),
+      ...(alertTime !== undefined && { alert_time: alertTime }),
+      ...(alertDaysBefore !== undefined && { alert_days_before: alertDaysBefore }),
+    };
+  }
 
   async function insertUser(
     q: Kysely<Database>,

@@ -4,14 +4,18 @@
 import { test as base, expect, Page, Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { clientOf, Person, personNamed, signUpThroughService } from './accounts';
+import { clientOf, lastLinkTo, Person, personNamed, signUpThroughService } from './accounts';
 import {
   expectNoAxeViolations,
   expectNothingClipped,
   expectThumbSizedTargets,
 } from './screenChecks';
 
-const screenshots = path.resolve(__dirname, '../e2e-artifacts/screenshots');
+// 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
+// year, day 9 of the period "Mouvement" (7 June to 28 July).
+export const today = new Date('2026-06-15T10:00:00+01:00');
+
+export const screenshots = path.resolve(__dirname, '../e2e-artifacts/screenshots');
 mkdirSync(screenshots, { recursive: true });
 
 /**
@@ -115,3 +119,23 @@ export function holdBack() {
     },
   };
 }
+
+/** Opens the app on the fixed day. */
+export async function openOnToday(page: Page) {
+  await page.clock.setFixedTime(today);
+  await page.goto('/');
+}
+
+/**
+ * Confirms the address with the link of its email, as its owner would, and
+ * logs in again on the app, on Home.
+ */
+export async function confirmAddress(page: Page, person: Person) {
+  await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
+  await button(page, 'Confirmer mon adresse').click();
+  await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
+  await page.goto('/');
+  await logIn(page, person.email, person.password);
+}
+
+export { expect };
