@@ -65,9 +65,13 @@ export interface AlertJobs {
   stop(): Promise<void>;
 }
 
-function transportFor(mail: MailSettings, timeoutMs: number): MailTransport {
+function transportFor(mail: MailSettings & typeof defaultMailSettings): MailTransport {
   if (mail.smtpUrl) {
-    return smtpTransport({ url: mail.smtpUrl, timeoutMs });
+    return smtpTransport({
+      url: mail.smtpUrl,
+      timeoutMs: mail.smtpTimeoutMs,
+      deadlineMs: mail.smtpDeadlineMs,
+    });
   }
   if (mail.folder) {
     return folderTransport(mail.folder);
@@ -92,7 +96,7 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   };
 
   const mail = options.mail && { ...defaultMailSettings, ...options.mail };
-  const transport = mail && transportFor(mail, mail.smtpTimeoutMs);
+  const transport = mail && transportFor(mail);
   const mailer =
     mail &&
     transport &&
@@ -131,13 +135,13 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       vapid: push.vapid,
       subject: push.subject,
       endpoints: push.endpoints,
-      timeoutMs: push.timeoutMs,
+      deadlineMs: push.deadlineMs,
     }),
     fcm:
       push.fcm &&
-      createFcmSender({ account: push.fcm, apiUrl: push.fcmApiUrl, timeoutMs: push.timeoutMs }),
+      createFcmSender({ account: push.fcm, apiUrl: push.fcmApiUrl, deadlineMs: push.deadlineMs }),
   });
-  const pusher = createOutboxDelivery(pushChannel(store.outbox, pushSender, push.concurrency), {
+  const pusher = createOutboxDelivery(pushChannel(store.outbox, pushSender, push), {
     ...delivery,
     // The row's id and the outcome only: never an endpoint, a token or a text.
     onOutcome: (alert, outcome) => {
@@ -175,6 +179,8 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       const summary = await watcher.tick(signal);
       if (summary.queued > 0) {
         log.info({ users: summary.users, queued: summary.queued }, 'period changes queued');
+        mailer?.wake();
+        pusher.wake();
         mailTask?.runSoon();
         pushTask.runSoon();
       }
@@ -216,6 +222,9 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       retentionTask.start();
     },
     alertsQueued() {
+      // A run under way claims them now, whatever its slow sends wait for.
+      mailer?.wake();
+      pusher.wake();
       mailTask?.runSoon();
       pushTask.runSoon();
     },

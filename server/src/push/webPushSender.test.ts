@@ -220,7 +220,7 @@ describe('the Web Push sender, on what a push service answers', () => {
       vapid,
       subject,
       endpoints: createEndpointPolicy({ allowedOrigins: [silent.origin] }),
-      timeoutMs: 50,
+      deadlineMs: 50,
     });
     const device = { endpoint: `${silent.origin}/push/abc`, keys: subscriptionKeys };
     expect(await sender.send(testAlert, device)).toEqual({ state: 'retry', reason: 'ETIMEDOUT' });

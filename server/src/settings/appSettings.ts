@@ -14,6 +14,7 @@ import { defaultRetryPolicy, RetryPolicy } from '../outbox/retryPolicy';
 import type { ResolveAll } from '../push/endpointPolicy';
 import type { ServiceAccount } from '../push/fcmCredentials';
 import { defaultFcmApiUrl } from '../push/fcmSender';
+import { defaultPushDeadlineMs } from '../push/pushMessage';
 import type { VapidKeys } from '../push/vapidKeys';
 import type { Store } from '../store/types';
 
@@ -34,6 +35,8 @@ export interface MailSettings {
   from?: string;
   /** Longest wait for the SMTP server's connection, greeting or reply. */
   smtpTimeoutMs?: number;
+  /** The longest one e-mail's whole exchange with the SMTP server may take. */
+  smtpDeadlineMs?: number;
   /** E-mails the service sends in any minute, all users and instances together. */
   maxPerMinute?: number;
 }
@@ -41,6 +44,7 @@ export interface MailSettings {
 export const defaultMailSettings = {
   from: defaultMailFrom,
   smtpTimeoutMs: 30_000,
+  smtpDeadlineMs: 60_000,
   maxPerMinute: 60,
 } satisfies Partial<MailSettings>;
 
@@ -77,16 +81,19 @@ export interface PushSettings {
   fcmApiUrl?: string;
   /** Pushes under way at once in this instance. */
   concurrency?: number;
-  /** Longest wait for a push service's connection and answer. */
-  timeoutMs?: number;
+  /** Pushes under way at once to one push service (or to FCM), of `concurrency`. */
+  perDestination?: number;
+  /** The longest one push may take, from the connection to the answer's end. */
+  deadlineMs?: number;
 }
 
 export const defaultPushSettings = {
   subject: `mailto:${mailboxAddressOf(defaultMailSettings.from)}`,
   allowedOrigins: [],
   fcmApiUrl: defaultFcmApiUrl,
-  concurrency: 32,
-  timeoutMs: 30_000,
+  concurrency: 64,
+  perDestination: 16,
+  deadlineMs: defaultPushDeadlineMs,
 } satisfies Partial<PushSettings>;
 
 export interface AppSettings {
