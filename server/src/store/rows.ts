@@ -8,6 +8,7 @@ import {
   isAccountMailKind,
   NewUser,
   PushAddress,
+  pushDestinationOf,
   QueuedAlert,
   UserRecord,
   WatchedUser,
@@ -190,7 +191,7 @@ export function claimedEmailFromRow(row: OutboxRow, claim: string): ClaimedEmail
 
 type AddressColumns = Pick<
   Insertable<DevicesTable>,
-  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token'
+  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token' | 'push_destination'
 >;
 
 /** The address columns of a device: every one null for a device without an address. */
@@ -201,6 +202,7 @@ export function addressColumns(address: PushAddress | null): AddressColumns {
     web_p256dh: web?.keys.p256dh ?? null,
     web_auth: web?.keys.auth ?? null,
     fcm_token: address && 'fcmToken' in address ? address.fcmToken : null,
+    push_destination: address && pushDestinationOf(address),
   };
 }
 

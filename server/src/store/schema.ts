@@ -71,6 +71,8 @@ export interface DevicesTable {
   web_p256dh: Optional<string>;
   web_auth: Optional<string>;
   fcm_token: Optional<string>;
+  /** Where its pushes go (see `pushDestinationOf`); null without an address. */
+  push_destination: Optional<string>;
   registered_at: Instant;
 }
 
@@ -107,6 +109,12 @@ export interface OutboxTable {
   link_used_at: Optional<Instant>;
   /** A push row's device; null for e-mails, and once the device is gone. */
   device_id: Optional<number>;
+  /**
+   * An e-mail's place among those of other senders under the cap: the n-th
+   * that one client address caused in the hour has n; 0 for the e-mails of
+   * a signed-in user and the alerts.
+   */
+  turn: Defaulted<number>;
 }
 
 export interface LoginPairsTable {

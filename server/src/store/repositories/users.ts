@@ -7,6 +7,7 @@ import { codeOf } from '../unavailable';
 import { changed, RepositoryContext } from './context';
 import { updateAttempts } from './loginAttempts';
 import { queueConfirmation } from './outbox';
+import { nextTurn } from './quotas';
 import { purgeExpiredTokens, saveToken } from './tokens';
 
 /** A new account's link secret: 128 random bits, as 32 hex digits. */
@@ -16,12 +17,13 @@ export function userRepository(context: RepositoryContext): UserRepository {
   const { db, engine } = context;
   return {
     create: user => insertUser(db, user),
-    async signUp({ user, token, attempts }) {
+    async signUp({ user, token, attempts, mailTurn }) {
       const time = user.createdAt.getTime();
       return engine.atomically(db, async trx => {
         // Nothing else goes to the address until its owner opens this e-mail's link.
         const created = await insertUser(trx, user, time);
-        await queueConfirmation(trx, created.id, time);
+        const turn = mailTurn ? await nextTurn(trx, engine, mailTurn, user.createdAt) : 0;
+        await queueConfirmation(trx, created.id, time, turn);
         const { accountKey, address, step } = attempts;
         await updateAttempts(trx, context, accountKey, address, user.createdAt, step);
         await saveToken(trx, token.hash, created.id, user.createdAt, token.expiresAt);
