@@ -15,6 +15,7 @@ import { readJsonBodiesStrictly } from './jsonBody';
 import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
 import { accountRoutes } from './routes/api/accounts';
+import { loginLinkRoutes } from './routes/api/loginLink';
 import { notificationRoutes } from './routes/api/notifications';
 import { preferenceRoutes } from './routes/api/preferences';
 import type { RouteContext } from './routes/context';
@@ -177,6 +178,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(fastifyRateLimit, { global: false });
   // The JSON API, then the pages that a browser opens.
   app.register(accountRoutes(context));
+  app.register(loginLinkRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
   app.register(confirmationRoutes(context));

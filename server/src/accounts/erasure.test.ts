@@ -129,8 +129,11 @@ describe('erasing an account', () => {
 
       const left = Object.entries(service.tableRows()).filter(([, rows]) => rows > 0);
       expect(left.map(([table]) => table).sort()).toEqual(['mail_sends', 'quota_windows']);
+      // The counts of the e-mails to an address, and of those a client address caused: no account's.
       expect(
-        service.quotaKeys().every(key => /^(mail-requests|confirmation-mails):/.test(key)),
+        service
+          .quotaKeys()
+          .every(key => /^(mail-requests|confirmation-mails|mail-turns):/.test(key)),
       ).toBe(true);
       expect(recipients()).toEqual([]);
 
