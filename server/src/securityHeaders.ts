@@ -18,6 +18,15 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ];
 
+/** Whether an address is https, however its scheme is written (" HTTPS://…" too). */
+export function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The security headers of every response, names in lower case. The service
  * sets them on every response, also on those that the router and the HTTP
@@ -26,7 +35,7 @@ const contentSecurityPolicy = [
  * upgrade the page's plain http:// requests.
  */
 export function securityHeaders(publicUrl: string | undefined): Record<string, string> {
-  const https = publicUrl?.startsWith('https:') ?? false;
+  const https = publicUrl !== undefined && isHttps(publicUrl);
   return {
     'content-security-policy': [
       ...contentSecurityPolicy,

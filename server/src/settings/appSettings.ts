@@ -16,6 +16,7 @@ import type { ServiceAccount } from '../push/fcmCredentials';
 import { defaultFcmApiUrl } from '../push/fcmSender';
 import { defaultPushDeadlineMs } from '../push/pushMessage';
 import type { VapidKeys } from '../push/vapidKeys';
+import type { DatabaseIdentity } from '../store/database';
 import type { Store } from '../store/types';
 
 export interface LogSettings {
@@ -108,6 +109,12 @@ export interface AppSettings {
    * new or empty database there is refused with `DatabaseRefusedError`.
    */
   databaseHeldData?: boolean;
+  /**
+   * The mark of the data folder's signing key that the SQLite file must
+   * carry (see `DatabaseIdentity`): another key's database is refused with
+   * `DatabaseRefusedError`.
+   */
+  databaseIdentity?: DatabaseIdentity;
   /**
    * The proxies whose X-Forwarded-For is believed for the client address that
    * the attempt limits key on: addresses, ranges or proxy-addr's range names.
