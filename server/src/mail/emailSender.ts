@@ -105,15 +105,18 @@ export function createEmailSender(options: EmailSenderOptions): OutboxSender<Cla
       issuedAt: claimed.createdAt,
       ...boundTo(account.user),
     });
-    await transport.send({
-      from,
-      to: account.user.email,
-      ...composeAccountEmail(kind, link),
-      messageId: messageIdFor(signer, claimed.id, domain),
-      date: now(),
-      headers: { 'Auto-Submitted': 'auto-generated' },
-      name: mailNameFor(claimed.id),
-    }, signal);
+    await transport.send(
+      {
+        from,
+        to: account.user.email,
+        ...composeAccountEmail(kind, link),
+        messageId: messageIdFor(signer, claimed.id, domain),
+        date: now(),
+        headers: { 'Auto-Submitted': 'auto-generated' },
+        name: mailNameFor(claimed.id),
+      },
+      signal,
+    );
     return { state: 'sent' };
   }
 
@@ -182,15 +185,18 @@ export function createEmailSender(options: EmailSenderOptions): OutboxSender<Cla
         if ('skip' in message) {
           return { state: 'skipped', reason: message.skip };
         }
-        await transport.send({
-          from,
-          to: user!.email,
-          ...message.content,
-          messageId: messageIdFor(signer, claimed.id, domain),
-          date: now(),
-          headers: message.headers,
-          name: mailNameFor(claimed.id),
-        }, signal);
+        await transport.send(
+          {
+            from,
+            to: user!.email,
+            ...message.content,
+            messageId: messageIdFor(signer, claimed.id, domain),
+            date: now(),
+            headers: message.headers,
+            name: mailNameFor(claimed.id),
+          },
+          signal,
+        );
         return { state: 'sent' };
       } catch (error) {
         return { state: 'retry', reason: failureReason(error) };

@@ -76,7 +76,8 @@ export function createPushSender({
       }
       return outcome;
     },
-    destinationOf: claimed => (claimed.device?.address ? pushDestinationOf(claimed.device.address) : ''),
+    destinationOf: claimed =>
+      claimed.device?.address ? pushDestinationOf(claimed.device.address) : '',
     close() {
       webPush.close();
       fcm?.close();

@@ -41,7 +41,10 @@ export function loginLinkRoutes(context: RouteContext): FastifyPluginAsync {
             }
           } catch (error) {
             // The answer said the link was sent: the owner will ask again once none comes.
-            request.log.error({ code: (error as { code?: unknown }).code }, 'login link not queued');
+            request.log.error(
+              { code: (error as { code?: unknown }).code },
+              'login link not queued',
+            );
           }
         },
       },

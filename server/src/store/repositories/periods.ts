@@ -76,7 +76,9 @@ export function periodRepository({
       return row && new Date(row.next_alert_at);
     },
     followZone: (userId, timeZone, serviceZone, at) =>
-      engine.atomically(db, trx => followZoneIn(trx, { engine, rules }, userId, timeZone, serviceZone, at)),
+      engine.atomically(db, trx =>
+        followZoneIn(trx, { engine, rules }, userId, timeZone, serviceZone, at),
+      ),
   };
 
   /**

@@ -9,7 +9,7 @@ import { changed, RepositoryContext } from './context';
  * Counts one use of the quota `key` inside the caller's transaction: its
  * window after the use, and whether the use fits in `limit`.
  */
-async function useQuota(
+async function countQuotaUse(
   trx: Kysely<Database>,
   engine: Engine,
   key: string,
@@ -25,10 +25,7 @@ async function useQuota(
     .execute();
   const row = await engine
     .locked(
-      trx
-        .selectFrom('quota_windows')
-        .select(['window_start', 'used'])
-        .where('quota_key', '=', key),
+      trx.selectFrom('quota_windows').select(['window_start', 'used']).where('quota_key', '=', key),
     )
     .executeTakeFirstOrThrow();
   // A row just made holds no use yet: the window opens with this one.
@@ -48,7 +45,7 @@ export async function nextTurn(
   { key, windowMs }: MailTurn,
   at: Date,
 ): Promise<number> {
-  return (await useQuota(trx, engine, key, Number.POSITIVE_INFINITY, windowMs, at)).used;
+  return (await countQuotaUse(trx, engine, key, Number.POSITIVE_INFINITY, windowMs, at)).used;
 }
 
 export function quotaRepository({ db, engine }: RepositoryContext): QuotaRepository {
@@ -56,7 +53,7 @@ export function quotaRepository({ db, engine }: RepositoryContext): QuotaReposit
     take: (key, limit, windowMs, at) =>
       engine.atomically(
         db,
-        async trx => (await useQuota(trx, engine, key, limit, windowMs, at)).allowed,
+        async trx => (await countQuotaUse(trx, engine, key, limit, windowMs, at)).allowed,
       ),
     async purge(openedBefore) {
       const result = await db
