@@ -1,4 +1,4 @@
-import type { ErasureKeys, MailTurn } from '../store/types';
+import type { ErasureKeys, MailTurn, PushAddress } from '../store/types';
 import { mailboxOf } from '../validation/email';
 import type { Signer } from './signing';
 
@@ -18,6 +18,11 @@ export interface LimitKeys {
   /** The e-mails that one client address caused in the hour, for their turn under the cap. */
   mailTurn(address: string): MailTurn;
   testAlerts(userId: number): string;
+  /**
+   * The test alerts pushed to one address, whichever account holds it: a
+   * moved address keeps the count of its former holder.
+   */
+  testAlertsTo(address: PushAddress): string;
   /** The counts kept under the account's keys that its erasure removes with it. */
   ofAccount(account: { id: number; email: string }): ErasureKeys;
 }
@@ -38,6 +43,8 @@ export function createLimitKeys(signer: Signer): LimitKeys {
       windowMs: mailTurnWindowMs,
     }),
     testAlerts,
+    testAlertsTo: address =>
+      `test-alerts-to:${signer.sign('test-alerts-to', 'fcmToken' in address ? address.fcmToken : address.webPush.endpoint)}`,
     ofAccount: ({ id, email }) => ({ loginKey: loginAttempts(email), quotaKeys: [testAlerts(id)] }),
   };
 }

@@ -19,6 +19,7 @@ import {
   PushSettings,
 } from '../settings/appSettings';
 import type { Store } from '../store/types';
+import { createFailureReport } from './failureReport';
 import { createRepeatingTask } from './repeatingTask';
 import { pruneOutbox, RetentionPolicy } from './retention';
 
@@ -153,41 +154,50 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     },
   });
 
-  // A task for each channel, so that a slow mail server holds up no push.
-  const pushTask = createRepeatingTask(
-    signal => pusher.deliver(signal),
-    outbox.pollIntervalMs,
-    error => log.error({ err: error }, 'push delivery failed'),
-  );
-  const mailTask =
-    mailer &&
-    createRepeatingTask(
-      async signal => {
-        const summary = await mailer.deliver(signal);
-        if (summary.capped) {
-          log.warn({ maxPerMinute: mail.maxPerMinute }, 'e-mail cap reached: the rest waits');
-        }
+  /** A task's run, reporting its failures once per cause (see `createFailureReport`). */
+  function reported<Result>(task: string, run: (signal: AbortSignal) => Promise<Result>) {
+    const report = createFailureReport(log, task);
+    return {
+      run: async (signal: AbortSignal) => {
+        const result = await run(signal);
+        report.succeeded();
+        return result;
       },
-      outbox.pollIntervalMs,
-      error => log.error({ err: error }, 'e-mail delivery failed'),
-    );
+      failed: report.failed,
+    };
+  }
+
+  // A task for each channel, so that a slow mail server holds up no push.
+  const pushRun = reported('push delivery', signal => pusher.deliver(signal));
+  const pushTask = createRepeatingTask(pushRun.run, outbox.pollIntervalMs, pushRun.failed);
+  const mailRun =
+    mailer &&
+    reported('e-mail delivery', async signal => {
+      const summary = await mailer.deliver(signal);
+      if (summary.capped) {
+        log.warn({ maxPerMinute: mail.maxPerMinute }, 'e-mail cap reached: the rest waits');
+      }
+    });
+  const mailTask =
+    mailRun && createRepeatingTask(mailRun.run, outbox.pollIntervalMs, mailRun.failed);
   // The next pass comes at the earliest user's alert moment, so each alert
   // leaves at its 08:00, and at the latest after the interval (another
   // instance, or a change of zone, may have moved that moment since).
+  const watchRun = reported('period watch', async signal => {
+    const summary = await watcher.tick(signal);
+    if (summary.queued > 0) {
+      log.info({ users: summary.users, queued: summary.queued }, 'period changes queued');
+      mailer?.wake();
+      pusher.wake();
+      mailTask?.runSoon();
+      pushTask.runSoon();
+    }
+    return summary;
+  });
   const watchTask = createRepeatingTask(
-    async signal => {
-      const summary = await watcher.tick(signal);
-      if (summary.queued > 0) {
-        log.info({ users: summary.users, queued: summary.queued }, 'period changes queued');
-        mailer?.wake();
-        pusher.wake();
-        mailTask?.runSoon();
-        pushTask.runSoon();
-      }
-      return summary;
-    },
+    watchRun.run,
     options.watchIntervalMs,
-    error => log.error({ err: error }, 'period watch failed'),
+    watchRun.failed,
     summary =>
       summary.nextAlertAt
         ? summary.nextAlertAt.getTime() - now().getTime()
@@ -199,15 +209,16 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   const prune = async (signal?: AbortSignal) =>
     (await pruneOutbox(store.outbox, options.retention, now(), signal)) +
     (await store.quotas.purge(new Date(now().getTime() - 24 * 60 * 60 * 1000)));
+  const retentionRun = reported('outbox retention', async signal => {
+    const removed = await prune(signal);
+    if (removed > 0) {
+      log.info({ removed }, 'old outbox rows removed');
+    }
+  });
   const retentionTask = createRepeatingTask(
-    async signal => {
-      const removed = await prune(signal);
-      if (removed > 0) {
-        log.info({ removed }, 'old outbox rows removed');
-      }
-    },
+    retentionRun.run,
     options.retentionIntervalMs,
-    error => log.error({ err: error }, 'outbox retention failed'),
+    retentionRun.failed,
   );
 
   return {

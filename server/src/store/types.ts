@@ -411,15 +411,20 @@ export interface DeviceRepository {
    * registered another address since; true when it was removed.
    */
   removeGone(deviceId: number, address: PushAddress): Promise<boolean>;
+  /** The device of the live token with this hash, and its address; undefined when it has none. */
+  ofSession(
+    tokenHash: string,
+    at: Date,
+  ): Promise<{ id: number; address: PushAddress | null } | undefined>;
 }
 
 export interface OutboxRepository {
   /**
    * Queues the alerts together: an e-mail alert as one row, a push alert as
-   * one row for each device of the user that has an address. Resolves with
-   * how many rows were queued.
+   * one row for each device of the user that has an address (for `deviceId`
+   * alone, when given). Resolves with how many rows were queued.
    */
-  enqueue(userId: number, alerts: Alert[], createdAt: Date): Promise<number>;
+  enqueue(userId: number, alerts: Alert[], createdAt: Date, deviceId?: number): Promise<number>;
   /** Removes up to `limit` rows that retention lets go; resolves with how many went. */
   prune(retention: OutboxRetention, limit: number): Promise<number>;
   /**

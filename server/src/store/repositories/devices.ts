@@ -1,4 +1,4 @@
-import { addressColumns } from '../rows';
+import { addressColumns, addressFromRow } from '../rows';
 import type { DeviceRepository } from '../types';
 import { changed, RepositoryContext } from './context';
 import { followZoneIn } from './periods';
@@ -57,6 +57,16 @@ export function deviceRepository(context: RepositoryContext): DeviceRepository {
         const moved = await followZoneIn(trx, context, token.user_id, timeZone, serviceZone, at);
         return moved ? { alertMovedTo: moved } : {};
       });
+    },
+    async ofSession(tokenHash, at) {
+      const row = await db
+        .selectFrom('devices')
+        .innerJoin('tokens', 'tokens.id', 'devices.token_id')
+        .select(['devices.id', 'web_endpoint', 'web_p256dh', 'web_auth', 'fcm_token'])
+        .where('tokens.token_hash', '=', tokenHash)
+        .where('tokens.expires_at', '>', at.getTime())
+        .executeTakeFirst();
+      return row && { id: row.id, address: addressFromRow(row) };
     },
     async removeGone(deviceId, address) {
       const result = await db

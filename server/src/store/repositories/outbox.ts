@@ -102,11 +102,14 @@ const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
 
 export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepository {
   return {
-    async enqueue(userId, alerts, createdAt) {
+    async enqueue(userId, alerts, createdAt, deviceId) {
       return engine.atomically(db, async trx => {
         const devices = await reachableDevices(trx, [userId], alerts);
+        const reached = (devices.get(userId) ?? []).filter(
+          id => deviceId === undefined || id === deviceId,
+        );
         const rows = alerts.flatMap(alert =>
-          rowsOf(alert, devices.get(userId) ?? []).map(row => ({
+          rowsOf(alert, reached).map(row => ({
             ...row,
             user_id: userId,
             created_at: createdAt.getTime(),
