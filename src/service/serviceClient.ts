@@ -3,6 +3,7 @@ import type { AccountPage } from '../contract/accountPages';
 import { accountPageUrl } from './accountPages';
 import {
   syncAccountDeletion,
+  syncLoginLink,
   syncUserLogin,
   syncUserLogout,
   syncUserRegistration,
@@ -31,6 +32,8 @@ export interface ServiceClient {
   syncUserRegistration(record: RegistrationRecord): Promise<UserProfile>;
   /** Logs in with the e-mail and password as given; completes with the user's profile. */
   syncUserLogin(email: string, password: string): Promise<UserProfile>;
+  /** Asks for a sign-in link by e-mail, after a log-in held back while others guess. */
+  syncLoginLink(email: string): Promise<void>;
   /** Ends the session at the service; whatever the service responds completes it. */
   syncUserLogout(profile: UserProfile): Promise<void>;
   /** Erases the account, with the password asked again; fails without a token. */
@@ -59,6 +62,7 @@ export function createServiceClient(service: ServiceClientOptions): ServiceClien
     accountPageUrl: page => accountPageUrl(service.baseUrl, page),
     syncUserRegistration: record => syncUserRegistration(service, record),
     syncUserLogin: (email, password) => syncUserLogin(service, email, password),
+    syncLoginLink: email => syncLoginLink(service, email),
     syncUserLogout: profile => syncUserLogout(service, profile),
     syncAccountDeletion: (profile, password) => syncAccountDeletion(service, profile, password),
     syncNotificationPreferences: profile => syncNotificationPreferences(service, profile),

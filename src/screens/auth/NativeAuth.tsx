@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import type { ServiceClient } from '../../service';
+import { offersSignInLink, type ServiceClient } from '../../service';
 import {
   AccentButton,
   errorColor,
@@ -25,6 +25,7 @@ import { StepDot } from './StepDot';
 import { failureMessage } from './failureMessage';
 import { useOneRequest } from '../common/oneRequest';
 import { forgottenPasswordLink } from './forgottenPasswordLink';
+import { SignInLinkOffer } from './SignInLinkOffer';
 import { planSubmission } from './submission';
 import { typedBeforeHydration } from './typedBeforeHydration';
 
@@ -73,6 +74,8 @@ export function NativeAuth({
   const [mode, setMode] = useState<AuthMode>(opening.mode ?? 'create');
   const [step, setStep] = useState<AuthStep>(1);
   const [error, setError] = useState(opening.error ?? '');
+  // The address whose log-in was held back while others guess, which a sign-in link lets in.
+  const [signInLinkFor, setSignInLinkFor] = useState<string | undefined>();
   const [form, setForm] = useState<AuthForm>(() => ({
     ...emptyAuthForm,
     email: opening.email ?? '',
@@ -94,6 +97,7 @@ export function NativeAuth({
 
   const setField = (name: AuthField, value: string) => {
     setError('');
+    setSignInLinkFor(undefined);
     setForm(current => ({ ...current, [name]: value }));
   };
 
@@ -101,6 +105,7 @@ export function NativeAuth({
     setMode(next);
     setStep(1);
     setError('');
+    setSignInLinkFor(undefined);
   };
 
   const goToStep = (next: AuthStep) => {
@@ -113,6 +118,7 @@ export function NativeAuth({
       return;
     }
     setError('');
+    setSignInLinkFor(undefined);
     const plan = planSubmission(mode, step, form);
     if (plan.kind === 'refused') {
       setError(plan.message);
@@ -129,7 +135,12 @@ export function NativeAuth({
           plan.kind === 'login'
             ? service.syncUserLogin(plan.email, plan.password)
             : service.syncUserRegistration(plan.record),
-        failure => setError(failureMessage(failure)),
+        failure => {
+          setError(failureMessage(failure));
+          if (plan.kind === 'login' && offersSignInLink(failure)) {
+            setSignInLinkFor(plan.email);
+          }
+        },
       )
       .then(signedIn => {
         if (signedIn) {
@@ -195,6 +206,9 @@ export function NativeAuth({
             <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
               {error}
             </Text>
+          )}
+          {mode === 'login' && signInLinkFor !== undefined && (
+            <SignInLinkOffer service={service} email={signInLinkFor} />
           )}
 
           <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />
