@@ -129,11 +129,12 @@ describe('erasing an account', () => {
 
       const left = Object.entries(service.tableRows()).filter(([, rows]) => rows > 0);
       expect(left.map(([table]) => table).sort()).toEqual(['mail_sends', 'quota_windows']);
-      // The counts of the e-mails to an address, and of those a client address caused: no account's.
+      // The counts of what went to an address (e-mails, test pushes) and of the e-mails a
+      // client address caused: no account's, each under a keyed hash.
       expect(
         service
           .quotaKeys()
-          .every(key => /^(mail-requests|confirmation-mails|mail-turns):/.test(key)),
+          .every(key => /^(mail-requests|confirmation-mails|mail-turns|test-alerts-to):/.test(key)),
       ).toBe(true);
       expect(recipients()).toEqual([]);
 

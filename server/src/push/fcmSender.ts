@@ -123,6 +123,22 @@ export function fcmOutcome(
   return { state: 'failed', reason };
 }
 
+/** `work`, or a rejection as soon as `signal` aborts, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) {
+    return work;
+  }
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(new AccessTokenError('FCM_TOKEN ABORTED'));
+    if (signal.aborted) {
+      abort();
+      return;
+    }
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 /**
  * Sends through FCM's HTTP v1 API with the service account's access token,
  * which concurrent sends share; a token refused (401) is renewed and the
@@ -145,7 +161,8 @@ export function createFcmSender(options: FcmSenderOptions): PushSender<FcmDevice
       for (let attempt = 1; ; attempt++) {
         let accessToken: string;
         try {
-          accessToken = await tokens.get();
+          // Shared by the sends under way; a stopped one waits for it no longer.
+          accessToken = await untilAborted(tokens.get(), signal);
         } catch (error) {
           return {
             state: 'retry',
