@@ -320,6 +320,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       // Each user on a browser (signed up on one instance) and on a phone (logged in on another).
       const browsers: string[] = [];
       const phones: string[] = [];
+      const sessions: { browser: string; phone: string }[] = [];
       for (const [index, birthDate] of birthDates.entries()) {
         const email = `user${index}@example.cm`;
         const signedUp = await postJson(
@@ -349,6 +350,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         expect([browser.status, registeredPhone.status]).toEqual([200, 200]);
         browsers.push(clientHash);
         phones.push(phone);
+        sessions.push({ browser: signedUp.body.token, phone: loggedIn.body.token });
       }
       await confirmEveryAddress();
       // The boundary: each user as the watchers left them on the last day of
@@ -403,31 +405,29 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       }
       expect(fcm.refusals).toEqual([]);
 
-      // Test alerts asked for on every instance at once: each once on each device.
-      const testsEach = 3;
-      const tokens = await Promise.all(
-        birthDates.map(
-          async (_, index) =>
-            (
-              await postJson(instances[index % 3].origin, '/api/auth/login', {
-                email: `user${index}@example.cm`,
-                password: 'lune-rousse-7',
-              })
-            ).body.token,
-        ),
-      );
+      // Test alerts asked for on several instances at once, from the browser and from the
+      // phone: each goes once to the device that asked.
+      const testsEach = 2;
       const asked = await Promise.all(
-        tokens.flatMap(token =>
-          instances
-            .slice(0, testsEach)
-            .map(({ origin }) =>
-              postJson(origin, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token),
+        sessions.flatMap(({ browser, phone }) =>
+          [
+            [browser, 0],
+            [browser, 1],
+            [phone, 1],
+            [phone, 2],
+          ].map(([token, instance]) =>
+            postJson(
+              instances[instance as number].origin,
+              '/api/notifications/test',
+              { title: 'Alerte', body: 'Test' },
+              token as string,
             ),
+          ),
         ),
       );
-      // Two pushes and the e-mail each time.
+      // The asking device's push and the e-mail each time.
       expect(asked.map(response => response.body)).toEqual(
-        Array(asked.length).fill({ ok: true, queued: 3 }),
+        Array(asked.length).fill({ ok: true, queued: 2 }),
       );
       await waitFor(
         'the test pushes',
@@ -450,7 +450,9 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
           .map(message => message.to)
           .sort(),
       ).toEqual(
-        birthDates.flatMap((_, index) => Array(1 + testsEach).fill([`user${index}@example.cm`])),
+        birthDates.flatMap((_, index) =>
+          Array(1 + 2 * testsEach).fill([`user${index}@example.cm`]),
+        ),
       );
       expect(
         await count(
