@@ -92,6 +92,7 @@ function fakeChannel(
     perDestination,
     capAfter,
     lostClaims = [],
+    settleFails = [],
   }: {
     outcome?: SendOutcome | ((row: ClaimedRow) => Promise<SendOutcome>);
     concurrency?: number;
@@ -100,6 +101,8 @@ function fakeChannel(
     capAfter?: number;
     /** Rows whose claim was lost while they were sent. */
     lostClaims?: number[];
+    /** Rows that the store fails to settle. */
+    settleFails?: number[];
   } = {},
 ) {
   const due = [...rows];
@@ -136,6 +139,9 @@ function fakeChannel(
   const delivery = createOutboxDelivery(channel, {
     outbox: {
       async settle(claimed, settlement) {
+        if (settleFails.includes(claimed.id)) {
+          throw new Error('store unavailable');
+        }
         settled.push([claimed.id, settlement]);
         return !lostClaims.includes(claimed.id);
       },
@@ -223,6 +229,16 @@ describe('the delivery loop, the same for every channel', () => {
     const { delivery, lost } = fakeChannel([rowOf(1), rowOf(2)], { lostClaims: [2] });
     await delivery.deliver();
     expect(lost).toEqual([2]);
+  });
+
+  it('ends the run with the fault of a store that failed to settle a row, once the sends under way are over', async () => {
+    const { delivery, settled } = fakeChannel([rowOf(1), rowOf(2), rowOf(3)], {
+      concurrency: 2,
+      settleFails: [1],
+    });
+    await expect(delivery.deliver()).rejects.toThrow('store unavailable');
+    // Row 2 was under way beside row 1 and is settled; no row is claimed after the fault.
+    expect(settled.map(([id]) => id)).toEqual([2]);
   });
 
   it('stops at the cap, and says so', async () => {

@@ -133,6 +133,8 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
       const running = new Set<Promise<void>>();
       const destinations = new Map<string, { sending: number; waiting: Row[] }>();
       let drained = false;
+      /** The first fault of a send (the store failing to settle it, say): the run ends with it. */
+      let fault: { error: unknown } | undefined;
       /** Wakes so far: one during a claim that found nothing still calls for another. */
       let wakes = 0;
       let woken = () => {};
@@ -162,13 +164,17 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
         const places = placesOf(destination);
         places.sending += 1;
         const send = (async () => {
-          const outcome = await attempt(row, signal);
-          const settled = await outbox.settle(row, outcome);
-          if (!settled && outcome.state === 'sent') {
-            await sender.lost?.(row);
+          try {
+            const outcome = await attempt(row, signal);
+            const settled = await outbox.settle(row, outcome);
+            if (!settled && outcome.state === 'sent') {
+              await sender.lost?.(row);
+            }
+            summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
+            onOutcome?.(row.id, outcome);
+          } catch (error) {
+            fault ??= { error };
           }
-          summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
-          onOutcome?.(row.id, outcome);
         })().finally(() => {
           running.delete(send);
           // A destination that was busy gets rows claimed for it again.
@@ -177,7 +183,7 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
           }
           places.sending -= 1;
           // The place goes to the next row claimed for the same destination.
-          const next = signal?.aborted ? undefined : places.waiting.shift();
+          const next = signal?.aborted || fault ? undefined : places.waiting.shift();
           if (next) {
             start(next, destination);
           } else if (places.sending === 0 && places.waiting.length === 0) {
@@ -188,7 +194,7 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
       }
 
       try {
-        while (!signal?.aborted) {
+        while (!signal?.aborted && !fault) {
           if (!drained && running.size < concurrency) {
             // At most one destination's places at a time, so that rows wait
             // in memory for no more than that.
@@ -225,6 +231,9 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
           ]);
         }
         await Promise.all(running);
+        if (fault) {
+          throw fault.error;
+        }
       } finally {
         wakers.delete(waker);
         // Stopped with rows claimed and not begun: due again at once, for this
