@@ -177,10 +177,7 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
           }
         })().finally(() => {
           running.delete(send);
-          // A destination that was busy gets rows claimed for it again.
-          if (places.sending + places.waiting.length >= perDestination) {
-            drained = false;
-          }
+          const wasBusy = places.sending + places.waiting.length >= perDestination;
           places.sending -= 1;
           // The place goes to the next row claimed for the same destination.
           const next = signal?.aborted || fault ? undefined : places.waiting.shift();
@@ -188,6 +185,10 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
             start(next, destination);
           } else if (places.sending === 0 && places.waiting.length === 0) {
             destinations.delete(destination);
+          }
+          // A destination busy no more gets rows claimed for it again, as if woken.
+          if (wasBusy && places.sending + places.waiting.length < perDestination) {
+            waker();
           }
         });
         running.add(send);

@@ -92,8 +92,8 @@ export const defaultPushSettings = {
   subject: `mailto:${mailboxAddressOf(defaultMailSettings.from)}`,
   allowedOrigins: [],
   fcmApiUrl: defaultFcmApiUrl,
-  concurrency: 64,
-  perDestination: 16,
+  concurrency: 128,
+  perDestination: 32,
   deadlineMs: defaultPushDeadlineMs,
 } satisfies Partial<PushSettings>;
 

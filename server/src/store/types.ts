@@ -389,6 +389,8 @@ export interface QuotaRepository {
    * after it opens a new one.
    */
   take(key: string, limit: number, windowMs: number, at: Date): Promise<boolean>;
+  /** `take` for each of `keys`, in one transaction: whether every one is within `limit`. */
+  takeAll(keys: string[], limit: number, windowMs: number, at: Date): Promise<boolean>;
   /** Drops the quotas whose window opened before `openedBefore`; resolves with how many. */
   purge(openedBefore: Date): Promise<number>;
 }

@@ -36,16 +36,6 @@ export function notificationRoutes({
       async (request, reply) => {
         const user = request.account!;
         const at = now();
-        const allowed = await store.quotas.take(
-          limitKeys.testAlerts(user.id),
-          testAlertQuota.max,
-          testAlertQuota.windowMs,
-          at,
-        );
-        if (!allowed) {
-          return refuse(reply, 429, messages.tooManyTests);
-        }
-        const alerts: Alert[] = [];
         // Pushed to this session's device alone, and counted per address too:
         // an address moved between accounts gets no more than its quota.
         const device = user.pushEnabled
@@ -54,16 +44,20 @@ export function notificationRoutes({
               at,
             )
           : undefined;
+        const allowed = await store.quotas.takeAll(
+          [
+            limitKeys.testAlerts(user.id),
+            ...(device?.address ? [limitKeys.testAlertsTo(device.address)] : []),
+          ],
+          testAlertQuota.max,
+          testAlertQuota.windowMs,
+          at,
+        );
+        if (!allowed) {
+          return refuse(reply, 429, messages.tooManyTests);
+        }
+        const alerts: Alert[] = [];
         if (device?.address) {
-          const toAddress = await store.quotas.take(
-            limitKeys.testAlertsTo(device.address),
-            testAlertQuota.max,
-            testAlertQuota.windowMs,
-            at,
-          );
-          if (!toAddress) {
-            return refuse(reply, 429, messages.tooManyTests);
-          }
           alerts.push({ channel: 'push', ...testAlertTexts });
         }
         let confirmationQueued = false;

@@ -55,6 +55,15 @@ export function quotaRepository({ db, engine }: RepositoryContext): QuotaReposit
         db,
         async trx => (await countQuotaUse(trx, engine, key, limit, windowMs, at)).allowed,
       ),
+    takeAll: (keys, limit, windowMs, at) =>
+      engine.atomically(db, async trx => {
+        let allowed = true;
+        // In the order given, the same everywhere: no deadlock between two callers.
+        for (const key of keys) {
+          allowed = (await countQuotaUse(trx, engine, key, limit, windowMs, at)).allowed && allowed;
+        }
+        return allowed;
+      }),
     async purge(openedBefore) {
       const result = await db
         .deleteFrom('quota_windows')
