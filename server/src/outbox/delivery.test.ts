@@ -306,6 +306,17 @@ describe('one slow destination among others', () => {
     expect(settled.map(([id]) => id)).toEqual([3, 4, 1, 2]);
   });
 
+  it('sends every row of a backlog bound for one destination, its places freeing while claims are under way', async () => {
+    const rows = Array.from({ length: 100 }, (_, index) => rowOf(index + 1));
+    const { delivery, sent } = fakeChannel(rows, {
+      concurrency: 8,
+      perDestination: 2,
+      outcome: () => new Promise(resolve => setImmediate(() => resolve({ state: 'sent' }))),
+    });
+    expect(await delivery.deliver()).toMatchObject({ sent: 100 });
+    expect(new Set(sent).size).toBe(100);
+  });
+
   it('claims past a destination whose places are all taken, and claims again when woken', async () => {
     const slow = heldSends();
     const { delivery, sent, queue } = fakeChannel([rowOf(1, { userId: 9 })], {
