@@ -93,6 +93,7 @@ function fakeChannel(
     capAfter,
     lostClaims = [],
     settleFails = [],
+    slowClaims = false,
   }: {
     outcome?: SendOutcome | ((row: ClaimedRow) => Promise<SendOutcome>);
     concurrency?: number;
@@ -103,6 +104,8 @@ function fakeChannel(
     lostClaims?: number[];
     /** Rows that the store fails to settle. */
     settleFails?: number[];
+    /** Claims answer after a turn of the event loop, as a store's do: sends may end meanwhile. */
+    slowClaims?: boolean;
   } = {},
 ) {
   const due = [...rows];
@@ -114,6 +117,9 @@ function fakeChannel(
   const channel: OutboxChannel<ClaimedRow> = {
     async claim(_now, _leaseMs, limit, busy) {
       claims += 1;
+      if (slowClaims) {
+        await new Promise(resolve => setImmediate(resolve));
+      }
       if (capAfter !== undefined && claims > capAfter) {
         return 'capped';
       }
@@ -311,6 +317,7 @@ describe('one slow destination among others', () => {
     const { delivery, sent } = fakeChannel(rows, {
       concurrency: 8,
       perDestination: 2,
+      slowClaims: true,
       outcome: () => new Promise(resolve => setImmediate(() => resolve({ state: 'sent' }))),
     });
     expect(await delivery.deliver()).toMatchObject({ sent: 100 });
