@@ -24,7 +24,7 @@ import { createSigner } from './auth/signing';
 import type { AppSettings } from './settings/appSettings';
 import { migrateSqlite } from './store/migrate';
 import { migrations } from './store/migrations';
-import { storeCalling } from './store/storeCalling';
+import { StoreCall, storeCalling } from './store/storeCalling';
 import type { RepositoryName, Store } from './store/types';
 import { openSqliteStore } from './store/sqliteStore';
 import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
@@ -1045,6 +1045,24 @@ describe('storage', () => {
 // the mail cap, the first device of a user whose alert moment has passed in
 // its zone, an address moved between accounts, a full disk under the watcher.
 
+/** A store that passes each call to `inner`, then, answered or refused, tells `after` of it. */
+function storeTelling(inner: Store, after: (call: StoreCall) => Promise<void> | void): Store {
+  return storeCalling(
+    async call => {
+      const repository = inner[call.repository as RepositoryName] as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      try {
+        return await repository[call.method](...call.args);
+      } finally {
+        await after(call);
+      }
+    },
+    () => inner.close(),
+  );
+}
+
 /** Each case on SQLite, and on the PostgreSQL test server when there is one. */
 function onEachEngine(cases: (engine: string, storeFor: () => Promise<Store | undefined>) => void) {
   describe('SQLite', () => cases('SQLite', async () => undefined));
@@ -1349,29 +1367,20 @@ describe("the first device of a user whose alert moment has passed in the device
       let app!: FastifyInstance;
       let watching = false;
       // The watcher looks after every write of the devices route, as a woken one may on PostgreSQL.
-      const store = storeCalling(
-        async call => {
-          const repository = inner[call.repository as RepositoryName] as unknown as Record<
-            string,
-            (...args: unknown[]) => Promise<unknown>
-          >;
-          const result = await repository[call.method](...call.args);
-          if (
-            !watching &&
-            ['devices', 'periods'].includes(call.repository) &&
-            call.method !== 'listDue'
-          ) {
-            watching = true;
-            try {
-              await app.alerts.watcher.tick();
-            } finally {
-              watching = false;
-            }
+      const store = storeTelling(inner, async call => {
+        if (
+          !watching &&
+          ['devices', 'periods'].includes(call.repository) &&
+          call.method !== 'listDue'
+        ) {
+          watching = true;
+          try {
+            await app.alerts.watcher.tick();
+          } finally {
+            watching = false;
           }
-          return result;
-        },
-        () => inner.close(),
-      );
+        }
+      });
       const clock = { now: new Date('2026-04-20T12:00:00Z') };
       app = buildTestApp({ store, now: () => clock.now });
       // Born 5 March: period 2 begins on 26 April, at 08:00 in Douala (07:00 UTC), at 23:00 UTC the day before in Tokyo.
@@ -1435,23 +1444,12 @@ describe('a full disk under the watcher', () => {
     });
     let passes = 0;
     let passed = () => {};
-    const store = storeCalling(
-      async call => {
-        const repository = inner[call.repository as RepositoryName] as unknown as Record<
-          string,
-          (...args: unknown[]) => Promise<unknown>
-        >;
-        try {
-          return await repository[call.method](...call.args);
-        } finally {
-          if (call.method === 'recordSightings') {
-            passes += 1;
-            passed();
-          }
-        }
-      },
-      () => inner.close(),
-    );
+    const store = storeTelling(inner, call => {
+      if (call.method === 'recordSightings') {
+        passes += 1;
+        passed();
+      }
+    });
     const lines: string[] = [];
     let logged = () => {};
     const clock = { now: new Date('2026-04-25T12:00:00Z') };

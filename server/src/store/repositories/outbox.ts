@@ -96,6 +96,12 @@ const leasedTo = (claim: string, until: number) => (eb: ExpressionBuilder<Databa
   lease_until: until,
 });
 
+/** The row of a claim, while that claim still holds it: only its claim may settle or release it. */
+const heldBy =
+  ({ id, claim }: Pick<ClaimedEmail, 'id' | 'claim'>) =>
+  (eb: ExpressionBuilder<Database, 'outbox'>) =>
+    eb.and([eb('id', '=', id), eb('state', '=', 'sending'), eb('lease_owner', '=', claim)]);
+
 /** A device that push can reach: it has an address. */
 const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
   eb.or([eb('web_endpoint', 'is not', null), eb('fcm_token', 'is not', null)]);
@@ -246,9 +252,7 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
             lease_owner: null,
             lease_until: null,
           })
-          .where('id', '=', claimed.id)
-          .where('state', '=', 'sending')
-          .where('lease_owner', '=', claimed.claim)
+          .where(heldBy(claimed))
           .executeTakeFirst();
         return changed(result) === 1;
       });
@@ -277,9 +281,7 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
               lease_owner: null,
               lease_until: null,
             }))
-            .where('id', '=', row.id)
-            .where('state', '=', 'sending')
-            .where('lease_owner', '=', row.claim)
+            .where(heldBy(row))
             .execute();
         }
       });
