@@ -2,7 +2,10 @@
  * What an attacker tried against the running service, each with the outcome
  * it gets now: mail relaying, lockouts, endless sessions, framing, common
  * passwords and malformed input, down to bytes that are not HTTP; guesses
- * sent at once, and what an erased account leaves behind. Mail to a
+ * sent at once, and what an erased account leaves behind; a push service
+ * that drips its answer, the owner under a steady attack, a mailbox bombed
+ * through its sub-addresses, a flood under the mail cap, an address moved
+ * between accounts, a full disk under the watcher. Mail to a
  * stranger through erasure, played over minutes, is in attacks.slow.test.ts;
  * the operator's mistakes, which only a start of the service shows, are in
  * main.slow.test.ts.
@@ -970,6 +973,84 @@ describe('links sent before accounts had link secrets', () => {
 describe('storage', () => {
   const folder = scratchFolderEach('attacks-storage');
 
+  it("logs one line when a full disk stops the watcher's writes, none at the passes after, one when it takes them again", async () => {
+    const file = path.join(folder(), 'orvanel.sqlite');
+    const inner = openSqliteStore({
+      path: file,
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
+    let passes = 0;
+    let passed = () => {};
+    const store = storeTelling(inner, call => {
+      if (call.method === 'recordSightings') {
+        passes += 1;
+        passed();
+      }
+    });
+    const lines: string[] = [];
+    let logged = () => {};
+    const clock = { now: new Date('2026-04-25T12:00:00Z') };
+    const app = buildTestApp({
+      databasePath: file,
+      store,
+      now: () => clock.now,
+      watchIntervalMs: 1,
+      log: {
+        stream: {
+          write: line => {
+            lines.push(line);
+            logged();
+          },
+        },
+      },
+    });
+    for (let index = 0; index < 20; index++) {
+      await signUp(app, { email: `u${index}@example.cm` });
+    }
+    // The disk is full: the file may grow no more, and its free pages are taken.
+    await inner.extension(
+      'pragma',
+      `max_page_count = ${await inner.extension('pragma', 'page_count')}`,
+    );
+    for (let index = 0, refused = 0; refused < 5 && index < 2000; index++) {
+      const answer = await post(
+        app,
+        '/api/users/register',
+        registration({ email: `f${index}@example.cm` }),
+      );
+      refused += answer.statusCode === 503 ? 1 : 0;
+    }
+    // Born 5 March, every user gets a new period on 26 April: each pass tries to record it.
+    clock.now = new Date('2026-04-26T08:00:00Z');
+    app.alerts.start();
+    await new Promise<void>(resolve => {
+      passed = () => passes >= 10 && resolve();
+      passed();
+    });
+    const whileFull = [...lines];
+    await inner.extension('pragma', 'max_page_count = 1073741823');
+    await new Promise<void>(resolve => {
+      logged = () => lines.some(line => line.includes('store available again')) && resolve();
+      logged();
+    });
+    await app.close();
+    const watch = (entries: string[]) =>
+      entries
+        .map(line => JSON.parse(line))
+        .filter(entry => /^period watch/.test(entry.msg))
+        .map(entry => [entry.level, entry.msg]);
+    console.log(`a full disk, ${passes} watcher passes: ${watch(lines).length} log lines`);
+    expect(watch(whileFull)).toEqual([
+      [40, 'period watch: store unavailable, trying again quietly'],
+    ]);
+    expect(watch(lines)).toEqual([
+      [40, 'period watch: store unavailable, trying again quietly'],
+      [30, 'period watch: store available again'],
+    ]);
+    expect(whileFull.join('\n')).not.toMatch(/"stack"/);
+  });
+
   it('stores nothing of a sign-up answered 503 on a full disk, and takes it again with room', async () => {
     const file = path.join(folder(), 'orvanel.sqlite');
     const store = openSqliteStore({
@@ -1429,87 +1510,5 @@ describe('a push address moved between accounts', () => {
     await app.close();
     console.log(`six accounts moving one endpoint: ${pushes.length} pushes to it`);
     expect(pushes).toHaveLength(5);
-  });
-});
-
-describe('a full disk under the watcher', () => {
-  const folder = scratchFolderEach('attacks-full-disk');
-
-  it('logs one line when the store stops taking writes, none at the passes after, one when it takes them again', async () => {
-    const file = path.join(folder(), 'orvanel.sqlite');
-    const inner = openSqliteStore({
-      path: file,
-      rules: storeRulesModule,
-      extension: sqliteControls,
-    });
-    let passes = 0;
-    let passed = () => {};
-    const store = storeTelling(inner, call => {
-      if (call.method === 'recordSightings') {
-        passes += 1;
-        passed();
-      }
-    });
-    const lines: string[] = [];
-    let logged = () => {};
-    const clock = { now: new Date('2026-04-25T12:00:00Z') };
-    const app = buildTestApp({
-      databasePath: file,
-      store,
-      now: () => clock.now,
-      watchIntervalMs: 1,
-      log: {
-        stream: {
-          write: line => {
-            lines.push(line);
-            logged();
-          },
-        },
-      },
-    });
-    for (let index = 0; index < 20; index++) {
-      await signUp(app, { email: `u${index}@example.cm` });
-    }
-    // The disk is full: the file may grow no more, and its free pages are taken.
-    await inner.extension(
-      'pragma',
-      `max_page_count = ${await inner.extension('pragma', 'page_count')}`,
-    );
-    for (let index = 0, refused = 0; refused < 5 && index < 2000; index++) {
-      const answer = await post(
-        app,
-        '/api/users/register',
-        registration({ email: `f${index}@example.cm` }),
-      );
-      refused += answer.statusCode === 503 ? 1 : 0;
-    }
-    // Born 5 March, every user gets a new period on 26 April: each pass tries to record it.
-    clock.now = new Date('2026-04-26T08:00:00Z');
-    app.alerts.start();
-    await new Promise<void>(resolve => {
-      passed = () => passes >= 10 && resolve();
-      passed();
-    });
-    const whileFull = [...lines];
-    await inner.extension('pragma', 'max_page_count = 1073741823');
-    await new Promise<void>(resolve => {
-      logged = () => lines.some(line => line.includes('store available again')) && resolve();
-      logged();
-    });
-    await app.close();
-    const watch = (entries: string[]) =>
-      entries
-        .map(line => JSON.parse(line))
-        .filter(entry => /^period watch/.test(entry.msg))
-        .map(entry => [entry.level, entry.msg]);
-    console.log(`a full disk, ${passes} watcher passes: ${watch(lines).length} log lines`);
-    expect(watch(whileFull)).toEqual([
-      [40, 'period watch: store unavailable, trying again quietly'],
-    ]);
-    expect(watch(lines)).toEqual([
-      [40, 'period watch: store unavailable, trying again quietly'],
-      [30, 'period watch: store available again'],
-    ]);
-    expect(whileFull.join('\n')).not.toMatch(/"stack"/);
   });
 });
