@@ -583,7 +583,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       }
       // Each instance starts a dripping send, then the next user's test alert reaches it.
       const waits: number[] = [];
-      const dripping: number[] = [];
+      const stillDripping: number[] = [];
       for (const [index, { token, browser }] of others.entries()) {
         await postJson(
           instances[index].origin,
@@ -596,13 +596,13 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         await postJson(instances[index].origin, '/api/notifications/test', testAlert, token);
         await pushService.received(browser.clientHash);
         waits.push(Math.round(performance.now() - asked));
-        dripping.push(drip.dripping());
+        stillDripping.push(drip.dripping());
       }
       console.log(
-        `3 instances, a push service that drips: the next users' pushes arrived after ${waits.join(', ')} ms, while ${dripping.join(', ')} sends still dripped`,
+        `3 instances, a push service that drips: the next users' pushes arrived after ${waits.join(', ')} ms, while ${stillDripping.join(', ')} sends still dripped`,
       );
       // Each arrived while the send that dripped just before it, on the same instance, went on.
-      expect(dripping.every(count => count >= 1)).toBe(true);
+      expect(stillDripping.every(count => count >= 1)).toBe(true);
     } finally {
       await drip.close();
       await pushService.close();
