@@ -1220,7 +1220,7 @@ describe('a push service that drips its answer, beside a normal one', () => {
         const stillDripping = drip.dripping();
         await app.close();
         console.log(
-          `${engine}, a ${slow} that drips: the next user's push arrived after ${Math.round(waitedMs)} ms, while it still dripped`,
+          `${engine}, ${slow === 'push service' ? 'a push service' : "FCM's token endpoint"} that drips: the next user's push arrived after ${Math.round(waitedMs)} ms, while it still dripped`,
         );
         expect(received).toHaveLength(1);
         expect(stillDripping).toBe(1);
