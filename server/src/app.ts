@@ -17,6 +17,7 @@ import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } fro
 import { requestLogOptions } from './requestLog';
 import { accountRoutes } from './routes/api/accounts';
 import { resumeRoutes } from './routes/api/resume';
+import { loginLinkRoutes } from './routes/api/loginLink';
 import { notificationRoutes } from './routes/api/notifications';
 import { preferenceRoutes } from './routes/api/preferences';
 import type { RouteContext } from './routes/context';
@@ -195,6 +196,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(accountRoutes(context));
   app.register(currentUserRoutes(context));
   app.register(resumeRoutes(context));
+  app.register(loginLinkRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
   app.register(confirmationRoutes(context));

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Refusal as RefusalBody } from '../../src/contract/account';
 import { accountMessages } from '../../src/contract/messages';
 import { endpointRefusedText } from './push/endpointPolicy';
 import { StoreUnavailableError } from './store/types';
@@ -33,19 +34,37 @@ export const messages = {
   unavailable: 'Service indisponible, reessayez plus tard.',
 } as const;
 
-/** A refusal decided by the service: its status and the user's message. */
+/**
+ * The refusal of a guess held back by the log-in limits: how long until the
+ * next one may be checked, in minutes rounded up, and what else to do.
+ */
+export function lockoutMessage(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Trop de tentatives. Reessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}, ou choisissez Mot de passe oublie ?`;
+}
+
+/** What a refusal may say besides its message (see the contract's `refusal`). */
+export type RefusalDetails = Omit<RefusalBody, 'ok' | 'error'>;
+
+/** A refusal decided by the service: its status, the user's message and what it offers. */
 export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly userMessage: string,
+    readonly details: RefusalDetails = {},
   ) {
     super(userMessage);
     this.name = 'Refusal';
   }
 }
 
-export function refuse(reply: FastifyReply, statusCode: number, error: string) {
-  return reply.code(statusCode).send({ ok: false, error });
+export function refuse(
+  reply: FastifyReply,
+  statusCode: number,
+  error: string,
+  details: RefusalDetails = {},
+) {
+  return reply.code(statusCode).send({ ok: false, error, ...details });
 }
 
 interface ValidationIssue {
@@ -106,7 +125,7 @@ const parserMessages: Record<string, [number, string]> = {
  */
 export function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
-    return refuse(reply, error.statusCode, error.userMessage);
+    return refuse(reply, error.statusCode, error.userMessage, error.details);
   }
   if (error instanceof StoreUnavailableError) {
     // Nothing was stored, and nothing is wrong with the request: the client may try again.

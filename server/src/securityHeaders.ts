@@ -16,6 +16,15 @@ const policyAfterScripts = [
   "frame-ancestors 'none'",
 ];
 
+/** Whether an address is https, however its scheme is written (" HTTPS://…" too). */
+export function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The security headers of every response, names in lower case. The service
  * sets them on every response, also on those that the router and the HTTP
@@ -28,7 +37,7 @@ export function securityHeaders(
   publicUrl: string | undefined,
   scriptSources: readonly string[] = [],
 ): Record<string, string> {
-  const https = publicUrl?.startsWith('https:') ?? false;
+  const https = publicUrl !== undefined && isHttps(publicUrl);
   return {
     'content-security-policy': [
       "default-src 'self'",

@@ -104,6 +104,17 @@ export const resumeRequest = Type.Object(
 );
 export type ResumeRequest = Static<typeof resumeRequest>;
 
+/**
+ * The request for a sign-in link by e-mail, answered by `doneResponse` for
+ * every address alike: the link, opened where the owner logs in, lets the
+ * log-in from there go through at once.
+ */
+export const loginLinkRequest = Type.Object(
+  { email: Type.String({ maxUnits: textLimits.email, wellFormed: true, format: 'account-email' }) },
+  closed,
+);
+export type LoginLinkRequest = Static<typeof loginLinkRequest>;
+
 /** The erasure of the signed-in account: its password, given again. */
 export const deletionRequest = Type.Object({ password: text(textLimits.password, 1) }, closed);
 export type DeletionRequest = Static<typeof deletionRequest>;
@@ -281,8 +292,17 @@ export const pushPublicKeyResponse = Type.Object({
 });
 export type PushPublicKeyResponse = Static<typeof pushPublicKeyResponse>;
 
-/** Every refusal: a status of 4xx or 5xx and the user's message. */
-export const refusal = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+/**
+ * Every refusal: a status of 4xx or 5xx and the user's message. A log-in
+ * held back because the account's guesses are being slowed says so with
+ * `signInLink`: a sign-in link by e-mail (`loginLinkRequest`) lets its
+ * owner in at once.
+ */
+export const refusal = Type.Object({
+  ok: Type.Literal(false),
+  error: Type.String(),
+  signInLink: Type.Optional(Type.Literal(true)),
+});
 export type Refusal = Static<typeof refusal>;
 
 /** The responses of a route: `success` with status 200, a refusal otherwise. */

@@ -54,6 +54,17 @@ export async function syncUserLogin(
   return signedIn(await postJson(service, '/api/auth/login', body), loginRefused, stay);
 }
 
+export const loginLinkRefused = 'Envoi du lien impossible.';
+
+/**
+ * Asks for a sign-in link by e-mail to the owner of `email`: the service
+ * answers alike for every address. Completes once it took the request.
+ */
+export async function syncLoginLink(service: ServiceClientOptions, email: string): Promise<void> {
+  const response = await postJson(service, '/api/auth/login-link', { email });
+  await readAcceptedResponse(response, loginLinkRefused);
+}
+
 /**
  * Erases the signed-in user's account, with their password asked again.
  * Completes once the service has erased it, or fails with the user's message;

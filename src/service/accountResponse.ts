@@ -39,5 +39,9 @@ export async function readAcceptedResponse(
   const kind = refusalKind(response.status, withToken);
   const error = members.error;
   const fallback = kind === 'sessionEnded' ? sessionEndedMessage : refusal;
-  throw new ServiceFailure(typeof error === 'string' && error !== '' ? error : fallback, kind);
+  throw new ServiceFailure(
+    typeof error === 'string' && error !== '' ? error : fallback,
+    kind,
+    members.signInLink === true,
+  );
 }

@@ -5,7 +5,13 @@ export { webcalAddress } from './calendarFeed';
 export type { ConfirmationSent } from './confirmationEmail';
 export { createDeviceRegistration } from './deviceRegistration';
 export type { DeviceRegistration } from './deviceRegistration';
-export { endsSession, failureKind, mayTryAgain, ServiceFailure } from './failures';
+export {
+  endsSession,
+  failureKind,
+  mayTryAgain,
+  offersSignInLink,
+  ServiceFailure,
+} from './failures';
 export type { FailureKind } from './failures';
 export type { Fetch, ServiceClientOptions } from './jsonRequests';
 export type { TestAlertSent } from './notificationRequests';

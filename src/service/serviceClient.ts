@@ -4,6 +4,7 @@ import type { AccountPage } from '../contract/accountPages';
 import { accountPageUrl } from './accountPages';
 import {
   syncAccountDeletion,
+  syncLoginLink,
   syncUserLogin,
   syncUserLogout,
   syncUserRegistration,
@@ -53,6 +54,8 @@ export interface ServiceClient {
   syncSessionResume(onAsking?: () => void): Promise<UserProfile | undefined>;
   /** Forgets the credential this device kept, at once (at sign-out). */
   forgetKeptSignIn(): Promise<void>;
+  /** Asks for a sign-in link by e-mail, after a log-in held back while others guess. */
+  syncLoginLink(email: string): Promise<void>;
   /** Ends the session at the service; whatever the service responds completes it. */
   syncUserLogout(profile: UserProfile): Promise<void>;
   /** The account as the service holds it now; undefined without a token. */
@@ -108,6 +111,7 @@ export function createServiceClient({
       syncUserLogin(service, email, password, { staySignedIn, keeper }),
     syncSessionResume: onAsking => syncSessionResume(service, keeper, onAsking),
     forgetKeptSignIn: () => forgetKept(keeper),
+    syncLoginLink: email => syncLoginLink(service, email),
     syncUserLogout: profile => syncUserLogout(service, profile),
     syncCurrentUser: profile => syncCurrentUser(service, profile),
     syncAccountDeletion: (profile, password) => syncAccountDeletion(service, profile, password),

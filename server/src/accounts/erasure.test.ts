@@ -149,8 +149,13 @@ describe('erasing an account', () => {
           .map(([table]) => table)
           .sort();
       expect(filled()).toEqual(['erased_sessions', 'mail_sends', 'quota_windows']);
+      // The counts of what went to an address (e-mails, test pushes) and of the e-mails a
+      // client address caused: no account's, each under a keyed hash; and the hashes of the
+      // erased sessions' tokens, until they would have expired, so that they are told so.
       expect(
-        service.quotaKeys().every(key => /^(mail-requests|confirmation-mails):/.test(key)),
+        service
+          .quotaKeys()
+          .every(key => /^(mail-requests|confirmation-mails|mail-turns|test-alerts-to):/.test(key)),
       ).toBe(true);
       expect(recipients()).toEqual([]);
 

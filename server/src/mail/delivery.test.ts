@@ -215,6 +215,24 @@ describe('e-mails over SMTP', () => {
     expect(server.received).toEqual([]);
   });
 
+  it('retries later an e-mail whose server takes longer than the whole deadline', async () => {
+    // The server keeps the message a second before its answer to DATA.
+    server = await startMailServer(undefined, 1000);
+    const clock = movableClock('2026-05-01T09:00:00Z');
+    const app = mailApp({ smtpUrl: server.url, smtpDeadlineMs: 100 }, { now: clock.now });
+    const { user, token } = await signUpConfirmed(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    const cut = await deliver(app);
+    const [row] = await emailRows(app, user.id as number);
+    await app.close();
+    expect([cut.retried, cut.sent]).toEqual([1, 0]);
+    expect(row).toMatchObject({
+      state: 'queued',
+      attempts: 1,
+      failure: expect.stringMatching(/^EABORT/),
+    });
+  });
+
   it('skips a queued e-mail whose user switched e-mails off before it was sent', async () => {
     server = await startMailServer();
     const app = mailApp({ smtpUrl: server.url });

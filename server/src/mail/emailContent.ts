@@ -80,6 +80,13 @@ const accountEmails: Record<AccountMailKind, { subject: string; lines: string[] 
       '(valable une heure, une seule fois):',
     ],
   },
+  'login-link': {
+    subject: 'Orvanel: votre lien de connexion',
+    lines: [
+      "Pour vous connecter sans attendre, ouvrez ce lien sur l'appareil ou vous utilisez",
+      "Orvanel (valable 15 minutes, une seule fois), puis connectez-vous dans l'application:",
+    ],
+  },
 };
 
 /** The e-mail that an account page sends, with its one link. */

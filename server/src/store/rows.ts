@@ -10,6 +10,7 @@ import {
   NewUser,
   PushAddress,
   PendingAlert,
+  pushDestinationOf,
   QueuedAlert,
   UserRecord,
   WatchedUser,
@@ -226,7 +227,7 @@ export function claimedEmailFromRow(row: OutboxRow, claim: string): ClaimedEmail
 
 type AddressColumns = Pick<
   Insertable<DevicesTable>,
-  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token'
+  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token' | 'push_destination'
 >;
 
 /** The address columns of a device: every one null for a device without an address. */
@@ -237,6 +238,7 @@ export function addressColumns(address: PushAddress | null): AddressColumns {
     web_p256dh: web?.keys.p256dh ?? null,
     web_auth: web?.keys.auth ?? null,
     fcm_token: address && 'fcmToken' in address ? address.fcmToken : null,
+    push_destination: address && pushDestinationOf(address),
   };
 }
 

@@ -76,6 +76,8 @@ export interface DevicesTable {
   web_p256dh: Optional<string>;
   web_auth: Optional<string>;
   fcm_token: Optional<string>;
+  /** Where its pushes go (see `pushDestinationOf`); null without an address. */
+  push_destination: Optional<string>;
   registered_at: Instant;
 }
 
@@ -145,6 +147,12 @@ export interface OutboxTable {
   device_id: Optional<number>;
   /** A period alert's days before the period's first day (0 on the day, and for other kinds). */
   days_ahead: Defaulted<number>;
+  /**
+   * An e-mail's place among those of other senders under the cap: the n-th
+   * that one client address caused in the hour has n; 0 for the e-mails of
+   * a signed-in user and the alerts.
+   */
+  turn: Defaulted<number>;
 }
 
 export interface LoginPairsTable {

@@ -84,6 +84,7 @@ const {
   path,
   rules,
   expectData,
+  identity,
   extension,
   idleCheckpointGapMs = 250,
 } = workerData as StoreThreadData;
@@ -302,7 +303,7 @@ function ownMember(object: object, name: string): unknown {
 }
 
 async function open() {
-  const database = openDatabase(path, { expectData });
+  const database = openDatabase(path, { expectData, identity });
   raw = database;
   try {
     const db = new Kysely<Database>({

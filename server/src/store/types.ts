@@ -14,10 +14,18 @@ export type Channel = 'push' | 'email';
  * for from an account page, which carries one link.
  */
 export type AlertKind = 'test' | 'period' | 'confirmation' | AccountMailKind;
-/** The e-mails of the account pages: a new password, the erasure, a copy of the data. */
-export type AccountMailKind = 'password-reset' | 'deletion' | 'data-export';
+/**
+ * The e-mails that carry one link, asked for by the person: a new password,
+ * the erasure, a copy of the data (the account pages), a sign-in link.
+ */
+export type AccountMailKind = 'password-reset' | 'deletion' | 'data-export' | 'login-link';
 
-const accountMailKinds: readonly AlertKind[] = ['password-reset', 'deletion', 'data-export'];
+const accountMailKinds: readonly AlertKind[] = [
+  'password-reset',
+  'deletion',
+  'data-export',
+  'login-link',
+];
 
 export function isAccountMailKind(kind: AlertKind): kind is AccountMailKind {
   return accountMailKinds.includes(kind);
@@ -125,12 +133,40 @@ export interface ClaimedEmail {
 /** Where push reaches a device: a browser's subscription, or a phone's FCM registration token. */
 export type PushAddress = { webPush: WebPushSubscription } | { fcmToken: string };
 
+/**
+ * Where the pushes to an address go, as delivery bounds the sends under way
+ * to each: the origin of a subscription's push service, or 'fcm' for every
+ * phone. The store keeps it beside the device.
+ */
+export function pushDestinationOf(address: PushAddress): string {
+  if ('fcmToken' in address) {
+    return 'fcm';
+  }
+  try {
+    return new URL(address.webPush.endpoint).origin;
+  } catch {
+    return address.webPush.endpoint;
+  }
+}
+
 /** What a session's device tells the service about itself. */
 export interface DeviceRegistration {
   /** An IANA zone the service knows; kept as the user's. */
   timeZone: string;
   /** Null for a device that push cannot or may not reach (push off, permission not given). */
   address: PushAddress | null;
+  /**
+   * The zone of the users who have none of their own (the service's): given,
+   * the user's pending alert follows the new zone, as `followZone` moves it,
+   * in the transaction that stores the device, so that a watcher woken by
+   * the move finds the device there.
+   */
+  serviceZone?: string;
+}
+
+/** What a registration did: where the user's pending alert went, when it moved. */
+export interface DeviceRegistered {
+  alertMovedTo?: Date;
 }
 
 /**
@@ -261,7 +297,34 @@ export interface SignUp {
    * The log-in counters' pair of the new account and its client address,
    * and the step of the attempt rule (plain data) that marks it known.
    */
-  attempts: { accountKey: string; address: string; step: unknown };
+  attempts: KnownAddress;
+  /**
+   * The key under which the e-mails that the sign-up's client address
+   * caused are counted, for the confirmation's turn (see `MailTurn`).
+   */
+  mailTurn?: MailTurn;
+}
+
+/**
+ * A client address to mark known to an account's log-in counters: the pair
+ * of the account's key and the address, and the step of the attempt rule
+ * (plain data) that does it.
+ */
+export interface KnownAddress {
+  accountKey: string;
+  address: string;
+  step: unknown;
+}
+
+/**
+ * What places an e-mail among those of other senders under the cap: the
+ * n-th e-mail that one sender (a client address, under `key`) caused in
+ * `windowMs` gets turn n, so that a flood from one sender waits behind the
+ * first e-mails of the others.
+ */
+export interface MailTurn {
+  key: string;
+  windowMs: number;
 }
 
 export interface UserRepository {
@@ -436,6 +499,8 @@ export interface QuotaRepository {
    * after it opens a new one.
    */
   take(key: string, limit: number, windowMs: number, at: Date): Promise<boolean>;
+  /** `take` for each of `keys`, in one transaction: whether every one is within `limit`. */
+  takeAll(keys: string[], limit: number, windowMs: number, at: Date): Promise<boolean>;
   /** Drops the quotas whose window opened before `openedBefore`; resolves with how many. */
   purge(openedBefore: Date): Promise<number>;
 }
@@ -443,31 +508,42 @@ export interface QuotaRepository {
 export interface DeviceRepository {
   /**
    * Registers the device of the live token with this hash, in place of what
-   * it held, and keeps its zone as the user's, together. An address that
-   * another device holds (another session in the same browser, say) moves to
-   * this one. False when the token is not live.
+   * it held, and keeps its zone as the user's, together (and the pending
+   * alert moved with it, given the service's zone). An address that another
+   * device holds (another session in the same browser, say) moves to this
+   * one. False when the token is not live.
    */
-  register(tokenHash: string, registration: DeviceRegistration, at: Date): Promise<boolean>;
+  register(
+    tokenHash: string,
+    registration: DeviceRegistration,
+    at: Date,
+  ): Promise<DeviceRegistered | false>;
   /**
    * Removes a device that its push service says is gone, unless it has
    * registered another address since; true when it was removed.
    */
   removeGone(deviceId: number, address: PushAddress): Promise<boolean>;
+  /** The device of the live token with this hash, and its address; undefined when it has none. */
+  ofSession(
+    tokenHash: string,
+    at: Date,
+  ): Promise<{ id: number; address: PushAddress | null } | undefined>;
 }
 
 export interface OutboxRepository {
   /**
    * Queues the alerts together: an e-mail alert as one row, a push alert as
-   * one row for each device of the user that has an address. Resolves with
-   * how many rows were queued.
+   * one row for each device of the user that has an address (for `deviceId`
+   * alone, when given). Resolves with how many rows were queued.
    */
-  enqueue(userId: number, alerts: Alert[], createdAt: Date): Promise<number>;
+  enqueue(userId: number, alerts: Alert[], createdAt: Date, deviceId?: number): Promise<number>;
   /** Removes up to `limit` rows that retention lets go; resolves with how many went. */
   prune(retention: OutboxRetention, limit: number): Promise<number>;
   /**
    * Takes the next e-mail row that is due (queued and past its retry time, or
-   * sending under a lease that ran out), counting one more attempt. Alerts to
-   * an address that is not confirmed wait. Each claim counts as an e-mail
+   * sending under a lease that ran out), counting one more attempt: those
+   * the person asked for first, then by turn (see the outbox's `turn`), then
+   * the oldest. Alerts to an address that is not confirmed wait. Each claim counts as an e-mail
    * sent now, kept apart from the outbox (so an erasure takes nothing off
    * it); given `maxPerMinute`, no row is claimed while that many were sent
    * in the last minute, by every worker together, and 'capped' says so.
@@ -480,9 +556,16 @@ export interface OutboxRepository {
   ): Promise<ClaimedEmail | 'capped' | undefined>;
   /**
    * Takes up to `limit` push rows that are due, as `claimEmail` does, oldest
-   * retry time first: on PostgreSQL each instance takes other rows.
+   * retry time first, but none to a device whose pushes go to one of the
+   * `busy` destinations (see `pushDestinationOf`): on PostgreSQL each
+   * instance takes other rows.
    */
-  claimPush(now: Date, leaseMs: number, limit: number): Promise<ClaimedPush[]>;
+  claimPush(now: Date, leaseMs: number, limit: number, busy?: string[]): Promise<ClaimedPush[]>;
+  /**
+   * Puts back rows claimed and not sent, due at `retryAt`, their attempt not
+   * counted (and, for e-mails, their place under the cap free again).
+   */
+  release(claimed: Pick<ClaimedEmail, 'id' | 'claim'>[], retryAt: Date): Promise<void>;
   /**
    * Records how a claimed send ended; false when the claim was lost to another
    * worker. A skipped e-mail was not sent, and no longer counts toward the cap.
@@ -598,18 +681,33 @@ export interface AccountMail {
 export interface AccountRepository {
   /**
    * Queues the e-mail of an account page for the account of `email`, if
-   * there is one: one statement either way, which queues nothing for an
-   * address without an account. Resolves with the row's id, if one was queued.
+   * there is one, at the `turn` of the sender that asked: the same work
+   * either way, which queues nothing for an address without an account.
+   * Resolves with the row's id, if one was queued.
    */
-  queueMail(email: string, kind: AccountMailKind, at: Date): Promise<number | undefined>;
+  queueMail(
+    email: string,
+    kind: AccountMailKind,
+    at: Date,
+    turn?: MailTurn,
+  ): Promise<number | undefined>;
   findMail(id: number): Promise<AccountMail | undefined>;
-  /** Marks the link of the e-mail used; false when it was used already, so a link works once. */
-  useLink(id: number, at: Date): Promise<boolean>;
   /**
-   * Sets a new password hash and ends every token of the user, together;
-   * false when the user does not exist.
+   * Marks the link of the e-mail used, and with it, given `known`, the
+   * client address that used it known to the account's log-in counters;
+   * false when it was used already, so a link works once.
    */
-  setPassword(userId: number, passwordHash: string): Promise<boolean>;
+  useLink(id: number, at: Date, known?: KnownAddress): Promise<boolean>;
+  /**
+   * Sets a new password hash and ends every token of the user, together,
+   * and, given `known`, marks the client address that set it known to the
+   * log-in counters; false when the user does not exist.
+   */
+  setPassword(
+    userId: number,
+    passwordHash: string,
+    known?: KnownAddress & { at: Date },
+  ): Promise<boolean>;
   /** The user's data, read in one snapshot; undefined when the user does not exist. */
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**

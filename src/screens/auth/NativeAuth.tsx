@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import type { ServiceClient } from '../../service';
+import { offersSignInLink, type ServiceClient } from '../../service';
 import {
   AccentButton,
   errorColor,
@@ -26,6 +26,7 @@ import { StepDot } from './StepDot';
 import { failureMessage } from './failureMessage';
 import { useOneRequest } from '../common/oneRequest';
 import { forgottenPasswordLink } from './forgottenPasswordLink';
+import { SignInLinkOffer } from './SignInLinkOffer';
 import { planSubmission } from './submission';
 import { typedBeforeHydration } from './typedBeforeHydration';
 
@@ -76,6 +77,8 @@ export function NativeAuth({
   const [error, setError] = useState(opening.error ?? '');
   // Off at first, in both modes: nothing is kept on the device unless the person asks.
   const [staySignedIn, setStaySignedIn] = useState(false);
+  // The address whose log-in was held back while others guess, which a sign-in link lets in.
+  const [signInLinkFor, setSignInLinkFor] = useState<string | undefined>();
   const [form, setForm] = useState<AuthForm>(() => ({
     ...emptyAuthForm,
     email: opening.email ?? '',
@@ -97,6 +100,7 @@ export function NativeAuth({
 
   const setField = (name: AuthField, value: string) => {
     setError('');
+    setSignInLinkFor(undefined);
     setForm(current => ({ ...current, [name]: value }));
   };
 
@@ -104,6 +108,7 @@ export function NativeAuth({
     setMode(next);
     setStep(1);
     setError('');
+    setSignInLinkFor(undefined);
   };
 
   const goToStep = (next: AuthStep) => {
@@ -116,6 +121,7 @@ export function NativeAuth({
       return;
     }
     setError('');
+    setSignInLinkFor(undefined);
     const plan = planSubmission(mode, step, form);
     if (plan.kind === 'refused') {
       setError(plan.message);
@@ -132,7 +138,12 @@ export function NativeAuth({
           plan.kind === 'login'
             ? service.syncUserLogin(plan.email, plan.password, staySignedIn)
             : service.syncUserRegistration(plan.record, staySignedIn),
-        failure => setError(failureMessage(failure)),
+        failure => {
+          setError(failureMessage(failure));
+          if (plan.kind === 'login' && offersSignInLink(failure)) {
+            setSignInLinkFor(plan.email);
+          }
+        },
       )
       .then(signedIn => {
         if (signedIn) {
@@ -202,6 +213,9 @@ export function NativeAuth({
             <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
               {error}
             </Text>
+          )}
+          {mode === 'login' && signInLinkFor !== undefined && (
+            <SignInLinkOffer service={service} email={signInLinkFor} />
           )}
 
           <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />

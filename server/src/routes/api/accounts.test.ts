@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { defaultLoginLimits } from '../../auth/loginThrottle';
 import {
   buildTestApp,
   looseLimits,
@@ -321,6 +322,44 @@ describe('attempt limits', () => {
     expect(Number(stopped.headers['retry-after'])).toBeGreaterThan(0);
     expect(signUpStopped.statusCode).toBe(429);
     expect(otherAddress.statusCode).toBe(401);
+  });
+
+  it('says how long a held log-in waits, in minutes rounded up, and offers the sign-in link for the account only', async () => {
+    let clock = Date.parse('2026-05-01T09:00:00Z');
+    const app = buildTestApp({
+      attemptLimits: { ...looseLimits, login: defaultLoginLimits },
+      now: () => new Date(clock),
+    });
+    await signUp(app);
+    for (let guess = 0; guess < 10; guess++) {
+      await login(app, 'awa@example.cm', '10.0.0.1');
+    }
+    const pair = await login(app, 'awa@example.cm', '10.0.0.1');
+    clock += 14 * 60_000 + 30_000;
+    const pairLater = await login(app, 'awa@example.cm', '10.0.0.1');
+    // A hundred failures in all from other addresses: the account's own delay begins.
+    for (let guess = 0; guess < 90; guess++) {
+      await login(app, 'awa@example.cm', `10.1.${Math.floor(guess / 9)}.${guess % 9}`);
+    }
+    const account = await login(app, 'awa@example.cm', '10.2.0.1');
+    await app.close();
+
+    expect([pair, pairLater, account].map(response => response.json())).toEqual([
+      {
+        ok: false,
+        error: 'Trop de tentatives. Reessayez dans 15 minutes, ou choisissez Mot de passe oublie ?',
+      },
+      {
+        ok: false,
+        error: 'Trop de tentatives. Reessayez dans 1 minute, ou choisissez Mot de passe oublie ?',
+      },
+      {
+        ok: false,
+        error: 'Trop de tentatives. Reessayez dans 1 minute, ou choisissez Mot de passe oublie ?',
+        signInLink: true,
+      },
+    ]);
+    expect(pair.headers['retry-after']).toBe('900');
   });
 
   describe('behind a reverse proxy', () => {

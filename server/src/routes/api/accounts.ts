@@ -13,12 +13,12 @@ import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
 import { eraseAccount } from '../../accounts/erasure';
 import { firstSighting } from '../../alerts/periodWatcher';
 import { clientAddressKey } from '../../auth/clientAddress';
-import { signUpStep } from '../../auth/loginThrottle';
+import { knownAddress } from '../../auth/loginThrottle';
 import { isCommonPassword } from '../../auth/passwords';
 import { limitByAddress } from '../../auth/requestLimits';
 import { clearCredentialCookie, readCredentialCookie } from '../../auth/credentialCookie';
 import { requireUser } from '../../auth/sessions';
-import { messages, refuse, Refusal } from '../../replies';
+import { lockoutMessage, messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import { EmailTakenError, UserRecord } from '../../store/types';
 import { birthDateRefusal } from '../../validation/birthDate';
@@ -51,7 +51,12 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         reason: gate.reason,
       });
       reply.header('retry-after', String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))));
-      throw new Refusal(429, messages.tooManyAttempts);
+      // Held by the account's delay, the owner is one e-mailed link away from getting in.
+      throw new Refusal(
+        429,
+        lockoutMessage(gate.retryAfterMs),
+        gate.reason === 'account' ? { signInLink: true } : {},
+      );
     }
   }
 
@@ -98,11 +103,8 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
             },
             token: session.stored,
             ...(credential && { credential: credential.stored }),
-            attempts: {
-              accountKey: limitKeys.loginAttempts(email),
-              address: clientAddressKey(request.ip),
-              step: signUpStep,
-            },
+            attempts: knownAddress(limitKeys.loginAttempts(email), clientAddressKey(request.ip)),
+            mailTurn: limitKeys.mailTurn(clientAddressKey(request.ip)),
           });
         } catch (error) {
           if (error instanceof EmailTakenError) {

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { alertTestResponse, alertTestRequest, responses } from '../../../../src/contract/account';
 import { testAlertTexts } from '../../alerts/testAlertTexts';
-import { requireUser } from '../../auth/sessions';
+import { hashToken, readBearerToken, requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
 import type { Alert, Channel } from '../../store/types';
 import type { RouteContext } from '../context';
@@ -12,10 +12,11 @@ export const confirmationResendMs = 10 * 60_000;
 
 /**
  * Queues a test alert for each channel the user has switched on, in the
- * service's own words: an e-mail, and a push to each device push reaches. An
- * address not confirmed yet gets its confirmation e-mail again instead. The
- * answer says which channels the test went through, and which that are on
- * it could not. Each user has a quota of test alerts.
+ * service's own words: an e-mail, and a push to the device of the session
+ * that asks, if push reaches it. An address not confirmed yet gets its
+ * confirmation e-mail again instead. The answer says which channels the test
+ * went through, and which that are on it could not. Each user has a quota of
+ * test alerts, and so has each push address, whichever account holds it.
  */
 export function notificationRoutes({
   store,
@@ -36,8 +37,19 @@ export function notificationRoutes({
       async (request, reply) => {
         const user = request.account!;
         const at = now();
-        const allowed = await store.quotas.take(
-          limitKeys.testAlerts(user.id),
+        // Pushed to this session's device alone, and counted per address too:
+        // an address moved between accounts gets no more than its quota.
+        const device = user.pushEnabled
+          ? await store.devices.ofSession(
+              hashToken(readBearerToken(request.headers.authorization)!),
+              at,
+            )
+          : undefined;
+        const allowed = await store.quotas.takeAll(
+          [
+            limitKeys.testAlerts(user.id),
+            ...(device?.address ? [limitKeys.testAlertsTo(device.address)] : []),
+          ],
           testAlertQuota.max,
           testAlertQuota.windowMs,
           at,
@@ -46,7 +58,7 @@ export function notificationRoutes({
           return refuse(reply, 429, messages.tooManyTests);
         }
         const alerts: Alert[] = [];
-        if (user.pushEnabled) {
+        if (device?.address) {
           alerts.push({ channel: 'push', ...testAlertTexts });
         }
         let confirmationQueued = false;
@@ -59,7 +71,7 @@ export function notificationRoutes({
             confirmationResendMs,
           );
         }
-        const rows = await store.outbox.enqueue(user.id, alerts, at);
+        const rows = await store.outbox.enqueue(user.id, alerts, at, device?.id);
         const queued = rows + Number(confirmationQueued);
         if (queued > 0) {
           alertsQueued();

@@ -175,6 +175,25 @@ ${hidden('formToken', formToken)}
   );
 }
 
+/** The sign-in link's page: its client address becomes known to the account once confirmed. */
+export function confirmLoginPage(formToken: string): Page {
+  return page(
+    'Connexion',
+    markup`<p>Autoriser la connexion a votre compte depuis cet appareil ? Vous pourrez ensuite vous connecter avec votre mot de passe dans l'application, sans attendre.</p>
+<form method="post">
+${hidden('formToken', formToken)}
+<p><button type="submit">Autoriser cet appareil</button></p>
+</form>`,
+  );
+}
+
+export function loginAllowedPage(): Page {
+  return page(
+    'Connexion autorisee',
+    markup`<p>Cet appareil est autorise. Retournez dans l'application et connectez-vous avec votre mot de passe.</p>`,
+  );
+}
+
 /** The one answer to a link that is expired, used or altered: it says nothing about any account. */
 export function deadLinkPage(): Page {
   return page(

@@ -15,6 +15,7 @@ import abuseLimits from './12-abuse-limits';
 import alertInstants from './13-alert-instants';
 import alertChoice from './14-alert-choice';
 import deviceCredentials from './15-device-credentials';
+import fairDelivery from './16-fair-delivery';
 
 /**
  * What a migration does on one engine: a script of SQL statements, or steps
@@ -53,6 +54,7 @@ export const migrations: readonly Migration[] = [
   alertInstants,
   alertChoice,
   deviceCredentials,
+  fairDelivery,
 ];
 
 /** What `migration` does on `engine`; null when nothing. */

@@ -16,6 +16,7 @@ import { changed, RepositoryContext } from './context';
 import { saveCredential } from './deviceCredentials';
 import { updateAttempts } from './loginAttempts';
 import { queueConfirmation } from './outbox';
+import { nextTurn } from './quotas';
 import { purgeExpiredTokens, saveToken } from './tokens';
 
 /** A new account's link secret: 128 random bits, as 32 hex digits. */
@@ -25,12 +26,13 @@ export function userRepository(context: RepositoryContext): UserRepository {
   const { db, engine, rules } = context;
   return {
     create: user => insertUser(db, user),
-    async signUp({ user, token, credential, attempts }) {
+    async signUp({ user, token, credential, attempts, mailTurn }) {
       const time = user.createdAt.getTime();
       return engine.atomically(db, async trx => {
         // Nothing else goes to the address until its owner opens this e-mail's link.
         const created = await insertUser(trx, user, time);
-        await queueConfirmation(trx, created.id, time);
+        const turn = mailTurn ? await nextTurn(trx, engine, mailTurn, user.createdAt) : 0;
+        await queueConfirmation(trx, created.id, time, turn);
         const { accountKey, address, step } = attempts;
         await updateAttempts(trx, context, accountKey, address, user.createdAt, step);
         const tokenId = await saveToken(
