@@ -131,7 +131,7 @@ test.describe('Orvanel in the browser', () => {
     await page.goto('/');
     await logIn(page, person.email, person.password);
     await tab(page, 'Alertes').click();
-    const answerLine = page.getByText(/^(Alerte de test envoyee.*|Trop d alertes.*)$/);
+    const answerLine = page.getByText(/^(Alerte de test envoyee.*|Trop d'alertes.*)$/);
     // The service takes 5 an hour from one user, and says so at the sixth.
     for (let press = 1; press <= 6; press++) {
       const answered = page.waitForResponse('**/api/notifications/test');
@@ -141,7 +141,7 @@ test.describe('Orvanel in the browser', () => {
         // No push here (the browser was not allowed it): the test goes by e-mail.
         press <= 5
           ? 'Alerte de test envoyee par email.'
-          : 'Trop d alertes de test. Reessayez plus tard.',
+          : "Trop d'alertes de test. Reessayez plus tard.",
       );
     }
     await shot(page, 'test-alert-quota');

@@ -23,7 +23,7 @@ export const messages = {
   sessionRequired: 'Session invalide ou expiree. Reconnectez-vous.',
   foreignOrigin: "Requete refusee: elle vient d'un autre site.",
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
-  tooManyTests: 'Trop d alertes de test. Reessayez plus tard.',
+  tooManyTests: "Trop d'alertes de test. Reessayez plus tard.",
   unknownTimeZone: 'Fuseau horaire inconnu.',
   pushAddressRefused: endpointRefusedText,
   invalidUrl: 'Adresse de requete invalide.',

@@ -149,8 +149,8 @@ const statusOkErrorCases: [string, number, string, Outcome][] = [
   [
     '409 with an error fails with that text',
     409,
-    answerOf({ ok: false, error: 'Cet e-mail a deja un compte.' }),
-    { message: 'Cet e-mail a deja un compte.' },
+    answerOf({ ok: false, error: 'Cet email a deja un compte.' }),
+    { message: 'Cet email a deja un compte.' },
   ],
   ['500 with ok true still fails, with the default', 500, answerOf({ ok: true }), 'refusal'],
   [

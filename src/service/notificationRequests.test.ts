@@ -213,8 +213,8 @@ describe('asking for a test alert', () => {
   it.each<[string, CannedResponse, { message: string; kind: string }]>([
     [
       'the hourly quota, in the service words',
-      { status: 429, body: '{"ok":false,"error":"Trop d alertes de test. Reessayez plus tard."}' },
-      { message: 'Trop d alertes de test. Reessayez plus tard.', kind: 'unavailable' },
+      { status: 429, body: `{"ok":false,"error":"Trop d'alertes de test. Reessayez plus tard."}` },
+      { message: "Trop d'alertes de test. Reessayez plus tard.", kind: 'unavailable' },
     ],
     [
       'a refusal without words, with its default text',

@@ -100,7 +100,7 @@ export function composeAccountEmail(kind: AccountMailKind, link: string): EmailC
       ...lines,
       link,
       '',
-      'Si vous n avez rien demande, ignorez cet email: votre compte ne change pas.',
+      "Si vous n'avez rien demande, ignorez cet email: votre compte ne change pas.",
       '',
     ].join('\n'),
   };
@@ -113,11 +113,11 @@ export function composeConfirmationEmail(confirmLink: string): EmailContent {
     text: [
       'Bonjour,',
       '',
-      'Pour recevoir les emails d Orvanel a cette adresse, confirmez-la en ouvrant ce lien',
+      "Pour recevoir les emails d'Orvanel a cette adresse, confirmez-la en ouvrant ce lien",
       '(valable 48 heures):',
       confirmLink,
       '',
-      'Si vous n avez pas cree de compte Orvanel, ignorez cet email: rien ne vous sera envoye.',
+      "Si vous n'avez pas cree de compte Orvanel, ignorez cet email: rien ne vous sera envoye.",
       '',
     ].join('\n'),
   };

@@ -362,7 +362,7 @@ describe('an address not confirmed yet', () => {
     [
       'one left',
       () => Promise.resolve({ sent: true, emailConfirmed: false }),
-      'Email de confirmation envoye. Ouvrez le lien qu il contient.',
+      "Email de confirmation envoye. Ouvrez le lien qu'il contient.",
     ],
     [
       'one left minutes ago',
@@ -447,9 +447,9 @@ describe('the test alert', () => {
       'the hourly quota',
       () =>
         Promise.reject(
-          new ServiceFailure('Trop d alertes de test. Reessayez plus tard.', 'unavailable'),
+          new ServiceFailure("Trop d'alertes de test. Reessayez plus tard.", 'unavailable'),
         ),
-      'Trop d alertes de test. Reessayez plus tard.',
+      "Trop d'alertes de test. Reessayez plus tard.",
     ],
     [
       'no answer',
@@ -471,12 +471,12 @@ describe('the test alert', () => {
     let answerFirst: (sent: TestAlertSent) => void = () => {};
     sendTest
       .mockImplementationOnce(() => new Promise(resolve => (answerFirst = resolve)))
-      .mockRejectedValueOnce(new ServiceFailure('Trop d alertes de test.', 'unavailable'));
+      .mockRejectedValueOnce(new ServiceFailure("Trop d'alertes de test.", 'unavailable'));
     drawAlerts(awa);
     pressTest();
     pressTest();
     await settle();
-    expect(screen.getByText('Trop d alertes de test.')).toBeOnTheScreen();
+    expect(screen.getByText("Trop d'alertes de test.")).toBeOnTheScreen();
     await act(async () => answerFirst({ channels: ['push'], unreached: [] }));
     expect(screen.queryByText(/^Alerte de test envoyee/)).toBeNull();
   });

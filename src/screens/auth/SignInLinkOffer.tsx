@@ -1,13 +1,13 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { linkSentText } from '../../contract/accountPages';
 import type { ServiceClient } from '../../service';
 import { errorColor, inkColor, OutlineButton, spacing, textStyles } from '../../theme';
 import { useOneRequest } from '../common/oneRequest';
 import { failureMessage } from './failureMessage';
 
 export const signInLinkLabel = 'Recevoir un lien de connexion';
-export const signInLinkSentText =
-  'Si un compte existe pour cette adresse, un email vient de partir. Ouvrez son lien sur cet appareil, puis connectez-vous.';
+export const signInLinkSentText = `${linkSentText} Ouvrez son lien sur cet appareil, puis connectez-vous.`;
 
 /**
  * Under a log-in held back while others guess at the account: the button

@@ -194,7 +194,7 @@ describe('the test alert', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(refused.json()).toEqual({
       ok: false,
-      error: 'Trop d alertes de test. Reessayez plus tard.',
+      error: "Trop d'alertes de test. Reessayez plus tard.",
     });
     expect(other.statusCode).toBe(200);
     expect(nextHour.statusCode).toBe(200);

@@ -3,7 +3,7 @@
  * the address, unsubscribe, a new password, the erasure, a copy of the data)
  * and the account pages that ask for an address. French without accents.
  */
-import { erasureNotice } from '../../../../src/contract/accountPages';
+import { erasureNotice, linkSentText } from '../../../../src/contract/accountPages';
 import { textLimits } from '../../../../src/contract/limits';
 import { markup, page, Page } from './html';
 
@@ -84,9 +84,6 @@ const addressPages: Record<AddressPage, { title: string; lead: string }> = {
     lead: "Indiquez l'adresse email de votre compte: nous vous envoyons un lien pour telecharger une copie de vos donnees.",
   },
 };
-
-/** The same answer for every address, known or not. */
-export const linkSentText = 'Si un compte existe pour cette adresse, un email vient de partir.';
 
 const errorLine = (error: string | undefined) =>
   error ? markup`<p class="error" role="alert">${error}</p>\n` : undefined;
