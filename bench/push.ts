@@ -131,7 +131,7 @@ async function main() {
       headers: { ...sample.headers },
       body: referenceBody,
       agents,
-      timeoutMs: 30_000,
+      deadlineMs: 30_000,
     });
     return answer.status === 201;
   });

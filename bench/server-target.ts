@@ -45,6 +45,8 @@ const benchUser: UserRecord = {
   emailEnabled: true,
   language: 'fr',
   currency: 'XAF',
+  alertTime: '08:00',
+  alertDaysBefore: 0,
   emailConfirmedAt: null,
   linkSecret: '0'.repeat(32),
   legacyLinks: false,

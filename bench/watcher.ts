@@ -2,24 +2,26 @@
 // (1,000,000 by default), seeded in bulk through the store (in its thread,
 // ten thousand to a transaction) into a scratch data folder, birth dates
 // spread over the year and users over 40 zones (with and without daylight
-// saving, offsets of whole, half and quarter hours), both channels on.
+// saving, offsets of whole, half and quarter hours), over the 37 alert
+// times the app offers (05:00 to 23:00) and the 4 leads (the day itself,
+// 1, 3 and 7 days before), both channels on.
 // Prints, as figures and then as one JSON line: the seeding time and
 // database bytes per user; the first look at every user (as after the
 // upgrade that brought alert instants), a steady pass (no alert due), the
 // pass at the busiest alert instant of a day (the users of every zone whose
-// 08:00 it is, on their change day) and a catch-up pass after 3 days down,
-// each with its time, its longest event-loop hold and the store's time per
-// alert (the calls that read the users due and those that record them); the
-// preferences route's p99 and maximum latency under autocannon while passes
-// run in the service, each catching up a day of alerts, and without a pass,
-// in alternating rounds (`BENCH_ROUNDS`, 3) whose medians are compared, and
-// the longest request of every round. All of that twice: with the users
-// spread over the zones, then with every one of them in the service's zone
-// (the busiest instant then holds a fiftieth of them). Last, the database
-// bytes per user after a simulated year of daily passes, deliveries and
-// retention: of the users above, and of a tenth as many (10,000 at least),
-// each signed in on a browser that push reaches (a session and a Web Push
-// device). Each figure is set against its target.
+// chosen time it is, on the day their lead puts before their change) and a
+// catch-up pass after 3 days down, each with its time, its longest
+// event-loop hold and the store's time per alert (the calls that read the
+// users due and those that record them); the preferences route's p99 and
+// maximum latency under autocannon while passes run in the service, each
+// catching up a day of alerts, and without a pass, in alternating rounds
+// (`BENCH_ROUNDS`, 3) whose medians are compared, and the longest request of
+// every round. All of that twice: with the users spread over the zones, then
+// with every one of them in the service's zone. Last, the database bytes per
+// user after a simulated year of daily passes, deliveries and retention: of
+// the users above, and of a tenth as many (10,000 at least), each signed in
+// on a browser that push reaches (a session and a Web Push device). Each
+// figure is set against its target.
 import { ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -215,8 +217,8 @@ async function measurePasses(store: SqliteStore, layout: string, firstDay: numbe
   log(`${layout}: first look at every user (alerts nothing)…`);
   const firstLook = await shown('first look', pass(firstDay));
   const steady = await shown('steady pass', pass(firstDay, 5));
-  // The instant of the next day that the most users share: 08:00 in every
-  // zone of one offset, for those whose period begins that day there.
+  // The instant of the next day that the most users share: one chosen time
+  // in every zone of one offset, for those whose alert falls that day there.
   const busiest = (await store.extension(
     'busiestInstant',
     noonOfDay(firstDay).getTime() + 6 * 60_000,
@@ -386,7 +388,9 @@ async function main() {
       'store µs/alert': figures.queued > 0 ? Number(storePerAlert(figures).toFixed(1)) : '',
       target,
     });
-    console.log(`\n${users.toLocaleString('en')} users, ${os.availableParallelism()} cores`);
+    console.log(
+      `\n${users.toLocaleString('en')} users in ${benchZones.length} zones, over 37 alert times and 4 leads, ${os.availableParallelism()} cores`,
+    );
     console.log(
       `seeding: ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} database bytes per user`,
     );

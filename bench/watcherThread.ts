@@ -1,13 +1,16 @@
 // What `npm run bench:watcher` runs in the SQLite store's own thread (see
 // `StoreThreadData.extension`), where each repository call costs no message:
 // the seeding of its users, through the store's `users.create` (each in a
-// zone of its own, as their devices would send), or signed in on a browser
-// that push reaches; every user moved to one zone; the busiest alert
-// instant of a span; and the days of its simulated year.
+// zone of its own, as their devices would send, with an alert time and lead
+// of their own, as they would choose), or signed in on a browser that push
+// reaches; every user moved to one zone; the busiest alert instant of a
+// span; and the days of its simulated year.
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
 import type { NewUser, PushAddress, Repositories } from '../server/src/store/types';
 import type { StoreThreadExtension } from '../server/src/store/storeThread';
+import { alertDaysBeforeChoices, formatAlertTime } from '../src/cycle';
+import { alertTimeSteps } from '../src/screens/alerts/alertTimeSteps';
 import { benchZones } from './benchZones';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -20,6 +23,24 @@ function birthDateOf(index: number): string {
 
 /** Each run of 365 users (every birthday once) in the next zone: each zone holds every birthday. */
 export const zoneOf = (index: number) => benchZones[Math.floor(index / 365) % benchZones.length];
+
+/** The times the app offers, every half hour from 05:00 to 23:00. */
+const alertTimes = Array.from(
+  { length: (alertTimeSteps.last - alertTimeSteps.first) / alertTimeSteps.minutes + 1 },
+  (_, step) => formatAlertTime(alertTimeSteps.first + step * alertTimeSteps.minutes),
+);
+
+/**
+ * Each run of every birthday in every zone chooses its own time and lead:
+ * 37 and 4 have no common factor, so the runs go through every pair.
+ */
+export function alertChoiceOf(index: number) {
+  const run = Math.floor(index / (365 * benchZones.length));
+  return {
+    alertTime: alertTimes[run % alertTimes.length],
+    alertDaysBefore: alertDaysBeforeChoices[run % alertDaysBeforeChoices.length],
+  };
+}
 
 export function benchUser(index: number, passwordHash: string, createdAt: Date): NewUser {
   return {
@@ -38,6 +59,7 @@ export function benchUser(index: number, passwordHash: string, createdAt: Date):
     createdAt,
     // A watched user in steady state: the address was confirmed when the account was made.
     emailConfirmedAt: createdAt,
+    ...alertChoiceOf(index),
   };
 }
 

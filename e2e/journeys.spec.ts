@@ -1,134 +1,40 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
-import { test as base, expect, Page, Route } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { Page, Route } from '@playwright/test';
 import {
-  clientOf,
   lastLinkTo,
   LoopbackSubscription,
   logInThroughService,
   mailsTo,
   Person,
-  personNamed,
   pushMessagesOf,
   signUpThroughService,
   subscribeAtPushService,
 } from './accounts';
 import {
-  expectNoAxeViolations,
-  expectNothingClipped,
-  expectThumbSizedTargets,
-} from './screenChecks';
+  button,
+  confirmAddress,
+  errorLine,
+  expect,
+  fillAccessStep,
+  fillProfileStep,
+  holdBack,
+  logIn,
+  modePill,
+  openOnToday,
+  password,
+  pendingSave,
+  shot,
+  signedIn,
+  signUp,
+  switchNamed,
+  tab,
+  test,
+  unreachable,
+} from './journeyKit';
 import { inkColor } from '../src/theme/colors';
 
-// 15 June 2026 in Douala: a birth date of 16 April is then 60 days into its
-// year, day 9 of the period "Mouvement" (7 June to 28 July).
-const today = new Date('2026-06-15T10:00:00+01:00');
-
-const screenshots = path.resolve(__dirname, '../e2e-artifacts/screenshots');
-mkdirSync(screenshots, { recursive: true });
-
-/**
- * Each journey stands alone: its own client address and its own person,
- * whose account, when the journey needs one, it makes through the service.
- */
-const test = base.extend<{ client: ReturnType<typeof clientOf>; person: Person }>({
-  client: async ({}, provide, testInfo) => {
-    await provide(clientOf(testInfo));
-  },
-  extraHTTPHeaders: async ({ client }, provide) => {
-    await provide({ 'X-Forwarded-For': client.address });
-  },
-  person: async ({ client }, provide) => {
-    await provide(personNamed(client.name));
-  },
-});
-
-// Whatever the page does must hold under the service's Content Security Policy.
-let refusedByPolicy: string[] = [];
-
-test.beforeEach(async ({ page }) => {
-  refusedByPolicy = [];
-  page.on('console', message => {
-    if (/Content Security Policy/i.test(message.text())) {
-      refusedByPolicy.push(message.text());
-    }
-  });
-  await page.clock.setFixedTime(today);
-  await page.goto('/');
-});
-
-test.afterEach(() => {
-  expect(refusedByPolicy).toEqual([]);
-});
-
-/** Saves the screen as it stands, after checking it for accessibility faults and cut texts. */
-async function shot(page: Page, name: string) {
-  await expectNoAxeViolations(page, name);
-  await expectNothingClipped(page, name);
-  await expectThumbSizedTargets(page, name);
-  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const errorLine = (page: Page) => page.getByRole('alert');
-const modePill = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
-const password = (page: Page) => page.getByLabel('Mot de passe', { exact: true });
-const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const unreachable = 'Service injoignable. Verifiez votre connexion.';
-const pendingSave = 'Enregistrement en attente…';
-
-async function fillAccessStep(page: Page, person: Person) {
-  await page.getByLabel('Nom complet').fill(person.fullName);
-  await page.getByLabel('Telephone').fill(person.phone);
-  await page.getByLabel('Email').fill(person.email);
-  await password(page).fill(person.password);
-}
-
-async function fillProfileStep(page: Page, person: Person) {
-  await page.getByLabel('Confirmation').fill(person.password);
-  await page.getByLabel('Date de naissance').fill(person.birthDate);
-  await page.getByLabel('Heure de naissance').fill(person.birthTime);
-  await page.getByLabel('Lieu de naissance').fill(person.birthPlace);
-}
-
-async function signUp(page: Page, person: Person) {
-  await fillAccessStep(page, person);
-  await button(page, 'Continuer').click();
-  await fillProfileStep(page, person);
-  await button(page, 'Creer mon espace').click();
-}
-
-async function logIn(page: Page, email: string, secret: string) {
-  await modePill(page, 'Connexion').click();
-  await page.getByLabel('Email').fill(email);
-  await password(page).fill(secret);
-  await button(page, 'Me connecter').click();
-}
-
-/** Signs the person up through the service, then logs in with the app, on Home. */
-async function signedIn(page: Page, person: Person) {
-  await signUpThroughService(page.request, person);
-  await logIn(page, person.email, person.password);
-  await expect(page.getByText('BONJOUR AWA')).toBeVisible();
-}
-
-/** A route that holds its requests until `release` is called. */
-function holdBack() {
-  let release: () => void = () => {};
-  const released = new Promise<void>(resolve => {
-    release = resolve;
-  });
-  return {
-    release,
-    handler: async (route: Route) => {
-      await released;
-      await route.continue();
-    },
-  };
-}
+test.beforeEach(async ({ page }) => openOnToday(page));
 
 // The page's own script, and the signed-in screens' script fetched after it.
 const appScript = /\/assets\/index-[^/]+\.js$/;
@@ -225,14 +131,17 @@ test.describe('Orvanel in the browser', () => {
     await page.goto('/');
     await logIn(page, person.email, person.password);
     await tab(page, 'Alertes').click();
-    const answerLine = page.getByText(/^(Alerte de test envoyee\.|Trop d alertes.*)$/);
+    const answerLine = page.getByText(/^(Alerte de test envoyee.*|Trop d'alertes.*)$/);
     // The service takes 5 an hour from one user, and says so at the sixth.
     for (let press = 1; press <= 6; press++) {
       const answered = page.waitForResponse('**/api/notifications/test');
       await button(page, 'Tester mes alertes').click();
       await answered;
       await expect(answerLine).toHaveText(
-        press <= 5 ? 'Alerte de test envoyee.' : 'Trop d alertes de test. Reessayez plus tard.',
+        // No push here (the browser was not allowed it): the test goes by e-mail.
+        press <= 5
+          ? 'Alerte de test envoyee par email.'
+          : "Trop d'alertes de test. Reessayez plus tard.",
       );
     }
     await shot(page, 'test-alert-quota');
@@ -259,7 +168,7 @@ test.describe('Orvanel in the browser', () => {
     await button(page, 'Continuer').click();
     const secondStep: [Partial<Person>, string, string][] = [
       [{ birthDate: '1991-4-16' }, person.password, 'Date attendue: aaaa-mm-jj.'],
-      [{ birthDate: '1991-02-30' }, person.password, 'Date attendue: aaaa-mm-jj.'],
+      [{ birthDate: '1991-02-30' }, person.password, "Cette date n'existe pas."],
       [{}, 'autre-mot', 'Les mots de passe ne correspondent pas.'],
     ];
     for (const [change, confirmation, message] of secondStep) {
@@ -463,17 +372,18 @@ test.describe('Orvanel in the browser', () => {
     [320, 568],
     [390, 844],
   ]) {
-    test(`at ${width}px the Alerts tab says when the next alert goes, and that the e-mails wait for the address`, async ({
+    test(`at ${width}px the Alerts tab says that the e-mails wait for the address, and once it is confirmed when the next alert goes`, async ({
       page,
       person,
     }) => {
       await page.setViewportSize({ width, height });
       await signedIn(page, person);
       await tab(page, 'Alertes').click();
-      // Period "Mouvement" ends on 28 July: the next alert is at 08:00 on the 29th, in Douala.
-      await expect(page.getByText('Prochaine alerte: 29/07/2026 a 08:00')).toBeVisible();
+      // Push is not allowed in this browser: no alert is promised while the address waits.
+      await expect(page.getByText(/^Aucune alerte ne vous parviendra: /)).toBeVisible();
+      await expect(page.getByText(/^Prochaine alerte/)).toHaveCount(0);
       await expect(
-        page.getByText('Les emails attendent la confirmation de votre adresse.'),
+        page.getByText('Les emails attendent la confirmation de votre adresse.', { exact: true }),
       ).toBeVisible();
       const answered = page.waitForResponse('**/api/users/confirmation-email');
       await button(page, "Renvoyer l'email de confirmation").click();
@@ -491,20 +401,16 @@ test.describe('Orvanel in the browser', () => {
       expect(confirmations).toHaveLength(1);
 
       // Once confirmed, the next sign-in says nothing of it.
-      await page.goto(lastLinkTo(new URL(page.url()).origin, person.storedEmail, '/api/confirm')!);
-      await button(page, 'Confirmer mon adresse').click();
-      await expect(page.getByText('Votre adresse est confirmee.')).toBeVisible();
-      await page.goto('/');
-      await logIn(page, person.email, person.password);
+      await confirmAddress(page, person);
       await tab(page, 'Alertes').click();
       await expect(page.getByText('Prochaine alerte: 29/07/2026 a 08:00')).toBeVisible();
       await expect(
-        page.getByText('Les emails attendent la confirmation de votre adresse.'),
+        page.getByText('Les emails attendent la confirmation de votre adresse.', { exact: true }),
       ).toHaveCount(0);
       await shot(page, `alerts-confirmed-${width}px`);
     });
 
-    test(`at ${width}px the Cycles tab gives a private calendar address, and a new one ends the old`, async ({
+    test(`at ${width}px the Cycles tab gives a private calendar address, the same at each press, and a new one ends the old`, async ({
       page,
       person,
     }) => {
@@ -529,6 +435,9 @@ test.describe('Orvanel in the browser', () => {
       expect(await feed.text()).toContain('SUMMARY:Energie');
 
       await button(page, 'Ajouter a mon agenda').click();
+      await expect(address).toHaveValue(first);
+      await button(page, 'Nouvelle adresse').click();
+      await button(page, 'Creer la nouvelle adresse').click();
       await expect(address).not.toHaveValue(first);
       expect((await page.request.get(first)).status()).toBe(404);
       expect((await page.request.get(await address.inputValue())).status()).toBe(200);
@@ -804,7 +713,7 @@ test.describe('Orvanel in the browser', () => {
     await accountPage.getByLabel('Email').fill(person.email);
     await accountPage.getByRole('button', { name: 'Recevoir le lien' }).click();
     await expect(
-      accountPage.getByText('Si un compte existe pour cette adresse, un e-mail vient de partir.'),
+      accountPage.getByText('Si un compte existe pour cette adresse, un email vient de partir.'),
     ).toBeVisible();
 
     const link = () => lastLinkTo(origin, person.storedEmail, '/compte/mot-de-passe/nouveau');

@@ -1,11 +1,12 @@
 /**
  * The Android project, read as files: no SDK is needed to see that a release
  * build is signed with the upload key from outside the repository, talks
- * https only, backs nothing up, survives the settings a user changes, and
- * builds with or without Firebase's settings for push.
+ * https only, backs nothing up, survives the settings a user changes,
+ * builds with or without Firebase's settings for push, and links the
+ * Keystore's library with what it needs.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { XMLParser } from 'fast-xml-parser';
@@ -420,5 +421,56 @@ describe('push through Firebase Cloud Messaging', () => {
       messaging_auto_init_enabled: false,
       messaging_max_stored_notifications: 0,
     });
+  });
+});
+
+describe('the device credential in the Android Keystore (react-native-keychain)', () => {
+  const library = 'node_modules/react-native-keychain';
+  const libraryProperties = Object.fromEntries(
+    read(`${library}/android/gradle.properties`)
+      .split('\n')
+      .map(line => /^RNKeychain_(\w+)=(.*)$/.exec(line.trim()))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map(match => [match[1], match[2]]),
+  );
+  const rootExt = block(block(read('android/build.gradle'), 'buildscript'), 'ext');
+  const extNumber = (name: string) =>
+    Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(rootExt)?.[1]);
+  const gradleProperties = read('android/gradle.properties');
+
+  it('is a dependency of the app at an exact version, which the Android build links itself', () => {
+    const { dependencies } = JSON.parse(read('package.json'));
+    expect(dependencies['react-native-keychain']).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(JSON.parse(read(`${library}/package.json`)).version).toBe(
+      dependencies['react-native-keychain'],
+    );
+    // Autolinking: the settings take the libraries from the CLI's config, the app links them all.
+    expect(read('android/settings.gradle')).toContain('autolinkLibrariesFromCommand()');
+    expect(gradle).toMatch(/^\s*autolinkLibrariesWithApp\(\)\s*$/m);
+    expect(existsSync(path.join(root, 'react-native.config.js'))).toBe(false);
+  });
+
+  it('builds against what the library asks for: its Android levels, Kotlin, AndroidX and the New Architecture', () => {
+    expect(extNumber('minSdkVersion')).toBeGreaterThanOrEqual(
+      Number(libraryProperties.minSdkVersion),
+    );
+    expect(extNumber('compileSdkVersion')).toBeGreaterThanOrEqual(
+      Number(libraryProperties.compileSdkVersion),
+    );
+    // The library's build script takes the root project's Kotlin version when there is one.
+    expect(rootExt).toMatch(/kotlinVersion\s*=\s*"\d+\.\d+\.\d+"/);
+    expect(gradleProperties).toMatch(/^android\.useAndroidX=true$/m);
+    // From version 11 the library is a TurboModule only.
+    expect(gradleProperties).toMatch(/^newArchEnabled=true$/m);
+  });
+
+  it('leaves the encrypted entry on the device: nothing is backed up or moved to another one', () => {
+    // Its key lives in the Keystore and never leaves the phone: a copy elsewhere could not be read.
+    const application = only(
+      only(readXml(`${main}/AndroidManifest.xml`), 'manifest'),
+      'application',
+    );
+    expect(application['@android:allowBackup']).toBe('false');
+    expect(application['@android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
   });
 });

@@ -1,9 +1,8 @@
 // Builds the browser app with Vite: first the account screen, prerendered by
 // a server build, then the scripts; the page holds the prerendered screen,
 // so that it shows before any script has run (the app hydrates it), and the small
-// script that notes presses made until then comes beside it. Last, the brotli
+// script that notes presses made until then is written into it. Last, the brotli
 // and gzip copies that the service sends. `node scripts/build-web.mjs [--outDir DIR]`.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,11 +64,12 @@ export async function buildWeb({
 }
 
 /**
- * Builds `entry` as a classic script of its own, named after its content,
- * which the page fetches beside the app's module and runs as soon as it has
- * arrived (async): the app's module does not wait for it, nor does the
- * first drawing. A module script would be bundled into the app's own and
- * run only with it.
+ * Builds `entry` as a classic script and writes it into the page, inline,
+ * ahead of the app's module: the browser runs it as it reads the page's
+ * head, before the first drawing, so that no press made on the first screen
+ * is lost. The service allows it by its hash (see inlineScripts.ts on the
+ * service); no other inline script may run. A module script would be
+ * bundled into the app's own and run only with it.
  */
 async function addEarlyScript(entry, outDir) {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'orvanel-early-'));
@@ -83,10 +83,10 @@ async function addEarlyScript(entry, outDir) {
         lib: { entry, formats: ['iife'], name: 'orvanelEarly', fileName: () => 'early.js' },
       },
     });
-    const code = readFileSync(path.join(scratch, 'early.js'));
-    const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
-    const file = `assets/${path.basename(entry, '.ts')}-${hash}.js`;
-    writeFileSync(path.join(outDir, file), code);
+    const code = readFileSync(path.join(scratch, 'early.js'), 'utf8').trim();
+    if (/<\/script|<!--/i.test(code)) {
+      throw new Error(`${entry} holds text that would end an inline script early`);
+    }
     const page = path.join(outDir, 'index.html');
     const text = readFileSync(page, 'utf8');
     const firstModule = text.indexOf('<script type="module"');
@@ -95,7 +95,7 @@ async function addEarlyScript(entry, outDir) {
     }
     writeFileSync(
       page,
-      `${text.slice(0, firstModule)}<script async src="./${file}"></script>\n    ${text.slice(firstModule)}`,
+      `${text.slice(0, firstModule)}<script>${code}</script>\n    ${text.slice(firstModule)}`,
     );
   } finally {
     rmSync(scratch, { recursive: true, force: true });

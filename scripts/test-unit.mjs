@@ -10,6 +10,8 @@ const zonedSuites = [
   'src/cycle/',
   'src/app/profile',
   'src/screens/auth/registrationRecord',
+  'src/screens/shell/localDayWatch',
+  'src/screens/shell/NativeShell.day',
   'server/src/alerts/',
   'server/src/calendar/',
   'server/src/calendarFeed/',

@@ -1,8 +1,9 @@
 // The page shows its prerendered screen before the app's script has run:
 // the fields take what is typed (the form reads it at hydration), but a
-// press or an Enter would be lost. This small script, which the page fetches
-// beside the app's and runs as soon as it arrives, notes them until the app
-// has hydrated the page, which then has them acted on, once each and in order.
+// press or an Enter would be lost. This small script, which the build writes
+// into the page's head so that it runs before the first drawing, notes them
+// until the app has hydrated the page, which then has them acted on, once
+// each and in order.
 import { kindOfPress, Noted, toReplay } from './earlyInputReplay';
 
 /** What the app calls once it has hydrated the page. */

@@ -120,7 +120,11 @@ function describePosition(birthDate: string, now: Date) {
     end: localFields(position.periodEnd),
     shown: formatInputDate(position.periodEnd),
     weekday: getSolarDay(now),
-    nextAlert: formatAlertMoment(getNextAlert(position, now)),
+    nextAlert: formatAlertMoment(getNextAlert({ month, day }, now)),
+    nextAlertOnTheEve: formatAlertMoment(
+      getNextAlert({ month, day }, now, { alertTime: '06:30', alertDaysBefore: 1 }),
+    ),
+    dayInPeriod: position.dayInPeriod,
   });
 }
 

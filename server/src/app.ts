@@ -6,6 +6,7 @@ import { createLimitKeys } from './auth/limitKeys';
 import { createSignedLinks } from './auth/links';
 import { createLoginGuard } from './auth/loginThrottle';
 import { createPasswordHasher } from './auth/passwords';
+import { createDeviceCredentials } from './auth/deviceCredentials';
 import { createSessions } from './auth/sessions';
 import { createSigner, signingKeyBytes } from './auth/signing';
 import { AlertJobs, createAlertJobs } from './jobs/alertJobs';
@@ -15,6 +16,8 @@ import { readJsonBodiesStrictly } from './jsonBody';
 import { clientErrorHandler, messages, refuse, replyNotFound, replyToError } from './replies';
 import { requestLogOptions } from './requestLog';
 import { accountRoutes } from './routes/api/accounts';
+import { resumeRoutes } from './routes/api/resume';
+import { loginLinkRoutes } from './routes/api/loginLink';
 import { notificationRoutes } from './routes/api/notifications';
 import { preferenceRoutes } from './routes/api/preferences';
 import type { RouteContext } from './routes/context';
@@ -23,9 +26,11 @@ import { confirmationRoutes } from './routes/pages/confirmation';
 import { unsubscribeRoutes } from './routes/pages/unsubscribe';
 import { calendarFeedRoutes } from './routes/api/calendarFeed';
 import { confirmationEmailRoutes } from './routes/api/confirmationEmail';
+import { currentUserRoutes } from './routes/api/currentUser';
 import { deviceRoutes } from './routes/api/devices';
 import { pushRoutes } from './routes/api/push';
 import { calendarFeedFileRoutes } from './routes/calendarFeedFile';
+import { inlineScriptSources } from './routes/inlineScripts';
 import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings/appSettings';
@@ -45,6 +50,8 @@ declare module 'fastify' {
     alerts: AlertJobs;
     /** Rejects with `DatabaseRefusedError` if the store, checked after the start, finds its file damaged. */
     storeChecked: Promise<void>;
+    /** The service's public address (`PUBLIC_URL`, or the local one), where the app is served. */
+    publicBase: () => string;
   }
 }
 
@@ -67,7 +74,10 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     throw new RangeError(`unknown time zone: ${settings.timeZone}`);
   }
   const publicUrl = settings.publicUrl;
-  const headers = securityHeaders(publicUrl);
+  const headers = securityHeaders(
+    publicUrl,
+    settings.webRoot ? inlineScriptSources(settings.webRoot) : [],
+  );
   const schemaController =
     settings.schemaController ?? (compiledSchemas && compiledSchemaController(compiledSchemas));
   const app = Fastify({
@@ -150,6 +160,12 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
       store.tokens,
       { lifetimeMs: settings.tokenLifetimeMs, perUser: settings.tokensPerUser },
       settings.now,
+      store.deviceCredentials,
+    ),
+    deviceCredentials: createDeviceCredentials(
+      store.deviceCredentials,
+      { lifetimeMs: settings.tokenLifetimeMs, perUser: settings.tokensPerUser },
+      settings.now,
     ),
     attemptLimits: settings.attemptLimits,
     accountMailLimits: settings.accountMailLimits,
@@ -178,6 +194,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.decorate('store', store);
   app.decorate('alerts', alerts);
   app.decorate('storeChecked', checked);
+  app.decorate('publicBase', publicBase);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
@@ -190,6 +207,9 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   app.register(fastifyRateLimit, { global: false });
   // The JSON API, then the pages that a browser opens.
   app.register(accountRoutes(context));
+  app.register(currentUserRoutes(context));
+  app.register(resumeRoutes(context));
+  app.register(loginLinkRoutes(context));
   app.register(preferenceRoutes(context));
   app.register(notificationRoutes(context));
   app.register(confirmationRoutes(context));

@@ -2,12 +2,16 @@
  * What an attacker tried against the running service, each with the outcome
  * it gets now: mail relaying, lockouts, endless sessions, framing, common
  * passwords and malformed input, down to bytes that are not HTTP; guesses
- * sent at once, and what an erased account leaves behind. Mail to a
+ * sent at once, and what an erased account leaves behind; a push service
+ * that drips its answer, the owner under a steady attack, a mailbox bombed
+ * through its sub-addresses, a flood under the mail cap, an address moved
+ * between accounts, a full disk under the watcher. Mail to a
  * stranger through erasure, played over minutes, is in attacks.slow.test.ts;
  * the operator's mistakes, which only a start of the service shows, are in
  * main.slow.test.ts.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { createECDH, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
 import argon2 from 'argon2';
@@ -17,22 +21,31 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { accountPagePaths } from '../../src/contract/accountPages';
 import { sqliteControls } from './store/fixtures/storeTesting';
 import { createLimitKeys } from './auth/limitKeys';
-import { defaultLoginLimits } from './auth/loginThrottle';
+import { accountDelayMs, defaultLoginLimits } from './auth/loginThrottle';
+import { confirmationMailLimit, defaultAccountMailLimits } from './auth/requestLimits';
 import { createSigner } from './auth/signing';
 import type { AppSettings } from './settings/appSettings';
 import { migrateSqlite } from './store/migrate';
 import { migrations } from './store/migrations';
-import { storeCalling } from './store/storeCalling';
+import { StoreCall, storeCalling } from './store/storeCalling';
 import type { RepositoryName, Store } from './store/types';
 import { openSqliteStore } from './store/sqliteStore';
-import { AccountService, startAccountService } from './fixtures/accountService';
+import { AccountService, formTokenOf, startAccountService } from './fixtures/accountService';
+import { DrippingServer, startDrippingServer } from './fixtures/drippingServer';
+import { FcmFake, startFcmFake } from './fixtures/fcmFake';
+import { startTestPushService, TestPushService } from './fixtures/webPushTesting';
+import { readServiceAccount } from './push/fcmCredentials';
+import { generateVapidKeys } from './push/vapidKeys';
 import { describeOnPostgres, openScratchPostgresStore } from './fixtures/postgresTesting';
 import { Exchange, exchange, RawResponse } from './fixtures/rawHttp';
 import { scratchFolderEach } from './fixtures/scratchFolder';
 import {
   buildTestApp,
   looseLimits,
+  looseMailLimits,
+  newFcmToken,
   post,
+  registerDevice,
   registration,
   signUp,
   signUpConfirmed,
@@ -80,12 +93,19 @@ describe('one request, one refusal', () => {
         'Mot de passe trop courant, choisissez-en un autre.',
       ],
     ),
-    ...['9999-12-31', '0000-01-01', '1899-12-31', '2026-06-03'].map(
-      (birthDate): [string, () => Promise<LightMyRequestResponse>, number, string] => [
+    ...(
+      [
+        ['9999-12-31', 'La date de naissance ne peut pas etre dans le futur.'],
+        ['0000-01-01', 'La date de naissance doit etre posterieure au 01/01/1900.'],
+        ['1899-12-31', 'La date de naissance doit etre posterieure au 01/01/1900.'],
+        ['2026-06-03', 'La date de naissance ne peut pas etre dans le futur.'],
+      ] as const
+    ).map(
+      ([birthDate, reason]): [string, () => Promise<LightMyRequestResponse>, number, string] => [
         `the birth date ${birthDate}`,
         () => post(app, '/api/users/register', registration({ birthDate })),
         400,
-        'Date attendue: aaaa-mm-jj.',
+        reason,
       ],
     ),
     [
@@ -960,6 +980,84 @@ describe('links sent before accounts had link secrets', () => {
 describe('storage', () => {
   const folder = scratchFolderEach('attacks-storage');
 
+  it("logs one line when a full disk stops the watcher's writes, none at the passes after, one when it takes them again", async () => {
+    const file = path.join(folder(), 'orvanel.sqlite');
+    const inner = openSqliteStore({
+      path: file,
+      rules: storeRulesModule,
+      extension: sqliteControls,
+    });
+    let passes = 0;
+    let passed = () => {};
+    const store = storeTelling(inner, call => {
+      if (call.method === 'recordSightings') {
+        passes += 1;
+        passed();
+      }
+    });
+    const lines: string[] = [];
+    let logged = () => {};
+    const clock = { now: new Date('2026-04-25T12:00:00Z') };
+    const app = buildTestApp({
+      databasePath: file,
+      store,
+      now: () => clock.now,
+      watchIntervalMs: 1,
+      log: {
+        stream: {
+          write: line => {
+            lines.push(line);
+            logged();
+          },
+        },
+      },
+    });
+    for (let index = 0; index < 20; index++) {
+      await signUp(app, { email: `u${index}@example.cm` });
+    }
+    // The disk is full: the file may grow no more, and its free pages are taken.
+    await inner.extension(
+      'pragma',
+      `max_page_count = ${await inner.extension('pragma', 'page_count')}`,
+    );
+    for (let index = 0, refused = 0; refused < 5 && index < 2000; index++) {
+      const answer = await post(
+        app,
+        '/api/users/register',
+        registration({ email: `f${index}@example.cm` }),
+      );
+      refused += answer.statusCode === 503 ? 1 : 0;
+    }
+    // Born 5 March, every user gets a new period on 26 April: each pass tries to record it.
+    clock.now = new Date('2026-04-26T08:00:00Z');
+    app.alerts.start();
+    await new Promise<void>(resolve => {
+      passed = () => passes >= 10 && resolve();
+      passed();
+    });
+    const whileFull = [...lines];
+    await inner.extension('pragma', 'max_page_count = 1073741823');
+    await new Promise<void>(resolve => {
+      logged = () => lines.some(line => line.includes('store available again')) && resolve();
+      logged();
+    });
+    await app.close();
+    const watch = (entries: string[]) =>
+      entries
+        .map(line => JSON.parse(line))
+        .filter(entry => /^period watch/.test(entry.msg))
+        .map(entry => [entry.level, entry.msg]);
+    console.log(`a full disk, ${passes} watcher passes: ${watch(lines).length} log lines`);
+    expect(watch(whileFull)).toEqual([
+      [40, 'period watch: store unavailable, trying again quietly'],
+    ]);
+    expect(watch(lines)).toEqual([
+      [40, 'period watch: store unavailable, trying again quietly'],
+      [30, 'period watch: store available again'],
+    ]);
+    expect(whileFull.join('\n')).not.toMatch(/"stack"/);
+  });
+
   it('stores nothing of a sign-up answered 503 on a full disk, and takes it again with room', async () => {
     const file = path.join(folder(), 'orvanel.sqlite');
     const store = openSqliteStore({
@@ -1068,4 +1166,396 @@ describe('storage', () => {
       expect(bytes.includes('voisine@example.cm')).toBe(true);
     },
   );
+});
+
+// Round after round: a push service that drips its answer, the owner under a
+// steady attack, a mailbox bombed through its sub-addresses, a flood under
+// the mail cap, the first device of a user whose alert moment has passed in
+// its zone, an address moved between accounts, a full disk under the watcher.
+
+/** A store that passes each call to `inner`, then, answered or refused, tells `after` of it. */
+function storeTelling(inner: Store, after: (call: StoreCall) => Promise<void> | void): Store {
+  return storeCalling(
+    async call => {
+      const repository = inner[call.repository as RepositoryName] as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      try {
+        return await repository[call.method](...call.args);
+      } finally {
+        await after(call);
+      }
+    },
+    () => inner.close(),
+  );
+}
+
+/** Each case on SQLite, and on the PostgreSQL test server when there is one. */
+function onEachEngine(cases: (engine: string, storeFor: () => Promise<Store | undefined>) => void) {
+  describe('SQLite', () => cases('SQLite', async () => undefined));
+  describeOnPostgres('PostgreSQL', serverUrl =>
+    cases('PostgreSQL', () => openScratchPostgresStore(serverUrl)),
+  );
+}
+
+/** Keys of a subscription that can be encrypted to, at any push service. */
+const subscriptionKeys = () => ({
+  p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
+  auth: randomBytes(16).toString('base64url'),
+});
+
+describe('a push service that drips its answer, beside a normal one', () => {
+  let pushService: TestPushService;
+  let drip: DrippingServer;
+  let fcm: FcmFake;
+  beforeAll(async () => {
+    pushService = await startTestPushService();
+    fcm = await startFcmFake();
+  });
+  afterAll(async () => {
+    await pushService.close();
+    await fcm.close();
+  });
+  beforeEach(async () => {
+    // Headers at once, then a byte every 5 s for ever: no idle timeout ends it.
+    drip = await startDrippingServer();
+  });
+  afterEach(() => drip.close());
+
+  onEachEngine((engine, storeFor) => {
+    it.each<[string, 'push service' | 'FCM token endpoint']>([
+      ['a push service', 'push service'],
+      ["FCM's token endpoint", 'FCM token endpoint'],
+    ])(
+      '%s that drips holds up its own pushes only: the next user gets theirs while it still drips',
+      async (_name, slow) => {
+        const credentials = JSON.parse(fcm.credentials);
+        if (slow === 'FCM token endpoint') {
+          credentials.token_uri = `${drip.origin}/token`;
+        }
+        const app = buildTestApp({
+          store: await storeFor(),
+          push: {
+            vapid: generateVapidKeys(),
+            allowedOrigins: [drip.origin, pushService.origin],
+            fcm: readServiceAccount(JSON.stringify(credentials)),
+            fcmApiUrl: fcm.origin,
+          },
+        });
+        await app.ready();
+        app.alerts.start();
+        const dripping = await signUp(app, { email: 'lente@example.cm', emailEnabled: false });
+        await registerDevice(
+          app,
+          dripping.token,
+          slow === 'push service'
+            ? { webPush: { endpoint: `${drip.origin}/push/1`, keys: subscriptionKeys() } }
+            : { fcmToken: fcm.registerDevice() },
+        );
+        const other = await signUp(app, { email: 'autre@example.cm', emailEnabled: false });
+        const { publicKey } = (await app.inject({ url: '/api/push/public-key' })).json();
+        const browser = await pushService.subscribe(publicKey);
+        await registerDevice(app, other.token, { webPush: browser.device });
+
+        await post(app, '/api/notifications/test', { title: 'T', body: 'B' }, dripping.token);
+        await drip.requested(1);
+        const asked = performance.now();
+        await post(app, '/api/notifications/test', { title: 'T', body: 'B' }, other.token);
+        const received = await pushService.received(browser.clientHash);
+        const waitedMs = performance.now() - asked;
+        const stillDripping = drip.dripping();
+        await app.close();
+        console.log(
+          `${engine}, ${slow === 'push service' ? 'a push service' : "FCM's token endpoint"} that drips: the next user's push arrived after ${Math.round(waitedMs)} ms, while it still dripped`,
+        );
+        expect(received).toHaveLength(1);
+        expect(stillDripping).toBe(1);
+      },
+    );
+  });
+});
+
+/**
+ * The most guesses of one account that the log-in limits let be checked in
+ * `seconds`, from every address together: the free ones, then one after
+ * each wait of the account's delay.
+ */
+function checksAllowedIn(seconds: number): number {
+  const { perAccount } = defaultLoginLimits;
+  let checks = perAccount.freeFailures;
+  for (let waited = 0; ; checks += 1) {
+    waited += accountDelayMs(perAccount, checks) / 1000;
+    if (waited > seconds) {
+      return checks;
+    }
+  }
+}
+
+describe('the owner under a steady attack from 20 addresses', () => {
+  const phone = '198.51.100.200';
+  const guesser = (index: number) => `203.0.113.${index + 1}`;
+
+  onEachEngine((engine, storeFor) => {
+    /**
+     * Awa's account, and 20 addresses that each guess every 2 s on the
+     * service's clock, from 30 s before `act` until it is done: each step
+     * of `act` moves the clock on by the seconds it gives.
+     */
+    async function underAttack(
+      act: (steps: {
+        app: FastifyInstance;
+        service: AccountService;
+        wait: (seconds: number) => Promise<void>;
+        login: (password: string, address: string) => Promise<LightMyRequestResponse>;
+      }) => Promise<void>,
+    ) {
+      const service = startAccountService({
+        store: await storeFor(),
+        attemptLimits: realLoginLimits,
+        accountMailLimits: { ...defaultAccountMailLimits, perAddress: looseMailLimits.perAddress },
+      });
+      const { app, clock } = service;
+      await signUpAt(app, '192.0.2.10');
+      const login = (password: string, address: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: address,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ email: 'awa@example.cm', password }),
+        });
+      const verify = jest.spyOn(argon2, 'verify');
+      let second = 0;
+      let guesses = 0;
+      const wait = async (seconds: number) => {
+        for (const end = second + seconds; second < end; second++) {
+          clock.now = new Date(at.getTime() + second * 1000);
+          for (let index = second % 2; index < 20; index += 2) {
+            guesses += 1;
+            await login(`faux-${guesses}`, guesser(index));
+          }
+        }
+      };
+      try {
+        await wait(30);
+        await act({ app, service, wait, login });
+        return { guesses, checks: verify.mock.calls.length, seconds: second };
+      } finally {
+        verify.mockRestore();
+        await service.close();
+      }
+    }
+
+    it('keeps the owner from a new address out until the link, which lets them in within a minute of asking', async () => {
+      let refused: LightMyRequestResponse | undefined;
+      let outcome: number[] = [];
+      const figures = await underAttack(async ({ app, service, wait, login }) => {
+        refused = await login('lune-rousse-7', phone);
+        const asked = await post(app, '/api/auth/login-link', { email: 'awa@example.cm' });
+        await wait(5);
+        const link = await service.lastLink('awa@example.cm', '/compte/connexion');
+        const shown = await app.inject({ method: 'GET', url: link, remoteAddress: phone });
+        await wait(5);
+        const confirmed = await app.inject({
+          method: 'POST',
+          url: link,
+          remoteAddress: phone,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ formToken: formTokenOf(shown.body) }).toString(),
+        });
+        await wait(5);
+        const signedIn = await login('lune-rousse-7', phone);
+        // The guessers gain nothing by it: the link made the phone's address known, not theirs.
+        await wait(60);
+        outcome = [asked.statusCode, confirmed.statusCode, signedIn.statusCode];
+      });
+      console.log(
+        `${engine}, 20 addresses guessing every 2 s: the owner in 15 s after asking for the link; ${figures.checks - 1} of ${figures.guesses} guesses checked in ${figures.seconds} s`,
+      );
+      expect(refused?.statusCode).toBe(429);
+      expect(refused?.json()).toEqual({
+        ok: false,
+        error: expect.stringMatching(
+          /^Trop de tentatives\. Reessayez dans 1 minute, ou choisissez Mot de passe oublie \?$/,
+        ),
+        signInLink: true,
+      });
+      expect(outcome).toEqual([200, 200, 200]);
+      // As many checks as the account's delay lets through in that time, and the owner's one:
+      // the link changed nothing for the guessers.
+      expect(figures.checks).toBeLessThanOrEqual(checksAllowedIn(figures.seconds) + 1);
+    });
+
+    it('lets the owner in at once from the address that set a new password through the e-mailed link', async () => {
+      let statuses: number[] = [];
+      await underAttack(async ({ app, service, wait, login }) => {
+        const before = await login('nouveau-secret-9', phone);
+        await service.postForm('/compte/mot-de-passe', { email: 'awa@example.cm' });
+        const link = await service.lastLink('awa@example.cm', '/compte/mot-de-passe/nouveau');
+        const shown = await app.inject({ method: 'GET', url: link, remoteAddress: phone });
+        const changed = await app.inject({
+          method: 'POST',
+          url: link,
+          remoteAddress: phone,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            formToken: formTokenOf(shown.body),
+            password: 'nouveau-secret-9',
+            confirmation: 'nouveau-secret-9',
+          }).toString(),
+        });
+        await wait(1);
+        const after = await login('nouveau-secret-9', phone);
+        statuses = [before.statusCode, changed.statusCode, after.statusCode];
+      });
+      expect(statuses).toEqual([429, 200, 200]);
+    });
+  });
+});
+
+describe('a mailbox bombed through its sub-addresses', () => {
+  onEachEngine((engine, storeFor) => {
+    it('gets 5 confirmations a day from 20 sign-ups as victime+N, whatever the spelling of its domain', async () => {
+      const service = startAccountService({
+        store: await storeFor(),
+        // The attacker has as many client addresses as it likes.
+        accountMailLimits: { ...defaultAccountMailLimits, perAddress: looseMailLimits.perAddress },
+      });
+      for (let index = 0; index < 20; index++) {
+        const domain = index % 2 ? 'example.cm' : 'EXAMPLE.Cm';
+        await signUp(service.app, { email: `victime+${index}@${domain}` });
+      }
+      await service.app.alerts.mailer!.deliver();
+      const toVictim = readdirSync(service.mailFolder).filter(name => name.endsWith('.eml'));
+      // The account pages count per mailbox too: three an hour, however it is spelled.
+      const pages = [];
+      for (let index = 0; index < 5; index++) {
+        pages.push(
+          (await service.postForm('/compte/donnees', { email: `victime+p${index}@example.cm` }))
+            .statusCode,
+        );
+      }
+      await service.close();
+      console.log(`${engine}, 20 sign-ups as victime+N: ${toVictim.length} e-mails to the mailbox`);
+      expect(toVictim).toHaveLength(confirmationMailLimit.max);
+      expect(pages).toEqual([200, 200, 200, 429, 429]);
+    });
+  });
+});
+
+describe('a flood of sign-ups under the cap on e-mails a minute', () => {
+  onEachEngine((engine, storeFor) => {
+    it("sends another's password reset and sign-up before the flood's own confirmations", async () => {
+      // The cap of production: 60 e-mails a minute.
+      const service = startAccountService({ store: await storeFor() });
+      const { app } = service;
+      const from = (remoteAddress: string, email: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/users/register',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(registration({ email })),
+        });
+      await from('192.0.2.10', 'innocente@example.cm');
+      for (let index = 0; index < 150; index++) {
+        await from('203.0.113.66', `flot${index}@example.net`);
+      }
+      await from('192.0.2.20', 'nouvelle@example.cm');
+      await app.inject({
+        method: 'POST',
+        url: accountPagePaths.forgottenPassword,
+        remoteAddress: '192.0.2.10',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'email=innocente%40example.cm',
+      });
+      // One minute's worth of sends: the cap's 60.
+      await app.alerts.mailer!.deliver();
+      const sent = readdirSync(service.mailFolder)
+        .filter(name => name.endsWith('.eml'))
+        .map(name => readFileSync(path.join(service.mailFolder, name), 'utf8'));
+      await service.close();
+      const to = (address: string) => sent.filter(text => text.includes(`To: ${address}`));
+      console.log(
+        `${engine}, 150 sign-ups from one address: ${sent.length} e-mails in the first minute, the others' reset and confirmations among them`,
+      );
+      expect(sent).toHaveLength(60);
+      expect(to('innocente@example.cm')).toHaveLength(2);
+      expect(to('nouvelle@example.cm')).toHaveLength(1);
+    });
+  });
+});
+
+describe("the first device of a user whose alert moment has passed in the device's zone", () => {
+  onEachEngine((engine, storeFor) => {
+    it('queues the alert to that device, even with a watcher pass between any two writes of the registration', async () => {
+      const inner =
+        (await storeFor()) ?? openSqliteStore({ path: ':memory:', rules: storeRulesModule });
+      let app!: FastifyInstance;
+      let watching = false;
+      // The watcher looks after every write of the devices route, as a woken one may on PostgreSQL.
+      const store = storeTelling(inner, async call => {
+        if (
+          !watching &&
+          ['devices', 'periods'].includes(call.repository) &&
+          call.method !== 'listDue'
+        ) {
+          watching = true;
+          try {
+            await app.alerts.watcher.tick();
+          } finally {
+            watching = false;
+          }
+        }
+      });
+      const clock = { now: new Date('2026-04-20T12:00:00Z') };
+      app = buildTestApp({ store, now: () => clock.now });
+      // Born 5 March: period 2 begins on 26 April, at 08:00 in Douala (07:00 UTC), at 23:00 UTC the day before in Tokyo.
+      const { user, token } = await signUp(app, { emailEnabled: false });
+      clock.now = new Date('2026-04-26T03:00:00Z');
+      await registerDevice(app, token, { fcmToken: newFcmToken() }, 'Asia/Tokyo');
+      const rows = (await inner.accounts.exportOf(user.id as number))!.alerts;
+      await app.close();
+      const announced = rows.filter(row => row.kind === 'period');
+      console.log(
+        `${engine}, the first device in Tokyo at 12:00 there: ${announced.length} push queued`,
+      );
+      expect(announced.map(row => [row.channel, row.period?.start])).toEqual([
+        ['push', '2026-04-26'],
+      ]);
+    });
+  });
+});
+
+describe('a push address moved between accounts', () => {
+  let pushService: TestPushService;
+  beforeAll(async () => {
+    pushService = await startTestPushService();
+  });
+  afterAll(() => pushService.close());
+
+  it('gets no more test alerts than one account may send, through six accounts', async () => {
+    const app = buildTestApp({
+      testAlertQuota: { max: 5, windowMs: 60 * 60_000 },
+      push: { vapid: generateVapidKeys(), allowedOrigins: [pushService.origin] },
+    });
+    const { publicKey } = (await app.inject({ url: '/api/push/public-key' })).json();
+    const browser = await pushService.subscribe(publicKey);
+    for (let index = 0; index < 6; index++) {
+      const { token } = await signUp(app, {
+        email: `compte${index}@example.cm`,
+        emailEnabled: false,
+      });
+      await registerDevice(app, token, { webPush: browser.device });
+      for (let ask = 0; ask < 6; ask++) {
+        await post(app, '/api/notifications/test', { title: 'T', body: 'B' }, token);
+      }
+      await app.alerts.pusher.deliver();
+    }
+    const pushes = await pushService.messages(browser.clientHash);
+    await app.close();
+    console.log(`six accounts moving one endpoint: ${pushes.length} pushes to it`);
+    expect(pushes).toHaveLength(5);
+  });
 });

@@ -1,11 +1,15 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { planAlert } from './alerts/alertInstant';
+import { createLimitKeys } from './auth/limitKeys';
+import { createSigner } from './auth/signing';
 import { periodBefore } from './calendar/currentPeriod';
 import { periodAlertTexts } from './calendar/periodTexts';
 import { generateVapidKeys } from './push/vapidKeys';
+import { startDrippingServer } from './fixtures/drippingServer';
 import { startFcmFake } from './fixtures/fcmFake';
 import { MailServer, readMessage, startMailServer } from './fixtures/mailTesting';
 import { createScratchSchema, describeOnPostgres, ScratchSchema } from './fixtures/postgresTesting';
@@ -22,6 +26,7 @@ jest.setTimeout(120_000);
 const signingKey = 'a1'.repeat(32);
 const vapid = generateVapidKeys();
 const timeZone = 'Africa/Douala';
+const testAlert = { title: 'Alerte Orvanel', body: 'Test' };
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
@@ -315,6 +320,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       // Each user on a browser (signed up on one instance) and on a phone (logged in on another).
       const browsers: string[] = [];
       const phones: string[] = [];
+      const sessions: { browser: string; phone: string }[] = [];
       for (const [index, birthDate] of birthDates.entries()) {
         const email = `user${index}@example.cm`;
         const signedUp = await postJson(
@@ -344,6 +350,7 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
         expect([browser.status, registeredPhone.status]).toEqual([200, 200]);
         browsers.push(clientHash);
         phones.push(phone);
+        sessions.push({ browser: signedUp.body.token, phone: loggedIn.body.token });
       }
       await confirmEveryAddress();
       // The boundary: each user as the watchers left them on the last day of
@@ -398,31 +405,34 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       }
       expect(fcm.refusals).toEqual([]);
 
-      // Test alerts asked for on every instance at once: each once on each device.
-      const testsEach = 3;
-      const tokens = await Promise.all(
-        birthDates.map(
-          async (_, index) =>
-            (
-              await postJson(instances[index % 3].origin, '/api/auth/login', {
-                email: `user${index}@example.cm`,
-                password: 'lune-rousse-7',
-              })
-            ).body.token,
-        ),
-      );
+      // Test alerts asked for on several instances at once, from the browser and from the
+      // phone: each goes once to the device that asked.
+      const testsEach = 2;
       const asked = await Promise.all(
-        tokens.flatMap(token =>
-          instances
-            .slice(0, testsEach)
-            .map(({ origin }) =>
-              postJson(origin, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token),
+        sessions.flatMap(({ browser, phone }) =>
+          [
+            [browser, 0],
+            [browser, 1],
+            [phone, 1],
+            [phone, 2],
+          ].map(([token, instance]) =>
+            postJson(
+              instances[instance as number].origin,
+              '/api/notifications/test',
+              { title: 'Alerte', body: 'Test' },
+              token as string,
             ),
+          ),
         ),
       );
-      // Two pushes and the e-mail each time.
+      // The asking device's push and the e-mail each time.
       expect(asked.map(response => response.body)).toEqual(
-        Array(asked.length).fill({ ok: true, queued: 3 }),
+        Array(asked.length).fill({
+          ok: true,
+          queued: 2,
+          channels: ['push', 'email'],
+          unreached: [],
+        }),
       );
       await waitFor(
         'the test pushes',
@@ -445,7 +455,9 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
           .map(message => message.to)
           .sort(),
       ).toEqual(
-        birthDates.flatMap((_, index) => Array(1 + testsEach).fill([`user${index}@example.cm`])),
+        birthDates.flatMap((_, index) =>
+          Array(1 + 2 * testsEach).fill([`user${index}@example.cm`]),
+        ),
       );
       expect(
         await count(
@@ -530,5 +542,162 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
       byRow.set(row, (byRow.get(row) ?? new Set()).add(`${headers.to}|${headers.subject}`));
     }
     expect([...byRow.values()].every(variants => variants.size === 1)).toBe(true);
+  });
+
+  it("brings the next user's push from any instance while a push service drips another's answer", async () => {
+    mail = await startMailServer();
+    const pushService = await startTestPushService();
+    const drip = await startDrippingServer();
+    try {
+      const instances = await startInstances(3, {
+        PUSH_SERVICE_ORIGINS: `${pushService.origin},${drip.origin}`,
+      });
+      const { publicKey } = await (
+        await fetch(`${instances[0].origin}/api/push/public-key`)
+      ).json();
+      const dripping = await postJson(
+        instances[0].origin,
+        '/api/users/register',
+        registration({ email: 'lente@example.cm', emailEnabled: false }),
+      );
+      const keys = {
+        p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      };
+      await postJson(
+        instances[0].origin,
+        '/api/devices',
+        { timeZone, webPush: { endpoint: `${drip.origin}/push/1`, keys } },
+        dripping.body.token,
+      );
+      const others = [];
+      for (const index of [0, 1, 2]) {
+        const signedUp = await postJson(
+          instances[index].origin,
+          '/api/users/register',
+          registration({ email: `autre${index}@example.cm`, emailEnabled: false }),
+        );
+        const browser = await pushService.subscribe(publicKey);
+        await postJson(
+          instances[index].origin,
+          '/api/devices',
+          { timeZone, webPush: browser.device },
+          signedUp.body.token,
+        );
+        others.push({ token: signedUp.body.token, browser });
+      }
+      // Each instance starts a dripping send, then the next user's test alert reaches it.
+      const waits: number[] = [];
+      const stillDripping: number[] = [];
+      for (const [index, { token, browser }] of others.entries()) {
+        await postJson(
+          instances[index].origin,
+          '/api/notifications/test',
+          testAlert,
+          dripping.body.token,
+        );
+        await drip.requested(index + 1);
+        const asked = performance.now();
+        await postJson(instances[index].origin, '/api/notifications/test', testAlert, token);
+        await pushService.received(browser.clientHash);
+        waits.push(Math.round(performance.now() - asked));
+        stillDripping.push(drip.dripping());
+      }
+      console.log(
+        `3 instances, a push service that drips: the next users' pushes arrived after ${waits.join(', ')} ms, while ${stillDripping.join(', ')} sends still dripped`,
+      );
+      // Each arrived while the send that dripped just before it, on the same instance, went on.
+      expect(stillDripping.every(sends => sends >= 1)).toBe(true);
+    } finally {
+      await drip.close();
+      await pushService.close();
+    }
+  });
+
+  it('sends one mailbox 5 confirmations from 20 sign-ups through its sub-addresses, spread over the instances', async () => {
+    mail = await startMailServer();
+    const instances = await startInstances(3, { OUTBOX_POLL_SECONDS: '1' });
+    for (let index = 0; index < 20; index += 1) {
+      const signedUp = await postJson(
+        instances[index % 3].origin,
+        '/api/users/register',
+        registration({ email: `victime+${index}@example.net` }),
+      );
+      expect(signedUp.status).toBe(200);
+    }
+    await waitFor(
+      'every confirmation sent or skipped',
+      async () => (await count("outbox WHERE state IN ('queued', 'sending')")) === 0,
+    );
+    console.log(
+      `20 sign-ups as victime+N over 3 instances: ${mail.received.length} e-mails to the mailbox`,
+    );
+    expect(mail.received).toHaveLength(5);
+  });
+
+  it('lets the owner in through a sign-in link asked of one instance, confirmed on another, while guesses keep the account held', async () => {
+    mail = await startMailServer();
+    const instances = await startInstances(3, {
+      TRUST_PROXY: 'loopback',
+      OUTBOX_POLL_SECONDS: '1',
+    });
+    expect(
+      (await postJson(instances[0].origin, '/api/users/register', registration())).status,
+    ).toBe(200);
+    const from = (address: string) => ({
+      'content-type': 'application/json',
+      'x-forwarded-for': address,
+    });
+    const login = async (origin: string, address: string, password: string) =>
+      (
+        await fetch(`${origin}/api/auth/login`, {
+          method: 'POST',
+          headers: from(address),
+          body: JSON.stringify({ email: 'awa@example.cm', password }),
+        })
+      ).json();
+    // The account as guessers leave it: past its free failures, the last one now, so each
+    // further guess waits a minute.
+    const accountKey = createLimitKeys(createSigner(Buffer.from(signingKey, 'hex'))).loginAttempts(
+      'awa@example.cm',
+    );
+    await db.query(
+      `INSERT INTO login_accounts (account_key, failures, last_failure_at, updated_at)
+       VALUES ($1, 150, $2, $2)
+       ON CONFLICT (account_key) DO UPDATE SET failures = 150, last_failure_at = $2`,
+      [accountKey, Date.now()],
+    );
+    const guessedBefore = await login(instances[1].origin, '203.0.113.98', 'faux');
+    const phone = '198.51.100.200';
+    const refused = await login(instances[0].origin, phone, 'lune-rousse-7');
+    await fetch(`${instances[0].origin}/api/auth/login-link`, {
+      method: 'POST',
+      headers: from(phone),
+      body: JSON.stringify({ email: 'awa@example.cm' }),
+    });
+    const link = new URL(
+      /(http\S+\/compte\/connexion\?token=\S+)/.exec(
+        (await mail.whenReceived(2)).map(message => readMessage(message.raw).text).join('\n'),
+      )![1],
+    );
+    const page = await (
+      await fetch(`${instances[1].origin}${link.pathname}${link.search}`, { headers: from(phone) })
+    ).text();
+    const formToken = /name="formToken" value="([^"]+)"/.exec(page)![1];
+    const confirmed = await fetch(`${instances[1].origin}${link.pathname}${link.search}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': phone },
+      body: new URLSearchParams({ formToken }).toString(),
+    });
+    const guessedMeanwhile = await login(instances[2].origin, '203.0.113.99', 'faux');
+    const signedIn = await login(instances[2].origin, phone, 'lune-rousse-7');
+    console.log(
+      '3 instances, the account held: the owner in through the link confirmed on another instance',
+    );
+    expect(guessedBefore).toMatchObject({ ok: false, signInLink: true });
+    expect(refused).toMatchObject({ ok: false, signInLink: true });
+    expect(confirmed.status).toBe(200);
+    expect(guessedMeanwhile).toMatchObject({ ok: false, signInLink: true });
+    expect(signedIn).toMatchObject({ ok: true });
   });
 });

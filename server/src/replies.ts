@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Refusal as RefusalBody } from '../../src/contract/account';
 import { accountMessages } from '../../src/contract/messages';
 import { endpointRefusedText } from './push/endpointPolicy';
 import { StoreUnavailableError } from './store/types';
@@ -12,14 +13,17 @@ export const messages = {
   commonPassword: 'Mot de passe trop courant, choisissez-en un autre.',
   invalidLanguage: 'Langue attendue: fr ou en.',
   invalidCurrency: 'Devise attendue: trois lettres majuscules.',
+  invalidAlertTime: "Heure d'alerte attendue: HH:MM, de 00:00 a 23:59.",
+  invalidAlertDaysBefore: 'Delai attendu: 0, 1, 3 ou 7 jours avant le changement.',
   invalidJson: 'Requete JSON invalide.',
   notJson: 'Format attendu: JSON.',
   tooLarge: 'Requete trop volumineuse.',
   emailTaken: 'Un compte existe deja avec cette adresse email.',
   wrongPassword: 'Mot de passe incorrect.',
   sessionRequired: 'Session invalide ou expiree. Reconnectez-vous.',
+  foreignOrigin: "Requete refusee: elle vient d'un autre site.",
   tooManyAttempts: 'Trop de tentatives. Reessayez plus tard.',
-  tooManyTests: 'Trop d alertes de test. Reessayez plus tard.',
+  tooManyTests: "Trop d'alertes de test. Reessayez plus tard.",
   unknownTimeZone: 'Fuseau horaire inconnu.',
   pushAddressRefused: endpointRefusedText,
   invalidUrl: 'Adresse de requete invalide.',
@@ -30,19 +34,37 @@ export const messages = {
   unavailable: 'Service indisponible, reessayez plus tard.',
 } as const;
 
-/** A refusal decided by the service: its status and the user's message. */
+/**
+ * The refusal of a guess held back by the log-in limits: how long until the
+ * next one may be checked, in minutes rounded up, and what else to do.
+ */
+export function lockoutMessage(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Trop de tentatives. Reessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}, ou choisissez Mot de passe oublie ?`;
+}
+
+/** What a refusal may say besides its message (see the contract's `refusal`). */
+export type RefusalDetails = Omit<RefusalBody, 'ok' | 'error'>;
+
+/** A refusal decided by the service: its status, the user's message and what it offers. */
 export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly userMessage: string,
+    readonly details: RefusalDetails = {},
   ) {
     super(userMessage);
     this.name = 'Refusal';
   }
 }
 
-export function refuse(reply: FastifyReply, statusCode: number, error: string) {
-  return reply.code(statusCode).send({ ok: false, error });
+export function refuse(
+  reply: FastifyReply,
+  statusCode: number,
+  error: string,
+  details: RefusalDetails = {},
+) {
+  return reply.code(statusCode).send({ ok: false, error, ...details });
 }
 
 interface ValidationIssue {
@@ -74,6 +96,10 @@ function validationMessage(issue: ValidationIssue | undefined): string {
       return messages.invalidLanguage;
     case 'currency':
       return messages.invalidCurrency;
+    case 'alertTime':
+      return messages.invalidAlertTime;
+    case 'alertDaysBefore':
+      return messages.invalidAlertDaysBefore;
     case 'timeZone':
       return messages.unknownTimeZone;
     case 'webPush':
@@ -99,7 +125,7 @@ const parserMessages: Record<string, [number, string]> = {
  */
 export function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
-    return refuse(reply, error.statusCode, error.userMessage);
+    return refuse(reply, error.statusCode, error.userMessage, error.details);
   }
   if (error instanceof StoreUnavailableError) {
     // Nothing was stored, and nothing is wrong with the request: the client may try again.

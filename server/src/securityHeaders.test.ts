@@ -37,4 +37,12 @@ describe('the security headers', () => {
   ])('%s', (_name, publicUrl, particular) => {
     expect(securityHeaders(publicUrl)).toEqual({ ...everywhere, ...particular });
   });
+
+  it("allows the page's inline scripts by their hash, and no other", () => {
+    const hash = `'sha256-${'A'.repeat(43)}='`;
+    const withHashes = securityHeaders(undefined, [hash])['content-security-policy'];
+    expect(withHashes.split(';')[1]).toBe(`script-src 'self' ${hash}`);
+    expect(withHashes.split(';')[1]).not.toContain('unsafe-inline');
+    expect(withHashes.split(';').filter(part => part.startsWith('script-src'))).toHaveLength(1);
+  });
 });

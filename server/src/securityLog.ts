@@ -5,6 +5,8 @@ export type SecurityEvent =
   | 'login-throttled'
   | 'erasure-refused'
   | 'token-revoked'
+  | 'credential-replayed'
+  | 'foreign-origin'
   | 'email-confirmed'
   | 'unsubscribed';
 

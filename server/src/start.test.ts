@@ -194,11 +194,66 @@ describe('startService', () => {
         root => [path.join(root, 'data'), { TRUST_PROXY: '1' }],
         /^TRUST_PROXY must name the proxies' addresses, not their number/,
       ],
+      [
+        'every global IPv6 address trusted as a proxy',
+        root => [path.join(root, 'data'), { TRUST_PROXY: '2000::/3' }],
+        /^TRUST_PROXY "2000::\/3" trusts nearly every public IPv6 address/,
+      ],
+      [
+        'all of IPv4 but 0/8 trusted, in halves',
+        root => [
+          path.join(root, 'data'),
+          {
+            TRUST_PROXY:
+              '1.0.0.0/8,2.0.0.0/7,4.0.0.0/6,8.0.0.0/5,16.0.0.0/4,32.0.0.0/3,64.0.0.0/2,128.0.0.0/1',
+          },
+        ],
+        /trusts nearly every public IPv4 address/,
+      ],
+      [
+        'a public address with credentials, which every e-mail link would carry',
+        root => [path.join(root, 'data'), { PUBLIC_URL: 'https://admin:hunter2@orvanel.example' }],
+        /^PUBLIC_URL must not hold a user name or a password/,
+      ],
+      [
+        'an FCM key file that other users may read',
+        root => {
+          const credentials = path.join(root, 'fcm.json');
+          writeFileSync(credentials, '{}', { mode: 0o644 });
+          chmodSync(credentials, 0o644);
+          return [path.join(root, 'data'), { FCM_CREDENTIALS_FILE: credentials }];
+        },
+        /^FCM_CREDENTIALS_FILE \S+ is open to other users \(mode 0644\): chmod 600 it/,
+      ],
+      [
+        'a listening address that is no address',
+        root => [path.join(root, 'data'), { HOST: '999.1.1.1' }],
+        /^HOST must be an address of this machine/,
+      ],
+      [
+        'a listening address of another machine',
+        root => [path.join(root, 'data'), { HOST: '192.0.2.1' }],
+        /^HOST 192\.0\.2\.1 is not an address of this machine \(EADDRNOTAVAIL\)/,
+      ],
     ])('refuses %s with exit code 2', async (_name, setup, reason) => {
       const [dataDir, settings] = setup(folder());
       await expectRefusedStart(start(dataDir, settings), reason);
       expect(existsSync(path.join('/dev', unique))).toBe(false);
     });
+
+    it.each([
+      ['in capitals', 'HTTPS://orvanel.example'],
+      ['after a blank', ' https://orvanel.example'],
+    ])(
+      'reads an https public address written %s as https: HSTS and upgraded requests',
+      async (_name, publicUrl) => {
+        const service = await start(path.join(folder(), 'data'), { PUBLIC_URL: publicUrl });
+        const response = await service.app.inject({ url: '/api/push/public-key' });
+        await service.close();
+        expect(response.headers['strict-transport-security']).toBe('max-age=31536000');
+        expect(response.headers['content-security-policy']).toContain('upgrade-insecure-requests');
+      },
+    );
 
     // Root writes anywhere: the refusal of a read-only folder shows only for another user.
     const asRoot = process.getuid?.() === 0;
@@ -306,6 +361,25 @@ describe('startService', () => {
       const again = await signUp(service);
       await service.close();
       expect(again.statusCode).toBe(200);
+    });
+
+    it("refuses another install's empty database beside this folder's signing key, as a missing one", async () => {
+      const { dataDir, file } = usedDataFolder();
+      const elsewhere = path.join(folder(), 'other-install');
+      await (await start(elsewhere)).close();
+      cpSync(path.join(elsewhere, 'orvanel.sqlite'), file);
+      rmSync(`${file}-wal`, { force: true });
+      await expectRefusedStart(
+        start(dataDir),
+        /orvanel\.sqlite was made beside another signing key than this data folder's/,
+      );
+      // Taken as this folder's only when told to begin afresh.
+      const service = await start(dataDir, { ALLOW_EMPTY_DATABASE: '1' });
+      await service.close();
+      const again = await start(dataDir);
+      const signedUp = await signUp(again);
+      await again.close();
+      expect(signedUp.statusCode).toBe(200);
     });
 
     it('refuses to make a new signing key beside accounts, unless told to', async () => {

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { openSigningKey, SigningKeyRefusedError } from './auth/signing';
+import { createSigner, openSigningKey, SigningKeyRefusedError } from './auth/signing';
 import {
   DataFolderRefusedError,
   databaseHoldsAccounts,
@@ -97,12 +97,25 @@ function takeDataFolder(dataDir: string): FolderLock {
   return lock;
 }
 
-/** The FCM service account of FCM_CREDENTIALS_FILE; throws a SettingError naming it. */
+/**
+ * The FCM service account of FCM_CREDENTIALS_FILE; throws a SettingError
+ * naming it. Like signing.key and vapid.key, the file must be the service's
+ * user's alone: a key that others may read may be known to them.
+ */
 function readFcmAccount(file: string): ServiceAccount {
   let text: string;
   try {
+    const mode = statSync(file).mode % 0o1000;
+    if (mode % 0o100 !== 0) {
+      throw new SettingError(
+        `FCM_CREDENTIALS_FILE ${file} is open to other users (mode ${mode.toString(8).padStart(4, '0')}): chmod 600 it if no one else can have read it, or make a new key in the Firebase console.`,
+      );
+    }
     text = readFileSync(file, 'utf8');
   } catch (error) {
+    if (error instanceof SettingError) {
+      throw error;
+    }
     throw new SettingError(
       `FCM_CREDENTIALS_FILE ${file} cannot be read (${(error as NodeJS.ErrnoException).code}).`,
     );
@@ -114,13 +127,21 @@ function readFcmAccount(file: string): ServiceAccount {
   }
 }
 
+/** The mark of a signing key that its database carries (see `DatabaseIdentity`): 32 bits of its HMAC. */
+function databaseMarkOf(signingKey: Buffer): number {
+  const mark = Buffer.from(createSigner(signingKey).sign('database-identity', ''), 'base64url');
+  return mark.readInt32BE(0) || 1;
+}
+
 /** The refusal of a database that may not be served, or cannot be opened. */
 function databaseRefusal(error: unknown, databasePath: string): StartRefusedError {
   if (error instanceof DatabaseRefusedError) {
     return new StartRefusedError(
       error.reason === 'emptied'
         ? `${error.message} Restore a backup, or set ALLOW_EMPTY_DATABASE=1 to begin afresh.`
-        : error.message,
+        : error.reason === 'foreign'
+          ? `${error.message} Put back this folder's own database or key (ALLOW_EMPTY_DATABASE=1 takes an empty one as this folder's).`
+          : error.message,
     );
   }
   return new StartRefusedError(
@@ -137,6 +158,12 @@ function listenRefusal(
   if (error instanceof DatabaseRefusedError || error instanceof DatabaseOpenError) {
     return databaseRefusal(error, databasePath);
   }
+  // HOST names no address of this machine: a setting to mend, as a bad value is.
+  if (hostErrors.includes(error.code ?? '')) {
+    return new StartRefusedError(
+      `HOST ${host} is not an address of this machine (${error.code}): set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0.`,
+    );
+  }
   return new StartRefusedError(
     error.code === 'EADDRINUSE'
       ? `Port ${port} is in use: set PORT to a free one, e.g. PORT=${port + 1}`
@@ -146,6 +173,9 @@ function listenRefusal(
     1,
   );
 }
+
+/** What listening answers for a HOST that is no address of this machine, or no name it can look up. */
+const hostErrors = ['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_NONAME', 'EAI_AGAIN', 'EAI_FAIL', 'EINVAL'];
 
 /** What the start says it runs with, before its address. */
 function startLines(dataDir: string, settings: AppSettings): string[] {
@@ -219,6 +249,14 @@ export async function startService(
     const settings: AppSettings = {
       ...appSettings,
       databaseHeldData: heldData && !allowEmptyDatabase,
+      // A key of the data folder's own goes with one database; SIGNING_KEY may be changed on purpose.
+      ...(!appSettings.signingKey && {
+        databaseIdentity: {
+          mark: databaseMarkOf(signingKey),
+          adopt:
+            keysMade.includes(keyFile) || (allowEmptyDatabase && !databaseHoldsAccounts(dataDir)),
+        },
+      }),
       webRoot: existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
       signingKey,
       push: { ...appSettings.push, vapid, fcm },

@@ -35,7 +35,9 @@ async function logIn() {
 
 beforeEach(() => {
   login.mockReset().mockResolvedValue(awa);
-  savePreferences.mockReset().mockResolvedValue();
+  savePreferences
+    .mockReset()
+    .mockImplementation(async (profile, changes) => ({ ...profile, ...changes }));
   deleteAccount.mockReset().mockResolvedValue();
 });
 
@@ -75,7 +77,10 @@ describe('App with its screens', () => {
 
     expect(screen.getByRole('switch', { name: 'Notifications push' })).not.toBeChecked();
     expect(selectedTab()).toHaveProp('accessibilityLabel', 'Alertes');
-    expect(savePreferences).toHaveBeenCalledWith({ ...awa, pushEnabled: false });
+    expect(savePreferences).toHaveBeenCalledWith(
+      { ...awa, pushEnabled: false },
+      { pushEnabled: false },
+    );
   });
 
   it('moves the focus to the title after sign-in and after logout, not at start', async () => {

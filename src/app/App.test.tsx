@@ -99,6 +99,11 @@ describe('App', () => {
       },
     ],
     [
+      'a request finds the account erased elsewhere: to a fresh screen that says so, no e-mail filled in',
+      (shell: NativeShellProps) => shell.onSessionEnded('Ce compte a ete supprime.'),
+      { notice: 'Ce compte a ete supprime.' },
+    ],
+    [
       'the account erased: to a fresh screen that says so',
       (shell: NativeShellProps) => shell.onAccountDeleted(),
       { notice: 'Votre compte a ete supprime.' },

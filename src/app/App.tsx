@@ -1,5 +1,7 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
+import { accountMessages } from '../contract/messages';
+import { Connecting } from '../screens/auth/Connecting';
 import { AuthOpening, NativeAuth } from '../screens/auth/NativeAuth';
 import type { PushDevice, ServiceClient } from '../service';
 import { inkColor } from '../theme';
@@ -24,25 +26,99 @@ export interface AppProps {
 }
 
 /**
- * The root screen. It owns the current user, held in memory only: every start
- * of the app is signed out, and logging out drops the profile and its token.
+ * How the app starts: on the phone, the Keystore is read first (nothing is
+ * drawn meanwhile), then, with a credential in it, "Connexion…" while the
+ * service is asked; the browser cannot read its cookie, so it shows the
+ * account screen while it asks.
+ */
+type Start = 'reading' | 'connecting' | 'done';
+
+/** What an erased account's session is told, by the service, from any device. */
+const accountErased = accountMessages.accountErased;
+
+/**
+ * The root screen. It owns the current user, held in memory only; the device
+ * keeps at most the credential of a person who asked to stay signed in, with
+ * which a start signs them in again. Logging out drops the profile, its
+ * token and that credential.
  */
 export default function App({ service, pushDevice }: AppProps) {
   const [user, setUser] = useState<UserProfile | null>(null);
   const [signedOut, setSignedOut] = useState<SignedOut>({ focusTitle: false });
-  const signOut = useCallback((opening?: AuthOpening) => {
-    setUser(null);
-    setSignedOut({ focusTitle: true, opening });
-  }, []);
-  const logOut = useCallback(() => signOut(), [signOut]);
+  const [start, setStart] = useState<Start>(() =>
+    service.keptSignIn === 'body' ? 'reading' : 'done',
+  );
+  // Several requests may learn at once that the session ended: one resume serves them all.
+  const resuming = useRef<Promise<UserProfile | undefined> | undefined>(undefined);
+  const signOut = useCallback(
+    (opening?: AuthOpening) => {
+      service.forgetKeptSignIn();
+      setUser(null);
+      setSignedOut({ focusTitle: true, opening });
+    },
+    [service],
+  );
+  const logOut = useCallback(
+    (notice?: string) => signOut(notice === undefined ? undefined : { notice }),
+    [signOut],
+  );
   const accountDeleted = useCallback(() => signOut({ notice: accountDeletedNotice }), [signOut]);
-  // Back to the log-in, with the address kept and the service's word on why.
   const sessionEnded = useCallback(
-    (message: string) =>
-      signOut({ mode: 'login', email: user?.email ?? '', error: message || undefined }),
-    [signOut, user],
+    (message: string) => {
+      // Back to the log-in, with the address kept and the service's word on why.
+      const toLogIn = () =>
+        signOut({ mode: 'login', email: user?.email ?? '', error: message || undefined });
+      if (message === accountErased) {
+        signOut({ notice: accountErased });
+      } else if (service.keptSignIn === undefined) {
+        toLogIn();
+      } else {
+        // A session kept on the device may have moved on to a new token
+        // (another tab resumed it): it goes on if the credential still resumes.
+        resuming.current ??= service.syncSessionResume().catch(() => undefined);
+        resuming.current.then(resumed => {
+          resuming.current = undefined;
+          if (resumed) {
+            setUser(resumed);
+          } else {
+            toLogIn();
+          }
+        });
+      }
+    },
+    [service, signOut, user],
   );
   useEffect(preloadSignedIn, []);
+  useEffect(() => {
+    if (service.keptSignIn === undefined) {
+      return;
+    }
+    let live = true;
+    const resume = async () => {
+      try {
+        const resumed = await service.syncSessionResume(() => {
+          if (live) {
+            setStart(current => (current === 'reading' ? 'connecting' : current));
+          }
+        });
+        if (live && resumed) {
+          // A log-in made on the account screen meanwhile stands.
+          setUser(current => current ?? resumed);
+        }
+      } catch (failure) {
+        if (live && failure instanceof Error && failure.message === accountErased) {
+          setSignedOut({ focusTitle: false, opening: { notice: accountErased } });
+        }
+      }
+      if (live) {
+        setStart('done');
+      }
+    };
+    resume();
+    return () => {
+      live = false;
+    };
+  }, [service]);
 
   return (
     <>
@@ -58,6 +134,8 @@ export default function App({ service, pushDevice }: AppProps) {
             onAccountDeleted={accountDeleted}
             onSessionEnded={sessionEnded}
           />
+        ) : start === 'reading' ? null : start === 'connecting' ? (
+          <Connecting />
         ) : (
           <NativeAuth
             service={service}

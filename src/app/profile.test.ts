@@ -14,6 +14,8 @@ const fullRecord = {
   language: 'en',
   currency: 'EUR',
   emailConfirmed: true,
+  alertTime: '06:30',
+  alertDaysBefore: 1,
 };
 
 const defaults: UserProfile = {
@@ -31,6 +33,8 @@ const defaults: UserProfile = {
   language: 'fr',
   currency: 'XAF',
   emailConfirmed: false,
+  alertTime: '08:00',
+  alertDaysBefore: 0,
   authToken: undefined,
 };
 
@@ -66,6 +70,8 @@ describe('profileFromApi', () => {
       'language',
       'currency',
       'emailConfirmed',
+      'alertTime',
+      'alertDaysBefore',
       'authToken',
     ]);
   });
@@ -117,6 +123,13 @@ describe('profileFromApi', () => {
     ['a confirmed address reads as confirmed', { emailConfirmed: true }, { emailConfirmed: true }],
     ['the text "true" does not confirm it', { emailConfirmed: 'true' }, { emailConfirmed: false }],
     ['1 does not confirm it', { emailConfirmed: 1 }, { emailConfirmed: false }],
+    ['an alert time of the evening is kept', { alertTime: '23:59' }, { alertTime: '23:59' }],
+    ['an alert time past midnight takes 08:00', { alertTime: '24:00' }, { alertTime: '08:00' }],
+    ['an alert time without its zero takes 08:00', { alertTime: '6:30' }, { alertTime: '08:00' }],
+    ['an alert time as a number takes 08:00', { alertTime: 630 }, { alertTime: '08:00' }],
+    ['a lead of a week is kept', { alertDaysBefore: 7 }, { alertDaysBefore: 7 }],
+    ['a lead of two days takes the day itself', { alertDaysBefore: 2 }, { alertDaysBefore: 0 }],
+    ['a lead sent as text takes the day itself', { alertDaysBefore: '1' }, { alertDaysBefore: 0 }],
   ])('%s', (_name, user, expected) => {
     expect(profileFromApi(user)).toMatchObject(expected);
   });

@@ -1,6 +1,12 @@
 import type { AccountUser } from '../contract/account';
 import { isJsonObject, JsonObject } from '../contract/json';
-import { getSolarDay, readUtcBirthDate } from '../cycle';
+import {
+  defaultAlertChoice,
+  getSolarDay,
+  isAlertDaysBefore,
+  readAlertTime,
+  readUtcBirthDate,
+} from '../cycle';
 
 /**
  * The signed-in user's record: the account as the service gives it out, with
@@ -68,6 +74,13 @@ export function profileFromApi(user: unknown, token?: unknown): UserProfile {
     currency: text(member.currency) ?? defaultCurrency,
     // Only a service that says so makes it true: no e-mail alert is promised otherwise.
     emailConfirmed: member.emailConfirmed === true,
+    alertTime:
+      typeof member.alertTime === 'string' && readAlertTime(member.alertTime)
+        ? member.alertTime
+        : defaultAlertChoice.alertTime,
+    alertDaysBefore: isAlertDaysBefore(member.alertDaysBefore)
+      ? member.alertDaysBefore
+      : defaultAlertChoice.alertDaysBefore,
     authToken: typeof token === 'string' && token !== '' ? token : undefined,
   };
 }

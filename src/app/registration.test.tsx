@@ -7,12 +7,13 @@ import appName from '../../app.json';
 import { apiBaseUrl } from '../service/apiBaseUrl';
 import App, { AppProps } from './App';
 
-// The entry makes the phone's push device, which nothing here calls.
+// The entry makes the phone's push device and its keeper of a sign-in, which nothing here calls.
 jest.mock('@react-native-firebase/app', () => require('../service/fixtures/fakePhone').firebaseApp);
 jest.mock(
   '@react-native-firebase/messaging',
   () => require('../service/fixtures/fakePhone').firebaseMessaging,
 );
+jest.mock('react-native-keychain', () => require('../service/fixtures/fakePhone').keychain);
 
 const root = path.resolve(__dirname, '../..');
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -22,7 +23,7 @@ describe('the app name record', () => {
     expect(appName).toEqual({ name: 'doduzizeroz', displayName: 'Orvanel' });
   });
 
-  it('registers App under its name when the app host loads the entry, with the client of the build’s service', () => {
+  it('registers App under its name when the app host loads the entry, with the client of the build’s service', async () => {
     const register = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation(() => 'x');
     require('../../index');
     expect(register).toHaveBeenCalledTimes(1);
@@ -30,9 +31,13 @@ describe('the app name record', () => {
     expect(name).toBe(appName.name);
     const Entry = provider();
     render(<Entry />);
+    // The Keystore holds nothing here: the start ends on the account screen.
+    expect(await screen.findByRole('radio', { name: 'Connexion' })).toBeOnTheScreen();
     const { service, pushDevice } = screen.UNSAFE_getByType(App).props as AppProps;
     expect(service.accountPageUrl('forgottenPassword')).toBe(`${apiBaseUrl}/compte/mot-de-passe`);
     expect(pushDevice.getAddress).toEqual(expect.any(Function));
+    // A sign-in its owner asked to keep is kept by the phone itself, in the Keystore.
+    expect(service.keptSignIn).toBe('body');
   });
 
   it('is the main component of the Android activity', () => {

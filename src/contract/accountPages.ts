@@ -13,3 +13,9 @@ export type AccountPage = keyof typeof accountPagePaths;
 /** What erasing an account takes away, said before the person confirms. */
 export const erasureNotice =
   'Votre compte, vos donnees de naissance, vos preferences, vos alertes et vos sessions seront effaces. Cette action est definitive.';
+
+/**
+ * The same answer for every address, known or not: an account page's, and the
+ * app's once it has asked for a sign-in link.
+ */
+export const linkSentText = 'Si un compte existe pour cette adresse, un email vient de partir.';

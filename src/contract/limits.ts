@@ -25,4 +25,6 @@ export const deviceLimits = {
   pushKey: 128,
   // FCM's registration tokens have a few hundred characters; FCM gives no bound of its own.
   fcmToken: 2048,
+  // A device credential has 66 characters; a longer text is none.
+  deviceCredential: 128,
 } as const;

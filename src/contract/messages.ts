@@ -1,3 +1,4 @@
+import type { BirthDateFault } from '../cycle';
 import { textLimits } from './limits';
 
 /**
@@ -12,4 +13,14 @@ export const accountMessages = {
   invalidBirthDate: 'Date attendue: aaaa-mm-jj.',
   wrongCredentials: 'Identifiants incorrects.',
   passwordsDiffer: 'Les mots de passe ne correspondent pas.',
+  /** To a request or resume of a session whose account was erased, from any device. */
+  accountErased: 'Ce compte a ete supprime.',
 } as const;
+
+/** Why a birth date is refused, the same on both sides (see `birthDateFault`). */
+export const birthDateMessages: Record<BirthDateFault, string> = {
+  form: accountMessages.invalidBirthDate,
+  noSuchDay: "Cette date n'existe pas.",
+  future: 'La date de naissance ne peut pas etre dans le futur.',
+  tooEarly: 'La date de naissance doit etre posterieure au 01/01/1900.',
+};

@@ -1,5 +1,6 @@
 import { AnnualPeriod, annualPeriods, periodCount, periodLength } from './annualPeriods';
 import {
+  addDays,
   CalendarDate,
   dateOfEpochDay,
   epochDay,
@@ -15,9 +16,16 @@ export interface DatedPosition {
   progress: number;
   firstDay: CalendarDate;
   lastDay: CalendarDate;
+  /** 1 on the period's first day. */
+  dayInPeriod: number;
+  /** 52, or 53 and 54 for the last period of a year of 365 or 366 days. */
+  daysInPeriod: number;
 }
 
-export interface AnnualPosition extends Pick<DatedPosition, 'period' | 'progress'> {
+export interface AnnualPosition extends Pick<
+  DatedPosition,
+  'period' | 'progress' | 'dayInPeriod' | 'daysInPeriod'
+> {
   /** Local midnight of the period's first day. */
   periodStart: Date;
   /** Local midnight of the period's last day. */
@@ -69,7 +77,31 @@ export function getPositionOnDate(month: number, day: number, date: CalendarDate
     progress,
     firstDay: dateOfEpochDay(firstDay),
     lastDay: dateOfEpochDay(lastDay),
+    dayInPeriod: today - firstDay + 1,
+    daysInPeriod: lastDay - firstDay + 1,
   };
+}
+
+/** One period of a year of the cycle, with its first and last days. */
+export interface DatedPeriod {
+  period: AnnualPeriod;
+  firstDay: CalendarDate;
+  lastDay: CalendarDate;
+}
+
+/**
+ * The seven periods of the year of the cycle in which `date` falls, from the
+ * birthday on or before it: 52 days each, the last up to the eve of the next
+ * birthday.
+ */
+export function getCycleYear(month: number, day: number, date: CalendarDate): DatedPeriod[] {
+  const { period, firstDay } = getPositionOnDate(month, day, date);
+  let next = addDays(firstDay, -(period.id - 1) * periodLength);
+  return annualPeriods.map(() => {
+    const position = getPositionOnDate(month, day, next);
+    next = addDays(position.lastDay, 1);
+    return { period: position.period, firstDay: position.firstDay, lastDay: position.lastDay };
+  });
 }
 
 /** The position on the device's date at `now`, the period's days at local midnight. */
@@ -82,6 +114,8 @@ export function getCurrentPeriod(
   return {
     period: position.period,
     progress: position.progress,
+    dayInPeriod: position.dayInPeriod,
+    daysInPeriod: position.daysInPeriod,
     periodStart: localMidnightOf(position.firstDay),
     periodEnd: localMidnightOf(position.lastDay),
   };

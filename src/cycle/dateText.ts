@@ -1,6 +1,7 @@
 import { CalendarDate, isCalendarDate, localMidnight, utcMidnight } from './calendarDate';
 
-const isoDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The form YYYY-MM-DD, with ASCII digits, and nothing around it. */
+export const isoDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const dayFirstPattern = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 
 function realDate(year: string, month: string, day: string): CalendarDate | undefined {

@@ -1,4 +1,4 @@
-import { getCurrentPeriod } from './annualCycle';
+import type { AlertChoice } from './alertChoice';
 import { addLocalDays } from './calendarDate';
 import { parseMonthDay } from './monthDay';
 import { formatAlertMoment, formatNextAlertLine, getAlertMoment, getNextAlert } from './nextAlert';
@@ -22,9 +22,22 @@ describe('the next alert on the device', () => {
     ['on the day Europe moves its clocks forward', '1990-02-05', [2026, 3, 20, 12, 0], '2026-03-29 08:00'],
   ])('%s', (_name, birthDate, [year, month, day, hours, minutes], expected) => {
     const now = localAt(year, month, day, hours, minutes);
-    const { month: birthMonth, day: birthDay } = parseMonthDay(birthDate);
-    const annual = getCurrentPeriod(birthMonth, birthDay, now);
-    expect(reading(getNextAlert(annual, now))).toBe(expected);
+    expect(reading(getNextAlert(parseMonthDay(birthDate), now))).toBe(expected);
+  });
+
+  // Born 15 March: period 3 begins on 27 June 2026, period 4 on 18 August.
+  // prettier-ignore
+  it.each<[string, AlertChoice, [number, number, number, number, number], string]>([
+    ['the eve at 06:30, a few days before it', { alertTime: '06:30', alertDaysBefore: 1 }, [2026, 6, 20, 12, 0], '2026-06-26 06:30'],
+    ['the eve at 06:30, at 06:29 that day', { alertTime: '06:30', alertDaysBefore: 1 }, [2026, 6, 26, 6, 29], '2026-06-26 06:30'],
+    ['the eve at 06:30, once it has gone: the period after', { alertTime: '06:30', alertDaysBefore: 1 }, [2026, 6, 26, 6, 30], '2026-08-17 06:30'],
+    ['a week before, within that week: the period after', { alertTime: '21:00', alertDaysBefore: 7 }, [2026, 6, 22, 12, 0], '2026-08-11 21:00'],
+    ['three days before the birthday, from period 6', { alertTime: '08:00', alertDaysBefore: 3 }, [2027, 1, 10, 12, 0], '2027-01-18 08:00'],
+    ['three days before the birthday, from period 7', { alertTime: '08:00', alertDaysBefore: 3 }, [2027, 2, 1, 12, 0], '2027-03-12 08:00'],
+    ['the day itself at 23:30, on the first day at noon', { alertTime: '23:30', alertDaysBefore: 0 }, [2026, 6, 27, 12, 0], '2026-06-27 23:30'],
+  ])('on a choice of its own: %s', (_name, choice, [year, month, day, hours, minutes], expected) => {
+    const now = localAt(year, month, day, hours, minutes);
+    expect(reading(getNextAlert(parseMonthDay('1990-03-15'), now, choice))).toBe(expected);
   });
 
   it('reads 08:00 on the day asked, on every day of 2026 and 2027', () => {

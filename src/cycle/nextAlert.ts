@@ -1,9 +1,11 @@
-import type { AnnualPosition } from './annualCycle';
-import { addLocalDays, localDateTime } from './calendarDate';
+import { AlertChoice, defaultAlertChoice, readAlertTime } from './alertChoice';
+import { getPositionOnDate } from './annualCycle';
+import { addDays, CalendarDate, localCalendarDate, localDateTime } from './calendarDate';
 import { formatInputDate } from './formatInputDate';
+import type { MonthDay } from './monthDay';
 
-/** The wall-clock time at which a period's alert goes, on the period's first day. */
-export const alertTime = { hours: 8, minutes: 0 } as const;
+/** The wall-clock time at which a period's alert goes when the person never chose one. */
+export const alertTime = readAlertTime(defaultAlertChoice.alertTime)!;
 
 const msPerMinute = 60_000;
 const minutesPerDay = 1440;
@@ -45,15 +47,33 @@ export function getAlertMoment(
   return moment;
 }
 
+/** The alert moment of a period that begins on `firstDay`: the chosen time, that many days before. */
+export function getPeriodAlertMoment(firstDay: CalendarDate, choice: AlertChoice): Date {
+  const day = addDays(firstDay, -choice.alertDaysBefore);
+  return getAlertMoment(
+    localDateTime(day.year, day.month - 1, day.day),
+    readAlertTime(choice.alertTime) ?? alertTime,
+  );
+}
+
 /**
- * When the next alert goes: at the alert time on the current period's first
- * day while that is still ahead, else on the first day of the next period.
+ * When the next alert goes, on the device's clock: the first alert moment
+ * after `now` of the current period, the next or the one after (a lead of
+ * a few days places the next period's alert within the current one).
  */
-export function getNextAlert(annual: AnnualPosition, now: Date = new Date()): Date {
-  const current = getAlertMoment(annual.periodStart);
-  return current.getTime() > now.getTime()
-    ? current
-    : getAlertMoment(addLocalDays(annual.periodEnd, 1));
+export function getNextAlert(
+  { month, day }: MonthDay,
+  now: Date = new Date(),
+  choice: AlertChoice = defaultAlertChoice,
+): Date {
+  let position = getPositionOnDate(month, day, localCalendarDate(now));
+  for (;;) {
+    const moment = getPeriodAlertMoment(position.firstDay, choice);
+    if (moment.getTime() > now.getTime()) {
+      return moment;
+    }
+    position = getPositionOnDate(month, day, addDays(position.lastDay, 1));
+  }
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

@@ -1,7 +1,12 @@
 import { UserProfile } from '../app/profile';
-import { deletionRefused, loginRefused, registrationRefused } from './accountRequests';
+import {
+  deletionRefused,
+  loginLinkRefused,
+  loginRefused,
+  registrationRefused,
+} from './accountRequests';
 import { RegistrationRecord } from './bodies';
-import { unreachableMessage, unreadableMessage } from './failures';
+import { offersSignInLink, unreachableMessage, unreadableMessage } from './failures';
 import { clientOfNoService, clientOnFakeService } from './fixtures/clientOnFakeService';
 import type { CannedResponse, FakeService } from './fixtures/fakeService';
 import { awaRegistration } from '../contract/fixtures/registration';
@@ -144,8 +149,8 @@ const statusOkErrorCases: [string, number, string, Outcome][] = [
   [
     '409 with an error fails with that text',
     409,
-    answerOf({ ok: false, error: 'Cet e-mail a deja un compte.' }),
-    { message: 'Cet e-mail a deja un compte.' },
+    answerOf({ ok: false, error: 'Cet email a deja un compte.' }),
+    { message: 'Cet email a deja un compte.' },
   ],
   ['500 with ok true still fails, with the default', 500, answerOf({ ok: true }), 'refusal'],
   [
@@ -204,6 +209,42 @@ describe.each(operations)('reading the answer to a $operation', ({ refusal, send
   it('takes a 401 for a refused log-in, not for the end of a session', async () => {
     server.respondWith({ status: 401, body: '{"ok":false,"error":"Identifiants incorrects."}' });
     expect(await failureOf(send())).toMatchObject({ kind: 'refused' });
+  });
+});
+
+describe('a log-in held back while others guess, and the sign-in link', () => {
+  it.each([
+    ['the account held by the delay on guesses: the link is offered', '"signInLink":true', true],
+    ['this address held alone: no link', '"signInLink":false', false],
+    ['no word of a link', '', false],
+  ])('%s', async (_name, member, offered) => {
+    const error =
+      'Trop de tentatives. Reessayez dans 1 minute, ou choisissez Mot de passe oublie ?';
+    server.respondWith({
+      status: 429,
+      body: `{"ok":false,"error":"${error}"${member ? `,${member}` : ''}}`,
+    });
+    const failure = await failureOf(client.syncUserLogin('lea@example.com', 'secret1'));
+    expect(failure.message).toBe(error);
+    expect(offersSignInLink(failure)).toBe(offered);
+  });
+
+  it('asks for the link with the address alone, and completes once accepted', async () => {
+    server.respondWith({ status: 200, body: '{"ok":true}' });
+    await client.syncLoginLink('lea@example.com');
+    const [request] = server.received;
+    expect([request.method, request.path, request.body]).toEqual([
+      'POST',
+      '/api/auth/login-link',
+      '{"email":"lea@example.com"}',
+    ]);
+  });
+
+  it('fails with the service words, or its own', async () => {
+    server.respondWith({ status: 429, body: '{"ok":false}' });
+    expect((await failureOf(client.syncLoginLink('lea@example.com'))).message).toBe(
+      loginLinkRefused,
+    );
   });
 });
 

@@ -1,32 +1,68 @@
-import { UserProfile } from '../app/profile';
+import { profileFromApi, UserProfile } from '../app/profile';
 import { accountMessages } from '../contract/messages';
-import { readAcceptedResponse, readAccountResponse } from './accountResponse';
+import { readAcceptedResponse } from './accountResponse';
+import type { CredentialKeeper } from './credentialKeeperTypes';
 import { deletionBody, loginBody, RegistrationRecord, registrationBody } from './bodies';
 import { ServiceFailure } from './failures';
 import { discardBody, postJson, ServiceClientOptions } from './jsonRequests';
+import { keepFromAnswer } from './keptSignIn';
 import { postForUser } from './userRequests';
 
 export const registrationRefused = 'Creation impossible.';
 export const loginRefused = accountMessages.wrongCredentials;
 export const deletionRefused = 'Suppression impossible.';
 
-/** Creates an account; completes with the new user's profile or fails with the user's message. */
+/** What a sign-in is asked with: whether to stay signed in, and the device's keeper then. */
+export interface StayOptions {
+  staySignedIn: boolean;
+  keeper: CredentialKeeper | undefined;
+}
+
+/** Where the credential goes, when the person asked for one and the device can keep it. */
+const askedFor = ({ staySignedIn, keeper }: StayOptions) =>
+  staySignedIn ? keeper?.staySignedIn : undefined;
+
+/** The profile of an accepted sign-in, once its device credential, if any, is kept. */
+async function signedIn(response: Response, refusal: string, { keeper }: StayOptions) {
+  const accepted = await readAcceptedResponse(response, refusal);
+  await keepFromAnswer(keeper, accepted);
+  return profileFromApi(accepted.user, accepted.token);
+}
+
+/**
+ * Creates an account; completes with the new user's profile or fails with
+ * the user's message. Asked to stay signed in, the device keeps the
+ * credential the service gives.
+ */
 export async function syncUserRegistration(
   service: ServiceClientOptions,
   record: RegistrationRecord,
+  stay: StayOptions,
 ): Promise<UserProfile> {
-  const response = await postJson(service, '/api/users/register', registrationBody(record));
-  return readAccountResponse(response, registrationRefused);
+  const body = registrationBody(record, askedFor(stay));
+  return signedIn(await postJson(service, '/api/users/register', body), registrationRefused, stay);
 }
 
-/** Logs in; completes with the user's profile or fails with the user's message. */
+/** Logs in; completes with the user's profile or fails with the user's message (see above). */
 export async function syncUserLogin(
   service: ServiceClientOptions,
   email: string,
   password: string,
+  stay: StayOptions,
 ): Promise<UserProfile> {
-  const response = await postJson(service, '/api/auth/login', loginBody(email, password));
-  return readAccountResponse(response, loginRefused);
+  const body = loginBody(email, password, askedFor(stay));
+  return signedIn(await postJson(service, '/api/auth/login', body), loginRefused, stay);
+}
+
+export const loginLinkRefused = 'Envoi du lien impossible.';
+
+/**
+ * Asks for a sign-in link by e-mail to the owner of `email`: the service
+ * answers alike for every address. Completes once it took the request.
+ */
+export async function syncLoginLink(service: ServiceClientOptions, email: string): Promise<void> {
+  const response = await postJson(service, '/api/auth/login-link', { email });
+  await readAcceptedResponse(response, loginLinkRefused);
 }
 
 /**

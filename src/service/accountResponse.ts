@@ -1,24 +1,6 @@
-import { profileFromApi, UserProfile } from '../app/profile';
 import { isJsonObject, JsonObject } from '../contract/json';
 import { FailureKind, ServiceFailure, sessionEndedMessage } from './failures';
 import { readJsonBody } from './jsonRequests';
-
-/**
- * Reads the response to a sign-up or log-in. The body is read as JSON before
- * the status is looked at, so an error page fails as unreadable.
- * Success needs a 2xx status and an `ok` that is present and not false,
- * null, 0 or "". Any other response fails with the service's `error`, or
- * with `refusal` when that is missing, empty or not text; any other text,
- * blanks and all, is the service's own and goes on unchanged. JSON that is
- * not an object (null, an array, a number) has no `ok` and so is a refusal.
- */
-export async function readAccountResponse(
-  response: Response,
-  refusal: string,
-): Promise<UserProfile> {
-  const accepted = await readAcceptedResponse(response, refusal);
-  return profileFromApi(accepted.user, accepted.token);
-}
 
 /**
  * What a refusal means for the one who sent the request. A 401 to a request
@@ -36,6 +18,13 @@ function refusalKind(status: number, withToken: boolean): FailureKind {
  * true-like `ok`); otherwise fails with its `error`, or with `refusal`
  * (a session ended without a word has a text of its own). `withToken`
  * says the request carried the user's token.
+ *
+ * The body is read as JSON before the status is looked at, so an error page
+ * fails as unreadable. `ok` is true-like when present and not false, null,
+ * 0 or "". A refusal's `error` that is missing, empty or not text gives way
+ * to `refusal`; any other text, blanks and all, is the service's own and
+ * goes on unchanged. JSON that is not an object (null, an array, a number)
+ * has no `ok` and so is a refusal.
  */
 export async function readAcceptedResponse(
   response: Response,
@@ -50,5 +39,9 @@ export async function readAcceptedResponse(
   const kind = refusalKind(response.status, withToken);
   const error = members.error;
   const fallback = kind === 'sessionEnded' ? sessionEndedMessage : refusal;
-  throw new ServiceFailure(typeof error === 'string' && error !== '' ? error : fallback, kind);
+  throw new ServiceFailure(
+    typeof error === 'string' && error !== '' ? error : fallback,
+    kind,
+    members.signInLink === true,
+  );
 }

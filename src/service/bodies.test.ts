@@ -41,9 +41,15 @@ describe('request bodies as sent', () => {
       '{"email":" Lea@Example.com","password":"pa ss"}',
     ],
     [
-      'preferences carry all four members and nothing else of the profile',
+      'preferences of a whole profile carry its six and nothing else of it',
       () => preferencesBody(profile),
-      '{"pushEnabled":true,"emailEnabled":false,"language":"fr","currency":"EUR"}',
+      '{"pushEnabled":true,"emailEnabled":false,"language":"fr","currency":"EUR",' +
+        '"alertTime":"08:00","alertDaysBefore":0}',
+    ],
+    [
+      'preferences carry only the members given, in the order of the wire',
+      () => preferencesBody({ alertDaysBefore: 3, pushEnabled: false }),
+      '{"pushEnabled":false,"alertDaysBefore":3}',
     ],
     [
       'the test alert has its fixed title and text',

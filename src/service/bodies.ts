@@ -1,9 +1,8 @@
-import { UserProfile } from '../app/profile';
-import type { RegistrationRequest } from '../contract/account';
+import type { PreferencesRequest, RegistrationRequest, StaySignedIn } from '../contract/account';
 import type { PushAddress } from './pushDeviceTypes';
 
 /** The body of a sign-up request; `solarDay` is left out when the birth date has no weekday. */
-export type RegistrationRecord = RegistrationRequest;
+export type RegistrationRecord = Omit<RegistrationRequest, 'staySignedIn'>;
 
 export const notificationTestTitle = 'Alerte Orvanel';
 export const notificationTestText =
@@ -12,7 +11,11 @@ export const notificationTestText =
 // Each builder lists the members in the order they go on the wire, whatever
 // the order of its input; a member left undefined is dropped by JSON.stringify.
 
-export function registrationBody(record: RegistrationRecord) {
+/**
+ * `staySignedIn`, only when the person asked to stay signed in, says where
+ * the device keeps the credential (see the contract's `staySignedIn`).
+ */
+export function registrationBody(record: RegistrationRecord, staySignedIn?: StaySignedIn) {
   return {
     fullName: record.fullName,
     phone: record.phone,
@@ -26,12 +29,13 @@ export function registrationBody(record: RegistrationRecord) {
     emailEnabled: record.emailEnabled,
     language: record.language,
     currency: record.currency,
+    staySignedIn,
   };
 }
 
 /** The e-mail and password exactly as given: the caller trims and lowers the e-mail. */
-export function loginBody(email: string, password: string) {
-  return { email, password };
+export function loginBody(email: string, password: string, staySignedIn?: StaySignedIn) {
+  return { email, password, staySignedIn };
 }
 
 /** The password as typed, asked again before an account is erased. */
@@ -39,13 +43,18 @@ export function deletionBody(password: string) {
   return { password };
 }
 
-/** Always all four members, whichever of them changed. */
-export function preferencesBody(profile: UserProfile) {
+/** Preferences to change: the service keeps what it holds of the others. */
+export type PreferenceChanges = PreferencesRequest;
+
+/** The preferences given, and only those: a choice not made here is not sent. */
+export function preferencesBody(changes: PreferenceChanges) {
   return {
-    pushEnabled: profile.pushEnabled,
-    emailEnabled: profile.emailEnabled,
-    language: profile.language,
-    currency: profile.currency,
+    pushEnabled: changes.pushEnabled,
+    emailEnabled: changes.emailEnabled,
+    language: changes.language,
+    currency: changes.currency,
+    alertTime: changes.alertTime,
+    alertDaysBefore: changes.alertDaysBefore,
   };
 }
 

@@ -13,21 +13,45 @@ let client: ServiceClient;
 beforeEach(async () => ({ server, client } = await clientOnFakeService()));
 afterEach(() => server.close());
 
-describe('a new address of the calendar feed', () => {
-  it('completes with the https address the service gives', async () => {
-    server.respondWith({ status: 200, body: JSON.stringify({ ok: true, url: feedUrl }) });
-    await expect(client.syncCalendarFeed(profile)).resolves.toBe(feedUrl);
-    expect(server.received.map(request => request.path)).toEqual(['/api/users/calendar-feed']);
+type Ask = (on: ServiceClient, who?: typeof profile) => Promise<string>;
+const asks: [string, Ask, string][] = [
+  ['the current address', (on, who = profile) => on.syncCalendarFeed(who), 'GET'],
+  ['a new address', (on, who = profile) => on.syncNewCalendarFeed(who), 'POST'],
+];
+
+describe('the address of the calendar feed', () => {
+  it.each(asks)(
+    '%s completes with the https address the service gives',
+    async (_n, ask, method) => {
+      server.respondWith({ status: 200, body: JSON.stringify({ ok: true, url: feedUrl }) });
+      await expect(ask(client)).resolves.toBe(feedUrl);
+      expect(server.received.map(request => [request.method, request.path])).toEqual([
+        [method, '/api/users/calendar-feed'],
+      ]);
+      expect(server.received[0].headers.authorization).toBe('Bearer tok-1');
+    },
+  );
+
+  it.each(
+    asks.flatMap(([name, ask]) => [
+      [name, 'no address', '{"ok":true}', ask] as const,
+      [
+        name,
+        'an address of another scheme',
+        '{"ok":true,"url":"javascript:alert(1)"}',
+        ask,
+      ] as const,
+    ]),
+  )('%s fails on an answer with %s', async (_name, _case, body, ask) => {
+    server.respondWith({ status: 200, body });
+    expect(await failureOf(ask(client))).toMatchObject({ message: calendarFeedRefused });
   });
 
-  it.each([
-    ['no address', '{"ok":true}'],
-    ['an address of another scheme', '{"ok":true,"url":"javascript:alert(1)"}'],
-  ])('fails on an answer with %s', async (_name, body) => {
-    server.respondWith({ status: 200, body });
-    expect(await failureOf(client.syncCalendarFeed(profile))).toMatchObject({
-      message: calendarFeedRefused,
-    });
+  it.each(asks)('%s is not asked for without a token', async (_n, ask) => {
+    const signedOut = profileFromApi({ email: 'lea@example.com' });
+    const failure = await failureOf(ask(client, signedOut));
+    expect(failure).toMatchObject({ message: calendarFeedRefused });
+    expect(server.received).toEqual([]);
   });
 
   it('gives calendars the same address under webcal', () => {

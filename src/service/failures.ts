@@ -18,10 +18,22 @@ export class ServiceFailure extends Error {
   constructor(
     message: string,
     readonly kind: FailureKind,
+    /** A log-in held back while others guess: a sign-in link by e-mail lets the owner in. */
+    readonly signInLinkOffered = false,
   ) {
     super(message);
     this.name = 'ServiceFailure';
   }
+}
+
+/** Whether the failure offers a sign-in link by e-mail, read without instanceof as `failureKind` is. */
+export function offersSignInLink(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    'signInLinkOffered' in failure &&
+    failure.signInLinkOffered === true
+  );
 }
 
 /** The kind of a failure, read without instanceof (a test may hand in a copy from another module registry). */

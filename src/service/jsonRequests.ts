@@ -1,4 +1,5 @@
 import { ServiceFailure, unreachableMessage, unreadableMessage } from './failures';
+import type { DeadlineTimer } from './requestDeadline';
 
 /** What sends a request: the platform's fetch, or a test's fake. The client passes URLs as text. */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -8,6 +9,10 @@ export interface ServiceClientOptions {
   /** The service's origin, without a trailing slash. */
   baseUrl: string;
   fetch: Fetch;
+  /** How long a request may wait for its whole response; 15 s unless a test says otherwise. */
+  deadlineMs?: number;
+  /** The timer that ends a request at its deadline; the platform's unless a test hands in its own. */
+  deadlineTimer?: DeadlineTimer;
 }
 
 const unreachable = () => new ServiceFailure(unreachableMessage, 'unreachable');
@@ -40,9 +45,22 @@ export function postJson(
   return send(service, path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-/** Asks for `path` by GET, for JSON. */
-export function getJson(service: ServiceClientOptions, path: string): Promise<Response> {
-  return send(service, path, { headers: { Accept: 'application/json' } });
+/** Sends a POST without a body, for JSON: what it acts on travels in a cookie. */
+export function postWithoutBody(service: ServiceClientOptions, path: string): Promise<Response> {
+  return send(service, path, { method: 'POST', headers: { Accept: 'application/json' } });
+}
+
+/** Asks for `path` by GET, for JSON, with the user's token when one is given. */
+export function getJson(
+  service: ServiceClientOptions,
+  path: string,
+  authToken?: string,
+): Promise<Response> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (authToken !== undefined) {
+    headers.Authorization = `Bearer ${authToken}`;
+  }
+  return send(service, path, { headers });
 }
 
 /**

@@ -18,9 +18,10 @@ const profile: UserProfile = {
 const requests = [
   {
     request: 'preferences',
-    send: (user: UserProfile) => client.syncNotificationPreferences(user),
+    // The field moved alone: the service keeps what it holds of the others.
+    send: (user: UserProfile) => client.syncNotificationPreferences(user, { pushEnabled: false }),
     path: '/api/users/preferences',
-    body: '{"pushEnabled":false,"emailEnabled":true,"language":"en","currency":"EUR"}',
+    body: '{"pushEnabled":false}',
     accepted: '{"ok":true,"user":{}}',
   },
   {
@@ -30,7 +31,7 @@ const requests = [
     body:
       '{"title":"Alerte Orvanel",' +
       '"body":"Votre app native est synchronisee avec les notifications serveur."}',
-    accepted: '{"ok":true,"queued":1}',
+    accepted: '{"ok":true,"queued":1,"channels":["push"],"unreached":[]}',
   },
   {
     request: 'device',
@@ -129,32 +130,91 @@ const refusals: [string, CannedResponse, { message: string; kind: string }][] = 
 describe('saving the preferences', () => {
   it.each(refusals)('fails when %s', async (_name, answer, failure) => {
     server.respondWith(answer);
-    expect(await failureOf(client.syncNotificationPreferences(profile))).toMatchObject(failure);
+    expect(
+      await failureOf(client.syncNotificationPreferences(profile, { alertTime: '06:30' })),
+    ).toMatchObject(failure);
   });
 
   it('fails as refused for good on a 400, with its default text when the service says none', async () => {
     server.respondWith({ status: 400, body: '{"ok":false}' });
-    expect(await failureOf(client.syncNotificationPreferences(profile))).toMatchObject({
+    expect(
+      await failureOf(client.syncNotificationPreferences(profile, { alertDaysBefore: 1 })),
+    ).toMatchObject({
       message: preferencesRefused,
       kind: 'refused',
+    });
+  });
+
+  it.each<[string, Parameters<ServiceClient['syncNotificationPreferences']>[1], string]>([
+    ['the alert time alone', { alertTime: '06:30' }, '{"alertTime":"06:30"}'],
+    ['the lead alone', { alertDaysBefore: 7 }, '{"alertDaysBefore":7}'],
+    [
+      'several, in the order of the wire',
+      { alertDaysBefore: 1, emailEnabled: false, alertTime: '21:00' },
+      '{"emailEnabled":false,"alertTime":"21:00","alertDaysBefore":1}',
+    ],
+  ])('sends %s and nothing else of the profile', async (_name, changes, body) => {
+    server.respondWith({ status: 200, body: '{"ok":true,"user":{}}' });
+    await client.syncNotificationPreferences(profile, changes);
+    expect(server.received.map(request => request.body)).toEqual([body]);
+  });
+
+  it('completes with the account as the service holds it, the token kept', async () => {
+    server.respondWith({
+      status: 200,
+      body: JSON.stringify({
+        ok: true,
+        user: {
+          email: 'lea@example.com',
+          pushEnabled: false,
+          emailEnabled: false,
+          alertTime: '06:30',
+          alertDaysBefore: 1,
+        },
+      }),
+    });
+    await expect(
+      client.syncNotificationPreferences(profile, { alertTime: '06:30' }),
+    ).resolves.toEqual({
+      ...profileFromApi({
+        email: 'lea@example.com',
+        pushEnabled: false,
+        emailEnabled: false,
+        alertTime: '06:30',
+        alertDaysBefore: 1,
+      }),
+      authToken: 'tok-1',
     });
   });
 });
 
 describe('asking for a test alert', () => {
   it.each([
-    ['one alert queued', '{"ok":true,"queued":1}', 1],
-    ['nothing to send', '{"ok":true,"queued":0}', 0],
-  ])('completes with the count the service gives: %s', async (_name, answer, queued) => {
+    [
+      'sent by push and e-mail',
+      '{"ok":true,"queued":3,"channels":["push","email"],"unreached":[]}',
+      { channels: ['push', 'email'], unreached: [] },
+    ],
+    [
+      'nothing on',
+      '{"ok":true,"queued":0,"channels":[],"unreached":[]}',
+      { channels: [], unreached: [] },
+    ],
+    [
+      'push without a device, and an older service that says no more than the count',
+      '{"ok":true,"queued":0,"unreached":["push","sms"]}',
+      { channels: [], unreached: ['push'] },
+    ],
+  ])('completes with the channels the service names: %s', async (_name, answer, sent) => {
     server.respondWith({ status: 200, body: answer });
-    await expect(client.syncNotificationTest(profile)).resolves.toBe(queued);
+    await expect(client.syncNotificationTest(profile)).resolves.toEqual(sent);
   });
 
   it.each<[string, CannedResponse, { message: string; kind: string }]>([
     [
       'the hourly quota, in the service words',
-      { status: 429, body: '{"ok":false,"error":"Trop d alertes de test. Reessayez plus tard."}' },
-      { message: 'Trop d alertes de test. Reessayez plus tard.', kind: 'unavailable' },
+      { status: 429, body: `{"ok":false,"error":"Trop d'alertes de test. Reessayez plus tard."}` },
+      { message: "Trop d'alertes de test. Reessayez plus tard.", kind: 'unavailable' },
     ],
     [
       'a refusal without words, with its default text',

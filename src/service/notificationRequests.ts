@@ -1,5 +1,7 @@
-import { UserProfile } from '../app/profile';
-import { deviceBody, notificationTestBody, preferencesBody } from './bodies';
+import { profileFromApi, UserProfile } from '../app/profile';
+import type { AlertTestResponse } from '../contract/account';
+import { isJsonObject } from '../contract/json';
+import { deviceBody, notificationTestBody, PreferenceChanges, preferencesBody } from './bodies';
 import type { ServiceClientOptions } from './jsonRequests';
 import type { PushAddress } from './pushDeviceTypes';
 import { askForUser } from './userRequests';
@@ -10,33 +12,46 @@ export const notificationTestRefused = 'Envoi impossible.';
 export const deviceRefused = 'Appareil refuse.';
 
 /**
- * Saves the profile's notification preferences. Completes once the service
- * has stored them (at once, sending nothing, without a token); otherwise
- * fails, with a kind that says whether to try again.
+ * Saves the preferences that changed, and only those, with the profile's
+ * token. Completes once the service has stored them, with the account as
+ * the service now holds it (choices made elsewhere included), or undefined
+ * without a token, when nothing is sent (or an answer without the account);
+ * otherwise fails, with a kind that says whether to try again.
  */
 export async function syncNotificationPreferences(
   service: ServiceClientOptions,
   profile: UserProfile,
-): Promise<void> {
-  await askForUser(
+  changes: PreferenceChanges,
+): Promise<UserProfile | undefined> {
+  const response = await askForUser(
     service,
     profile,
     '/api/users/preferences',
-    preferencesBody(profile),
+    preferencesBody(changes),
     preferencesRefused,
   );
+  // An answer without the account leaves the screen as it is.
+  return response && isJsonObject(response.user)
+    ? profileFromApi(response.user, profile.authToken)
+    : undefined;
 }
 
+/** What a test alert did: the channels it went through, and those on that it could not. */
+export type TestAlertSent = Pick<AlertTestResponse, 'channels' | 'unreached'>;
+
+const channelsOf = (value: unknown): AlertTestResponse['channels'] =>
+  Array.isArray(value) ? value.filter(channel => channel === 'push' || channel === 'email') : [];
+
 /**
- * Asks the service for a test alert. Completes with the number of alerts it
- * queued (one per channel switched on), or undefined without a token, when
- * nothing is sent; a refusal (the hourly quota among others) fails with the
- * service's message.
+ * Asks the service for a test alert. Completes with the channels it went
+ * through and those switched on that it could not go through, or undefined
+ * without a token, when nothing is sent; a refusal (the hourly quota among
+ * others) fails with the service's message.
  */
 export async function syncNotificationTest(
   service: ServiceClientOptions,
   profile: UserProfile,
-): Promise<number | undefined> {
+): Promise<TestAlertSent | undefined> {
   const response = await askForUser(
     service,
     profile,
@@ -47,7 +62,7 @@ export async function syncNotificationTest(
   if (response === undefined) {
     return undefined;
   }
-  return typeof response.queued === 'number' ? response.queued : 0;
+  return { channels: channelsOf(response.channels), unreached: channelsOf(response.unreached) };
 }
 
 /**

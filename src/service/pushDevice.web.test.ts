@@ -198,14 +198,20 @@ function fakeBrowser(
     }
   };
 
+  const focus = new Set<() => void>();
+  /** The window takes the focus back, its page visible all along. */
+  const focusAgain = () => focus.forEach(listener => listener());
+
   const browser: PushBrowser = {
+    addEventListener: (_type: 'focus', listener: () => void) => focus.add(listener),
+    removeEventListener: (_type: 'focus', listener: () => void) => focus.delete(listener),
     isSecureContext: settings.secure ?? true,
     Notification: settings.without === 'Notification' ? undefined : notification,
     PushManager: settings.without === 'PushManager' ? undefined : function PushManager() {},
     navigator: { serviceWorker: settings.without === 'serviceWorker' ? undefined : serviceWorker },
     document: page,
   };
-  return { browser, notification, serviceWorker, pushManager, leaveAndComeBack };
+  return { browser, notification, serviceWorker, pushManager, leaveAndComeBack, focusAgain };
 }
 
 function deviceIn(browser: PushBrowser, key = serviceKey) {
@@ -534,6 +540,17 @@ describe('coming back to the tab', () => {
     stop();
     leaveAndComeBack();
     expect(returns).toHaveBeenCalledTimes(2);
+  });
+
+  it('is told when the window takes the focus back, as after the site settings', () => {
+    const { browser, focusAgain } = fakeBrowser();
+    const { device } = deviceIn(browser);
+    const returns = jest.fn();
+    const stop = device.onReturn(returns);
+    focusAgain();
+    stop();
+    focusAgain();
+    expect(returns).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -53,6 +53,9 @@ export interface PushBrowser {
     addEventListener(type: 'visibilitychange', listener: () => void): void;
     removeEventListener(type: 'visibilitychange', listener: () => void): void;
   };
+  /** The window's own: it takes the focus back from another window or from the site's settings. */
+  addEventListener?(type: 'focus', listener: () => void): void;
+  removeEventListener?(type: 'focus', listener: () => void): void;
 }
 
 export interface WebPushDeviceOptions {
@@ -260,7 +263,8 @@ export function createPushDevice({
           throw new Error(pushUnsubscribeFailed);
         }
       }),
-    // Back to the tab, perhaps from the site's settings.
+    // Back to the tab, or to the window, perhaps from the site's settings,
+    // which a page stays visible under.
     onReturn: listener => {
       const page = browser.document;
       if (!page) {
@@ -272,7 +276,11 @@ export function createPushDevice({
         }
       };
       page.addEventListener('visibilitychange', onChange);
-      return () => page.removeEventListener('visibilitychange', onChange);
+      browser.addEventListener?.('focus', listener);
+      return () => {
+        page.removeEventListener('visibilitychange', onChange);
+        browser.removeEventListener?.('focus', listener);
+      };
     },
   };
 }

@@ -62,8 +62,9 @@ export interface PushDevice {
   deleteAddress(): Promise<void>;
   /**
    * Calls `listener` each time the app comes back to the front, where the
-   * permission may have been given or taken in the settings meanwhile.
-   * Returns the function that stops listening.
+   * permission may have been given or taken in the settings meanwhile (and
+   * the date, or the account elsewhere, may have changed: the shell reads
+   * them again too). Returns the function that stops listening.
    */
   onReturn(listener: () => void): () => void;
 }

@@ -35,10 +35,11 @@ const requests: [string, (client: ServiceClient) => Promise<unknown>, string, st
   ],
   ['the log-in', client => client.syncUserLogin('awa@example.cm', 'x'), 'POST', '/api/auth/login'],
   ['the log-out', client => client.syncUserLogout(profile), 'POST', '/api/auth/logout'],
+  ['the account read again', client => client.syncCurrentUser(profile), 'GET', '/api/users/me'],
   ['the erasure', client => client.syncAccountDeletion(profile, 'x'), 'POST', '/api/users/delete'],
   [
     'the preferences',
-    client => client.syncNotificationPreferences(profile),
+    client => client.syncNotificationPreferences(profile, { pushEnabled: false }),
     'POST',
     '/api/users/preferences',
   ],
@@ -58,6 +59,12 @@ const requests: [string, (client: ServiceClient) => Promise<unknown>, string, st
   [
     'the calendar feed',
     client => client.syncCalendarFeed(profile),
+    'GET',
+    '/api/users/calendar-feed',
+  ],
+  [
+    'the new calendar feed',
+    client => client.syncNewCalendarFeed(profile),
     'POST',
     '/api/users/calendar-feed',
   ],
@@ -99,5 +106,89 @@ describe('a client made from a base URL and a fetch', () => {
     } as unknown as Fetch;
     await createServiceClient({ baseUrl: 'https://api.example.cm', fetch }).syncPushPublicKey();
     expect(receivers).toEqual([undefined]);
+  });
+});
+
+/** A deadline timer the test fires by hand; it records what is still pending. */
+function manualTimer() {
+  const pending = new Set<{ run: () => void; delayMs: number }>();
+  return {
+    pending,
+    timer: (run: () => void, delayMs: number) => {
+      const entry = { run, delayMs };
+      pending.add(entry);
+      return () => pending.delete(entry);
+    },
+    fire: () => [...pending].forEach(entry => entry.run()),
+  };
+}
+
+/** A fetch that never answers, but notes the abort that ends it. */
+function silentFetch() {
+  const aborted: boolean[] = [];
+  const fetch: Fetch = (_url, init) =>
+    new Promise<Response>(() => {
+      init.signal?.addEventListener('abort', () => aborted.push(true));
+    });
+  return { fetch, aborted };
+}
+
+describe('a request that gets no answer', () => {
+  // The log-out and the preferences complete on any answer, so they too must not wait for ever.
+  it.each(requests)('%s fails as unreachable once it has waited 15 s', async (_name, ask) => {
+    const clock = manualTimer();
+    const { fetch, aborted } = silentFetch();
+    const client = createServiceClient({
+      baseUrl: 'https://api.example.cm',
+      fetch,
+      deadlineTimer: clock.timer,
+    });
+    const outcome = ask(client);
+    expect([...clock.pending].map(entry => entry.delayMs)).toEqual([15_000]);
+    clock.fire();
+    await expect(outcome).rejects.toMatchObject({
+      message: 'Service injoignable. Verifiez votre connexion.',
+      kind: 'unreachable',
+    });
+    expect(aborted).toEqual([true]);
+  });
+
+  it('fails as unreachable when the head came but the body stalls', async () => {
+    const clock = manualTimer();
+    const stalled = new ReadableStream({ start: () => {} });
+    const client = createServiceClient({
+      baseUrl: 'https://api.example.cm',
+      fetch: async () => new Response(stalled, { status: 200 }),
+      deadlineTimer: clock.timer,
+    });
+    const login = client.syncUserLogin('awa@example.cm', 'soleil-2026');
+    await Promise.resolve();
+    clock.fire();
+    await expect(login).rejects.toMatchObject({ kind: 'unreachable' });
+  });
+
+  it('keeps an answer that came in time, status and all, and cancels its deadline', async () => {
+    const clock = manualTimer();
+    const client = createServiceClient({
+      baseUrl: 'https://api.example.cm',
+      fetch: async () =>
+        new Response(JSON.stringify({ ok: false, error: 'Identifiants incorrects.' }), {
+          status: 401,
+        }),
+      deadlineTimer: clock.timer,
+    });
+    await expect(client.syncUserLogin('awa@example.cm', 'x')).rejects.toMatchObject({
+      message: 'Identifiants incorrects.',
+      kind: 'refused',
+    });
+    expect(clock.pending.size).toBe(0);
+  });
+
+  it('takes a response without a body, such as a 204', async () => {
+    const client = createServiceClient({
+      baseUrl: 'https://api.example.cm',
+      fetch: async () => new Response(null, { status: 204 }),
+    });
+    await expect(client.syncUserLogout(profile)).resolves.toBeUndefined();
   });
 });

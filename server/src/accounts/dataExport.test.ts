@@ -94,6 +94,6 @@ describe('a copy of the data', () => {
     expect(file.statusCode).toBe(200);
     expect(again.statusCode).toBe(400);
     expect(again.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(again.body).toContain('Ce lien n est plus valable');
+    expect(again.body).toContain("Ce lien n'est plus valable");
   });
 });

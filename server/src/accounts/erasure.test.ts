@@ -25,18 +25,33 @@ const logIn = (email: string, password = 'lune-rousse-7') =>
 const testAlert = (token: string) =>
   post(service.app, '/api/notifications/test', { title: 'Alerte', body: 'Test' }, token);
 
+/** Resumes a session kept on a device; resolves with its new token. */
+async function resume(deviceCredential: string): Promise<string> {
+  const response = await post(service.app, '/api/auth/resume', { deviceCredential });
+  expect(response.statusCode).toBe(200);
+  return response.json().token;
+}
+
 /**
  * Awa with two sessions, each with its device (a phone, then a browser push
- * cannot reach, in another zone), a wrong password and a request for her
- * data counted by the limits, her period seen by the watcher, e-mails sent
- * (files) and one queued, pushes queued, a calendar feed; Zoe beside her
- * with a session and its device, her period, an e-mail and a calendar feed.
+ * cannot reach, in another zone, kept signed in and resumed once), a wrong
+ * password and a request for her data counted by the limits, her period
+ * seen by the watcher, e-mails sent (files) and one queued, pushes queued, a
+ * calendar feed; Zoe beside her with a session and its device, her period,
+ * an e-mail and a calendar feed.
  */
 async function twoUsers() {
   const { user, token } = await signUp(service.app);
   await registerDevice(service.app, token);
-  const second = (await logIn(awa)).json().token;
-  await registerDevice(service.app, second, null, 'Europe/Paris');
+  const kept = (
+    await post(service.app, '/api/auth/login', {
+      email: awa,
+      password: 'lune-rousse-7',
+      staySignedIn: 'body',
+    })
+  ).json();
+  await registerDevice(service.app, kept.token, null, 'Europe/Paris');
+  await resume(kept.deviceCredential);
   await logIn(awa, 'pas-son-mot-de-passe');
   await service.postForm('/compte/donnees', { email: awa });
   const zoeSignedUp = await signUp(service.app, { email: zoe });
@@ -122,23 +137,37 @@ describe('erasing an account', () => {
     '%s, for one user then the other, leaves every table empty once the mail counts are over',
     async (_name, erase) => {
       const { token, zoeToken } = await twoUsers();
-      expect(Object.values(service.tableRows()).every(rows => rows > 0)).toBe(true);
+      const empty = Object.entries(service.tableRows()).filter(([, rows]) => rows === 0);
+      expect(empty).toEqual([['erased_sessions', 0]]);
 
       expect((await erase(awa, token)).statusCode).toBe(200);
       expect((await erase(zoe, zoeToken)).statusCode).toBe(200);
 
-      const left = Object.entries(service.tableRows()).filter(([, rows]) => rows > 0);
-      expect(left.map(([table]) => table).sort()).toEqual(['mail_sends', 'quota_windows']);
+      const filled = () =>
+        Object.entries(service.tableRows())
+          .filter(([, rows]) => rows > 0)
+          .map(([table]) => table)
+          .sort();
+      expect(filled()).toEqual(['erased_sessions', 'mail_sends', 'quota_windows']);
+      // The counts of what went to an address (e-mails, test pushes) and of the e-mails a
+      // client address caused: no account's, each under a keyed hash; and the hashes of the
+      // erased sessions' tokens, until they would have expired, so that they are told so.
       expect(
-        service.quotaKeys().every(key => /^(mail-requests|confirmation-mails):/.test(key)),
+        service
+          .quotaKeys()
+          .every(key => /^(mail-requests|confirmation-mails|mail-turns|test-alerts-to):/.test(key)),
       ).toBe(true);
       expect(recipients()).toEqual([]);
 
-      // A day later, the retention job and the mailer's next look leave nothing.
+      // A day later, the retention job and the mailer's next look leave only
+      // the hashes of the sessions, until they would have expired.
       service.clock.now = new Date(service.clock.now.getTime() + 25 * 60 * 60_000);
       await service.app.alerts.prune();
       await service.deliverMail();
-      expect(Object.entries(service.tableRows()).filter(([, rows]) => rows > 0)).toEqual([]);
+      expect(filled()).toEqual(['erased_sessions']);
+      service.clock.now = new Date(service.clock.now.getTime() + 30 * 24 * 60 * 60_000);
+      await service.app.alerts.prune();
+      expect(filled()).toEqual([]);
     },
   );
 
@@ -215,7 +244,7 @@ describe('erasing an account', () => {
     const shown = await service.app.inject({ method: 'GET', url: link });
 
     expect(again.statusCode).toBe(400);
-    expect(again.body).toContain('Ce lien n est plus valable');
+    expect(again.body).toContain("Ce lien n'est plus valable");
     expect(shown.statusCode).toBe(400);
     expect((await logIn(awa)).statusCode).toBe(200);
   });

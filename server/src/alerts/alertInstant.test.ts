@@ -1,13 +1,15 @@
-import { getAlertMoment, localMidnightOf } from '../../../src/cycle';
+import { type AlertChoice, addDays, getAlertMoment, localMidnightOf } from '../../../src/cycle';
+import type { PendingAlert } from '../store/types';
 import {
+  alertAfterChoiceChange,
   alertAfterZoneChange,
-  alertInstantInNewZone,
+  pendingAlertInstant,
   alertInstantOn,
   followingAlertInstant,
   nextAlertInstant,
   planAlert,
 } from './alertInstant';
-import { calendarDateOf } from '../calendar/calendarText';
+import { calendarDateOf, isoDateOf } from '../calendar/calendarText';
 import { periodOn } from '../calendar/currentPeriod';
 import {
   alertZones,
@@ -62,9 +64,9 @@ describe('where a user stands for alerts', () => {
   // prettier-ignore
   it.each([
     [
-      'New York, the period begins today and it is 07:59: not due, goes at 08:00',
+      'New York, the period begins today and it is 07:59: the one before is over, this one goes at 08:00',
       '1990-03-08', 'America/New_York', '2026-03-08T11:59:00Z',
-      { id: 1, start: '2026-03-08', end: '2026-04-28' }, false, '2026-03-08T12:00Z',
+      { id: 7, start: '2026-01-14', end: '2026-03-07' }, false, '2026-03-08T12:00Z',
     ],
     [
       'New York, at 08:00 on that day: due, then the next period',
@@ -94,7 +96,7 @@ describe('where a user stands for alerts', () => {
     [
       'days down ending at 07:00 on a first day: that period waits for 08:00',
       '1990-03-08', 'America/New_York', '2026-04-29T11:00:00Z',
-      { id: 2, start: '2026-04-29', end: '2026-06-19' }, false, '2026-04-29T12:00Z',
+      { id: 1, start: '2026-03-08', end: '2026-04-28' }, false, '2026-04-29T12:00Z',
     ],
   ])('%s', (_name, birthDate, zone, now, period, due, next) => {
     const plan = planAlert(birthDate, zone, new Date(now));
@@ -151,7 +153,8 @@ describe('where a user stands for alerts', () => {
             const current = starts.findLastIndex(({ start }) => start <= today);
             const due = starts[current].at <= now;
             const expected = {
-              start: starts[current].start,
+              // Before 08:00 on a first day, the latest period whose moment came is over.
+              start: starts[due ? current : current - 1].start,
               due,
               next: due ? starts[current + 1].at : starts[current].at,
             };
@@ -171,6 +174,85 @@ describe('where a user stands for alerts', () => {
     },
   );
 
+  // The moment of each period at `time`, `daysBefore` days before its first day, as Temporal reads it.
+  const dayBefore = (start: string, days: number) =>
+    isoDateOf(addDays(calendarDateOf(start), -days));
+  const leads = [
+    { alertTime: '06:30', alertDaysBefore: 1 },
+    { alertTime: '23:45', alertDaysBefore: 7 },
+    { alertTime: '00:00', alertDaysBefore: 3 },
+  ] as const;
+
+  it.each(alertZones)(
+    '%s: on a lead, the period announced is the latest whose moment has come, and the next alert the one after',
+    zone => {
+      const faults: string[] = [];
+      for (const choice of leads) {
+        for (const birthDate of birthDates) {
+          const starts = periodStarts.get(birthDate)!.map(start => ({
+            start,
+            at: firstInstantReading(
+              zone,
+              `${dayBefore(start, choice.alertDaysBefore)}T${choice.alertTime}`,
+            ),
+          }));
+          for (const day of datesFrom('2026-01-01', '2026-12-31')) {
+            for (const hour of ['T00:00', 'T06:29', 'T06:30', 'T23:59']) {
+              const now = firstInstantReading(zone, `${day}${hour}`);
+              const today = wallReading(zone, now).slice(0, 10);
+              const latest = starts.findLastIndex(({ at }) => at <= now);
+              const expected = {
+                start: starts[latest].start,
+                // Not over: the next period has not begun.
+                due: starts[latest + 1].start > today,
+                next: starts[latest + 1].at,
+              };
+              const plan = planAlert(birthDate, zone, new Date(now), choice);
+              const actual = {
+                start: plan.period.start,
+                due: plan.due,
+                next: plan.nextAlertAt.getTime(),
+              };
+              if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+                faults.push(`${birthDate} at ${day}${hour} on ${JSON.stringify(choice)}`);
+              }
+            }
+          }
+        }
+      }
+      expect(faults).toEqual([]);
+    },
+  );
+
+  // prettier-ignore
+  it.each([
+    [
+      'Kathmandu, 06:29 on the eve: the current period, not yet the new one',
+      '1990-03-08', 'Asia/Kathmandu', '2026-03-07T00:44:00Z', { alertTime: '06:30', alertDaysBefore: 1 },
+      { id: 7, start: '2026-01-14', end: '2026-03-07' }, -52, '2026-03-07T00:45Z',
+    ],
+    [
+      'Kathmandu, 06:30 on the eve: the new period, a day ahead',
+      '1990-03-08', 'Asia/Kathmandu', '2026-03-07T00:45:00Z', { alertTime: '06:30', alertDaysBefore: 1 },
+      { id: 1, start: '2026-03-08', end: '2026-04-28' }, 1, '2026-04-28T00:45Z',
+    ],
+    [
+      'New York, 21:00 a week before, on the day the clocks go forward between',
+      '1990-03-08', 'America/New_York', '2026-03-02T02:00:00Z', { alertTime: '21:00', alertDaysBefore: 7 },
+      { id: 1, start: '2026-03-08', end: '2026-04-28' }, 7, '2026-04-23T01:00Z',
+    ],
+    [
+      'Paris, three days before the birthday: the first period of the next year',
+      '1990-03-08', 'Europe/Paris', '2027-03-05T07:00:00Z', { alertTime: '08:00', alertDaysBefore: 3 },
+      { id: 1, start: '2027-03-08', end: '2027-04-28' }, 3, '2027-04-26T06:00Z',
+    ],
+  ] as const)('%s', (_name, birthDate, zone, now, choice, period, daysAhead, next) => {
+    const plan = planAlert(birthDate, zone, new Date(now), choice);
+    expect({ period: plan.period, daysAhead: plan.daysAhead, next: iso(plan.nextAlertAt) }).toEqual(
+      { period, daysAhead, next },
+    );
+  });
+
   it('places the alert after the one announced', () => {
     expect(
       iso(
@@ -181,65 +263,58 @@ describe('where a user stands for alerts', () => {
 });
 
 describe('a pending alert when the user changes zone', () => {
+  // Born 8 March: the period seen is 7, the alert pending is that of period 1, from 8 March 2026.
+  const seen = '2026-01-14';
   // prettier-ignore
   it.each([
     [
       'New York to Paris before 08:00 in Paris: 08:00 in Paris',
-      'America/New_York', '2026-03-08T12:00:00Z', 'Europe/Paris', '2026-03-08T05:00:00Z',
-      '2026-03-08T07:00Z',
+      'Europe/Paris', '2026-03-08T05:00:00Z', '2026-03-08T07:00Z',
     ],
     [
       'New York to Paris after 08:00 in Paris: at once',
-      'America/New_York', '2026-03-08T12:00:00Z', 'Europe/Paris', '2026-03-08T09:30:00Z',
-      '2026-03-08T09:30Z',
+      'Europe/Paris', '2026-03-08T09:30:00Z', '2026-03-08T09:30Z',
     ],
     [
       'Paris to New York: later, at 08:00 in New York',
-      'Europe/Paris', '2026-03-08T07:00:00Z', 'America/New_York', '2026-03-08T06:00:00Z',
-      '2026-03-08T12:00Z',
+      'America/New_York', '2026-03-08T06:00:00Z', '2026-03-08T12:00Z',
     ],
     [
       'Honolulu to Kiritimati, where the day is already over: at once',
-      'Pacific/Honolulu', '2026-03-08T18:00:00Z', 'Pacific/Kiritimati', '2026-03-08T11:00:00Z',
-      '2026-03-08T11:00Z',
+      'Pacific/Kiritimati', '2026-03-08T11:00:00Z', '2026-03-08T11:00Z',
     ],
     [
       'Kathmandu to Douala, the same period on the same day',
-      'Asia/Kathmandu', '2026-03-08T02:15:00Z', 'Africa/Douala', '2026-03-07T20:00:00Z',
-      '2026-03-08T07:00Z',
+      'Africa/Douala', '2026-03-07T20:00:00Z', '2026-03-08T07:00Z',
     ],
-    [
-      'a move within the same zone changes nothing',
-      'America/New_York', '2026-03-08T12:00:00Z', 'America/New_York', '2026-03-08T01:00:00Z',
-      '2026-03-08T12:00Z',
-    ],
-  ])('%s', (_name, fromZone, pending, toZone, now, expected) => {
-    const moved = alertInstantInNewZone(
-      '1990-03-08',
-      new Date(pending),
-      fromZone,
-      toZone,
-      new Date(now),
-    );
-    expect(iso(moved)).toBe(expected);
+  ])('%s', (_name, toZone, now, expected) => {
+    expect(iso(pendingAlertInstant('1990-03-08', seen, toZone, new Date(now)))).toBe(expected);
   });
 
   it('keeps a pending alert that already went at once pending at once after a second move', () => {
-    const once = alertInstantInNewZone(
-      '1990-03-08',
-      new Date('2026-03-08T12:00:00Z'),
-      'America/New_York',
-      'Europe/Paris',
-      new Date('2026-03-08T09:30:00Z'),
+    const moves = [
+      ['Europe/Paris', '2026-03-08T09:30:00Z'],
+      ['Asia/Kathmandu', '2026-03-08T09:31:00Z'],
+    ].map(([zone, now]) => iso(pendingAlertInstant('1990-03-08', seen, zone, new Date(now))));
+    expect(moves).toEqual(['2026-03-08T09:30Z', '2026-03-08T09:31Z']);
+  });
+
+  // prettier-ignore
+  it.each([
+    [
+      'the eve at 06:30 in Kathmandu, asked for in the afternoon before',
+      'Asia/Kathmandu', { alertTime: '06:30', alertDaysBefore: 1 }, '2026-03-06T09:00:00Z',
+      '2026-03-07T00:45Z',
+    ],
+    [
+      'a week before at 21:00 in New York, five days before: at once',
+      'America/New_York', { alertTime: '21:00', alertDaysBefore: 7 }, '2026-03-03T15:00:00Z',
+      '2026-03-03T15:00Z',
+    ],
+  ] as const)('on a lead of its own: %s', (_name, zone, choice, now, expected) => {
+    expect(iso(pendingAlertInstant('1990-03-08', seen, zone, new Date(now), choice))).toBe(
+      expected,
     );
-    const again = alertInstantInNewZone(
-      '1990-03-08',
-      once,
-      'Europe/Paris',
-      'Asia/Kathmandu',
-      new Date('2026-03-08T09:31:00Z'),
-    );
-    expect(iso(again)).toBe('2026-03-08T09:31Z');
   });
 });
 
@@ -279,6 +354,8 @@ describe('the app and the service on one clock', () => {
   });
 });
 
+const onTheDay = { alertTime: '08:00', alertDaysBefore: 0 } as const;
+
 describe('where the store moves a pending alert when its user changes zone', () => {
   // The service's zone is Douala's; the alert was pending at 08:00 in New York on 8 March.
   const pending = new Date('2026-03-08T12:00:00Z');
@@ -307,11 +384,58 @@ describe('where the store moves a pending alert when its user changes zone', () 
     ],
   ])('%s', (_name, timeZone, alertAt, expected) => {
     const moved = alertAfterZoneChange(
-      { birthDate: '1990-03-08', timeZone, alertAt },
+      { birthDate: '1990-03-08', timeZone, alertAt, seenPeriodStart: '2026-01-14', ...onTheDay },
       'Europe/Paris',
       'Africa/Douala',
       now,
     );
     expect(moved && iso(moved)).toBe(expected);
+  });
+});
+
+describe('where the store moves a pending alert when its user chooses another time or lead', () => {
+  // Born 8 March, in Kathmandu: period 7 seen, the alert of period 1 pending at 08:00 on 8 March.
+  const pending: PendingAlert = {
+    birthDate: '1990-03-08',
+    timeZone: 'Asia/Kathmandu',
+    alertAt: new Date('2026-03-08T02:15:00Z'),
+    seenPeriodStart: '2026-01-14',
+    ...onTheDay,
+  };
+  // prettier-ignore
+  it.each<[string, Partial<PendingAlert>, AlertChoice, string, string | undefined]>([
+    ['the same choice: nowhere', {}, onTheDay, '2026-03-06T09:00:00Z', undefined],
+    ['never looked at: nowhere, the first look places them', { alertAt: null, seenPeriodStart: null },
+      { alertTime: '06:30', alertDaysBefore: 1 }, '2026-03-06T09:00:00Z', undefined],
+    ['06:30 on the eve, still ahead: then', {}, { alertTime: '06:30', alertDaysBefore: 1 },
+      '2026-03-06T09:00:00Z', '2026-03-07T00:45Z'],
+    ['06:30 on the eve, just passed: at once', {}, { alertTime: '06:30', alertDaysBefore: 1 },
+      '2026-03-07T01:00:00Z', '2026-03-07T01:00Z'],
+    ['a later hour on the day: later', {}, { alertTime: '21:00', alertDaysBefore: 0 },
+      '2026-03-08T01:00:00Z', '2026-03-08T15:15Z'],
+    ['an earlier hour on the first day, passed: at once, the alert has not gone',
+      {}, { alertTime: '06:30', alertDaysBefore: 0 }, '2026-03-08T01:30:00Z', '2026-03-08T01:30Z'],
+    ["without a zone of their own: in the service's", { timeZone: null, alertAt: new Date('2026-03-08T07:00:00Z') },
+      { alertTime: '06:30', alertDaysBefore: 1 }, '2026-03-06T09:00:00Z', '2026-03-07T05:30Z'],
+  ])('%s', (_name, stored, choice, now, expected) => {
+    const moved = alertAfterChoiceChange({ ...pending, ...stored }, choice, 'Africa/Douala', new Date(now));
+    expect(moved && iso(moved)).toBe(expected);
+  });
+
+  it('once the period has been announced, its alert is no longer pending: the next one moves', () => {
+    // Period 1 announced on its eve: seen; the alert pending is that of period 2, from 29 April.
+    const moved = alertAfterChoiceChange(
+      {
+        ...pending,
+        alertAt: new Date('2026-04-28T00:45:00Z'),
+        seenPeriodStart: '2026-03-08',
+        alertTime: '06:30',
+        alertDaysBefore: 1,
+      },
+      { alertTime: '07:00', alertDaysBefore: 0 },
+      'Africa/Douala',
+      new Date('2026-03-08T03:00:00Z'),
+    );
+    expect(moved && iso(moved)).toBe('2026-04-29T01:15Z');
   });
 });

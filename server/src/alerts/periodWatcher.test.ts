@@ -63,6 +63,8 @@ const watched = (overrides: Partial<WatchedUser> = {}): WatchedUser => ({
   emailEnabled: true,
   seenPeriodStart: null,
   nextAlertAt: null,
+  alertTime: '08:00',
+  alertDaysBefore: 0,
   ...overrides,
 });
 
@@ -194,12 +196,12 @@ describe('the period watcher', () => {
       '2026-06-17T07:00:00Z',
     ],
     [
-      'a period earlier than the one seen (the clock moved back) is not announced',
+      'a period earlier than the one seen (the clock moved back) is not announced, and the next alert is of the period after the one seen',
       '2026-04-26T12:00:00Z',
       '2026-06-17',
       [],
       '2026-04-26',
-      '2026-06-17T07:00:00Z',
+      '2026-08-08T07:00:00Z',
     ],
     [
       'the first look announces nothing',
@@ -240,6 +242,59 @@ describe('the period watcher', () => {
     ]);
     expect(sighted[0].alerts.map(alert => alert.channel)).toEqual(channels);
     expect(summary).toMatchObject({ users: 1, queued: channels.length });
+  });
+
+  // Born 5 March, in Douala: period 2 begins on 26 April, period 3 on 17 June.
+  it.each<[string, Partial<WatchedUser>, string, string[], string, number, string]>([
+    [
+      '06:30 on the eve: announced then, a day ahead',
+      { alertTime: '06:30', alertDaysBefore: 1, seenPeriodStart: '2026-03-05' },
+      '2026-04-25T05:30:00Z',
+      ['push', 'email'],
+      '2026-04-26',
+      1,
+      '2026-06-16T05:30:00Z',
+    ],
+    [
+      'a week before, looked at five days before (the choice was made then): five days ahead',
+      { alertDaysBefore: 7, seenPeriodStart: '2026-03-05' },
+      '2026-04-21T12:00:00Z',
+      ['push', 'email'],
+      '2026-04-26',
+      5,
+      '2026-06-10T07:00:00Z',
+    ],
+    [
+      'the day itself, chosen after the eve alert went: nothing more, the next period next',
+      { alertTime: '09:00', alertDaysBefore: 0, seenPeriodStart: '2026-04-26' },
+      '2026-04-26T08:00:00Z',
+      [],
+      '2026-04-26',
+      0,
+      '2026-06-17T08:00:00Z',
+    ],
+    [
+      'a week before, chosen after the period began: nothing for it',
+      { alertDaysBefore: 7, seenPeriodStart: '2026-04-26' },
+      '2026-04-27T12:00:00Z',
+      [],
+      '2026-04-26',
+      0,
+      '2026-06-10T07:00:00Z',
+    ],
+  ])('on a choice of their own: %s', async (_name, user, now, channels, seen, daysAhead, next) => {
+    const { periods, sighted } = listedOnce([watched(user)]);
+    await createPeriodWatcher({
+      periods,
+      timeZone: 'Africa/Douala',
+      now: () => new Date(now),
+    }).tick();
+    expect(sighted.map(sighting => [sighting.period.start, iso(sighting.nextAlertAt)])).toEqual([
+      [seen, next],
+    ]);
+    expect(sighted[0].alerts.map(alert => [alert.channel, alert.daysAhead])).toEqual(
+      channels.map(channel => [channel, daysAhead]),
+    );
   });
 
   it.each([

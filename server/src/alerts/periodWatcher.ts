@@ -8,8 +8,10 @@ import type {
   PeriodSighting,
   WatchedUser,
 } from '../store/types';
-import { planAlert } from './alertInstant';
-import { periodBefore } from '../calendar/currentPeriod';
+import type { AlertChoice } from '../../../src/cycle';
+import { followingAlertInstant, planAlert } from './alertInstant';
+import { calendarDateOf } from '../calendar/calendarText';
+import { periodOn } from '../calendar/currentPeriod';
 import { periodAlertTexts } from '../calendar/periodTexts';
 import { isTimeZone } from '../calendar/zonedClock';
 
@@ -50,38 +52,33 @@ export interface PeriodWatcher {
   tick(signal?: AbortSignal): Promise<WatchSummary>;
 }
 
-function alertsFor(user: WatchedUser, texts: { title: string; body: string }): Alert[] {
+type AlertTexts = { title: string; body: string };
+
+function alertsFor(user: WatchedUser, texts: AlertTexts, daysAhead: number): Alert[] {
   const alerts: Alert[] = [];
   if (user.pushEnabled) {
-    alerts.push({ channel: 'push', ...texts });
+    alerts.push({ channel: 'push', ...texts, daysAhead });
   }
   if (user.emailEnabled) {
-    alerts.push({ channel: 'email', ...texts });
+    alerts.push({ channel: 'email', ...texts, daysAhead });
   }
   return alerts;
 }
 
 /**
- * The latest period whose alert moment has come by `now` in the zone, and
- * the next alert moment. Before 08:00 on a period's first day that is still
- * the period before: the new one is announced at its moment, not before.
+ * The first look at a user, at sign-up or by a pass: the latest period whose
+ * alert moment has come is recorded as seen without an alert, so a user who
+ * signs up before their alert time on a first day still gets that period's
+ * alert at that time.
  */
-function seenAt(birthDate: string, timeZone: string, now: Date) {
-  const plan = planAlert(birthDate, timeZone, now);
-  return {
-    plan,
-    seen: plan.due ? plan.period : periodBefore(birthDate, plan.period),
-  };
-}
-
-/**
- * The first look at a user, at sign-up or by a pass: the period seen is
- * recorded without an alert, so a user who signs up before 08:00 on a first
- * day still gets that period's alert at 08:00.
- */
-export function firstSighting(birthDate: string, timeZone: string, now: Date): FirstSighting {
-  const { plan, seen } = seenAt(birthDate, timeZone, now);
-  return { seenPeriodStart: seen.start, nextAlertAt: plan.nextAlertAt };
+export function firstSighting(
+  birthDate: string,
+  timeZone: string,
+  now: Date,
+  choice?: AlertChoice,
+): FirstSighting {
+  const plan = planAlert(birthDate, timeZone, now, choice);
+  return { seenPeriodStart: plan.period.start, nextAlertAt: plan.nextAlertAt };
 }
 
 /** The zone a user's alerts are placed in: their device's, if this runtime knows it, else the service's. */
@@ -90,39 +87,47 @@ export function zoneOf(user: Pick<WatchedUser, 'timeZone'>, serviceZone: string)
 }
 
 /**
- * One look at a user at `now`. Only a period whose alert moment has come and
- * that begins after the one last seen is announced: the first look, a period
- * seen already (a second watcher, a restart) and an earlier one (the zone or
- * the clock moved back) alert nothing. After days down the period announced
- * is the one current now, so at most one alert goes.
+ * One look at a user at `now`, on their alert choice. Only a period whose
+ * alert moment has come, that has not ended and that begins after the one
+ * last seen is announced: the first look, a period seen already (a second
+ * watcher, a restart, an alert that went before the person chose a later
+ * moment) and an earlier one (the zone or the clock moved back) alert
+ * nothing. After days down the period announced is the latest whose moment
+ * has come, so at most one alert goes.
  */
 export function lookAt(
   user: WatchedUser,
   timeZone: string,
   now: Date,
-  textsOf: (period: AnnouncedPeriod) => { title: string; body: string } = periodAlertTexts,
+  textsOf: (period: AnnouncedPeriod, daysAhead: number) => AlertTexts = periodAlertTexts,
 ): PeriodSighting {
-  const { plan, seen } = seenAt(user.birthDate, timeZone, now);
+  const plan = planAlert(user.birthDate, timeZone, now, user);
   const previous = user.seenPeriodStart;
   const isNew = previous !== null && plan.due && plan.period.start > previous;
+  // Seen further on already: the next alert is of the period after that one.
+  const nextAlertAt =
+    previous !== null && previous > plan.period.start
+      ? followingAlertInstant(periodOn(user.birthDate, calendarDateOf(previous)), timeZone, user)
+      : plan.nextAlertAt;
+  const daysAhead = Math.max(0, plan.daysAhead);
   return {
     userId: user.id,
     previousStart: previous,
     previousAlertAt: user.nextAlertAt,
-    period: seen,
-    nextAlertAt: plan.nextAlertAt,
-    alerts: isNew ? alertsFor(user, textsOf(plan.period)) : [],
+    period: plan.period,
+    nextAlertAt,
+    alerts: isNew ? alertsFor(user, textsOf(plan.period, daysAhead), daysAhead) : [],
   };
 }
 
-/** The texts of each period announced in a pass, made once. */
+/** The texts of each period announced in a pass, made once for each lead. */
 function textsOnce() {
-  const byStart = new Map<string, { title: string; body: string }>();
-  return (period: AnnouncedPeriod) => {
-    const key = `${period.id}:${period.start}`;
+  const byStart = new Map<string, AlertTexts>();
+  return (period: AnnouncedPeriod, daysAhead: number) => {
+    const key = `${period.id}:${period.start}:${daysAhead}`;
     let texts = byStart.get(key);
     if (!texts) {
-      texts = periodAlertTexts(period);
+      texts = periodAlertTexts(period, daysAhead);
       byStart.set(key, texts);
     }
     return texts;

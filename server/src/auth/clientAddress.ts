@@ -106,14 +106,102 @@ function familyTrustedWhole(ranges: Range[]): 'IPv4' | 'IPv6' | undefined {
   return coverAll(v4, 2n ** 32n) ? 'IPv4' : undefined;
 }
 
+/** The addresses that no client on the internet comes from, by family, as ranges. */
+const notPublic: Record<'IPv4' | 'IPv6', string[]> = {
+  IPv4: [
+    '0.0.0.0/8',
+    '10.0.0.0/8',
+    '100.64.0.0/10',
+    '127.0.0.0/8',
+    '169.254.0.0/16',
+    '172.16.0.0/12',
+    '192.0.0.0/24',
+    '192.0.2.0/24',
+    '192.168.0.0/16',
+    '198.18.0.0/15',
+    '198.51.100.0/24',
+    '203.0.113.0/24',
+    '224.0.0.0/3',
+  ],
+  // Every public IPv6 address is global unicast: all but 2000::/3 is left out.
+  IPv6: ['::/3', '4000::/2', '8000::/1'],
+};
+
+/** How much of `[0, size)` the ranges hold together, overlaps counted once. */
+function spanOf(ranges: { start: bigint; end: bigint }[]): bigint {
+  let total = 0n;
+  let reach = 0n;
+  for (const { start, end } of [...ranges].sort((a, b) => (a.start < b.start ? -1 : 1))) {
+    const from = start > reach ? start : reach;
+    if (end > from) {
+      total += end - from;
+      reach = end;
+    }
+  }
+  return total;
+}
+
+/** The parts of `ranges` outside every one of `holes`. */
+function without(ranges: { start: bigint; end: bigint }[], holes: Range[]) {
+  return holes.reduce(
+    (left, hole) =>
+      left.flatMap(({ start, end }) =>
+        [
+          { start, end: end < hole.start ? end : hole.start },
+          { start: start > hole.end ? start : hole.end, end },
+        ].filter(part => part.start < part.end),
+      ),
+    ranges,
+  );
+}
+
+/** A share of a family's public addresses past which its ranges trust nearly every client. */
+const nearlyAllShare = { num: 3n, den: 4n };
+
+/**
+ * The family of which the ranges trust nearly every public address (more
+ * than three quarters: IPv4 whole but 0/8, 2000::/3 for IPv6): almost any
+ * client could then choose the address it is counted under. Private and
+ * reserved ranges, where no client of the internet comes from, do not count.
+ */
+function familyTrustedNearlyWhole(ranges: Range[]): 'IPv4' | 'IPv6' | undefined {
+  const families = [
+    ['IPv4', 4, 2n ** 32n],
+    ['IPv6', 6, 2n ** 128n],
+  ] as const;
+  for (const [name, family, size] of families) {
+    const holes = notPublic[name].map(text => readRange(text)!);
+    const trusted = ranges.flatMap(range => {
+      if (range.family === family) {
+        return [range];
+      }
+      // IPv4 mapped into IPv6 is read as IPv4, as proxy-addr does.
+      if (family === 4 && range.family === 6) {
+        const start = range.start > mappedStart ? range.start : mappedStart;
+        const end = range.end < mappedEnd ? range.end : mappedEnd;
+        return start < end ? [{ start: start - mappedStart, end: end - mappedStart }] : [];
+      }
+      return [];
+    });
+    const publicSize = spanOf(without([{ start: 0n, end: size }], holes));
+    const publicTrusted = spanOf(without(trusted, holes));
+    if (publicTrusted * nearlyAllShare.den > publicSize * nearlyAllShare.num) {
+      return name;
+    }
+  }
+  return undefined;
+}
+
 export type TrustProxyReading =
-  { proxies: string[] } | { refused: 'unreadable' | 'hops' | 'everyone'; family?: 'IPv4' | 'IPv6' };
+  | { proxies: string[] }
+  | { refused: 'unreadable' | 'hops' | 'everyone' | 'nearlyEveryone'; family?: 'IPv4' | 'IPv6' };
 
 /**
  * TRUST_PROXY: the addresses or ranges of the proxies in front of the service,
  * comma separated, or the names loopback, linklocal and uniquelocal. Refused:
- * what trusts a whole family ("true", 0.0.0.0/0 and the like), and a number
- * of hops, which believes whichever client connects to the service directly.
+ * what trusts a whole family ("true", 0.0.0.0/0 and the like) or nearly all
+ * of its public addresses (2000::/3), and a number of hops, which believes
+ * whichever client connects to the service directly.
  */
 export function readTrustProxy(text: string): TrustProxyReading {
   const trimmed = text.trim();
@@ -129,5 +217,9 @@ export function readTrustProxy(text: string): TrustProxyReading {
     return { refused: 'unreadable' };
   }
   const family = familyTrustedWhole(ranges as Range[]);
-  return family ? { refused: 'everyone', family } : { proxies };
+  if (family) {
+    return { refused: 'everyone', family };
+  }
+  const nearly = familyTrustedNearlyWhole(ranges as Range[]);
+  return nearly ? { refused: 'nearlyEveryone', family: nearly } : { proxies };
 }

@@ -12,7 +12,11 @@ interface LinkKind {
   lifetimeMs?: number;
 }
 
-const hourMs = 60 * 60 * 1000;
+const minuteMs = 60 * 1000;
+const hourMs = 60 * minuteMs;
+
+/** The page of a sign-in link, which makes its client address known to the account. */
+export const loginLinkPath = '/compte/connexion';
 
 /**
  * Every link an e-mail carries. The purposes, paths and token forms are
@@ -37,6 +41,7 @@ export const linkKinds = {
     path: `${accountPagePaths.data}/fichier`,
     lifetimeMs: hourMs,
   },
+  'login-link': { purpose: 'account-login-link', path: loginLinkPath, lifetimeMs: 15 * minuteMs },
 } as const satisfies Record<'confirmation' | 'unsubscribe' | AccountMailKind, LinkKind>;
 
 export type LinkKindName = keyof typeof linkKinds;

@@ -1,6 +1,7 @@
 import type {
   AttemptChange,
   AttemptCounters,
+  KnownAddress,
   LoginAttemptRepository,
   StoreRules,
 } from '../store/types';
@@ -146,6 +147,18 @@ export type AttemptOutcome<Step extends AttemptStep> = Step extends { step: 'res
 
 /** A sign-up: its address is known to the new account, and no reservation is taken back. */
 export const signUpStep: AttemptStep = { step: 'login', reserved: false };
+
+/**
+ * What makes `address` a known address of the account of `accountKey`, as a
+ * sign-up does: a password set through the e-mailed link from there, or a
+ * sign-in link confirmed there. The mailbox vouches for the owner, so the
+ * log-in from there goes through at once, whatever the guessers elsewhere.
+ */
+export const knownAddress = (accountKey: string, address: string): KnownAddress => ({
+  accountKey,
+  address,
+  step: signUpStep,
+});
 
 export function applyAttemptStep<Step extends AttemptStep>(
   step: Step,

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { messages, Refusal, refuse, replyToError } from '../replies';
-import type { TokenRepository, UserRecord } from '../store/types';
+import type { DeviceCredentialRepository, TokenRepository, UserRecord } from '../store/types';
 
 // A session is an access token: 256 random bits that the app sends as
 // "Authorization: Bearer <token>", stored only as its SHA-256.
@@ -34,6 +34,8 @@ export interface Sessions {
   authenticate(authorization: string | undefined): Promise<UserRecord | undefined>;
   /** Ends the token of a bearer header; resolves with its owner, if it was live. */
   revoke(authorization: string | undefined): Promise<number | undefined>;
+  /** Whether the token of a bearer header was one of an account since erased, and not yet expired. */
+  wasErased(authorization: string | undefined): Promise<boolean>;
 }
 
 export interface SessionLimits {
@@ -46,6 +48,7 @@ export function createSessions(
   tokens: TokenRepository,
   limits: SessionLimits,
   now: () => Date,
+  erased: Pick<DeviceCredentialRepository, 'wasErased'>,
 ): Sessions {
   return {
     prepare(at) {
@@ -75,6 +78,10 @@ export function createSessions(
       const token = readBearerToken(authorization);
       return token === undefined ? undefined : tokens.revoke(hashToken(token));
     },
+    async wasErased(authorization) {
+      const token = readBearerToken(authorization);
+      return token !== undefined && erased.wasErased(hashToken(token), now());
+    },
   };
 }
 
@@ -90,10 +97,19 @@ export function requireUser(sessions: Sessions) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const user = await sessions.authenticate(request.headers.authorization);
     if (!user) {
-      throw new Refusal(401, messages.sessionRequired);
+      throw await deadSessionRefusal(sessions, request.headers.authorization);
     }
     request.account = user;
   };
+}
+
+/**
+ * The refusal of a token that is not live. Looked at only for a token
+ * refused: an erased account is said so, not read as an expiry.
+ */
+export async function deadSessionRefusal(sessions: Sessions, authorization: string | undefined) {
+  const erased = await sessions.wasErased(authorization);
+  return new Refusal(401, erased ? messages.accountErased : messages.sessionRequired);
 }
 
 /**
@@ -122,7 +138,8 @@ export function refusingDeadSessions(sessions: Sessions) {
       status !== 401 &&
       !(await sessions.authenticate(request.headers.authorization))
     ) {
-      return refuse(reply, 401, messages.sessionRequired);
+      const refusal = await deadSessionRefusal(sessions, request.headers.authorization);
+      return refuse(reply, refusal.statusCode, refusal.userMessage);
     }
     return replyToError(error, request, reply);
   };

@@ -126,6 +126,29 @@ describe('what an alert says about a period', () => {
     });
   });
 
+  it.each([
+    [
+      1,
+      'Prochaine periode: Mouvement',
+      'La periode Mouvement commence demain (du 14/07/2026 au 03/09/2026).',
+    ],
+    [
+      3,
+      'Prochaine periode: Mouvement',
+      'La periode Mouvement commence dans 3 jours (du 14/07/2026 au 03/09/2026).',
+    ],
+    [
+      7,
+      'Prochaine periode: Mouvement',
+      'La periode Mouvement commence dans 7 jours (du 14/07/2026 au 03/09/2026).',
+    ],
+  ])('says, %i days ahead, when the period begins', (daysAhead, title, body) => {
+    expect(periodAlertTexts({ id: 2, start: '2026-07-14', end: '2026-09-03' }, daysAhead)).toEqual({
+      title,
+      body,
+    });
+  });
+
   it('refuses a period that is not in the catalogue', () => {
     expect(() => periodFacts({ id: 8, start: '2026-04-26', end: '2026-06-16' })).toThrow(
       RangeError,

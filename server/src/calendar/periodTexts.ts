@@ -25,9 +25,27 @@ export function periodFacts({ id, start, end }: AnnouncedPeriod): PeriodFacts {
   };
 }
 
-/** The short title and body of a period alert, as a phone notification would show them. */
-export function periodAlertTexts(announced: AnnouncedPeriod): { title: string; body: string } {
+/** When a period begins, as an alert ahead of it says it: "demain", "dans 3 jours". */
+export function beginsIn(daysAhead: number): string {
+  return daysAhead === 1 ? 'demain' : `dans ${daysAhead} jours`;
+}
+
+/**
+ * The short title and body of a period alert, as a phone notification would
+ * show them: on the period's first day (`daysAhead` 0, or less after days
+ * down), or ahead of it, saying when it begins.
+ */
+export function periodAlertTexts(
+  announced: AnnouncedPeriod,
+  daysAhead = 0,
+): { title: string; body: string } {
   const { period, firstDay, lastDay } = periodFacts(announced);
+  if (daysAhead > 0) {
+    return {
+      title: `Prochaine periode: ${period.label}`,
+      body: `La periode ${period.label} commence ${beginsIn(daysAhead)} (du ${firstDay} au ${lastDay}).`,
+    };
+  }
   return {
     title: `Nouvelle periode: ${period.label}`,
     body: `Votre periode ${period.label} va du ${firstDay} au ${lastDay}. ${period.tone}.`,

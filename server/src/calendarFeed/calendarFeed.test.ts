@@ -31,6 +31,28 @@ describe('the calendar feed of a user', () => {
     expect(feedFaults(birthDates, zone, new Date(now))).toEqual([]);
   });
 
+  it.each(
+    feedZones.flatMap(([name, zone, now]) =>
+      (
+        [
+          { alertTime: '06:30', alertDaysBefore: 1 },
+          { alertTime: '23:45', alertDaysBefore: 7 },
+          { alertTime: '00:00', alertDaysBefore: 3 },
+        ] as const
+      ).map(
+        choice =>
+          [
+            `${name}, ${choice.alertTime} ${choice.alertDaysBefore} days before`,
+            zone,
+            now,
+            choice,
+          ] as const,
+      ),
+    ),
+  )('%s: each alarm at the moment the user chose', (_name, zone, now, choice) => {
+    expect(feedFaults(birthDates, zone, new Date(now), choice)).toEqual([]);
+  });
+
   it('names itself, says how often to refresh and tells the program that made it', () => {
     const { property } = readFeed(
       buildCalendarFeed(

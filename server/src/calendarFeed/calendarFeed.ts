@@ -1,12 +1,13 @@
 /**
  * A user's private calendar feed (RFC 5545): one all-day event on the first
  * day of each period, from the current one through the next 12 months, with
- * an alarm at the alert moment of that day in the user's zone. The feed names
+ * an alarm at the user's alert moment of that period in their zone (their
+ * chosen time, on the day or the days before it). The feed names
  * no one: no name, e-mail or birth date, and UIDs that reveal no user id.
  */
 import { createHash, createHmac } from 'node:crypto';
 import type * as IcalGenerator from 'ical-generator';
-import { dateOfEpochDay, epochDay } from '../../../src/cycle';
+import { type AlertChoice, dateOfEpochDay, epochDay } from '../../../src/cycle';
 import type { AnnouncedPeriod } from '../store/types';
 import { alertInstantOn } from '../alerts/alertInstant';
 import { calendarDateOf, isoDateOf } from '../calendar/calendarText';
@@ -30,6 +31,8 @@ export interface CalendarFeedInput {
   timeZone: string;
   /** A secret kept for the user, such as `eventUidKey` gives: each UID is a keyed hash under it. */
   uidKey: string;
+  /** When the user's alerts go; 08:00 on the day when left out. */
+  choice?: AlertChoice;
 }
 
 /**
@@ -67,7 +70,7 @@ export function feedPeriods(birthDate: string, timeZone: string, now: Date): Ann
 
 /** The feed's text: the same from one fetch to the next until an event or the zone changes. */
 export function buildCalendarFeed(
-  { birthDate, timeZone, uidKey }: CalendarFeedInput,
+  { birthDate, timeZone, uidKey, choice }: CalendarFeedInput,
   now: Date = new Date(),
 ): string {
   const periods = feedPeriods(birthDate, timeZone, now);
@@ -93,7 +96,7 @@ export function buildCalendarFeed(
       alarms: [
         {
           type: ICalAlarmType.display,
-          trigger: alertInstantOn(announced.start, timeZone),
+          trigger: alertInstantOn(announced.start, timeZone, choice),
           description: summary,
         },
       ],

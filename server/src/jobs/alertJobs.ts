@@ -19,6 +19,7 @@ import {
   PushSettings,
 } from '../settings/appSettings';
 import type { Store } from '../store/types';
+import { createFailureReport } from './failureReport';
 import { createRepeatingTask } from './repeatingTask';
 import { pruneOutbox, RetentionPolicy } from './retention';
 
@@ -65,9 +66,13 @@ export interface AlertJobs {
   stop(): Promise<void>;
 }
 
-function transportFor(mail: MailSettings, timeoutMs: number): MailTransport {
+function transportFor(mail: MailSettings & typeof defaultMailSettings): MailTransport {
   if (mail.smtpUrl) {
-    return smtpTransport({ url: mail.smtpUrl, timeoutMs });
+    return smtpTransport({
+      url: mail.smtpUrl,
+      timeoutMs: mail.smtpTimeoutMs,
+      deadlineMs: mail.smtpDeadlineMs,
+    });
   }
   if (mail.folder) {
     return folderTransport(mail.folder);
@@ -92,7 +97,7 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   };
 
   const mail = options.mail && { ...defaultMailSettings, ...options.mail };
-  const transport = mail && transportFor(mail, mail.smtpTimeoutMs);
+  const transport = mail && transportFor(mail);
   const mailer =
     mail &&
     transport &&
@@ -131,13 +136,13 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       vapid: push.vapid,
       subject: push.subject,
       endpoints: push.endpoints,
-      timeoutMs: push.timeoutMs,
+      deadlineMs: push.deadlineMs,
     }),
     fcm:
       push.fcm &&
-      createFcmSender({ account: push.fcm, apiUrl: push.fcmApiUrl, timeoutMs: push.timeoutMs }),
+      createFcmSender({ account: push.fcm, apiUrl: push.fcmApiUrl, deadlineMs: push.deadlineMs }),
   });
-  const pusher = createOutboxDelivery(pushChannel(store.outbox, pushSender, push.concurrency), {
+  const pusher = createOutboxDelivery(pushChannel(store.outbox, pushSender, push), {
     ...delivery,
     // The row's id and the outcome only: never an endpoint, a token or a text.
     onOutcome: (alert, outcome) => {
@@ -149,39 +154,50 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
     },
   });
 
-  // A task for each channel, so that a slow mail server holds up no push.
-  const pushTask = createRepeatingTask(
-    signal => pusher.deliver(signal),
-    outbox.pollIntervalMs,
-    error => log.error({ err: error }, 'push delivery failed'),
-  );
-  const mailTask =
-    mailer &&
-    createRepeatingTask(
-      async signal => {
-        const summary = await mailer.deliver(signal);
-        if (summary.capped) {
-          log.warn({ maxPerMinute: mail.maxPerMinute }, 'e-mail cap reached: the rest waits');
-        }
+  /** A task's run, reporting its failures once per cause (see `createFailureReport`). */
+  function reported<Result>(task: string, run: (signal: AbortSignal) => Promise<Result>) {
+    const report = createFailureReport(log, task);
+    return {
+      run: async (signal: AbortSignal) => {
+        const result = await run(signal);
+        report.succeeded();
+        return result;
       },
-      outbox.pollIntervalMs,
-      error => log.error({ err: error }, 'e-mail delivery failed'),
-    );
+      failed: report.failed,
+    };
+  }
+
+  // A task for each channel, so that a slow mail server holds up no push.
+  const pushRun = reported('push delivery', signal => pusher.deliver(signal));
+  const pushTask = createRepeatingTask(pushRun.run, outbox.pollIntervalMs, pushRun.failed);
+  const mailRun =
+    mailer &&
+    reported('e-mail delivery', async signal => {
+      const summary = await mailer.deliver(signal);
+      if (summary.capped) {
+        log.warn({ maxPerMinute: mail.maxPerMinute }, 'e-mail cap reached: the rest waits');
+      }
+    });
+  const mailTask =
+    mailRun && createRepeatingTask(mailRun.run, outbox.pollIntervalMs, mailRun.failed);
   // The next pass comes at the earliest user's alert moment, so each alert
   // leaves at its 08:00, and at the latest after the interval (another
   // instance, or a change of zone, may have moved that moment since).
+  const watchRun = reported('period watch', async signal => {
+    const summary = await watcher.tick(signal);
+    if (summary.queued > 0) {
+      log.info({ users: summary.users, queued: summary.queued }, 'period changes queued');
+      mailer?.wake();
+      pusher.wake();
+      mailTask?.runSoon();
+      pushTask.runSoon();
+    }
+    return summary;
+  });
   const watchTask = createRepeatingTask(
-    async signal => {
-      const summary = await watcher.tick(signal);
-      if (summary.queued > 0) {
-        log.info({ users: summary.users, queued: summary.queued }, 'period changes queued');
-        mailTask?.runSoon();
-        pushTask.runSoon();
-      }
-      return summary;
-    },
+    watchRun.run,
     options.watchIntervalMs,
-    error => log.error({ err: error }, 'period watch failed'),
+    watchRun.failed,
     summary =>
       summary.nextAlertAt
         ? summary.nextAlertAt.getTime() - now().getTime()
@@ -189,19 +205,22 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
   );
 
   // No quota's window is longer than a day (the confirmations to an
-  // address): a day-old window counts nothing any more.
+  // address): a day-old window counts nothing any more. Expired sessions go
+  // too, with the hashes kept of erased accounts' ones.
   const prune = async (signal?: AbortSignal) =>
     (await pruneOutbox(store.outbox, options.retention, now(), signal)) +
-    (await store.quotas.purge(new Date(now().getTime() - 24 * 60 * 60 * 1000)));
+    (await store.quotas.purge(new Date(now().getTime() - 24 * 60 * 60 * 1000))) +
+    (await store.deviceCredentials.purge(now()));
+  const retentionRun = reported('outbox retention', async signal => {
+    const removed = await prune(signal);
+    if (removed > 0) {
+      log.info({ removed }, 'old outbox rows removed');
+    }
+  });
   const retentionTask = createRepeatingTask(
-    async signal => {
-      const removed = await prune(signal);
-      if (removed > 0) {
-        log.info({ removed }, 'old outbox rows removed');
-      }
-    },
+    retentionRun.run,
     options.retentionIntervalMs,
-    error => log.error({ err: error }, 'outbox retention failed'),
+    retentionRun.failed,
   );
 
   return {
@@ -216,6 +235,9 @@ export function createAlertJobs(options: AlertJobsOptions): AlertJobs {
       retentionTask.start();
     },
     alertsQueued() {
+      // A run under way claims them now, whatever its slow sends wait for.
+      mailer?.wake();
+      pusher.wake();
       mailTask?.runSoon();
       pushTask.runSoon();
     },

@@ -133,6 +133,31 @@ describe('e-mails over SMTP', () => {
     expect(text).toMatch(/^[\x20-\x7e\n]*$/);
   });
 
+  it('announces a period three days ahead, saying when it begins, with the same days', async () => {
+    server = await startMailServer();
+    const clock = movableClock('2026-04-20T12:00:00Z');
+    const app = mailApp({ smtpUrl: server.url }, { now: clock.now });
+    const { token } = await signUpConfirmed(app, { pushEnabled: false });
+    await post(app, '/api/users/preferences', { alertDaysBefore: 3 }, token);
+    clock.moveTo('2026-04-23T12:00:00Z');
+    await app.alerts.watcher.tick();
+    await deliver(app);
+    await app.close();
+
+    expect(server.received).toHaveLength(1);
+    const { headers, text } = readMessage(server.received[0].raw);
+    expect(headers.subject).toBe('Orvanel: votre periode Mouvement commence dans 3 jours');
+    expect(text.split('\n')).toEqual(
+      expect.arrayContaining([
+        'La periode Mouvement commence dans 3 jours (du 26/04/2026 au 16/06/2026).',
+        'Recommandation: Voyager, tester, changer vite',
+        'Premier jour: 26/04/2026',
+        'Dernier jour: 16/06/2026',
+      ]),
+    );
+    expect(text).not.toContain('Votre nouvelle periode commence');
+  });
+
   it.each([
     ['the recipient', 'RCPT' as const, 'EENVELOPE 451 RCPT TO'],
     ['the message', 'DATA' as const, 'EMESSAGE 451 DATA'],
@@ -188,6 +213,24 @@ describe('e-mails over SMTP', () => {
     ]);
     expect(row).toMatchObject({ state: 'failed', attempts: 3, failure: 'EENVELOPE 451 RCPT TO' });
     expect(server.received).toEqual([]);
+  });
+
+  it('retries later an e-mail whose server takes longer than the whole deadline', async () => {
+    // The server keeps the message a second before its answer to DATA.
+    server = await startMailServer(undefined, 1000);
+    const clock = movableClock('2026-05-01T09:00:00Z');
+    const app = mailApp({ smtpUrl: server.url, smtpDeadlineMs: 100 }, { now: clock.now });
+    const { user, token } = await signUpConfirmed(app);
+    await post(app, '/api/notifications/test', testAlert, token);
+    const cut = await deliver(app);
+    const [row] = await emailRows(app, user.id as number);
+    await app.close();
+    expect([cut.retried, cut.sent]).toEqual([1, 0]);
+    expect(row).toMatchObject({
+      state: 'queued',
+      attempts: 1,
+      failure: expect.stringMatching(/^EABORT/),
+    });
   });
 
   it('skips a queued e-mail whose user switched e-mails off before it was sent', async () => {

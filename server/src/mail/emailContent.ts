@@ -1,4 +1,4 @@
-import { periodFacts } from '../calendar/periodTexts';
+import { beginsIn, periodAlertTexts, periodFacts } from '../calendar/periodTexts';
 import type { AccountMailKind, ClaimedEmail } from '../store/types';
 
 export interface EmailContent {
@@ -6,7 +6,8 @@ export interface EmailContent {
   text: string;
 }
 
-type AlertOfEmail = Pick<ClaimedEmail, 'kind' | 'title' | 'body' | 'period'>;
+type AlertOfEmail = Pick<ClaimedEmail, 'kind' | 'title' | 'body' | 'period'> &
+  Partial<Pick<ClaimedEmail, 'daysAhead'>>;
 
 function unsubscribeFooter(link: string): string[] {
   return [
@@ -21,12 +22,24 @@ function unsubscribeFooter(link: string): string[] {
 export function composeEmail(alert: AlertOfEmail, unsubscribeLink: string): EmailContent {
   if (alert.kind === 'period' && alert.period) {
     const { period, firstDay, lastDay, nextPeriodFirstDay } = periodFacts(alert.period);
+    const daysAhead = alert.daysAhead ?? 0;
+    // Ahead of the change, the e-mail says when it comes, as the push did.
+    const [subject, opening] =
+      daysAhead > 0
+        ? [
+            `Orvanel: votre periode ${period.label} commence ${beginsIn(daysAhead)}`,
+            periodAlertTexts(alert.period, daysAhead).body,
+          ]
+        : [
+            `Orvanel: votre nouvelle periode ${period.label}`,
+            `Votre nouvelle periode commence: ${period.label}.`,
+          ];
     return {
-      subject: `Orvanel: votre nouvelle periode ${period.label}`,
+      subject,
       text: [
         'Bonjour,',
         '',
-        `Votre nouvelle periode commence: ${period.label}.`,
+        opening,
         '',
         `Recommandation: ${period.tone}`,
         `Conseil: ${period.advice}`,
@@ -67,6 +80,13 @@ const accountEmails: Record<AccountMailKind, { subject: string; lines: string[] 
       '(valable une heure, une seule fois):',
     ],
   },
+  'login-link': {
+    subject: 'Orvanel: votre lien de connexion',
+    lines: [
+      "Pour vous connecter sans attendre, ouvrez ce lien sur l'appareil ou vous utilisez",
+      "Orvanel (valable 15 minutes, une seule fois), puis connectez-vous dans l'application:",
+    ],
+  },
 };
 
 /** The e-mail that an account page sends, with its one link. */
@@ -80,7 +100,7 @@ export function composeAccountEmail(kind: AccountMailKind, link: string): EmailC
       ...lines,
       link,
       '',
-      'Si vous n avez rien demande, ignorez cet email: votre compte ne change pas.',
+      "Si vous n'avez rien demande, ignorez cet email: votre compte ne change pas.",
       '',
     ].join('\n'),
   };
@@ -93,11 +113,11 @@ export function composeConfirmationEmail(confirmLink: string): EmailContent {
     text: [
       'Bonjour,',
       '',
-      'Pour recevoir les emails d Orvanel a cette adresse, confirmez-la en ouvrant ce lien',
+      "Pour recevoir les emails d'Orvanel a cette adresse, confirmez-la en ouvrant ce lien",
       '(valable 48 heures):',
       confirmLink,
       '',
-      'Si vous n avez pas cree de compte Orvanel, ignorez cet email: rien ne vous sera envoye.',
+      "Si vous n'avez pas cree de compte Orvanel, ignorez cet email: rien ne vous sera envoye.",
       '',
     ].join('\n'),
   };

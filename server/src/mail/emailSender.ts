@@ -92,6 +92,7 @@ export function createEmailSender(options: EmailSenderOptions): OutboxSender<Cla
   async function sendAccountEmail(
     claimed: ClaimedEmail,
     kind: AccountMailKind,
+    signal?: AbortSignal,
   ): Promise<SendOutcome> {
     const user = await store.users.findById(claimed.userId);
     const account = user && (await store.users.findByEmail(user.email));
@@ -104,15 +105,18 @@ export function createEmailSender(options: EmailSenderOptions): OutboxSender<Cla
       issuedAt: claimed.createdAt,
       ...boundTo(account.user),
     });
-    await transport.send({
-      from,
-      to: account.user.email,
-      ...composeAccountEmail(kind, link),
-      messageId: messageIdFor(signer, claimed.id, domain),
-      date: now(),
-      headers: { 'Auto-Submitted': 'auto-generated' },
-      name: mailNameFor(claimed.id),
-    });
+    await transport.send(
+      {
+        from,
+        to: account.user.email,
+        ...composeAccountEmail(kind, link),
+        messageId: messageIdFor(signer, claimed.id, domain),
+        date: now(),
+        headers: { 'Auto-Submitted': 'auto-generated' },
+        name: mailNameFor(claimed.id),
+      },
+      signal,
+    );
     return { state: 'sent' };
   }
 
@@ -171,25 +175,28 @@ export function createEmailSender(options: EmailSenderOptions): OutboxSender<Cla
   }
 
   return {
-    async send(claimed) {
+    async send(claimed, signal) {
       try {
         if (isAccountMailKind(claimed.kind)) {
-          return await sendAccountEmail(claimed, claimed.kind);
+          return await sendAccountEmail(claimed, claimed.kind, signal);
         }
         const user = await store.users.findById(claimed.userId);
         const message = await messageFor(claimed, user);
         if ('skip' in message) {
           return { state: 'skipped', reason: message.skip };
         }
-        await transport.send({
-          from,
-          to: user!.email,
-          ...message.content,
-          messageId: messageIdFor(signer, claimed.id, domain),
-          date: now(),
-          headers: message.headers,
-          name: mailNameFor(claimed.id),
-        });
+        await transport.send(
+          {
+            from,
+            to: user!.email,
+            ...message.content,
+            messageId: messageIdFor(signer, claimed.id, domain),
+            date: now(),
+            headers: message.headers,
+            name: mailNameFor(claimed.id),
+          },
+          signal,
+        );
         return { state: 'sent' };
       } catch (error) {
         return { state: 'retry', reason: failureReason(error) };
@@ -219,6 +226,7 @@ export function emailChannel(
 ): OutboxChannel<ClaimedEmail> {
   return {
     async claim(now, leaseMs) {
+      // One mail server: one destination, never busy to itself.
       const claimed = await outbox.claimEmail(now, leaseMs, maxPerMinute);
       return claimed === 'capped' ? claimed : claimed ? [claimed] : [];
     },

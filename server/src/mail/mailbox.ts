@@ -1,5 +1,6 @@
 // Mailboxes as the service writes them in the From header: the rule of a
 // plain one, its address, and the VAPID subject that names it.
+import { isHttps } from '../securityHeaders';
 import { isValidEmail } from '../validation/email';
 
 /** The sender when none is set: this machine's, so it has no dotted domain. */
@@ -34,5 +35,7 @@ export function mailboxAddressOf(mailbox: string): string {
  * service's public https:// address, else the mailbox of MAIL_FROM.
  */
 export function vapidSubjectOf(publicUrl: string | undefined, from: string): string {
-  return publicUrl?.startsWith('https://') ? publicUrl : `mailto:${mailboxAddressOf(from)}`;
+  return publicUrl !== undefined && isHttps(publicUrl)
+    ? publicUrl
+    : `mailto:${mailboxAddressOf(from)}`;
 }

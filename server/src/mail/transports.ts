@@ -17,8 +17,11 @@ export interface OutgoingEmail {
 }
 
 export interface MailTransport {
-  /** Resolves once the message was accepted; rejects with the transport's error. */
-  send(email: OutgoingEmail): Promise<void>;
+  /**
+   * Resolves once the message was accepted; rejects with the transport's
+   * error, or when `signal` aborts the exchange.
+   */
+  send(email: OutgoingEmail, signal?: AbortSignal): Promise<void>;
   /** Removes the kept copies of messages, by name; a sent e-mail cannot be taken back. */
   discard(names: string[]): Promise<void>;
   /** Removes the kept copies of every message to `address`, whatever their names. */
@@ -41,6 +44,8 @@ export interface SmtpOptions {
   url: string;
   /** Longest wait for the connection, the greeting and any reply. */
   timeoutMs: number;
+  /** The longest one message's whole exchange may take: a server that drips its replies is cut off. */
+  deadlineMs: number;
 }
 
 /**
@@ -48,7 +53,7 @@ export interface SmtpOptions {
  * smtp:// address with a user requires STARTTLS, unless the address itself
  * says requireTLS=false (a relay on the same machine, say).
  */
-export function smtpTransport({ url, timeoutMs }: SmtpOptions): MailTransport {
+export function smtpTransport({ url, timeoutMs, deadlineMs }: SmtpOptions): MailTransport {
   const hasUser = new URL(url).username !== '';
   const transport = lazyTransport({
     url,
@@ -58,8 +63,15 @@ export function smtpTransport({ url, timeoutMs }: SmtpOptions): MailTransport {
     socketTimeout: timeoutMs,
   });
   return {
-    async send(email) {
-      await (await transport.get()).sendMail(messageOptions(email));
+    async send(email, signal) {
+      const deadline = AbortSignal.timeout(deadlineMs);
+      // nodemailer closes the message's connection when its signal aborts.
+      await (
+        await transport.get()
+      ).sendMail({
+        ...messageOptions(email),
+        signal: signal ? AbortSignal.any([signal, deadline]) : deadline,
+      } as ReturnType<typeof messageOptions>);
     },
     async discard() {},
     async discardTo() {},

@@ -15,19 +15,24 @@ export interface DeliverySummary {
 export interface OutboxChannel<Row extends ClaimedRow> {
   /**
    * Takes up to `limit` due rows under a lease (on PostgreSQL each instance
-   * other rows), counting one more attempt each; 'capped' while the
-   * channel's cap on sends a minute allows none.
+   * other rows), counting one more attempt each, and none for the `busy`
+   * destinations; 'capped' while the channel's cap on sends a minute allows none.
    */
-  claim(now: Date, leaseMs: number, limit: number): Promise<Row[] | 'capped'>;
+  claim(now: Date, leaseMs: number, limit: number, busy: string[]): Promise<Row[] | 'capped'>;
   /** Whether `claim` may say 'capped'; the channel's summaries then say whether it did. */
   capped?: boolean;
   sender: OutboxSender<Row>;
-  /** Sends under way at once, and rows claimed at a time. */
+  /** Sends under way at once, to every destination together. */
   concurrency: number;
+  /**
+   * Sends under way at once to one destination (see `OutboxSender.destinationOf`),
+   * so that a slow one holds up its own rows only; `concurrency` when left out.
+   */
+  perDestination?: number;
 }
 
 export interface OutboxDeliveryOptions {
-  outbox: Pick<OutboxRepository, 'settle'>;
+  outbox: Pick<OutboxRepository, 'settle' | 'release'>;
   retry: RetryPolicy;
   /** How long a claimed row stays with this worker; longer than any send takes. */
   leaseMs: number;
@@ -38,11 +43,15 @@ export interface OutboxDeliveryOptions {
 
 export interface OutboxDelivery {
   /**
-   * Sends every row of the channel that is due, `concurrency` at a time,
-   * until none is left, the cap is reached or the run is aborted; rows
-   * claimed but not begun when aborted are put back.
+   * Sends every row of the channel that is due, `concurrency` at a time and
+   * at most `perDestination` to one destination, until none is left and
+   * every send has ended, the cap is reached or the run is aborted. It claims
+   * more whenever a place frees, and at once after `wake`; rows claimed but
+   * not begun when aborted are put back.
    */
   deliver(signal?: AbortSignal): Promise<DeliverySummary>;
+  /** New rows were queued: a run under way claims again now, whatever its sends are waiting for. */
+  wake(): void;
   /** Closes the sender's kept-alive connections. */
   close(): void;
 }
@@ -92,6 +101,10 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
   { outbox, retry, leaseMs, now, onOutcome }: OutboxDeliveryOptions,
 ): OutboxDelivery {
   const { sender, concurrency } = channel;
+  const perDestination = Math.min(channel.perDestination ?? concurrency, concurrency);
+  const destinationOf = (row: Row) => sender.destinationOf?.(row) ?? '';
+  /** The runs under way, told when rows were queued. */
+  const wakers = new Set<() => void>();
 
   async function attempt(claimed: Row, signal?: AbortSignal): Promise<DeliveryOutcome> {
     if (claimed.attempts > retry.maxAttempts) {
@@ -116,59 +129,126 @@ export function createOutboxDelivery<Row extends ClaimedRow>(
         skipped: 0,
         ...(channel.capped && { capped: false }),
       };
-      const waiting: Row[] = [];
+      /** Sends under way; rows claimed that wait for a place at their destination. */
+      const running = new Set<Promise<void>>();
+      const destinations = new Map<string, { sending: number; waiting: Row[] }>();
       let drained = false;
-      let claiming: Promise<void> | undefined;
-      // One claim at a time, for as many rows as there are lanes.
-      const claimMore = () =>
-        (claiming ??= channel
-          .claim(now(), leaseMs, concurrency)
-          .then(rows => {
+      /** The first fault of a send (the store failing to settle it, say): the run ends with it. */
+      let fault: { error: unknown } | undefined;
+      /** Wakes so far: one during a claim that found nothing still calls for another. */
+      let wakes = 0;
+      let woken = () => {};
+      const waker = () => {
+        wakes += 1;
+        drained = false;
+        woken();
+      };
+      wakers.add(waker);
+
+      const placesOf = (destination: string) => {
+        let places = destinations.get(destination);
+        if (!places) {
+          places = { sending: 0, waiting: [] };
+          destinations.set(destination, places);
+        }
+        return places;
+      };
+      // A destination with all its places taken gets no more rows claimed
+      // for it: the others' rows go on, and its own wait in the outbox.
+      const busy = () =>
+        [...destinations]
+          .filter(([, places]) => places.sending + places.waiting.length >= perDestination)
+          .map(([destination]) => destination);
+
+      function start(row: Row, destination: string) {
+        const places = placesOf(destination);
+        places.sending += 1;
+        const send = (async () => {
+          try {
+            const outcome = await attempt(row, signal);
+            const settled = await outbox.settle(row, outcome);
+            if (!settled && outcome.state === 'sent') {
+              await sender.lost?.(row);
+            }
+            summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
+            onOutcome?.(row.id, outcome);
+          } catch (error) {
+            fault ??= { error };
+          }
+        })().finally(() => {
+          running.delete(send);
+          const wasBusy = places.sending + places.waiting.length >= perDestination;
+          places.sending -= 1;
+          // The place goes to the next row claimed for the same destination.
+          const next = signal?.aborted || fault ? undefined : places.waiting.shift();
+          if (next) {
+            start(next, destination);
+          } else if (places.sending === 0 && places.waiting.length === 0) {
+            destinations.delete(destination);
+          }
+          // A destination busy no more gets rows claimed for it again, as if woken.
+          if (wasBusy && places.sending + places.waiting.length < perDestination) {
+            waker();
+          }
+        });
+        running.add(send);
+      }
+
+      try {
+        while (!signal?.aborted && !fault) {
+          if (!drained && running.size < concurrency) {
+            // At most one destination's places at a time, so that rows wait
+            // in memory for no more than that.
+            const limit = Math.min(concurrency - running.size, perDestination);
             // Counted in the store, so a cap holds across workers; the rest waits for a later run.
+            const wakesBefore = wakes;
+            const rows = await channel.claim(now(), leaseMs, limit, busy());
             if (rows === 'capped') {
               summary.capped = true;
               drained = true;
-            } else {
-              waiting.push(...rows);
-              drained = rows.length === 0;
+              continue;
             }
-          })
-          .finally(() => {
-            claiming = undefined;
-          }));
-
-      const lane = async () => {
-        while (!signal?.aborted) {
-          const claimed = waiting.shift();
-          if (!claimed) {
-            if (drained) {
-              return;
+            drained = rows.length === 0 && wakes === wakesBefore;
+            for (const row of rows) {
+              const destination = destinationOf(row);
+              const places = placesOf(destination);
+              if (places.sending < perDestination) {
+                start(row, destination);
+              } else {
+                places.waiting.push(row);
+              }
             }
-            await claimMore();
             continue;
           }
-          const outcome = await attempt(claimed, signal);
-          const settled = await outbox.settle(claimed, outcome);
-          if (!settled && outcome.state === 'sent') {
-            await sender.lost?.(claimed);
+          if (running.size === 0) {
+            break;
           }
-          summary[outcome.state === 'queued' ? 'retried' : outcome.state] += 1;
-          onOutcome?.(claimed.id, outcome);
+          // A send ended, so a place is free, or rows were queued meanwhile.
+          await Promise.race([
+            ...running,
+            new Promise<void>(resolve => {
+              woken = resolve;
+            }),
+          ]);
         }
-      };
-      try {
-        await Promise.all(Array.from({ length: concurrency }, lane));
+        await Promise.all(running);
+        if (fault) {
+          throw fault.error;
+        }
       } finally {
+        wakers.delete(waker);
         // Stopped with rows claimed and not begun: due again at once, for this
-        // instance's next start or another instance, without waiting for the lease.
-        const left = waiting.splice(0);
-        await Promise.all(
-          left.map(claimed =>
-            outbox.settle(claimed, { state: 'queued', retryAt: now(), reason: 'STOPPED' }),
-          ),
-        );
+        // instance's next start or another instance, without waiting for the
+        // lease, and without the try counted.
+        const left = [...destinations.values()].flatMap(places => places.waiting.splice(0));
+        if (left.length > 0) {
+          await outbox.release(left, now());
+        }
       }
       return summary;
+    },
+    wake() {
+      wakers.forEach(waker => waker());
     },
     close() {
       sender.close();

@@ -24,6 +24,11 @@ export type SendOutcome =
 export interface OutboxSender<Row extends ClaimedRow> {
   /** Settles with the outcome; never rejects for a failure of the receiver or the network. */
   send(row: Row, signal?: AbortSignal): Promise<SendOutcome>;
+  /**
+   * Where the row's send goes (a push service's origin, FCM): the loop
+   * bounds the sends under way to each one. One destination when left out.
+   */
+  destinationOf?(row: Row): string;
   /** Told of a row that was sent but whose claim was lost (its account was erased meanwhile, say). */
   lost?(row: Row): Promise<void>;
   /** Closes the kept-alive connections. */

@@ -148,7 +148,9 @@ describe('Web Push through the outbox, to a real push service on loopback', () =
       password: 'lune-rousse-7',
     });
     const second = await subscribedBrowser(other.json().token);
+    // Each browser asks for a test alert, which goes to that browser.
     await post(app, '/api/notifications/test', testAlert, token);
+    await post(app, '/api/notifications/test', testAlert, other.json().token);
     const preferences = { emailEnabled: false, language: 'fr', currency: 'XAF' };
     await post(app, '/api/users/preferences', { pushEnabled: false, ...preferences }, token);
     await app.alerts.pusher.deliver();
@@ -157,6 +159,7 @@ describe('Web Push through the outbox, to a real push service on loopback', () =
     await post(app, '/api/users/preferences', { pushEnabled: true, ...preferences }, token);
     await registerDevice(app, other.json().token, null);
     await post(app, '/api/notifications/test', testAlert, token);
+    await post(app, '/api/notifications/test', testAlert, other.json().token);
     await app.alerts.pusher.deliver();
 
     expect(await decrypted(second.clientHash)).toEqual([]);

@@ -76,7 +76,8 @@ export interface AccessTokens {
 export interface AccessTokenOptions {
   account: ServiceAccount;
   agents: Agents;
-  timeoutMs: number;
+  /** The longest the token endpoint may take to answer, its body included. */
+  deadlineMs: number;
   now?: () => Date;
 }
 
@@ -112,7 +113,7 @@ export function signedAssertion(account: ServiceAccount, now: Date): string {
  * they expire. Concurrent sends share one token and one request for the next.
  */
 export function createAccessTokens(options: AccessTokenOptions): AccessTokens {
-  const { account, agents, timeoutMs } = options;
+  const { account, agents, deadlineMs } = options;
   const now = options.now ?? (() => new Date());
   let cached: { token: string; refreshAt: number } | undefined;
   let pending: Promise<string> | undefined;
@@ -131,7 +132,7 @@ export function createAccessTokens(options: AccessTokenOptions): AccessTokens {
         },
         body,
         agents,
-        timeoutMs,
+        deadlineMs,
         keepBodyBytes: 64 * 1024,
       });
     } catch (error) {

@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { startDrippingServer } from '../fixtures/drippingServer';
 import { FcmFault, FcmFake, startFcmFake } from '../fixtures/fcmFake';
 import { readServiceAccount, tokenRefreshMarginMs } from './fcmCredentials';
 import { createFcmSender, fcmOutcome, readFcmApiUrl } from './fcmSender';
@@ -200,6 +201,30 @@ describe('the FCM sender, against a loopback fake of FCM', () => {
     });
     expect(fcm.refusals).toEqual([{ status: 400, why: 'token: bad signature' }]);
     sender.close();
+  });
+
+  it.each([
+    ['the token endpoint', 'token'],
+    ['messages:send', 'send'],
+  ])('retries later when %s drips its answer past the deadline', async (_name, slow) => {
+    const drip = await startDrippingServer({ dripMs: 10 });
+    const credentials = JSON.parse(fcm.credentials);
+    if (slow === 'token') {
+      credentials.token_uri = `${drip.origin}/token`;
+    }
+    const sender = createFcmSender({
+      account: readServiceAccount(JSON.stringify(credentials)),
+      apiUrl: slow === 'token' ? fcm.origin : drip.origin,
+      deadlineMs: 100,
+      now: clock.now,
+    });
+    const outcome = await sender.send(testAlert, { token: fcm.registerDevice() });
+    sender.close();
+    await drip.close();
+    expect(outcome).toEqual({
+      state: 'retry',
+      reason: slow === 'token' ? 'FCM_TOKEN ETIMEDOUT' : 'ETIMEDOUT',
+    });
   });
 
   it('retries later when neither FCM nor its token endpoint listens', async () => {

@@ -3,6 +3,7 @@ import { AccessTokenError, createAccessTokens, type ServiceAccount } from './fcm
 import { createAgents, destroyAgents, post } from './httpPost';
 import {
   collapseKeyFor,
+  defaultPushDeadlineMs,
   networkOutcome,
   type PushMessage,
   type PushOutcome,
@@ -18,14 +19,15 @@ export interface FcmDevice {
 /** FCM's public API; FCM_API_URL replaces it (a fake on loopback, in tests). */
 export const defaultFcmApiUrl = 'https://fcm.googleapis.com';
 
-export const defaultFcmTimeoutMs = 30_000;
-
 export interface FcmSenderOptions {
   account: ServiceAccount;
   /** The API's origin; the public one by default. */
   apiUrl?: string;
-  /** Longest wait for the connection and for the answer, here and at the token endpoint. */
-  timeoutMs?: number;
+  /**
+   * The longest one exchange may take, from the connection to the answer's
+   * end: a message sent, and an access token asked for.
+   */
+  deadlineMs?: number;
   now?: () => Date;
 }
 
@@ -121,6 +123,22 @@ export function fcmOutcome(
   return { state: 'failed', reason };
 }
 
+/** `work`, or a rejection as soon as `signal` aborts, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) {
+    return work;
+  }
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(new AccessTokenError('FCM_TOKEN ABORTED'));
+    if (signal.aborted) {
+      abort();
+      return;
+    }
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 /**
  * Sends through FCM's HTTP v1 API with the service account's access token,
  * which concurrent sends share; a token refused (401) is renewed and the
@@ -129,9 +147,9 @@ export function fcmOutcome(
 export function createFcmSender(options: FcmSenderOptions): PushSender<FcmDevice> {
   const { account } = options;
   const now = options.now ?? (() => new Date());
-  const timeoutMs = options.timeoutMs ?? defaultFcmTimeoutMs;
+  const deadlineMs = options.deadlineMs ?? defaultPushDeadlineMs;
   const agents = createAgents();
-  const tokens = createAccessTokens({ account, agents, timeoutMs, now });
+  const tokens = createAccessTokens({ account, agents, deadlineMs, now });
   const sendUrl = new URL(
     `/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`,
     readFcmApiUrl(options.apiUrl),
@@ -143,7 +161,8 @@ export function createFcmSender(options: FcmSenderOptions): PushSender<FcmDevice
       for (let attempt = 1; ; attempt++) {
         let accessToken: string;
         try {
-          accessToken = await tokens.get();
+          // Shared by the sends under way; a stopped one waits for it no longer.
+          accessToken = await untilAborted(tokens.get(), signal);
         } catch (error) {
           return {
             state: 'retry',
@@ -160,7 +179,7 @@ export function createFcmSender(options: FcmSenderOptions): PushSender<FcmDevice
             },
             body,
             agents,
-            timeoutMs,
+            deadlineMs,
             signal,
             keepBodyBytes: 16 * 1024,
           });

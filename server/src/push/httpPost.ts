@@ -24,8 +24,11 @@ export interface PostOptions {
   headers: http.OutgoingHttpHeaders;
   body: Buffer | string;
   agents: Agents;
-  /** Longest wait for the connection and then between bytes of the answer. */
-  timeoutMs: number;
+  /**
+   * The longest the whole exchange may take, from the connection to the
+   * answer's last byte: a peer that drips its answer is cut off too.
+   */
+  deadlineMs: number;
   lookup?: LookupFunction;
   signal?: AbortSignal;
   /** Bytes of the answer's body kept; the rest is read and dropped. */
@@ -41,7 +44,7 @@ export interface PostResponse {
 /**
  * One POST over http or https, settled once the answer has been read to its
  * end (so the connection goes back to the agent). Rejects with the socket's
- * error, or ETIMEDOUT.
+ * error, or ETIMEDOUT past the deadline.
  */
 export function post(url: URL, options: PostOptions): Promise<PostResponse> {
   const transport = url.protocol === 'https:' ? https : http;
@@ -55,7 +58,6 @@ export function post(url: URL, options: PostOptions): Promise<PostResponse> {
         agent: options.agents[url.protocol === 'https:' ? 'https:' : 'http:'],
         lookup: options.lookup,
         signal: options.signal,
-        timeout: options.timeoutMs,
       },
       response => {
         const chunks: Buffer[] = [];
@@ -76,9 +78,12 @@ export function post(url: URL, options: PostOptions): Promise<PostResponse> {
         response.on('error', reject);
       },
     );
-    request.on('timeout', () =>
-      request.destroy(Object.assign(new Error('no answer in time'), { code: 'ETIMEDOUT' })),
+    // The socket is destroyed, not given back: whatever it still carries is not read.
+    const deadline = setTimeout(
+      () => request.destroy(Object.assign(new Error('no answer in time'), { code: 'ETIMEDOUT' })),
+      options.deadlineMs,
     );
+    request.on('close', () => clearTimeout(deadline));
     request.on('error', reject);
     request.end(options.body);
   });

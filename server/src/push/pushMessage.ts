@@ -18,6 +18,14 @@ export interface PushMessage {
   ttlSeconds: number;
 }
 
+/**
+ * The longest one push may take, from the connection to the answer's last
+ * byte (an access token asked of FCM's token endpoint too): past it the send
+ * is retried later, and a push service that drips its answer holds a place
+ * for no longer.
+ */
+export const defaultPushDeadlineMs = 10_000;
+
 /** How one send to a push service ended: as the outbox's senders say, but never skipped. */
 export type PushOutcome = Exclude<SendOutcome, { state: 'skipped' }>;
 

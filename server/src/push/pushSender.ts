@@ -1,6 +1,11 @@
 import type { OutboxChannel } from '../outbox/delivery';
 import type { OutboxSender } from '../outbox/sender';
-import type { ClaimedPush, DeviceRepository, OutboxRepository } from '../store/types';
+import {
+  type ClaimedPush,
+  type DeviceRepository,
+  type OutboxRepository,
+  pushDestinationOf,
+} from '../store/types';
 import type { FcmDevice } from './fcmSender';
 import type { PushKind, PushMessage, PushSender } from './pushMessage';
 import type { WebPushDevice } from './webPushSender';
@@ -71,6 +76,8 @@ export function createPushSender({
       }
       return outcome;
     },
+    destinationOf: claimed =>
+      claimed.device?.address ? pushDestinationOf(claimed.device.address) : '',
     close() {
       webPush.close();
       fcm?.close();
@@ -78,15 +85,19 @@ export function createPushSender({
   };
 }
 
-/** The outbox's push rows, `concurrency` claimed and sent at a time. */
+/**
+ * The outbox's push rows, `concurrency` sent at a time and at most
+ * `perDestination` to one push service (or to FCM).
+ */
 export function pushChannel(
   outbox: Pick<OutboxRepository, 'claimPush'>,
   sender: OutboxSender<ClaimedPush>,
-  concurrency: number,
+  { concurrency, perDestination }: { concurrency: number; perDestination: number },
 ): OutboxChannel<ClaimedPush> {
   return {
-    claim: (now, leaseMs, limit) => outbox.claimPush(now, leaseMs, limit),
+    claim: (now, leaseMs, limit, busy) => outbox.claimPush(now, leaseMs, limit, busy),
     sender,
     concurrency,
+    perDestination,
   };
 }

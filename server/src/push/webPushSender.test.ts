@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startDrippingServer } from '../fixtures/drippingServer';
 import { startTestPushService, TestPushService } from '../fixtures/webPushTesting';
 import { createEndpointPolicy, type ResolveAll } from './endpointPolicy';
 import type { PushMessage } from './pushMessage';
@@ -220,12 +221,27 @@ describe('the Web Push sender, on what a push service answers', () => {
       vapid,
       subject,
       endpoints: createEndpointPolicy({ allowedOrigins: [silent.origin] }),
-      timeoutMs: 50,
+      deadlineMs: 50,
     });
     const device = { endpoint: `${silent.origin}/push/abc`, keys: subscriptionKeys };
     expect(await sender.send(testAlert, device)).toEqual({ state: 'retry', reason: 'ETIMEDOUT' });
     sender.close();
     await silent.close();
+  });
+
+  it('retries later when the push service drips its answer past the deadline, each byte in time', async () => {
+    const drip = await startDrippingServer({ dripMs: 10 });
+    const sender = createWebPushSender({
+      vapid,
+      subject,
+      endpoints: createEndpointPolicy({ allowedOrigins: [drip.origin] }),
+      deadlineMs: 100,
+    });
+    const device = { endpoint: `${drip.origin}/push/abc`, keys: subscriptionKeys };
+    const outcome = await sender.send(testAlert, device);
+    sender.close();
+    await drip.close();
+    expect(outcome).toEqual({ state: 'retry', reason: 'ETIMEDOUT' });
   });
 
   it('retries later when nothing listens', async () => {

@@ -4,6 +4,7 @@ import { addressRefusedCode, type EndpointPolicy } from './endpointPolicy';
 import { createAgents, destroyAgents, post } from './httpPost';
 import {
   collapseKeyFor,
+  defaultPushDeadlineMs,
   networkOutcome,
   pushPayloadOf,
   type PushOutcome,
@@ -24,8 +25,8 @@ export interface WebPushSenderOptions {
   /** Where the push service can reach the operator: a mailto: or https: address. */
   subject: string;
   endpoints: EndpointPolicy;
-  /** Longest wait for the connection and for the answer. */
-  timeoutMs?: number;
+  /** The longest one push may take, from the connection to the answer's end. */
+  deadlineMs?: number;
   now?: () => Date;
 }
 
@@ -33,8 +34,6 @@ export interface WebPushSenderOptions {
 export const vapidLifetimeSeconds = 12 * 60 * 60;
 /** A signature is made anew this long before it expires, so none arrives expired. */
 const vapidRenewMarginSeconds = 60 * 60;
-
-export const defaultWebPushTimeoutMs = 30_000;
 
 /**
  * web-push, loaded at the first push rather than at start: it takes some
@@ -111,7 +110,7 @@ export function webPushOutcome(
  */
 export function createWebPushSender(options: WebPushSenderOptions): PushSender<WebPushDevice> {
   const { vapid, subject, endpoints } = options;
-  const timeoutMs = options.timeoutMs ?? defaultWebPushTimeoutMs;
+  const deadlineMs = options.deadlineMs ?? defaultPushDeadlineMs;
   // A subject that push services refuse would fail every message: refused once, here.
   if (!isVapidSubject(subject)) {
     throw new Error(`not a VAPID subject (an https: or mailto: address): ${subject}`);
@@ -168,7 +167,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender<W
           headers: details.headers,
           body: details.body ?? '',
           agents,
-          timeoutMs,
+          deadlineMs,
           lookup: endpoints.connectLookup(form.url),
           signal,
         });

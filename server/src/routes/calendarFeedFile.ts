@@ -46,6 +46,7 @@ export function calendarFeedFileRoutes(
             birthDate: owner.birthDate,
             timeZone: zoneOf(owner, timeZone),
             uidKey: eventUidKey(signer, owner.userId),
+            choice: { alertTime: owner.alertTime, alertDaysBefore: owner.alertDaysBefore },
           },
           now(),
         );

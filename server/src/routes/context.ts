@@ -3,6 +3,7 @@ import type { SignedLinks } from '../auth/links';
 import type { LoginGuard } from '../auth/loginThrottle';
 import type { PasswordHasher } from '../auth/passwords';
 import type { AttemptLimit, AttemptLimits, MailRequestLimits } from '../auth/requestLimits';
+import type { DeviceCredentials } from '../auth/deviceCredentials';
 import type { Sessions } from '../auth/sessions';
 import type { Signer } from '../auth/signing';
 import type { Store } from '../store/types';
@@ -12,6 +13,8 @@ export interface RouteContext {
   store: Store;
   passwords: PasswordHasher;
   sessions: Sessions;
+  /** The sessions kept on a device whose owner asked to stay signed in. */
+  deviceCredentials: DeviceCredentials;
   attemptLimits: AttemptLimits;
   /** Requests for the e-mails of the account pages, per client address and per e-mail. */
   accountMailLimits: MailRequestLimits;

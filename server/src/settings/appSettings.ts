@@ -14,7 +14,9 @@ import { defaultRetryPolicy, RetryPolicy } from '../outbox/retryPolicy';
 import type { ResolveAll } from '../push/endpointPolicy';
 import type { ServiceAccount } from '../push/fcmCredentials';
 import { defaultFcmApiUrl } from '../push/fcmSender';
+import { defaultPushDeadlineMs } from '../push/pushMessage';
 import type { VapidKeys } from '../push/vapidKeys';
+import type { DatabaseIdentity } from '../store/database';
 import type { Store } from '../store/types';
 import type { FastifyServerOptions } from 'fastify';
 
@@ -35,6 +37,8 @@ export interface MailSettings {
   from?: string;
   /** Longest wait for the SMTP server's connection, greeting or reply. */
   smtpTimeoutMs?: number;
+  /** The longest one e-mail's whole exchange with the SMTP server may take. */
+  smtpDeadlineMs?: number;
   /** E-mails the service sends in any minute, all users and instances together. */
   maxPerMinute?: number;
 }
@@ -42,6 +46,7 @@ export interface MailSettings {
 export const defaultMailSettings = {
   from: defaultMailFrom,
   smtpTimeoutMs: 30_000,
+  smtpDeadlineMs: 60_000,
   maxPerMinute: 60,
 } satisfies Partial<MailSettings>;
 
@@ -78,16 +83,19 @@ export interface PushSettings {
   fcmApiUrl?: string;
   /** Pushes under way at once in this instance. */
   concurrency?: number;
-  /** Longest wait for a push service's connection and answer. */
-  timeoutMs?: number;
+  /** Pushes under way at once to one push service (or to FCM), of `concurrency`. */
+  perDestination?: number;
+  /** The longest one push may take, from the connection to the answer's end. */
+  deadlineMs?: number;
 }
 
 export const defaultPushSettings = {
   subject: `mailto:${mailboxAddressOf(defaultMailSettings.from)}`,
   allowedOrigins: [],
   fcmApiUrl: defaultFcmApiUrl,
-  concurrency: 32,
-  timeoutMs: 30_000,
+  concurrency: 128,
+  perDestination: 32,
+  deadlineMs: defaultPushDeadlineMs,
 } satisfies Partial<PushSettings>;
 
 export interface AppSettings {
@@ -108,6 +116,12 @@ export interface AppSettings {
    * new or empty database there is refused with `DatabaseRefusedError`.
    */
   databaseHeldData?: boolean;
+  /**
+   * The mark of the data folder's signing key that the SQLite file must
+   * carry (see `DatabaseIdentity`): another key's database is refused with
+   * `DatabaseRefusedError`.
+   */
+  databaseIdentity?: DatabaseIdentity;
   /**
    * The proxies whose X-Forwarded-For is believed for the client address that
    * the attempt limits key on: addresses, ranges or proxy-addr's range names.

@@ -315,6 +315,12 @@ describe('TRUST_PROXY', () => {
     ['a named range', 'loopback', ['loopback']],
     ['every private range, far from all', 'uniquelocal,linklocal', ['uniquelocal', 'linklocal']],
     ['half of IPv4 (not all of it)', '0.0.0.0/1', ['0.0.0.0/1']],
+    ['a share of IPv6 of a content network, not most of it', '2400:cb00::/32', ['2400:cb00::/32']],
+    [
+      'every private range of both families',
+      '10.0.0.0/8,fc00::/7,::ffff:10.0.0.0/104',
+      ['10.0.0.0/8', 'fc00::/7', '::ffff:10.0.0.0/104'],
+    ],
   ])('takes %s', (_name, text, proxies) => {
     expect(readTrustProxy(text)).toEqual({ proxies });
   });
@@ -333,6 +339,17 @@ describe('TRUST_PROXY', () => {
       'everyone',
     ],
     ['IPv4 half mapped, half plain', '::ffff:0.0.0.0/97,128.0.0.0/1', 'everyone'],
+    ['every global IPv6 address', '2000::/3', 'nearlyEveryone'],
+    [
+      'all of IPv4 but 0/8, in halves',
+      '1.0.0.0/8,2.0.0.0/7,4.0.0.0/6,8.0.0.0/5,16.0.0.0/4,32.0.0.0/3,64.0.0.0/2,128.0.0.0/1',
+      'nearlyEveryone',
+    ],
+    [
+      'all of IPv4 but 0/8, mapped into IPv6',
+      '::ffff:1.0.0.0/104,::ffff:2.0.0.0/103,::ffff:4.0.0.0/102,::ffff:8.0.0.0/101,::ffff:16.0.0.0/100,::ffff:32.0.0.0/99,::ffff:64.0.0.0/98,::ffff:128.0.0.0/97',
+      'nearlyEveryone',
+    ],
     ['a number of hops', '1', 'hops'],
     ['no hops', '0', 'hops'],
     ['a host name', 'proxy.internal', 'unreadable'],

@@ -1,6 +1,7 @@
 // The environment the service reads its settings from: its schema, with the
 // default of each variable taken from the settings' table, the one-line
 // refusal of each bad value, and `readSettings`. Only start.ts calls it.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { FormatRegistry, Static, TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -65,13 +66,44 @@ const addressCheck =
 
 const flagCheck: Check = text => ['0', '1', 'false', 'true'].includes(text.toLowerCase());
 
+/** An address that carries a user name or a password. */
+const holdsCredentials = (text: string) => {
+  try {
+    const url = new URL(text);
+    return url.username !== '' || url.password !== '';
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * PUBLIC_URL as the links are made from it: the URL reader's own form, so
+ * that " HTTPS://Orvanel.example" is https (and gets HSTS) like the rest,
+ * without the last slash of a bare origin.
+ */
+export function normalPublicUrl(text: string): string {
+  const url = new URL(text);
+  return url.pathname === '/' && url.search === '' ? url.origin : url.href;
+}
+
+/**
+ * The address the service listens on: an IP address, or a host name that
+ * is not a mistyped one (999.1.1.1 is neither, and no lookup will mend it).
+ */
+const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})*$`);
+const listenHostCheck: Check = text =>
+  isIP(text) !== 0 || (!/^[\d.]+$/.test(text) && hostName.test(text));
+
 /** The settings read by a rule of their own, each a format of the schema. */
 const customChecks = {
   TIME_ZONE: isTimeZone,
   TRUST_PROXY: text => 'proxies' in readTrustProxy(text),
   SIGNING_KEY: text => readSigningKey(text) !== undefined,
   MAIL_FROM: isPlainMailbox,
-  PUBLIC_URL: addressCheck(addressSchemes.PUBLIC_URL),
+  // Written into every e-mail link and calendar address: no credentials.
+  PUBLIC_URL: text => addressCheck(addressSchemes.PUBLIC_URL)(text) && !holdsCredentials(text),
+  HOST: listenHostCheck,
   SMTP_URL: addressCheck(addressSchemes.SMTP_URL),
   DATABASE_URL: addressCheck(addressSchemes.DATABASE_URL),
   ALLOW_EMPTY_DATABASE: flagCheck,
@@ -131,7 +163,7 @@ const formerOutboxNumbers = {
  */
 export const environmentSchema = Type.Object(
   {
-    HOST: Type.String({ default: '127.0.0.1' }),
+    HOST: custom('HOST', { default: '127.0.0.1' }),
     PORT: wholeNumber(8080, 0, 65_535),
     DATA_DIR: Type.String({ default: 'data' }),
     // Beside the working folder, as DATA_DIR: the service runs from its sources or compiled.
@@ -179,6 +211,10 @@ function trustProxyRefusal(text: string): string {
     const family = 'family' in reading && reading.family ? `${reading.family} ` : '';
     return `TRUST_PROXY "${text}" trusts every ${family}address, so that any client could choose the address it is counted under: name the proxies' addresses (10.0.0.5,10.1.0.0/16).`;
   }
+  if (reason === 'nearlyEveryone') {
+    const family = 'family' in reading ? reading.family : '';
+    return `TRUST_PROXY "${text}" trusts nearly every public ${family} address, so that almost any client could choose the address it is counted under: name the proxies' addresses (10.0.0.5,10.1.0.0/16).`;
+  }
   return `TRUST_PROXY must be the proxies' addresses or ranges (10.0.0.5,10.1.0.0/16) or loopback, not "${text}".`;
 }
 
@@ -201,11 +237,16 @@ function refusalOf(name: Name, text: string): string {
   if (schema.type === 'integer') {
     return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, not "${text}".`;
   }
+  if (name === 'PUBLIC_URL' && holdsCredentials(text)) {
+    return 'PUBLIC_URL must not hold a user name or a password: it is written into every e-mail link and calendar address.';
+  }
   if (name in addressSchemes) {
     const schemes = addressSchemes[name as keyof typeof addressSchemes];
     return `${name} must be an address beginning with ${schemes.join(' or ')}//.`;
   }
   switch (name) {
+    case 'HOST':
+      return `HOST must be an address of this machine (127.0.0.1, 0.0.0.0, ::) or a host name, not "${text}".`;
     case 'LOG_LEVEL':
       return `LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${text}".`;
     case 'TIME_ZONE':
@@ -378,7 +419,7 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
       log: { level: read.LOG_LEVEL },
       watchIntervalMs: read.WATCH_INTERVAL_SECONDS * second,
       timeZone: read.TIME_ZONE,
-      publicUrl: read.PUBLIC_URL,
+      publicUrl: read.PUBLIC_URL && normalPublicUrl(read.PUBLIC_URL),
       signingKey,
       outbox: {
         retry: {
@@ -396,7 +437,10 @@ export function readSettings(env: NodeJS.ProcessEnv): StartSettings {
       },
       push: {
         vapid,
-        subject: vapidSubjectOf(read.PUBLIC_URL, read.MAIL_FROM),
+        subject: vapidSubjectOf(
+          read.PUBLIC_URL && normalPublicUrl(read.PUBLIC_URL),
+          read.MAIL_FROM,
+        ),
         allowedOrigins: readPushServiceOrigins(read.PUSH_SERVICE_ORIGINS),
         fcmApiUrl: readFcmApiUrl(read.FCM_API_URL),
       },

@@ -17,12 +17,27 @@ export interface OpenOptions {
    * otherwise once the service has started, beside it (`checkWholeFile`).
    */
   checkWholeFile?: boolean;
+  /** Whose database this must be: the mark of the signing key beside it (see `DatabaseIdentity`). */
+  identity?: DatabaseIdentity;
+}
+
+/**
+ * The mark that ties a database to the signing key of its data folder,
+ * kept in the file's header (its application id): a database carries the
+ * mark of the key it was first opened with, and is refused beside another
+ * key, as a database of another install is. `adopt` takes the file as this
+ * key's (a new key, or an empty database begun afresh on purpose).
+ */
+export interface DatabaseIdentity {
+  /** A nonzero 32-bit signed whole number, made from the key. */
+  mark: number;
+  adopt: boolean;
 }
 
 /** The database may not be served; the message is one line that names the file. */
 export class DatabaseRefusedError extends Error {
   constructor(
-    readonly reason: 'damaged' | 'emptied',
+    readonly reason: 'damaged' | 'emptied' | 'foreign',
     message: string,
   ) {
     super(message);
@@ -80,6 +95,23 @@ export function checkWholeFile(db: Database.Database, path: string) {
       'damaged',
       `${path} is damaged (${String(verdict).split('\n')[0]}): restore a backup before starting.`,
     );
+  }
+}
+
+/**
+ * Refuses a database that carries the mark of another signing key, and
+ * marks one that carries none yet (new, or made before there were marks).
+ */
+function takeAsOwn(db: Database.Database, path: string, { mark, adopt }: DatabaseIdentity) {
+  const found = db.pragma('application_id', { simple: true }) as number;
+  if (found !== 0 && found !== mark && !adopt) {
+    throw new DatabaseRefusedError(
+      'foreign',
+      `${path} was made beside another signing key than this data folder's: it is another install's database, or this folder's key was replaced.`,
+    );
+  }
+  if (found !== mark) {
+    db.pragma(`application_id = ${mark}`);
   }
 }
 
@@ -153,6 +185,9 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
           'emptied',
           `${path} is new or empty, yet this data folder held a database: its accounts may be lost.`,
         );
+      }
+      if (options.identity) {
+        takeAsOwn(db, path, options.identity);
       }
       enterWal(db);
     }

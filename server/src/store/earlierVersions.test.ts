@@ -116,6 +116,13 @@ async function expectRowsKept(store: Store, made: Earlier) {
   );
   const [newRow] = (await store.accounts.exportOf(newcomer.id))!.alerts;
   expect([newcomer.id, newRow.id]).toEqual([3, 5]);
+
+  // A browser of then is known by its push service's origin, as one registered now.
+  if (made.devices.length > 0) {
+    const due = at('2027-01-10T00:00:00Z');
+    expect(await store.outbox.claimPush(due, 60_000, 10, ['https://push.example.cm'])).toEqual([]);
+    expect(await store.outbox.claimPush(due, 60_000, 10)).toHaveLength(1);
+  }
 }
 
 describe('a SQLite database made by an earlier version of the service', () => {

@@ -1,3 +1,4 @@
+import type { DatabaseIdentity } from './database';
 import type { Store } from './types';
 import { storeCalling } from './storeCalling';
 import { loadRules } from './rulesModule';
@@ -20,6 +21,8 @@ export interface StoreLocation {
   databasePath: string;
   /** The SQLite file held data before: a new or empty one is refused. */
   databaseHeldData?: boolean;
+  /** The signing key's mark the SQLite file must carry (see `DatabaseIdentity`). */
+  databaseIdentity?: DatabaseIdentity;
 }
 
 export interface OpenedStore {
@@ -80,6 +83,7 @@ export function openStore(
     path: location.databasePath,
     rules,
     expectData: location.databaseHeldData,
+    identity: location.databaseIdentity,
   });
   return { store, prepare: () => store.opened, checked: store.checked };
 }

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { describeAccountSecurityContract } from './fixtures/accountSecurityContract';
+import { describeDeviceCredentialContract } from './fixtures/deviceCredentialContract';
 import { describeStoreContract } from './fixtures/storeContract';
 import { alertsOf, queueAccountMail, signInDevice, webAddress } from './fixtures/storeTesting';
 import { migratePostgres } from './migrate';
@@ -18,6 +19,7 @@ import {
 import { newUserRecord } from '../fixtures/registration';
 import { defaultLoginLimits, signUpStep, takeAttemptStep } from '../auth/loginThrottle';
 import { storeRulesModule } from '../storeRules';
+import { hashToken } from '../auth/sessions';
 
 const at = (iso: string) => new Date(iso);
 const schemaVersion = migrations.length;
@@ -29,6 +31,7 @@ describeOnPostgres('PostgreSQL', serverUrl => {
   const openScratchStore = () => openScratchPostgresStore(serverUrl);
   describeStoreContract('PostgreSQL', openScratchStore);
   describeAccountSecurityContract('PostgreSQL', openScratchStore);
+  describeDeviceCredentialContract('PostgreSQL', openScratchStore);
 });
 
 // What only shows with several processes on one server: each of these pools
@@ -291,6 +294,75 @@ describeOnPostgres('the PostgreSQL store shared by several instances', serverUrl
       ['period', 'push', '2026-04-26'],
       ['period', 'email', '2026-04-26'],
     ]);
+  });
+
+  describe('resuming one session kept on a device', () => {
+    const issuedAt = at('2026-01-01T00:00:00Z');
+    const until = at('2026-02-01T00:00:00Z');
+    const when = at('2026-01-02T00:00:00Z');
+    const chain = { selector: 'awa-phone', secretHash: hashToken('secret-0') };
+    const nextOf = (name: string) => ({
+      tokenHash: `token-${name}`,
+      secretHash: hashToken(name),
+      expiresAt: until,
+    });
+    const keptOn = async (store: Store) => {
+      const user = await newUserIn(store, 'awa@example.cm');
+      await store.deviceCredentials.issue(
+        { hash: 'token-0', userId: user.id, createdAt: issuedAt, expiresAt: until },
+        { ...chain, expiresAt: until },
+        10,
+      );
+      return user.id;
+    };
+
+    it('refuses a resume, changing nothing, while another instance holds the chain', async () => {
+      const [first, second] = await instances(2);
+      await keptOn(first);
+      const pool = openPostgres(schema.url);
+      const holder = await pool.connect();
+      try {
+        await holder.query('BEGIN');
+        await holder.query(
+          "SELECT id FROM device_credentials WHERE selector = 'awa-phone' FOR UPDATE",
+        );
+        expect(await second.deviceCredentials.resume(chain, nextOf('refused'), when, 10)).toEqual({
+          state: 'superseded',
+        });
+        await holder.query('ROLLBACK');
+      } finally {
+        holder.release();
+        await pool.end();
+      }
+      expect(await first.tokens.findUser('token-refused', when)).toBeUndefined();
+      const resumed = await first.deviceCredentials.resume(chain, nextOf('kept'), when, 10);
+      expect(resumed.state).toBe('resumed');
+    });
+
+    it('lets one of the instances resuming one value at once through, and never half-rotates the chain', async () => {
+      const all = await instances(6);
+      const userId = await keptOn(all[0]);
+      const outcomes = await Promise.all(
+        all.map((store, index) =>
+          store.deviceCredentials.resume(chain, nextOf(`next-${index}`), when, 10),
+        ),
+      );
+      const states = outcomes.map(outcome => outcome.state);
+      expect(states.filter(state => state === 'resumed')).toHaveLength(1);
+      // Each other one either came while the winner held the chain, or after
+      // it moved on, as a copy would, and then ended the chain whole.
+      expect(states.every(state => ['resumed', 'superseded', 'replayed'].includes(state))).toBe(
+        true,
+      );
+      const live = await Promise.all(
+        all.map((_, index) => all[0].tokens.findUser(`token-next-${index}`, when)),
+      );
+      const ended = states.includes('replayed');
+      expect(live.map(user => user?.id)).toEqual(
+        states.map(state => (state === 'resumed' && !ended ? userId : undefined)),
+      );
+      expect(await all[0].tokens.findUser('token-0', when)).toBeUndefined();
+    });
   });
 
   it('uses the link of an e-mail once, whichever instances follow it at once', async () => {

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
+import type { AlertDaysBefore } from '../../../src/cycle';
 import {
   AccountMail,
   AnnouncedPeriod,
@@ -8,6 +9,8 @@ import {
   isAccountMailKind,
   NewUser,
   PushAddress,
+  PendingAlert,
+  pushDestinationOf,
   QueuedAlert,
   UserRecord,
   WatchedUser,
@@ -41,6 +44,8 @@ export const userColumns = [
   'email_confirmed_at',
   'link_secret',
   'legacy_links',
+  'alert_time',
+  'alert_days_before',
 ] as const;
 export type UserRow = Pick<Selectable<UsersTable>, (typeof userColumns)[number]>;
 
@@ -59,6 +64,7 @@ export const outboxColumns = [
   'failure',
   'created_at',
   'sent_at',
+  'days_ahead',
 ] as const;
 export type OutboxRow = Pick<Selectable<OutboxTable>, (typeof outboxColumns)[number]>;
 
@@ -76,8 +82,21 @@ export const watchedColumns = [
   'time_zone',
   'seen_period_start',
   'next_alert_at',
+  'alert_time',
+  'alert_days_before',
 ] as const;
 type WatchedRow = Pick<Selectable<UsersTable>, (typeof watchedColumns)[number]>;
+
+/** What the rules that move a pending alert read of a user. */
+export const pendingColumns = [
+  'birth_date',
+  'time_zone',
+  'next_alert_at',
+  'seen_period_start',
+  'alert_time',
+  'alert_days_before',
+] as const;
+type PendingRow = Pick<Selectable<UsersTable>, (typeof pendingColumns)[number]>;
 
 export type PairRow = Pick<LoginPairsTable, 'failures' | 'window_start' | 'last_success_at'>;
 export type AccountRow = Pick<LoginAccountsTable, 'failures' | 'last_failure_at'>;
@@ -112,6 +131,8 @@ export function newUserRow(user: NewUser, linkSecret: string): Insertable<UsersT
     created_at: user.createdAt.getTime(),
     email_confirmed_at: timeOf(user.emailConfirmedAt),
     link_secret: linkSecret,
+    alert_time: user.alertTime,
+    alert_days_before: user.alertDaysBefore,
     ...(user.firstSighting && {
       seen_period_start: user.firstSighting.seenPeriodStart,
       next_alert_at: user.firstSighting.nextAlertAt.getTime(),
@@ -136,6 +157,8 @@ export function userFromRow(row: UserRow): UserRecord {
     emailConfirmedAt: dateOf(row.email_confirmed_at),
     linkSecret: row.link_secret,
     legacyLinks: row.legacy_links === 1,
+    alertTime: row.alert_time,
+    alertDaysBefore: row.alert_days_before as AlertDaysBefore,
   };
 }
 
@@ -148,6 +171,19 @@ export function watchedUserFromRow(row: WatchedRow): WatchedUser {
     timeZone: row.time_zone,
     seenPeriodStart: dayOrNull(row.seen_period_start),
     nextAlertAt: row.next_alert_at === 0 ? null : new Date(row.next_alert_at),
+    alertTime: row.alert_time,
+    alertDaysBefore: row.alert_days_before as AlertDaysBefore,
+  };
+}
+
+export function pendingAlertFromRow(row: PendingRow): PendingAlert {
+  return {
+    birthDate: row.birth_date,
+    timeZone: row.time_zone,
+    alertAt: row.next_alert_at === 0 ? null : new Date(row.next_alert_at),
+    seenPeriodStart: dayOrNull(row.seen_period_start),
+    alertTime: row.alert_time,
+    alertDaysBefore: row.alert_days_before as AlertDaysBefore,
   };
 }
 
@@ -182,6 +218,7 @@ export function claimedEmailFromRow(row: OutboxRow, claim: string): ClaimedEmail
     title: row.title,
     body: row.body,
     period: periodOfRow(row),
+    daysAhead: row.days_ahead,
     attempts: row.attempts,
     createdAt: new Date(row.created_at),
     claim,
@@ -190,7 +227,7 @@ export function claimedEmailFromRow(row: OutboxRow, claim: string): ClaimedEmail
 
 type AddressColumns = Pick<
   Insertable<DevicesTable>,
-  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token'
+  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token' | 'push_destination'
 >;
 
 /** The address columns of a device: every one null for a device without an address. */
@@ -201,6 +238,7 @@ export function addressColumns(address: PushAddress | null): AddressColumns {
     web_p256dh: web?.keys.p256dh ?? null,
     web_auth: web?.keys.auth ?? null,
     fcm_token: address && 'fcmToken' in address ? address.fcmToken : null,
+    push_destination: address && pushDestinationOf(address),
   };
 }
 

@@ -36,7 +36,8 @@ export interface UsersTable {
   seen_period_start: Defaulted<string>;
   /**
    * When the watcher next looks at the user: the instant of their next alert
-   * (08:00 in their zone on the first day of a period); 0 means at once.
+   * (their chosen time in their zone, on a period's first day or the days
+   * before it); 0 means at once.
    */
   next_alert_at: Defaulted<Instant>;
   email_confirmed_at: Instant | null;
@@ -47,6 +48,10 @@ export interface UsersTable {
   link_secret: string;
   /** 1 for the accounts made before `link_secret`: links sent to them before it still hold. */
   legacy_links: Defaulted<Flag>;
+  /** "HH:MM" on the wall clock of the user's zone: when their period alerts go. */
+  alert_time: Defaulted<string>;
+  /** 0, 1, 3 or 7: how many days before a period's first day its alert goes. */
+  alert_days_before: Defaulted<number>;
 }
 
 export interface TokensTable {
@@ -71,7 +76,40 @@ export interface DevicesTable {
   web_p256dh: Optional<string>;
   web_auth: Optional<string>;
   fcm_token: Optional<string>;
+  /** Where its pushes go (see `pushDestinationOf`); null without an address. */
+  push_destination: Optional<string>;
   registered_at: Instant;
+}
+
+/**
+ * A session kept on a device: its credential is `<selector>.<secret>`, of
+ * which only the secret's SHA-256 is stored.
+ */
+export interface DeviceCredentialsTable {
+  id: Generated<number>;
+  /** Random and unique, not secret: the same for every value of the chain. */
+  selector: string;
+  /** SHA-256 of the secret of the value held now. */
+  secret_hash: string;
+  /** Unique: the session's token, whose device row is the session's device. */
+  token_id: number;
+  expires_at: Instant;
+}
+
+/** A secret a resume has used: seen again, it is a copy, and ends its chain. */
+export interface SpentCredentialsTable {
+  id: Generated<number>;
+  credential_id: number;
+  secret_hash: string;
+  /** When it would have expired; it is forgotten then. */
+  expires_at: Instant;
+}
+
+/** The hash of a token or credential secret of an erased account, and nothing of the account. */
+export interface ErasedSessionsTable {
+  secret_hash: string;
+  /** When it would have expired; it is forgotten then. */
+  expires_at: Instant;
 }
 
 /** A user's private calendar feed: the address's secret, kept only as its hash. */
@@ -107,6 +145,14 @@ export interface OutboxTable {
   link_used_at: Optional<Instant>;
   /** A push row's device; null for e-mails, and once the device is gone. */
   device_id: Optional<number>;
+  /** A period alert's days before the period's first day (0 on the day, and for other kinds). */
+  days_ahead: Defaulted<number>;
+  /**
+   * An e-mail's place among those of other senders under the cap: the n-th
+   * that one client address caused in the hour has n; 0 for the e-mails of
+   * a signed-in user and the alerts.
+   */
+  turn: Defaulted<number>;
 }
 
 export interface LoginPairsTable {
@@ -142,6 +188,9 @@ export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   devices: DevicesTable;
+  device_credentials: DeviceCredentialsTable;
+  spent_credentials: SpentCredentialsTable;
+  erased_sessions: ErasedSessionsTable;
   calendar_feeds: CalendarFeedsTable;
   outbox: OutboxTable;
   login_pairs: LoginPairsTable;

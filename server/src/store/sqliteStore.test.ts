@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { describeAccountSecurityContract } from './fixtures/accountSecurityContract';
+import { describeDeviceCredentialContract } from './fixtures/deviceCredentialContract';
 import { describeStoreContract, newUser } from './fixtures/storeContract';
 import { alertsOf, queueAccountMail, sqliteControls } from './fixtures/storeTesting';
 import { openDatabase } from './database';
@@ -40,6 +41,9 @@ describe('on a file', () => {
   });
 });
 describeAccountSecurityContract('SQLite', () =>
+  openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
+);
+describeDeviceCredentialContract('SQLite', () =>
   openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
 );
 

@@ -13,6 +13,7 @@ const repositoryNames = Object.keys({
   accounts: true,
   tokens: true,
   devices: true,
+  deviceCredentials: true,
   outbox: true,
   periods: true,
   calendarFeeds: true,

@@ -1,4 +1,4 @@
-import { DatabaseRefusedError } from './database';
+import { type DatabaseIdentity, DatabaseRefusedError } from './database';
 import type { StoreCall } from './storeCalling';
 import {
   EmailTakenError,
@@ -18,6 +18,8 @@ export interface StoreThreadData {
   rules: string;
   /** The file held data before: a new or empty one is refused. */
   expectData?: boolean;
+  /** The signing key's mark the file must carry (see `DatabaseIdentity`). */
+  identity?: DatabaseIdentity;
   /** A module whose default export is a `StoreThreadExtension`, for tests and benchmarks. */
   extension?: string;
   /** The least time between two checkpoints made while the thread is idle (250 ms). */

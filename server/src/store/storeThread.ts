@@ -351,10 +351,10 @@ async function runAlone(request: CallRequest) {
 
 /** Opens the file; resolves with whether its whole-file check is still to be made. */
 async function open(): Promise<boolean> {
-  const { path, rules, expectData, extension } = data;
+  const { path, rules, expectData, identity, extension } = data;
   // Looked at before the file is opened, which may make a log.
   const unclean = stoppedUncleanly(path);
-  const database = openDatabase(path, { expectData, checkWholeFile: unclean });
+  const database = openDatabase(path, { expectData, identity, checkWholeFile: unclean });
   raw = database;
   try {
     const db = kyselyOver(database);

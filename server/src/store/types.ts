@@ -4,6 +4,7 @@
  * asynchronous, and its arguments and results are plain data.
  */
 import type { WebPushSubscription } from '../../../src/contract/account';
+import type { AlertChoice } from '../../../src/cycle';
 
 export type Language = 'fr' | 'en';
 export type Channel = 'push' | 'email';
@@ -13,21 +14,40 @@ export type Channel = 'push' | 'email';
  * for from an account page, which carries one link.
  */
 export type AlertKind = 'test' | 'period' | 'confirmation' | AccountMailKind;
-/** The e-mails of the account pages: a new password, the erasure, a copy of the data. */
-export type AccountMailKind = 'password-reset' | 'deletion' | 'data-export';
+/**
+ * The e-mails that carry one link, asked for by the person: a new password,
+ * the erasure, a copy of the data (the account pages), a sign-in link.
+ */
+export type AccountMailKind = 'password-reset' | 'deletion' | 'data-export' | 'login-link';
 
-const accountMailKinds: readonly AlertKind[] = ['password-reset', 'deletion', 'data-export'];
+const accountMailKinds: readonly AlertKind[] = [
+  'password-reset',
+  'deletion',
+  'data-export',
+  'login-link',
+];
 
 export function isAccountMailKind(kind: AlertKind): kind is AccountMailKind {
   return accountMailKinds.includes(kind);
 }
 export type DeliveryState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
 
-export interface Preferences {
+/** What the person chooses in the Alerts tab and keeps at the service. */
+export interface Preferences extends AlertChoice {
   pushEnabled: boolean;
   emailEnabled: boolean;
   language: Language;
   currency: string;
+}
+
+/** The preferences a request changes: the others keep what is stored. */
+export type PreferenceChanges = Partial<Preferences>;
+
+/** A saving of preferences: the account as it now stands, and where its pending alert went. */
+export interface UpdatedPreferences {
+  user: UserRecord;
+  /** The instant the user's next alert moved to, when a new choice moved it. */
+  alertMovedTo?: Date;
 }
 
 export interface UserRecord extends Preferences {
@@ -48,8 +68,11 @@ export interface UserRecord extends Preferences {
   legacyLinks: boolean;
 }
 
-/** A new account; the store gives it its `linkSecret`. */
-export interface NewUser extends Omit<UserRecord, 'id' | 'linkSecret' | 'legacyLinks'> {
+/** A new account; the store gives it its `linkSecret`, and 08:00 on the day unless told. */
+export interface NewUser
+  extends
+    Omit<UserRecord, 'id' | 'linkSecret' | 'legacyLinks' | keyof AlertChoice>,
+    Partial<AlertChoice> {
   /** Argon2id, PHC string. */
   passwordHash: string;
   createdAt: Date;
@@ -66,6 +89,8 @@ export interface Alert {
   channel: Channel;
   title: string;
   body: string;
+  /** A period alert's days before the period's first day; 0 (on the day) when left out. */
+  daysAhead?: number;
 }
 
 /** A period as an alert announces it: calendar dates (YYYY-MM-DD) of the service's zone. */
@@ -97,6 +122,8 @@ export interface ClaimedEmail {
   title: string;
   body: string;
   period: AnnouncedPeriod | null;
+  /** Days before the period's first day that a period alert was queued for; 0 on the day. */
+  daysAhead: number;
   /** Counting the attempt this claim is for. */
   attempts: number;
   createdAt: Date;
@@ -106,12 +133,40 @@ export interface ClaimedEmail {
 /** Where push reaches a device: a browser's subscription, or a phone's FCM registration token. */
 export type PushAddress = { webPush: WebPushSubscription } | { fcmToken: string };
 
+/**
+ * Where the pushes to an address go, as delivery bounds the sends under way
+ * to each: the origin of a subscription's push service, or 'fcm' for every
+ * phone. The store keeps it beside the device.
+ */
+export function pushDestinationOf(address: PushAddress): string {
+  if ('fcmToken' in address) {
+    return 'fcm';
+  }
+  try {
+    return new URL(address.webPush.endpoint).origin;
+  } catch {
+    return address.webPush.endpoint;
+  }
+}
+
 /** What a session's device tells the service about itself. */
 export interface DeviceRegistration {
   /** An IANA zone the service knows; kept as the user's. */
   timeZone: string;
   /** Null for a device that push cannot or may not reach (push off, permission not given). */
   address: PushAddress | null;
+  /**
+   * The zone of the users who have none of their own (the service's): given,
+   * the user's pending alert follows the new zone, as `followZone` moves it,
+   * in the transaction that stores the device, so that a watcher woken by
+   * the move finds the device there.
+   */
+  serviceZone?: string;
+}
+
+/** What a registration did: where the user's pending alert went, when it moved. */
+export interface DeviceRegistered {
+  alertMovedTo?: Date;
 }
 
 /**
@@ -145,9 +200,10 @@ export type DeliveryOutcome =
 /**
  * What the period watcher keeps of a user. Days are calendar dates
  * (YYYY-MM-DD), instants are UTC: a period begins on a calendar date, and
- * its alert goes at 08:00 on that date in the user's zone.
+ * its alert goes at the user's chosen time, on that date or the days before
+ * it, in the user's zone.
  */
-export interface WatchedUser {
+export interface WatchedUser extends AlertChoice {
   id: number;
   birthDate: string;
   /** The zone the user's latest device sent; null before any (the service's zone then). */
@@ -195,7 +251,7 @@ export interface RecordedSightings {
 }
 
 /** The user's calendar feed, as its address's secret finds it. */
-export interface CalendarFeedOwner {
+export interface CalendarFeedOwner extends AlertChoice {
   userId: number;
   birthDate: string;
   /** The zone of the user's latest device, or null (the service's zone then). */
@@ -235,11 +291,40 @@ export interface SignUp {
   user: NewUser;
   /** The first session's token, by its hash (see `TokenRepository.issue`). */
   token: { hash: string; expiresAt: Date };
+  /** The session's device credential, when the person asked to stay signed in. */
+  credential?: StoredCredential;
   /**
    * The log-in counters' pair of the new account and its client address,
    * and the step of the attempt rule (plain data) that marks it known.
    */
-  attempts: { accountKey: string; address: string; step: unknown };
+  attempts: KnownAddress;
+  /**
+   * The key under which the e-mails that the sign-up's client address
+   * caused are counted, for the confirmation's turn (see `MailTurn`).
+   */
+  mailTurn?: MailTurn;
+}
+
+/**
+ * A client address to mark known to an account's log-in counters: the pair
+ * of the account's key and the address, and the step of the attempt rule
+ * (plain data) that does it.
+ */
+export interface KnownAddress {
+  accountKey: string;
+  address: string;
+  step: unknown;
+}
+
+/**
+ * What places an e-mail among those of other senders under the cap: the
+ * n-th e-mail that one sender (a client address, under `key`) caused in
+ * `windowMs` gets turn n, so that a flood from one sender waits behind the
+ * first e-mails of the others.
+ */
+export interface MailTurn {
+  key: string;
+  windowMs: number;
 }
 
 export interface UserRepository {
@@ -247,25 +332,37 @@ export interface UserRepository {
   create(user: NewUser): Promise<UserRecord>;
   /**
    * Creates the account, queues its confirmation e-mail, marks its client
-   * address as known to the log-in counters and saves its first token, in one
-   * transaction: a sign-up that fails stores none of it. Rejects with
-   * `EmailTakenError` as `create` does.
+   * address as known to the log-in counters and saves its first token (with
+   * its device credential, if any), in one transaction: a sign-up that fails
+   * stores none of it. Rejects with `EmailTakenError` as `create` does.
    */
   signUp(signUp: SignUp): Promise<UserRecord>;
   findByEmail(email: string): Promise<Credentials | undefined>;
   findById(id: number): Promise<UserRecord | undefined>;
-  /** The updated record, or undefined when the user does not exist. */
-  updatePreferences(id: number, preferences: Preferences): Promise<UserRecord | undefined>;
   /**
-   * Saves the preferences of the owner of the token with this hash, if it is
-   * live at `at`, in one statement: the check of the token and the write go
-   * together. The updated record, or undefined when the token is not live.
+   * Stores the preferences given, and only those, and, together, moves the
+   * user's pending alert where the rule says when the alert time or lead
+   * changes (`StoreRules.alertAfterChoiceChange`, in the user's zone or
+   * `serviceZone`). Undefined when the user does not exist.
+   */
+  updatePreferences(
+    id: number,
+    changes: PreferenceChanges,
+    serviceZone: string,
+    at: Date,
+  ): Promise<UpdatedPreferences | undefined>;
+  /**
+   * `updatePreferences` for the owner of the token with this hash, if it is
+   * live at `at`: the check of the token goes with the write (the same
+   * statement when the alert stays where it is). Undefined when the token
+   * is not live.
    */
   savePreferences(
     tokenHash: string,
     at: Date,
-    preferences: Preferences,
-  ): Promise<UserRecord | undefined>;
+    changes: PreferenceChanges,
+    serviceZone: string,
+  ): Promise<UpdatedPreferences | undefined>;
   /** Switches automatic e-mails off; false when the user does not exist. */
   turnOffEmail(id: number): Promise<boolean>;
   /**
@@ -292,6 +389,84 @@ export interface TokenRepository {
     expiresAt: Date,
     keep: number,
   ): Promise<void>;
+}
+
+/** A new session's token, by its hash, as `TokenRepository.issue` saves it. */
+export interface NewToken {
+  hash: string;
+  userId: number;
+  createdAt: Date;
+  expiresAt: Date;
+}
+
+/**
+ * A device credential as the store keeps it: its selector, which finds it
+ * and is the same for every value of the chain, and the hash of its secret.
+ */
+export interface StoredCredential {
+  selector: string;
+  secretHash: string;
+  expiresAt: Date;
+}
+
+/** A credential as a device presents it: its selector, and the hash of the secret it sent. */
+export interface PresentedCredential {
+  selector: string;
+  secretHash: string;
+}
+
+/** What a resume with a credential came to. */
+export type ResumeOutcome =
+  /** The session goes on, on the new token and secret, for this user. */
+  | { state: 'resumed'; user: UserRecord }
+  /** A spent secret, presented after its use: a copy. The whole chain has ended, its session with it. */
+  | { state: 'replayed'; userId: number }
+  /** Another resume of the chain is under way (on another instance): refused, and the chain goes on. */
+  | { state: 'superseded' }
+  /** The credential of an account since erased. */
+  | { state: 'erased' }
+  /** No live credential of that selector and secret. */
+  | { state: 'unknown' };
+
+export interface DeviceCredentialRepository {
+  /**
+   * Saves a new token as `TokenRepository.issue` does (all but the user's
+   * `keep` newest end, the expired are cleared) and, with it, the session's
+   * device credential, in one transaction.
+   */
+  issue(token: NewToken, credential: StoredCredential, keep: number): Promise<void>;
+  /**
+   * Resumes the session of the presented credential, in one transaction.
+   * With its current secret, unexpired: the secret is spent (kept until it
+   * would have expired), `next` takes its place with a new token, the
+   * session's device moves to that token and the previous token ends; all
+   * but the user's `keep` newest tokens end and the expired are cleared.
+   * With a secret it spent before, the chain ends whole ('replayed'), its
+   * token and device with it. While another transaction holds the chain (a
+   * resume at the same moment, on another connection), nothing changes
+   * ('superseded').
+   */
+  resume(
+    presented: PresentedCredential,
+    next: { tokenHash: string; secretHash: string; expiresAt: Date },
+    at: Date,
+    keep: number,
+  ): Promise<ResumeOutcome>;
+  /**
+   * Ends the session of a credential presented with its current secret: its
+   * chain, token and device. False when no such credential is live.
+   */
+  forget(presented: PresentedCredential): Promise<boolean>;
+  /**
+   * Whether this hash, of a token or of a credential's secret, belonged to
+   * an account since erased and would still be live at `now`.
+   */
+  wasErased(secretHash: string, now: Date): Promise<boolean>;
+  /**
+   * Clears what has expired at `now`: tokens, device credentials and the
+   * hashes kept of spent and erased secrets; resolves with how many rows went.
+   */
+  purge(now: Date): Promise<number>;
 }
 
 /** What the log-in throttle keeps for one account key and one client address. */
@@ -336,6 +511,8 @@ export interface QuotaRepository {
    * after it opens a new one.
    */
   take(key: string, limit: number, windowMs: number, at: Date): Promise<boolean>;
+  /** `take` for each of `keys`, in one transaction: whether every one is within `limit`. */
+  takeAll(keys: string[], limit: number, windowMs: number, at: Date): Promise<boolean>;
   /** Drops the quotas whose window opened before `openedBefore`; resolves with how many. */
   purge(openedBefore: Date): Promise<number>;
 }
@@ -343,31 +520,42 @@ export interface QuotaRepository {
 export interface DeviceRepository {
   /**
    * Registers the device of the live token with this hash, in place of what
-   * it held, and keeps its zone as the user's, together. An address that
-   * another device holds (another session in the same browser, say) moves to
-   * this one. False when the token is not live.
+   * it held, and keeps its zone as the user's, together (and the pending
+   * alert moved with it, given the service's zone). An address that another
+   * device holds (another session in the same browser, say) moves to this
+   * one. False when the token is not live.
    */
-  register(tokenHash: string, registration: DeviceRegistration, at: Date): Promise<boolean>;
+  register(
+    tokenHash: string,
+    registration: DeviceRegistration,
+    at: Date,
+  ): Promise<DeviceRegistered | false>;
   /**
    * Removes a device that its push service says is gone, unless it has
    * registered another address since; true when it was removed.
    */
   removeGone(deviceId: number, address: PushAddress): Promise<boolean>;
+  /** The device of the live token with this hash, and its address; undefined when it has none. */
+  ofSession(
+    tokenHash: string,
+    at: Date,
+  ): Promise<{ id: number; address: PushAddress | null } | undefined>;
 }
 
 export interface OutboxRepository {
   /**
    * Queues the alerts together: an e-mail alert as one row, a push alert as
-   * one row for each device of the user that has an address. Resolves with
-   * how many rows were queued.
+   * one row for each device of the user that has an address (for `deviceId`
+   * alone, when given). Resolves with how many rows were queued.
    */
-  enqueue(userId: number, alerts: Alert[], createdAt: Date): Promise<number>;
+  enqueue(userId: number, alerts: Alert[], createdAt: Date, deviceId?: number): Promise<number>;
   /** Removes up to `limit` rows that retention lets go; resolves with how many went. */
   prune(retention: OutboxRetention, limit: number): Promise<number>;
   /**
    * Takes the next e-mail row that is due (queued and past its retry time, or
-   * sending under a lease that ran out), counting one more attempt. Alerts to
-   * an address that is not confirmed wait. Each claim counts as an e-mail
+   * sending under a lease that ran out), counting one more attempt: those
+   * the person asked for first, then by turn (see the outbox's `turn`), then
+   * the oldest. Alerts to an address that is not confirmed wait. Each claim counts as an e-mail
    * sent now, kept apart from the outbox (so an erasure takes nothing off
    * it); given `maxPerMinute`, no row is claimed while that many were sent
    * in the last minute, by every worker together, and 'capped' says so.
@@ -380,9 +568,16 @@ export interface OutboxRepository {
   ): Promise<ClaimedEmail | 'capped' | undefined>;
   /**
    * Takes up to `limit` push rows that are due, as `claimEmail` does, oldest
-   * retry time first: on PostgreSQL each instance takes other rows.
+   * retry time first, but none to a device whose pushes go to one of the
+   * `busy` destinations (see `pushDestinationOf`): on PostgreSQL each
+   * instance takes other rows.
    */
-  claimPush(now: Date, leaseMs: number, limit: number): Promise<ClaimedPush[]>;
+  claimPush(now: Date, leaseMs: number, limit: number, busy?: string[]): Promise<ClaimedPush[]>;
+  /**
+   * Puts back rows claimed and not sent, due at `retryAt`, their attempt not
+   * counted (and, for e-mails, their place under the cap free again).
+   */
+  release(claimed: Pick<ClaimedEmail, 'id' | 'claim'>[], retryAt: Date): Promise<void>;
   /**
    * Records how a claimed send ended; false when the claim was lost to another
    * worker. A skipped e-mail was not sent, and no longer counts toward the cap.
@@ -417,7 +612,7 @@ export interface PeriodRepository {
    * Keeps `timeZone` as the user's and, together, moves their pending alert
    * where the rule says (`StoreRules.alertInNewZone`: from the zone it was
    * placed in, the user's before or `serviceZone` for a user who had none,
-   * to 08:00 in the new one, or to `at` if that moment has passed there).
+   * to their alert moment in the new one, or to `at` if that has passed there).
    * Resolves with the moved instant, or undefined when it stays.
    */
   followZone(
@@ -428,9 +623,28 @@ export interface PeriodRepository {
   ): Promise<Date | undefined>;
 }
 
+/** A user's feed address as it is kept: the hash of its secret, and when it was made. */
+export interface StoredCalendarFeed {
+  secretHash: string;
+  createdAt: Date;
+}
+
 export interface CalendarFeedRepository {
   /** Keeps the hash of a new feed address's secret for the user, in place of the one before. */
   replace(userId: number, secretHash: string, at: Date): Promise<boolean>;
+  /** The user's current feed address, if one was made. */
+  find(userId: number): Promise<StoredCalendarFeed | undefined>;
+  /**
+   * Keeps `feed` as the user's address if the one kept still has the hash
+   * `expected` (null: none kept yet), and answers the address kept
+   * afterwards: `feed`, or the one another request put in its place
+   * meanwhile. Undefined when the user no longer exists.
+   */
+  keep(
+    userId: number,
+    feed: StoredCalendarFeed,
+    expected: string | null,
+  ): Promise<StoredCalendarFeed | undefined>;
   /** The feed whose secret has this hash, with what its events are made from. */
   findByHash(secretHash: string): Promise<CalendarFeedOwner | undefined>;
 }
@@ -479,24 +693,42 @@ export interface AccountMail {
 export interface AccountRepository {
   /**
    * Queues the e-mail of an account page for the account of `email`, if
-   * there is one: one statement either way, which queues nothing for an
-   * address without an account. Resolves with the row's id, if one was queued.
+   * there is one, at the `turn` of the sender that asked: the same work
+   * either way, which queues nothing for an address without an account.
+   * Resolves with the row's id, if one was queued.
    */
-  queueMail(email: string, kind: AccountMailKind, at: Date): Promise<number | undefined>;
+  queueMail(
+    email: string,
+    kind: AccountMailKind,
+    at: Date,
+    turn?: MailTurn,
+  ): Promise<number | undefined>;
   findMail(id: number): Promise<AccountMail | undefined>;
-  /** Marks the link of the e-mail used; false when it was used already, so a link works once. */
-  useLink(id: number, at: Date): Promise<boolean>;
   /**
-   * Sets a new password hash and ends every token of the user, together;
-   * false when the user does not exist.
+   * Marks the link of the e-mail used, and with it, given `known`, the
+   * client address that used it known to the account's log-in counters;
+   * false when it was used already, so a link works once.
    */
-  setPassword(userId: number, passwordHash: string): Promise<boolean>;
+  useLink(id: number, at: Date, known?: KnownAddress): Promise<boolean>;
+  /**
+   * Sets a new password hash and ends every token of the user, together,
+   * and, given `known`, marks the client address that set it known to the
+   * log-in counters; false when the user does not exist.
+   */
+  setPassword(
+    userId: number,
+    passwordHash: string,
+    known?: KnownAddress & { at: Date },
+  ): Promise<boolean>;
   /** The user's data, read in one snapshot; undefined when the user does not exist. */
   exportOf(userId: number): Promise<AccountData | undefined>;
   /**
-   * Erases every row of the user in one transaction: the account, its tokens
-   * and devices, its calendar feed, its outbox, its period sightings, and
-   * the counts kept under `keys`. Undefined when the user does not exist.
+   * Erases every row of the user in one transaction: the account, its tokens,
+   * device credentials and devices, its calendar feed, its outbox, its period
+   * sightings, and the counts kept under `keys`. Of its sessions only the
+   * hashes of the tokens and credential secrets stay, with no account, until
+   * they would have expired (see `DeviceCredentialRepository.wasErased`).
+   * Undefined when the user does not exist.
    */
   erase(userId: number, keys?: ErasureKeys): Promise<ErasedAccount | undefined>;
 }
@@ -505,12 +737,14 @@ export interface AccountRepository {
  * A user's pending alert as the store keeps it, for the rule that moves it
  * when the user's zone changes.
  */
-export interface PendingAlert {
+export interface PendingAlert extends AlertChoice {
   birthDate: string;
   /** The zone it was placed in: the user's, or null for the service's. */
   timeZone: string | null;
   /** Null for a user never looked at. */
   alertAt: Date | null;
+  /** The first day of the latest period whose alert went (or was passed over); null before the first look. */
+  seenPeriodStart: string | null;
 }
 
 /**
@@ -537,12 +771,23 @@ export interface StoreRules {
     serviceZone: string,
     at: Date,
   ): Date | undefined;
+  /**
+   * Where a user's pending alert goes when they choose another alert time or
+   * lead (`choice`), in the zone it was placed in; undefined when it stays.
+   */
+  alertAfterChoiceChange(
+    pending: PendingAlert,
+    choice: AlertChoice,
+    serviceZone: string,
+    at: Date,
+  ): Date | undefined;
 }
 
 export interface Repositories {
   users: UserRepository;
   accounts: AccountRepository;
   tokens: TokenRepository;
+  deviceCredentials: DeviceCredentialRepository;
   devices: DeviceRepository;
   outbox: OutboxRepository;
   periods: PeriodRepository;

@@ -1,15 +1,13 @@
-import { readIsoDate } from '../../../src/cycle';
+import { birthDateMessages } from '../../../src/contract/messages';
+import { birthDateFault, latestDateOnEarth } from '../../../src/cycle';
 
-const earliestYear = 1900;
-/** The furthest zone ahead of UTC (UTC+14): no birth date can be later than its today. */
-const furthestAheadMs = 14 * 60 * 60 * 1000;
-
-/** A real day of the form YYYY-MM-DD, from 1900 to today in the zone where today is latest. */
-export function isAcceptedBirthDate(text: string, now: Date): boolean {
-  const date = readIsoDate(text);
-  if (!date || date.year < earliestYear) {
-    return false;
-  }
-  const latest = new Date(now.getTime() + furthestAheadMs).toISOString().slice(0, 10);
-  return text <= latest;
+/**
+ * Why the service refuses a birth date, in the user's words, or undefined.
+ * It knows no zone of the person at sign-up, so a date is in the future only
+ * once it is after today in every zone: the app, which judges in the
+ * person's own zone, never accepts a date that the service then refuses.
+ */
+export function birthDateRefusal(text: string, now: Date): string | undefined {
+  const fault = birthDateFault(text, latestDateOnEarth(now));
+  return fault && birthDateMessages[fault];
 }

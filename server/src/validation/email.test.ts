@@ -1,5 +1,5 @@
 import { normalizeEmail } from '../../../src/contract/email';
-import { isValidEmail } from './email';
+import { isValidEmail, mailboxOf } from './email';
 
 describe('isValidEmail', () => {
   it.each([
@@ -48,5 +48,17 @@ describe('isValidEmail', () => {
 describe('normalizeEmail', () => {
   it('trims and lowers, so one address has one account', () => {
     expect(normalizeEmail('  Awa.Ndiaye@Example.CM ')).toBe('awa.ndiaye@example.cm');
+  });
+});
+
+describe('mailboxOf', () => {
+  it.each([
+    ['a plain address, as it is', 'awa@example.cm', 'awa@example.cm'],
+    ['a sub-address, without its tag', 'victime+42@example.cm', 'victime@example.cm'],
+    ['a tag of several plus signs, from the first', 'victime+a+b@example.cm', 'victime@example.cm'],
+    ['the domain in another case', 'victime+x@EXAMPLE.Cm', 'victime@example.cm'],
+    ['a local part that begins with a plus, kept whole', '+tag@example.cm', '+tag@example.cm'],
+  ])('%s', (_name, address, mailbox) => {
+    expect(mailboxOf(address)).toBe(mailbox);
   });
 });

@@ -19,3 +19,20 @@ export function isValidEmail(text: string): boolean {
   const match = address.length <= maxAddressLength ? mailboxPattern.exec(address) : null;
   return match !== null && match[1].length <= maxLocalPartLength;
 }
+
+/**
+ * The mailbox an address delivers to, as the limits on e-mails count it:
+ * the local part without its `+tag` (a sub-address reaches the same
+ * mailbox) and the domain in lower case. Any other spelling of the local
+ * part is the domain's own business and is kept.
+ */
+export function mailboxOf(address: string): string {
+  const text = address.trim();
+  const at = text.lastIndexOf('@');
+  if (at < 0) {
+    return text;
+  }
+  const local = text.slice(0, at);
+  const plus = local.indexOf('+');
+  return `${plus > 0 ? local.slice(0, plus) : local}@${text.slice(at + 1).toLowerCase()}`;
+}

@@ -1,20 +1,15 @@
 import type Ajv from 'ajv';
 import type { KeywordCxt } from 'ajv';
-import { readIsoDate } from '../../../src/cycle';
 import { isValidEmail } from './email';
 import { isWellFormedText } from './text';
 
 /**
- * The service's own formats: "account-email" (the app's e-mail rule) and
- * "calendar-date" (YYYY-MM-DD naming a real day). Exported for the
- * validators compiled at build time, which require them from here.
+ * The service's own format: "account-email" (the app's e-mail rule).
+ * Exported for the validators compiled at build time, which require it
+ * from here.
  */
 export const serviceFormats = {
   'account-email': { type: 'string' as const, validate: isValidEmail },
-  'calendar-date': {
-    type: 'string' as const,
-    validate: (text: string) => readIsoDate(text) !== undefined,
-  },
 };
 
 /** This module, as the code of a compiled validator requires it. */
@@ -40,7 +35,7 @@ const stringKeyword = (
 });
 
 /**
- * Adds the service's own rules to the schema validator: its formats (see
+ * Adds the service's own rules to the schema validator: its format (see
  * `serviceFormats`), the keyword `wellFormed` (no lone surrogate), and
  * `minUnits`/`maxUnits`, lengths in UTF-16 code units as the app counts them
  * (minLength and maxLength count code points). Each keyword writes its check

@@ -8,7 +8,7 @@ import { ResponseLine, useLatestResponse } from '../common/ResponseLine';
 export const confirmationTexts = {
   waiting: 'Les emails attendent la confirmation de votre adresse.',
   sendAgain: "Renvoyer l'email de confirmation",
-  sent: 'Email de confirmation envoye. Ouvrez le lien qu il contient.',
+  sent: "Email de confirmation envoye. Ouvrez le lien qu'il contient.",
   sentRecently: 'Un email de confirmation vient de partir. Reessayez dans quelques minutes.',
 } as const;
 

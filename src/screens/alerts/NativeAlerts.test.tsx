@@ -5,11 +5,15 @@ import { profileFromApi, UserProfile } from '../../app/profile';
 import { getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/fixtures/localDates';
 import { ServiceFailure } from '../../service';
-import type { PushPermission } from '../../service';
+import type { PushPermission, TestAlertSent } from '../../service';
+
+type Channel = TestAlertSent['channels'][number];
 import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { NativeAlerts } from './NativeAlerts';
 import { pushPermissionTexts } from './PushPermissionLine';
-import { SavedPreferences } from './preferenceSaver';
+import { PreferenceChanges, SavedPreferences } from './preferenceSaver';
+import { noAlertTexts } from './alertPromise';
+import { testAlertTexts } from './TestAlert';
 
 const service = fakeServiceClient();
 const sendTest = service.syncNotificationTest;
@@ -21,7 +25,7 @@ const awa = profileFromApi(
   'token-awa',
 );
 const annual = getCurrentPeriod(6, 14, localAt(2025, 7, 14));
-const asStored: SavedPreferences = { stored: { pushEnabled: true, emailEnabled: false } };
+const asStored: SavedPreferences = { pending: [] };
 const sessionEnded = new ServiceFailure(
   'Session invalide ou expiree. Reconnectez-vous.',
   'sessionEnded',
@@ -40,19 +44,19 @@ function drawAlerts(
   { permission = 'granted', canOpenSettings = false, now = localAt(2025, 7, 14) }: PushSide = {},
 ) {
   const onUpdateUser = jest.fn<void, [UserProfile]>();
-  const onSavePreferences = jest.fn<void, [UserProfile]>();
+  const onSavePreferences = jest.fn<void, [UserProfile, PreferenceChanges]>();
   const onAccountDeleted = jest.fn<void, []>();
   const onSessionEnded = jest.fn<void, [string]>();
   const onAllowPush = jest.fn<void, []>();
   const onOpenPushSettings = jest.fn<void, []>();
-  render(
+  const tab = (shown: UserProfile, saved: SavedPreferences) => (
     <NativeAlerts
-      user={user}
+      user={shown}
       service={service}
       onUpdateUser={onUpdateUser}
       annual={annual}
       onSavePreferences={onSavePreferences}
-      savedPreferences={savedPreferences}
+      savedPreferences={saved}
       onAccountDeleted={onAccountDeleted}
       onSessionEnded={onSessionEnded}
       pushPermission={permission}
@@ -60,9 +64,12 @@ function drawAlerts(
       onAllowPush={onAllowPush}
       onOpenPushSettings={onOpenPushSettings}
       now={() => now}
-    />,
+    />
   );
+  render(tab(user, savedPreferences));
   return {
+    /** Draws the tab again, as the shell does once the profile or what the service holds changes. */
+    redraw: (shown: UserProfile, saved: SavedPreferences) => screen.rerender(tab(shown, saved)),
     onUpdateUser,
     onSavePreferences,
     onAccountDeleted,
@@ -80,7 +87,7 @@ const pending = () => screen.queryAllByText('Enregistrement en attente…');
 const settle = () => act(async () => {});
 
 beforeEach(() => {
-  sendTest.mockReset().mockResolvedValue(1);
+  sendTest.mockReset().mockResolvedValue({ channels: ['push'], unreached: [] });
   deleteAccount.mockReset().mockResolvedValue();
   sendConfirmation.mockReset().mockResolvedValue({ sent: true, emailConfirmed: false });
 });
@@ -108,13 +115,14 @@ describe('NativeAlerts', () => {
     fireEvent.press(target === 'switch' ? switchNamed(label) : screen.getByText(label));
     expect(onUpdateUser).toHaveBeenCalledWith({ ...awa, ...change });
     expect(onUpdateUser.mock.calls[0][0]).not.toBe(awa);
-    expect(onSavePreferences).toHaveBeenCalledWith(onUpdateUser.mock.calls[0][0]);
+    // Only the field moved goes to the service.
+    expect(onSavePreferences).toHaveBeenCalledWith(onUpdateUser.mock.calls[0][0], change);
   });
 });
 
 describe('what the service holds of the switches', () => {
   it('says under a switch that its value is not saved yet, and under that one only', () => {
-    drawAlerts({ ...awa, pushEnabled: false });
+    drawAlerts({ ...awa, pushEnabled: false }, { pending: ['pushEnabled'] });
     expect(pending()).toHaveLength(1);
     // The line stands right after the switch it is about.
     const texts = screen.getAllByText(/./).map(text => text.props.children);
@@ -124,28 +132,17 @@ describe('what the service holds of the switches', () => {
   });
 
   it('drops the line once the service holds the value shown', () => {
-    drawAlerts({ ...awa, pushEnabled: false });
-    screen.rerender(
-      <NativeAlerts
-        user={{ ...awa, pushEnabled: false }}
-        service={service}
-        onUpdateUser={jest.fn()}
-        annual={annual}
-        onSavePreferences={jest.fn()}
-        savedPreferences={{ stored: { pushEnabled: false, emailEnabled: false } }}
-        onAccountDeleted={jest.fn()}
-        onSessionEnded={jest.fn()}
-        pushPermission="granted"
-        canOpenPushSettings={false}
-        onAllowPush={jest.fn()}
-        onOpenPushSettings={jest.fn()}
-      />,
-    );
+    const { redraw } = drawAlerts({ ...awa, pushEnabled: false }, { pending: ['pushEnabled'] });
+    expect(pending()).toHaveLength(1);
+    redraw({ ...awa, pushEnabled: false }, { pending: [] });
     expect(pending().length).toBe(0);
   });
 
   it("shows the service's refusal in place of the wait", () => {
-    drawAlerts({ ...awa, emailEnabled: true }, { ...asStored, refusal: 'Donnees invalides.' });
+    drawAlerts(
+      { ...awa, emailEnabled: true },
+      { pending: [], refusal: { message: 'Donnees invalides.', fields: ['emailEnabled'] } },
+    );
     expect(screen.getByText('Donnees invalides.')).toBeOnTheScreen();
     expect(pending().length).toBe(0);
   });
@@ -208,11 +205,7 @@ describe('push on this device, under the push switch', () => {
   it.each<PushPermission | undefined>(['prompt', 'denied', 'unavailable', undefined])(
     'says nothing of it while push is off, or not read yet (%s)',
     permission => {
-      drawAlerts(
-        { ...awa, pushEnabled: permission === undefined },
-        { stored: { pushEnabled: permission === undefined, emailEnabled: false } },
-        { permission },
-      );
+      drawAlerts({ ...awa, pushEnabled: permission === undefined }, asStored, { permission });
       for (const text of Object.values(pushPermissionTexts)) {
         expect(line(text)).toBeNull();
       }
@@ -243,6 +236,118 @@ describe('the next alert', () => {
   });
 });
 
+describe('the alert time and lead', () => {
+  const timeShown = () => screen.getByLabelText(/^Heure de l'alerte: /);
+  const later = () => press('Alerte une demi-heure plus tard');
+  const earlier = () => press('Alerte une demi-heure plus tot');
+  const lead = (name: string) => screen.getByRole('radio', { name });
+
+  it('shows 08:00 on the day for an account that never chose', () => {
+    drawAlerts(awa);
+    expect(timeShown()).toHaveTextContent('08:00');
+    expect(lead('Le jour meme')).toBeChecked();
+    for (const other of ['La veille', '3 jours avant', '7 jours avant']) {
+      expect(lead(other)).not.toBeChecked();
+    }
+  });
+
+  it.each<[string, string, () => void, PreferenceChanges]>([
+    ['a half hour later', '08:00', later, { alertTime: '08:30' }],
+    ['a half hour earlier', '08:00', earlier, { alertTime: '07:30' }],
+    [
+      'from a time chosen off the half hours, to the next one',
+      '06:45',
+      later,
+      { alertTime: '07:00' },
+    ],
+    ['from one before the first offered, to 05:00', '04:10', later, { alertTime: '05:00' }],
+  ])('moves the time %s and saves that field alone', (_name, alertTime, move, change) => {
+    const { onUpdateUser, onSavePreferences } = drawAlerts({ ...awa, alertTime });
+    move();
+    expect(onUpdateUser).toHaveBeenCalledWith({ ...awa, ...change });
+    expect(onSavePreferences.mock.calls).toEqual([[{ ...awa, ...change }, change]]);
+  });
+
+  it.each([
+    ['05:00', 'Alerte une demi-heure plus tot'],
+    ['23:00', 'Alerte une demi-heure plus tard'],
+  ])('goes no further than the ends: at %s, %s does nothing', (alertTime, name) => {
+    const { onSavePreferences } = drawAlerts({ ...awa, alertTime });
+    expect(screen.getByRole('button', { name })).toBeDisabled();
+    press(name);
+    expect(onSavePreferences).not.toHaveBeenCalled();
+  });
+
+  it('chooses "La veille", saves that field alone and says it waits until the service has it', () => {
+    const { onSavePreferences, redraw } = drawAlerts(awa);
+    fireEvent.press(lead('La veille'));
+    expect(onSavePreferences.mock.calls).toEqual([
+      [{ ...awa, alertDaysBefore: 1 }, { alertDaysBefore: 1 }],
+    ]);
+    redraw({ ...awa, alertDaysBefore: 1 }, { pending: ['alertDaysBefore'] });
+    expect(lead('La veille')).toBeChecked();
+    expect(pending()).toHaveLength(1);
+  });
+
+  // Period 2 begins on 04/09/2025; on 14/07/2025 at noon, period 1's alert has gone.
+  it.each([
+    ['08:00 on the day', { alertTime: '08:00', alertDaysBefore: 0 }, '04/09/2025 a 08:00'],
+    ['06:30 on the eve', { alertTime: '06:30', alertDaysBefore: 1 }, '03/09/2025 a 06:30'],
+    ['21:00 a week before', { alertTime: '21:00', alertDaysBefore: 7 }, '28/08/2025 a 21:00'],
+  ] as const)('gives the next alert at the time and day chosen: %s', (_name, choice, moment) => {
+    drawAlerts({ ...awa, ...choice });
+    expect(screen.getByText(`Prochaine alerte: ${moment}`)).toBeOnTheScreen();
+  });
+});
+
+describe('no alert promised that will not come', () => {
+  const confirmed = { ...awa, emailConfirmed: true };
+  it.each<[string, Partial<UserProfile>, PushPermission | undefined, string]>([
+    [
+      'both channels off',
+      { pushEnabled: false, emailEnabled: false },
+      'granted',
+      noAlertTexts.bothOff,
+    ],
+    [
+      'push not allowed here, e-mails off',
+      { emailEnabled: false },
+      'denied',
+      noAlertTexts.pushNotHere,
+    ],
+    [
+      'push unavailable here, e-mails off',
+      { emailEnabled: false },
+      'unavailable',
+      noAlertTexts.pushNotHere,
+    ],
+    [
+      'push off, e-mails waiting for the address',
+      { pushEnabled: false, emailEnabled: true, emailConfirmed: false },
+      'granted',
+      noAlertTexts.emailWaiting,
+    ],
+    [
+      'push not allowed here, e-mails waiting',
+      { emailEnabled: true, emailConfirmed: false },
+      'prompt',
+      noAlertTexts.pushNotHereEmailWaiting,
+    ],
+  ])('says why none will come: %s', (_name, change, permission, why) => {
+    drawAlerts({ ...confirmed, ...change }, asStored, { permission });
+    expect(screen.getByText(why)).toBeOnTheScreen();
+    expect(screen.queryByText(/^Prochaine alerte/)).toBeNull();
+  });
+
+  it.each<[string, Partial<UserProfile>, PushPermission | undefined]>([
+    ['push on, allowed here', { emailEnabled: false }, 'granted'],
+    ['e-mails on to a confirmed address, push refused here', { emailEnabled: true }, 'denied'],
+  ])('gives the next alert when a channel will bring it: %s', (_name, change, permission) => {
+    drawAlerts({ ...confirmed, ...change }, asStored, { permission });
+    expect(screen.getByText(/^Prochaine alerte: /)).toBeOnTheScreen();
+  });
+});
+
 describe('an address not confirmed yet', () => {
   const waiting = 'Les emails attendent la confirmation de votre adresse.';
   const sendAgain = () => press("Renvoyer l'email de confirmation");
@@ -257,7 +362,7 @@ describe('an address not confirmed yet', () => {
     [
       'one left',
       () => Promise.resolve({ sent: true, emailConfirmed: false }),
-      'Email de confirmation envoye. Ouvrez le lien qu il contient.',
+      "Email de confirmation envoye. Ouvrez le lien qu'il contient.",
     ],
     [
       'one left minutes ago',
@@ -311,18 +416,40 @@ describe('the test alert', () => {
     expect(sendTest.mock.calls).toEqual([[awa], [awa]]);
     expect(screen.getByText('Envoi en cours…')).toBeOnTheScreen();
     await settle();
-    expect(screen.getByText('Alerte de test envoyee.')).toBeOnTheScreen();
+    expect(screen.getByText('Alerte de test envoyee par notification push.')).toBeOnTheScreen();
   });
 
-  it.each<[string, () => Promise<number | undefined>, string]>([
-    ['nothing to send', () => Promise.resolve(0), 'Aucune alerte a envoyer pour le moment.'],
+  const sent =
+    (channels: Channel[], unreached: Channel[] = []) =>
+    () =>
+      Promise.resolve({ channels, unreached });
+  it.each<[string, () => Promise<TestAlertSent | undefined>, string]>([
+    [
+      'both channels',
+      sent(['push', 'email']),
+      'Alerte de test envoyee par notification push et par email.',
+    ],
+    ['the e-mail alone', sent(['email']), 'Alerte de test envoyee par email.'],
+    [
+      'push alone, the e-mails waiting for the address',
+      sent(['push'], ['email']),
+      'Alerte de test envoyee par notification push.',
+    ],
+    [
+      'every channel off',
+      sent([]),
+      'Activez les notifications push ou les emails pour recevoir une alerte.',
+    ],
+    ['push on without a device that shows it', sent([], ['push']), testAlertTexts.noDevice],
+    ['e-mails waiting for the address', sent([], ['email']), testAlertTexts.emailWaiting],
+    ['neither', sent([], ['push', 'email']), testAlertTexts.noDeviceEmailWaiting],
     [
       'the hourly quota',
       () =>
         Promise.reject(
-          new ServiceFailure('Trop d alertes de test. Reessayez plus tard.', 'unavailable'),
+          new ServiceFailure("Trop d'alertes de test. Reessayez plus tard.", 'unavailable'),
         ),
-      'Trop d alertes de test. Reessayez plus tard.',
+      "Trop d'alertes de test. Reessayez plus tard.",
     ],
     [
       'no answer',
@@ -341,17 +468,17 @@ describe('the test alert', () => {
   });
 
   it('shows the answer to the latest press, whatever order the answers come in', async () => {
-    let answerFirst: (queued: number) => void = () => {};
+    let answerFirst: (sent: TestAlertSent) => void = () => {};
     sendTest
       .mockImplementationOnce(() => new Promise(resolve => (answerFirst = resolve)))
-      .mockRejectedValueOnce(new ServiceFailure('Trop d alertes de test.', 'unavailable'));
+      .mockRejectedValueOnce(new ServiceFailure("Trop d'alertes de test.", 'unavailable'));
     drawAlerts(awa);
     pressTest();
     pressTest();
     await settle();
-    expect(screen.getByText('Trop d alertes de test.')).toBeOnTheScreen();
-    await act(async () => answerFirst(1));
-    expect(screen.queryByText('Alerte de test envoyee.')).toBeNull();
+    expect(screen.getByText("Trop d'alertes de test.")).toBeOnTheScreen();
+    await act(async () => answerFirst({ channels: ['push'], unreached: [] }));
+    expect(screen.queryByText(/^Alerte de test envoyee/)).toBeNull();
   });
 
   it('signs out when the service no longer knows the session', async () => {

@@ -1,7 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import { AnnualPosition, formatInputDate, formatNextAlertLine, getNextAlert } from '../../cycle';
+import {
+  AnnualPosition,
+  formatInputDate,
+  formatNextAlertLine,
+  getNextAlert,
+  parseMonthDay,
+} from '../../cycle';
 import type { PushPermission, ServiceClient } from '../../service';
 import {
   inkColor,
@@ -14,9 +20,12 @@ import {
   whiteColor,
 } from '../../theme';
 import { headingLevel } from '../common/browserProps';
+import { alertPromise } from './alertPromise';
+import { AlertTimeRow } from './AlertTimeRow';
 import { ConfirmationLine } from './ConfirmationLine';
 import { DeleteAccountPanel } from './DeleteAccountPanel';
-import { Preferences, SavedPreferences } from './preferenceSaver';
+import { LeadChoice } from './LeadChoice';
+import { PreferenceChanges, PreferenceField, SavedPreferences } from './preferenceSaver';
 import { PushPermissionLine } from './PushPermissionLine';
 import { TestAlert } from './TestAlert';
 import { ToggleRow } from './ToggleRow';
@@ -30,9 +39,9 @@ export interface NativeAlertsProps {
   service: ServiceClient;
   onUpdateUser: (profile: UserProfile) => void;
   annual: AnnualPosition;
-  /** Has the preferences of a profile saved in the background, in order. */
-  onSavePreferences: (profile: UserProfile) => void;
-  /** What the service holds of the preferences, so far as the app knows. */
+  /** Has the choices changed saved in the background, in order, with the profile's token. */
+  onSavePreferences: (profile: UserProfile, changes: PreferenceChanges) => void;
+  /** Which choices the service does not hold yet, so far as the app knows. */
   savedPreferences: SavedPreferences;
   /** Called once the service has erased the account: the user is then signed out. */
   onAccountDeleted: () => void;
@@ -51,14 +60,15 @@ export interface NativeAlertsProps {
 
 const readClock = () => new Date();
 
-const switches: { label: string; field: keyof Preferences }[] = [
+const switches: { label: string; field: 'pushEnabled' | 'emailEnabled' }[] = [
   { label: 'Notifications push', field: 'pushEnabled' },
   { label: 'Emails automatiques', field: 'emailEnabled' },
 ];
 
 /**
  * The notification switches (under the push switch, while it is on, what
- * keeps this device from getting push), the date of the next change, the
+ * keeps this device from getting push), the alert time and lead, the date
+ * of the next change and of the next alert (or why none will come), the
  * test alert and the account's deletion.
  */
 export function NativeAlerts({
@@ -87,19 +97,30 @@ export function NativeAlerts({
     panelWasOpen.current = deleting;
   }, [deleting]);
 
-  // Read when the tab opens and when the position moves, not at each switch.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const nextAlert = useMemo(() => getNextAlert(annual, now()), [annual]);
+  const { birthDate, alertTime, alertDaysBefore } = user;
+  // Read when the tab opens and when the position or the choice moves, not at each switch.
+  const nextAlert = useMemo(
+    () => getNextAlert(parseMonthDay(birthDate), now(), { alertTime, alertDaysBefore }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [annual, birthDate, alertTime, alertDaysBefore],
+  );
+  const promise = alertPromise(user, pushPermission);
 
-  const update = (change: Partial<Preferences>) => {
+  // Only the field moved is sent: a choice made elsewhere is left as the service holds it.
+  const update = (change: PreferenceChanges) => {
     const profile = { ...user, ...change };
     onUpdateUser(profile);
-    onSavePreferences(profile);
+    onSavePreferences(profile, change);
   };
-  const statusOf = (field: keyof Preferences) =>
-    user[field] === savedPreferences.stored[field]
-      ? undefined
-      : (savedPreferences.refusal ?? pendingSaveText);
+  const { pending, refusal } = savedPreferences;
+  const statusOf = (field: PreferenceField) => ({
+    status: pending.includes(field)
+      ? pendingSaveText
+      : refusal?.fields.includes(field)
+        ? refusal.message
+        : undefined,
+    statusIsFault: !pending.includes(field) && refusal?.fields.includes(field) === true,
+  });
 
   return (
     <View>
@@ -113,8 +134,7 @@ export function NativeAlerts({
             label={label}
             value={user[field]}
             onValueChange={value => update({ [field]: value })}
-            status={statusOf(field)}
-            statusIsFault={savedPreferences.refusal !== undefined}
+            {...statusOf(field)}
           >
             {field === 'pushEnabled' && user.pushEnabled && (
               <PushPermissionLine
@@ -126,10 +146,30 @@ export function NativeAlerts({
             )}
           </ToggleRow>
         ))}
+        <AlertTimeRow
+          value={alertTime}
+          onChange={time => update({ alertTime: time })}
+          {...statusOf('alertTime')}
+        />
+        <LeadChoice
+          value={alertDaysBefore}
+          onChange={daysBefore => update({ alertDaysBefore: daysBefore })}
+          {...statusOf('alertDaysBefore')}
+        />
         <Text style={styles.note}>
           {`Prochain changement: ${formatInputDate(annual.periodEnd)}. Le serveur surveille les changements toutes les 5 minutes.`}
         </Text>
-        <Text style={styles.nextAlert}>{formatNextAlertLine(nextAlert)}</Text>
+        {/* Always there, so that the line is announced when a switch changes it. */}
+        <Text
+          style={[styles.nextAlert, promise?.reaches === false && styles.noAlert]}
+          accessibilityLiveRegion="polite"
+        >
+          {promise === undefined
+            ? ''
+            : promise.reaches
+              ? formatNextAlertLine(nextAlert)
+              : promise.why}
+        </Text>
         <ConfirmationLine
           user={user}
           service={service}
@@ -172,6 +212,7 @@ const styles = StyleSheet.create({
   },
   note: { ...textStyles.caption, color: mutedColor, marginTop: spacing.lg },
   nextAlert: { ...textStyles.strongBody, color: inkColor, marginTop: spacing.sm },
+  noAlert: { ...textStyles.body, color: inkColor },
   // Discreet on purpose, but still a full-size target.
   deleteLink: {
     minHeight: minTouchSize,

@@ -7,7 +7,7 @@ export const pushPermissionTexts = {
   prompt: 'Les notifications ne sont pas encore autorisees sur cet appareil.',
   allow: 'Autoriser les notifications',
   deniedInBrowser:
-    'Notifications bloquees par ce navigateur: autorisez-les pour ce site dans ses reglages (icone a gauche de l adresse), puis rechargez la page.',
+    "Notifications bloquees par ce navigateur: autorisez-les pour ce site dans ses reglages (icone a gauche de l'adresse), puis revenez sur cette page.",
   deniedOnPhone:
     'Notifications bloquees sur ce telephone: autorisez-les dans les reglages du systeme.',
   openSettings: 'Ouvrir les reglages',

@@ -1,11 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
-  errorColor,
   inkColor,
   lineColor,
   minTouchSize,
-  mutedColor,
   pressedStyles,
   radius,
   spacing,
@@ -16,6 +14,7 @@ import {
   switchTrackOnColor,
   textStyles,
 } from '../../theme';
+import { SaveStatus } from './SaveStatus';
 
 export interface ToggleRowProps {
   label: string;
@@ -57,13 +56,7 @@ export function ToggleRow({
           <View style={[styles.thumb, value && styles.thumbOn]} />
         </View>
       </Pressable>
-      {/* Always there, empty when all is well, so that a change of it is announced. */}
-      <Text
-        style={[styles.status, status ? styles.shown : styles.empty, statusIsFault && styles.fault]}
-        accessibilityLiveRegion="polite"
-      >
-        {status ?? ''}
-      </Text>
+      <SaveStatus status={status} isFault={statusIsFault} />
       {children}
     </View>
   );
@@ -99,8 +92,4 @@ const styles = StyleSheet.create({
     backgroundColor: switchThumbOffColor,
   },
   thumbOn: { alignSelf: 'flex-end', backgroundColor: switchThumbOnColor },
-  status: { ...textStyles.caption, color: mutedColor },
-  shown: { marginTop: -spacing.xs, marginBottom: spacing.md },
-  empty: { height: 0 },
-  fault: { color: errorColor },
 });

@@ -170,7 +170,7 @@ describe('NativeAuth', () => {
         'a birth date on 30 February',
         () => fillSignUp({}, { birthDate: '1990-02-30' }),
         'Creer mon espace',
-        'Date attendue: aaaa-mm-jj.',
+        "Cette date n'existe pas.",
       ],
       [
         'a bad birth date before differing passwords',
@@ -279,7 +279,7 @@ describe('NativeAuth', () => {
       fillLogin('  Awa@Exemple.CM ', ' pass word ');
       press('Me connecter');
       await settle();
-      expect(login).toHaveBeenCalledWith('awa@exemple.cm', ' pass word ');
+      expect(login).toHaveBeenCalledWith('awa@exemple.cm', ' pass word ', false);
       expect(onComplete).toHaveBeenCalledWith(awa);
     });
 
@@ -511,7 +511,7 @@ describe('NativeAuth', () => {
       fillLogin();
       pressReturn('Mot de passe');
       await settle();
-      expect(login).toHaveBeenCalledWith('awa@exemple.cm', 'secret');
+      expect(login).toHaveBeenCalledWith('awa@exemple.cm', 'secret', false);
       expect(onComplete).toHaveBeenCalledWith(awa);
     });
 

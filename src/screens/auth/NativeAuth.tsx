@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserProfile } from '../../app/profile';
-import type { ServiceClient } from '../../service';
+import { offersSignInLink, type ServiceClient } from '../../service';
 import {
   AccentButton,
   errorColor,
@@ -21,10 +21,12 @@ import { AuthHeader } from './AuthHeader';
 import { AuthScroll } from './AuthScroll';
 import { authFieldsFor } from './authFields';
 import { AuthField, AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
+import { StaySignedInBox } from './StaySignedInBox';
 import { StepDot } from './StepDot';
 import { failureMessage } from './failureMessage';
 import { useOneRequest } from '../common/oneRequest';
 import { forgottenPasswordLink } from './forgottenPasswordLink';
+import { SignInLinkOffer } from './SignInLinkOffer';
 import { planSubmission } from './submission';
 import { typedBeforeHydration } from './typedBeforeHydration';
 
@@ -73,6 +75,10 @@ export function NativeAuth({
   const [mode, setMode] = useState<AuthMode>(opening.mode ?? 'create');
   const [step, setStep] = useState<AuthStep>(1);
   const [error, setError] = useState(opening.error ?? '');
+  // Off at first, in both modes: nothing is kept on the device unless the person asks.
+  const [staySignedIn, setStaySignedIn] = useState(false);
+  // The address whose log-in was held back while others guess, which a sign-in link lets in.
+  const [signInLinkFor, setSignInLinkFor] = useState<string | undefined>();
   const [form, setForm] = useState<AuthForm>(() => ({
     ...emptyAuthForm,
     email: opening.email ?? '',
@@ -94,6 +100,7 @@ export function NativeAuth({
 
   const setField = (name: AuthField, value: string) => {
     setError('');
+    setSignInLinkFor(undefined);
     setForm(current => ({ ...current, [name]: value }));
   };
 
@@ -101,6 +108,7 @@ export function NativeAuth({
     setMode(next);
     setStep(1);
     setError('');
+    setSignInLinkFor(undefined);
   };
 
   const goToStep = (next: AuthStep) => {
@@ -113,6 +121,7 @@ export function NativeAuth({
       return;
     }
     setError('');
+    setSignInLinkFor(undefined);
     const plan = planSubmission(mode, step, form);
     if (plan.kind === 'refused') {
       setError(plan.message);
@@ -127,9 +136,14 @@ export function NativeAuth({
       .run(
         () =>
           plan.kind === 'login'
-            ? service.syncUserLogin(plan.email, plan.password)
-            : service.syncUserRegistration(plan.record),
-        failure => setError(failureMessage(failure)),
+            ? service.syncUserLogin(plan.email, plan.password, staySignedIn)
+            : service.syncUserRegistration(plan.record, staySignedIn),
+        failure => {
+          setError(failureMessage(failure));
+          if (plan.kind === 'login' && offersSignInLink(failure)) {
+            setSignInLinkFor(plan.email);
+          }
+        },
       )
       .then(signedIn => {
         if (signedIn) {
@@ -191,10 +205,17 @@ export function NativeAuth({
             </Pressable>
           )}
 
+          {(mode === 'login' || step === 2) && (
+            <StaySignedInBox checked={staySignedIn} onChange={setStaySignedIn} />
+          )}
+
           {error !== '' && (
             <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
               {error}
             </Text>
+          )}
+          {mode === 'login' && signInLinkFor !== undefined && (
+            <SignInLinkOffer service={service} email={signInLinkFor} />
           )}
 
           <AccentButton label={label} onPress={submit} busy={busy} style={styles.mainButton} />

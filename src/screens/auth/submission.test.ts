@@ -1,3 +1,4 @@
+import { localAt } from '../../cycle/fixtures/localDates';
 import { AuthForm, AuthMode, AuthStep, emptyAuthForm } from './authForm';
 import { failureMessage } from './failureMessage';
 import { planSubmission } from './submission';
@@ -101,15 +102,45 @@ describe('planSubmission', () => {
     ['with a time', '1990-03-05T00:00'],
     ['day first', '05/03/1990'],
     ['empty', ''],
+  ])('refuses a birth date %s as not of the form', (_name, birthDate) => {
+    expect(planSubmission('create', 2, { ...filled, birthDate })).toEqual(
+      refused('Date attendue: aaaa-mm-jj.'),
+    );
+  });
+
+  it.each([
     ['on 30 February', '1990-02-30'],
     ['on 29 February of a common year', '1990-02-29'],
     ['on 31 April', '1990-04-31'],
     ['in month 00', '1990-00-10'],
     ['in month 13', '1990-13-01'],
     ['on day 00', '1990-01-00'],
-  ])('refuses a birth date %s', (_name, birthDate) => {
+  ])('refuses a birth date %s as a day that does not exist', (_name, birthDate) => {
     expect(planSubmission('create', 2, { ...filled, birthDate })).toEqual(
-      refused('Date attendue: aaaa-mm-jj.'),
+      refused("Cette date n'existe pas."),
+    );
+  });
+
+  // 15 June 2026, late in the evening where the person is.
+  const lateOnTheFifteenth = localAt(2026, 6, 15, 23, 30);
+
+  it.each([
+    ['today is accepted', '2026-06-15', undefined],
+    ['tomorrow is the future, even a few minutes before it', '2026-06-16', 'future'],
+    ['a year ahead is the future', '2027-01-01', 'future'],
+    ['1 January 1900 is the earliest accepted', '1900-01-01', undefined],
+    ['the day before it is too early', '1899-12-31', 'tooEarly'],
+    ['a year below 100 is too early', '0099-05-05', 'tooEarly'],
+  ])('judges the birth date in the local zone: %s', (_name, birthDate, fault) => {
+    const plan = planSubmission('create', 2, { ...filled, birthDate }, lateOnTheFifteenth);
+    expect(plan).toEqual(
+      fault === undefined
+        ? expect.objectContaining({ kind: 'register' })
+        : refused(
+            fault === 'future'
+              ? 'La date de naissance ne peut pas etre dans le futur.'
+              : 'La date de naissance doit etre posterieure au 01/01/1900.',
+          ),
     );
   });
 

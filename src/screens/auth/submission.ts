@@ -1,7 +1,7 @@
 import { normalizeEmail } from '../../contract/email';
 import { textLimits } from '../../contract/limits';
-import { accountMessages } from '../../contract/messages';
-import { readIsoDate } from '../../cycle';
+import { accountMessages, birthDateMessages } from '../../contract/messages';
+import { birthDateFault, localCalendarDate } from '../../cycle';
 import type { RegistrationRecord } from '../../service';
 import { AuthForm, AuthMode, AuthStep } from './authForm';
 import { failureText } from './failureMessage';
@@ -27,9 +27,15 @@ export type Submission =
 /**
  * Checks the form for the current mode and step, in a fixed order: the
  * e-mail and password first in every mode and step, so that a bad address
- * is reported before a missing name.
+ * is reported before a missing name. A birth date after `now`'s local date
+ * is in the future.
  */
-export function planSubmission(mode: AuthMode, step: AuthStep, form: AuthForm): Submission {
+export function planSubmission(
+  mode: AuthMode,
+  step: AuthStep,
+  form: AuthForm,
+  now: Date = new Date(),
+): Submission {
   if (!isValidEmail(form.email)) {
     return { kind: 'refused', message: authMessages.invalidEmail };
   }
@@ -47,8 +53,9 @@ export function planSubmission(mode: AuthMode, step: AuthStep, form: AuthForm): 
   }
   // Exactly YYYY-MM-DD, untrimmed, and a day the calendar has: a 30 February
   // would otherwise be stored and rolled over to March by the cycle.
-  if (readIsoDate(form.birthDate) === undefined) {
-    return { kind: 'refused', message: authMessages.invalidBirthDate };
+  const birthDate = birthDateFault(form.birthDate, localCalendarDate(now));
+  if (birthDate !== undefined) {
+    return { kind: 'refused', message: birthDateMessages[birthDate] };
   }
   if (form.password !== form.confirmPassword) {
     return { kind: 'refused', message: authMessages.passwordMismatch };

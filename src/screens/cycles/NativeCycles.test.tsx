@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { profileFromApi } from '../../app/profile';
 import { AnnualPosition, getCurrentPeriod } from '../../cycle';
@@ -14,10 +14,13 @@ const newFeed = service.syncCalendarFeed;
 const awa = profileFromApi({ fullName: 'Awa Ndiaye', birthDate: '1992-07-14' }, 'token-awa');
 const feedUrl = `https://orvanel.example/agenda/${'a'.repeat(43)}.ics`;
 
-function drawCycles(annual: AnnualPosition = getCurrentPeriod(6, 14, localAt(2025, 7, 14))) {
+function drawCycles(
+  annual: AnnualPosition = getCurrentPeriod(6, 14, localAt(2025, 7, 14)),
+  user = awa,
+) {
   const onSessionEnded = jest.fn<void, [string]>();
   render(
-    <NativeCycles annual={annual} user={awa} service={service} onSessionEnded={onSessionEnded} />,
+    <NativeCycles annual={annual} user={user} service={service} onSessionEnded={onSessionEnded} />,
   );
   return { onSessionEnded };
 }
@@ -48,6 +51,61 @@ describe('NativeCycles', () => {
     const marked = rows().filter(row => /periode en cours/.test(row.props.accessibilityLabel));
     expect(marked).toHaveLength(1);
     expect(marked[0]).toHaveProp('accessibilityLabel', expect.stringMatching(`^${id}\\. `));
+  });
+});
+
+describe('the dates of the periods', () => {
+  /** What each row shows under its keynote, in order. */
+  const shownDates = () => rows().map(row => within(row).getByText(/^du /).props.children);
+
+  it.each([
+    [
+      'born 14 July, in the year from the 2025 birthday',
+      awa,
+      [6, 14, localAt(2025, 9, 15)] as const,
+      [
+        'du 14/07/2025 au 03/09/2025',
+        'du 04/09/2025 au 25/10/2025 · jour 12 sur 52',
+        'du 26/10/2025 au 16/12/2025',
+        'du 17/12/2025 au 06/02/2026',
+        'du 07/02/2026 au 30/03/2026',
+        'du 31/03/2026 au 21/05/2026',
+        'du 22/05/2026 au 13/07/2026',
+      ],
+    ],
+    [
+      'born 29 February, in a common year: from 1 March to the eve of the next 29 February',
+      { ...awa, birthDate: '2000-02-29' },
+      [1, 29, localAt(2028, 2, 28)] as const,
+      [
+        'du 01/03/2027 au 21/04/2027',
+        'du 22/04/2027 au 12/06/2027',
+        'du 13/06/2027 au 03/08/2027',
+        'du 04/08/2027 au 24/09/2027',
+        'du 25/09/2027 au 15/11/2027',
+        'du 16/11/2027 au 06/01/2028',
+        'du 07/01/2028 au 28/02/2028 · jour 53 sur 53',
+      ],
+    ],
+  ])(
+    'gives each row its first and last day, and the day reached on the current one: %s',
+    (_name, user, [month, day, today], dates) => {
+      drawCycles(getCurrentPeriod(month, day, today), user);
+      expect(shownDates()).toEqual(dates);
+      expect(screen.getByLabelText(/periode en cours/)).toHaveProp(
+        'accessibilityLabel',
+        expect.stringContaining(dates.find(text => text.includes('jour'))!.split(' · ')[1]),
+      );
+    },
+  );
+
+  it('says in one line how the dates are worked out', () => {
+    drawCycles();
+    expect(
+      screen.getByText(
+        "Les dates partent de votre anniversaire: 52 jours par periode, la septieme allant jusqu'a la veille de votre prochain anniversaire.",
+      ),
+    ).toBeOnTheScreen();
   });
 });
 

@@ -1,6 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AnnualPeriod, AnnualPosition, annualPeriods } from '../../cycle';
+import {
+  AnnualPosition,
+  DatedPeriod,
+  formatCalendarDate,
+  getCycleYear,
+  localCalendarDate,
+  parseMonthDay,
+} from '../../cycle';
 import {
   accentColor,
   inkColor,
@@ -26,28 +33,61 @@ export interface NativeCyclesProps {
   onSessionEnded: (message: string) => void;
 }
 
-/** The seven periods of the year in order, the current one marked, and the way to a calendar. */
+export const cyclesTexts = {
+  howDatesAreMade:
+    "Les dates partent de votre anniversaire: 52 jours par periode, la septieme allant jusqu'a la veille de votre prochain anniversaire.",
+} as const;
+
+/** A period's days as a row says them: du 20/10/2026 au 10/12/2026. */
+export function periodDatesText({ firstDay, lastDay }: Pick<DatedPeriod, 'firstDay' | 'lastDay'>) {
+  return `du ${formatCalendarDate(firstDay)} au ${formatCalendarDate(lastDay)}`;
+}
+
+/**
+ * The seven periods of the current year of the cycle in order, each with its
+ * first and last days, the current one marked with the day reached; how the
+ * dates are worked out; and the way to a calendar.
+ */
 export function NativeCycles({ annual, user, service, onSessionEnded }: NativeCyclesProps) {
+  const { month, day } = parseMonthDay(user.birthDate);
+  // The year of the cycle of the position shown, so that the rows and the mark agree.
+  const year = getCycleYear(month, day, localCalendarDate(annual.periodStart));
   return (
     <View>
       <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         Vos 7 periodes
       </Text>
       <View accessibilityRole="list" style={styles.list}>
-        {annualPeriods.map(period => (
-          <PeriodRow key={period.id} period={period} current={period.id === annual.period.id} />
+        {year.map(dated => (
+          <PeriodRow
+            key={dated.period.id}
+            dated={dated}
+            reached={dated.period.id === annual.period.id ? annual : undefined}
+          />
         ))}
       </View>
+      <Text style={styles.explanation}>{cyclesTexts.howDatesAreMade}</Text>
       <CalendarFeedButton user={user} service={service} onSessionEnded={onSessionEnded} />
     </View>
   );
 }
 
-function PeriodRow({ period, current }: { period: AnnualPeriod; current: boolean }) {
+function PeriodRow({
+  dated,
+  reached,
+}: {
+  dated: DatedPeriod;
+  /** Set on the current period's row: the day reached in it. */
+  reached?: Pick<AnnualPosition, 'dayInPeriod' | 'daysInPeriod'>;
+}) {
+  const { period } = dated;
+  const current = reached !== undefined;
+  const dates = periodDatesText(dated);
+  const dayText = reached && `jour ${reached.dayInPeriod} sur ${reached.daysInPeriod}`;
   // The mark is spoken as well as shown, so that it does not rest on colour alone.
   const label = current
-    ? `${period.id}. ${period.label}, periode en cours. ${period.tone}`
-    : `${period.id}. ${period.label}. ${period.tone}`;
+    ? `${period.id}. ${period.label}, periode en cours, ${dayText}. ${period.tone}. ${dates}`
+    : `${period.id}. ${period.label}. ${period.tone}. ${dates}`;
   return (
     <View
       accessible
@@ -61,6 +101,9 @@ function PeriodRow({ period, current }: { period: AnnualPeriod; current: boolean
       <View style={styles.words}>
         <Text style={[styles.label, current && styles.currentLabel]}>{period.label}</Text>
         <Text style={[styles.tone, current && styles.currentTone]}>{period.tone}</Text>
+        <Text style={[styles.dates, current && styles.currentDates]}>
+          {dayText ? `${dates} · ${dayText}` : dates}
+        </Text>
       </View>
     </View>
   );
@@ -96,4 +139,7 @@ const styles = StyleSheet.create({
   currentLabel: { color: whiteColor },
   tone: { ...textStyles.caption, color: mutedColor, marginTop: 2 },
   currentTone: { color: mutedOnInkColor },
+  dates: { ...textStyles.caption, fontWeight: '700', color: inkColor, marginTop: 2 },
+  currentDates: { color: accentColor },
+  explanation: { ...textStyles.caption, color: mutedColor, marginTop: spacing.md },
 });

@@ -12,6 +12,8 @@ import {
 export interface MetricProps {
   label: string;
   value: string;
+  /** A line under the value, such as how far away it is. */
+  detail?: string;
 }
 
 /** The narrowest a card gets at the normal font size; the row wraps below that. */
@@ -22,12 +24,13 @@ const minCardWidth = 96;
  * one by a screen reader. The cards of a row wrap onto a new line, rather
  * than cut their texts, on a small screen or with large fonts.
  */
-export function Metric({ label, value }: MetricProps) {
+export function Metric({ label, value, detail }: MetricProps) {
   const { fontScale } = useWindowDimensions();
   return (
     <View style={[styles.card, { flexBasis: minCardWidth * fontScale }]} accessible>
       <Text style={styles.label}>{label}</Text>
       <Text style={styles.value}>{value}</Text>
+      {detail !== undefined && <Text style={[styles.label, styles.detail]}>{detail}</Text>}
     </View>
   );
 }
@@ -42,4 +45,5 @@ const styles = StyleSheet.create({
   },
   label: { ...textStyles.metricLabel, color: mutedOnInkColor },
   value: { ...textStyles.metricValue, color: whiteColor, marginTop: spacing.xs },
+  detail: { marginTop: spacing.xxs },
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { profileFromApi, UserProfile } from '../../app/profile';
 import { addLocalDays, getCurrentPeriod } from '../../cycle';
 import { localAt } from '../../cycle/fixtures/localDates';
@@ -10,10 +10,19 @@ const awa = profileFromApi({ fullName: 'Awa Ndiaye', birthDate: '1992-07-14' }, 
 
 /** Awa's position 60 days after her birthday: period 2, day 9 of 52. */
 const annual = getCurrentPeriod(6, 14, localAt(2025, 9, 12, 10));
-const nextChange = addLocalDays(annual.periodEnd, 1);
 
-const drawHome = (user: UserProfile) =>
-  render(<NativeHome user={user} annual={annual} nextChange={nextChange} />);
+const drawHome = (user: UserProfile, position = annual) => {
+  const onOpenCycles = jest.fn();
+  render(
+    <NativeHome
+      user={user}
+      annual={position}
+      nextChange={addLocalDays(position.periodEnd, 1)}
+      onOpenCycles={onOpenCycles}
+    />,
+  );
+  return { onOpenCycles };
+};
 describe('NativeHome', () => {
   it('shows the current period, its progress and the first day of the next one', () => {
     drawHome(awa);
@@ -30,7 +39,7 @@ describe('NativeHome', () => {
       min: 0,
       max: 100,
       now: 17,
-      text: '17%, prochain changement le 26/10/2025',
+      text: '17%, prochain changement le 26/10/2025, encore 44 jours',
     });
   });
 
@@ -46,5 +55,27 @@ describe('NativeHome', () => {
   ])('gives "Jour solaire" %s', (_case, change: Partial<UserProfile>, solarDay) => {
     drawHome({ ...awa, ...change });
     expect(metricValue('Jour solaire')).toBe(solarDay);
+  });
+});
+
+describe('NativeHome, the days left', () => {
+  it.each([
+    ['day 9 of 52: 44 days, today included', localAt(2025, 9, 12, 10), 'Encore 44 jours'],
+    ['the first day of a period: all 52', localAt(2025, 9, 4, 10), 'Encore 52 jours'],
+    ['the eve of the change: one day', localAt(2025, 10, 25, 23, 30), 'Encore 1 jour'],
+    [
+      'the extra day of period 7, on the eve of the birthday',
+      localAt(2026, 7, 13, 12),
+      'Encore 1 jour',
+    ],
+  ])('says how many days are left beside the next change: %s', (_name, now, text) => {
+    drawHome(awa, getCurrentPeriod(6, 14, now));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('leads from the recommendation to the Cycles tab', () => {
+    const { onOpenCycles } = drawHome(awa);
+    fireEvent.press(screen.getByRole('button', { name: 'Voir mes periodes' }));
+    expect(onOpenCycles).toHaveBeenCalledTimes(1);
   });
 });

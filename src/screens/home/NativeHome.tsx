@@ -6,6 +6,7 @@ import {
   accentColor,
   inkColor,
   mutedOnInkColor,
+  OutlineButton,
   radius,
   raisedInkColor,
   spacing,
@@ -21,15 +22,28 @@ export interface NativeHomeProps {
   annual: AnnualPosition;
   /** The first day of the next period. */
   nextChange: Date;
+  /** Opens the Cycles tab, where the details are. */
+  onOpenCycles: () => void;
 }
 
 const recommendation =
   "Une lecture courte, utile et mobile. Consultez les details dans l'onglet Cycles avant une decision importante.";
 
+export const homeTexts = {
+  openCycles: 'Voir mes periodes',
+} as const;
+
+/** How many days are left before the next change, today included: "Encore 1 jour" on the eve. */
+export function daysLeftText({ dayInPeriod, daysInPeriod }: AnnualPosition): string {
+  const left = daysInPeriod - dayInPeriod + 1;
+  return left === 1 ? 'Encore 1 jour' : `Encore ${left} jours`;
+}
+
 /** The current period at a glance, and the day's recommendation. */
-export function NativeHome({ user, annual, nextChange }: NativeHomeProps) {
+export function NativeHome({ user, annual, nextChange, onOpenCycles }: NativeHomeProps) {
   const { period, progress } = annual;
   const next = formatInputDate(nextChange);
+  const daysLeft = daysLeftText(annual);
 
   return (
     <View>
@@ -48,7 +62,7 @@ export function NativeHome({ user, annual, nextChange }: NativeHomeProps) {
             min: 0,
             max: 100,
             now: progress,
-            text: `${progress}%, prochain changement le ${next}`,
+            text: `${progress}%, prochain changement le ${next}, ${daysLeft.toLowerCase()}`,
           }}
         >
           <View style={[styles.fill, { width: `${progress}%` }]} />
@@ -56,7 +70,7 @@ export function NativeHome({ user, annual, nextChange }: NativeHomeProps) {
         <View style={styles.metrics}>
           <Metric label="Progression" value={`${progress}%`} />
           <Metric label="Jour solaire" value={solarDayOfUser(user)} />
-          <Metric label="Prochain" value={next} />
+          <Metric label="Prochain" value={next} detail={daysLeft} />
         </View>
       </View>
 
@@ -67,6 +81,7 @@ export function NativeHome({ user, annual, nextChange }: NativeHomeProps) {
         <Text style={styles.kicker}>Recommandation</Text>
         <Text style={styles.cardTitle}>{period.tone}</Text>
         <Text style={styles.text}>{recommendation}</Text>
+        <OutlineButton label={homeTexts.openCycles} onPress={onOpenCycles} />
       </View>
     </View>
   );

@@ -53,7 +53,9 @@ const openAlerts = () => fireEvent.press(screen.getByRole('tab', { name: 'Alerte
 
 beforeEach(() => {
   registerDevice.mockReset().mockResolvedValue();
-  service.syncNotificationPreferences.mockReset().mockResolvedValue();
+  service.syncNotificationPreferences
+    .mockReset()
+    .mockImplementation(async (profile, changes) => ({ ...profile, ...changes }));
 });
 
 describe('the device, from sign-in to sign-out', () => {

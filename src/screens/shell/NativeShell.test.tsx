@@ -1,20 +1,23 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { UserProfile } from '../../app/profile';
 import { localAt } from '../../cycle/fixtures/localDates';
 import { ServiceFailure } from '../../service';
 import { fakeServiceClient } from '../../service/fixtures/fakeServiceClient';
 import { fakeDeviceWithoutPush } from '../../service/fixtures/fakePushDevice';
 import { metricValue } from '../home/fixtures/metricValue';
 import { awa, onHerBirthday, renderShell } from './fixtures/renderShell';
-import { NativeShell } from './NativeShell';
+import { logoutWaitMs, NativeShell } from './NativeShell';
 
 const service = fakeServiceClient();
 const savePreferences = service.syncNotificationPreferences;
 const logOutAtService = service.syncUserLogout;
 
 beforeEach(() => {
-  savePreferences.mockReset().mockResolvedValue();
+  // The service holds what it was sent.
+  savePreferences.mockReset().mockImplementation(async (profile, changes) => ({
+    ...profile,
+    ...changes,
+  }));
   logOutAtService.mockReset().mockResolvedValue();
 });
 
@@ -119,13 +122,14 @@ describe('NativeShell position in the cycle', () => {
     renderShell(awa, service, { now });
     chooseTab('Alertes');
     today = localAt(2025, 9, 20);
+    const readsBefore = now.mock.calls.length;
 
     fireEvent.press(switchNamed('Notifications push'));
     fireEvent.press(switchNamed('Emails automatiques'));
 
     await settle();
-    // Once for the position, once for the next alert when the Alerts tab opened: none since.
-    expect(now).toHaveBeenCalledTimes(2);
+    // The presses read no clock: only midnight and a return to the front move the position.
+    expect(now).toHaveBeenCalledTimes(readsBefore);
     expect(title()).toHaveTextContent('Alertes');
     expect(screen.getByText(/^Prochain changement: 03\/09\/2025\./)).toBeOnTheScreen();
   });
@@ -144,13 +148,14 @@ describe('NativeShell position in the cycle', () => {
     };
     const { rerender } = render(<NativeShell user={awa} {...props} />);
     today = localAt(2025, 7, 20);
+    const readsBefore = now.mock.calls.length;
 
     rerender(<NativeShell user={{ ...awa, birthDate: '14/07/1992' }} {...props} />);
-    expect(now).toHaveBeenCalledTimes(1);
+    expect(now).toHaveBeenCalledTimes(readsBefore);
     expect(metricValue('Progression')).toBe('2%');
 
     rerender(<NativeShell user={{ ...awa, birthDate: '1992-07-20' }} {...props} />);
-    expect(now).toHaveBeenCalledTimes(2);
+    expect(now).toHaveBeenCalledTimes(readsBefore + 1);
     expect(metricValue('Progression')).toBe('2%');
     expect(metricValue('Prochain')).toBe('10/09/2025');
   });
@@ -169,7 +174,7 @@ describe('NativeShell preference saves', () => {
     expect(changed).not.toBe(awa);
     expect(changed).toEqual({ ...awa, pushEnabled: false });
     expect(awa.pushEnabled).toBe(true);
-    expect(savePreferences).toHaveBeenCalledWith(changed);
+    expect(savePreferences).toHaveBeenCalledWith(changed, { pushEnabled: false });
     await settle();
   });
 
@@ -193,7 +198,9 @@ describe('NativeShell preference saves', () => {
 
   it('drops the line once the service has the value', async () => {
     let answer: () => void = () => {};
-    savePreferences.mockImplementation(() => new Promise<void>(resolve => (answer = resolve)));
+    savePreferences.mockImplementation(
+      profile => new Promise(resolve => (answer = () => resolve(profile))),
+    );
     renderShell(awa, service);
     chooseTab('Alertes');
     fireEvent.press(switchNamed('Emails automatiques'));
@@ -217,10 +224,10 @@ describe('NativeShell preference saves', () => {
   it('keeps saves in order across tab changes and after logout, each account apart', async () => {
     const pending: (() => void)[] = [];
     savePreferences.mockImplementation(
-      () => new Promise<void>(resolve => pending.push(() => resolve())),
+      profile => new Promise(resolve => pending.push(() => resolve(profile))),
     );
     const sent = () =>
-      savePreferences.mock.calls.map(([p]: [UserProfile]) => `${p.email} ${p.pushEnabled}`);
+      savePreferences.mock.calls.map(([p, changes]) => `${p.email} ${changes.pushEnabled}`);
 
     const first = renderShell(awa, service);
     chooseTab('Alertes');
@@ -242,5 +249,70 @@ describe('NativeShell preference saves', () => {
       'binta@example.com false',
       'awa@example.com true',
     ]);
+  });
+});
+
+describe('NativeShell, a choice made elsewhere', () => {
+  it('shows what the service holds once it answers: the e-mails switched off from another device', async () => {
+    // An unsubscribe link switched e-mails off after this screen was drawn.
+    savePreferences.mockImplementation(async (profile, changes) => ({
+      ...profile,
+      ...changes,
+      emailEnabled: false,
+    }));
+    renderShell(awa, service);
+    chooseTab('Alertes');
+    expect(switchNamed('Emails automatiques')).toBeChecked();
+    fireEvent.press(switchNamed('Notifications push'));
+    await settle();
+    expect(savePreferences.mock.calls.map(([, changes]) => changes)).toEqual([
+      { pushEnabled: false },
+    ]);
+    expect(switchNamed('Notifications push')).not.toBeChecked();
+    expect(switchNamed('Emails automatiques')).not.toBeChecked();
+  });
+});
+
+describe('NativeShell, logging out with a choice on its way', () => {
+  const sortir = () => screen.getByRole('button', { name: 'Sortir' });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('waits for the save, then signs out without a word once the service has it', async () => {
+    let answer: () => void = () => {};
+    savePreferences.mockImplementation(
+      profile => new Promise(resolve => (answer = () => resolve(profile))),
+    );
+    const { onLogout } = renderShell(awa, service);
+    chooseTab('Alertes');
+    fireEvent.press(switchNamed('Notifications push'));
+    fireEvent.press(sortir());
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(sortir()).toBeDisabled();
+
+    await act(async () => answer());
+    expect(onLogout.mock.calls).toEqual([[undefined]]);
+    expect(logOutAtService).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the last choice could not be saved when the service did not have it within a few seconds', async () => {
+    savePreferences.mockRejectedValue(
+      new ServiceFailure('Service injoignable. Verifiez votre connexion.', 'unreachable'),
+    );
+    const { onLogout } = renderShell(awa, service);
+    chooseTab('Alertes');
+    fireEvent.press(switchNamed('Notifications push'));
+    await act(async () => {});
+    fireEvent.press(sortir());
+    await act(async () => jest.advanceTimersByTime(logoutWaitMs - 1));
+    expect(onLogout).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(onLogout.mock.calls).toEqual([["Votre dernier choix n'a pas pu etre enregistre."]]);
+    // Tried again while it waited, with the field moved alone.
+    expect(savePreferences.mock.calls.length).toBeGreaterThan(1);
+    expect(
+      new Set(savePreferences.mock.calls.map(([, changes]) => JSON.stringify(changes))),
+    ).toEqual(new Set(['{"pushEnabled":false}']));
   });
 });

@@ -26,6 +26,7 @@ import { NavItem } from './NavItem';
 import { ShellTab, shellTabs, tabAfterKey, tabTitle } from './tabs';
 import { useAnnualPosition } from './useAnnualPosition';
 import { useBackToHome } from './useBackToHome';
+import { useProfileOnReturn } from './useProfileOnReturn';
 
 export interface NativeShellProps {
   user: UserProfile;
@@ -34,7 +35,8 @@ export interface NativeShellProps {
   /** This device's push service: Firebase Cloud Messaging on the phone, Web Push in the browser. */
   pushDevice: PushDevice;
   onUpdateUser: (profile: UserProfile) => void;
-  onLogout: () => void;
+  /** Signs the user out; with a notice for the account screen when a choice could not be saved. */
+  onLogout: (notice?: string) => void;
   /** The service no longer knows the session: the user is signed out, with the service's message. */
   onSessionEnded: (message: string) => void;
   /** The service has erased the account: the user is signed out. */
@@ -44,6 +46,11 @@ export interface NativeShellProps {
 }
 
 const readClock = () => new Date();
+
+/** Said on the account screen when the logout waited in vain for the last choice to be saved. */
+export const unsavedChoiceNotice = "Votre dernier choix n'a pas pu etre enregistre.";
+/** How long the logout waits for a choice still on its way to the service. */
+export const logoutWaitMs = 5000;
 
 /** The bar's height before it has been measured: one line of icon and label. */
 const estimatedBarHeight = 64;
@@ -61,24 +68,44 @@ export function NativeShell({
   now = readClock,
 }: NativeShellProps) {
   const [tab, setTab] = useState<ShellTab>('home');
-  const annual = useAnnualPosition(user.birthDate, now);
+  const annual = useAnnualPosition(user.birthDate, now, pushDevice.onReturn);
   // Held here rather than in the Alerts tab, which is dropped when another
   // tab is chosen: saves must stay in order, and be retried, across the whole sign-in.
-  const [saved, setSaved] = useState<SavedPreferences>({ stored: user });
+  const [saved, setSaved] = useState<SavedPreferences>({ pending: [] });
   const endSession = useRef(onSessionEnded);
+  const updateUser = useRef(onUpdateUser);
   useLayoutEffect(() => {
     endSession.current = onSessionEnded;
+    updateUser.current = onUpdateUser;
   });
   const [saver] = useState(() =>
     createPreferenceSaver({
-      send: profile => service.syncNotificationPreferences(profile),
-      stored: user,
+      send: (profile, changes) => service.syncNotificationPreferences(profile, changes),
       onChange: setSaved,
+      // What the service holds, choices made on other devices included.
+      onSaved: profile => updateUser.current(profile),
       onSessionEnded: message => endSession.current(message),
     }),
   );
+  const [leaving, setLeaving] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
   // Once signed out, whatever the way, a choice not yet saved is sent once more and no longer retried.
   useEffect(() => () => saver.end(), [saver]);
+  useProfileOnReturn({
+    user,
+    service,
+    onReturn: pushDevice.onReturn,
+    // A choice made here and not yet held would be undone by an older reading.
+    isSettled: () => saver.status() !== 'pending',
+    onProfile: profile => onUpdateUser(profile),
+    onSessionEnded: message => endSession.current(message),
+  });
   const { permission, allowPush } = usePushDevice(user, pushDevice, service);
   const [barHeight, setBarHeight] = useState(estimatedBarHeight);
   const cells = useRef(new Map<ShellTab, { focus(): void }>());
@@ -87,9 +114,22 @@ export function NativeShell({
 
   const measureBar = (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height);
   // The service ends the token in the background, after the saves still under way have used it.
-  const logOut = () => {
+  const leave = (notice?: string) => {
     saver.end(() => service.syncUserLogout(user));
-    onLogout();
+    onLogout(notice);
+  };
+  // A choice on its way is waited for a few seconds, and its loss said, not dropped in silence.
+  const logOut = async () => {
+    const status = saver.status();
+    if (status !== 'pending') {
+      leave(status === 'held' ? undefined : unsavedChoiceNotice);
+      return;
+    }
+    setLeaving(true);
+    const held = await saver.settled(logoutWaitMs);
+    if (shown.current) {
+      leave(held ? undefined : unsavedChoiceNotice);
+    }
   };
   const greeting = `Bonjour ${firstNameFromFullName(user.fullName)}`.toUpperCase();
 
@@ -121,10 +161,15 @@ export function NativeShell({
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Sortir"
+                accessibilityState={{ disabled: leaving, busy: leaving }}
+                disabled={leaving}
                 onPress={logOut}
-                style={({ pressed }) => [styles.logout, pressed && pressedStyles.pressed]}
+                style={({ pressed }) => [
+                  styles.logout,
+                  (pressed || leaving) && pressedStyles.pressed,
+                ]}
               >
-                <Text style={styles.logoutText}>Sortir</Text>
+                <Text style={styles.logoutText}>{leaving ? 'Sortie…' : 'Sortir'}</Text>
               </Pressable>
             </View>
             <ScreenTitle style={styles.title} focusOnMount>
@@ -133,7 +178,14 @@ export function NativeShell({
           </View>
         </View>
         <View style={styles.body}>
-          {tab === 'home' && <NativeHome user={user} annual={annual} nextChange={nextChange} />}
+          {tab === 'home' && (
+            <NativeHome
+              user={user}
+              annual={annual}
+              nextChange={nextChange}
+              onOpenCycles={() => setTab('cycles')}
+            />
+          )}
           {tab === 'cycles' && (
             <NativeCycles
               annual={annual}

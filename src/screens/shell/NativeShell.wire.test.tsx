@@ -31,11 +31,25 @@ const receivedAt = (path: string) => server.received.filter(request => request.p
 /** The requests to `path` the client started. */
 const startedTo = (path: string) => sent.mock.calls.filter(([url]) => String(url).endsWith(path));
 
-/** The preferences of each save, in the order the server answered them. */
+type Held = { pushEnabled: boolean; emailEnabled: boolean };
+
+/**
+ * What the service holds after each save, in the order the server answered
+ * them: each body changes only the members it carries.
+ */
 const stored = () =>
   server.responded
     .filter(request => request.path === savePath)
-    .map(request => JSON.parse(request.body) as { pushEnabled: boolean; emailEnabled: boolean });
+    .reduce<Held[]>(
+      (held, request) => [
+        ...held,
+        {
+          ...(held.at(-1) ?? { pushEnabled: true, emailEnabled: true }),
+          ...JSON.parse(request.body),
+        },
+      ],
+      [],
+    );
 
 /** Settles once every request started so far has had its answer or its failure. */
 const settled = () =>
@@ -63,7 +77,7 @@ const onScreen = () => ({
 });
 
 describe('NativeShell preferences on the wire', () => {
-  it('saves the whole preference state with the bearer token', async () => {
+  it('saves the switch moved, and only it, with the bearer token', async () => {
     renderShell(awa, service);
     openAlerts();
     move('Notifications push', false);
@@ -74,9 +88,7 @@ describe('NativeShell preferences on the wire', () => {
     expect(received[0].path).toBe(savePath);
     expect(received[0].headers.authorization).toBe('Bearer token-awa');
     expect(received[0].headers['content-type']).toBe('application/json');
-    expect(received[0].body).toBe(
-      '{"pushEnabled":false,"emailEnabled":true,"language":"fr","currency":"XAF"}',
-    );
+    expect(received[0].body).toBe('{"pushEnabled":false}');
     await untilSaved();
   });
 
@@ -145,7 +157,10 @@ describe('NativeShell preferences on the wire', () => {
   });
 
   it('asks for one test alert per press, and says what the service answered', async () => {
-    server.respondWith({ status: 200, body: '{"ok":true,"queued":1}' });
+    server.respondWith({
+      status: 200,
+      body: '{"ok":true,"queued":1,"channels":["push"],"unreached":[]}',
+    });
     renderShell(awa, service);
     openAlerts();
     pressTest();
@@ -160,7 +175,11 @@ describe('NativeShell preferences on the wire', () => {
       expect(JSON.parse(request.body)).toEqual(notificationTestBody());
     }
     expect(
-      await screen.findByText('Alerte de test envoyee.', {}, { timeout: 10_000 }),
+      await screen.findByText(
+        'Alerte de test envoyee par notification push.',
+        {},
+        { timeout: 10_000 },
+      ),
     ).toBeOnTheScreen();
   });
 

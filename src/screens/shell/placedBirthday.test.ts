@@ -1,5 +1,5 @@
 import { localAt, localYmd } from '../../cycle/fixtures/localDates';
-import { placeBirthday } from './placedBirthday';
+import { placeBirthday, placeOnDay } from './placedBirthday';
 
 const clockAt = (date: Date) => jest.fn(() => date);
 
@@ -32,5 +32,16 @@ describe('placeBirthday', () => {
     expect(placed.birthday).toEqual({ month: 6, day: 15 });
     expect(placed.annual.progress).toBe(2);
     expect(localYmd(placed.annual.periodStart)).toBe('2025-07-15');
+  });
+});
+
+describe('placeOnDay', () => {
+  it('places the same birthday again on a new day, and keeps it on the same day', () => {
+    const first = placeBirthday(undefined, '1992-07-14', clockAt(localAt(2025, 7, 13, 8)));
+    expect(first.annual.period.label).toBe('Reconstruction');
+    expect(placeOnDay(first, localAt(2025, 7, 13, 23, 59))).toBe(first);
+    const placed = placeOnDay(first, localAt(2025, 7, 14, 0));
+    expect([placed.annual.period.label, placed.annual.progress]).toEqual(['Influence', 2]);
+    expect(placed.birthDate).toBe('1992-07-14');
   });
 });

@@ -1,10 +1,27 @@
-import { AnnualPosition, getCurrentPeriod, MonthDay, parseMonthDay } from '../../cycle';
+import {
+  AnnualPosition,
+  getCurrentPeriod,
+  localDayNumber,
+  MonthDay,
+  parseMonthDay,
+} from '../../cycle';
 
-/** Where today stood in the cycle of a birth date, when the shell last placed it. */
+/** Where a day stood in the cycle of a birth date, when the shell last placed it. */
 export interface PlacedBirthday {
   birthDate: string;
   birthday: MonthDay;
+  /** The local day (days since 1970-01-01) the position is of. */
+  day: number;
   annual: AnnualPosition;
+}
+
+function placed(birthDate: string, birthday: MonthDay, at: Date): PlacedBirthday {
+  return {
+    birthDate,
+    birthday,
+    day: localDayNumber(at),
+    annual: getCurrentPeriod(birthday.month, birthday.day, at),
+  };
 }
 
 /**
@@ -27,7 +44,14 @@ export function placeBirthday(
     previous.birthday.month === birthday.month &&
     previous.birthday.day === birthday.day
   ) {
-    return { birthDate, birthday, annual: previous.annual };
+    return { ...previous, birthDate, birthday };
   }
-  return { birthDate, birthday, annual: getCurrentPeriod(birthday.month, birthday.day, now()) };
+  return placed(birthDate, birthday, now());
+}
+
+/** The same birthday placed on the local day of `at`; `previous` itself when that is its day. */
+export function placeOnDay(previous: PlacedBirthday, at: Date): PlacedBirthday {
+  return localDayNumber(at) === previous.day
+    ? previous
+    : placed(previous.birthDate, previous.birthday, at);
 }

@@ -1,5 +1,6 @@
 import argon2 from 'argon2';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { defaultLoginLimits } from '../../auth/loginThrottle';
 import {
   buildTestApp,
   fastHashing,
@@ -23,6 +24,8 @@ const profileMembers = [
   'language',
   'currency',
   'emailConfirmed',
+  'alertTime',
+  'alertDaysBefore',
 ];
 
 describe('sign-up', () => {
@@ -42,7 +45,14 @@ describe('sign-up', () => {
     expect(body).toEqual({
       ok: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      user: { id: expect.any(Number), ...sent, emailConfirmed: false },
+      // 08:00 on the day until the person chooses.
+      user: {
+        id: expect.any(Number),
+        ...sent,
+        emailConfirmed: false,
+        alertTime: '08:00',
+        alertDaysBefore: 0,
+      },
     });
     expect(Object.keys(body.user).sort()).toEqual([...profileMembers].sort());
     expect(response.body).not.toContain('lune-rousse-7');
@@ -92,7 +102,6 @@ describe('sign-up', () => {
       { password: '\u{1F600}\u{1F600}' },
       'Mot de passe: 6 caracteres minimum.',
     ],
-    ['a day that does not exist', { birthDate: '1990-02-30' }, 'Date attendue: aaaa-mm-jj.'],
     ['a date without leading zeros', { birthDate: '1990-3-5' }, 'Date attendue: aaaa-mm-jj.'],
     ['a date with a trailing blank', { birthDate: '1990-03-05 ' }, 'Date attendue: aaaa-mm-jj.'],
     ['a day-first date', { birthDate: '05/03/1990' }, 'Date attendue: aaaa-mm-jj.'],
@@ -121,6 +130,54 @@ describe('sign-up', () => {
     expect({ status: response.statusCode, body: response.json() }).toEqual({
       status: 400,
       body: { ok: false, error: message },
+    });
+  });
+
+  describe('a birth date, refused for its reason', () => {
+    // 10:00 UTC on 15 June 2026: 16 June has begun from UTC+14 on, and nowhere yet 17 June.
+    const now = new Date('2026-06-15T10:00:00Z');
+    let dated: FastifyInstance;
+    beforeEach(() => {
+      dated = buildTestApp({ now: () => now });
+    });
+    afterEach(() => dated.close());
+
+    it.each([
+      ['30 February', '1990-02-30', "Cette date n'existe pas."],
+      ['29 February of a common year', '2026-02-29', "Cette date n'existe pas."],
+      [
+        '17 June, tomorrow everywhere',
+        '2026-06-17',
+        'La date de naissance ne peut pas etre dans le futur.',
+      ],
+      ['a year ahead', '2027-06-15', 'La date de naissance ne peut pas etre dans le futur.'],
+      [
+        '31 December 1899',
+        '1899-12-31',
+        'La date de naissance doit etre posterieure au 01/01/1900.',
+      ],
+      ['a date without leading zeros', '1990-3-5', 'Date attendue: aaaa-mm-jj.'],
+    ])('%s', async (_name, birthDate, error) => {
+      const response = await post(dated, '/api/users/register', registration({ birthDate }));
+      expect({ status: response.statusCode, body: response.json() }).toEqual({
+        status: 400,
+        body: { ok: false, error },
+      });
+    });
+
+    it.each([
+      ['16 June, already today in Kiribati', '2026-06-16'],
+      ['15 June, today in UTC', '2026-06-15'],
+      ['1 January 1900, the earliest', '1900-01-01'],
+    ])('accepts %s', async (_name, birthDate) => {
+      const response = await post(dated, '/api/users/register', registration({ birthDate }));
+      expect(response.statusCode).toBe(200);
+    });
+
+    it('stores no account for a refused date', async () => {
+      await post(dated, '/api/users/register', registration({ birthDate: '2026-06-17' }));
+      const signedUp = await post(dated, '/api/users/register', registration());
+      expect(signedUp.statusCode).toBe(200);
     });
   });
 
@@ -313,6 +370,44 @@ describe('attempt limits', () => {
     expect(otherAddress.statusCode).toBe(401);
   });
 
+  it('says how long a held log-in waits, in minutes rounded up, and offers the sign-in link for the account only', async () => {
+    let clock = Date.parse('2026-05-01T09:00:00Z');
+    const app = buildTestApp({
+      attemptLimits: { ...looseLimits, login: defaultLoginLimits },
+      now: () => new Date(clock),
+    });
+    await signUp(app);
+    for (let guess = 0; guess < 10; guess++) {
+      await login(app, 'awa@example.cm', '10.0.0.1');
+    }
+    const pair = await login(app, 'awa@example.cm', '10.0.0.1');
+    clock += 14 * 60_000 + 30_000;
+    const pairLater = await login(app, 'awa@example.cm', '10.0.0.1');
+    // A hundred failures in all from other addresses: the account's own delay begins.
+    for (let guess = 0; guess < 90; guess++) {
+      await login(app, 'awa@example.cm', `10.1.${Math.floor(guess / 9)}.${guess % 9}`);
+    }
+    const account = await login(app, 'awa@example.cm', '10.2.0.1');
+    await app.close();
+
+    expect([pair, pairLater, account].map(response => response.json())).toEqual([
+      {
+        ok: false,
+        error: 'Trop de tentatives. Reessayez dans 15 minutes, ou choisissez Mot de passe oublie ?',
+      },
+      {
+        ok: false,
+        error: 'Trop de tentatives. Reessayez dans 1 minute, ou choisissez Mot de passe oublie ?',
+      },
+      {
+        ok: false,
+        error: 'Trop de tentatives. Reessayez dans 1 minute, ou choisissez Mot de passe oublie ?',
+        signInLink: true,
+      },
+    ]);
+    expect(pair.headers['retry-after']).toBe('900');
+  });
+
   describe('behind a reverse proxy', () => {
     const proxy = '10.0.0.1';
     const loginVia = (app: FastifyInstance, remoteAddress: string, forwardedFor: string) =>
@@ -381,9 +476,9 @@ describe('what an answer gives out', () => {
       const found = await findByEmail(email);
       return found && { ...found, user: { ...found.user, ...extra } };
     });
-    jest.spyOn(users, 'updatePreferences').mockImplementation(async (id, preferences) => {
-      const user = await updatePreferences(id, preferences);
-      return user && { ...user, ...extra };
+    jest.spyOn(users, 'updatePreferences').mockImplementation(async (...saving) => {
+      const saved = await updatePreferences(...saving);
+      return saved && { ...saved, user: { ...saved.user, ...extra } };
     });
 
     const { token } = await signUp(app);

@@ -13,25 +13,29 @@ import { getSolarDay, readUtcBirthDate } from '../../../../src/cycle';
 import { eraseAccount } from '../../accounts/erasure';
 import { firstSighting } from '../../alerts/periodWatcher';
 import { clientAddressKey } from '../../auth/clientAddress';
-import { signUpStep } from '../../auth/loginThrottle';
+import { knownAddress } from '../../auth/loginThrottle';
 import { admitPasswordWork, isCommonPassword } from '../../auth/passwords';
 import { limitByAddress } from '../../auth/requestLimits';
+import { clearCredentialCookie, readCredentialCookie } from '../../auth/credentialCookie';
 import { requireUser } from '../../auth/sessions';
-import { messages, refuse, Refusal } from '../../replies';
+import { lockoutMessage, messages, refuse, Refusal } from '../../replies';
 import { logSecurityEvent } from '../../securityLog';
 import { EmailTakenError, UserRecord } from '../../store/types';
-import { isAcceptedBirthDate } from '../../validation/birthDate';
-import { accountOf } from './responses';
+import { birthDateRefusal } from '../../validation/birthDate';
+import { cookieIsSecure, signInResponse } from './signInResponse';
 import type { RouteContext } from '../context';
 
 /**
  * An account's life: sign-up (`/api/users/register`) and log-in
  * (`/api/auth/login`), which both answer `{ ok: true, user, token }` with a
- * new token; log-out (`/api/auth/logout`), which ends the token it is sent
- * with; and the erasure (`/api/users/delete`), once the password is given again.
+ * new token (and, asked for, a device credential: see signInResponse.ts);
+ * log-out (`/api/auth/logout`), which ends the token it is sent with and
+ * the session kept on the device; and the erasure (`/api/users/delete`),
+ * once the password is given again.
  */
 export function accountRoutes(context: RouteContext): FastifyPluginAsync {
-  const { store, passwords, sessions, loginGuard, limitKeys, now, timeZone } = context;
+  const { store, passwords, sessions, deviceCredentials, loginGuard, limitKeys, now, timeZone } =
+    context;
 
   /**
    * Lets one password check of the account through, counted before it is
@@ -47,7 +51,12 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         reason: gate.reason,
       });
       reply.header('retry-after', String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))));
-      throw new Refusal(429, messages.tooManyAttempts);
+      // Held by the account's delay, the owner is one e-mailed link away from getting in.
+      throw new Refusal(
+        429,
+        lockoutMessage(gate.retryAfterMs),
+        gate.reason === 'account' ? { signInLink: true } : {},
+      );
     }
   }
 
@@ -64,10 +73,11 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         onRequest: [byAddress, hashingRoom],
       },
       async (request, reply) => {
-        const { password, solarDay, ...record } = request.body;
+        const { password, solarDay, staySignedIn, ...record } = request.body;
         const email = normalizeEmail(record.email);
-        if (!isAcceptedBirthDate(record.birthDate, now())) {
-          return refuse(reply, 400, messages.invalidBirthDate);
+        const birthDateRefused = birthDateRefusal(record.birthDate, now());
+        if (birthDateRefused !== undefined) {
+          return refuse(reply, 400, birthDateRefused);
         }
         if (isCommonPassword(password, email)) {
           return refuse(reply, 400, messages.commonPassword);
@@ -75,6 +85,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
         const passwordHash = await passwords.hash(password);
         const createdAt = now();
         const session = sessions.prepare(createdAt);
+        const credential = staySignedIn && deviceCredentials.prepare(createdAt);
         let user: UserRecord;
         try {
           // No look-up first: the unique key on the e-mail decides between
@@ -93,11 +104,9 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
               firstSighting: firstSighting(record.birthDate, timeZone, createdAt),
             },
             token: session.stored,
-            attempts: {
-              accountKey: limitKeys.loginAttempts(email),
-              address: clientAddressKey(request.ip),
-              step: signUpStep,
-            },
+            ...(credential && { credential: credential.stored }),
+            attempts: knownAddress(limitKeys.loginAttempts(email), clientAddressKey(request.ip)),
+            mailTurn: limitKeys.mailTurn(clientAddressKey(request.ip)),
           });
         } catch (error) {
           if (error instanceof EmailTakenError) {
@@ -106,7 +115,11 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
           throw error;
         }
         context.alertsQueued();
-        return { ok: true as const, user: accountOf(user), token: session.token };
+        return signInResponse(context, request, reply, {
+          user,
+          token: session.token,
+          kept: credential && { staySignedIn, deviceCredential: credential.value },
+        });
       },
     );
 
@@ -129,16 +142,31 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
           return refuse(reply, 401, messages.wrongCredentials);
         }
         await loginGuard.succeeded(email, clientAddressKey(request.ip));
+        const { staySignedIn } = request.body;
+        if (staySignedIn) {
+          const signIn = await deviceCredentials.signIn(found.user.id);
+          return signInResponse(context, request, reply, {
+            user: found.user,
+            token: signIn.token,
+            kept: { staySignedIn, deviceCredential: signIn.deviceCredential },
+          });
+        }
         const token = await sessions.issue(found.user.id);
-        return { ok: true as const, user: accountOf(found.user), token };
+        return signInResponse(context, request, reply, { user: found.user, token });
       },
     );
 
     app.post(
       '/api/auth/logout',
       { schema: { response: responses(doneResponse) }, onRequest: requireUser(sessions) },
-      async request => {
+      async (request, reply) => {
+        // The session's device credential ends with its token; so does one the browser holds.
         const userId = await sessions.revoke(request.headers.authorization);
+        const kept = readCredentialCookie(request);
+        if (kept !== undefined) {
+          await deviceCredentials.forget(kept);
+          clearCredentialCookie(reply, cookieIsSecure(context));
+        }
         logSecurityEvent(request, 'token-revoked', { userId: userId ?? request.account!.id });
         return { ok: true as const };
       },

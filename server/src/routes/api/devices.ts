@@ -45,21 +45,22 @@ export function deviceRoutes(
         } else if (fcmToken !== undefined) {
           address = { fcmToken };
         }
-        // A journey moves the pending alert to 08:00 in the new zone, or to now.
-        const moved = await store.periods.followZone(request.account!.id, zone, serviceZone, now());
-        if (moved) {
-          alertDueAt(moved);
-        }
         // requireUser read the same header: the token is of our form.
         const tokenHash = hashToken(readBearerToken(request.headers.authorization)!);
+        // A journey moves the pending alert to 08:00 in the new zone, or to
+        // now, in the transaction that stores the device: the watcher it
+        // wakes queues the alert's push to this device too.
         const registered = await store.devices.register(
           tokenHash,
-          { timeZone: zone, address },
+          { timeZone: zone, address, serviceZone },
           now(),
         );
         if (!registered) {
           // The session ended between its check and the registration.
           return refuse(reply, 401, messages.sessionRequired);
+        }
+        if (registered.alertMovedTo) {
+          alertDueAt(registered.alertMovedTo);
         }
         return { ok: true as const };
       },

@@ -117,6 +117,21 @@ const isPreferences = (body: Body) =>
   /^[A-Z]{3}$/.test(body.currency);
 
 const preferenceKeys = ['pushEnabled', 'emailEnabled', 'language', 'currency'];
+
+/** Each member of a preferences change that the body holds, and what it must be. */
+const preferenceChecks: Record<string, (value: unknown) => boolean> = {
+  pushEnabled: value => typeof value === 'boolean',
+  emailEnabled: value => typeof value === 'boolean',
+  language: value => value === 'fr' || value === 'en',
+  currency: value => typeof value === 'string' && /^[A-Z]{3}$/.test(value),
+  alertTime: value => typeof value === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(value),
+  alertDaysBefore: value => value === 0 || value === 1 || value === 3 || value === 7,
+};
+/** Any of the preferences, each as it must be, and nothing else. */
+const isPreferenceChange = (body: Body) =>
+  Object.entries(body).every(
+    ([key, value]) => Object.hasOwn(preferenceChecks, key) && preferenceChecks[key](value),
+  );
 const registrationKeys = [
   'fullName',
   'phone',
@@ -275,17 +290,38 @@ describe('generated bodies', () => {
     );
   });
 
-  it('preferences: 200 and stored exactly for a valid body, 4xx and nothing changed otherwise', async () => {
+  it('preferences: 200 and the members sent stored exactly for a valid body, 4xx and nothing changed otherwise', async () => {
     const { user, token } = await signUp(app);
-    let expected: Body = { pushEnabled: true, emailEnabled: true, language: 'fr', currency: 'XAF' };
+    let expected: Body = {
+      pushEnabled: true,
+      emailEnabled: true,
+      language: 'fr',
+      currency: 'XAF',
+      alertTime: '08:00',
+      alertDaysBefore: 0,
+    };
+    const changes = bodyOf({
+      ...preferenceMembers,
+      alertTime: weighted(
+        fc
+          .tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }))
+          .map(
+            ([hours, minutes]) =>
+              `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`,
+          ),
+        fc.constantFrom('24:00', '7:30', '07:60', ' 07:30', '0730', ''),
+      ),
+      alertDaysBefore: weighted(fc.constantFrom(0, 1, 3, 7), fc.integer({ min: -2, max: 9 })),
+    });
     await fc.assert(
-      fc.asyncProperty(wire(bodyOf(preferenceMembers)), async payload => {
+      fc.asyncProperty(wire(changes), async payload => {
         const response = await post(app, '/api/users/preferences', payload, token);
         const body = safeParse(payload);
-        const valid = isObject(body) && hasOnly(body, preferenceKeys) && isPreferences(body);
+        const valid = isObject(body) && isPreferenceChange(body);
         expect(status(response.statusCode)).toBe(valid ? 200 : 400);
         if (valid) {
-          expected = body;
+          // Only the members sent change: the others keep what was stored.
+          expected = { ...expected, ...body };
         }
         expect(await app.store.users.findById(user.id as number)).toMatchObject(expected);
       }),
@@ -317,7 +353,12 @@ describe('generated bodies', () => {
           isText(body.body, textLimits.alertBody, 1);
         expect(status(response.statusCode)).toBe(valid ? 200 : 400);
         if (valid) {
-          expect(response.json()).toEqual({ ok: true, queued: 1 });
+          expect(response.json()).toEqual({
+            ok: true,
+            queued: 1,
+            channels: ['push'],
+            unreached: [],
+          });
           queued += 1;
         }
       }),

@@ -34,13 +34,13 @@ const logIn = async (app: ReturnType<typeof buildTestApp>) =>
 
 describe('the test alert', () => {
   it.each([
-    ['both channels on', true, true, ['push', 'push', 'email']],
-    ['push only', true, false, ['push', 'push']],
-    ['e-mail only', false, true, ['email']],
-    ['both channels off', false, false, []],
+    ['both channels on', true, true, ['push', 'email'], ['push', 'email']],
+    ['push only', true, false, ['push'], ['push']],
+    ['e-mail only', false, true, ['email'], ['email']],
+    ['both channels off', false, false, [], []],
   ])(
-    'with %s queues an e-mail and a push to each device push reaches, in the service own words',
-    async (_name, pushEnabled, emailEnabled, channels) => {
+    "with %s queues an e-mail and a push to the asking session's device, in the service own words, and says which went",
+    async (_name, pushEnabled, emailEnabled, channels, went) => {
       const app = buildTestApp({ now: () => new Date('2026-05-01T09:00:00Z') });
       const { user, token } = await signUpConfirmed(app);
       // Two sessions of the user that push reaches, and one it cannot reach.
@@ -58,7 +58,12 @@ describe('the test alert', () => {
       await app.close();
 
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ ok: true, queued: channels.length });
+      expect(response.json()).toEqual({
+        ok: true,
+        queued: channels.length,
+        channels: went,
+        unreached: [],
+      });
       expect(queued.filter(row => row.kind === 'test')).toEqual(
         channels.map(channel => ({
           id: expect.any(Number),
@@ -101,6 +106,51 @@ describe('the test alert', () => {
     ]);
   });
 
+  it("pushes to the asking session's device only, none when push cannot reach it", async () => {
+    const app = buildTestApp();
+    const { user, token } = await signUpConfirmed(app);
+    await setChannels(app, token, true, false);
+    const phone = (await logIn(app)).token;
+    await registerDevice(app, phone);
+    await registerDevice(app, token, null);
+    const fromBrowser = await post(app, '/api/notifications/test', alert, token);
+    const fromPhone = await post(app, '/api/notifications/test', alert, phone);
+    const pushes = (await alertsOf(app.store, user.id as number)).filter(
+      row => row.channel === 'push',
+    );
+    await app.close();
+    expect([fromBrowser.json().queued, fromPhone.json().queued]).toEqual([0, 1]);
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('counts the test alerts pushed to one address whichever account holds it: a move starts no new quota', async () => {
+    const app = buildTestApp({ testAlertQuota: defaultSettings.testAlertQuota });
+    const shared = { fcmToken: 'shared0001:APA91b' + 'x'.repeat(140) };
+    const statuses: number[][] = [];
+    for (const email of ['awa@example.cm', 'zoe@example.cm', 'eve@example.cm']) {
+      const { token } = await signUpConfirmed(app, { email, emailEnabled: false });
+      await registerDevice(app, token, shared);
+      const asked: number[] = [];
+      for (let request = 0; request < 3; request++) {
+        asked.push((await post(app, '/api/notifications/test', alert, token)).statusCode);
+      }
+      statuses.push(asked);
+    }
+    const pushes = await Promise.all(
+      [1, 2, 3].map(
+        async id => (await alertsOf(app.store, id)).filter(row => row.kind === 'test').length,
+      ),
+    );
+    await app.close();
+    // Five an hour to the address in all, however many accounts it moved through.
+    expect(statuses).toEqual([
+      [200, 200, 200],
+      [200, 200, 429],
+      [429, 429, 429],
+    ]);
+    expect(pushes.reduce((sum, count) => sum + count, 0)).toBe(5);
+  });
+
   it('queues no push for a user whose sessions push cannot reach', async () => {
     const app = buildTestApp();
     const { token } = await signUpConfirmed(app);
@@ -108,7 +158,22 @@ describe('the test alert', () => {
     await registerDevice(app, token, null);
     const response = await post(app, '/api/notifications/test', alert, token);
     await app.close();
-    expect(response.json()).toEqual({ ok: true, queued: 0 });
+    expect(response.json()).toEqual({ ok: true, queued: 0, channels: [], unreached: ['push'] });
+  });
+
+  it('says the e-mails wait for the address while push went', async () => {
+    const app = buildTestApp();
+    const { token } = await signUp(app);
+    await registerDevice(app, token);
+    const response = await post(app, '/api/notifications/test', alert, token);
+    await app.close();
+    // The confirmation went again in place of the test e-mail.
+    expect(response.json()).toEqual({
+      ok: true,
+      queued: 1,
+      channels: ['push'],
+      unreached: ['email'],
+    });
   });
 
   it('allows 5 test alerts an hour per user, then answers 429 in French', async () => {
@@ -129,7 +194,7 @@ describe('the test alert', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(refused.json()).toEqual({
       ok: false,
-      error: 'Trop d alertes de test. Reessayez plus tard.',
+      error: "Trop d'alertes de test. Reessayez plus tard.",
     });
     expect(other.statusCode).toBe(200);
     expect(nextHour.statusCode).toBe(200);

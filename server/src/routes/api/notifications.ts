@@ -2,9 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { alertTestResponse, alertTestRequest, responses } from '../../../../src/contract/account';
 import { testAlertTexts } from '../../alerts/testAlertTexts';
-import { requireUser } from '../../auth/sessions';
+import { hashToken, readBearerToken, requireUser } from '../../auth/sessions';
 import { messages, refuse } from '../../replies';
-import type { Alert } from '../../store/types';
+import type { Alert, Channel } from '../../store/types';
 import type { RouteContext } from '../context';
 
 /** The shortest time between two confirmation e-mails that test alerts ask for. */
@@ -12,8 +12,11 @@ export const confirmationResendMs = 10 * 60_000;
 
 /**
  * Queues a test alert for each channel the user has switched on, in the
- * service's own words: an e-mail, and a push to each device push reaches. An address not confirmed yet gets its
- * confirmation e-mail again instead. Each user has a quota of test alerts.
+ * service's own words: an e-mail, and a push to the device of the session
+ * that asks, if push reaches it. An address not confirmed yet gets its
+ * confirmation e-mail again instead. The answer says which channels the test
+ * went through, and which that are on it could not. Each user has a quota of
+ * test alerts, and so has each push address, whichever account holds it.
  */
 export function notificationRoutes({
   store,
@@ -34,8 +37,19 @@ export function notificationRoutes({
       async (request, reply) => {
         const user = request.account!;
         const at = now();
-        const allowed = await store.quotas.take(
-          limitKeys.testAlerts(user.id),
+        // Pushed to this session's device alone, and counted per address too:
+        // an address moved between accounts gets no more than its quota.
+        const device = user.pushEnabled
+          ? await store.devices.ofSession(
+              hashToken(readBearerToken(request.headers.authorization)!),
+              at,
+            )
+          : undefined;
+        const allowed = await store.quotas.takeAll(
+          [
+            limitKeys.testAlerts(user.id),
+            ...(device?.address ? [limitKeys.testAlertsTo(device.address)] : []),
+          ],
           testAlertQuota.max,
           testAlertQuota.windowMs,
           at,
@@ -44,7 +58,7 @@ export function notificationRoutes({
           return refuse(reply, 429, messages.tooManyTests);
         }
         const alerts: Alert[] = [];
-        if (user.pushEnabled) {
+        if (device?.address) {
           alerts.push({ channel: 'push', ...testAlertTexts });
         }
         let confirmationQueued = false;
@@ -57,12 +71,23 @@ export function notificationRoutes({
             confirmationResendMs,
           );
         }
-        const queued =
-          (await store.outbox.enqueue(user.id, alerts, at)) + Number(confirmationQueued);
+        const rows = await store.outbox.enqueue(user.id, alerts, at, device?.id);
+        const queued = rows + Number(confirmationQueued);
         if (queued > 0) {
           alertsQueued();
         }
-        return { ok: true as const, queued };
+        const emailQueued = alerts.some(alert => alert.channel === 'email');
+        // An e-mail alert is one row: the others are pushes, one per device.
+        const pushQueued = rows - Number(emailQueued) > 0;
+        const channels: Channel[] = [];
+        const unreached: Channel[] = [];
+        if (user.pushEnabled) {
+          (pushQueued ? channels : unreached).push('push');
+        }
+        if (user.emailEnabled) {
+          (emailQueued ? channels : unreached).push('email');
+        }
+        return { ok: true as const, queued, channels, unreached };
       },
     );
   };

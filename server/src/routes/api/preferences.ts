@@ -6,17 +6,28 @@ import {
   preferencesRequest,
 } from '../../../../src/contract/account';
 import {
+  deadSessionRefusal,
   hashToken,
   readBearerToken,
   refusingDeadSessions,
   requireBearer,
 } from '../../auth/sessions';
-import { messages, refuse } from '../../replies';
 import { accountOf } from './responses';
 import type { RouteContext } from '../context';
 
-/** Saves the signed-in user's notification preferences, language and currency. */
-export function preferenceRoutes({ store, sessions, now }: RouteContext): FastifyPluginAsync {
+/**
+ * Saves the signed-in user's preferences that the request carries (the
+ * switches, the alert time and lead, language, currency), and only those,
+ * answering the account as the service now holds it. A new alert time or
+ * lead moves the pending alert, and the watcher looks by then.
+ */
+export function preferenceRoutes({
+  store,
+  sessions,
+  now,
+  timeZone,
+  alertDueAt,
+}: RouteContext): FastifyPluginAsync {
   return async plain => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
@@ -26,21 +37,18 @@ export function preferenceRoutes({ store, sessions, now }: RouteContext): Fastif
         onRequest: requireBearer,
         errorHandler: refusingDeadSessions(sessions),
       },
-      async (request, reply) => {
-        const { pushEnabled, emailEnabled, language, currency } = request.body;
+      async request => {
         // requireBearer read the same header: the token is of our form. The
-        // write checks that it is live, in the same statement.
+        // write checks that it is live, with the write itself.
         const tokenHash = hashToken(readBearerToken(request.headers.authorization)!);
-        const user = await store.users.savePreferences(tokenHash, now(), {
-          pushEnabled,
-          emailEnabled,
-          language,
-          currency,
-        });
-        if (!user) {
-          return refuse(reply, 401, messages.sessionRequired);
+        const saved = await store.users.savePreferences(tokenHash, now(), request.body, timeZone);
+        if (!saved) {
+          throw await deadSessionRefusal(sessions, request.headers.authorization);
         }
-        return { ok: true as const, user: accountOf(user) };
+        if (saved.alertMovedTo) {
+          alertDueAt(saved.alertMovedTo);
+        }
+        return { ok: true as const, user: accountOf(saved.user) };
       },
     );
   };

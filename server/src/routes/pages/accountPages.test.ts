@@ -6,8 +6,8 @@ import { AccountService, formTokenOf, startAccountService } from '../../fixtures
 import { storeRulesModule } from '../../storeRules';
 
 const awa = 'awa@example.cm';
-const sentText = 'Si un compte existe pour cette adresse, un e-mail vient de partir.';
-const deadText = 'Ce lien n est plus valable';
+const sentText = 'Si un compte existe pour cette adresse, un email vient de partir.';
+const deadText = "Ce lien n'est plus valable";
 
 let service: AccountService;
 beforeEach(() => {
@@ -60,7 +60,7 @@ describe('a forgotten password', () => {
       'the store takes no write of the password',
       () => Promise.reject(new StoreUnavailableError('SQLITE_FULL')),
       503,
-      'votre mot de passe n a pas ete modifie, et ce lien a servi',
+      "votre mot de passe n'a pas ete modifie, et ce lien a servi",
       'lune-rousse-7',
     ],
     ['the account was erased meanwhile', () => Promise.resolve(false), 400, deadText, ''],

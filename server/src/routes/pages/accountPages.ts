@@ -5,22 +5,26 @@ import { normalizeEmail } from '../../../../src/contract/email';
 import { textLimits } from '../../../../src/contract/limits';
 import { exportAccountData } from '../../accounts/dataExport';
 import { eraseAccount } from '../../accounts/erasure';
+import { clientAddressKey } from '../../auth/clientAddress';
 import { accountLinkStamp, boundTo, linkKinds } from '../../auth/links';
+import { knownAddress } from '../../auth/loginThrottle';
 import { normalizePassword, passwordProblem } from '../../auth/passwords';
 import { limitMailRequests } from '../../auth/requestLimits';
 import { messages, Refusal } from '../../replies';
 import { AccountMailKind, Credentials, StoreUnavailableError } from '../../store/types';
 import type { RouteContext } from '../context';
-import { Markup, sendPage } from './html';
+import { Page, sendPage } from './html';
 import { LinkPage, LinkRequest, linkPage } from './linkPages';
 import {
   accountErasedPage,
   addressPage,
   AddressPage,
   confirmDeletionPage,
+  confirmLoginPage,
   deadLinkPage,
   downloadDataPage,
   linkSentPage,
+  loginAllowedPage,
   newPasswordPage,
   passwordChangedPage,
   passwordUnchangedPage,
@@ -67,7 +71,7 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
   function accountLink(
     kind: AccountMailKind,
     page: Pick<LinkPage<OpenedLink>, 'act'> & {
-      ask: (formToken: string) => Markup;
+      ask: (formToken: string) => Page;
     },
   ): LinkPage<OpenedLink> {
     return {
@@ -101,6 +105,9 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
 
   /** Takes the link's one use: false when another request took it first. */
   const takeLinkUse = (opened: OpenedLink) => store.accounts.useLink(opened.mailId, now());
+  /** What makes the client address of `request` a known address of the account. */
+  const knownFrom = (request: FastifyRequest, account: Credentials) =>
+    knownAddress(context.limitKeys.loginAttempts(account.user.email), clientAddressKey(request.ip));
 
   return async app => {
     // Here, forms are read (URL-encoded, as a browser posts them) instead of JSON.
@@ -144,7 +151,8 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
         return;
       }
       try {
-        if ((await store.accounts.queueMail(mail.email, mail.kind, now())) !== undefined) {
+        const turn = context.limitKeys.mailTurn(clientAddressKey(request.ip));
+        if ((await store.accounts.queueMail(mail.email, mail.kind, now(), turn)) !== undefined) {
           alertsQueued();
         }
       } catch (error) {
@@ -191,8 +199,10 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
             return undefined;
           }
           try {
-            // Every session ends with the old password, on every device.
-            if (!(await store.accounts.setPassword(account.user.id, passwordHash))) {
+            // Every session ends with the old password, on every device; the
+            // address that set it, through the e-mailed link, is the owner's.
+            const known = { ...knownFrom(request, account), at: now() };
+            if (!(await store.accounts.setPassword(account.user.id, passwordHash, known))) {
               // The account was erased meanwhile.
               return undefined;
             }
@@ -205,6 +215,22 @@ export function accountPageRoutes(context: RouteContext): FastifyPluginAsync {
             return sendPage(reply, 503, passwordUnchangedPage());
           }
           return passwordChangedPage();
+        },
+      }),
+    );
+
+    linkPage(
+      app,
+      accountLink('login-link', {
+        ask: confirmLoginPage,
+        async act(opened, request) {
+          // The one use and the known address together: the owner's log-in from here goes through.
+          const used = await store.accounts.useLink(
+            opened.mailId,
+            now(),
+            knownFrom(request, opened.account),
+          );
+          return used ? loginAllowedPage() : undefined;
         },
       }),
     );

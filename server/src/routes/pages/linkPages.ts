@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Markup, sendPage } from './html';
+import { Page, sendPage } from './html';
 
 export interface LinkRequest {
   Querystring: { token?: unknown };
@@ -14,7 +14,7 @@ export interface LinkPage<Target> {
   /** What the link's token names while the link holds; undefined for a dead link. Changes nothing. */
   open(token: string): Promise<Target | undefined>;
   /** The page that asks, with the button that sends the POST. */
-  ask(target: Target, token: string): Markup;
+  ask(target: Target, token: string): Page;
   /**
    * Whether a POST comes from the page drawn for its link; a link whose form
    * carries a form token checks it here.
@@ -28,9 +28,9 @@ export interface LinkPage<Target> {
     target: Target,
     request: FastifyRequest<LinkRequest>,
     reply: FastifyReply,
-  ): Promise<Markup | FastifyReply | undefined>;
+  ): Promise<Page | FastifyReply | undefined>;
   /** The one answer to a link that does not hold: it names no account. */
-  dead(): Markup;
+  dead(): Page;
 }
 
 /**
@@ -62,7 +62,7 @@ export function linkPage<Target>(app: FastifyInstance, link: LinkPage<Target>) {
     if (done === undefined) {
       return sendPage(reply, 400, link.dead());
     }
-    return done instanceof Markup ? sendPage(reply, 200, done) : done;
+    return done instanceof Page ? sendPage(reply, 200, done) : done;
   });
 }
 

@@ -68,7 +68,7 @@ describe('the unsubscribe link of an e-mail', () => {
     expect(shown.body).toContain('Me desinscrire');
     expect(afterGet.emailEnabled).toBe(true);
     expect(confirmed.statusCode).toBe(200);
-    expect(confirmed.body).toContain('Vous ne recevrez plus les emails automatiques d Orvanel.');
+    expect(confirmed.body).toContain("Vous ne recevrez plus les emails automatiques d'Orvanel.");
     expect(afterPost).toMatchObject({ emailEnabled: false, pushEnabled: true });
     expect(other.emailEnabled).toBe(true);
     const log = lines.join('');
@@ -161,7 +161,7 @@ describe('the unsubscribe route', () => {
         body: reference.body,
       });
     }
-    expect(reference.body).toContain('Ce lien de desinscription n est pas valide.');
+    expect(reference.body).toContain("Ce lien de desinscription n'est pas valide.");
   });
 
   it('leaves the JSON routes refusing forms', async () => {

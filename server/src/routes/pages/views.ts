@@ -3,45 +3,45 @@
  * the address, unsubscribe, a new password, the erasure, a copy of the data)
  * and the account pages that ask for an address. French without accents.
  */
-import { erasureNotice } from '../../../../src/contract/accountPages';
+import { erasureNotice, linkSentText } from '../../../../src/contract/accountPages';
 import { textLimits } from '../../../../src/contract/limits';
-import { markup, Markup, page } from './html';
+import { markup, page, Page } from './html';
 
 // The confirmation e-mail's link.
 
 /** Asks before anything changes: mail scanners open links, only a person presses the button. */
-export function confirmAddressPage(actionPath: string): Markup {
+export function confirmAddressPage(actionPath: string): Page {
   return page(
     'Confirmer votre adresse',
-    markup`<p>Recevoir les emails d Orvanel a cette adresse ?</p>
+    markup`<p>Recevoir les emails d'Orvanel a cette adresse ?</p>
 <form method="post" action="${actionPath}">
 <button type="submit">Confirmer mon adresse</button>
 </form>`,
   );
 }
 
-export function addressConfirmedPage(): Markup {
+export function addressConfirmedPage(): Page {
   return page(
     'Adresse confirmee',
-    markup`<p>Votre adresse est confirmee. Orvanel peut vous envoyer les emails que vous avez choisis dans l onglet Alertes.</p>`,
+    markup`<p>Votre adresse est confirmee. Orvanel peut vous envoyer les emails que vous avez choisis dans l'onglet Alertes.</p>`,
   );
 }
 
 /** The one answer to a link that is forged, expired or already used: it says nothing about any account. */
-export function invalidConfirmationPage(): Markup {
+export function invalidConfirmationPage(): Page {
   return page(
     'Lien invalide',
-    markup`<p>Ce lien de confirmation n est pas valide, a expire ou a deja servi. Le bouton Tester mes alertes de l application envoie un nouveau lien.</p>`,
+    markup`<p>Ce lien de confirmation n'est pas valide, a expire ou a deja servi. Le bouton Tester mes alertes de l'application envoie un nouveau lien.</p>`,
   );
 }
 
 // The unsubscribe link of every e-mail.
 
 /** Asks before anything changes: mail scanners open links, only a person presses the button. */
-export function unsubscribePage(actionPath: string): Markup {
+export function unsubscribePage(actionPath: string): Page {
   return page(
     'Desinscription',
-    markup`<p>Ne plus recevoir les emails automatiques d Orvanel ?</p>
+    markup`<p>Ne plus recevoir les emails automatiques d'Orvanel ?</p>
 <form method="post" action="${actionPath}">
 <input type="hidden" name="List-Unsubscribe" value="One-Click">
 <button type="submit">Me desinscrire</button>
@@ -49,19 +49,19 @@ export function unsubscribePage(actionPath: string): Markup {
   );
 }
 
-export function unsubscribedPage(): Markup {
+export function unsubscribedPage(): Page {
   return page(
     'Desinscription confirmee',
-    markup`<p>Vous ne recevrez plus les emails automatiques d Orvanel.</p>
-<p>Vous pouvez les reactiver dans l onglet Alertes de l application.</p>`,
+    markup`<p>Vous ne recevrez plus les emails automatiques d'Orvanel.</p>
+<p>Vous pouvez les reactiver dans l'onglet Alertes de l'application.</p>`,
   );
 }
 
 /** The one answer to every token the service did not make: it says nothing about any account. */
-export function invalidUnsubscribePage(): Markup {
+export function invalidUnsubscribePage(): Page {
   return page(
     'Lien invalide',
-    markup`<p>Ce lien de desinscription n est pas valide. Vous pouvez couper les emails automatiques dans l onglet Alertes de l application.</p>`,
+    markup`<p>Ce lien de desinscription n'est pas valide. Vous pouvez couper les emails automatiques dans l'onglet Alertes de l'application.</p>`,
   );
 }
 
@@ -73,20 +73,17 @@ export type AddressPage = 'password' | 'deletion' | 'data';
 const addressPages: Record<AddressPage, { title: string; lead: string }> = {
   password: {
     title: 'Mot de passe oublie',
-    lead: 'Indiquez l adresse email de votre compte: nous vous envoyons un lien pour choisir un nouveau mot de passe.',
+    lead: "Indiquez l'adresse email de votre compte: nous vous envoyons un lien pour choisir un nouveau mot de passe.",
   },
   deletion: {
     title: 'Supprimer mon compte',
-    lead: 'Indiquez l adresse email de votre compte: nous vous envoyons un lien pour confirmer la suppression. Dans l application, la suppression se fait aussi depuis l onglet Alertes.',
+    lead: "Indiquez l'adresse email de votre compte: nous vous envoyons un lien pour confirmer la suppression. Dans l'application, la suppression se fait aussi depuis l'onglet Alertes.",
   },
   data: {
     title: 'Mes donnees',
-    lead: 'Indiquez l adresse email de votre compte: nous vous envoyons un lien pour telecharger une copie de vos donnees.',
+    lead: "Indiquez l'adresse email de votre compte: nous vous envoyons un lien pour telecharger une copie de vos donnees.",
   },
 };
-
-/** The same answer for every address, known or not. */
-export const linkSentText = 'Si un compte existe pour cette adresse, un e-mail vient de partir.';
 
 const errorLine = (error: string | undefined) =>
   error ? markup`<p class="error" role="alert">${error}</p>\n` : undefined;
@@ -94,7 +91,7 @@ const errorLine = (error: string | undefined) =>
 const hidden = (name: string, value: string) =>
   markup`<input type="hidden" name="${name}" value="${value}">`;
 
-export function addressPage(kind: AddressPage, error?: string): Markup {
+export function addressPage(kind: AddressPage, error?: string): Page {
   const { title, lead } = addressPages[kind];
   return page(
     title,
@@ -107,7 +104,7 @@ ${errorLine(error)}<form method="post">
   );
 }
 
-export function linkSentPage(kind: AddressPage): Markup {
+export function linkSentPage(kind: AddressPage): Page {
   return page(
     addressPages[kind].title,
     markup`<p>${linkSentText}</p>
@@ -116,7 +113,7 @@ export function linkSentPage(kind: AddressPage): Markup {
 }
 
 /** `formToken` ties the form to its link: a form posted from elsewhere is refused. */
-export function newPasswordPage(formToken: string, error?: string): Markup {
+export function newPasswordPage(formToken: string, error?: string): Page {
   return page(
     'Nouveau mot de passe',
     markup`<p>Choisissez le nouveau mot de passe de votre compte (${textLimits.passwordMin} caracteres minimum). Vos sessions ouvertes seront fermees.</p>
@@ -131,22 +128,22 @@ ${hidden('formToken', formToken)}
   );
 }
 
-export function passwordChangedPage(): Markup {
+export function passwordChangedPage(): Page {
   return page(
     'Mot de passe modifie',
-    markup`<p>Votre nouveau mot de passe est enregistre. Connectez-vous avec lui dans l application.</p>`,
+    markup`<p>Votre nouveau mot de passe est enregistre. Connectez-vous avec lui dans l'application.</p>`,
   );
 }
 
 /** The store could not write the new password once the link's one use was taken. */
-export function passwordUnchangedPage(): Markup {
+export function passwordUnchangedPage(): Page {
   return page(
     'Mot de passe inchange',
-    markup`<p>Le service est indisponible: votre mot de passe n a pas ete modifie, et ce lien a servi. Dans quelques minutes, demandez-en un nouveau depuis la page Mot de passe oublie.</p>`,
+    markup`<p>Le service est indisponible: votre mot de passe n'a pas ete modifie, et ce lien a servi. Dans quelques minutes, demandez-en un nouveau depuis la page Mot de passe oublie.</p>`,
   );
 }
 
-export function confirmDeletionPage(formToken: string): Markup {
+export function confirmDeletionPage(formToken: string): Page {
   return page(
     'Supprimer mon compte',
     markup`<p>${erasureNotice}</p>
@@ -157,14 +154,14 @@ ${hidden('formToken', formToken)}
   );
 }
 
-export function accountErasedPage(): Markup {
+export function accountErasedPage(): Page {
   return page(
     'Compte supprime',
     markup`<p>Votre compte et toutes ses donnees ont ete effaces.</p>`,
   );
 }
 
-export function downloadDataPage(formToken: string): Markup {
+export function downloadDataPage(formToken: string): Page {
   return page(
     'Mes donnees',
     markup`<p>Votre copie tient dans un fichier JSON: votre compte, vos preferences et vos alertes. Le lien sert une fois.</p>
@@ -175,15 +172,34 @@ ${hidden('formToken', formToken)}
   );
 }
 
+/** The sign-in link's page: its client address becomes known to the account once confirmed. */
+export function confirmLoginPage(formToken: string): Page {
+  return page(
+    'Connexion',
+    markup`<p>Autoriser la connexion a votre compte depuis cet appareil ? Vous pourrez ensuite vous connecter avec votre mot de passe dans l'application, sans attendre.</p>
+<form method="post">
+${hidden('formToken', formToken)}
+<p><button type="submit">Autoriser cet appareil</button></p>
+</form>`,
+  );
+}
+
+export function loginAllowedPage(): Page {
+  return page(
+    'Connexion autorisee',
+    markup`<p>Cet appareil est autorise. Retournez dans l'application et connectez-vous avec votre mot de passe.</p>`,
+  );
+}
+
 /** The one answer to a link that is expired, used or altered: it says nothing about any account. */
-export function deadLinkPage(): Markup {
+export function deadLinkPage(): Page {
   return page(
     'Lien invalide',
-    markup`<p>Ce lien n est plus valable: il a expire, a deja servi ou n est pas complet. Demandez-en un nouveau depuis la page qui vous l a envoye.</p>`,
+    markup`<p>Ce lien n'est plus valable: il a expire, a deja servi ou n'est pas complet. Demandez-en un nouveau depuis la page qui vous l'a envoye.</p>`,
   );
 }
 
 /** A refusal of the service (too many tries, say), in a page. */
-export function refusalPage(message: string): Markup {
+export function refusalPage(message: string): Page {
   return page('Orvanel', markup`<p>${message}</p>`);
 }

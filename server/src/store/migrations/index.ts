@@ -13,6 +13,9 @@ import noIdReuse from './10-no-id-reuse';
 import devices from './11-devices';
 import abuseLimits from './12-abuse-limits';
 import alertInstants from './13-alert-instants';
+import alertChoice from './14-alert-choice';
+import deviceCredentials from './15-device-credentials';
+import fairDelivery from './16-fair-delivery';
 
 /**
  * What a migration does on one engine: a script of SQL statements, or steps
@@ -49,6 +52,9 @@ export const migrations: readonly Migration[] = [
   devices,
   abuseLimits,
   alertInstants,
+  alertChoice,
+  deviceCredentials,
+  fairDelivery,
 ];
 
 /** What `migration` does on `engine`; null when nothing. */

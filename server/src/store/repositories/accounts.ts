@@ -8,31 +8,40 @@ import {
 } from '../rows';
 import type { AccountRepository, ErasedAccount } from '../types';
 import { changed, RepositoryContext } from './context';
+import { keepErasedSessions } from './deviceCredentials';
+import { updateAttempts } from './loginAttempts';
 import { emailChannel } from './outbox';
+import { nextTurn } from './quotas';
 
-export function accountRepository({ db, engine }: RepositoryContext): AccountRepository {
+export function accountRepository(context: RepositoryContext): AccountRepository {
+  const { db, engine } = context;
   return {
-    async queueMail(email, kind, at) {
-      // The text is made when it is sent; the row keeps its kind.
-      const queued = await db
-        .insertInto('outbox')
-        .columns(['user_id', 'channel', 'kind', 'title', 'body', 'created_at'])
-        .expression(eb =>
-          eb
-            .selectFrom('users')
-            .select(inner => [
-              'id',
-              emailChannel.as('channel'),
-              inner.val(kind).as('kind'),
-              sql.lit('').as('title'),
-              sql.lit('').as('body'),
-              inner.cast<number>(inner.val(at.getTime()), 'bigint').as('created_at'),
-            ])
-            .where('email', '=', email),
-        )
-        .returning('id')
-        .executeTakeFirst();
-      return queued?.id;
+    async queueMail(email, kind, at, mailTurn) {
+      return engine.atomically(db, async trx => {
+        // Counted whether or not the address has an account: the same work either way.
+        const turn = mailTurn ? await nextTurn(trx, engine, mailTurn, at) : 0;
+        // The text is made when it is sent; the row keeps its kind.
+        const queued = await trx
+          .insertInto('outbox')
+          .columns(['user_id', 'channel', 'kind', 'title', 'body', 'created_at', 'turn'])
+          .expression(eb =>
+            eb
+              .selectFrom('users')
+              .select(inner => [
+                'id',
+                emailChannel.as('channel'),
+                inner.val(kind).as('kind'),
+                sql.lit('').as('title'),
+                sql.lit('').as('body'),
+                inner.cast<number>(inner.val(at.getTime()), 'bigint').as('created_at'),
+                inner.cast<number>(inner.val(turn), 'integer').as('turn'),
+              ])
+              .where('email', '=', email),
+          )
+          .returning('id')
+          .executeTakeFirst();
+        return queued?.id;
+      });
     },
     async findMail(id) {
       const row = await db
@@ -42,16 +51,24 @@ export function accountRepository({ db, engine }: RepositoryContext): AccountRep
         .executeTakeFirst();
       return accountMailFromRow(row);
     },
-    async useLink(id, at) {
-      const result = await db
-        .updateTable('outbox')
-        .set({ link_used_at: at.getTime() })
-        .where('id', '=', id)
-        .where('link_used_at', 'is', null)
-        .executeTakeFirst();
-      return changed(result) === 1;
+    async useLink(id, at, known) {
+      return engine.atomically(db, async trx => {
+        const result = await trx
+          .updateTable('outbox')
+          .set({ link_used_at: at.getTime() })
+          .where('id', '=', id)
+          .where('link_used_at', 'is', null)
+          .executeTakeFirst();
+        if (changed(result) !== 1) {
+          return false;
+        }
+        if (known) {
+          await updateAttempts(trx, context, known.accountKey, known.address, at, known.step);
+        }
+        return true;
+      });
     },
-    async setPassword(userId, passwordHash) {
+    async setPassword(userId, passwordHash, known) {
       // In one transaction: a log-in issuing a token meanwhile waits, so no token outlives the change.
       return engine.atomically(db, async trx => {
         const result = await trx
@@ -63,6 +80,10 @@ export function accountRepository({ db, engine }: RepositoryContext): AccountRep
           return false;
         }
         await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+        if (known) {
+          const { accountKey, address, step, at } = known;
+          await updateAttempts(trx, context, accountKey, address, at, step);
+        }
         return true;
       });
     },
@@ -125,6 +146,8 @@ export function accountRepository({ db, engine }: RepositoryContext): AccountRep
         await trx.deleteFrom('outbox').where('user_id', '=', userId).execute();
         await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
         await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
+        // What a device still signed in is told why by; its device credentials go with the tokens.
+        await keepErasedSessions(trx, userId);
         await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
         await trx.deleteFrom('users').where('id', '=', userId).execute();
         if (keys) {

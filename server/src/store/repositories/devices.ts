@@ -1,10 +1,12 @@
-import { addressColumns } from '../rows';
+import { addressColumns, addressFromRow } from '../rows';
 import type { DeviceRepository } from '../types';
 import { changed, RepositoryContext } from './context';
+import { followZoneIn } from './periods';
 
-export function deviceRepository({ db, engine }: RepositoryContext): DeviceRepository {
+export function deviceRepository(context: RepositoryContext): DeviceRepository {
+  const { db, engine } = context;
   return {
-    async register(tokenHash, { timeZone, address }, at) {
+    async register(tokenHash, { timeZone, address, serviceZone }, at) {
       return engine.atomically(db, async trx => {
         // Locked: a logout meanwhile waits, then takes the device with its token.
         const token = await engine
@@ -44,13 +46,27 @@ export function deviceRepository({ db, engine }: RepositoryContext): DeviceRepos
           .values({ token_id: token.id, user_id: token.user_id, ...held })
           .onConflict(oc => oc.column('token_id').doUpdateSet(held))
           .execute();
-        await trx
-          .updateTable('users')
-          .set({ time_zone: timeZone })
-          .where('id', '=', token.user_id)
-          .execute();
-        return true;
+        if (serviceZone === undefined) {
+          await trx
+            .updateTable('users')
+            .set({ time_zone: timeZone })
+            .where('id', '=', token.user_id)
+            .execute();
+          return {};
+        }
+        const moved = await followZoneIn(trx, context, token.user_id, timeZone, serviceZone, at);
+        return moved ? { alertMovedTo: moved } : {};
       });
+    },
+    async ofSession(tokenHash, at) {
+      const row = await db
+        .selectFrom('devices')
+        .innerJoin('tokens', 'tokens.id', 'devices.token_id')
+        .select(['devices.id', 'web_endpoint', 'web_p256dh', 'web_auth', 'fcm_token'])
+        .where('tokens.token_hash', '=', tokenHash)
+        .where('tokens.expires_at', '>', at.getTime())
+        .executeTakeFirst();
+      return row && { id: row.id, address: addressFromRow(row) };
     },
     async removeGone(deviceId, address) {
       const result = await db

@@ -2,6 +2,7 @@ import type { Repositories } from '../types';
 import { accountRepository } from './accounts';
 import { calendarFeedRepository } from './calendarFeeds';
 import type { RepositoryContext } from './context';
+import { deviceCredentialRepository } from './deviceCredentials';
 import { deviceRepository } from './devices';
 import { loginAttemptRepository } from './loginAttempts';
 import { outboxRepository } from './outbox';
@@ -24,6 +25,7 @@ export function createRepositories({
     users: userRepository(context),
     accounts: accountRepository(context),
     tokens: tokenRepository(context),
+    deviceCredentials: deviceCredentialRepository(context),
     devices: deviceRepository(context),
     outbox: outboxRepository(context),
     periods: periodRepository(context),

@@ -59,9 +59,34 @@ const dueEmail = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
     ]),
   ]);
 
-/** Whether a push row is due at `at`. */
-const duePush = (at: number) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
-  eb.and(dueTerms(eb, pushChannel, at));
+/**
+ * Whether a push row is due at `at`, and not for one of the `busy`
+ * destinations, whose sends under way have taken all their places.
+ */
+const duePush = (at: number, busy: string[]) => (eb: ExpressionBuilder<Database, 'outbox'>) =>
+  eb.and([
+    ...dueTerms(eb, pushChannel, at),
+    ...(busy.length === 0
+      ? []
+      : [
+          eb.or([
+            eb('device_id', 'is', null),
+            eb(
+              'device_id',
+              'not in',
+              eb.selectFrom('devices').select('id').where('push_destination', 'in', busy),
+            ),
+          ]),
+        ]),
+  ]);
+
+/**
+ * The order in which e-mails share the cap: those the person asked for (an
+ * account page's link, a test alert) before the confirmations of sign-ups
+ * and the period alerts; then by turn, so that one sender's flood waits
+ * behind the first e-mails of the others; then the oldest due.
+ */
+const emailClass = sql<number>`CASE WHEN kind IN ('confirmation', 'period') THEN 1 ELSE 0 END`;
 
 /** A claimed row: sending under the lease of `claim` until `until`, one attempt more. */
 const leasedTo = (claim: string, until: number) => (eb: ExpressionBuilder<Database, 'outbox'>) => ({
@@ -71,17 +96,26 @@ const leasedTo = (claim: string, until: number) => (eb: ExpressionBuilder<Databa
   lease_until: until,
 });
 
+/** The row of a claim, while that claim still holds it: only its claim may settle or release it. */
+const heldBy =
+  ({ id, claim }: Pick<ClaimedEmail, 'id' | 'claim'>) =>
+  (eb: ExpressionBuilder<Database, 'outbox'>) =>
+    eb.and([eb('id', '=', id), eb('state', '=', 'sending'), eb('lease_owner', '=', claim)]);
+
 /** A device that push can reach: it has an address. */
 const hasAddress = (eb: ExpressionBuilder<Database, 'devices'>) =>
   eb.or([eb('web_endpoint', 'is not', null), eb('fcm_token', 'is not', null)]);
 
 export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepository {
   return {
-    async enqueue(userId, alerts, createdAt) {
+    async enqueue(userId, alerts, createdAt, deviceId) {
       return engine.atomically(db, async trx => {
         const devices = await reachableDevices(trx, [userId], alerts);
+        const reached = (devices.get(userId) ?? []).filter(
+          id => deviceId === undefined || id === deviceId,
+        );
         const rows = alerts.flatMap(alert =>
-          rowsOf(alert, devices.get(userId) ?? []).map(row => ({
+          rowsOf(alert, reached).map(row => ({
             ...row,
             user_id: userId,
             created_at: createdAt.getTime(),
@@ -133,6 +167,8 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
             .selectFrom('outbox')
             .select('id')
             .where(dueEmail(at))
+            .orderBy(emailClass)
+            .orderBy('turn')
             .orderBy('next_attempt_at')
             .orderBy('id')
             .limit(1),
@@ -150,14 +186,14 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
         return claimedEmailFromRow(row, claim);
       });
     }) as OutboxRepository['claimEmail'],
-    async claimPush(now, leaseMs, limit) {
+    async claimPush(now, leaseMs, limit, busy = []) {
       const claim = randomUUID();
       const at = now.getTime();
       const due = engine.claimable(
         db
           .selectFrom('outbox')
           .select('id')
-          .where(duePush(at))
+          .where(duePush(at, busy))
           .orderBy('next_attempt_at')
           .orderBy('id')
           .limit(limit),
@@ -216,11 +252,38 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
             lease_owner: null,
             lease_until: null,
           })
-          .where('id', '=', claimed.id)
-          .where('state', '=', 'sending')
-          .where('lease_owner', '=', claimed.claim)
+          .where(heldBy(claimed))
           .executeTakeFirst();
         return changed(result) === 1;
+      });
+    },
+    async release(claimed, retryAt) {
+      if (claimed.length === 0) {
+        return;
+      }
+      await engine.atomically(db, async trx => {
+        // Not sent: its place under the cap is free again.
+        await trx
+          .deleteFrom('mail_sends')
+          .where(
+            'claim',
+            'in',
+            claimed.map(row => row.claim),
+          )
+          .execute();
+        for (const row of claimed) {
+          await trx
+            .updateTable('outbox')
+            .set(eb => ({
+              state: 'queued' as const,
+              attempts: eb('attempts', '-', 1),
+              next_attempt_at: retryAt.getTime(),
+              lease_owner: null,
+              lease_until: null,
+            }))
+            .where(heldBy(row))
+            .execute();
+        }
       });
     },
     async enqueueConfirmation(userId, at, minGapMs) {
@@ -249,8 +312,17 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
   };
 }
 
-/** Queues the e-mail that asks the owner of the user's address to confirm it; its text is made when it is sent. */
-export async function queueConfirmation(trx: Kysely<Database>, userId: number, time: number) {
+/**
+ * Queues the e-mail that asks the owner of the user's address to confirm
+ * it, at its `turn` among the e-mails of other senders; its text is made
+ * when it is sent.
+ */
+export async function queueConfirmation(
+  trx: Kysely<Database>,
+  userId: number,
+  time: number,
+  turn = 0,
+) {
   await trx
     .insertInto('outbox')
     .values({
@@ -260,6 +332,7 @@ export async function queueConfirmation(trx: Kysely<Database>, userId: number, t
       title: '',
       body: '',
       created_at: time,
+      turn,
     })
     .execute();
 }
@@ -294,8 +367,13 @@ export async function reachableDevices(
 export function rowsOf(
   alert: Alert,
   deviceIds: number[],
-): Pick<Insertable<OutboxTable>, 'channel' | 'title' | 'body' | 'device_id'>[] {
-  const row = { channel: alert.channel, title: alert.title, body: alert.body };
+): Pick<Insertable<OutboxTable>, 'channel' | 'title' | 'body' | 'device_id' | 'days_ahead'>[] {
+  const row = {
+    channel: alert.channel,
+    title: alert.title,
+    body: alert.body,
+    days_ahead: alert.daysAhead ?? 0,
+  };
   return alert.channel === 'email'
     ? [{ ...row, device_id: null }]
     : deviceIds.map(deviceId => ({ ...row, device_id: deviceId }));

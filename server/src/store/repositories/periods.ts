@@ -1,5 +1,11 @@
 import { Kysely, sql } from 'kysely';
-import { orNever, watchedColumns, watchedUserFromRow } from '../rows';
+import {
+  orNever,
+  pendingAlertFromRow,
+  pendingColumns,
+  watchedColumns,
+  watchedUserFromRow,
+} from '../rows';
 import type { Database } from '../schema';
 import type { PeriodRepository, PeriodSighting } from '../types';
 import type { RepositoryContext } from './context';
@@ -72,36 +78,10 @@ export function periodRepository({
         .executeTakeFirst();
       return row && new Date(row.next_alert_at);
     },
-    async followZone(userId, timeZone, serviceZone, at) {
-      return engine.atomically(db, async trx => {
-        const user = await engine
-          .locked(
-            trx
-              .selectFrom('users')
-              .select(['birth_date', 'time_zone', 'next_alert_at'])
-              .where('id', '=', userId),
-          )
-          .executeTakeFirst();
-        if (!user) {
-          return undefined;
-        }
-        const pending = {
-          birthDate: user.birth_date,
-          timeZone: user.time_zone,
-          alertAt: user.next_alert_at === 0 ? null : new Date(user.next_alert_at),
-        };
-        const moved = rules.alertInNewZone(pending, timeZone, serviceZone, at);
-        await trx
-          .updateTable('users')
-          .set({
-            time_zone: timeZone,
-            ...(moved && { next_alert_at: moved.getTime() }),
-          })
-          .where('id', '=', userId)
-          .execute();
-        return moved;
-      });
-    },
+    followZone: (userId, timeZone, serviceZone, at) =>
+      engine.atomically(db, trx =>
+        followZoneIn(trx, { engine, rules }, userId, timeZone, serviceZone, at),
+      ),
   };
 
   /**
@@ -181,4 +161,36 @@ export function periodRepository({
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
   }
+}
+
+/**
+ * `PeriodRepository.followZone` inside a transaction of the caller's (the
+ * registration of a device, which stores the device with it): the user's
+ * row is locked, the rule says where the pending alert goes, and both the
+ * zone and the alert are written.
+ */
+export async function followZoneIn(
+  trx: Kysely<Database>,
+  { engine, rules }: Pick<RepositoryContext, 'engine' | 'rules'>,
+  userId: number,
+  timeZone: string,
+  serviceZone: string,
+  at: Date,
+): Promise<Date | undefined> {
+  const user = await engine
+    .locked(trx.selectFrom('users').select(pendingColumns).where('id', '=', userId))
+    .executeTakeFirst();
+  if (!user) {
+    return undefined;
+  }
+  const moved = rules.alertInNewZone(pendingAlertFromRow(user), timeZone, serviceZone, at);
+  await trx
+    .updateTable('users')
+    .set({
+      time_zone: timeZone,
+      ...(moved && { next_alert_at: moved.getTime() }),
+    })
+    .where('id', '=', userId)
+    .execute();
+  return moved;
 }
