@@ -15,9 +15,12 @@
 //   before each round of log-ins (target: 0.75 or more); and the
 //   preferences' p99 while log-ins run at full rate against its p99 without,
 //   in alternating rounds (target: 5 times at most).
+//   The log-ins' figure is also printed against the hashing threads alone.
 // - With 64 connections, durable writes ÷ disk syncs (traced with strace on
 //   SQLite, read from pg_stat_wal on PostgreSQL; target 4 or more) beside
-//   one fdatasync's time on the data's disk.
+//   one fdatasync's time on the data's disk. On SQLite this and the next
+//   figures are taken on a second service, in a folder of its own, the only
+//   one under strace: strace stops the service it traces at every sync.
 // - Under a steady 200 writes a second: the disk syncs on the service's
 //   main thread (target none), the p99 of a page that reads nothing from the
 //   store against its p99 with no load (target 2× at most) and the event
@@ -341,11 +344,16 @@ async function main() {
   const engine = readEngine();
   const database = await openDatabase(engine);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-'));
-  const syncLog = engine === 'sqlite' && canTrace() ? path.join(dataDir, 'syncs.log') : undefined;
+  // The disk syncs are counted on a service of their own, in a folder of its
+  // own, under strace: strace stops its service at every sync, which would
+  // slow the writes that the other figures set against a read.
+  const syncDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-syncs-'));
+  const syncLog = engine === 'sqlite' && canTrace() ? path.join(syncDir, 'syncs.log') : undefined;
   if (engine === 'sqlite' && !syncLog) {
     console.log('strace is missing (apt-get install strace): the disk syncs are not counted.');
   }
-  const target = await startTarget(dataDir, database.url, syncLog);
+  const target = await startTarget(dataDir, database.url);
+  let counted: Target | undefined;
   const bare = await startBare();
   const summary: Record<string, unknown> = { engine, cores: os.availableParallelism() };
   const met: Record<string, boolean | undefined> = {};
@@ -365,16 +373,18 @@ async function main() {
           connections: conns,
           duration,
         });
-    const writes =
+    const writesTo =
+      (to: string, owners: string[]) =>
       (conns: number, duration = seconds) =>
       () =>
         load({
-          url: `${service}/api/users/preferences`,
+          url: `${to}/api/users/preferences`,
           body: preferences(),
-          requests: changingPreferencesOf(tokens),
+          requests: changingPreferencesOf(owners),
           connections: conns,
           duration,
         });
+    const writes = writesTo(service, tokens);
     const loginConnections = 2 * target.hashingThreads;
     const logins = (duration = seconds) => {
       let next = 0;
@@ -474,6 +484,7 @@ async function main() {
       });
     }
     const loginRatio = median(loginRounds.map(round => round.ratio));
+    const threadsRatio = (loginRatio * cores) / target.hashingThreads;
     met.loginsOverPossible = loginRatio >= targets.loginsOverPossible;
     console.log(
       `\nlog-ins over ${accounts} accounts, ${loginConnections} connections, ${target.hashingThreads} hashing threads of ${cores} cores: ` +
@@ -484,11 +495,14 @@ async function main() {
               `(one check alone ${round.checkMs.toFixed(1)} ms just before): ${round.ratio.toFixed(2)}`,
           )
           .join('; ') +
-        `; median ratio ${loginRatio.toFixed(2)} (target ≥ ${targets.loginsOverPossible} ${verdict(met.loginsOverPossible)})`,
+        `; median ratio ${loginRatio.toFixed(2)} (target ≥ ${targets.loginsOverPossible} ${verdict(met.loginsOverPossible)}); ` +
+        `against the ${target.hashingThreads} hashing threads alone (the two cores left to the event loop and the store are not ` +
+        `the hashing's to take), median ${threadsRatio.toFixed(2)}`,
     );
     summary.logins = {
       rounds: loginRounds,
       ratio: loginRatio,
+      ratioOverThreads: threadsRatio,
       hashingThreads: target.hashingThreads,
     };
 
@@ -516,33 +530,39 @@ async function main() {
     };
 
     // Durable writes per disk sync, many connections at once, each write to the next account.
+    counted = syncLog ? await startTarget(syncDir, database.url, syncLog) : target;
+    const countedService = `http://127.0.0.1:${counted.service}`;
+    const countedTokens =
+      counted === target ? tokens : (await signUpAccounts(countedService)).tokens;
+    const countedWrites = writesTo(countedService, countedTokens);
+    await countedWrites(manyConnections, 1)();
     const manyAt = epoch();
     const walBefore = engine === 'postgres' ? await walSyncs(database.url) : 0;
-    const many = await writes(manyConnections)();
+    const many = await countedWrites(manyConnections)();
     const manyUntil = epoch();
     const walAfter = engine === 'postgres' ? await walSyncs(database.url) : 0;
-    const disk = fdatasyncTimes(dataDir);
+    const disk = fdatasyncTimes(syncDir);
     failed += failures(many);
 
     // A steady stream of writes beside a page that reads nothing from the store.
     const loopDelay = async () =>
       (
-        (await (await fetch(`http://127.0.0.1:${target.probes}/loop-delay`)).json()) as {
+        (await (await fetch(`http://127.0.0.1:${counted!.probes}/loop-delay`)).json()) as {
           longestMs: number;
         }
       ).longestMs;
     await loopDelay();
-    const pageIdle = await loadPage(service);
+    const pageIdle = await loadPage(countedService);
     const idleLoopMs = await loopDelay();
     const steadyAt = epoch();
     const [steadyWrites, pageUnderWrites] = await Promise.all([
       load({
-        url: `${service}/api/users/preferences`,
+        url: `${countedService}/api/users/preferences`,
         body: preferences(),
-        requests: changingPreferencesOf(tokens),
+        requests: changingPreferencesOf(countedTokens),
         overallRate: 200,
       }),
-      loadPage(service),
+      loadPage(countedService),
     ]);
     const steadyUntil = epoch();
     const steadyLoopMs = await loopDelay();
@@ -551,9 +571,11 @@ async function main() {
     traceWindows = () => {
       const written = answered(many) - many.non2xx;
       const manySyncs = syncLog
-        ? syncsBetween(syncLog, target.pid, manyAt, manyUntil).total
+        ? syncsBetween(syncLog, counted!.pid, manyAt, manyUntil).total
         : walAfter - walBefore;
-      const steady = syncLog ? syncsBetween(syncLog, target.pid, steadyAt, steadyUntil) : undefined;
+      const steady = syncLog
+        ? syncsBetween(syncLog, counted!.pid, steadyAt, steadyUntil)
+        : undefined;
       const writesPerSync = manySyncs > 0 ? written / manySyncs : Infinity;
       const pageRatio = pageUnderWrites.p99Ms / pageIdle.p99Ms;
       met.writesPerSync = writesPerSync >= targets.writesPerSync;
@@ -567,7 +589,7 @@ async function main() {
           `p99 ${many.latency.p99} ms, ${Math.round(many.requests.average)} req/s`,
       );
       console.log(
-        `fdatasync on the disk of ${engine === 'postgres' && !syncLog ? os.tmpdir() : dataDir}: ` +
+        `fdatasync on the disk of ${engine === 'postgres' && !syncLog ? os.tmpdir() : syncDir}: ` +
           `median ${disk.medianMs.toFixed(2)} ms, p99 ${disk.p99Ms.toFixed(2)} ms`,
       );
       console.log(
@@ -593,11 +615,15 @@ async function main() {
     };
   } finally {
     await stop(bare.child);
-    // The service itself, not strace around it, which would leave it running.
     await stop(target.child, target.pid);
+    if (counted && counted !== target) {
+      // The service itself, not strace around it, which would leave it running.
+      await stop(counted.child, counted.pid);
+    }
     // The strace log is complete once the traced service has ended.
     traceWindows?.();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(syncDir, { recursive: true, force: true });
     await database.close();
   }
   if (engine === 'sqlite') {
