@@ -17,7 +17,8 @@
 // catching up a day of alerts, and without a pass, in alternating rounds
 // (`BENCH_ROUNDS`, 3) whose medians are compared, and the longest request of
 // every round. All of that twice: with the users spread over the zones, then
-// with every one of them in the service's zone. Last, the database bytes per
+// with every one of them in the service's zone on the choice an account
+// starts with (08:00 on the day). Last, the database bytes per
 // user after a simulated year of daily passes, deliveries and retention: of
 // the users above, and of a tenth as many (10,000 at least), each signed in
 // on a browser that push reaches (a session and a Web Push device). Each
@@ -39,6 +40,7 @@ import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { openSqliteStore, SqliteStore } from '../server/src/store/sqliteStore';
 import type { PeriodRepository } from '../server/src/store/types';
 import { storeRulesModule } from '../server/src/storeRules';
+import { defaultAlertChoice } from '../src/cycle';
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -339,7 +341,8 @@ async function main() {
     const spreadLoad = await loadRoundsInService(file, 'spread', 4);
 
     store = openBenchStore(file);
-    await store.extension('allInOneZone', timeZone);
+    // The busy morning: every user in one zone, on the choice an account starts with.
+    await store.extension('allInOneZone', timeZone, defaultAlertChoice);
     const oneZoneDay = spreadLoad.lastDay + 1;
     const oneZonePasses = await measurePasses(store, 'one zone', oneZoneDay);
     await store.close();

@@ -143,12 +143,19 @@ const extension: StoreThreadExtension = ({ database, store }) => {
           );
         }
       }),
-    /** Every user in `timeZone`, not looked at yet: the next pass places them all there. */
-    allInOneZone: (timeZone: string) =>
+    /**
+     * Every user in `timeZone` with the choice an account starts with (08:00
+     * on the day), not looked at yet: the next pass places them all there,
+     * and a morning of that zone holds a day's share of every change.
+     */
+    allInOneZone: (timeZone: string, choice: { alertTime: string; alertDaysBefore: number }) =>
       inOneTransaction(async () => {
         database
-          .prepare("UPDATE users SET time_zone = ?, next_alert_at = 0, seen_period_start = ''")
-          .run(timeZone);
+          .prepare(
+            `UPDATE users SET time_zone = ?, alert_time = ?, alert_days_before = ?,
+             next_alert_at = 0, seen_period_start = ''`,
+          )
+          .run(timeZone, choice.alertTime, choice.alertDaysBefore);
       }),
     /** The alert instant in [from, to) that the most users share, with their number. */
     busiestInstant: (from: number, to: number) =>
