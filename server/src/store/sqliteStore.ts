@@ -4,6 +4,7 @@ import { DatabaseOpenError } from './database';
 import { StoreCall, storeCalling } from './storeCalling';
 import type { Store } from './types';
 import {
+  CallRequest,
   errorFromPost,
   readOnlyMethods,
   StoreReaderData,
@@ -268,8 +269,30 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
         readsUnderWay.add(id);
       }
       holdWhileBusy();
-      thread.postMessage({ id, call } satisfies ThreadRequest);
+      send(thread, { id, call });
     });
+  }
+
+  // The calls made in one turn of the event loop (the requests read in one
+  // poll, say) go to each thread in one message, sent once that turn's
+  // callbacks have run: a message costs the event loop more than its calls.
+  const outgoing = new Map<Worker, CallRequest[]>();
+  function send(thread: Worker, request: CallRequest) {
+    const calls = outgoing.get(thread);
+    if (calls) {
+      calls.push(request);
+      return;
+    }
+    if (outgoing.size === 0) {
+      setImmediate(flush);
+    }
+    outgoing.set(thread, [request]);
+  }
+  function flush() {
+    for (const [thread, calls] of outgoing) {
+      thread.postMessage((calls.length === 1 ? calls[0] : { calls }) satisfies ThreadRequest);
+    }
+    outgoing.clear();
   }
 
   const repositories = storeCalling(post, async () => {
@@ -279,6 +302,7 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
       reader?.ref();
       if (reader) {
         const readerExited = new Promise(resolve => reader!.once('exit', resolve));
+        flush();
         reader.postMessage({ close: true } satisfies ThreadRequest);
         await readerExited;
       }
@@ -286,6 +310,7 @@ export function openSqliteStore(data: StoreThreadData): SqliteStore {
         await checker.terminate();
       }
       // The writer last: closing the last connection folds the log into the file.
+      flush();
       writer.postMessage({ close: true } satisfies ThreadRequest);
       await exited;
     })();

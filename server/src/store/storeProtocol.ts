@@ -39,13 +39,26 @@ export interface StoreReaderData {
   task: 'read' | 'check';
 }
 
+/** A call to run, by the id its answer will carry. */
+export interface CallRequest {
+  id: number;
+  call: StoreCall;
+}
+
 /**
- * A call to run, or the end: the thread answers what it was sent before,
+ * Calls to run (those made in one turn of the caller's event loop come in
+ * one message), or the end: the thread answers what it was sent before,
  * then closes. A writer started before the settings were read is first
  * told what to open.
  */
 export type ThreadRequest =
-  { id: number; call: StoreCall } | { close: true } | { open: StoreThreadData };
+  CallRequest | { calls: CallRequest[] } | { close: true } | { open: StoreThreadData };
+
+/** The requests that a message holds, one by one. */
+export const requestsOf = (
+  message: ThreadRequest,
+): Exclude<ThreadRequest, { calls: CallRequest[] }>[] =>
+  'calls' in message ? message.calls : [message];
 
 export interface PostedError {
   name: string;

@@ -15,7 +15,13 @@ import { sqliteEngine } from './engine';
 import type { Outcome } from './groupCommit';
 import { createRepositories } from './repositories';
 import { loadRules } from './rulesModule';
-import { errorToPost, StoreReaderData, ThreadReport, ThreadRequest } from './storeProtocol';
+import {
+  errorToPost,
+  requestsOf,
+  StoreReaderData,
+  ThreadReport,
+  ThreadRequest,
+} from './storeProtocol';
 import { callerOf, kyselyOver, responseOf } from './threadCalls';
 
 const port = parentPort!;
@@ -70,11 +76,11 @@ function serveReads() {
   );
   const begin = raw.prepare('BEGIN');
   const commit = raw.prepare('COMMIT');
-  const waiting: ThreadRequest[] = [];
+  const waiting: ReturnType<typeof requestsOf> = [];
   let running = false;
 
-  port.on('message', (request: ThreadRequest) => {
-    waiting.push(request);
+  port.on('message', (message: ThreadRequest) => {
+    waiting.push(...requestsOf(message));
     if (!running) {
       running = true;
       setImmediate(runReads);
@@ -88,7 +94,7 @@ function serveReads() {
         message;
         message = receiveMessageOnPort(port)
       ) {
-        waiting.push(message.message as ThreadRequest);
+        waiting.push(...requestsOf(message.message as ThreadRequest));
       }
       if (waiting.length === 0) {
         break;

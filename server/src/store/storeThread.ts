@@ -17,16 +17,17 @@ import { loadRules } from './rulesModule';
 import { callerOf, kyselyOver, responseOf } from './threadCalls';
 import type { PeriodSighting, RecordedSightings, Repositories } from './types';
 import {
+  CallRequest,
   errorToPost,
+  requestsOf,
   StoreThreadData,
   ThreadResponse,
   ThreadReport,
   ThreadRequest,
 } from './storeProtocol';
 
-type CallRequest = Extract<ThreadRequest, { id: number }>;
 /** What waits for its turn: the calls, and the end. */
-type Queued = Exclude<ThreadRequest, { open: StoreThreadData }>;
+type Queued = CallRequest | { close: true };
 
 /** The most calls in one transaction, so that the first of them waits for a bounded time. */
 const largestGroup = 500;
@@ -76,13 +77,15 @@ let raw: BetterSqlite3.Database | undefined;
 let running = false;
 let closing = false;
 
-port.on('message', (request: ThreadRequest) => {
-  if ('open' in request) {
-    begin(request.open);
-  } else {
-    waiting.push(request);
-    runSoon();
+port.on('message', (message: ThreadRequest) => {
+  for (const request of requestsOf(message)) {
+    if ('open' in request) {
+      begin(request.open);
+    } else {
+      waiting.push(request);
+    }
   }
+  runSoon();
 });
 
 function runSoon() {
@@ -95,7 +98,7 @@ function runSoon() {
 /** Takes every request that has arrived, including those sent during the last commit. */
 function takeArrived() {
   for (let message = receiveMessageOnPort(port); message; message = receiveMessageOnPort(port)) {
-    waiting.push(message.message as Queued);
+    waiting.push(...(requestsOf(message.message as ThreadRequest) as Queued[]));
   }
 }
 
