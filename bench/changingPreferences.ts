@@ -23,3 +23,26 @@ export const changingPreferences = [
     },
   },
 ];
+
+/**
+ * As `changingPreferences`, each request for the next of the accounts whose
+ * tokens are given, in turn: the writes go to many rows.
+ */
+export function changingPreferencesOf(tokens: string[]) {
+  let next = 0;
+  return [
+    {
+      setupRequest: <Request extends { body?: string; headers?: Record<string, string> }>(
+        request: Request,
+      ): Request => {
+        writes += 1;
+        const token = tokens[next++ % tokens.length];
+        return {
+          ...request,
+          headers: { ...request.headers, authorization: `Bearer ${token}` },
+          body: preferences(),
+        };
+      },
+    },
+  ];
+}

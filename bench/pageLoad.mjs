@@ -64,8 +64,9 @@ function interactiveProbe(label) {
 
 /**
  * Loads `url` in a fresh context of `browser` and returns, in milliseconds
- * from navigation, its first drawing (first contentful paint) and the moment
- * its first screen is interactive. `ready` is a text of the first screen,
+ * from navigation, its first drawing (first contentful paint, when the
+ * rendering update painted it) and the moment its first screen is
+ * interactive. `ready` is a text of the first screen,
  * `field` the label of its first field. Nothing is asked of the page until
  * it is interactive: a query of Playwright's runs its own script in the
  * page, which would take the page's time while it starts.
@@ -85,14 +86,18 @@ export async function loadOnce(browser, url, { ready, field }) {
     .getByText(new RegExp(`^(${ready})$`))
     .first()
     .waitFor();
-  // The paint entry is reported a little after the paint itself.
+  // The paint entry is reported a little after the paint itself. Its
+  // startTime is when the frame was shown, which comes in steps of the
+  // compositor's frames (4 ms here); paintTime is when the page's rendering
+  // update made it, to a tenth of a millisecond, and is read where the
+  // browser gives it.
   const paint = await page.evaluate(
     () =>
       new Promise(resolve => {
         new globalThis.PerformanceObserver(list => {
           const entry = list.getEntriesByName('first-contentful-paint')[0];
           if (entry) {
-            resolve(entry.startTime);
+            resolve(entry.paintTime ?? entry.startTime);
           }
         }).observe({ type: 'paint', buffered: true });
       }),

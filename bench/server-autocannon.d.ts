@@ -6,11 +6,17 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     /** Gone through in turn on each connection; `setupRequest` may change each one. */
-    requests?: { setupRequest?: (request: { body?: string }) => { body?: string } }[];
+    requests?: { setupRequest?: (request: AutocannonRequest) => AutocannonRequest }[];
     connections?: number;
+    /** Worker threads the connections are shared among (their requests then take no function). */
+    workers?: number;
     duration?: number;
     /** Requests per second from all connections together, at most. */
     overallRate?: number;
+  }
+  export interface AutocannonRequest {
+    body?: string;
+    headers?: Record<string, string>;
   }
   export interface Histogram {
     average: number;

@@ -1,61 +1,87 @@
-// `npm run bench:server`: requests per second and p50/p99 latency of the
-// preferences route (bearer check, validation, one durable write that changes the row),
-// of a bare Fastify route in the same run, their ratio, and the preferences
-// p99 while log-ins (Argon2id at production cost) run at the same time.
-// Log-ins per second are set against what the cores allow: cores ÷ one
-// password check's time alone, measured in the same run; the target is at
-// least 0.75 of that.
-// Each phase lasts BENCH_SECONDS (10 by default), on loopback. Latencies
-// are whole milliseconds (autocannon's resolution), the mean excepted.
-// Then the store's figures: durable writes per disk sync with 64 connections
-// (the syncs traced with strace on SQLite, read from pg_stat_wal on
-// PostgreSQL) beside the time one fdatasync takes on the data's disk; under
-// a steady 200 preference writes a second, the disk syncs made on the
-// service's main thread, the p99 of a page that does not touch the store
-// against its p99 with no load, and the event loop's longest delay; and the
-// cold start (spawn to first answer) of the compiled service against a bare
-// Fastify app built and started the same way. Each against its target.
-// `-- --db postgres` runs the same on PostgreSQL: in a fresh schema of the
-// server that PG_TEST_URL names, else of one started for the run from
-// Debian's binaries, with fsync and synchronous commit on, as in production.
-// On SQLite, last, the cost of secure delete in the same run: the
-// preferences route on two services at once, one with it and one without
-// (BENCH_SECURE_DELETE=off), loaded in turn, five rounds each.
-// BENCH_SECURE_DELETE=off runs the whole benchmark without it.
+// `npm run bench:server`: the service under load on loopback (autocannon),
+// each figure against a reference measured in the same run, and its target.
+// - Durable writes: the preferences route (bearer check, validation, one
+//   write that changes the row, each synced to disk before the answer)
+//   against `/api/bench/no-store`, a route of the same service that reads
+//   the same body by the same schemas through the same hooks and touches no
+//   store, with the same load generator and connections, in alternating
+//   rounds whose medians are compared; with 10 connections, then 64. The
+//   writes go to 64 accounts in turn.
+// - The load generator is not the limit: the no-store route, and a bare
+//   Fastify route in a process of its own, each loaded by one autocannon
+//   and by two (worker threads) with the same connections.
+// - Log-ins, over 64 accounts in turn, against what the cores allow: cores
+//   ÷ one password check's time alone, timed in the service's process just
+//   before each round of log-ins (target: 0.75 or more); and the
+//   preferences' p99 while log-ins run at full rate against its p99 without,
+//   in alternating rounds (target: 5 times at most).
+//   The log-ins' figure is also printed against the hashing threads alone.
+// - With 64 connections, durable writes ÷ disk syncs (traced with strace on
+//   SQLite, read from pg_stat_wal on PostgreSQL; target 4 or more) beside
+//   one fdatasync's time on the data's disk. On SQLite this and the next
+//   figures are taken on a second service, in a folder of its own, the only
+//   one under strace: strace stops the service it traces at every sync.
+// - Under a steady 200 writes a second: the disk syncs on the service's
+//   main thread (target none), the p99 of a page that reads nothing from the
+//   store against its p99 with no load (target 2× at most) and the event
+//   loop's longest delay (target 20 ms at most).
+// - The cold start, spawn to first answer, of the compiled service on an
+//   empty database against a bare Fastify app built and started the same
+//   way (target 2× at most), and with 1,000,000 accounts against the empty
+//   start (target 1.25× at most; `BENCH_ACCOUNTS` for another count), then
+//   once after an unclean stop, when the whole file is checked first.
+// - On SQLite, last, the preferences route with secure delete on and off,
+//   two services loaded in turn (BENCH_SECURE_DELETE=off runs the whole
+//   benchmark without it).
+// `BENCH_SECONDS` (10 by default) per load, `BENCH_ROUNDS` (3) alternating
+// rounds. Latencies are whole milliseconds (autocannon's resolution), the
+// mean excepted. `-- --db postgres` runs it on PostgreSQL: in a fresh schema
+// of the server that PG_TEST_URL names, else of one started for the run
+// from Debian's binaries, with fsync and synchronous commit on (no cold
+// start there).
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon, { Result } from 'autocannon';
+import autocannon, { Options, Result } from 'autocannon';
 import pg from 'pg';
-import { benchAccount as account } from './benchAccount';
-import { changingPreferences, preferences } from './changingPreferences';
+import { benchAccount } from './benchAccount';
+import { changingPreferencesOf, preferences } from './changingPreferences';
 import { coldStarts } from './coldStart';
-import { quantile } from './median.mjs';
+import { median, quantile } from './median.mjs';
 import { canTrace, fdatasyncTimes, syncsBetween, traced } from './diskSyncs';
 import { readyLine } from './readyLine';
 import { createScratchSchema, ScratchSchema } from '../server/src/fixtures/postgresTesting';
+import { freePort } from '../scripts/free-port.mjs';
 import { startTestPostgres } from '../scripts/postgres-test-server.mjs';
 import { buildForNode, serviceEntries } from '../scripts/build-service.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const accountsAtStart = Number(process.env.BENCH_ACCOUNTS ?? 1_000_000);
 const connections = 10;
+const manyConnections = 64;
+/** The accounts the writes and log-ins go to in turn. */
+const accounts = 64;
 const root = path.resolve(__dirname, '..');
 
 const targets = {
+  writesOverNoStore: 0.75,
+  loginsOverPossible: 0.75,
+  p99UnderLoginsOverAlone: 5,
   writesPerSync: 4,
   pageP99UnderWritesOverIdle: 2,
   longestLoopDelayMs: 20,
   coldStartOverBare: 2,
+  fullStartOverEmpty: 1.25,
 };
 
 interface Target {
   child: ChildProcess;
   service: number;
-  bare: number;
-  poolThreads: number;
-  hashMs: number;
+  probes: number;
+  hashingThreads: number;
   pid: number;
 }
 
@@ -131,6 +157,27 @@ function startTarget(
   return readyLine<Omit<Target, 'child'>>(child).then(ready => ({ child, ...ready }));
 }
 
+/** The bare Fastify app (bench/bare-app.ts) in a process of its own: its port. */
+async function startBare(): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-app.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', chunk => String(chunk).includes('listening') && resolve());
+    child.once('exit', code => reject(new Error(`the bare app exited with ${code}`)));
+  });
+  return { child, port };
+}
+
+async function stop(child: ChildProcess, pid = child.pid!) {
+  const exited = new Promise(resolve => child.once('exit', resolve));
+  process.kill(pid, 'SIGTERM');
+  await exited;
+}
+
 async function postJson(url: string, body: unknown) {
   const response = await fetch(url, {
     method: 'POST',
@@ -143,22 +190,27 @@ async function postJson(url: string, body: unknown) {
   return (await response.json()) as { token: string };
 }
 
-function load(
-  url: string,
-  body: string | typeof changingPreferences,
-  headers: Record<string, string> = {},
-  conns = connections,
-  duration = seconds,
-  overallRate?: number,
-) {
+/** The benchmark's accounts, signed up a few at a time: their e-mails and tokens. */
+async function signUpAccounts(service: string, name = 'bench') {
+  const emails = Array.from({ length: accounts }, (_, index) => `${name}${index}@example.cm`);
+  const tokens: string[] = [];
+  for (let first = 0; first < accounts; first += 16) {
+    const batch = emails.slice(first, first + 16);
+    const signedUp = await Promise.all(
+      batch.map(email => postJson(`${service}/api/users/register`, { ...benchAccount, email })),
+    );
+    tokens.push(...signedUp.map(answer => answer.token));
+  }
+  return { emails, tokens };
+}
+
+function load(options: Omit<Options, 'method'> & Partial<Pick<Options, 'method'>>) {
   return autocannon({
-    url,
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    ...(typeof body === 'string' ? { body } : { body: preferences(), requests: body }),
-    connections: conns,
-    duration,
-    ...(overallRate !== undefined && { overallRate }),
+    connections,
+    duration: seconds,
+    ...options,
+    headers: { 'content-type': 'application/json', ...options.headers },
   });
 }
 
@@ -192,6 +244,7 @@ async function loadPage(service: string): Promise<{ p99Ms: number; failed: numbe
 
 const epoch = () => Date.now() / 1000;
 const answered = (result: Result) => result.requests.total - result.errors - result.timeouts;
+const failures = (result: Result) => result.errors + result.timeouts + result.non2xx;
 
 /** PostgreSQL's count of WAL syncs, from every backend of the server. */
 async function walSyncs(url: string): Promise<number> {
@@ -207,17 +260,32 @@ async function walSyncs(url: string): Promise<number> {
   }
 }
 
-function figures(name: string, result: Result) {
-  const failed = result.errors + result.timeouts + result.non2xx;
-  return {
-    phase: name,
-    'req/s': Math.round(result.requests.average),
-    'mean ms': Number(result.latency.average.toFixed(2)),
-    'p50 ms': result.latency.p50,
-    'p99 ms': result.latency.p99,
-    requests: result.requests.total,
-    failed,
-  };
+/** Rounds of loads in turn, the order swapped each round: the results of each, by name. */
+async function alternating<Name extends string>(
+  loads: Record<Name, () => Promise<Result>>,
+  count = rounds,
+): Promise<Record<Name, Result[]>> {
+  const names = Object.keys(loads) as Name[];
+  const results = Object.fromEntries(names.map(name => [name, [] as Result[]])) as Record<
+    Name,
+    Result[]
+  >;
+  for (let round = 0; round < count; round++) {
+    for (const name of round % 2 === 0 ? names : [...names].reverse()) {
+      results[name].push(await loads[name]());
+    }
+  }
+  return results;
+}
+
+const medianOf = (results: Result[], pick: (result: Result) => number) => median(results.map(pick));
+const perSecond = (results: Result[]) => medianOf(results, result => result.requests.average);
+const p99 = (results: Result[]) => medianOf(results, result => result.latency.p99);
+const listed = (results: Result[], pick: (result: Result) => number) =>
+  results.map(result => Math.round(pick(result))).join(', ');
+
+function verdict(met: boolean) {
+  return met ? 'met' : 'MISSED';
 }
 
 /**
@@ -225,7 +293,7 @@ function figures(name: string, result: Result) {
  * services side by side loaded in turn (the order swapped each round), so
  * that both meet the same machine: the medians, and on ÷ off.
  */
-async function secureDeleteCost(rounds = 5, roundSeconds = Math.max(2, Math.round(seconds / 2))) {
+async function secureDeleteCost(roundSeconds = Math.max(2, Math.round(seconds / 2))) {
   const modes = ['on', 'off'] as const;
   const dirs = modes.map(() => mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-')));
   const services = await Promise.all(
@@ -234,50 +302,37 @@ async function secureDeleteCost(rounds = 5, roundSeconds = Math.max(2, Math.roun
     ),
   );
   try {
-    const bearers = await Promise.all(
-      services.map(async target => {
-        const { token } = await postJson(
-          `http://127.0.0.1:${target.service}/api/users/register`,
-          account,
-        );
-        return { authorization: `Bearer ${token}` };
-      }),
+    const tokens = await Promise.all(
+      services.map(
+        async target => (await signUpAccounts(`http://127.0.0.1:${target.service}`)).tokens,
+      ),
     );
-    const url = (index: number) =>
-      `http://127.0.0.1:${services[index].service}/api/users/preferences`;
-    for (const index of [0, 1]) {
-      await load(url(index), changingPreferences, bearers[index], connections, 1);
-    }
-    const rates: number[][] = [[], []];
-    const p99s: number[][] = [[], []];
-    for (let round = 0; round < rounds; round++) {
-      for (const index of round % 2 === 0 ? [0, 1] : [1, 0]) {
-        const result = await load(
-          url(index),
-          changingPreferences,
-          bearers[index],
-          connections,
-          roundSeconds,
-        );
-        rates[index].push(result.requests.average);
-        p99s[index].push(result.latency.p99);
-      }
-    }
-    const middle = (values: number[]) => quantile(values, 0.5);
-    const [on, off] = rates.map(middle);
+    const loadOf = (index: number, duration: number) => () =>
+      load({
+        url: `http://127.0.0.1:${services[index].service}/api/users/preferences`,
+        body: preferences(),
+        requests: changingPreferencesOf(tokens[index]),
+        duration,
+      });
+    await loadOf(0, 1)();
+    await loadOf(1, 1)();
+    const results = await alternating(
+      { on: loadOf(0, roundSeconds), off: loadOf(1, roundSeconds) },
+      5,
+    );
+    const [on, off] = [perSecond(results.on), perSecond(results.off)];
     console.log(
-      `\nsecure delete, preferences writes (median of ${rounds} alternating rounds of ${roundSeconds} s): ` +
+      `\nsecure delete, preferences writes (median of 5 alternating rounds of ${roundSeconds} s): ` +
         `on ${on.toFixed(0)}/s, off ${off.toFixed(0)}/s, on ÷ off ${(on / off).toFixed(3)}; ` +
-        `p99 ${middle(p99s[0])} ms on, ${middle(p99s[1])} ms off; ` +
-        `rounds on ${rates[0].map(rate => rate.toFixed(0)).join(' ')}, off ${rates[1].map(rate => rate.toFixed(0)).join(' ')}`,
+        `p99 ${p99(results.on)} ms on, ${p99(results.off)} ms off; ` +
+        `rounds on ${listed(results.on, r => r.requests.average)}, off ${listed(results.off, r => r.requests.average)}`,
     );
     console.log(
       JSON.stringify({ secureDelete: { onPerSecond: on, offPerSecond: off, ratio: on / off } }),
     );
   } finally {
     for (const target of services) {
-      process.kill(target.pid, 'SIGTERM');
-      await new Promise(resolve => target.child.once('exit', resolve));
+      await stop(target.child, target.pid);
     }
     for (const dir of dirs) {
       rmSync(dir, { recursive: true, force: true });
@@ -289,117 +344,252 @@ async function main() {
   const engine = readEngine();
   const database = await openDatabase(engine);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-'));
-  const syncLog = engine === 'sqlite' && canTrace() ? path.join(dataDir, 'syncs.log') : undefined;
+  // The disk syncs are counted on a service of their own, in a folder of its
+  // own, under strace: strace stops its service at every sync, which would
+  // slow the writes that the other figures set against a read.
+  const syncDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-syncs-'));
+  const syncLog = engine === 'sqlite' && canTrace() ? path.join(syncDir, 'syncs.log') : undefined;
   if (engine === 'sqlite' && !syncLog) {
     console.log('strace is missing (apt-get install strace): the disk syncs are not counted.');
   }
-  const target = await startTarget(dataDir, database.url, syncLog);
+  const target = await startTarget(dataDir, database.url);
+  let counted: Target | undefined;
+  const bare = await startBare();
+  const summary: Record<string, unknown> = { engine, cores: os.availableParallelism() };
+  const met: Record<string, boolean | undefined> = {};
+  let failed = 0;
   let traceWindows: (() => void) | undefined;
   try {
     const service = `http://127.0.0.1:${target.service}`;
-    const { token } = await postJson(`${service}/api/users/register`, account);
-    await postJson(`${service}/api/users/register`, { ...account, email: 'login@example.cm' });
-    const bearer = { authorization: `Bearer ${token}` };
-    // Two log-ins in flight per hashing thread keep every thread busy.
-    const loginConnections = 2 * target.poolThreads;
-    const login = JSON.stringify({ email: 'login@example.cm', password: account.password });
-
+    const { tokens } = await signUpAccounts(service);
+    // Others log in: each log-in's new token would end the oldest of its account's.
+    const { emails } = await signUpAccounts(service, 'login');
+    const noStore =
+      (conns: number, duration = seconds) =>
+      () =>
+        load({
+          url: `${service}/api/bench/no-store`,
+          body: preferences(),
+          connections: conns,
+          duration,
+        });
+    const writesTo =
+      (to: string, owners: string[]) =>
+      (conns: number, duration = seconds) =>
+      () =>
+        load({
+          url: `${to}/api/users/preferences`,
+          body: preferences(),
+          requests: changingPreferencesOf(owners),
+          connections: conns,
+          duration,
+        });
+    const writes = writesTo(service, tokens);
+    const loginConnections = 2 * target.hashingThreads;
+    const logins = (duration = seconds) => {
+      let next = 0;
+      return load({
+        url: `${service}/api/auth/login`,
+        requests: [
+          {
+            setupRequest: request => ({
+              ...request,
+              body: JSON.stringify({
+                email: emails[next++ % emails.length],
+                password: benchAccount.password,
+              }),
+            }),
+          },
+        ],
+        connections: loginConnections,
+        duration,
+      });
+    };
     console.log(
-      `${database.name}. Each phase: ${seconds} s, ${connections} connections, loopback.\n`,
+      `${database.name}. Each load: ${seconds} s, loopback, ${rounds} alternating rounds; ` +
+        `${os.availableParallelism()} cores, ${os.loadavg()[0].toFixed(1)} load average at the start.\n`,
     );
-    // One second of each first, so that both routes are measured after the JIT has warmed up.
-    await load(`http://127.0.0.1:${target.bare}/bare`, preferences(), {}, connections, 1);
-    await load(`${service}/api/users/preferences`, changingPreferences, bearer, connections, 1);
-    const bare = await load(`http://127.0.0.1:${target.bare}/bare`, preferences());
-    const alone = await load(`${service}/api/users/preferences`, changingPreferences, bearer);
-    const loginsAlone = await load(`${service}/api/auth/login`, login, {}, loginConnections);
-    const [underLogins, logins] = await Promise.all([
-      load(`${service}/api/users/preferences`, changingPreferences, bearer),
-      load(`${service}/api/auth/login`, login, {}, loginConnections),
-    ]);
-
-    const rows = [
-      figures('bare Fastify route', bare),
-      figures('preferences', alone),
-      figures('preferences, log-ins running', underLogins),
-      figures(`log-ins alone (${loginConnections} connections)`, loginsAlone),
-      figures(`log-ins, preferences running`, logins),
-    ];
-    console.table(rows);
-    // A bare p50 below autocannon's 1 ms resolution reads as 0: no ratio then.
-    const times = (a: number, b: number) => (b === 0 ? 'n/a' : `${(a / b).toFixed(2)}x`);
-    console.log(
-      `preferences / bare: requests per second ${times(alone.requests.average, bare.requests.average)}, ` +
-        `mean latency ${times(alone.latency.average, bare.latency.average)}, ` +
-        `p50 ${times(alone.latency.p50, bare.latency.p50)}, p99 ${times(alone.latency.p99, bare.latency.p99)}`,
-    );
-    console.log(
-      `preferences p99 with log-ins running: ${underLogins.latency.p99} ms ` +
-        `(alone: ${alone.latency.p99} ms)`,
-    );
-    const cores = os.availableParallelism();
-    const possible = (1000 * Math.min(cores, target.poolThreads)) / target.hashMs;
-    const loginRate = loginsAlone.requests.average;
-    console.log(
-      `log-ins: ${loginRate.toFixed(0)}/s on ${target.poolThreads} hashing threads, ${cores} cores; ` +
-        `one password check alone ${target.hashMs.toFixed(1)} ms; ` +
-        `cores / check time ${possible.toFixed(0)}/s; ratio ${(loginRate / possible).toFixed(2)} ` +
-        `(target 0.75 or more)`,
-    );
-    if (rows.some(row => row.failed > 0)) {
-      console.log('Some requests failed: see the "failed" column.');
-      process.exitCode = 1;
+    // One second of each first, so that every route is measured after the JIT has warmed up.
+    for (const warm of [noStore(connections, 1), writes(connections, 1), () => logins(1)]) {
+      failed += failures(await warm());
     }
 
-    // Durable writes per disk sync, many connections at once.
+    // Durable writes against the same service's route that touches no store.
+    const writeRows = [];
+    for (const conns of [connections, manyConnections]) {
+      const results = await alternating({
+        noStore: noStore(conns),
+        preferences: writes(conns),
+      });
+      const ratio = perSecond(results.preferences) / perSecond(results.noStore);
+      writeRows.push({
+        connections: conns,
+        'no-store req/s': Math.round(perSecond(results.noStore)),
+        'preferences req/s': Math.round(perSecond(results.preferences)),
+        ratio: Number(ratio.toFixed(2)),
+        'p99 ms (no store, prefs)': `${p99(results.noStore)}, ${p99(results.preferences)}`,
+        rounds: `${listed(results.noStore, r => r.requests.average)} | ${listed(results.preferences, r => r.requests.average)}`,
+        target: `≥ ${targets.writesOverNoStore} ${verdict(ratio >= targets.writesOverNoStore)}`,
+      });
+      met[`writesOverNoStore${conns}`] = ratio >= targets.writesOverNoStore;
+      summary[`writes${conns}`] = {
+        noStorePerSecond: perSecond(results.noStore),
+        preferencesPerSecond: perSecond(results.preferences),
+        ratio,
+      };
+      failed += [...results.noStore, ...results.preferences].reduce((n, r) => n + failures(r), 0);
+    }
+    console.log(
+      'Durable writes (preferences) against a route of the same service that touches no store:',
+    );
+    console.table(writeRows);
+
+    // The load generator is not the limit: one autocannon against two.
+    const generatorRows = [];
+    for (const [name, url] of [
+      ['no-store route of the service', `${service}/api/bench/no-store`],
+      ['bare Fastify route, a process of its own', `http://127.0.0.1:${bare.port}/bare`],
+    ] as const) {
+      const one = await load({ url, body: preferences() });
+      const two = await load({ url, body: preferences(), workers: 2 });
+      generatorRows.push({
+        route: name,
+        connections,
+        'one autocannon req/s': Math.round(one.requests.average),
+        'two autocannons req/s': Math.round(two.requests.average),
+        'two ÷ one': Number((two.requests.average / one.requests.average).toFixed(2)),
+      });
+      failed += failures(one) + failures(two);
+    }
+    console.log('\nThe load generator (two ÷ one near 1: one autocannon is not the limit):');
+    console.table(generatorRows);
+    summary.generator = generatorRows;
+
+    // Log-ins against what the cores allow, the yardstick timed before each round.
+    const cores = os.availableParallelism();
+    const loginRounds = [];
+    for (let round = 0; round < rounds; round++) {
+      const checkMs = (
+        (await (await fetch(`http://127.0.0.1:${target.probes}/one-check`)).json()) as {
+          ms: number;
+        }
+      ).ms;
+      const result = await logins();
+      failed += failures(result);
+      const possible = (1000 * cores) / checkMs;
+      loginRounds.push({
+        checkMs,
+        perSecond: result.requests.average,
+        ratio: result.requests.average / possible,
+      });
+    }
+    const loginRatio = median(loginRounds.map(round => round.ratio));
+    const threadsRatio = (loginRatio * cores) / target.hashingThreads;
+    met.loginsOverPossible = loginRatio >= targets.loginsOverPossible;
+    console.log(
+      `\nlog-ins over ${accounts} accounts, ${loginConnections} connections, ${target.hashingThreads} hashing threads of ${cores} cores: ` +
+        loginRounds
+          .map(
+            round =>
+              `${round.perSecond.toFixed(0)}/s against ${((1000 * cores) / round.checkMs).toFixed(0)}/s ` +
+              `(one check alone ${round.checkMs.toFixed(1)} ms just before): ${round.ratio.toFixed(2)}`,
+          )
+          .join('; ') +
+        `; median ratio ${loginRatio.toFixed(2)} (target ≥ ${targets.loginsOverPossible} ${verdict(met.loginsOverPossible)}); ` +
+        `against the ${target.hashingThreads} hashing threads alone (the two cores left to the event loop and the store are not ` +
+        `the hashing's to take), median ${threadsRatio.toFixed(2)}`,
+    );
+    summary.logins = {
+      rounds: loginRounds,
+      ratio: loginRatio,
+      ratioOverThreads: threadsRatio,
+      hashingThreads: target.hashingThreads,
+    };
+
+    // The preferences' p99 while log-ins run at full rate, against without them.
+    const underLogins = async () => {
+      const [during, beside] = await Promise.all([writes(connections)(), logins()]);
+      failed += failures(beside);
+      return during;
+    };
+    const p99Rounds = await alternating({ alone: writes(connections), underLogins });
+    const p99Ratio = p99(p99Rounds.underLogins) / Math.max(p99(p99Rounds.alone), 1);
+    met.p99UnderLogins = p99Ratio <= targets.p99UnderLoginsOverAlone;
+    failed += [...p99Rounds.alone, ...p99Rounds.underLogins].reduce((n, r) => n + failures(r), 0);
+    console.log(
+      `preferences while log-ins run at full rate: p99 ${p99(p99Rounds.underLogins)} ms ` +
+        `(rounds ${listed(p99Rounds.underLogins, r => r.latency.p99)}), ${Math.round(perSecond(p99Rounds.underLogins))} req/s; ` +
+        `without: p99 ${p99(p99Rounds.alone)} ms (rounds ${listed(p99Rounds.alone, r => r.latency.p99)}), ` +
+        `${Math.round(perSecond(p99Rounds.alone))} req/s: ${p99Ratio.toFixed(2)}x ` +
+        `(target ≤ ${targets.p99UnderLoginsOverAlone}x ${verdict(met.p99UnderLogins)})`,
+    );
+    summary.p99UnderLogins = {
+      aloneMs: p99(p99Rounds.alone),
+      underLoginsMs: p99(p99Rounds.underLogins),
+      ratio: p99Ratio,
+    };
+
+    // Durable writes per disk sync, many connections at once, each write to the next account.
+    counted = syncLog ? await startTarget(syncDir, database.url, syncLog) : target;
+    const countedService = `http://127.0.0.1:${counted.service}`;
+    const countedTokens =
+      counted === target ? tokens : (await signUpAccounts(countedService)).tokens;
+    const countedWrites = writesTo(countedService, countedTokens);
+    await countedWrites(manyConnections, 1)();
     const manyAt = epoch();
     const walBefore = engine === 'postgres' ? await walSyncs(database.url) : 0;
-    const many = await load(`${service}/api/users/preferences`, changingPreferences, bearer, 64);
+    const many = await countedWrites(manyConnections)();
     const manyUntil = epoch();
     const walAfter = engine === 'postgres' ? await walSyncs(database.url) : 0;
-    const disk = fdatasyncTimes(dataDir);
+    const disk = fdatasyncTimes(syncDir);
+    failed += failures(many);
 
     // A steady stream of writes beside a page that reads nothing from the store.
     const loopDelay = async () =>
       (
-        (await (await fetch(`http://127.0.0.1:${target.bare}/loop-delay`)).json()) as {
+        (await (await fetch(`http://127.0.0.1:${counted!.probes}/loop-delay`)).json()) as {
           longestMs: number;
         }
       ).longestMs;
     await loopDelay();
-    const pageIdle = await loadPage(service);
+    const pageIdle = await loadPage(countedService);
     const idleLoopMs = await loopDelay();
     const steadyAt = epoch();
     const [steadyWrites, pageUnderWrites] = await Promise.all([
-      load(
-        `${service}/api/users/preferences`,
-        changingPreferences,
-        bearer,
-        connections,
-        seconds,
-        200,
-      ),
-      loadPage(service),
+      load({
+        url: `${countedService}/api/users/preferences`,
+        body: preferences(),
+        requests: changingPreferencesOf(countedTokens),
+        overallRate: 200,
+      }),
+      loadPage(countedService),
     ]);
     const steadyUntil = epoch();
     const steadyLoopMs = await loopDelay();
+    failed += failures(steadyWrites) + pageIdle.failed + pageUnderWrites.failed;
 
     traceWindows = () => {
-      const writes = answered(many) - many.non2xx;
+      const written = answered(many) - many.non2xx;
       const manySyncs = syncLog
-        ? syncsBetween(syncLog, target.pid, manyAt, manyUntil).total
+        ? syncsBetween(syncLog, counted!.pid, manyAt, manyUntil).total
         : walAfter - walBefore;
-      const steady = syncLog ? syncsBetween(syncLog, target.pid, steadyAt, steadyUntil) : undefined;
-      const writesPerSync = manySyncs > 0 ? writes / manySyncs : Infinity;
+      const steady = syncLog
+        ? syncsBetween(syncLog, counted!.pid, steadyAt, steadyUntil)
+        : undefined;
+      const writesPerSync = manySyncs > 0 ? written / manySyncs : Infinity;
       const pageRatio = pageUnderWrites.p99Ms / pageIdle.p99Ms;
+      met.writesPerSync = writesPerSync >= targets.writesPerSync;
+      met.noSyncOnMainThread = steady ? steady.mainThread === 0 : undefined;
+      met.pageP99 = pageRatio <= targets.pageP99UnderWritesOverIdle;
+      met.loopDelay = steadyLoopMs <= targets.longestLoopDelayMs;
       console.log(
-        `\n64 connections: ${writes} durable writes, ${manySyncs} disk syncs ` +
+        `\n${manyConnections} connections, each write to the next of ${accounts} accounts: ${written} durable writes, ${manySyncs} disk syncs ` +
           `(${syncLog ? 'strace' : engine === 'postgres' ? 'pg_stat_wal' : 'not counted'}): ` +
-          `${writesPerSync.toFixed(2)} writes per sync (target ≥ ${targets.writesPerSync}); ` +
+          `${writesPerSync.toFixed(2)} writes per sync (target ≥ ${targets.writesPerSync} ${verdict(met.writesPerSync)}); ` +
           `p99 ${many.latency.p99} ms, ${Math.round(many.requests.average)} req/s`,
       );
       console.log(
-        `fdatasync on the disk of ${engine === 'postgres' && !syncLog ? os.tmpdir() : dataDir}: ` +
+        `fdatasync on the disk of ${engine === 'postgres' && !syncLog ? os.tmpdir() : syncDir}: ` +
           `median ${disk.medianMs.toFixed(2)} ms, p99 ${disk.p99Ms.toFixed(2)} ms`,
       );
       console.log(
@@ -412,53 +602,61 @@ async function main() {
           `event loop's longest delay ${steadyLoopMs.toFixed(1)} ms ` +
           `(target ≤ ${targets.longestLoopDelayMs}; idle ${idleLoopMs.toFixed(1)} ms)`,
       );
-      const met = {
-        writesPerSync: writesPerSync >= targets.writesPerSync,
-        noSyncOnMainThread: steady ? steady.mainThread === 0 : undefined,
-        pageP99: pageRatio <= targets.pageP99UnderWritesOverIdle,
-        loopDelay: steadyLoopMs <= targets.longestLoopDelayMs,
-      };
-      console.log(
-        JSON.stringify({
-          engine,
-          writesPerSync,
-          writes,
-          syncs: manySyncs,
-          fdatasyncMs: disk,
-          steadyWritesPerSecond: steadyWrites.requests.average,
-          mainThreadSyncs: steady?.mainThread,
-          pageP99Ms: { idle: pageIdle.p99Ms, underWrites: pageUnderWrites.p99Ms },
-          longestLoopDelayMs: steadyLoopMs,
-          targets,
-          met,
-        }),
-      );
-      if (many.non2xx + steadyWrites.non2xx + pageIdle.failed + pageUnderWrites.failed > 0) {
-        console.log('Some store-phase requests failed.');
-        process.exitCode = 1;
-      }
+      Object.assign(summary, {
+        writesPerSync,
+        writes: written,
+        syncs: manySyncs,
+        fdatasyncMs: disk,
+        steadyWritesPerSecond: steadyWrites.requests.average,
+        mainThreadSyncs: steady?.mainThread,
+        pageP99Ms: { idle: pageIdle.p99Ms, underWrites: pageUnderWrites.p99Ms },
+        longestLoopDelayMs: steadyLoopMs,
+      });
     };
   } finally {
-    // The service itself, not strace around it, which would leave it running.
-    process.kill(target.pid, 'SIGTERM');
-    await new Promise(resolve => target.child.once('exit', resolve));
+    await stop(bare.child);
+    await stop(target.child, target.pid);
+    if (counted && counted !== target) {
+      // The service itself, not strace around it, which would leave it running.
+      await stop(counted.child, counted.pid);
+    }
     // The strace log is complete once the traced service has ended.
     traceWindows?.();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(syncDir, { recursive: true, force: true });
     await database.close();
   }
   if (engine === 'sqlite') {
     const built = path.join(root, 'build', 'bench');
-    await buildForNode(serviceEntries, built);
+    await buildForNode(serviceEntries, built, { compileSchemas: true });
     await buildForNode(['bench/bare-app.ts'], built);
-    const cold = await coldStarts(path.join(built, 'main.js'), path.join(built, 'bare-app.js'));
+    console.log(`\nCold starts: seeding ${accountsAtStart.toLocaleString('en')} accounts…`);
+    const cold = await coldStarts(path.join(built, 'main.js'), path.join(built, 'bare-app.js'), {
+      accounts: accountsAtStart,
+    });
+    met.coldStart = cold.ratio <= targets.coldStartOverBare;
+    met.fullStart = cold.fullOverEmpty <= targets.fullStartOverEmpty;
     console.log(
-      `cold start, spawn to first answer (median of 9): service ${cold.serviceMs.toFixed(0)} ms, ` +
-        `bare Fastify ${cold.bareMs.toFixed(0)} ms: ${cold.ratio.toFixed(2)}x ` +
-        `(target ≤ ${targets.coldStartOverBare}x)`,
+      `cold start, spawn to first answer (medians of 9, in turn): service ${cold.emptyMs.toFixed(0)} ms ` +
+        `on an empty database, bare Fastify ${cold.bareMs.toFixed(0)} ms: ${cold.ratio.toFixed(2)}x ` +
+        `(target ≤ ${targets.coldStartOverBare}x ${verdict(met.coldStart)}); ` +
+        `with ${cold.accounts.toLocaleString('en')} accounts ${cold.fullMs.toFixed(0)} ms: ` +
+        `${cold.fullOverEmpty.toFixed(2)}x the empty start (target ≤ ${targets.fullStartOverEmpty}x ${verdict(met.fullStart)}); ` +
+        `once after an unclean stop, the whole file checked first: ${cold.afterUncleanStopMs.toFixed(0)} ms`,
     );
-    console.log(JSON.stringify({ coldStart: cold, met: cold.ratio <= targets.coldStartOverBare }));
+    summary.coldStart = cold;
     await secureDeleteCost();
+  }
+  console.log(JSON.stringify({ ...summary, targets, met, failedRequests: failed }));
+  const missed = Object.entries(met).filter(([, ok]) => ok === false);
+  console.log(
+    missed.length === 0
+      ? 'Every target met.'
+      : `Targets missed: ${missed.map(([name]) => name).join(', ')}`,
+  );
+  if (failed > 0) {
+    console.log(`${failed} requests failed.`);
+    process.exitCode = 1;
   }
 }
 

@@ -10,13 +10,18 @@
 // upgrade that brought alert instants), a steady pass (no alert due), the
 // pass at the busiest alert instant of a day (the users of every zone whose
 // chosen time it is, on the day their lead puts before their change) and a
-// catch-up pass after 3 days down,
-// each with its time and its longest event-loop hold; the preferences
-// route's p99 and maximum latency under autocannon while passes run in the
-// service, each catching up a day of alerts, and without a pass, in
-// alternating rounds (`BENCH_ROUNDS`, 3) whose medians are compared, and the
-// longest request of every round; and the database bytes per user after a
-// simulated year of daily passes, e-mail deliveries and retention. Each
+// catch-up pass after 3 days down, each with its time, its longest
+// event-loop hold and the store's time per alert (the calls that read the
+// users due and those that record them); the preferences route's p99 and
+// maximum latency under autocannon while passes run in the service, each
+// catching up a day of alerts, and without a pass, in alternating rounds
+// (`BENCH_ROUNDS`, 3) whose medians are compared, and the longest request of
+// every round. All of that twice: with the users spread over the zones, then
+// with every one of them in the service's zone on the choice an account
+// starts with (08:00 on the day). Last, the database bytes per
+// user after a simulated year of daily passes, deliveries and retention: of
+// the users above, and of a tenth as many (10,000 at least), each signed in
+// on a browser that push reaches (a session and a Web Push device). Each
 // figure is set against its target.
 import { ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -33,7 +38,9 @@ import { readyLine } from './readyLine';
 import { readUsers } from './usersArgument';
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { openSqliteStore, SqliteStore } from '../server/src/store/sqliteStore';
+import type { PeriodRepository } from '../server/src/store/types';
 import { storeRulesModule } from '../server/src/storeRules';
+import { defaultAlertChoice } from '../src/cycle';
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -54,6 +61,10 @@ const targets = {
   /** The longest request of every round, with a pass or without. */
   longestRequestMs: 100,
   bytesPerUserAfterYear: 1024,
+  /** The store's time per alert at the busiest instant: reading the users due and recording them. */
+  storeUsPerAlert: 50,
+  /** For users signed in on a browser that push reaches. */
+  signedInBytesPerUserAfterYear: 1536,
 };
 
 const databaseBytes = (file: string) =>
@@ -64,6 +75,44 @@ interface PassFigures {
   holdMs: number;
   users: number;
   queued: number;
+  /** Time spent awaiting the store's calls, per alert queued: `listDue` and `recordSightings`. */
+  storeUsPerAlert?: { listDue: number; recordSightings: number };
+}
+
+/** The watcher's repository, with the time spent awaiting each of its batch calls added up. */
+function timedPeriods(periods: PeriodRepository) {
+  const spent = { listDue: 0, recordSightings: 0 };
+  const timed =
+    <Args extends unknown[], Result>(
+      name: keyof typeof spent,
+      method: (...args: Args) => Promise<Result>,
+    ) =>
+    async (...args: Args) => {
+      const start = performance.now();
+      try {
+        return await method(...args);
+      } finally {
+        spent[name] += performance.now() - start;
+      }
+    };
+  return {
+    periods: {
+      listDue: timed('listDue', periods.listDue),
+      recordSightings: timed('recordSightings', periods.recordSightings),
+      nextDue: () => periods.nextDue(),
+      followZone: (...args) => periods.followZone(...args),
+    } satisfies PeriodRepository,
+    /** The time spent since the last call, in microseconds per alert. */
+    perAlert(alerts: number) {
+      const figures = {
+        listDue: (spent.listDue * 1000) / Math.max(alerts, 1),
+        recordSightings: (spent.recordSightings * 1000) / Math.max(alerts, 1),
+      };
+      spent.listDue = 0;
+      spent.recordSightings = 0;
+      return figures;
+    },
+  };
 }
 
 async function timedPass(tick: () => Promise<{ users: number; queued: number }>) {
@@ -120,11 +169,19 @@ function loadPreferences(port: number, token: string, duration: number): Promise
   });
 }
 
-/** Through the store's own `users.create`, in its thread, ten thousand to a transaction. */
-async function seed(store: SqliteStore, users: number, passwordHash: string) {
+/**
+ * Through the store's own `users.create`, in its thread, ten thousand to a
+ * transaction; with `seedSignedIn`, each user also signed in on a browser.
+ */
+async function seed(
+  store: SqliteStore,
+  users: number,
+  passwordHash: string,
+  how: 'seed' | 'seedSignedIn' = 'seed',
+) {
   const batch = 10_000;
   for (let first = 0; first < users; first += batch) {
-    await store.extension('seed', first, Math.min(batch, users - first), passwordHash, firstNoon);
+    await store.extension(how, first, Math.min(batch, users - first), passwordHash, firstNoon);
   }
 }
 
@@ -136,74 +193,73 @@ const openBenchStore = (file: string) =>
     extension: require.resolve('./watcherThread'),
   });
 
-async function main() {
-  const users = readUsers(process.argv.slice(2));
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-watcher-'));
-  const file = path.join(folder, 'orvanel.sqlite');
-  const log = (text: string) => console.log(`${new Date().toISOString().slice(11, 19)} ${text}`);
-  let service: ChildProcess | undefined;
-  try {
-    log(`Seeding ${users.toLocaleString('en')} users in ${file}…`);
-    const passwordHash = await argon2.hash('bench-password', { type: argon2.argon2id });
-    let store = openBenchStore(file);
-    let start = performance.now();
-    await seed(store, users, passwordHash);
-    const seedSeconds = (performance.now() - start) / 1000;
-    await store.extension('pragma', 'wal_checkpoint(TRUNCATE)');
-    const seededBytesPerUser = databaseBytes(file) / users;
-    log(`seeded in ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} bytes per user`);
-
-    let clock = noonOfDay(0);
-    // The watcher as the service runs it: on the event loop, its reads and
-    // commits in the store's thread.
-    const watcher = createPeriodWatcher({ periods: store.periods, timeZone, now: () => clock });
-    const pass = (day: number, minutes = 0) => {
-      clock = new Date(noonOfDay(day).getTime() + minutes * 60_000);
-      return timedPass(() => watcher.tick());
-    };
-    const shown = async (name: string, figures: Promise<PassFigures>) => {
-      const done = await figures;
-      log(
-        `${name}: ${done.ms.toFixed(1)} ms, longest hold ${done.holdMs.toFixed(1)} ms, ` +
-          `${done.users} users, ${done.queued} alerts`,
-      );
-      return done;
-    };
-    log('First look at every user (alerts nothing)…');
-    const firstLook = await shown('first look', pass(0));
-    const steady = await shown('steady pass', pass(0, 5));
-    // The instant of the next day that the most users share: one chosen time
-    // in every zone of one offset, for those whose alert falls that day there.
-    const busiest = (await store.extension(
-      'busiestInstant',
-      noonOfDay(0).getTime() + 6 * 60_000,
-      noonOfDay(1).getTime(),
-    )) as { at: number; users: number };
-    const minutesAfterNoon = (at: number) => (at - noonOfDay(0).getTime()) / 60_000;
-    await pass(0, minutesAfterNoon(busiest.at) - 1 / 60_000);
-    const dayChange = await shown(
-      `pass at the busiest instant (${new Date(busiest.at).toISOString()})`,
-      pass(0, minutesAfterNoon(busiest.at)),
+/** The watcher's passes on a seeded store, as the service runs them: on the event loop, its calls in the store's threads. */
+async function measurePasses(store: SqliteStore, layout: string, firstDay: number) {
+  let clock = noonOfDay(firstDay);
+  const timing = timedPeriods(store.periods);
+  const watcher = createPeriodWatcher({ periods: timing.periods, timeZone, now: () => clock });
+  const pass = async (day: number, minutes = 0) => {
+    clock = new Date(noonOfDay(day).getTime() + minutes * 60_000);
+    timing.perAlert(0);
+    const figures: PassFigures = await timedPass(() => watcher.tick());
+    return { ...figures, storeUsPerAlert: timing.perAlert(figures.queued) };
+  };
+  const shown = async (name: string, figures: Promise<PassFigures>) => {
+    const done = await figures;
+    const spent = done.storeUsPerAlert;
+    log(
+      `${layout}, ${name}: ${done.ms.toFixed(1)} ms, longest hold ${done.holdMs.toFixed(1)} ms, ` +
+        `${done.users} users, ${done.queued} alerts` +
+        (done.queued > 0 && spent
+          ? `, store ${spent.listDue.toFixed(1)} + ${spent.recordSightings.toFixed(1)} µs per alert`
+          : ''),
     );
-    // Down for 3 days: the pass after them catches up on every alert due meanwhile.
-    const catchUp = await shown('catch-up pass', pass(3, minutesAfterNoon(busiest.at)));
-    await store.close();
+    return done;
+  };
+  log(`${layout}: first look at every user (alerts nothing)…`);
+  const firstLook = await shown('first look', pass(firstDay));
+  const steady = await shown('steady pass', pass(firstDay, 5));
+  // The instant of the next day that the most users share: one chosen time
+  // in every zone of one offset, for those whose alert falls that day there.
+  const busiest = (await store.extension(
+    'busiestInstant',
+    noonOfDay(firstDay).getTime() + 6 * 60_000,
+    noonOfDay(firstDay + 1).getTime(),
+  )) as { at: number; users: number };
+  const minutesAfterNoon = (at: number) => (at - noonOfDay(firstDay).getTime()) / 60_000;
+  await pass(firstDay, minutesAfterNoon(busiest.at) - 1 / 60_000);
+  const dayChange = await shown(
+    `pass at the busiest instant (${new Date(busiest.at).toISOString()})`,
+    pass(firstDay, minutesAfterNoon(busiest.at)),
+  );
+  // Down for 3 days: the pass after them catches up on every alert due meanwhile.
+  const catchUp = await shown('catch-up pass', pass(firstDay + 3, minutesAfterNoon(busiest.at)));
+  return { busiest, firstLook, steady, dayChange, catchUp };
+}
 
-    log(`Preferences under autocannon, ${seconds} s each, ${connections} connections…`);
-    const started = await startService(file, noonOfDay(4));
-    service = started.child;
+/**
+ * The preferences route of the service on the file, under autocannon, in
+ * rounds without a pass and during passes, each catching up a day of
+ * alerts: the medians of the rounds' p99s, and the passes.
+ */
+async function loadRoundsInService(file: string, layout: string, firstDay: number) {
+  log(`${layout}: preferences under autocannon, ${seconds} s each, ${connections} connections…`);
+  const started = await startService(file, noonOfDay(firstDay));
+  const service = started.child;
+  try {
     const signUp = await fetch(`http://127.0.0.1:${started.port}/api/users/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(benchAccount),
+      // An account of its own for each layout: the file keeps the one before.
+      body: JSON.stringify({ ...benchAccount, email: `bench-${firstDay}@example.cm` }),
     });
     const { token } = (await signUp.json()) as { token: string };
     await loadPreferences(started.port, token, 1);
     // Rounds of a load without a pass, then one during passes: the machine's
     // moods reach both sides alike, and the medians are compared.
-    const servicePasses: Omit<PassFigures, 'holdMs'>[] = [];
+    const passes: Omit<PassFigures, 'holdMs'>[] = [];
     const rounds: { without: Result; during: Result }[] = [];
-    let serviceDay = 5;
+    let day = firstDay + 1;
     for (let round = 1; round <= loadRounds; round++) {
       const without = await loadPreferences(started.port, token, seconds);
       // Passes one after the other for as long as the load lasts, each a day
@@ -214,55 +270,117 @@ async function main() {
           loading = false;
         },
       );
-      let passes = 0;
-      for (; loading; serviceDay++, passes++) {
-        servicePasses.push(await passInService(service, noonOfDay(serviceDay)));
+      let count = 0;
+      for (; loading; day++, count++) {
+        passes.push(await passInService(service, noonOfDay(day)));
       }
       const during = await duringLoad;
       rounds.push({ without, during });
       log(
-        `round ${round}: preferences p99/max ${without.latency.p99}/${without.latency.max} ms without a pass, ` +
-          `${during.latency.p99}/${during.latency.max} ms during ${passes} passes`,
+        `${layout}, round ${round}: preferences p99/max ${without.latency.p99}/${without.latency.max} ms without a pass, ` +
+          `${during.latency.p99}/${during.latency.max} ms during ${count} passes`,
       );
     }
-    const lastServiceDay = serviceDay - 1;
     const withoutPass = summed(rounds.map(round => round.without));
     const duringPass = summed(rounds.map(round => round.during));
+    return {
+      withoutPass,
+      duringPass,
+      passes,
+      lastDay: day - 1,
+      p99Ratio: duringPass.p99 / Math.max(withoutPass.p99, 1),
+      longestPassMs: Math.max(...passes.map(figures => figures.ms)),
+    };
+  } finally {
     service.kill('SIGTERM');
-    await new Promise(resolve => service!.once('exit', resolve));
-    service = undefined;
+    await new Promise(resolve => service.once('exit', resolve));
+  }
+}
 
-    log('A simulated year: a pass, the e-mails due and the retention, each day…');
-    store = openBenchStore(file);
-    // The year's commits are not each synced to disk: its size is measured, not its speed.
-    await store.extension('pragma', 'synchronous = OFF');
-    start = performance.now();
-    let yearSent = 0;
-    for (let day = lastServiceDay + 1; day <= lastServiceDay + 365; day++) {
-      yearSent += (await store.extension(
-        'simulateDay',
-        noonOfDay(day).getTime(),
-        timeZone,
-      )) as number;
-      if ((day - lastServiceDay) % 73 === 0) {
-        log(`  day ${day - lastServiceDay} of 365, ${yearSent.toLocaleString('en')} e-mails sent`);
-      }
+/** Days `firstDay` to `firstDay + 364` of the store's life: its bytes per user after them. */
+async function simulatedYear(file: string, users: number, firstDay: number, name: string) {
+  log(`${name}: a simulated year, a pass, the deliveries due and the retention each day…`);
+  const store = openBenchStore(file);
+  // The year's commits are not each synced to disk: its size is measured, not its speed.
+  await store.extension('pragma', 'synchronous = OFF');
+  const start = performance.now();
+  let sent = 0;
+  for (let day = firstDay; day < firstDay + 365; day++) {
+    sent += (await store.extension('simulateDay', noonOfDay(day).getTime(), timeZone)) as number;
+    if ((day - firstDay + 1) % 73 === 0) {
+      log(`  day ${day - firstDay + 1} of 365, ${sent.toLocaleString('en')} alerts sent`);
     }
-    const yearSeconds = (performance.now() - start) / 1000;
-    await store.extension('pragma', 'wal_checkpoint(TRUNCATE)');
-    const yearBytesPerUser = databaseBytes(file) / users;
-    await store.close();
+  }
+  const yearSeconds = (performance.now() - start) / 1000;
+  await store.extension('pragma', 'wal_checkpoint(TRUNCATE)');
+  const bytesPerUser = databaseBytes(file) / users;
+  await store.close();
+  return { seconds: yearSeconds, sent, bytesPerUser };
+}
 
-    const servicePassMs = Math.max(...servicePasses.map(figures => figures.ms));
-    const longestHold = Math.max(steady.holdMs, dayChange.holdMs, catchUp.holdMs);
-    const p99Ratio = duringPass.p99 / Math.max(withoutPass.p99, 1);
+const log = (text: string) => console.log(`${new Date().toISOString().slice(11, 19)} ${text}`);
+
+async function main() {
+  const users = readUsers(process.argv.slice(2));
+  const signedInUsers = Math.max(10_000, Math.round(users / 10));
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'orvanel-bench-watcher-'));
+  const file = path.join(folder, 'orvanel.sqlite');
+  try {
+    log(`Seeding ${users.toLocaleString('en')} users in ${file}…`);
+    const passwordHash = await argon2.hash('bench-password', { type: argon2.argon2id });
+    let store = openBenchStore(file);
+    const start = performance.now();
+    await seed(store, users, passwordHash);
+    const seedSeconds = (performance.now() - start) / 1000;
+    await store.extension('pragma', 'wal_checkpoint(TRUNCATE)');
+    const seededBytesPerUser = databaseBytes(file) / users;
+    log(`seeded in ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} bytes per user`);
+
+    const spreadPasses = await measurePasses(store, 'spread', 0);
+    await store.close();
+    const spreadLoad = await loadRoundsInService(file, 'spread', 4);
+
+    store = openBenchStore(file);
+    // The busy morning: every user in one zone, on the choice an account starts with.
+    await store.extension('allInOneZone', timeZone, defaultAlertChoice);
+    const oneZoneDay = spreadLoad.lastDay + 1;
+    const oneZonePasses = await measurePasses(store, 'one zone', oneZoneDay);
+    await store.close();
+    const oneZoneLoad = await loadRoundsInService(file, 'one zone', oneZoneDay + 4);
+    const year = await simulatedYear(file, users, oneZoneLoad.lastDay + 1, 'all users');
+
+    const signedInFile = path.join(folder, 'signed-in.sqlite');
+    log(`Seeding ${signedInUsers.toLocaleString('en')} users signed in on a browser…`);
+    store = openBenchStore(signedInFile);
+    await seed(store, signedInUsers, passwordHash, 'seedSignedIn');
+    await store.extension('pragma', 'wal_checkpoint(TRUNCATE)');
+    const signedInSeededBytes = databaseBytes(signedInFile) / signedInUsers;
+    await store.close();
+    const signedInYear = await simulatedYear(signedInFile, signedInUsers, 0, 'signed in');
+
+    const layouts = {
+      spread: [spreadPasses, spreadLoad],
+      'one zone': [oneZonePasses, oneZoneLoad],
+    } as const;
+    const storePerAlert = (figures: PassFigures) =>
+      (figures.storeUsPerAlert?.listDue ?? 0) + (figures.storeUsPerAlert?.recordSightings ?? 0);
+    const metOf = ([passes, load]: (typeof layouts)['spread']) => ({
+      steadyPass: passes.steady.ms <= targets.steadyPassMs,
+      dayChangePass: passes.dayChange.ms <= targets.dayChangePassMs,
+      storePerAlert: storePerAlert(passes.dayChange) <= targets.storeUsPerAlert,
+      longestHold:
+        Math.max(passes.steady.holdMs, passes.dayChange.holdMs, passes.catchUp.holdMs) <=
+        targets.holdMs,
+      p99DuringPass: load.p99Ratio <= targets.p99DuringOverWithout,
+      longestRequest:
+        Math.max(load.withoutPass.max, load.duringPass.max) <= targets.longestRequestMs,
+    });
     const met = {
-      steadyPass: steady.ms <= targets.steadyPassMs,
-      dayChangePass: dayChange.ms <= targets.dayChangePassMs,
-      longestHold: longestHold <= targets.holdMs,
-      p99DuringPass: p99Ratio <= targets.p99DuringOverWithout,
-      longestRequest: Math.max(withoutPass.max, duringPass.max) <= targets.longestRequestMs,
-      bytesPerUserAfterYear: yearBytesPerUser <= targets.bytesPerUserAfterYear,
+      spread: metOf(layouts.spread),
+      oneZone: metOf(layouts['one zone']),
+      bytesPerUserAfterYear: year.bytesPerUser <= targets.bytesPerUserAfterYear,
+      signedInBytesPerUserAfterYear:
+        signedInYear.bytesPerUser <= targets.signedInBytesPerUserAfterYear,
     };
     const row = (name: string, figures: PassFigures, target: string) => ({
       pass: name,
@@ -270,6 +388,7 @@ async function main() {
       queued: figures.queued,
       ms: Number(figures.ms.toFixed(1)),
       'longest hold ms': Number(figures.holdMs.toFixed(1)),
+      'store µs/alert': figures.queued > 0 ? Number(storePerAlert(figures).toFixed(1)) : '',
       target,
     });
     console.log(
@@ -278,65 +397,110 @@ async function main() {
     console.log(
       `seeding: ${seedSeconds.toFixed(1)} s, ${seededBytesPerUser.toFixed(0)} database bytes per user`,
     );
-    console.table([
-      row('first look (all users)', firstLook, 'none'),
-      row(
-        'steady (no change due)',
-        steady,
-        `≤ ${targets.steadyPassMs} ms, hold ≤ ${targets.holdMs}`,
-      ),
-      row(
-        'busiest alert instant',
-        dayChange,
-        `≤ ${targets.dayChangePassMs} ms, hold ≤ ${targets.holdMs}`,
-      ),
-      row('catch-up after 3 days down', catchUp, `hold ≤ ${targets.holdMs} ms`),
-    ]);
+    for (const [layout, [passes, load]] of Object.entries(layouts)) {
+      console.log(
+        `\n${layout === 'spread' ? `spread over ${benchZones.length} zones` : `all in ${timeZone}`}: ` +
+          `the busiest instant holds ${passes.busiest.users.toLocaleString('en')} users`,
+      );
+      console.table([
+        row('first look (all users)', passes.firstLook, 'none'),
+        row(
+          'steady (no change due)',
+          passes.steady,
+          `≤ ${targets.steadyPassMs} ms, hold ≤ ${targets.holdMs}`,
+        ),
+        row(
+          'busiest alert instant',
+          passes.dayChange,
+          `≤ ${targets.dayChangePassMs} ms, hold ≤ ${targets.holdMs}, store ≤ ${targets.storeUsPerAlert} µs/alert`,
+        ),
+        row('catch-up after 3 days down', passes.catchUp, `hold ≤ ${targets.holdMs} ms`),
+      ]);
+      const { withoutPass, duringPass } = load;
+      console.log(
+        `preferences without a pass, median of ${loadRounds} rounds: p99 ${withoutPass.p99} ms ` +
+          `(rounds: ${withoutPass.p99s.join(', ')}), max ${withoutPass.max} ms (target ≤ ${targets.longestRequestMs}), ` +
+          `${Math.round(withoutPass.requestsPerSecond)} req/s`,
+      );
+      console.log(
+        `preferences during ${load.passes.length} passes of a day's alerts (longest ${load.longestPassMs.toFixed(0)} ms), ` +
+          `median of ${loadRounds} rounds: p99 ${duringPass.p99} ms (rounds: ${duringPass.p99s.join(', ')}; ` +
+          `${load.p99Ratio.toFixed(2)}x without, target ≤ ${targets.p99DuringOverWithout}x), ` +
+          `max ${duringPass.max} ms (target ≤ ${targets.longestRequestMs}), ` +
+          `${Math.round(duringPass.requestsPerSecond)} req/s`,
+      );
+    }
     console.log(
-      `preferences without a pass, median of ${loadRounds} rounds: p99 ${withoutPass.p99} ms ` +
-        `(rounds: ${withoutPass.p99s.join(', ')}), max ${withoutPass.max} ms (target ≤ ${targets.longestRequestMs}), ` +
-        `${Math.round(withoutPass.requestsPerSecond)} req/s`,
+      `\nafter a simulated year (${year.seconds.toFixed(0)} s, ${year.sent.toLocaleString('en')} alerts sent): ` +
+        `${year.bytesPerUser.toFixed(0)} database bytes per user (target ≤ ${targets.bytesPerUserAfterYear})`,
     );
     console.log(
-      `preferences during ${servicePasses.length} passes of a day's alerts (longest ${servicePassMs.toFixed(0)} ms), ` +
-        `median of ${loadRounds} rounds: p99 ${duringPass.p99} ms (rounds: ${duringPass.p99s.join(', ')}; ` +
-        `${p99Ratio.toFixed(2)}x without, target ≤ ${targets.p99DuringOverWithout}x), ` +
-        `max ${duringPass.max} ms (target ≤ ${targets.longestRequestMs}), ` +
-        `${Math.round(duringPass.requestsPerSecond)} req/s`,
+      `${signedInUsers.toLocaleString('en')} users each signed in on a browser that push reaches: ` +
+        `${signedInSeededBytes.toFixed(0)} bytes per user at sign-up, ` +
+        `${signedInYear.bytesPerUser.toFixed(0)} after a simulated year ` +
+        `(${signedInYear.sent.toLocaleString('en')} alerts sent; target ≤ ${targets.signedInBytesPerUserAfterYear})`,
     );
-    console.log(
-      `after a simulated year (${yearSeconds.toFixed(0)} s, ${yearSent.toLocaleString('en')} e-mails sent): ` +
-        `${yearBytesPerUser.toFixed(0)} database bytes per user (target ≤ ${targets.bytesPerUserAfterYear})`,
-    );
-    const failed = Object.entries(met).filter(([, ok]) => !ok);
+    const failed = [
+      ...Object.entries(met.spread).map(([name, ok]) => [`spread ${name}`, ok] as const),
+      ...Object.entries(met.oneZone).map(([name, ok]) => [`one zone ${name}`, ok] as const),
+      ['bytesPerUserAfterYear', met.bytesPerUserAfterYear] as const,
+      ['signedInBytesPerUserAfterYear', met.signedInBytesPerUserAfterYear] as const,
+    ].filter(([, ok]) => !ok);
     console.log(
       failed.length === 0
         ? 'Every target met.'
         : `Targets missed: ${failed.map(([name]) => name).join(', ')}`,
     );
-    const failures = withoutPass.failures + duringPass.failures;
+    const failures = [spreadLoad, oneZoneLoad].reduce(
+      (sum, load) => sum + load.withoutPass.failures + load.duringPass.failures,
+      0,
+    );
+    const loadFigures = (load: typeof spreadLoad) => ({
+      rounds: loadRounds,
+      withoutPass: {
+        p99Ms: load.withoutPass.p99,
+        maxMs: load.withoutPass.max,
+        p99sMs: load.withoutPass.p99s,
+      },
+      duringPass: {
+        p99Ms: load.duringPass.p99,
+        maxMs: load.duringPass.max,
+        p99sMs: load.duringPass.p99s,
+      },
+      p99Ratio: load.p99Ratio,
+      passes: load.passes.length,
+      longestPassMs: load.longestPassMs,
+    });
+    const passFigures = (passes: typeof spreadPasses) => ({
+      busiestInstant: {
+        at: new Date(passes.busiest.at).toISOString(),
+        users: passes.busiest.users,
+      },
+      firstLook: passes.firstLook,
+      steady: passes.steady,
+      dayChange: passes.dayChange,
+      catchUp: passes.catchUp,
+    });
     console.log(
       JSON.stringify({
         users,
         zones: benchZones.length,
-        busiestInstant: { at: new Date(busiest.at).toISOString(), users: busiest.users },
         cores: os.availableParallelism(),
         seedSeconds,
         seededBytesPerUser,
-        firstLook,
-        steady,
-        dayChange,
-        catchUp,
-        preferences: {
-          rounds: loadRounds,
-          withoutPass: { p99Ms: withoutPass.p99, maxMs: withoutPass.max, p99sMs: withoutPass.p99s },
-          duringPass: { p99Ms: duringPass.p99, maxMs: duringPass.max, p99sMs: duringPass.p99s },
-          p99Ratio,
-          passes: servicePasses.length,
-          longestPassMs: servicePassMs,
-          failedRequests: failures,
+        spread: { ...passFigures(spreadPasses), preferences: loadFigures(spreadLoad) },
+        oneZone: {
+          zone: timeZone,
+          ...passFigures(oneZonePasses),
+          preferences: loadFigures(oneZoneLoad),
         },
-        year: { seconds: yearSeconds, emailsSent: yearSent, bytesPerUser: yearBytesPerUser },
+        failedRequests: failures,
+        year,
+        signedIn: {
+          users: signedInUsers,
+          seededBytesPerUser: signedInSeededBytes,
+          year: signedInYear,
+        },
         targets,
         met,
       }),
@@ -346,7 +510,6 @@ async function main() {
       process.exitCode = 1;
     }
   } finally {
-    service?.kill('SIGTERM');
     rmSync(folder, { recursive: true, force: true });
   }
 }

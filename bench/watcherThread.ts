@@ -2,11 +2,12 @@
 // `StoreThreadData.extension`), where each repository call costs no message:
 // the seeding of its users, through the store's `users.create` (each in a
 // zone of its own, as their devices would send, with an alert time and lead
-// of their own, as they would choose), the busiest alert instant
-// of a span, and the days of its simulated year.
+// of their own, as they would choose), or signed in on a browser that push
+// reaches; every user moved to one zone; the busiest alert instant of a
+// span; and the days of its simulated year.
 import { createPeriodWatcher } from '../server/src/alerts/periodWatcher';
 import { defaultRetention, pruneOutbox } from '../server/src/jobs/retention';
-import type { NewUser, Repositories } from '../server/src/store/types';
+import type { NewUser, PushAddress, Repositories } from '../server/src/store/types';
 import type { StoreThreadExtension } from '../server/src/store/storeThread';
 import { alertDaysBeforeChoices, formatAlertTime } from '../src/cycle';
 import { alertTimeSteps } from '../src/screens/alerts/alertTimeSteps';
@@ -62,16 +63,39 @@ export function benchUser(index: number, passwordHash: string, createdAt: Date):
   };
 }
 
-/** Each e-mail due is claimed and recorded as sent, as the delivery does. */
+/** A browser's subscription as a push service gives it, at its real sizes. */
+export function benchSubscription(index: number): PushAddress {
+  return {
+    webPush: {
+      endpoint: `https://fcm.googleapis.com/fcm/send/${index.toString(36).padStart(11, 'x')}:APA91b${'H'.repeat(134)}`,
+      keys: { p256dh: `B${'p'.repeat(86)}`, auth: 'a'.repeat(22) },
+    },
+  };
+}
+
+/** The hash of a bench user's session token: 64 hex digits, as the service stores one. */
+const tokenHashOf = (index: number) => index.toString(16).padStart(64, '0');
+
+/** Each e-mail and push due is claimed and recorded as sent, as the delivery does. */
 async function deliverAll(store: Repositories, now: Date): Promise<number> {
   let sent = 0;
   for (;;) {
     const claimed = await store.outbox.claimEmail(now, 60_000);
     if (!claimed) {
-      return sent;
+      break;
     }
     await store.outbox.settle(claimed, { state: 'sent', at: now });
     sent += 1;
+  }
+  for (;;) {
+    const pushes = await store.outbox.claimPush(now, 60_000, 100);
+    if (pushes.length === 0) {
+      return sent;
+    }
+    for (const push of pushes) {
+      await store.outbox.settle(push, { state: 'sent', at: now });
+    }
+    sent += pushes.length;
   }
 }
 
@@ -100,6 +124,38 @@ const extension: StoreThreadExtension = ({ database, store }) => {
           );
           setZone.run(zoneOf(index), id);
         }
+      }),
+    /**
+     * As `seed`, each user signed in for a year on a browser that push
+     * reaches (a session and its Web Push device), in the service's zone.
+     */
+    seedSignedIn: (first: number, count: number, passwordHash: string, createdAt: number) =>
+      inOneTransaction(async () => {
+        const at = new Date(createdAt);
+        const until = new Date(createdAt + 400 * dayMs);
+        for (let index = first; index < first + count; index++) {
+          const { id } = await store.users.create(benchUser(index, passwordHash, at));
+          await store.tokens.issue(tokenHashOf(index), id, at, until, 10);
+          await store.devices.register(
+            tokenHashOf(index),
+            { timeZone: 'Africa/Douala', address: benchSubscription(index) },
+            at,
+          );
+        }
+      }),
+    /**
+     * Every user in `timeZone` with the choice an account starts with (08:00
+     * on the day), not looked at yet: the next pass places them all there,
+     * and a morning of that zone holds a day's share of every change.
+     */
+    allInOneZone: (timeZone: string, choice: { alertTime: string; alertDaysBefore: number }) =>
+      inOneTransaction(async () => {
+        database
+          .prepare(
+            `UPDATE users SET time_zone = ?, alert_time = ?, alert_days_before = ?,
+             next_alert_at = 0, seen_period_start = ''`,
+          )
+          .run(timeZone, choice.alertTime, choice.alertDaysBefore);
       }),
     /** The alert instant in [from, to) that the most users share, with their number. */
     busiestInstant: (from: number, to: number) =>

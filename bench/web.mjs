@@ -4,9 +4,11 @@
 // configuration, both prerendered into their page and hydrated by their
 // script in the same way. It reports the gzipped size of their JavaScript,
 // and in headless Chromium the time from navigation to the first drawing
-// (first contentful paint) and to the moment the first screen is interactive
-// (the script has hydrated the first field and typing into it changes the
-// app's value).
+// (first contentful paint, read when the page's rendering update painted
+// it, to a tenth of a millisecond, not when the frame was shown, which comes
+// in the compositor's 4 ms steps) and to the moment the first screen is
+// interactive (the script has hydrated the first field and typing into it
+// changes the app's value).
 //
 // The loads come in pairs, one of each app back to back in the same browser,
 // in alternating order: each pair gives a ratio taken under the same load of
@@ -157,7 +159,7 @@ for (const [measure, mine, other, ratio, spread, target] of rows) {
   console.log(`| ${measure} | ${mine} | ${other} | ${ratio.toFixed(2)} | ${spread} | ${verdict} |`);
 }
 for (const app of apps) {
-  console.log(`\nfirst drawings (ms), ${app.name}: ${app.paints.map(p => p.toFixed(0)).join(' ')}`);
+  console.log(`\nfirst drawings (ms), ${app.name}: ${app.paints.map(p => p.toFixed(1)).join(' ')}`);
   console.log(
     `interactive (ms), ${app.name}: ${app.interactives.map(p => p.toFixed(0)).join(' ')}`,
   );

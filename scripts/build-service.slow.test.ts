@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { registration } from '../server/src/fixtures/serviceTesting';
+import { buildTestApp, registration } from '../server/src/fixtures/serviceTesting';
 
 // The service as production runs it: compiled, without tsx, with its store
 // thread beside it.
@@ -47,12 +47,38 @@ it('builds a service that starts without tsx, stores a sign-up and closes on SIG
       child.stderr.on('data', read);
       exited.then(code => reject(new Error(`exited with ${code}:\n${output}`)));
     });
-    const answer = await fetch(`${origin}/api/users/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(registration()),
-    });
-    expect(answer.status).toBe(200);
+    const register = async (body: object) => {
+      const response = await fetch(`${origin}/api/users/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    expect((await register(registration())).status).toBe(200);
+    // Its schemas were compiled at build time: each refuses as the sources' do.
+    const refused = [
+      registration({ email: 'awa@example' }),
+      registration({ fullName: 'Awa \ud800' }),
+      registration({ fullName: 'A'.repeat(121) }),
+      registration({ password: 'court' }),
+      registration({ birthDate: '1990-02-30' }),
+      { ...registration(), extra: true },
+    ];
+    const sources = buildTestApp();
+    const expected = await Promise.all(
+      refused.map(async body => {
+        const response = await sources.inject({
+          method: 'POST',
+          url: '/api/users/register',
+          payload: body,
+        });
+        return { status: response.statusCode, body: response.json() };
+      }),
+    );
+    await sources.close();
+    expect(await Promise.all(refused.map(register))).toEqual(expected);
+    expect(expected.map(answer => answer.status)).toEqual(refused.map(() => 400));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).not.toMatch(/tsx/);

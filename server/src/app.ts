@@ -35,8 +35,11 @@ import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import { AppSettings, defaultSettings } from './settings/appSettings';
 import { openStore } from './store/openStore';
+import type { SqliteStore } from './store/sqliteStore';
 import type { Store } from './store/types';
+import { compiledSchemas } from './validation/compiledSchemas';
 import { validatorOptions } from './validation/rules';
+import { compiledSchemaController } from './validation/schemaCompilers';
 import { storeRulesModule } from './storeRules';
 
 declare module 'fastify' {
@@ -45,6 +48,8 @@ declare module 'fastify' {
     store: Store;
     /** The period watcher and the outbox's deliveries; `startService` starts them. */
     alerts: AlertJobs;
+    /** Rejects with `DatabaseRefusedError` if the store, checked after the start, finds its file damaged. */
+    storeChecked: Promise<void>;
     /** The service's public address (`PUBLIC_URL`, or the local one), where the app is served. */
     publicBase: () => string;
   }
@@ -73,9 +78,12 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     publicUrl,
     settings.webRoot ? inlineScriptSources(settings.webRoot) : [],
   );
+  const schemaController =
+    settings.schemaController ?? (compiledSchemas && compiledSchemaController(compiledSchemas));
   const app = Fastify({
     logger: settings.log ? requestLogOptions(settings.log) : false,
     ajv: validatorOptions,
+    ...(schemaController && { schemaController }),
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
     // Node looks for late requests only every 30 s unless told otherwise.
@@ -101,8 +109,12 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
     reply.headers(headers);
   });
 
-  const { store, prepare } = settings.store
-    ? { store: settings.store, prepare: async () => {} }
+  const { store, prepare, checked } = settings.store
+    ? {
+        store: settings.store,
+        prepare: async () => {},
+        checked: (settings.store as Partial<SqliteStore>).checked ?? Promise.resolve(),
+      }
     : openStore(settings, storeRulesModule, error =>
         app.log.warn({ err: error }, 'database connection lost'),
       );
@@ -181,6 +193,7 @@ export function buildApp(appSettings: AppSettings): FastifyInstance {
   readJsonBodiesStrictly(app);
   app.decorate('store', store);
   app.decorate('alerts', alerts);
+  app.decorate('storeChecked', checked);
   app.decorate('publicBase', publicBase);
   app.decorateRequest('account', null);
   app.setErrorHandler(replyToError);

@@ -11,7 +11,7 @@
  * main.slow.test.ts.
  */
 import { createECDH, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
 import argon2 from 'argon2';
@@ -1096,6 +1096,46 @@ describe('storage', () => {
     const again = await post(app, '/api/users/register', registration({ email: refused[0] }));
     await app.close();
     expect(again.statusCode).toBe(200);
+  });
+
+  it('an erased account read back from the file and its log at once, the service still running', async () => {
+    const file = path.join(folder(), 'orvanel.sqlite');
+    const app = buildTestApp({ databasePath: file });
+    await signUp(app, { email: 'voisine@example.cm' });
+    const { token } = await signUp(app, {
+      email: 'trace-5e21@example.cm',
+      birthPlace: 'Bafang-Trace-5e21',
+    });
+    await post(
+      app,
+      '/api/users/preferences',
+      { pushEnabled: false, emailEnabled: true, language: 'en', currency: 'EUR' },
+      token,
+    );
+    const erased = await post(app, '/api/users/delete', { password: 'lune-rousse-7' }, token);
+    // Read as the answer comes, not after a close that would fold the log in.
+    const where = (text: string) =>
+      Object.fromEntries(
+        ['orvanel.sqlite', 'orvanel.sqlite-wal'].map(name => {
+          const bytes = existsSync(path.join(folder(), name))
+            ? readFileSync(path.join(folder(), name)).toString('latin1')
+            : '';
+          return [name, bytes.includes(text)];
+        }),
+      );
+    const found = {
+      email: where('trace-5e21@example.cm'),
+      birthPlace: where('Bafang-Trace-5e21'),
+      neighbour: where('voisine@example.cm'),
+    };
+    await app.close();
+    expect(erased.statusCode).toBe(200);
+    expect(found).toEqual({
+      email: { 'orvanel.sqlite': false, 'orvanel.sqlite-wal': false },
+      birthPlace: { 'orvanel.sqlite': false, 'orvanel.sqlite-wal': false },
+      // The other account is still there, in the file.
+      neighbour: { 'orvanel.sqlite': true, 'orvanel.sqlite-wal': false },
+    });
   });
 
   it.each([

@@ -202,11 +202,16 @@ describeOnPostgres('several instances on one PostgreSQL', serverUrl => {
           return response.status;
         }),
       );
-      const checked = statuses.filter(status => status !== 429);
+      // A guess beyond the hashing threads' waiting room is refused before
+      // anything is counted; every other one is checked or held.
+      const admitted = statuses.filter(status => status !== 503);
+      const checked = statuses.filter(status => status === 401);
       console.log(
-        `${statuses.length} guesses at once over 3 instances from ${addresses} address(es): ${checked.length} checked`,
+        `${statuses.length} guesses at once over 3 instances from ${addresses} address(es): ` +
+          `${checked.length} checked, ${statuses.length - admitted.length} refused as busy`,
       );
-      expect(checked).toEqual(Array(checks).fill(401));
+      expect(statuses.filter(status => ![401, 429, 503].includes(status))).toEqual([]);
+      expect(checked.length).toBe(Math.min(checks, admitted.length));
     },
   );
 

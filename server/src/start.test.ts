@@ -303,7 +303,8 @@ describe('startService', () => {
       return { dataDir, file: path.join(dataDir, 'orvanel.sqlite') };
     }
 
-    it('refuses a damaged database, naming its file', async () => {
+    /** The used folder with the users table's first page overwritten in its file. */
+    function damagedDataFolder() {
       const { dataDir, file } = usedDataFolder();
       const reader = new Database(file, { readonly: true });
       const { rootpage, pageSize } = reader
@@ -317,7 +318,33 @@ describe('startService', () => {
       const handle = openSync(file, 'r+');
       writeSync(handle, Buffer.alloc(64, 0xee), 0, 64, (rootpage - 1) * pageSize);
       closeSync(handle);
+      return { dataDir, file };
+    }
+
+    it('refuses a damaged database left by an unclean stop at the start, naming its file', async () => {
+      const damaged = damagedDataFolder();
+      // As a service killed while it wrote leaves the folder: a log that holds a commit.
+      const writer = new Database(damaged.file);
+      writer.pragma('wal_autocheckpoint = 0');
+      writer.prepare("INSERT INTO quota_windows VALUES ('k', 0, 1)").run();
+      const dataDir = path.join(folder(), 'killed');
+      cpSync(damaged.dataDir, dataDir, { recursive: true });
+      writer.close();
       await expectRefusedStart(start(dataDir), /orvanel\.sqlite is damaged/);
+    });
+
+    it('checks a database closed cleanly once started, and refuses it then if damaged', async () => {
+      const { dataDir } = damagedDataFolder();
+      const service = await start(dataDir);
+      const refusal = await service.refused;
+      expect({ exitCode: refusal.exitCode, lines: refusal.message.split('\n') }).toEqual({
+        exitCode: 2,
+        lines: [expect.stringMatching(/orvanel\.sqlite is damaged/)],
+      });
+      // Closed by then, and the data folder let go: another start may take it.
+      expect(service.app.server.listening).toBe(false);
+      const again = await start(dataDir);
+      await expect(again.refused).resolves.toBeInstanceOf(StartRefusedError);
     });
 
     it('refuses an emptied database beside its signing key, unless told to begin afresh', async () => {

@@ -42,6 +42,11 @@ export interface RunningService {
   origin: string;
   /** Lets requests under way finish, stops the jobs, closes the database and lets go of the data folder. */
   close(): Promise<void>;
+  /**
+   * Resolves, once the service has closed, with the refusal of a database
+   * that its check after the start found damaged; never otherwise.
+   */
+  refused: Promise<StartRefusedError>;
 }
 
 export interface StartOptions {
@@ -275,13 +280,21 @@ export async function startService(
     // The last line of the start: `npm start` and the tests wait for it.
     print(`Orvanel service: ${origin}`);
     const started = app;
+    const close = async () => {
+      await started.close();
+      folderLock?.release();
+    };
     return {
       app: started,
       origin,
-      async close() {
-        await started.close();
-        folderLock?.release();
-      },
+      close,
+      refused: started.storeChecked.then(
+        () => new Promise<never>(() => {}),
+        async error => {
+          await close();
+          return databaseRefusal(error, databasePath);
+        },
+      ),
     };
   } catch (error) {
     for (const file of keysMade) {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import argon2 from 'argon2';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { textLimits } from '../../../src/contract/limits';
-import { messages } from '../replies';
+import { messages, Refusal } from '../replies';
 import { isWellFormedText } from '../validation/text';
 
 export interface PasswordHashing {
@@ -9,6 +11,17 @@ export interface PasswordHashing {
   memoryCost: number;
   timeCost: number;
   parallelism: number;
+  /**
+   * Hashes run at once, each on a thread of libuv's pool: by default every
+   * core but two, which are left to the event loop and the store's thread.
+   */
+  concurrent?: number;
+  /**
+   * Requests that may wait for a hash beside those running (by default four
+   * times as many, 16 at least: some 100 ms of waiting at most): more are
+   * answered 503 with Retry-After at once.
+   */
+  waiting?: number;
 }
 
 /** The minimum that OWASP gives for Argon2id: 19 MiB, 2 passes, 1 lane. */
@@ -22,6 +35,12 @@ export interface PasswordHasher {
   /** An Argon2id hash in PHC form. */
   hash(password: string): Promise<string>;
   /**
+   * Lets in a request that will hash or check a password, or refuses it
+   * (a `Refusal` 503) while as many as the bound wait already; the request
+   * gives its place back with the function it gets, once answered.
+   */
+  admit(): () => void;
+  /**
    * Checks a password against a stored hash; without one (an unknown e-mail)
    * it checks against a dummy hash made with the same parameters, so that
    * both cases take the same time, and answers false.
@@ -29,31 +48,96 @@ export interface PasswordHasher {
   verify(storedHash: string | undefined, password: string): Promise<boolean>;
 }
 
+/** Hashes run at once by default: every core but two, left to the event loop and the store's thread. */
+export const defaultConcurrentHashes = () => Math.max(1, os.availableParallelism() - 2);
+
 /**
  * Argon2 runs on libuv's thread pool, so hashing never blocks the event loop.
  * Passwords are hashed in NFC; one typed otherwise is also checked as typed,
  * for the accounts made before passwords were normalised.
  */
-export function createPasswordHasher(parameters: PasswordHashing): PasswordHasher {
+export function createPasswordHasher({
+  concurrent = defaultConcurrentHashes(),
+  waiting = Math.max(16, 4 * concurrent),
+  ...parameters
+}: PasswordHashing): PasswordHasher {
+  const pool = hashingPool(concurrent);
+  let admitted = 0;
   const hash = (password: string) =>
-    argon2.hash(normalizePassword(password), { type: argon2.argon2id, ...parameters });
+    pool(() => argon2.hash(normalizePassword(password), { type: argon2.argon2id, ...parameters }));
+  const check = (storedHash: string, password: string) =>
+    pool(() => argon2.verify(storedHash, password));
   // Made at once, so that the first unknown e-mail does not pay for it.
   const dummyHash = hash(randomBytes(32).toString('base64url'));
   dummyHash.catch(() => {});
 
   return {
     hash,
+    admit() {
+      if (admitted >= concurrent + waiting) {
+        throw new Refusal(503, messages.unavailable);
+      }
+      admitted += 1;
+      let given = false;
+      return () => {
+        admitted -= given ? 0 : 1;
+        given = true;
+      };
+    },
     async verify(storedHash, password) {
       if (storedHash === undefined) {
-        await argon2.verify(await dummyHash, password);
+        await check(await dummyHash, password);
         return false;
       }
       const normalized = normalizePassword(password);
-      if (await argon2.verify(storedHash, normalized)) {
+      if (await check(storedHash, normalized)) {
         return true;
       }
-      return normalized !== password && argon2.verify(storedHash, password);
+      return normalized !== password && check(storedHash, password);
     },
+  };
+}
+
+/** Runs at most `concurrent` of the works given at once, the others in turn. */
+function hashingPool(concurrent: number) {
+  let running = 0;
+  const turns: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= concurrent) {
+      // The place is handed over by the work that ends, so `running` stays as it is.
+      await new Promise<void>(resolve => turns.push(resolve));
+    } else {
+      running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = turns.shift();
+      if (next) {
+        next();
+      } else {
+        running -= 1;
+      }
+    }
+  };
+}
+
+/**
+ * An onRequest hook of the routes that hash or check a password: a request
+ * is let in while few wait for the hashing threads, and refused at once,
+ * 503 with Retry-After, before its body is read or any attempt counted,
+ * rather than queued without end. It gives its place back once answered.
+ */
+export function admitPasswordWork(passwords: PasswordHasher) {
+  return async (_request: FastifyRequest, reply: FastifyReply) => {
+    let release: () => void;
+    try {
+      release = passwords.admit();
+    } catch (refusal) {
+      reply.header('retry-after', '1');
+      throw refusal;
+    }
+    reply.raw.once('close', release);
   };
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { messages, Refusal } from '../replies';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { messages, Refusal, refuse, replyToError } from '../replies';
 import type { DeviceCredentialRepository, TokenRepository, UserRecord } from '../store/types';
 
 // A session is an access token: 256 random bits that the app sends as
@@ -97,10 +97,50 @@ export function requireUser(sessions: Sessions) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const user = await sessions.authenticate(request.headers.authorization);
     if (!user) {
-      // Looked at only for a token refused: an erased account is said so, not read as an expiry.
-      const erased = await sessions.wasErased(request.headers.authorization);
-      throw new Refusal(401, erased ? messages.accountErased : messages.sessionRequired);
+      throw await deadSessionRefusal(sessions, request.headers.authorization);
     }
     request.account = user;
+  };
+}
+
+/**
+ * The refusal of a token that is not live. Looked at only for a token
+ * refused: an erased account is said so, not read as an expiry.
+ */
+export async function deadSessionRefusal(sessions: Sessions, authorization: string | undefined) {
+  const erased = await sessions.wasErased(authorization);
+  return new Refusal(401, erased ? messages.accountErased : messages.sessionRequired);
+}
+
+/**
+ * For a route that checks its token in the statement that writes (one store
+ * call per request): an onRequest hook that refuses, before the body is
+ * read, a request whose header holds no token of our form. The route's
+ * write then refuses a token that is not live.
+ */
+export async function requireBearer(request: FastifyRequest) {
+  if (readBearerToken(request.headers.authorization) === undefined) {
+    throw new Refusal(401, messages.sessionRequired);
+  }
+}
+
+/**
+ * The error handler of such a route: a body that cannot be read or taken
+ * is answered 401 when the token is not live, as `requireUser` answers it,
+ * and otherwise as every route answers it.
+ */
+export function refusingDeadSessions(sessions: Sessions) {
+  return async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error instanceof Refusal ? error.statusCode : (error.statusCode ?? 500);
+    if (
+      status >= 400 &&
+      status < 500 &&
+      status !== 401 &&
+      !(await sessions.authenticate(request.headers.authorization))
+    ) {
+      const refusal = await deadSessionRefusal(sessions, request.headers.authorization);
+      return refuse(reply, refusal.statusCode, refusal.userMessage);
+    }
+    return replyToError(error, request, reply);
   };
 }

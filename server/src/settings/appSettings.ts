@@ -18,6 +18,7 @@ import { defaultPushDeadlineMs } from '../push/pushMessage';
 import type { VapidKeys } from '../push/vapidKeys';
 import type { DatabaseIdentity } from '../store/database';
 import type { Store } from '../store/types';
+import type { FastifyServerOptions } from 'fastify';
 
 export interface LogSettings {
   level?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
@@ -102,6 +103,12 @@ export interface AppSettings {
   databasePath: string;
   /** A store already open, used instead of `databasePath`; the app closes it when it closes. */
   store?: Store;
+  /**
+   * The compilers of the route schemas: left out, the validators and
+   * serialisers compiled at build time in the built service, and Fastify's,
+   * compiling them at start, in the sources.
+   */
+  schemaController?: FastifyServerOptions['schemaController'];
   /** postgres://… : the PostgreSQL store at this address, in place of SQLite at `databasePath`. */
   databaseUrl?: string;
   /**

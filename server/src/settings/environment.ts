@@ -3,8 +3,8 @@
 // refusal of each bad value, and `readSettings`. Only start.ts calls it.
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { Static, TSchema, Type } from '@sinclair/typebox';
-import envSchema from 'env-schema';
+import { FormatRegistry, Static, TSchema, Type } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { isTimeZone } from '../calendar/zonedClock';
 import { readTrustProxy } from '../auth/clientAddress';
 import { readSigningKey } from '../auth/signing';
@@ -170,11 +170,10 @@ export const environmentSchema = Type.Object(
     WEB_ROOT: Type.String({ default: 'dist/web' }),
     ALLOW_EMPTY_DATABASE: custom('ALLOW_EMPTY_DATABASE', { default: '0' }),
     NEW_SIGNING_KEY: custom('NEW_SIGNING_KEY', { default: '0' }),
-    LOG_LEVEL: Type.Unsafe<(typeof logLevels)[number]>({
-      type: 'string',
-      enum: [...logLevels],
-      default: 'info',
-    }),
+    LOG_LEVEL: Type.Union(
+      logLevels.map(level => Type.Literal(level)),
+      { default: 'info' },
+    ),
     TIME_ZONE: custom('TIME_ZONE', { default: defaultSettings.timeZone }),
     PUBLIC_URL: Type.Optional(custom('PUBLIC_URL')),
     SMTP_URL: Type.Optional(custom('SMTP_URL')),
@@ -267,41 +266,45 @@ function refusalOf(name: Name, text: string): string {
   }
 }
 
-let environmentValidator: unknown;
+/**
+ * A whole number given as text, as the schema checks it: the text's number
+ * ("8080", "1e3"), or the text itself when it is none, so that it is refused.
+ */
+function numberOf(text: unknown): unknown {
+  const number = typeof text === 'string' && text.trim() !== '' ? Number(text) : Number.NaN;
+  return Number.isNaN(number) ? text : number;
+}
 
-/** Reads the environment by its schema; throws `SettingError` for the first value refused. */
+/**
+ * Reads the environment by its schema, each value checked as it stands (no
+ * validator is compiled): throws `SettingError` for the first value refused.
+ */
 function readEnvironment(env: NodeJS.ProcessEnv): Environment {
+  for (const [format, check] of Object.entries(customChecks)) {
+    if (!FormatRegistry.Has(format)) {
+      FormatRegistry.Set(format, check);
+    }
+  }
   const given = Object.fromEntries(
     Object.entries(env).filter(
       ([name, text]) => name in environmentSchema.properties && text !== '',
     ),
   );
-  try {
-    return envSchema<Environment>({
-      schema: environmentSchema,
-      data: given,
-      env: false,
-      ajv: {
-        // One validator for every read, so that the schema is compiled once.
-        customOptions: ajv => {
-          if (!environmentValidator) {
-            for (const [format, check] of Object.entries(customChecks)) {
-              ajv.addFormat(format, { type: 'string', validate: check });
-            }
-            environmentValidator = ajv;
-          }
-          return environmentValidator as typeof ajv;
-        },
-      },
-    });
-  } catch (error) {
-    const issue = (error as { errors?: { instancePath: string }[] }).errors?.[0];
-    const name = issue?.instancePath.slice(1) as Name | undefined;
-    if (name && name in environmentSchema.properties) {
+  const read = Value.Default(environmentSchema, { ...given }) as Record<string, unknown>;
+  for (const [name, schema] of Object.entries(environmentSchema.properties)) {
+    if ((schema as TSchema).type === 'integer' && name in read) {
+      read[name] = numberOf(read[name]);
+    }
+  }
+  const issue = Value.Errors(environmentSchema, read).First();
+  if (issue) {
+    const name = issue.path.slice(1) as Name;
+    if (name in environmentSchema.properties) {
       throw new SettingError(refusalOf(name, String(given[name])));
     }
-    throw error;
+    throw new SettingError(`The environment is refused: ${issue.message}.`);
   }
+  return read as Environment;
 }
 
 /** What the environment says: where the service listens and keeps its data, and the app's settings. */

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 /** The database's name in the service's data folder. */
@@ -11,6 +11,12 @@ export interface OpenOptions {
    * was lost, and it is not opened.
    */
   expectData?: boolean;
+  /**
+   * Whether the whole file is checked before it is served (the default).
+   * The store thread checks it here only after an unclean stop, and
+   * otherwise once the service has started, beside it (`checkWholeFile`).
+   */
+  checkWholeFile?: boolean;
   /** Whose database this must be: the mark of the signing key beside it (see `DatabaseIdentity`). */
   identity?: DatabaseIdentity;
 }
@@ -41,6 +47,9 @@ export class DatabaseRefusedError extends Error {
 
 const ownerOnly = 0o600;
 
+/** How long a connection waits for a lock that another holds (a backup, a checkpoint). */
+export const busyTimeoutMs = 5000;
+
 /**
  * The database file is made owner-only before SQLite opens it, whatever the
  * folder's mode or the umask: SQLite gives its WAL and SHM files the mode of
@@ -57,8 +66,24 @@ function keepOwnerOnly(path: string) {
   }
 }
 
-/** SQLite's quick check (b-trees, pages, records, not index contents), before anything is served. */
-function checkIntact(db: Database.Database, path: string) {
+/**
+ * Whether the service that last had the file open stopped without closing
+ * it: closing the last connection folds the log into the file and removes
+ * it, so a log that holds frames, found beside the file before it is
+ * opened, was left by a process that ended (or a machine that went down)
+ * while it wrote. A reader that opens the file alone leaves an empty log,
+ * as a stop just after the log was cut back to nothing does: the file is
+ * whole on disk then.
+ */
+export const stoppedUncleanly = (path: string) =>
+  path !== ':memory:' && (statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0;
+
+/**
+ * SQLite's quick check (b-trees, pages, records, not index contents): reads
+ * the whole file, in a time that grows with it. Throws `DatabaseRefusedError`
+ * with one line that names the file.
+ */
+export function checkWholeFile(db: Database.Database, path: string) {
   let verdict: unknown;
   try {
     verdict = db.pragma('quick_check(1)', { simple: true });
@@ -102,7 +127,7 @@ function applyServiceSettings(db: Database.Database) {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('secure_delete = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   if (!db.memory) {
     // After a checkpoint, a log that a long reader let grow is cut back to this size.
     db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
@@ -140,7 +165,8 @@ export class DatabaseOpenError extends Error {
 
 /**
  * Opens (or creates) the database, for the store thread: a file database is
- * checked first, runs in WAL mode and keeps its files owner-only. Its schema
+ * checked first (see `checkWholeFile`), runs in WAL mode and keeps its files
+ * owner-only. Its schema
  * is brought up to date by `migrateSqlite`.
  */
 export function openDatabase(path: string, options: OpenOptions = {}): Database.Database {
@@ -151,7 +177,9 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
   const db = new Database(path);
   try {
     if (onDisk) {
-      checkIntact(db, path);
+      if (options.checkWholeFile ?? true) {
+        checkWholeFile(db, path);
+      }
       if (options.expectData && db.pragma('user_version', { simple: true }) === 0) {
         throw new DatabaseRefusedError(
           'emptied',

@@ -42,6 +42,13 @@ export interface Engine {
    * the whole database already).
    */
   lockKey(trx: Kysely<Database>, key: string): Promise<void>;
+  /**
+   * Takes the row locks of these users in id order until the transaction
+   * ends (PostgreSQL), so that two transactions that then move overlapping
+   * sets in one statement each never deadlock; SQLite's one writer holds
+   * the whole database already.
+   */
+  lockUsers(trx: Kysely<Database>, ids: number[]): Promise<void>;
   /** The driver's code of a duplicate key. */
   duplicateKey: string;
   /**
@@ -58,6 +65,7 @@ export const sqliteEngine: Engine = {
   locked: query => query,
   claimable: query => query,
   lockKey: async () => {},
+  lockUsers: async () => {},
   duplicateKey: 'SQLITE_CONSTRAINT_UNIQUE',
   unavailable: /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/,
 };
@@ -77,6 +85,15 @@ export const postgresEngine: Engine = {
   claimable: query => query.forUpdate().skipLocked() as typeof query,
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  },
+  lockUsers: async (trx, ids) => {
+    await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .forUpdate()
+      .execute();
   },
   duplicateKey: '23505',
   // Out of reach, shutting down, out of disk or connections, or a deadlock or

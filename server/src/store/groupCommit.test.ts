@@ -91,4 +91,23 @@ describe('a grouped commit', () => {
       'done late',
     ]);
   });
+
+  it('runs the first call without a savepoint, and the rest again without it when it fails', async () => {
+    const { connection, statements } = recordingConnection();
+    const log: string[] = [];
+    await commitTogether(connection, [
+      call('refused', log, true),
+      call('second', log),
+      call('third', log),
+    ]);
+    expect(statements).toEqual(['BEGIN', 'ROLLBACK', 'BEGIN', 'SAVEPOINT', 'RELEASE', 'COMMIT']);
+    expect(log).toEqual([
+      'run refused',
+      'failed refused',
+      'run second',
+      'run third',
+      'done second',
+      'done third',
+    ]);
+  });
 });

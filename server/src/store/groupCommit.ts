@@ -20,8 +20,10 @@ export interface GroupedCall {
 }
 
 /**
- * A grouped commit: runs the calls in one transaction, each inside a
- * savepoint of its own so that a call that fails undoes only itself, and
+ * A grouped commit: runs the calls in one transaction, each but the first
+ * inside a savepoint of its own so that a call that fails undoes only
+ * itself (the first, failing, undoes the transaction, and the others run
+ * again in the next), and
  * settles each only once the COMMIT that holds its writes (and its disk
  * sync) is done. A failed COMMIT stores none of them, and each is told.
  */
@@ -61,13 +63,19 @@ async function commitOnce(
   const outcomes: Outcome[] = [];
   for (let index = 0; index < calls.length; index++) {
     const call = calls[index];
+    // The first call needs no savepoint: undoing it is undoing the transaction.
+    const own = index > 0;
     try {
-      await connection.savepoint();
+      if (own) {
+        await connection.savepoint();
+      }
       const value = await call.run();
-      await connection.release();
+      if (own) {
+        await connection.release();
+      }
       outcomes.push({ value });
     } catch (error) {
-      if (!connection.inTransaction || !(await undoneAlone(connection))) {
+      if (!own || !connection.inTransaction || !(await undoneAlone(connection))) {
         // The whole transaction is gone, the calls before this one with it:
         // they run again in the next, without this one.
         await rollbackQuietly(connection);

@@ -33,6 +33,12 @@ export interface OpenedStore {
    * `DatabasePrepareError` (PostgreSQL).
    */
   prepare(): Promise<void>;
+  /**
+   * Resolves once the whole SQLite file has been checked, which may be
+   * after the start (see `SqliteStore.checked`); rejects with
+   * `DatabaseRefusedError` for a damaged one. At once on PostgreSQL.
+   */
+  checked: Promise<void>;
 }
 
 /**
@@ -63,6 +69,7 @@ export function openStore(
     );
     return {
       store,
+      checked: Promise.resolve(),
       prepare: async () => {
         try {
           await (await loaded).prepare();
@@ -78,5 +85,5 @@ export function openStore(
     expectData: location.databaseHeldData,
     identity: location.databaseIdentity,
   });
-  return { store, prepare: () => store.opened };
+  return { store, prepare: () => store.opened, checked: store.checked };
 }

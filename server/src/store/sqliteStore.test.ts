@@ -21,6 +21,25 @@ import storeRules, { storeRulesModule } from '../storeRules';
 describeStoreContract('SQLite', () =>
   openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
 );
+
+describe('on a file', () => {
+  // Each case on a file of its own, its reads run by the reader: none of them writes.
+  let files: string;
+  let count = 0;
+  beforeAll(() => {
+    files = mkdtempSync(path.join(os.tmpdir(), 'orvanel-contract-'));
+  });
+  afterAll(() => rmSync(files, { recursive: true, force: true }));
+  describeStoreContract('SQLite, with its reader beside the writer,', async () => {
+    count += 1;
+    const store = openSqliteStore({
+      path: path.join(files, `orvanel-${count}.sqlite`),
+      rules: storeRulesModule,
+    });
+    await store.reading;
+    return store;
+  });
+});
 describeAccountSecurityContract('SQLite', () =>
   openSqliteStore({ path: ':memory:', rules: storeRulesModule }),
 );

@@ -1,30 +1,33 @@
 /**
- * The SQLite store's thread: it owns the one connection to the database and
- * runs every repository call there, so that no query and no disk sync holds
- * the service's event loop. Calls that arrive while a commit syncs are run
- * together in the next transaction (see groupCommit.ts). Speaks with
- * sqliteStore.ts over its port.
+ * The SQLite store's writer thread: it owns the connection that writes and
+ * runs every repository call that writes there (and the others, until the
+ * reader beside it is open, or on ':memory:'), so that no query and no disk
+ * sync holds the service's event loop. Calls that arrive while a commit
+ * syncs are run together in the next transaction (see groupCommit.ts).
+ * Speaks with sqliteStore.ts over its port.
  */
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { openDatabase } from './database';
+import { busyTimeoutMs, openDatabase, stoppedUncleanly } from './database';
 import { sqliteEngine } from './engine';
 import { commitTogether, GroupConnection, Outcome } from './groupCommit';
 import { migrateSqlite } from './migrate';
 import { createRepositories } from './repositories';
 import { loadRules } from './rulesModule';
+import { callerOf, kyselyOver, responseOf } from './threadCalls';
 import type { PeriodSighting, RecordedSightings, Repositories } from './types';
-import type { Database } from './schema';
 import {
+  CallRequest,
   errorToPost,
+  requestsOf,
   StoreThreadData,
   ThreadResponse,
   ThreadReport,
   ThreadRequest,
 } from './storeProtocol';
 
-type CallRequest = Extract<ThreadRequest, { id: number }>;
+/** What waits for its turn: the calls, and the end. */
+type Queued = CallRequest | { close: true };
 
 /** The most calls in one transaction, so that the first of them waits for a bounded time. */
 const largestGroup = 500;
@@ -40,31 +43,13 @@ export type StoreThreadExtension = (thread: {
   store: Repositories;
 }) => Record<string, (...args: never[]) => unknown>;
 
-/** better-sqlite3 prepares a statement once per SQL text; Kysely asks for one at every query. */
-function withStatementCache(raw: BetterSqlite3.Database) {
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(sqlText: string) {
-      let statement = statements.get(sqlText);
-      if (!statement) {
-        if (statements.size >= 1000) {
-          statements.delete(statements.keys().next().value!);
-        }
-        statement = raw.prepare(sqlText);
-        statements.set(sqlText, statement);
-      }
-      return statement;
-    },
-  };
-}
-
+/** The statements of a grouped commit, each prepared once. */
 function groupConnectionOf(raw: BetterSqlite3.Database): GroupConnection {
-  const run = (statement: string) => () => {
-    raw.exec(statement);
+  const run = (statement: string) => {
+    const prepared = raw.prepare(statement);
+    return () => {
+      prepared.run();
+    };
   };
   return {
     begin: run('BEGIN IMMEDIATE'),
@@ -80,25 +65,26 @@ function groupConnectionOf(raw: BetterSqlite3.Database): GroupConnection {
 }
 
 const port = parentPort!;
-const {
-  path,
-  rules,
-  expectData,
-  identity,
-  extension,
-  idleCheckpointGapMs = 250,
-} = workerData as StoreThreadData;
+/** What the thread opens, from its start or, started before the settings were read, its first message. */
+let data: StoreThreadData;
+let idleCheckpointGapMs = 250;
 const report = (message: ThreadReport) => port.postMessage(message);
 
-const waiting: ThreadRequest[] = [];
+const waiting: Queued[] = [];
 let ready: ((request: CallRequest) => Promise<unknown>) | undefined;
 let connection: GroupConnection | undefined;
 let raw: BetterSqlite3.Database | undefined;
 let running = false;
 let closing = false;
 
-port.on('message', (request: ThreadRequest) => {
-  waiting.push(request);
+port.on('message', (message: ThreadRequest) => {
+  for (const request of requestsOf(message)) {
+    if ('open' in request) {
+      begin(request.open);
+    } else {
+      waiting.push(request);
+    }
+  }
   runSoon();
 });
 
@@ -112,11 +98,11 @@ function runSoon() {
 /** Takes every request that has arrived, including those sent during the last commit. */
 function takeArrived() {
   for (let message = receiveMessageOnPort(port); message; message = receiveMessageOnPort(port)) {
-    waiting.push(message.message as ThreadRequest);
+    waiting.push(...(requestsOf(message.message as ThreadRequest) as Queued[]));
   }
 }
 
-const isExtension = (request: ThreadRequest) =>
+const isExtension = (request: Queued) =>
   'call' in request && request.call.repository === 'extension';
 /**
  * The period watcher's batches take milliseconds each: one goes in a group
@@ -124,11 +110,11 @@ const isExtension = (request: ThreadRequest) =>
  * requests that arrive meanwhile, which then join its transaction and its
  * commit (see `othersWaiting`, `takeLate`).
  */
-const isBatch = (request: ThreadRequest) =>
+const isBatch = (request: Queued) =>
   'call' in request &&
   request.call.repository === 'periods' &&
   (request.call.method === 'listDue' || request.call.method === 'recordSightings');
-const isRequest = (request: ThreadRequest): request is CallRequest =>
+const isRequest = (request: Queued): request is CallRequest =>
   'call' in request && !isBatch(request) && !isExtension(request);
 
 /** What the parts of a batch stopped for requests have recorded so far, by call. */
@@ -194,9 +180,9 @@ function takeGroup(): CallRequest[] {
   return group;
 }
 
-function removeFromWaiting(taken: readonly ThreadRequest[]) {
+function removeFromWaiting(taken: readonly Queued[]) {
   if (taken.length > 0) {
-    const set = new Set<ThreadRequest>(taken);
+    const set = new Set<Queued>(taken);
     waiting.splice(0, waiting.length, ...waiting.filter(request => !set.has(request)));
   }
 }
@@ -234,6 +220,7 @@ async function runGroups() {
       run: () => ready!(request),
       settle: (outcome: Outcome) => {
         const response = responseOf(request.id, outcome);
+        wipeDue ||= erased(request, outcome);
         if (!continued(request, response)) {
           responses.push(response);
         }
@@ -243,6 +230,9 @@ async function runGroups() {
     await commitTogether(connection!, group.map(grouped), () =>
       hasBatch ? takeLate(largestGroup - group.length).map(grouped) : [],
     );
+    if (wipeDue) {
+      wipeLog();
+    }
     if (responses.length > 0) {
       report({ responses });
     }
@@ -253,6 +243,8 @@ async function runGroups() {
   }
   running = false;
   if (closing) {
+    clearTimeout(idleTimer);
+    clearTimeout(wipeTimer);
     // Closing the last connection checkpoints the log into the file and removes it.
     raw?.close();
     report({ closed: true });
@@ -263,29 +255,91 @@ async function runGroups() {
 /** The log's pages at which a commit checkpoints the log itself, should it never be idle. */
 const backstopPages = 4000;
 let lastCheckpoint = 0;
+let idleTimer: NodeJS.Timeout | undefined;
+
+const isIdle = () => !running && !closing && waiting.length === 0;
 
 /**
  * Folds the log back into the file once nothing waits, after the responses
  * have gone: a request then waits for a checkpoint only if it arrives
  * during one, rather than every request of the commit that reaches the
- * log's bound. PASSIVE: it never waits for a reader.
+ * log's bound. PASSIVE: it never waits for a reader. Within the gap of the
+ * last one, it is made at the gap's end if the thread is still idle then.
  */
 function checkpointWhileIdle() {
-  const now = performance.now();
-  if (raw && !raw.memory && !raw.inTransaction && now - lastCheckpoint >= idleCheckpointGapMs) {
-    lastCheckpoint = now;
-    try {
-      raw.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // Tried again at the next idle moment; a commit at the bound checkpoints too.
+  if (!raw || raw.memory || raw.inTransaction) {
+    return;
+  }
+  const sinceLast = performance.now() - lastCheckpoint;
+  if (sinceLast < idleCheckpointGapMs) {
+    if (idleTimer === undefined && Number.isFinite(idleCheckpointGapMs)) {
+      idleTimer = setTimeout(() => {
+        idleTimer = undefined;
+        if (isIdle()) {
+          checkpointWhileIdle();
+        }
+      }, idleCheckpointGapMs - sinceLast);
     }
+    return;
+  }
+  lastCheckpoint = performance.now();
+  try {
+    raw.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Tried again at the next idle moment; a commit at the bound checkpoints too.
   }
 }
 
-const responseOf = (id: number, outcome: Outcome): ThreadResponse =>
-  'value' in outcome
-    ? { id, value: outcome.value }
-    : { id, error: errorToPost(outcome.error, sqliteEngine.unavailable) };
+/**
+ * Whether the call erased an account: its rows are then taken out of the
+ * log as well as the file (secure delete has overwritten them there), by
+ * `wipeLog`, before it is answered.
+ */
+const erased = (request: CallRequest, outcome: Outcome) =>
+  request.call.repository === 'accounts' &&
+  request.call.method === 'erase' &&
+  'value' in outcome &&
+  outcome.value !== undefined;
+
+let wipeDue = false;
+let wipeTimer: NodeJS.Timeout | undefined;
+/** How soon a wipe that a reader held up is tried again. */
+const wipeRetryMs = 100;
+
+/**
+ * Folds the whole log into the file (whose freed pages secure delete has
+ * overwritten) and cuts the log to nothing, so that the pages written
+ * before an erasure are in neither. It does not wait for a reader: while
+ * one holds an older snapshot, it is tried again shortly, and after the
+ * next group.
+ */
+function wipeLog() {
+  if (!raw || raw.memory) {
+    wipeDue = false;
+    return;
+  }
+  let done = false;
+  raw.pragma('busy_timeout = 0');
+  try {
+    const [result] = raw.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    done = result.busy === 0;
+  } catch {
+    // A full disk, say: tried again below.
+  } finally {
+    raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  }
+  if (done) {
+    wipeDue = false;
+    lastCheckpoint = performance.now();
+  } else if (wipeTimer === undefined) {
+    wipeTimer = setTimeout(() => {
+      wipeTimer = undefined;
+      if (wipeDue && isIdle()) {
+        wipeLog();
+      }
+    }, wipeRetryMs);
+  }
+}
 
 /** An extension's call, between two groups and outside any transaction: it makes its own. */
 async function runAlone(request: CallRequest) {
@@ -298,17 +352,15 @@ async function runAlone(request: CallRequest) {
   report({ responses: [responseOf(request.id, outcome)] });
 }
 
-function ownMember(object: object, name: string): unknown {
-  return Object.hasOwn(object, name) ? (object as Record<string, unknown>)[name] : undefined;
-}
-
-async function open() {
-  const database = openDatabase(path, { expectData, identity });
+/** Opens the file; resolves with whether its whole-file check is still to be made. */
+async function open(): Promise<boolean> {
+  const { path, rules, expectData, identity, extension } = data;
+  // Looked at before the file is opened, which may make a log.
+  const unclean = stoppedUncleanly(path);
+  const database = openDatabase(path, { expectData, identity, checkWholeFile: unclean });
   raw = database;
   try {
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(database) }),
-    });
+    const db = kyselyOver(database);
     await migrateSqlite(database, db);
     const store = createRepositories({
       db,
@@ -323,28 +375,30 @@ async function open() {
     if (!database.memory) {
       database.pragma(`wal_autocheckpoint = ${backstopPages}`);
     }
-    ready = async ({ call }) => {
-      // Own members only: a name such as "constructor" is no method of the store.
-      const methods = call.repository === 'extension' ? extra : ownMember(store, call.repository);
-      const method = typeof methods === 'object' && methods && ownMember(methods, call.method);
-      if (typeof method !== 'function') {
-        throw new Error(`the store has no method ${call.repository}.${call.method}`);
-      }
-      return (method as (...args: unknown[]) => Promise<unknown>)(...call.args);
-    };
+    const call = callerOf(store, extra);
+    ready = request => call(request.call);
+    return !database.memory && !unclean;
   } catch (error) {
     database.close();
     throw error;
   }
 }
 
-open().then(
-  () => {
-    report({ opened: true });
-    runSoon();
-  },
-  error => {
-    report({ opened: false, error: errorToPost(error, /^$/) });
-    port.close();
-  },
-);
+function begin(given: StoreThreadData) {
+  data = given;
+  idleCheckpointGapMs = given.idleCheckpointGapMs ?? idleCheckpointGapMs;
+  open().then(
+    checkDue => {
+      report({ opened: true, checkDue });
+      runSoon();
+    },
+    error => {
+      report({ opened: false, error: errorToPost(error, /^$/) });
+      port.close();
+    },
+  );
+}
+
+if (workerData) {
+  begin(workerData as StoreThreadData);
+}

@@ -1,6 +1,7 @@
-// The store thread's entry when the service runs from its TypeScript sources
+// The store threads' entry when the service runs from its TypeScript sources
 // (tests, development): a worker gets no loader from its parent, so it
-// registers one before loading the thread. The compiled service starts
-// storeThread.js itself.
+// registers one before loading the thread named in its argv (storeThread.ts
+// or storeReader.ts). The compiled service starts storeThread.js and
+// storeReader.js themselves.
 require('tsx/cjs/api').register();
-require('./storeThread.ts');
+require(process.argv[2]);

@@ -351,6 +351,18 @@ export interface UserRepository {
     serviceZone: string,
     at: Date,
   ): Promise<UpdatedPreferences | undefined>;
+  /**
+   * `updatePreferences` for the owner of the token with this hash, if it is
+   * live at `at`: the check of the token goes with the write (the same
+   * statement when the alert stays where it is). Undefined when the token
+   * is not live.
+   */
+  savePreferences(
+    tokenHash: string,
+    at: Date,
+    changes: PreferenceChanges,
+    serviceZone: string,
+  ): Promise<UpdatedPreferences | undefined>;
   /** Switches automatic e-mails off; false when the user does not exist. */
   turnOffEmail(id: number): Promise<boolean>;
   /**

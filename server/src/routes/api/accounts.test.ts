@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import argon2 from 'argon2';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { defaultLoginLimits } from '../../auth/loginThrottle';
 import {
   buildTestApp,
+  fastHashing,
   looseLimits,
   post,
   registration,
@@ -279,6 +281,50 @@ describe('log-in', () => {
     const response = await post(app, '/api/auth/login', body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe('a flood of log-ins', () => {
+  it('answers those beyond the hashing threads and their waiting room 503 with Retry-After, checking none of them', async () => {
+    const app = buildTestApp({ passwordHashing: { ...fastHashing, concurrent: 1, waiting: 1 } });
+    await signUp(app);
+    // The checks are held until every refusal has come: one runs, one waits, six are refused.
+    let releaseChecks!: () => void;
+    const held = new Promise<void>(resolve => {
+      releaseChecks = resolve;
+    });
+    const verify = jest.spyOn(argon2, 'verify').mockImplementation(async () => {
+      await held;
+      return false;
+    });
+    const refused: LightMyRequestResponse[] = [];
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          post(app, '/api/auth/login', { email: 'awa@example.cm', password: 'secret2' }).then(
+            answer => {
+              if (answer.statusCode === 503 && refused.push(answer) === 6) {
+                releaseChecks();
+              }
+              return answer;
+            },
+          ),
+        ),
+      );
+      expect({
+        statuses: answers.map(answer => answer.statusCode).sort(),
+        checks: verify.mock.calls.length,
+      }).toEqual({ statuses: [401, 401, 503, 503, 503, 503, 503, 503], checks: 2 });
+      expect(refused.map(answer => [answer.headers['retry-after'], answer.json()])).toEqual(
+        refused.map(() => [
+          '1',
+          { ok: false, error: 'Service indisponible, reessayez plus tard.' },
+        ]),
+      );
+    } finally {
+      verify.mockRestore();
+      await app.close();
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import { eraseAccount } from '../../accounts/erasure';
 import { firstSighting } from '../../alerts/periodWatcher';
 import { clientAddressKey } from '../../auth/clientAddress';
 import { knownAddress } from '../../auth/loginThrottle';
-import { isCommonPassword } from '../../auth/passwords';
+import { admitPasswordWork, isCommonPassword } from '../../auth/passwords';
 import { limitByAddress } from '../../auth/requestLimits';
 import { clearCredentialCookie, readCredentialCookie } from '../../auth/credentialCookie';
 import { requireUser } from '../../auth/sessions';
@@ -62,13 +62,15 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
 
   return async plain => {
     const byAddress = limitByAddress(plain, context.attemptLimits.perAddress);
+    // The routes that hash or check a password wait for few others, or are refused at once.
+    const hashingRoom = admitPasswordWork(passwords);
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
     app.post(
       '/api/users/register',
       {
         schema: { body: registrationRequest, response: responses(accountResponse) },
-        onRequest: byAddress,
+        onRequest: [byAddress, hashingRoom],
       },
       async (request, reply) => {
         const { password, solarDay, staySignedIn, ...record } = request.body;
@@ -125,7 +127,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
       '/api/auth/login',
       {
         schema: { body: loginRequest, response: responses(accountResponse) },
-        onRequest: byAddress,
+        onRequest: [byAddress, hashingRoom],
       },
       async (request, reply) => {
         const email = normalizeEmail(request.body.email);
@@ -175,7 +177,7 @@ export function accountRoutes(context: RouteContext): FastifyPluginAsync {
       {
         schema: { body: deletionRequest, response: responses(doneResponse) },
         // Counted before the token is read: a stolen token does not buy unlimited guesses.
-        onRequest: [byAddress, requireUser(sessions)],
+        onRequest: [byAddress, hashingRoom, requireUser(sessions)],
       },
       async (request, reply) => {
         // A guess of the password like a log-in's, under the same limits.

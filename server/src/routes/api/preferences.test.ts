@@ -164,7 +164,7 @@ describe('the bearer token', () => {
     routes.flatMap(([url, body]) =>
       headerCases.map(([name, header]) => [url, name, body, header] as const),
     ),
-  )('%s refuses %s with 401 before reading the body', async (url, _name, body, header) => {
+  )('%s refuses %s with 401, even with a body it cannot read', async (url, _name, body, header) => {
     const app = buildTestApp();
     const { token } = await signUp(app);
     const response = await app.inject({

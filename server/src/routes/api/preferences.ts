@@ -5,8 +5,13 @@ import {
   preferencesResponse,
   preferencesRequest,
 } from '../../../../src/contract/account';
-import { requireUser } from '../../auth/sessions';
-import { messages, refuse } from '../../replies';
+import {
+  deadSessionRefusal,
+  hashToken,
+  readBearerToken,
+  refusingDeadSessions,
+  requireBearer,
+} from '../../auth/sessions';
 import { accountOf } from './responses';
 import type { RouteContext } from '../context';
 
@@ -29,17 +34,16 @@ export function preferenceRoutes({
       '/api/users/preferences',
       {
         schema: { body: preferencesRequest, response: responses(preferencesResponse) },
-        onRequest: requireUser(sessions),
+        onRequest: requireBearer,
+        errorHandler: refusingDeadSessions(sessions),
       },
-      async (request, reply) => {
-        const saved = await store.users.updatePreferences(
-          request.account!.id,
-          request.body,
-          timeZone,
-          now(),
-        );
+      async request => {
+        // requireBearer read the same header: the token is of our form. The
+        // write checks that it is live, with the write itself.
+        const tokenHash = hashToken(readBearerToken(request.headers.authorization)!);
+        const saved = await store.users.savePreferences(tokenHash, now(), request.body, timeZone);
         if (!saved) {
-          return refuse(reply, 401, messages.sessionRequired);
+          throw await deadSessionRefusal(sessions, request.headers.authorization);
         }
         if (saved.alertMovedTo) {
           alertDueAt(saved.alertMovedTo);

@@ -1,4 +1,4 @@
-import type { Repositories, RepositoryName } from '../types';
+import type { Repositories } from '../types';
 import { accountRepository } from './accounts';
 import { calendarFeedRepository } from './calendarFeeds';
 import type { RepositoryContext } from './context';
@@ -18,12 +18,9 @@ import { userRepository } from './users';
  */
 export function createRepositories({
   othersWaiting = () => false,
-  ...context
+  ...given
 }: Omit<RepositoryContext, 'othersWaiting'> & Partial<RepositoryContext>): Repositories {
-  return repositoriesOf({ ...context, othersWaiting });
-}
-
-function repositoriesOf(context: RepositoryContext): Repositories {
+  const context = { ...given, othersWaiting };
   return {
     users: userRepository(context),
     accounts: accountRepository(context),
@@ -37,16 +34,3 @@ function repositoriesOf(context: RepositoryContext): Repositories {
     quotas: quotaRepository(context),
   };
 }
-
-/**
- * Every method of every repository, by name, as the repositories have them:
- * what a call to the SQLite store thread may name (see storeCalling.ts).
- * Making a repository makes its methods and runs none of them, so
- * repositories made from a context that holds nothing give the names.
- */
-export const repositoryMethods = Object.fromEntries(
-  Object.entries(repositoriesOf({} as RepositoryContext)).map(([name, repository]) => [
-    name,
-    Object.keys(repository),
-  ]),
-) as { [Name in RepositoryName]: (keyof Repositories[Name] & string)[] };

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import {
   orNever,
   pendingAlertFromRow,
@@ -8,11 +8,15 @@ import {
 } from '../rows';
 import type { Database } from '../schema';
 import type { PeriodRepository, PeriodSighting } from '../types';
-import { changed, RepositoryContext } from './context';
+import type { RepositoryContext } from './context';
 import { reachableDevices, rowsOf } from './outbox';
 
-/** The sightings recorded between two looks at whether requests are waiting. */
-export const sightingsPerPart = 5;
+/**
+ * The sightings recorded between two looks at whether requests are waiting:
+ * each part is one statement that moves its users and one that queues their
+ * alerts, whatever its size.
+ */
+export const sightingsPerPart = 25;
 
 export function periodRepository({
   db,
@@ -41,7 +45,7 @@ export function periodRepository({
       return rows.map(watchedUserFromRow);
     },
     async recordSightings(sightings, seenAt) {
-      // Rows are moved in id order, so that two watchers on PostgreSQL with
+      // Rows are locked in id order, so that two watchers on PostgreSQL with
       // overlapping batches never deadlock; there a second watcher moving
       // the same user waits on its row, then finds it moved and changes
       // nothing: the alerts go out once.
@@ -56,14 +60,7 @@ export function periodRepository({
             part.map(sighting => sighting.userId),
             part.flatMap(sighting => sighting.alerts),
           );
-          for (const sighting of part) {
-            queued += await recordSighting(
-              trx,
-              sighting,
-              devices.get(sighting.userId) ?? [],
-              seenAt.getTime(),
-            );
-          }
+          queued += await recordPart(trx, part, devices, seenAt.getTime());
           recorded += part.length;
           if (othersWaiting()) {
             break;
@@ -88,43 +85,78 @@ export function periodRepository({
   };
 
   /**
-   * Moves a user's sighting only over the state it was read from, keeping
-   * the later of the two periods, and queues its alerts with it: of two
-   * watchers that saw the same change, one alone queues it.
+   * The value of each user's sighting for the row of that user: one CASE over
+   * the ids, written out at once (a builder's CASE grows a WHEN at a time).
+   * Each value is cast, so that PostgreSQL knows the type of its parameter.
    */
-  async function recordSighting(
+  function eachUser<T extends string | number>(
+    part: PeriodSighting[],
+    valueOf: (sighting: PeriodSighting) => T,
+  ) {
+    const cases = part.map(sighting => {
+      const value = valueOf(sighting);
+      const type = typeof value === 'number' ? sql`BIGINT` : sql`TEXT`;
+      return sql`WHEN ${sighting.userId} THEN CAST(${value} AS ${type})`;
+    });
+    return sql<T>`CASE id ${sql.join(cases, sql` `)} END`;
+  }
+
+  /**
+   * Moves each user's sighting only over the state it was read from,
+   * keeping the later of the two periods, and queues the alerts of those
+   * moved with them: of two watchers that saw the same change, one alone
+   * queues it. One statement moves the part's users, one queues their rows.
+   */
+  async function recordPart(
     trx: Kysely<Database>,
-    { userId, previousStart, previousAlertAt, period, nextAlertAt, alerts }: PeriodSighting,
-    deviceIds: number[],
+    part: PeriodSighting[],
+    devices: Map<number, number[]>,
     seenAt: number,
   ): Promise<number> {
+    const byUser = new Map(part.map(sighting => [sighting.userId, sighting]));
+    await engine.lockUsers(trx, [...byUser.keys()]);
     const moved = await trx
       .updateTable('users')
       .set(eb => ({
-        seen_period_start: engine.later(eb.ref('seen_period_start'), eb.val(period.start)),
-        next_alert_at: nextAlertAt.getTime(),
+        seen_period_start: engine.later(
+          eb.ref('seen_period_start'),
+          eachUser(part, sighting => sighting.period.start),
+        ),
+        next_alert_at: eachUser(part, sighting => sighting.nextAlertAt.getTime()),
       }))
-      .where('id', '=', userId)
-      .where('seen_period_start', '=', orNever(previousStart))
-      .where('next_alert_at', '=', previousAlertAt?.getTime() ?? 0)
-      .executeTakeFirst();
-    const rows = alerts.flatMap(alert => rowsOf(alert, deviceIds));
-    if (changed(moved) !== 1 || rows.length === 0) {
-      return 0;
-    }
-    const inserted = await trx
-      .insertInto('outbox')
-      .values(
-        rows.map(row => ({
+      .where(eb =>
+        eb.or(
+          part.map(({ userId, previousStart, previousAlertAt }) =>
+            eb.and([
+              eb('id', '=', userId),
+              eb('seen_period_start', '=', orNever(previousStart)),
+              eb('next_alert_at', '=', previousAlertAt?.getTime() ?? 0),
+            ]),
+          ),
+        ),
+      )
+      .returning('id')
+      .execute();
+    const rows = moved.flatMap(({ id }) => {
+      const { alerts, period } = byUser.get(id)!;
+      return alerts
+        .flatMap(alert => rowsOf(alert, devices.get(id) ?? []))
+        .map(row => ({
           ...row,
-          user_id: userId,
+          user_id: id,
           kind: 'period' as const,
           period_id: period.id,
           period_start: period.start,
           period_end: period.end,
           created_at: seenAt,
-        })),
-      )
+        }));
+    });
+    if (rows.length === 0) {
+      return 0;
+    }
+    const inserted = await trx
+      .insertInto('outbox')
+      .values(rows)
       .onConflict(oc => oc.doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0n);

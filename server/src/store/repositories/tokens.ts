@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { userColumns, userFromRow } from '../rows';
 import type { Database } from '../schema';
 import type { TokenRepository } from '../types';
@@ -10,13 +10,7 @@ export function tokenRepository({ db, engine }: RepositoryContext): TokenReposit
       const row = await db
         .selectFrom('users')
         .select(userColumns)
-        .where('id', '=', eb =>
-          eb
-            .selectFrom('tokens')
-            .select('user_id')
-            .where('token_hash', '=', tokenHash)
-            .where('expires_at', '>', now.getTime()),
-        )
+        .where('id', '=', eb => liveTokenOwner(eb, tokenHash, now))
         .executeTakeFirst();
       return row && userFromRow(row);
     },
@@ -37,6 +31,18 @@ export function tokenRepository({ db, engine }: RepositoryContext): TokenReposit
     },
   };
 }
+
+/** The user of the token with this hash, if it is live at `now`, as a subquery. */
+export const liveTokenOwner = (
+  eb: ExpressionBuilder<Database, 'users'>,
+  tokenHash: string,
+  now: Date,
+) =>
+  eb
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now.getTime());
 
 /** Saves a token by its hash (the token itself is never stored); resolves with its id. */
 export async function saveToken(

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Updateable } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
 import {
   flag,
   newUserRow,
@@ -10,14 +9,21 @@ import {
   userFromRow,
 } from '../rows';
 import type { Database, UsersTable } from '../schema';
-import { EmailTakenError, NewUser, PreferenceChanges, UserRecord, UserRepository } from '../types';
+import {
+  EmailTakenError,
+  NewUser,
+  PreferenceChanges,
+  UpdatedPreferences,
+  UserRecord,
+  UserRepository,
+} from '../types';
 import { codeOf } from '../unavailable';
 import { changed, RepositoryContext } from './context';
 import { saveCredential } from './deviceCredentials';
 import { updateAttempts } from './loginAttempts';
 import { queueConfirmation } from './outbox';
 import { nextTurn } from './quotas';
-import { purgeExpiredTokens, saveToken } from './tokens';
+import { liveTokenOwner, purgeExpiredTokens, saveToken } from './tokens';
 
 /** A new account's link secret: 128 random bits, as 32 hex digits. */
 const newLinkSecret = () => randomBytes(16).toString('hex');
@@ -65,41 +71,15 @@ export function userRepository(context: RepositoryContext): UserRepository {
         .executeTakeFirst();
       return row && userFromRow(row);
     },
-    async updatePreferences(id, changes, serviceZone, at) {
-      return engine.atomically(db, async trx => {
-        const row = await engine
-          .locked(
-            trx
-              .selectFrom('users')
-              .select([...userColumns, ...pendingColumns])
-              .where('id', '=', id),
-          )
-          .executeTakeFirst();
-        if (!row) {
-          return undefined;
-        }
-        const pending = pendingAlertFromRow(row);
-        const choice = {
-          alertTime: changes.alertTime ?? pending.alertTime,
-          alertDaysBefore: changes.alertDaysBefore ?? pending.alertDaysBefore,
-        };
-        const alertMovedTo = rules.alertAfterChoiceChange(pending, choice, serviceZone, at);
-        const columns = {
-          ...preferenceColumns(changes),
-          ...(alertMovedTo && { next_alert_at: alertMovedTo.getTime() }),
-        };
-        if (Object.keys(columns).length === 0) {
-          return { user: userFromRow(row) };
-        }
-        const updated = await trx
-          .updateTable('users')
-          .set(columns)
-          .where('id', '=', id)
-          .returning(userColumns)
-          .executeTakeFirstOrThrow();
-        return { user: userFromRow(updated), alertMovedTo };
-      });
-    },
+    updatePreferences: (id, changes, serviceZone, at) =>
+      changePreferences(eb => eb('id', '=', id), changes, serviceZone, at),
+    savePreferences: (tokenHash, at, changes, serviceZone) =>
+      changePreferences(
+        eb => eb('id', '=', liveTokenOwner(eb, tokenHash, at)),
+        changes,
+        serviceZone,
+        at,
+      ),
     async turnOffEmail(id) {
       const result = await db
         .updateTable('users')
@@ -119,6 +99,59 @@ export function userRepository(context: RepositoryContext): UserRepository {
       return changed(result) === 1;
     },
   };
+
+  /**
+   * Stores the preferences given to the user that `who` picks. A change
+   * that leaves the alert where it is (the switches, language, currency)
+   * is one statement that writes and reads back; a new alert time or lead
+   * reads the pending alert first, locked, to move it with the choice.
+   */
+  async function changePreferences(
+    who: (eb: ExpressionBuilder<Database, 'users'>) => Expression<SqlBool>,
+    changes: PreferenceChanges,
+    serviceZone: string,
+    at: Date,
+  ): Promise<UpdatedPreferences | undefined> {
+    const columns = preferenceColumns(changes);
+    if (changes.alertTime === undefined && changes.alertDaysBefore === undefined) {
+      const row =
+        Object.keys(columns).length === 0
+          ? await db.selectFrom('users').select(userColumns).where(who).executeTakeFirst()
+          : await db
+              .updateTable('users')
+              .set(columns)
+              .where(who)
+              .returning(userColumns)
+              .executeTakeFirst();
+      return row && { user: userFromRow(row) };
+    }
+    return engine.atomically(db, async trx => {
+      const row = await engine
+        .locked(
+          trx
+            .selectFrom('users')
+            .select([...userColumns, ...pendingColumns])
+            .where(who),
+        )
+        .executeTakeFirst();
+      if (!row) {
+        return undefined;
+      }
+      const pending = pendingAlertFromRow(row);
+      const choice = {
+        alertTime: changes.alertTime ?? pending.alertTime,
+        alertDaysBefore: changes.alertDaysBefore ?? pending.alertDaysBefore,
+      };
+      const alertMovedTo = rules.alertAfterChoiceChange(pending, choice, serviceZone, at);
+      const updated = await trx
+        .updateTable('users')
+        .set({ ...columns, ...(alertMovedTo && { next_alert_at: alertMovedTo.getTime() }) })
+        .where('id', '=', row.id)
+        .returning(userColumns)
+        .executeTakeFirstOrThrow();
+      return { user: userFromRow(updated), alertMovedTo };
+    });
+  }
 
   /** The columns of the preferences given; a preference left out is not written. */
   function preferenceColumns(changes: PreferenceChanges): Updateable<UsersTable> {
