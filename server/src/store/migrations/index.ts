@@ -16,6 +16,7 @@ import alertInstants from './13-alert-instants';
 import alertChoice from './14-alert-choice';
 import deviceCredentials from './15-device-credentials';
 import fairDelivery from './16-fair-delivery';
+import mailClaimOrder from './17-mail-claim-order';
 
 /**
  * What a migration does on one engine: a script of SQL statements, or steps
@@ -55,6 +56,7 @@ export const migrations: readonly Migration[] = [
   alertChoice,
   deviceCredentials,
   fairDelivery,
+  mailClaimOrder,
 ];
 
 /** What `migration` does on `engine`; null when nothing. */

@@ -84,9 +84,29 @@ const duePush = (at: number, busy: string[]) => (eb: ExpressionBuilder<Database,
  * The order in which e-mails share the cap: those the person asked for (an
  * account page's link, a test alert) before the confirmations of sign-ups
  * and the period alerts; then by turn, so that one sender's flood waits
- * behind the first e-mails of the others; then the oldest due.
+ * behind the first e-mails of the others; then the oldest due. The index
+ * outbox_email_claim_order holds this order, its expression written as
+ * here: a claim walks it, and sorts nothing, however long the queue.
  */
 const emailClass = sql<number>`CASE WHEN kind IN ('confirmation', 'period') THEN 1 ELSE 0 END`;
+
+/** The id of the next e-mail that may go at `at`, the one a claim takes. */
+export const nextEmail = (
+  db: Kysely<Database>,
+  { engine }: Pick<RepositoryContext, 'engine'>,
+  at: number,
+) =>
+  engine.claimable(
+    db
+      .selectFrom('outbox')
+      .select('id')
+      .where(dueEmail(at))
+      .orderBy(emailClass)
+      .orderBy('turn')
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(1),
+  );
 
 /** A claimed row: sending under the lease of `claim` until `until`, one attempt more. */
 const leasedTo = (claim: string, until: number) => (eb: ExpressionBuilder<Database, 'outbox'>) => ({
@@ -162,17 +182,7 @@ export function outboxRepository({ db, engine }: RepositoryContext): OutboxRepos
             return 'capped';
           }
         }
-        const next = engine.claimable(
-          trx
-            .selectFrom('outbox')
-            .select('id')
-            .where(dueEmail(at))
-            .orderBy(emailClass)
-            .orderBy('turn')
-            .orderBy('next_attempt_at')
-            .orderBy('id')
-            .limit(1),
-        );
+        const next = nextEmail(trx, { engine }, at);
         const row = await trx
           .updateTable('outbox')
           .set(leasedTo(claim, at + leaseMs))
