@@ -145,11 +145,14 @@ const extension: StoreThreadExtension = ({ database, store }) => {
       }),
     /**
      * Every user in `timeZone` with the choice an account starts with (08:00
-     * on the day), not looked at yet: the next pass places them all there,
-     * and a morning of that zone holds a day's share of every change.
+     * on the day), not looked at yet, and no alert queued yet (those of the
+     * spread layout would take the places of this one's): the next pass
+     * places them all there, and a morning of that zone holds a day's share
+     * of every change.
      */
     allInOneZone: (timeZone: string, choice: { alertTime: string; alertDaysBefore: number }) =>
       inOneTransaction(async () => {
+        database.prepare('DELETE FROM outbox').run();
         database
           .prepare(
             `UPDATE users SET time_zone = ?, alert_time = ?, alert_days_before = ?,
