@@ -7,6 +7,7 @@ import pg from 'pg';
 import { defaultLoginLimits, takeAttemptStep } from '../auth/loginThrottle';
 import { createScratchSchema, describeOnPostgres } from '../fixtures/postgresTesting';
 import { newUserRecord } from '../fixtures/registration';
+import { signInDevice, webAddress } from './fixtures/storeTesting';
 import { storeRulesModule } from '../storeRules';
 import { postgresShape, sqliteShape } from './fixtures/schemaShape';
 import { migrateSqlite } from './migrate';
@@ -122,6 +123,11 @@ async function expectRowsKept(store: Store, made: Earlier) {
     const due = at('2027-01-10T00:00:00Z');
     expect(await store.outbox.claimPush(due, 60_000, 10, ['https://push.example.cm'])).toEqual([]);
     expect(await store.outbox.claimPush(due, 60_000, 10)).toHaveLength(1);
+    // Found by its endpoint still: registered by another account, it moves there.
+    await signInDevice(store, newcomer.id, 'newcomer-token-hash', webAddress('awa'), due);
+    expect((await store.accounts.exportOf(1))!.devices).toEqual([
+      expect.objectContaining({ push: null }),
+    ]);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
+import { endpointKeyOf } from './endpointKey';
 import type { AlertDaysBefore } from '../../../src/cycle';
 import {
   AccountMail,
@@ -227,7 +228,7 @@ export function claimedEmailFromRow(row: OutboxRow, claim: string): ClaimedEmail
 
 type AddressColumns = Pick<
   Insertable<DevicesTable>,
-  'web_endpoint' | 'web_p256dh' | 'web_auth' | 'fcm_token' | 'push_destination'
+  'web_endpoint' | 'web_endpoint_key' | 'web_p256dh' | 'web_auth' | 'fcm_token' | 'push_destination'
 >;
 
 /** The address columns of a device: every one null for a device without an address. */
@@ -235,6 +236,7 @@ export function addressColumns(address: PushAddress | null): AddressColumns {
   const web = address && 'webPush' in address ? address.webPush : undefined;
   return {
     web_endpoint: web?.endpoint ?? null,
+    web_endpoint_key: web ? endpointKeyOf(web.endpoint) : null,
     web_p256dh: web?.keys.p256dh ?? null,
     web_auth: web?.keys.auth ?? null,
     fcm_token: address && 'fcmToken' in address ? address.fcmToken : null,

@@ -73,6 +73,8 @@ export interface DevicesTable {
   user_id: number;
   /** A browser's subscription: all three, or none. */
   web_endpoint: Optional<string>;
+  /** The endpoint's key (see `endpointKeyOf`), unique: one device per endpoint. */
+  web_endpoint_key: Optional<string>;
   web_p256dh: Optional<string>;
   web_auth: Optional<string>;
   fcm_token: Optional<string>;

@@ -17,6 +17,7 @@ import alertChoice from './14-alert-choice';
 import deviceCredentials from './15-device-credentials';
 import fairDelivery from './16-fair-delivery';
 import mailClaimOrder from './17-mail-claim-order';
+import deviceEndpointKey from './18-device-endpoint-key';
 
 /**
  * What a migration does on one engine: a script of SQL statements, or steps
@@ -57,6 +58,7 @@ export const migrations: readonly Migration[] = [
   deviceCredentials,
   fairDelivery,
   mailClaimOrder,
+  deviceEndpointKey,
 ];
 
 /** What `migration` does on `engine`; null when nothing. */

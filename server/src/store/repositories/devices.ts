@@ -1,4 +1,5 @@
 import { addressColumns, addressFromRow } from '../rows';
+import { endpointKeyOf } from '../endpointKey';
 import type { DeviceRepository } from '../types';
 import { changed, RepositoryContext } from './context';
 import { followZoneIn } from './periods';
@@ -28,6 +29,7 @@ export function deviceRepository(context: RepositoryContext): DeviceRepository {
           await trx
             .updateTable('devices')
             .set(addressColumns(null))
+            .where('web_endpoint_key', '=', endpointKeyOf(address.webPush.endpoint))
             .where('web_endpoint', '=', address.webPush.endpoint)
             .where('token_id', '<>', token.id)
             .execute();
