@@ -1,5 +1,5 @@
 import { Kysely, sql } from 'kysely';
-import { columnTypes } from './helpers';
+import { columnTypes, fillColumnFrom } from './helpers';
 import type { Migration } from './index';
 
 /**
@@ -100,18 +100,7 @@ const migration: Migration = {
       .set({ push_destination: 'fcm' })
       .where('fcm_token', 'is not', null)
       .execute();
-    const browsers = await (db as Kysely<any>)
-      .selectFrom('devices')
-      .select(['id', 'web_endpoint'])
-      .where('web_endpoint', 'is not', null)
-      .execute();
-    for (const { id, web_endpoint: endpoint } of browsers) {
-      await (db as Kysely<any>)
-        .updateTable('devices')
-        .set({ push_destination: originOf(endpoint) })
-        .where('id', '=', id)
-        .execute();
-    }
+    await fillColumnFrom(db, 'devices', 'web_endpoint', 'push_destination', originOf);
     await db.schema
       .createIndex('devices_by_push_destination')
       .on('devices')

@@ -1,6 +1,6 @@
-import { Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import { endpointKeyOf } from '../endpointKey';
-import { columnTypes } from './helpers';
+import { columnTypes, fillColumnFrom } from './helpers';
 import type { Migration } from './index';
 
 /**
@@ -14,18 +14,7 @@ const migration: Migration = {
   async up(db, engine) {
     const types = columnTypes(engine);
     await db.schema.alterTable('devices').addColumn('web_endpoint_key', types.text).execute();
-    const browsers = await (db as Kysely<any>)
-      .selectFrom('devices')
-      .select(['id', 'web_endpoint'])
-      .where('web_endpoint', 'is not', null)
-      .execute();
-    for (const { id, web_endpoint: endpoint } of browsers) {
-      await (db as Kysely<any>)
-        .updateTable('devices')
-        .set({ web_endpoint_key: endpointKeyOf(endpoint) })
-        .where('id', '=', id)
-        .execute();
-    }
+    await fillColumnFrom(db, 'devices', 'web_endpoint', 'web_endpoint_key', endpointKeyOf);
     await db.schema.dropIndex('devices_by_web_endpoint').execute();
     await db.schema
       .createIndex('devices_by_web_endpoint_key')

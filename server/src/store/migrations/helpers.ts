@@ -33,3 +33,29 @@ export function createTableWithId<Name extends string>(
         .modifyEnd(sql`strict`)
     : table.addColumn('id', 'bigint', column => column.primaryKey().generatedByDefaultAsIdentity());
 }
+
+/**
+ * Fills `column` of `table`, row by row, with `valueOf` the row's `source`,
+ * for every row whose `source` is not null: for a value that only the
+ * service can work out (SQL has no such function on both engines).
+ */
+export async function fillColumnFrom(
+  db: Kysely<any>,
+  table: string,
+  source: string,
+  column: string,
+  valueOf: (source: string) => string | null,
+): Promise<void> {
+  const rows = await db
+    .selectFrom(table)
+    .select(['id', source])
+    .where(source, 'is not', null)
+    .execute();
+  for (const row of rows) {
+    await db
+      .updateTable(table)
+      .set({ [column]: valueOf(row[source]) })
+      .where('id', '=', row.id)
+      .execute();
+  }
+}
